@@ -1,0 +1,22 @@
+// Two projects: components under the React Native preset, and code that talks
+// real HTTP / real databases under the node preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      setupFiles: ['<rootDir>/tests/setup-app.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|posthog-react-native|react-native-svg|native-base))',
+      ],
+    },
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/tests/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
+      setupFiles: ['<rootDir>/tests/setup-node.js'],
+      transformIgnorePatterns: ['node_modules/(?!(@noble/.*|busboy|streamsearch))'],
+    },
+  ],
+};

@@ -1,0 +1,74 @@
+import React, { createContext, useContext, useEffect, useRef } from 'react';
+import type { AnalyticsService } from '../platform/analytics.types';
+import type { MediaLibrary } from '../platform/media.types';
+import type { LoadingOverlay } from '../upload/overlay';
+import type { UploadStore } from '../upload/db_img';
+import type { AppVersion } from '../platform/appInfo.types';
+import { OrvaneModel } from './orvane_model';
+import type { CoreServices } from './services';
+import { useListenable } from './useListenable';
+
+/** Everything the screens reach; made once at start-up (tests build their own). */
+export interface AppServices {
+  core: CoreServices;
+  media: MediaLibrary;
+  overlay: LoadingOverlay;
+  analytics: AnalyticsService;
+  uploadStore: UploadStore;
+  appVersion: () => Promise<AppVersion>;
+  /** 'android' | 'ios' | 'web' */
+  platform: string;
+}
+
+interface Holder {
+  services: AppServices;
+  model: () => OrvaneModel;
+}
+
+const AppContext = createContext<Holder | null>(null);
+
+/**
+ * The root holder: makes the one OrvaneModel available to every screen,
+ * creating it the first time a screen asks and disposing it with the tree.
+ */
+export function OrvaneModelProvider(props: {
+  services: AppServices;
+  model?: OrvaneModel;
+  children: React.ReactNode;
+}) {
+  const modelRef = useRef<OrvaneModel | null>(props.model ?? null);
+  const holderRef = useRef<Holder | null>(null);
+  if (!holderRef.current) {
+    holderRef.current = {
+      services: props.services,
+      model: () => {
+        if (!modelRef.current) modelRef.current = new OrvaneModel(props.services.core);
+        return modelRef.current;
+      },
+    };
+  }
+  useEffect(
+    () => () => {
+      void modelRef.current?.dispose();
+    },
+    [],
+  );
+  return <AppContext.Provider value={holderRef.current}>{props.children}</AppContext.Provider>;
+}
+
+function useHolder(): Holder {
+  const holder = useContext(AppContext);
+  if (!holder) throw new Error('OrvaneModelProvider is missing above this screen');
+  return holder;
+}
+
+export function useAppServices(): AppServices {
+  return useHolder().services;
+}
+
+/** The model, re-rendering the caller whenever it notifies. */
+export function useOrvaneModel(): OrvaneModel {
+  const model = useHolder().model();
+  useListenable(model);
+  return model;
+}

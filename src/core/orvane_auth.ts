@@ -1,0 +1,127 @@
+import { Api } from '../server/api';
+import type { OrvaneModel } from './orvane_model';
+
+export const SecureKeys = {
+  httpBasicUser: 'httpBasicUser',
+  httpBasicPassword: 'httpBasicPassword',
+  sessionToken: 'sessionToken',
+  user: 'user',
+  password: 'password',
+  uid: 'uid',
+} as const;
+
+export const PrefKeys = {
+  url: 'url',
+  importAfterUpload: 'importAfterUpload',
+  deleteAfterUpload: 'deleteAfterUpload',
+  httpBasicAuthEnabled: 'httpBasicAuthEnabled',
+  authEnabled: 'authEnabled',
+  log: 'orvane_log',
+} as const;
+
+/** UTF-8 bytes, then Base64 with padding. */
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** Server credentials, the session and the optional HTTP Basic layer. */
+export class OrvaneAuth {
+  authEnabled = true;
+  user = '';
+  password = '';
+  sessionId = '';
+  uid = '';
+  httpBasicEnabled = false;
+  httpBasicUser = '';
+  httpBasicPassword = '';
+
+  constructor(readonly model: OrvaneModel) {}
+
+  private get _secure() {
+    return this.model.services.secureStore;
+  }
+
+  private get _prefs() {
+    return this.model.services.preferences;
+  }
+
+  async initialize(): Promise<void> {
+    const prefs = this._prefs;
+    const secure = this._secure;
+    const basicEnabled = await prefs.getBool(PrefKeys.httpBasicAuthEnabled);
+    if (basicEnabled !== null) this.httpBasicEnabled = basicEnabled;
+    const basicUser = await secure.read(SecureKeys.httpBasicUser);
+    if (basicUser !== null) this.httpBasicUser = basicUser;
+    const basicPassword = await secure.read(SecureKeys.httpBasicPassword);
+    if (basicPassword !== null) this.httpBasicPassword = basicPassword;
+    const authEnabled = await prefs.getBool(PrefKeys.authEnabled);
+    if (authEnabled !== null) this.authEnabled = authEnabled;
+    const session = await secure.read(SecureKeys.sessionToken);
+    if (session !== null) this.sessionId = session;
+    const user = await secure.read(SecureKeys.user);
+    if (user !== null) this.user = user;
+    const password = await secure.read(SecureKeys.password);
+    if (password !== null) this.password = password;
+    const uid = await secure.read(SecureKeys.uid);
+    if (uid !== null) this.uid = uid;
+    void Api.getNewSession(this.model);
+    this.model.notifyListeners();
+  }
+
+  async setUser(value: string): Promise<void> {
+    this.user = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.user, value);
+  }
+
+  async setPassword(value: string): Promise<void> {
+    this.password = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.password, value);
+  }
+
+  async setHttpBasicUser(value: string): Promise<void> {
+    this.httpBasicUser = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.httpBasicUser, value);
+  }
+
+  async setHttpBasicPassword(value: string): Promise<void> {
+    this.httpBasicPassword = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.httpBasicPassword, value);
+  }
+
+  async setSessionId(value: string): Promise<void> {
+    this.sessionId = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.sessionToken, value);
+  }
+
+  async setUid(value: string): Promise<void> {
+    this.uid = value;
+    this.model.notifyListeners();
+    await this._secure.write(SecureKeys.uid, value);
+  }
+
+  async setHttpBasicEnabled(value: boolean): Promise<void> {
+    this.httpBasicEnabled = value;
+    this.model.notifyListeners();
+    // Started, not waited for: a failed preference write is not observed.
+    this._prefs.setBool(PrefKeys.httpBasicAuthEnabled, value).catch(() => {});
+  }
+
+  /** Headers for every server request, built afresh from the current fields. */
+  getAuthHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (this.httpBasicEnabled) {
+      headers['Authorization'] =
+        'Basic ' + base64Utf8(`${this.httpBasicUser}:${this.httpBasicPassword}`);
+    }
+    if (this.authEnabled) headers['X-Session-ID'] = this.sessionId;
+    return headers;
+  }
+}

@@ -1,0 +1,66 @@
+import { PrefKeys } from './orvane_auth';
+import type { OrvaneModel } from './orvane_model';
+
+const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz1234567890';
+const TOKEN_LENGTH = 6;
+
+/** Persistence of the server URL and the upload options; upload tokens. */
+export class OrvaneHelper {
+  constructor(readonly model: OrvaneModel) {}
+
+  private get _prefs() {
+    return this.model.services.preferences;
+  }
+
+  async loadOrvaneUrl(): Promise<void> {
+    const url = await this._prefs.getString(PrefKeys.url);
+    if (url !== null) this.model.orvaneUrl = url;
+  }
+
+  async setOrvaneUrl(url: string): Promise<void> {
+    await this.saveOrvaneUrlToPrefs(url);
+    this.model.orvaneUrl = url;
+    this.model.notifyListeners();
+  }
+
+  /** Starts the write and returns; the write itself is not waited for. */
+  async saveOrvaneUrlToPrefs(url: string): Promise<void> {
+    this._prefs.setString(PrefKeys.url, url).catch(() => {});
+  }
+
+  async loadAutoImport(): Promise<void> {
+    const v = await this._prefs.getBool(PrefKeys.importAfterUpload);
+    this.model.importAfterUpload = v ?? true;
+    this.model.notifyListeners();
+  }
+
+  async saveAutoImport(value: boolean): Promise<void> {
+    this._prefs.setBool(PrefKeys.importAfterUpload, value).catch(() => {});
+    this.model.importAfterUpload = value;
+    this.model.notifyListeners();
+  }
+
+  async loadDeleteAfterUpload(): Promise<void> {
+    const v = await this._prefs.getBool(PrefKeys.deleteAfterUpload);
+    this.model.deleteAfterUpload = v ?? false;
+    this.model.notifyListeners();
+  }
+
+  async saveDeleteAfterUpload(value: boolean): Promise<void> {
+    this._prefs.setBool(PrefKeys.deleteAfterUpload, value).catch(() => {});
+    this.model.deleteAfterUpload = value;
+    this.model.notifyListeners();
+  }
+
+  generateToken(): string {
+    return this.generateRandomString();
+  }
+
+  generateRandomString(random: () => number = Math.random): string {
+    let out = '';
+    for (let i = 0; i < TOKEN_LENGTH; i++) {
+      out += TOKEN_ALPHABET[Math.floor(random() * TOKEN_ALPHABET.length)];
+    }
+    return out;
+  }
+}

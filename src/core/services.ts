@@ -1,0 +1,12 @@
+import type { HttpClient } from '../platform/http.types';
+import type { Preferences } from '../platform/preferences.types';
+import type { SecureStore } from '../platform/secureStore.types';
+
+/** The platform services the application core uses; tests hand in others. */
+export interface CoreServices {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  http: HttpClient;
+  /** The local clock; injectable so log stamps can be tested. */
+  now?: () => Date;
+}

@@ -1,0 +1,14 @@
+import * as Application from 'expo-application';
+import { Platform } from 'react-native';
+import type { AppVersion } from './appInfo.types';
+
+export async function getAppVersion(): Promise<AppVersion> {
+  return {
+    version: Application.nativeApplicationVersion ?? '',
+    buildNumber: Application.nativeBuildVersion ?? '',
+  };
+}
+
+export function devicePlatform(): string {
+  return Platform.OS;
+}

@@ -1,0 +1,13 @@
+import Constants from 'expo-constants';
+import type { AppVersion } from './appInfo.types';
+
+// The browser has no installed package to ask, so the app config is the source.
+export async function getAppVersion(): Promise<AppVersion> {
+  const config = Constants.expoConfig;
+  const extra = (config?.extra ?? {}) as { buildNumber?: string };
+  return { version: config?.version ?? '', buildNumber: extra.buildNumber ?? '' };
+}
+
+export function devicePlatform(): string {
+  return 'web';
+}

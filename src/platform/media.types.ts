@@ -1,0 +1,98 @@
+export type MediaType = 'other' | 'image' | 'video' | 'audio';
+
+/** An item of the device's media library. Equal (and hashed) by id and favourite flag. */
+export class DeviceAsset {
+  /** Key that equal assets share; used for indexes and image caches. */
+  readonly key: string;
+
+  constructor(
+    readonly id: string,
+    readonly type: MediaType,
+    readonly width: number,
+    readonly height: number,
+    readonly isFavorite: boolean,
+    readonly title: string,
+  ) {
+    this.key = `${isFavorite ? 1 : 0}:${id}`;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DeviceAsset && other.id === this.id && other.isFavorite === this.isFavorite
+    );
+  }
+
+  toString(): string {
+    return `DeviceAsset(${this.id})`;
+  }
+}
+
+/** An album of the media library. Equal when all six fields are equal. */
+export class DeviceAlbum {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly assetCount: number,
+    readonly albumType: number,
+    readonly lastModified: number | null,
+    readonly isAll: boolean,
+  ) {}
+
+  get key(): string {
+    return JSON.stringify([
+      this.id,
+      this.name,
+      this.assetCount,
+      this.albumType,
+      this.lastModified,
+      this.isAll,
+    ]);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DeviceAlbum &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.assetCount === this.assetCount &&
+      other.albumType === this.albumType &&
+      other.lastModified === this.lastModified &&
+      other.isAll === this.isAll
+    );
+  }
+}
+
+/**
+ * An item's original file. The web has no paths, so this is a handle:
+ * it can tell its size and be read as a stream of chunks.
+ */
+export interface MediaFile {
+  /** File name as the library gives it. */
+  readonly name: string;
+  /** A file:// URI on native, a Blob (File) on the web; only the HTTP layer looks inside. */
+  readonly source: string | Blob;
+  exists(): Promise<boolean>;
+  size(): Promise<number>;
+  /** Reads the content in chunks of about `chunkSize` bytes; never the whole file at once. */
+  chunks(chunkSize: number): AsyncIterable<Uint8Array>;
+}
+
+export type MediaPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface MediaLibrary {
+  /** Whether the library can be read now (on the web: a folder is open and permitted). */
+  permission(): Promise<MediaPermission>;
+  /** Asks the user (on the web: opens the folder picker). */
+  requestPermission(): Promise<MediaPermission>;
+  listAlbums(): Promise<DeviceAlbum[]>;
+  /** Items at positions start..end-1 of the album; end is first lowered to the album's count. */
+  getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]>;
+  getAssetsByPage(album: DeviceAlbum, page: number, size: number): Promise<DeviceAsset[]>;
+  /** JPEG bytes, or null; null without any work for items neither image nor video. */
+  thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null>;
+  getAssetById(id: string): Promise<DeviceAsset | null>;
+  getTitle(asset: DeviceAsset): Promise<string>;
+  getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null>;
+  /** Gives back the ids that were deleted. */
+  deleteByIds(ids: string[]): Promise<string[]>;
+}

@@ -1,0 +1,5 @@
+/** Encrypted key-value store for secrets. A missing key reads as null. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}

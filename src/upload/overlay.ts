@@ -1,0 +1,90 @@
+import { ChangeNotifier } from '../core/observable';
+
+export type OverlayKind = 'loading' | 'progress' | 'success' | 'error' | 'toast';
+
+export interface OverlayMessage {
+  kind: OverlayKind;
+  text: string;
+  /** 0..1, for progress messages. */
+  progress?: number;
+  /** Milliseconds until it hides by itself; null stays until replaced. */
+  durationMs: number | null;
+  dismissible: boolean;
+  /** Distinguishes two messages with the same text. */
+  seq: number;
+}
+
+export interface ShowOptions {
+  dismissible?: boolean;
+  durationMs?: number | null;
+}
+
+/**
+ * The loading overlay: one message at a time, a new one replacing the one shown.
+ * The screens draw `current`; timing is kept here so it is testable without React.
+ */
+export class LoadingOverlay extends ChangeNotifier {
+  private _current: OverlayMessage | null = null;
+  private _seq = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  get current(): OverlayMessage | null {
+    return this._current;
+  }
+
+  showLoading(text: string, opts: ShowOptions = {}): void {
+    this._show('loading', text, undefined, opts.durationMs ?? null, opts.dismissible ?? false);
+  }
+
+  showProgress(value: number, text: string, opts: ShowOptions = {}): void {
+    const v = Math.max(0, Math.min(1, value));
+    this._show('progress', text, v, opts.durationMs ?? null, opts.dismissible ?? false);
+  }
+
+  showSuccess(text: string, opts: ShowOptions = {}): void {
+    this._show('success', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+  }
+
+  showError(text: string, opts: ShowOptions = {}): void {
+    this._show('error', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+  }
+
+  showToast(text: string, opts: ShowOptions = {}): void {
+    this._show('toast', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+  }
+
+  /** A tap on the overlay closes a dismissible message. */
+  tap(): void {
+    if (this._current?.dismissible) this.dismiss();
+  }
+
+  dismiss(): void {
+    this._clearTimer();
+    if (this._current === null) return;
+    this._current = null;
+    this.notifyListeners();
+  }
+
+  private _show(
+    kind: OverlayKind,
+    text: string,
+    progress: number | undefined,
+    durationMs: number | null,
+    dismissible: boolean,
+  ): void {
+    this._clearTimer();
+    const seq = ++this._seq;
+    this._current = { kind, text, progress, durationMs, dismissible, seq };
+    if (durationMs !== null) {
+      this._timer = setTimeout(() => {
+        if (this._current?.seq === seq) this.dismiss();
+      }, durationMs);
+    }
+    this.notifyListeners();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

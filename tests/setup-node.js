@@ -1,0 +1,1 @@
+// Node tests reach only the loopback development server.

@@ -1,0 +1,31 @@
+import Database from 'better-sqlite3';
+import type { SqlDatabase } from '../../src/platform/records';
+
+/** expo-sqlite's async API over real SQLite, so the store's SQL really runs. */
+export class BetterSqliteDouble implements SqlDatabase {
+  readonly db: Database.Database;
+  closed = false;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+  }
+
+  async execAsync(source: string): Promise<void> {
+    this.db.exec(source);
+  }
+  async runAsync(sql: string, ...params: (string | number)[]) {
+    const r = this.db.prepare(sql).run(...params);
+    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+  }
+  async getAllAsync<T>(sql: string, ...params: (string | number)[]): Promise<T[]> {
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+  async getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null> {
+    return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
+  }
+  async closeAsync(): Promise<void> {
+    if (this.closed) throw new Error('database already closed');
+    this.closed = true;
+    this.db.close();
+  }
+}
