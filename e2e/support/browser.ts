@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install Debian\'s package (sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to a Chromium-based browser.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** The folder picker hands out a folder in the origin-private file system. */
+const PICKER_SCRIPT = `
+  window.showDirectoryPicker = async () => {
+    const root = await navigator.storage.getDirectory();
+    window.__pickerCalls = (window.__pickerCalls || 0) + 1;
+    return root.getDirectoryHandle('photos', { create: true });
+  };
+`;
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: false,
+  });
+  await context.addInitScript(PICKER_SCRIPT);
+  return context;
+}
+
+export interface SeedFile {
+  /** Path below the opened folder, with "/" between parts. */
+  path: string;
+  /** Base64 content, or an image the page draws itself. */
+  base64?: string;
+  image?: { type: 'image/jpeg' | 'image/png'; width: number; height: number; hue: number };
+  text?: string;
+}
+
+/** Writes files into the folder the picker gives out; images are drawn by the page. */
+export async function seedFolder(page: Page, files: SeedFile[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const photos = await root.getDirectoryHandle('photos', { create: true });
+    for (const f of list) {
+      const parts = f.path.split('/');
+      let dir = photos;
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      let blob: Blob;
+      if (f.base64 !== undefined) {
+        const bin = atob(f.base64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        blob = new Blob([bytes]);
+      } else if (f.image) {
+        const c = new OffscreenCanvas(f.image.width, f.image.height);
+        const g = c.getContext('2d')!;
+        g.fillStyle = `hsl(${f.image.hue}, 80%, 50%)`;
+        g.fillRect(0, 0, f.image.width, f.image.height);
+        g.fillStyle = '#fff';
+        g.fillRect(f.image.width / 4, f.image.height / 4, f.image.width / 2, f.image.height / 2);
+        blob = await c.convertToBlob({ type: f.image.type, quality: 0.9 });
+      } else {
+        blob = new Blob([f.text ?? '']);
+      }
+      const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+      const w = await handle.createWritable();
+      await w.write(blob);
+      await w.close();
+    }
+  }, files);
+}
+
+/** Paths of every file in the opened folder, sorted. */
+export async function listFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string) {
+      // @ts-expect-error entries() is not in every DOM lib version
+      for await (const [name, h] of dir.entries()) {
+        if (h.kind === 'file') out.push(prefix + name);
+        else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+      }
+    }
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('photos', { create: true }), '');
+    return out.sort();
+  });
+}
+
+export const screenshotDir = path.join(__dirname, '..', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}

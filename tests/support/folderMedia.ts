@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { BlobMediaFile } from '../../src/platform/blobMediaFile';
+import {
+  DeviceAlbum,
+  DeviceAsset,
+  type MediaFile,
+  type MediaLibrary,
+  type MediaPermission,
+} from '../../src/platform/media.types';
+
+/** A media library over a real folder: every file is an image, one all-items album. */
+export class FolderMedia implements MediaLibrary {
+  readonly deleteCalls: string[][] = [];
+  /** Called when the run asks for an item's title; tests use it to act between items. */
+  onTitle: (asset: DeviceAsset) => void | Promise<void> = () => {};
+
+  constructor(readonly dir: string) {}
+
+  assets(): DeviceAsset[] {
+    return fs
+      .readdirSync(this.dir)
+      .sort()
+      .map((name) => new DeviceAsset(name, 'image', 0, 0, false, name));
+  }
+
+  async permission(): Promise<MediaPermission> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<MediaPermission> {
+    return 'granted';
+  }
+  async listAlbums(): Promise<DeviceAlbum[]> {
+    return [new DeviceAlbum('all', 'All', this.assets().length, 0, null, true)];
+  }
+  async getAssetsByRange(_album: DeviceAlbum, start: number, end: number) {
+    return this.assets().slice(start, end);
+  }
+  async getAssetsByPage(_album: DeviceAlbum, page: number, size: number) {
+    return this.assets().slice(page * size, page * size + size);
+  }
+  async thumbnail(): Promise<Uint8Array | null> {
+    return null;
+  }
+  async getAssetById(id: string): Promise<DeviceAsset | null> {
+    return this.assets().find((a) => a.id === id) ?? null;
+  }
+  async getTitle(asset: DeviceAsset): Promise<string> {
+    await this.onTitle(asset);
+    return asset.title;
+  }
+  async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
+    const file = path.join(this.dir, asset.id);
+    if (!fs.existsSync(file)) return null;
+    return new BlobMediaFile(asset.title, await fs.openAsBlob(file), async () =>
+      fs.existsSync(file),
+    );
+  }
+  async deleteByIds(ids: string[]): Promise<string[]> {
+    this.deleteCalls.push(ids);
+    for (const id of ids) fs.rmSync(path.join(this.dir, id), { force: true });
+    return ids;
+  }
+}

@@ -1,0 +1,312 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { OrvaneModel } from '../src/core/orvane_model';
+import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
+import { createHttpClient } from '../src/platform/http';
+import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
+import type { DeviceAsset } from '../src/platform/media.types';
+import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import { DB_ASSET_MODEL, UploadStore } from '../src/upload/db_img';
+import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
+import { uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import { FolderMedia } from './support/folderMedia';
+import { IDBFactory } from 'fake-indexeddb';
+
+let server: DevServer;
+const PASSWORD = 'pw-for-tests';
+
+beforeAll(async () => {
+  server = await startDevServer({ accounts: [{ username: 'anna', password: PASSWORD, uid: 'u1' }] });
+});
+afterAll(() => server.close());
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  server.clearFaults();
+  server.clearRequests();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+interface Harness {
+  ctx: UploadRunContext;
+  media: FolderMedia;
+  model: OrvaneModel;
+  provider: PickerDataProvider;
+  overlays: OverlayMessage[];
+  events: string[];
+  refreshes: number;
+  store: UploadStore;
+}
+
+async function harness(
+  opts: { files?: string[]; user?: string; password?: string; url?: string } = {},
+): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-media-'));
+  for (const name of opts.files ?? ['a.jpg', 'b.jpg', 'c.jpg']) {
+    fs.writeFileSync(path.join(dir, name), `content of ${name} `.repeat(100));
+  }
+  const media = new FolderMedia(dir);
+  const model = new OrvaneModel({
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    http: createHttpClient(),
+  });
+  await model.initialize();
+  model.orvaneUrl = opts.url ?? server.url;
+  await model.orvaneAuth.setUser(opts.user ?? 'anna');
+  await model.orvaneAuth.setPassword(opts.password ?? PASSWORD);
+  const provider = new PickerDataProvider();
+  provider.max = MAX_INT32;
+  provider.resetPathList(await media.listAlbums());
+  const store = await UploadStore.create((name, m) =>
+    IndexedDbRecordDatabase.open(name, m, new IDBFactory()),
+  );
+  const overlay = new LoadingOverlay();
+  const overlays: OverlayMessage[] = [];
+  overlay.addListener(() => overlay.current && overlays.push(overlay.current));
+  const events: string[] = [];
+  const h: Harness = {
+    media,
+    model,
+    provider,
+    overlays,
+    events,
+    refreshes: 0,
+    store,
+    ctx: {
+      model,
+      provider,
+      uploadBox: store.box(),
+      home: { uploadedAssets: [] },
+      media,
+      overlay,
+      analytics: {
+        reportEvent: async (n) => void events.push(n),
+        reportScreen: async (n) => void events.push(`screen:${n}`),
+      },
+      refreshGalleryList: async () => {
+        h.refreshes++;
+        provider.pickedList = [];
+      },
+    },
+  };
+  return h;
+}
+
+function pick(h: Harness, ids: string[]): DeviceAsset[] {
+  for (const a of h.media.assets()) if (ids.includes(a.id)) h.provider.pickEntity(a);
+  return h.provider.pickedList;
+}
+
+const logTexts = (m: OrvaneModel) => m.logEntries.map((e) => e.split('\n').slice(1).join('\n')).reverse();
+const uploads = () => server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('upload run', () => {
+  it('sends one item with the progress full at once, records it and processes the batch', async () => {
+    const h = await harness();
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const progress = h.overlays.filter((o) => o.kind === 'progress');
+    expect(progress.map((o) => [o.text, o.progress])).toEqual([['uploading 1 of 1 files', 1]]);
+    expect(h.overlays.map((o) => o.kind)).toEqual(['loading', 'progress', 'success']);
+    expect(h.overlays[2]).toMatchObject({ text: 'Upload finished!', durationMs: 10000, dismissible: true });
+    expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
+    expect(logTexts(h.model)).toEqual(['Uploading photo a.jpg successful.']);
+    expect(h.provider.uploadedList.map((a) => a.id)).toEqual(['a.jpg']);
+    expect(h.provider.pickedList).toEqual([]);
+    const batch = server.state().batches;
+    expect(batch).toHaveLength(1);
+    expect(batch[0]).toMatchObject({ uid: 'u1', processed: true });
+  });
+
+  it('goes on after a refused item, keeping only it picked', async () => {
+    const h = await harness();
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg') server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+    };
+    const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
+    const pickedEvents: number[] = [];
+    h.provider.pickedNotifier.addListener(() => pickedEvents.push(h.provider.pickedList.length));
+    await uploadClick(h.ctx, picked);
+    await settle();
+    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
+      'uploading 1 of 3 files',
+      'uploading 2 of 3 files',
+      'uploading 3 of 3 files',
+    ]);
+    expect(logTexts(h.model)).toEqual([
+      'Uploading photo a.jpg successful.',
+      "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'Uploading photo c.jpg successful.',
+    ]);
+    expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
+      [1, 'a.jpg'],
+      [2, 'c.jpg'],
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+    expect(pickedEvents[pickedEvents.length - 1]).toBe(1);
+    expect(lines()).toContain('Upload failed: statusCode=500');
+  });
+
+  it('still finishes when every item fails: nothing recorded, everything still picked', async () => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST', times: Infinity });
+    const before = h.ctx.home.uploadedAssets;
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({ kind: 'success', text: 'Upload finished!' });
+    expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
+    expect(await h.store.box().getAll()).toEqual([]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.ctx.home.uploadedAssets).toEqual(before);
+  });
+
+  it('records an item uploaded twice twice, and lists it once as uploaded', async () => {
+    const h = await harness();
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
+      [1, 'a.jpg'],
+      [2, 'a.jpg'],
+    ]);
+    expect(h.provider.uploadedList.map((a) => a.id)).toEqual(['a.jpg']);
+    expect(h.ctx.home.uploadedAssets).toHaveLength(2);
+  });
+
+  it('with a user id sends every item under one token and processes it once', async () => {
+    const h = await harness();
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    const paths = uploads().map((r) => r.path);
+    expect(paths).toHaveLength(3);
+    const token = paths[0].split('/').pop()!;
+    expect(token).toMatch(/^[a-z0-9]{6}$/);
+    expect(paths.every((p) => p === `/api/v1/users/u1/upload/${token}`)).toBe(true);
+    const puts = server.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => [r.path, r.body])).toEqual([
+      [`/api/v1/users/u1/upload/${token}`, '{"albums":[]}'],
+    ]);
+    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toHaveLength(1);
+  });
+
+  it('without a user id sends each item into its own digest folder and processes nothing', async () => {
+    const h = await harness();
+    server.inject('/api/v1/session', { kind: 'session', shape: { user: 'noUid' } }, { times: Infinity });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await settle();
+    expect(h.model.orvaneAuth.uid).toBe('');
+    const digest = (name: string) =>
+      crypto.createHash('sha1').update(fs.readFileSync(path.join(h.media.dir, name))).digest('hex');
+    expect(uploads().map((r) => r.path)).toEqual([
+      `/api/v1/upload/${digest('a.jpg')}`,
+      `/api/v1/upload/${digest('b.jpg')}`,
+    ]);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect((await h.store.box().getAll()).length).toBe(2);
+  });
+
+  it.each([
+    ['wrong credentials', { password: 'wrong' }, 'Orvane user is empty!', false],
+    ['no user name', { user: '' }, 'Orvane user is empty!', true],
+    ['empty server address', { url: '' }, 'Orvane server URL is empty!', true],
+  ])('ends with "No connection to Orvane" on %s, changing nothing', async (_n, opts, warning, warned) => {
+    const h = await harness(opts);
+    if (opts.user === '') server.inject('/api/v1/session', { kind: 'status', status: 401 });
+    const picked = pick(h, ['a.jpg', 'b.jpg']);
+    await uploadClick(h.ctx, picked);
+    expect(h.events).toEqual(['upload_click']);
+    const texts = h.overlays.map((o) => o.text);
+    if (warned) expect(texts[0]).toBe(warning);
+    else expect(texts[0]).toBe('start uploading...');
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'No connection to Orvane',
+      dismissible: false,
+    });
+    expect(h.provider.pickedList).toBe(picked);
+    expect(picked).toHaveLength(2);
+    expect(await h.store.box().getAll()).toEqual([]);
+    expect(h.model.logEntries).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST', times: Infinity });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    expect(h.media.deleteCalls).toEqual([[]]);
+    expect(h.refreshes).toBe(1);
+    expect(lines()).toContain('deleted: []');
+  });
+
+  it('deletes the uploaded files after upload, keeping their records', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'c.jpg']));
+    await settle();
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
+    expect(lines()).toContain('deleted: [a.jpg, c.jpg]');
+  });
+
+  it('fails an item whose file left the folder after it was listed', async () => {
+    const h = await harness();
+    const picked = pick(h, ['a.jpg', 'b.jpg']);
+    fs.rmSync(path.join(h.media.dir, 'a.jpg'));
+    await uploadClick(h.ctx, picked);
+    expect(logTexts(h.model)).toEqual([
+      'Uploading failed!!!',
+      "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'Uploading photo b.jpg successful.',
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('fails an item whose title the library cannot give, and goes on', async () => {
+    const h = await harness();
+    h.media.onTitle = (a) => {
+      if (a.id === 'a.jpg') throw new Error('library gone');
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(logTexts(h.model)).toEqual([
+      'Uploading failed!!!',
+      "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'Uploading photo b.jpg successful.',
+    ]);
+  });
+
+  it('works on the picks it started with, whatever is picked meanwhile', async () => {
+    const h = await harness();
+    const picked = pick(h, ['a.jpg']);
+    h.media.onTitle = () => {
+      const b = h.media.assets().find((x) => x.id === 'b.jpg')!;
+      if (h.provider.pickIndex(b) < 0) h.provider.pickEntity(b);
+    };
+    await uploadClick(h.ctx, picked);
+    expect(uploads()).toHaveLength(1);
+    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
+      'uploading 1 of 1 files',
+    ]);
+  });
+
+  it('starts no import when "Import after upload" is off', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveAutoImport(false);
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toEqual([]);
+  });
+});
+
+function lines(): string[] {
+  return log.mock.calls.map((c) => String(c[0]));
+}
