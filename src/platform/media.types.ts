@@ -82,8 +82,16 @@ export type MediaPermission = 'granted' | 'denied' | 'undetermined';
 export interface MediaLibrary {
   /** Whether the library can be read now (on the web: a folder is open and permitted). */
   permission(): Promise<MediaPermission>;
-  /** Asks the user (on the web: opens the folder picker). */
+  /**
+   * Asks the user (on the web: opens the folder picker, or asks again for the remembered
+   * folder; call it from a user gesture).
+   */
   requestPermission(): Promise<MediaPermission>;
+  /**
+   * Web only: lets the user pick another folder, even while one is open; from a user gesture.
+   * Resolves to the permission afterwards (unchanged when the picker is cancelled).
+   */
+  chooseFolder?(): Promise<MediaPermission>;
   listAlbums(): Promise<DeviceAlbum[]>;
   /** Items at positions start..end-1 of the album; end is first lowered to the album's count. */
   getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]>;

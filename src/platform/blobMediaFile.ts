@@ -1,0 +1,34 @@
+import type { MediaFile } from './media.types';
+
+/** An original file held as a Blob (a File on the web), read slice by slice. */
+export class BlobMediaFile implements MediaFile {
+  constructor(
+    readonly name: string,
+    readonly source: Blob,
+    /** Whether the file is still there; by default, whether its first byte can be read. */
+    private readonly _stillThere?: () => Promise<boolean>,
+  ) {}
+
+  async exists(): Promise<boolean> {
+    try {
+      if (this._stillThere) return await this._stillThere();
+      // A File whose disk file went away fails on read, not on construction.
+      await this.source.slice(0, 1).arrayBuffer();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(): Promise<number> {
+    return this.source.size;
+  }
+
+  async *chunks(chunkSize: number): AsyncIterable<Uint8Array> {
+    const step = Math.max(1, Math.floor(chunkSize));
+    const total = this.source.size;
+    for (let at = 0; at < total; at += step) {
+      yield new Uint8Array(await this.source.slice(at, Math.min(total, at + step)).arrayBuffer());
+    }
+  }
+}

@@ -1,0 +1,499 @@
+import { DeviceAlbum, DeviceAsset } from './media.types';
+import { ALL_ITEMS_ID, NativeMediaLibrary } from './media';
+
+// An in-memory device behind test doubles of expo-media-library (both APIs),
+// expo-image-manipulator, expo-video-thumbnails and expo-file-system.
+interface FakeItem {
+  id: string;
+  album: string;
+  mediaType: 'image' | 'video' | 'audio' | 'unknown';
+  filename: string;
+  width: number;
+  height: number;
+  isFavorite: boolean;
+  creationTime: number;
+}
+
+const mockDevice = {
+  items: [] as FakeItem[],
+  albums: [] as { id: string; title: string }[],
+  files: new Map<string, Uint8Array>(),
+  deleted: [] as string[],
+  queries: [] as Record<string, unknown>[],
+  permission: { status: 'granted', granted: true } as { status: string; granted: boolean },
+  permissionCalls: [] as unknown[][],
+  albumsFail: false,
+  libraryFail: false,
+  manipulated: [] as { source: unknown; resize?: unknown; size: [number, number] }[],
+  saved: [] as unknown[],
+  frames: [] as unknown[][],
+  nextSaved: 0,
+};
+
+jest.mock('expo-media-library', () => {
+  const MediaType = { UNKNOWN: 'unknown', IMAGE: 'image', AUDIO: 'audio', VIDEO: 'video' };
+  const AssetField = {
+    CREATION_TIME: 'creationTime',
+    MODIFICATION_TIME: 'modificationTime',
+    MEDIA_TYPE: 'mediaType',
+  };
+  class Album {
+    id: string;
+    constructor(albumId: string) {
+      this.id = albumId;
+    }
+  }
+  class Query {
+    private _q: Record<string, unknown> = { orderBy: [] };
+    within(field: string, values: unknown[]) {
+      this._q.within = [field, values];
+      return this;
+    }
+    album(album: Album) {
+      this._q.album = album.id;
+      return this;
+    }
+    orderBy(s: { key: string; ascending?: boolean }) {
+      (this._q.orderBy as unknown[]).push(s);
+      return this;
+    }
+    offset(n: number) {
+      this._q.offset = n;
+      return this;
+    }
+    limit(n: number) {
+      this._q.limit = n;
+      return this;
+    }
+    async exeForMetadata() {
+      mockDevice.queries.push(this._q);
+      const [field, values] = (this._q.within ?? ['mediaType', null]) as [string, unknown[]];
+      let rows = mockDevice.items.filter(
+        (i) =>
+          (values === null || values.includes(i[field as keyof FakeItem])) &&
+          (this._q.album === undefined || i.album === this._q.album),
+      );
+      const [first] = this._q.orderBy as { key: string; ascending?: boolean }[];
+      if (first?.key === 'creationTime') {
+        rows = rows.sort(
+          (a, b) => (first.ascending === false ? -1 : 1) * (a.creationTime - b.creationTime),
+        );
+      }
+      const offset = (this._q.offset as number) ?? 0;
+      rows = rows.slice(
+        offset,
+        this._q.limit === undefined ? undefined : offset + (this._q.limit as number),
+      );
+      return rows.map((i) => ({ ...i, modificationTime: null, duration: null }));
+    }
+  }
+  const find = (id: string) => {
+    const item = mockDevice.items.find((i) => i.id === id);
+    if (!item) throw new Error(`Asset ${id} not found`);
+    return item;
+  };
+  class Asset {
+    id: string;
+    constructor(assetId: string) {
+      this.id = assetId;
+    }
+    async getFilename() {
+      return find(this.id).filename;
+    }
+    async getMediaType() {
+      return find(this.id).mediaType;
+    }
+    async getShape() {
+      const i = find(this.id);
+      return { width: i.width, height: i.height };
+    }
+    async getFavorite() {
+      return find(this.id).isFavorite;
+    }
+    async getUri() {
+      return `file:///storage/${find(this.id).filename}`;
+    }
+    static async delete(assets: Asset[]) {
+      if (assets.some((a) => !mockDevice.items.some((i) => i.id === a.id))) {
+        throw new Error('Could not delete assets');
+      }
+      mockDevice.deleted.push(...assets.map((a) => a.id));
+    }
+  }
+  return {
+    Album,
+    Asset,
+    AssetField,
+    MediaType,
+    Query,
+    getPermissionsAsync: async (...args: unknown[]) => {
+      mockDevice.permissionCalls.push(['get', ...args]);
+      return { ...mockDevice.permission, canAskAgain: true, expires: 'never' };
+    },
+    requestPermissionsAsync: async (...args: unknown[]) => {
+      mockDevice.permissionCalls.push(['request', ...args]);
+      return { ...mockDevice.permission, canAskAgain: true, expires: 'never' };
+    },
+  };
+});
+
+jest.mock('expo-media-library/legacy', () => {
+  const kinds: Record<string, string> = { photo: 'image', video: 'video', audio: 'audio' };
+  return {
+    MediaType: { photo: 'photo', video: 'video', audio: 'audio', unknown: 'unknown' },
+    getAlbumsAsync: async () => {
+      if (mockDevice.albumsFail)
+        throw new Error('MEDIA_LIBRARY permission is required to do this operation.');
+      return mockDevice.albums.map((a) => ({ ...a, assetCount: 999 }));
+    },
+    getAssetsAsync: async (o: { album?: string; first?: number; mediaType?: string[] }) => {
+      if (mockDevice.libraryFail) throw new Error('Missing MEDIA_LIBRARY permissions.');
+      mockDevice.queries.push({ legacy: o });
+      // Like the library: photos only unless told otherwise.
+      const types = (o.mediaType ?? ['photo']).map((t) => kinds[t]);
+      const rows = mockDevice.items.filter(
+        (i) => types.includes(i.mediaType) && (o.album === undefined || i.album === o.album),
+      );
+      return { assets: [], totalCount: rows.length, hasNextPage: false, endCursor: '' };
+    },
+  };
+});
+
+jest.mock('expo-image-manipulator', () => {
+  const sizeOf = (source: unknown): [number, number] =>
+    typeof source === 'string'
+      ? source.includes('frame')
+        ? [1920, 1080]
+        : [4000, 3000]
+      : (source as { size: [number, number] }).size;
+  const image = (size: [number, number]) => ({
+    size,
+    width: size[0],
+    height: size[1],
+    release: jest.fn(),
+    saveAsync: async (options: unknown) => {
+      mockDevice.saved.push(options);
+      const uri = `file:///cache/ImageManipulator/${mockDevice.nextSaved++}.jpg`;
+      mockDevice.files.set(uri, new Uint8Array([0xff, 0xd8, size[0] % 256, size[1] % 256]));
+      return { uri, width: size[0], height: size[1] };
+    },
+  });
+  return {
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+    ImageManipulator: {
+      manipulate: (source: unknown) => {
+        let resize: { width: number; height: number } | undefined;
+        const ctx = {
+          resize: (s: { width: number; height: number }) => {
+            resize = s;
+            return ctx;
+          },
+          renderAsync: async () => {
+            const size: [number, number] = resize ? [resize.width, resize.height] : sizeOf(source);
+            mockDevice.manipulated.push({ source, resize, size });
+            return image(size);
+          },
+        };
+        return ctx;
+      },
+    },
+  };
+});
+
+jest.mock('expo-video-thumbnails', () => ({
+  getThumbnailAsync: async (uri: string, options: unknown) => {
+    mockDevice.frames.push([uri, options]);
+    mockDevice.files.set('file:///cache/VideoThumbnails/frame.jpg', new Uint8Array([1]));
+    return { uri: 'file:///cache/VideoThumbnails/frame.jpg', width: 1920, height: 1080 };
+  },
+}));
+
+jest.mock('expo-file-system', () => {
+  class File {
+    uri: string;
+    constructor(fileUri: string) {
+      this.uri = fileUri;
+    }
+    get exists() {
+      return mockDevice.files.has(this.uri);
+    }
+    get size() {
+      return mockDevice.files.get(this.uri)?.length ?? 0;
+    }
+    async bytes() {
+      const data = mockDevice.files.get(this.uri);
+      if (!data) throw new Error('no such file');
+      return data;
+    }
+    delete() {
+      mockDevice.files.delete(this.uri);
+    }
+    open() {
+      const data = mockDevice.files.get(this.uri);
+      if (!data) throw new Error('no such file');
+      let at = 0;
+      return {
+        readBytes: (n: number) => data.slice(at, (at += n)),
+        close: jest.fn(),
+      };
+    }
+  }
+  return { File, FileMode: { ReadOnly: 'r', ReadWrite: 'rw' } };
+});
+
+function item(n: number, album: string, mediaType: FakeItem['mediaType'] = 'image'): FakeItem {
+  const ext = mediaType === 'video' ? 'mp4' : mediaType === 'audio' ? 'mp3' : 'jpg';
+  return {
+    id: `content://media/external/${mediaType}/media/${n}`,
+    album,
+    mediaType,
+    filename: `F_${n}.${ext}`,
+    width: 4000,
+    height: 3000,
+    isFavorite: n % 7 === 0,
+    creationTime: n,
+  };
+}
+
+beforeEach(() => {
+  mockDevice.items = [];
+  mockDevice.albums = [];
+  mockDevice.files.clear();
+  mockDevice.deleted = [];
+  mockDevice.queries = [];
+  mockDevice.permissionCalls = [];
+  mockDevice.permission = { status: 'granted', granted: true };
+  mockDevice.albumsFail = false;
+  mockDevice.libraryFail = false;
+  mockDevice.manipulated = [];
+  mockDevice.saved = [];
+  mockDevice.frames = [];
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Camera: 3 photos + 1 video; Music: audio only; Screens: 2 photos. */
+function smallDevice() {
+  mockDevice.albums = [
+    { id: '-1739773001', title: 'Camera' },
+    { id: '540528482', title: 'Music' },
+    { id: '1028075469', title: 'Screenshots' },
+  ];
+  mockDevice.items = [
+    item(1, '-1739773001'),
+    item(2, '-1739773001'),
+    item(3, '-1739773001', 'video'),
+    item(4, '-1739773001'),
+    item(5, '540528482', 'audio'),
+    item(6, '1028075469'),
+    item(7, '1028075469'),
+  ];
+}
+
+describe('albums', () => {
+  it('makes an all-items album of every photo and video, then the albums holding any', async () => {
+    smallDevice();
+    const albums = await new NativeMediaLibrary('android').listAlbums();
+
+    expect(albums.map((a) => [a.id, a.name, a.assetCount, a.isAll])).toEqual([
+      [ALL_ITEMS_ID, 'Recent', 6, true],
+      ['-1739773001', 'Camera', 4, false],
+      ['1028075469', 'Screenshots', 2, false],
+    ]);
+    // Photos and videos both, every time: the library's default is photos only.
+    const legacy = mockDevice.queries.map(
+      (q) => q.legacy as { mediaType: string[]; first: number },
+    );
+    expect(legacy).toHaveLength(4);
+    for (const q of legacy)
+      expect(q).toEqual(expect.objectContaining({ first: 0, mediaType: ['photo', 'video'] }));
+  });
+
+  it('gives only the all-items album when the albums are refused (iOS limited access)', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    smallDevice();
+    mockDevice.albumsFail = true;
+    const albums = await new NativeMediaLibrary('ios').listAlbums();
+    expect(albums.map((a) => [a.id, a.assetCount])).toEqual([[ALL_ITEMS_ID, 6]]);
+  });
+
+  it('gives no albums, with a console line, when the library refuses', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    mockDevice.libraryFail = true;
+    expect(await new NativeMediaLibrary('android').listAlbums()).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('items', () => {
+  const all = (count: number) => new DeviceAlbum(ALL_ITEMS_ID, 'Recent', count, 1, null, true);
+
+  it('reads a range by offset and limit, not by paging from the start', async () => {
+    mockDevice.items = Array.from({ length: 10_000 }, (_, n) =>
+      item(n, 'cam', n % 10 === 0 ? 'video' : 'image'),
+    );
+    const lib = new NativeMediaLibrary('android');
+    const got = await lib.getAssetsByRange(all(10_000), 5000, 5002);
+
+    expect(mockDevice.queries).toHaveLength(1);
+    const q = mockDevice.queries[0];
+    expect(q).toEqual(
+      expect.objectContaining({
+        offset: 5000,
+        limit: 2,
+        within: ['mediaType', ['image', 'video']],
+      }),
+    );
+    expect(q.album).toBeUndefined();
+    expect(q.orderBy).toEqual([
+      { key: 'creationTime', ascending: false },
+      { key: 'modificationTime', ascending: false },
+    ]);
+    // Newest first: position 5000 of 10,000 is item 4999.
+    expect(got.map((a) => a.id)).toEqual([
+      'content://media/external/image/media/4999',
+      'content://media/external/image/media/4998',
+    ]);
+    expect(got[0]).toEqual(
+      expect.objectContaining({ type: 'image', width: 4000, height: 3000, title: 'F_4999.jpg' }),
+    );
+  });
+
+  it('asks within the album, lowers end to its count, and gives fewer when it shrank', async () => {
+    smallDevice();
+    const lib = new NativeMediaLibrary('android');
+    const camera = new DeviceAlbum('-1739773001', 'Camera', 4, 1, null, false);
+
+    const everything = await lib.getAssetsByRange(camera, 0, 5);
+    expect(mockDevice.queries[0]).toEqual(
+      expect.objectContaining({ album: '-1739773001', offset: 0, limit: 4 }),
+    );
+    expect(everything.map((a) => a.title)).toEqual(['F_4.jpg', 'F_3.mp4', 'F_2.jpg', 'F_1.jpg']);
+    expect(everything[1].type).toBe('video');
+
+    mockDevice.items = mockDevice.items.filter((i) => i.creationTime !== 4);
+    expect(await lib.getAssetsByRange(camera, 0, 4)).toHaveLength(3);
+    expect(await lib.getAssetsByRange(camera, 3, 4)).toEqual([]);
+    mockDevice.queries = [];
+    expect(await lib.getAssetsByRange(camera, 4, 9)).toEqual([]);
+    expect(mockDevice.queries).toEqual([]);
+  });
+
+  it('with page size 1 gives the item at position page', async () => {
+    smallDevice();
+    const lib = new NativeMediaLibrary('ios');
+    const [page2] = await lib.getAssetsByPage(all(6), 2, 1);
+    expect(mockDevice.queries[0]).toEqual(expect.objectContaining({ offset: 2, limit: 1 }));
+    expect(page2.title).toBe('F_4.jpg');
+  });
+
+  it('finds an item by id, and gives null for one that is gone', async () => {
+    smallDevice();
+    const lib = new NativeMediaLibrary('android');
+    const found = await lib.getAssetById(item(7, '').id);
+    expect(found).toEqual(
+      expect.objectContaining({ type: 'image', title: 'F_7.jpg', isFavorite: true }),
+    );
+    expect(found!.equals(new DeviceAsset(item(7, '').id, 'image', 0, 0, true, ''))).toBe(true);
+    expect(await lib.getAssetById('content://media/external/image/media/404')).toBeNull();
+  });
+
+  it('gives the original file by its uri, readable in chunks', async () => {
+    smallDevice();
+    const lib = new NativeMediaLibrary('android');
+    mockDevice.files.set('file:///storage/F_1.jpg', new Uint8Array(10).fill(7));
+    const asset = (await lib.getAssetById(item(1, '').id))!;
+    const file = (await lib.getOriginalFile(asset))!;
+
+    expect(file.source).toBe('file:///storage/F_1.jpg');
+    expect(file.name).toBe('F_1.jpg');
+    expect(await file.exists()).toBe(true);
+    expect(await file.size()).toBe(10);
+    const sizes: number[] = [];
+    for await (const chunk of file.chunks(4)) sizes.push(chunk.length);
+    expect(sizes).toEqual([4, 4, 2]);
+    expect(await lib.getTitle(asset)).toBe('F_1.jpg');
+
+    const gone = new DeviceAsset(
+      'content://media/external/image/media/404',
+      'image',
+      0,
+      0,
+      false,
+      'x',
+    );
+    expect(await lib.getOriginalFile(gone)).toBeNull();
+  });
+});
+
+describe('thumbnails', () => {
+  it('scales a photo from its ph:// id to cover the size and encodes it as JPEG at full quality', async () => {
+    const lib = new NativeMediaLibrary('ios');
+    const asset = new DeviceAsset('ph://ABC-123/L0/001', 'image', 4000, 3000, false, 'IMG_1.HEIC');
+    const bytes = await lib.thumbnail(asset, 100, 100);
+
+    expect(mockDevice.manipulated.map((m) => m.size)).toEqual([
+      [4000, 3000],
+      [133, 100],
+    ]);
+    expect(mockDevice.manipulated[0].source).toBe('ph://ABC-123/L0/001');
+    expect(mockDevice.saved).toEqual([{ format: 'jpeg', compress: 1 }]);
+    expect(bytes).toEqual(new Uint8Array([0xff, 0xd8, 133, 100]));
+    // The encoded file was only a carrier: nothing is left in the cache.
+    expect([...mockDevice.files.keys()]).toEqual([]);
+  });
+
+  it('takes an Android video frame from the video thumbnailer first', async () => {
+    const lib = new NativeMediaLibrary('android');
+    const video = new DeviceAsset(
+      'content://media/external/video/media/3',
+      'video',
+      0,
+      0,
+      false,
+      'v.mp4',
+    );
+    const bytes = await lib.thumbnail(video, 200, 200);
+
+    expect(mockDevice.frames).toEqual([[video.id, { time: 0, quality: 1 }]]);
+    expect(mockDevice.manipulated[0].source).toBe('file:///cache/VideoThumbnails/frame.jpg');
+    expect(mockDevice.manipulated[1].size).toEqual([356, 200]);
+    expect(bytes).not.toBeNull();
+    expect([...mockDevice.files.keys()]).toEqual([]);
+  });
+
+  it.each(['audio', 'other'] as const)('gives null for %s items without any work', async (type) => {
+    const lib = new NativeMediaLibrary('ios');
+    const asset = new DeviceAsset('ph://X', type, 0, 0, false, 'x');
+    expect(await lib.thumbnail(asset, 100, 100)).toBeNull();
+    expect(mockDevice.manipulated).toEqual([]);
+    expect(mockDevice.frames).toEqual([]);
+  });
+});
+
+describe('deleting and permission', () => {
+  it('deletes in one request and gives back the ids; a refusal rejects', async () => {
+    smallDevice();
+    const lib = new NativeMediaLibrary('android');
+    const ids = [item(1, '').id, item(3, '', 'video').id];
+    expect(await lib.deleteByIds([...ids, ids[0]])).toEqual(ids);
+    expect(mockDevice.deleted).toEqual(ids);
+    expect(await lib.deleteByIds([])).toEqual([]);
+    await expect(lib.deleteByIds(['content://media/external/image/media/404'])).rejects.toThrow();
+  });
+
+  it.each([
+    [{ status: 'granted', granted: true }, 'granted'],
+    [{ status: 'denied', granted: false }, 'denied'],
+    [{ status: 'undetermined', granted: false }, 'undetermined'],
+  ])('maps %p to %s, asking for photos and videos', async (response, expected) => {
+    mockDevice.permission = response;
+    const lib = new NativeMediaLibrary('android');
+    expect(await lib.permission()).toBe(expected);
+    expect(await lib.requestPermission()).toBe(expected);
+    expect(mockDevice.permissionCalls).toEqual([
+      ['get', false, ['photo', 'video']],
+      ['request', false, ['photo', 'video']],
+    ]);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * The browser's media library: a folder on the user's disk. Opened with the folder picker
+ * and remembered across visits; where the browser has no picker, a read-only fallback
+ * through `<input type="file" webkitdirectory>` that lasts until the page is left.
+ */
+import { IndexedDbFolderStore } from './folderHandleStore';
+import type { MediaLibrary } from './media.types';
+import { makeThumbnail } from './thumbnail.web';
+import { FolderMediaLibrary, type FolderDirectoryHandle } from './webFolder';
+
+type DirectoryPicker = (options: {
+  mode: 'read' | 'readwrite';
+  id?: string;
+}) => Promise<FolderDirectoryHandle>;
+
+export function createMediaLibrary(): MediaLibrary {
+  const win =
+    typeof window === 'undefined'
+      ? undefined
+      : (window as Window & { showDirectoryPicker?: DirectoryPicker });
+  const picker = win?.showDirectoryPicker;
+  return new FolderMediaLibrary({
+    // The id makes the picker start where the user last picked a photo folder.
+    pickDirectory: picker
+      ? () => picker.call(win, { mode: 'readwrite', id: 'orvane-photos' })
+      : undefined,
+    pickFiles: picker || typeof document === 'undefined' ? undefined : pickFilesWithInput,
+    store: typeof indexedDB === 'undefined' ? undefined : new IndexedDbFolderStore(),
+    thumbnail: makeThumbnail,
+  });
+}
+
+/** The files below a folder the user picks, or null when the dialog is cancelled. */
+function pickFilesWithInput(): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.setAttribute('webkitdirectory', '');
+    input.style.display = 'none';
+    const done = (files: File[] | null) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}

@@ -1,0 +1,490 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
+import { coverSize, createLimiter } from '../src/platform/mediaUtil';
+import {
+  ALL_ITEMS_ID,
+  FolderMediaLibrary,
+  mediaTypeOf,
+  type FolderDirectoryHandle,
+  type FolderHandleStore,
+  type FolderLibraryOptions,
+} from '../src/platform/webFolder';
+import { openFolder, writeTree, type FsHandleOptions } from './support/fsHandle';
+
+const FIXTURE: Record<string, string> = {
+  'a.jpg': 'a',
+  'IMG_10.jpg': 'ten',
+  'IMG_2.jpg': 'two',
+  'notes.txt': 'not media',
+  '.DS_Store': 'hidden',
+  '._a.jpg': 'AppleDouble companion, not an image',
+  '2024/d.HEIC': 'd',
+  '2024/Trip/b.MOV': 'b',
+  '2024/Trip/c.png': 'c',
+  '2024/Trip/song.mp3': 'audio',
+  '.thumbnails/t.jpg': 'cache',
+  'empty/readme.md': 'no media here',
+  'deep/x/y/z.webm': 'z',
+};
+
+const ALL_IDS = [
+  'a.jpg',
+  'IMG_2.jpg',
+  'IMG_10.jpg',
+  '2024/d.HEIC',
+  '2024/Trip/b.MOV',
+  '2024/Trip/c.png',
+  'deep/x/y/z.webm',
+];
+
+let root: string;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'orvane-media-'));
+  await writeTree(path.join(root, 'Photos'), FIXTURE);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function memoryStore(handle: FolderDirectoryHandle | null = null) {
+  const store = { handle, saved: 0 } as { handle: FolderDirectoryHandle | null; saved: number };
+  const api: FolderHandleStore = {
+    load: async () => store.handle,
+    save: async (h) => {
+      store.handle = h;
+      store.saved++;
+    },
+  };
+  return { store, api };
+}
+
+/** A library with the fixture folder already opened and remembered. */
+function openLibrary(handleOptions: FsHandleOptions = {}, options: FolderLibraryOptions = {}) {
+  const handle = openFolder(path.join(root, 'Photos'), handleOptions);
+  const lib = new FolderMediaLibrary({ store: memoryStore(handle).api, ...options });
+  return { lib, handle };
+}
+
+const ids = (assets: DeviceAsset[]) => assets.map((a) => a.id);
+
+describe('listing the folder', () => {
+  it('gives the all-items album first, then one album per folder holding media', async () => {
+    const counters = { getFile: 0, removeEntry: 0 };
+    const { lib } = openLibrary({ counters });
+    const albums = await lib.listAlbums();
+
+    expect(albums.map((a) => [a.id, a.name, a.assetCount, a.isAll])).toEqual([
+      [ALL_ITEMS_ID, 'Photos', 7, true],
+      ['2024', '2024', 1, false],
+      ['2024/Trip', 'Trip', 2, false],
+      ['deep/x/y', 'y', 1, false],
+    ]);
+    expect(albums.every((a) => a.albumType === 1 && a.lastModified === null)).toBe(true);
+    // Listing goes by names alone.
+    expect(counters.getFile).toBe(0);
+  });
+
+  it('orders items stably (natural by name, folder by folder) with relative paths as ids', async () => {
+    const { lib } = openLibrary();
+    const [all, , trip] = await lib.listAlbums();
+    const items = await lib.getAssetsByRange(all, 0, all.assetCount);
+
+    expect(ids(items)).toEqual(ALL_IDS);
+    expect(items.map((a) => [a.title, a.type])).toEqual([
+      ['a.jpg', 'image'],
+      ['IMG_2.jpg', 'image'],
+      ['IMG_10.jpg', 'image'],
+      ['d.HEIC', 'image'],
+      ['b.MOV', 'video'],
+      ['c.png', 'image'],
+      ['z.webm', 'video'],
+    ]);
+    expect(ids(await lib.getAssetsByRange(trip, 0, 2))).toEqual([
+      '2024/Trip/b.MOV',
+      '2024/Trip/c.png',
+    ]);
+    // A second listing gives equal albums, so the gallery keeps its state on refresh.
+    const again = await lib.listAlbums();
+    expect(again[0].equals(all)).toBe(true);
+    expect(again[2].equals(trip)).toBe(true);
+  });
+
+  it.each([
+    ['photo.JPG', 'image'],
+    ['clip.mp4', 'video'],
+    ['voice.m4a', 'audio'],
+    ['report.pdf', 'other'],
+    ['noextension', 'other'],
+  ])('takes the media type of %s from its extension (%s)', (name, type) => {
+    expect(mediaTypeOf(name)).toBe(type);
+  });
+
+  it('skips a folder it cannot read with one console line and lists the rest', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { lib } = openLibrary({ unreadable: new Set(['2024/Trip']) });
+    const albums = await lib.listAlbums();
+
+    expect(albums.map((a) => a.id)).toEqual([ALL_ITEMS_ID, '2024', 'deep/x/y']);
+    expect(albums[0].assetCount).toBe(5);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('2024/Trip');
+  });
+
+  it('gives no albums, with a console line, when the folder itself has gone', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { lib } = openLibrary();
+    await fs.rm(path.join(root, 'Photos'), { recursive: true });
+    expect(await lib.listAlbums()).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('items by range and by page', () => {
+  it.each([
+    ['end lowered to the count', 0, 100, ALL_IDS],
+    ['a middle slice', 2, 4, ['IMG_10.jpg', '2024/d.HEIC']],
+    ['start past the end', 7, 9, []],
+    ['empty range', 3, 3, []],
+    ['negative start', -2, 1, ['a.jpg']],
+  ])('%s: [%p, %p)', async (_label, start, end, expected) => {
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+    expect(ids(await lib.getAssetsByRange(all, start, end))).toEqual(expected);
+  });
+
+  it('lowers end to the count of the album it is given, not to what is on disk', async () => {
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+    const stale = new DeviceAlbum(all.id, all.name, 3, all.albumType, null, true);
+    expect(ids(await lib.getAssetsByRange(stale, 0, 100))).toEqual(ALL_IDS.slice(0, 3));
+  });
+
+  it('with page size 1 gives the item at position page', async () => {
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+    for (let i = 0; i < all.assetCount; i++) {
+      expect(ids(await lib.getAssetsByPage(all, i, 1))).toEqual([ALL_IDS[i]]);
+    }
+    expect(await lib.getAssetsByPage(all, all.assetCount, 1)).toEqual([]);
+  });
+
+  it('gives fewer items, or none, once the album has shrunk', async () => {
+    const { lib } = openLibrary();
+    const [, , trip] = await lib.listAlbums();
+    await fs.rm(path.join(root, 'Photos/2024/Trip/b.MOV'));
+    await fs.rm(path.join(root, 'Photos/2024/Trip/c.png'));
+    const albums = await lib.listAlbums();
+
+    expect(albums.map((a) => a.id)).not.toContain('2024/Trip');
+    expect(albums[0].assetCount).toBe(5);
+    // The grid still holds the old album object with its old count.
+    expect(await lib.getAssetsByRange(trip, 0, trip.assetCount)).toEqual([]);
+    const [all] = albums;
+    const oldAll = new DeviceAlbum(all.id, all.name, 7, 1, null, true);
+    expect(await lib.getAssetsByRange(oldAll, 0, 7)).toHaveLength(5);
+  });
+
+  it('uses the index of the last listing until the next one re-reads the folder', async () => {
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+    await writeTree(path.join(root, 'Photos'), { 'new.jpg': 'n' });
+    expect(await lib.getAssetsByRange(all, 0, 100)).toHaveLength(7);
+    const [fresh] = await lib.listAlbums();
+    expect(fresh.assetCount).toBe(8);
+    expect(fresh.equals(all)).toBe(false);
+  });
+});
+
+describe('single items', () => {
+  it('finds an item by id, and gives null for what is gone or was never an item', async () => {
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+    const [listed] = await lib.getAssetsByRange(all, 3, 4);
+
+    const found = await lib.getAssetById('2024/d.HEIC');
+    expect(found?.equals(listed)).toBe(true);
+    expect(found?.title).toBe('d.HEIC');
+    for (const id of [
+      'missing.jpg',
+      'notes.txt',
+      '2024/Trip/song.mp3',
+      '._a.jpg',
+      '../Photos/a.jpg',
+      '2024//d.HEIC',
+      '',
+    ]) {
+      expect(await lib.getAssetById(id)).toBeNull();
+    }
+  });
+
+  it('finds items by id before any listing (uploaded items looked up at start)', async () => {
+    const { lib } = openLibrary();
+    const asset = await lib.getAssetById('2024/Trip/b.MOV');
+    expect(asset).toEqual(expect.objectContaining({ id: '2024/Trip/b.MOV', type: 'video' }));
+  });
+
+  it('gives the original file as a handle that tells its size and streams in chunks', async () => {
+    const content = 'x'.repeat(2500);
+    await writeTree(path.join(root, 'Photos'), { 'big.jpg': content });
+    const { lib } = openLibrary();
+    const asset = (await lib.getAssetById('big.jpg'))!;
+    const file = (await lib.getOriginalFile(asset))!;
+
+    expect(file.name).toBe('big.jpg');
+    expect(file.source).toBeInstanceOf(Blob);
+    expect(await file.size()).toBe(2500);
+    const sizes: number[] = [];
+    let text = '';
+    for await (const chunk of file.chunks(1024)) {
+      sizes.push(chunk.length);
+      text += Buffer.from(chunk).toString();
+    }
+    expect(sizes).toEqual([1024, 1024, 452]);
+    expect(text).toBe(content);
+    expect(await lib.getTitle(asset)).toBe('big.jpg');
+
+    await fs.rm(path.join(root, 'Photos/big.jpg'));
+    expect(await file.exists()).toBe(false);
+    expect(await lib.getOriginalFile(asset)).toBeNull();
+  });
+
+  it('makes thumbnails of images and videos only, handing the file and the size on', async () => {
+    const thumbnail = jest.fn(async () => new Uint8Array([0xff, 0xd8]));
+    const { lib } = openLibrary({}, { thumbnail });
+    const image = (await lib.getAssetById('a.jpg'))!;
+
+    expect(await lib.thumbnail(image, 100, 100)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(thumbnail).toHaveBeenCalledWith(expect.any(Blob), 'image', 100, 100);
+    const blob = (thumbnail.mock.calls[0] as unknown[])[0] as Blob;
+    expect(await blob.text()).toBe('a');
+
+    thumbnail.mockClear();
+    const audio = new DeviceAsset('2024/Trip/song.mp3', 'audio', 0, 0, false, 'song.mp3');
+    const other = new DeviceAsset('notes.txt', 'other', 0, 0, false, 'notes.txt');
+    expect(await lib.thumbnail(audio, 100, 100)).toBeNull();
+    expect(await lib.thumbnail(other, 100, 100)).toBeNull();
+    expect(thumbnail).not.toHaveBeenCalled();
+
+    thumbnail.mockRejectedValueOnce(new Error('cannot decode'));
+    expect(await lib.thumbnail(image, 100, 100)).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  it('removes the files and gives back the ids it removed', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { lib } = openLibrary();
+    const [all] = await lib.listAlbums();
+
+    const deleted = await lib.deleteByIds([
+      'a.jpg',
+      '2024/Trip/c.png',
+      'a.jpg',
+      'missing.jpg',
+      'notes.txt',
+      '../outside.jpg',
+    ]);
+
+    expect(deleted).toEqual(['a.jpg', '2024/Trip/c.png']);
+    const left = await fs.readdir(path.join(root, 'Photos'));
+    expect(left).not.toContain('a.jpg');
+    // Not an item of the library: never deleted, even though asked for.
+    expect(left).toContain('notes.txt');
+    expect(await fs.readdir(path.join(root, 'Photos/2024/Trip'))).toEqual(['b.MOV', 'song.mp3']);
+    expect(warn).toHaveBeenCalledTimes(3);
+    // Until the next listing the old album simply yields fewer items.
+    expect(ids(await lib.getAssetsByRange(all, 0, all.assetCount))).toEqual(
+      ALL_IDS.filter((id) => id !== 'a.jpg' && id !== '2024/Trip/c.png'),
+    );
+    expect((await lib.listAlbums())[0].assetCount).toBe(5);
+  });
+
+  it('gives back an empty list for an empty request without touching the folder', async () => {
+    const counters = { getFile: 0, removeEntry: 0 };
+    const { lib } = openLibrary({ counters });
+    expect(await lib.deleteByIds([])).toEqual([]);
+    expect(counters.removeEntry).toBe(0);
+  });
+
+  it('deletes nothing, and says so, while it may only read the folder', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { lib } = openLibrary({
+      permission: { read: 'granted', readwrite: 'prompt' },
+      onRequest: () => 'denied',
+    });
+    expect(await lib.permission()).toBe('granted');
+    expect(await lib.deleteByIds(['a.jpg'])).toEqual([]);
+    expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('permission and the folder picker', () => {
+  it('is undetermined with no folder, and the picker opens one and remembers it', async () => {
+    const { store, api } = memoryStore();
+    const handle = openFolder(path.join(root, 'Photos'));
+    const pickDirectory = jest.fn(async () => handle);
+    const lib = new FolderMediaLibrary({ store: api, pickDirectory });
+
+    expect(await lib.permission()).toBe('undetermined');
+    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.getAssetById('a.jpg')).toBeNull();
+
+    expect(await lib.requestPermission()).toBe('granted');
+    expect(pickDirectory).toHaveBeenCalledTimes(1);
+    expect(store.handle).toBe(handle);
+    expect((await lib.listAlbums())[0].assetCount).toBe(7);
+
+    // The next visit finds the folder without asking.
+    const next = new FolderMediaLibrary({ store: api, pickDirectory });
+    expect(await next.permission()).toBe('granted');
+    expect((await next.listAlbums())[0].name).toBe('Photos');
+    expect(pickDirectory).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the state when the picker is cancelled', async () => {
+    const abort = Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' });
+    const lib = new FolderMediaLibrary({
+      store: memoryStore().api,
+      pickDirectory: jest.fn(async () => Promise.reject(abort)),
+    });
+    expect(await lib.requestPermission()).toBe('undetermined');
+  });
+
+  it('asks again for the remembered folder rather than opening the picker', async () => {
+    const permission = { read: 'prompt', readwrite: 'prompt' } as const;
+    const handleOptions: FsHandleOptions = { permission: { ...permission } };
+    const pickDirectory = jest.fn();
+    const { lib } = openLibrary(handleOptions, { pickDirectory });
+
+    expect(await lib.permission()).toBe('undetermined');
+    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.requestPermission()).toBe('granted');
+    expect(pickDirectory).not.toHaveBeenCalled();
+    expect(await lib.listAlbums()).toHaveLength(4);
+  });
+
+  it('reports a refused folder as denied, then lets the user pick another', async () => {
+    const other = path.join(root, 'Other');
+    await writeTree(other, { 'o.jpg': 'o' });
+    const pickDirectory = jest.fn(async () => openFolder(other));
+    const { lib } = openLibrary(
+      { permission: { read: 'denied', readwrite: 'denied' } },
+      { pickDirectory },
+    );
+
+    expect(await lib.permission()).toBe('denied');
+    expect(await lib.requestPermission()).toBe('granted');
+    const [all] = await lib.listAlbums();
+    expect([all.name, all.assetCount]).toEqual(['Other', 1]);
+  });
+
+  it('stops reading once the permission is taken away', async () => {
+    const permission = { read: 'granted', readwrite: 'granted' } as FsHandleOptions['permission'];
+    const { lib } = openLibrary({ permission });
+    expect(await lib.listAlbums()).toHaveLength(4);
+    permission!.read = 'prompt';
+    permission!.readwrite = 'prompt';
+    expect(await lib.permission()).toBe('undetermined');
+    expect(await lib.listAlbums()).toEqual([]);
+  });
+
+  it('still works, unremembered, when the store fails', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken: FolderHandleStore = {
+      load: async () => Promise.reject(new Error('no IndexedDB')),
+      save: async () => Promise.reject(new Error('no IndexedDB')),
+    };
+    const handle = openFolder(path.join(root, 'Photos'));
+    const lib = new FolderMediaLibrary({ store: broken, pickDirectory: async () => handle });
+    expect(await lib.permission()).toBe('undetermined');
+    expect(await lib.requestPermission()).toBe('granted');
+    expect(await lib.listAlbums()).toHaveLength(4);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('read-only fallback without a folder picker', () => {
+  async function pickedFiles(): Promise<File[]> {
+    const out: File[] = [];
+    for (const rel of Object.keys(FIXTURE)) {
+      const data = await fs.readFile(path.join(root, 'Photos', ...rel.split('/')));
+      const file = new File([data], path.basename(rel));
+      Object.defineProperty(file, 'webkitRelativePath', { value: `Photos/${rel}` });
+      out.push(file);
+    }
+    return out.reverse();
+  }
+
+  it('lists the picked files like a folder and keeps them for the session', async () => {
+    const files = await pickedFiles();
+    const lib = new FolderMediaLibrary({ pickFiles: async () => files });
+
+    expect(await lib.permission()).toBe('undetermined');
+    expect(await lib.requestPermission()).toBe('granted');
+    expect(await lib.permission()).toBe('granted');
+    const albums = await lib.listAlbums();
+    expect(albums.map((a) => [a.id, a.name, a.assetCount])).toEqual([
+      [ALL_ITEMS_ID, 'Photos', 7],
+      ['2024', '2024', 1],
+      ['2024/Trip', 'Trip', 2],
+      ['deep/x/y', 'y', 1],
+    ]);
+    expect(ids(await lib.getAssetsByRange(albums[0], 0, 7))).toEqual(ALL_IDS);
+    const file = await lib.getOriginalFile((await lib.getAssetById('IMG_2.jpg'))!);
+    expect(await file!.size()).toBe(3);
+    expect(await file!.exists()).toBe(true);
+  });
+
+  it('deletes nothing and says so on the console', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const lib = new FolderMediaLibrary({ pickFiles: async () => pickedFiles() });
+    await lib.requestPermission();
+    expect(await lib.deleteByIds(['a.jpg', '2024/d.HEIC'])).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/read-only/);
+    expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
+  });
+
+  it('keeps the picked files when the dialog is cancelled later', async () => {
+    const files = await pickedFiles();
+    const pickFiles = jest.fn<Promise<File[] | null>, []>(async () => files);
+    const lib = new FolderMediaLibrary({ pickFiles });
+    await lib.requestPermission();
+    pickFiles.mockResolvedValueOnce(null);
+    expect(await lib.chooseFolder()).toBe('granted');
+    expect((await lib.listAlbums())[0].assetCount).toBe(7);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [[4000, 3000, 100, 100], { width: 133, height: 100 }],
+    [[3000, 4000, 100, 100], { width: 100, height: 133 }],
+    [[4000, 3000, 1080, 0], { width: 1080, height: 810 }],
+    [[80, 60, 100, 100], { width: 80, height: 60 }],
+    [[0, 0, 100, 100], { width: 100, height: 100 }],
+  ])('coverSize%p covers the box without enlarging', (args, expected) => {
+    const [w, h, bw, bh] = args;
+    expect(coverSize(w, h, bw, bh)).toEqual(expected);
+  });
+
+  it('runs no more tasks at once than allowed', async () => {
+    const limit = createLimiter(2);
+    let running = 0;
+    let peak = 0;
+    const task = async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((r) => setImmediate(r));
+      running--;
+    };
+    await Promise.all(Array.from({ length: 10 }, () => limit(task)));
+    expect(peak).toBe(2);
+  });
+});
