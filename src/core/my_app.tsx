@@ -1,0 +1,64 @@
+import { NavigationContainer, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import React, { useEffect } from 'react';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DetailPreview } from '../screens/detail_preview';
+import { FadeRoute } from '../screens/fade_route';
+import { MyHomePage } from '../screens/home';
+import { Licenses } from '../screens/licenses';
+import { OverlayHost } from '../screens/overlay_host';
+import type { RootStackParamList } from '../screens/routes';
+import { Settings } from '../screens/settings';
+import { colors, navigationTheme } from './theme';
+
+export const APP_TITLE = 'Orvane Uploader';
+/** The only locale the app is written for. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The application frame: title, theme, the screen stack and the overlay above it. */
+export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = SUPPORTED_LOCALES[0];
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar barStyle="light-content" backgroundColor="#000000" />
+        <OverlayHost>
+          <NavigationContainer
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            direction="ltr"
+          >
+            <Stack.Navigator
+              initialRouteName="Home"
+              screenOptions={{
+                headerStyle: { backgroundColor: '#000000' },
+                headerTintColor: colors.primary,
+                headerBackButtonDisplayMode: 'minimal',
+                headerBackAccessibilityLabel: 'Back',
+                cardStyle: { backgroundColor: theme.colors.background },
+              }}
+            >
+              <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+              <Stack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
+              <Stack.Screen name="Licenses" component={Licenses} options={{ title: 'Licenses' }} />
+              <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </OverlayHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+});

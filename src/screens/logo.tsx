@@ -1,0 +1,18 @@
+import { Image } from 'expo-image';
+import React from 'react';
+
+const logoSource = require('../../assets/logo.svg');
+
+/** The app's logo (assets/logo.svg) in a square box of `size`. */
+export function Logo({ size }: { size: number }) {
+  return (
+    <Image
+      source={logoSource}
+      style={{ width: size, height: size }}
+      contentFit="contain"
+      accessibilityIgnoresInvertColors
+      accessible={false}
+      testID="logo"
+    />
+  );
+}

@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { OrvaneModelProvider } from '../core/app_context';
+import { OverlayHost } from './overlay_host';
+import { frameServices } from './testing/frame_services';
+
+function setup() {
+  const services = frameServices();
+  const onBeneath = jest.fn();
+  render(
+    <OrvaneModelProvider services={services}>
+      <OverlayHost>
+        <Pressable onPress={onBeneath} accessibilityRole="button">
+          <Text>Beneath</Text>
+        </Pressable>
+      </OverlayHost>
+    </OrvaneModelProvider>,
+  );
+  return { overlay: services.overlay, onBeneath };
+}
+
+const pointerEvents = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style)?.pointerEvents;
+
+describe('OverlayHost', () => {
+  it.each([
+    [
+      'loading',
+      (o: ReturnType<typeof setup>['overlay']) => o.showLoading('Connecting'),
+      'Connecting',
+      'overlay-spinner',
+    ],
+    [
+      'success',
+      (o: ReturnType<typeof setup>['overlay']) => o.showSuccess('Upload finished!'),
+      'Upload finished!',
+      'overlay-check',
+    ],
+    [
+      'error',
+      (o: ReturnType<typeof setup>['overlay']) => o.showError('No connection to Orvane'),
+      'No connection to Orvane',
+      'overlay-cross',
+    ],
+  ])('draws a %s message with its mark and text', async (kind, show, text, mark) => {
+    const { overlay } = setup();
+    // The icon font loads asynchronously; let it finish inside act.
+    await act(async () => show(overlay));
+    expect(screen.getByTestId(`overlay-${kind}`)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId(mark)).toBeTruthy();
+  });
+
+  it('draws progress as a bar from 0 to 1 with its text, clamped', () => {
+    const { overlay } = setup();
+    act(() => overlay.showProgress(0.25, 'Uploading 1 of 4'));
+    expect(screen.getByText('Uploading 1 of 4')).toBeTruthy();
+    expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue).toMatchObject({
+      now: 25,
+    });
+    act(() => overlay.showProgress(3, 'Done'));
+    expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue.now).toBe(100);
+  });
+
+  it('draws a toast as text alone', () => {
+    const { overlay } = setup();
+    act(() => overlay.showToast('Already pick 5 items.'));
+    expect(screen.getByText('Already pick 5 items.')).toBeTruthy();
+    for (const mark of [
+      'overlay-spinner',
+      'overlay-check',
+      'overlay-cross',
+      'overlay-progress-bar',
+    ]) {
+      expect(screen.queryByTestId(mark)).toBeNull();
+    }
+  });
+
+  it('shows one message at a time and nothing when cleared', () => {
+    const { overlay } = setup();
+    act(() => overlay.showLoading('Connecting'));
+    act(() => overlay.showError('No connection to Orvane'));
+    expect(screen.queryByText('Connecting')).toBeNull();
+    act(() => overlay.dismiss());
+    expect(screen.queryByText('No connection to Orvane')).toBeNull();
+  });
+
+  it('never blocks the screen beneath; only a dismissible box takes taps', () => {
+    const { overlay } = setup();
+    expect(pointerEvents('overlay-layer')).toBe('box-none');
+    act(() => overlay.showLoading('Connecting'));
+    expect(pointerEvents('overlay-loading')).toBe('none');
+    act(() => overlay.showSuccess('Saved', { dismissible: true }));
+    expect(pointerEvents('overlay-success')).toBe('auto');
+  });
+
+  it('closes a dismissible message on a tap on it, and keeps the others', () => {
+    const { overlay } = setup();
+    act(() => overlay.showLoading('Connecting'));
+    fireEvent.press(screen.getByTestId('overlay-loading'));
+    expect(screen.getByText('Connecting')).toBeTruthy();
+
+    act(() => overlay.showError('No connection to Orvane', { dismissible: true }));
+    fireEvent.press(screen.getByTestId('overlay-error'));
+    expect(screen.queryByText('No connection to Orvane')).toBeNull();
+  });
+
+  it('closes a dismissible message on a tap anywhere without swallowing the tap', () => {
+    const { overlay, onBeneath } = setup();
+    const root = () => screen.getByTestId('overlay-root');
+
+    act(() => overlay.showLoading('Connecting'));
+    expect(root().props.onStartShouldSetResponderCapture).toBeUndefined();
+
+    act(() => overlay.showToast('Tap to close', { dismissible: true }));
+    let claimed: boolean | undefined;
+    act(() => {
+      claimed = root().props.onStartShouldSetResponderCapture();
+    });
+    expect(claimed).toBe(false);
+    expect(screen.queryByText('Tap to close')).toBeNull();
+
+    fireEvent.press(screen.getByText('Beneath'));
+    expect(onBeneath).toHaveBeenCalledTimes(1);
+  });
+});

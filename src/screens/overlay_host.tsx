@@ -1,0 +1,140 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppServices } from '../core/app_context';
+import { colors } from '../core/theme';
+import { useListenable } from '../core/useListenable';
+import type { OverlayMessage } from '../upload/overlay';
+
+/**
+ * Hosts the loading overlay above everything in `children`.
+ *
+ * The layer never blocks the screen beneath it. A dismissible message closes on
+ * a tap anywhere: the root watches touches in the capture phase without
+ * claiming them, so the tap still reaches whatever it landed on. Only the
+ * message box itself takes the tap, and only while it is dismissible.
+ */
+export function OverlayHost({ children }: { children?: React.ReactNode }) {
+  const { overlay } = useAppServices();
+  useListenable(overlay);
+  const message = overlay.current;
+
+  const tapAnywhere = useCallback(() => {
+    overlay.tap();
+    return false;
+  }, [overlay]);
+
+  return (
+    <View
+      style={styles.root}
+      onStartShouldSetResponderCapture={message?.dismissible ? tapAnywhere : undefined}
+      testID="overlay-root"
+    >
+      {children}
+      <View style={styles.layer} testID="overlay-layer">
+        {message ? <MessageBox message={message} onTap={() => overlay.tap()} /> : null}
+      </View>
+    </View>
+  );
+}
+
+function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => void }) {
+  const toast = message.kind === 'toast';
+  const content = (
+    <>
+      <MessageIcon message={message} />
+      <Text style={[styles.text, toast && styles.toastText]}>{message.text}</Text>
+    </>
+  );
+  const boxStyle = [styles.box, toast ? styles.toastBox : styles.messageBox];
+  const a11y = {
+    testID: `overlay-${message.kind}`,
+    accessibilityLiveRegion: 'polite' as const,
+    accessibilityLabel: message.text,
+  };
+  if (message.dismissible) {
+    return (
+      <Pressable
+        {...a11y}
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityHint="Dismiss"
+        style={[boxStyle, styles.takesTaps]}
+      >
+        {content}
+      </Pressable>
+    );
+  }
+  return (
+    <View {...a11y} accessibilityRole="alert" style={[boxStyle, styles.noTaps]}>
+      {content}
+    </View>
+  );
+}
+
+function MessageIcon({ message }: { message: OverlayMessage }) {
+  switch (message.kind) {
+    case 'loading':
+      return <ActivityIndicator size="large" color={colors.primary} testID="overlay-spinner" />;
+    case 'progress':
+      return <ProgressBar value={message.progress ?? 0} />;
+    case 'success':
+      return (
+        <View testID="overlay-check">
+          <MaterialIcons name="check" size={40} color={colors.primary} />
+        </View>
+      );
+    case 'error':
+      return (
+        <View testID="overlay-cross">
+          <MaterialIcons name="close" size={40} color={colors.primary} />
+        </View>
+      );
+    case 'toast':
+      return null;
+  }
+}
+
+function ProgressBar({ value }: { value: number }) {
+  const v = Math.max(0, Math.min(1, value));
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
+      testID="overlay-progress-bar"
+    >
+      <View style={[styles.fill, { width: `${v * 100}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'box-none',
+  },
+  box: {
+    backgroundColor: 'rgba(16,16,16,0.94)',
+    borderRadius: 8,
+    alignItems: 'center',
+    maxWidth: '80%',
+  },
+  messageBox: { minWidth: 140, paddingHorizontal: 24, paddingVertical: 20, gap: 14 },
+  toastBox: { paddingHorizontal: 16, paddingVertical: 10 },
+  takesTaps: { pointerEvents: 'auto' },
+  noTaps: { pointerEvents: 'none' },
+  text: { color: colors.text, fontSize: 15, textAlign: 'center' },
+  toastText: { fontSize: 14 },
+  track: {
+    width: 180,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    overflow: 'hidden',
+  },
+  fill: { height: 4, backgroundColor: colors.accent },
+});

@@ -1,0 +1,297 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import type { OrvaneModel } from '../core/orvane_model';
+import { Licenses } from './licenses';
+import type { RootStackParamList } from './routes';
+import { buildSettingsList, Settings, type SettingsActions } from './settings';
+import {
+  frameServices,
+  renderInApp,
+  settle,
+  startedModel,
+  type FrameServices,
+} from './testing/frame_services';
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function SettingsStack() {
+  return (
+    <Stack.Navigator>
+      <Stack.Screen name="Settings" component={Settings} />
+      <Stack.Screen name="Licenses" component={Licenses} />
+    </Stack.Navigator>
+  );
+}
+
+async function setup(
+  opts: {
+    platform?: string;
+    store?: (s: FrameServices) => void;
+    version?: () => Promise<never>;
+  } = {},
+) {
+  const services = frameServices({ platform: opts.platform, appVersion: opts.version });
+  opts.store?.(services);
+  const model = await startedModel(services);
+  renderInApp(<SettingsStack />, services, model, { navigation: true });
+  await act(settle);
+  return { services, model };
+}
+
+/** Tile titles of a section, in order. */
+function tileTitles(section: number): string[] {
+  const s = screen.getByTestId(`settings-section-${section}`);
+  return within(s)
+    .getAllByTestId('tile-title')
+    .map((t) => String(t.props.children));
+}
+
+/** The texts shown in one tile: title, then value line, then description. */
+function tileTexts(key: string): string[] {
+  const tile = within(screen.getByTestId(`tile-${key}`));
+  return ['tile-title', 'tile-value', 'tile-description'].flatMap((id) =>
+    tile.queryAllByTestId(id).map((t) => String(t.props.children)),
+  );
+}
+
+function storeCredentials(s: FrameServices) {
+  s.prefs.data.set('url', 'https://photos.example.org');
+  s.secure.data.set('user', 'alice');
+  s.secure.data.set('password', 'x');
+  s.secure.data.set('httpBasicUser', 'bob');
+  s.secure.data.set('httpBasicPassword', 'longer-secret');
+}
+
+describe('Settings list', () => {
+  it('shows the placeholders and four tiles with nothing stored', async () => {
+    await setup();
+    expect(tileTitles(0)).toEqual(['Your server', 'Username', 'Password', 'HTTP Basic Auth']);
+    expect(tileTexts('server')).toContain('http://server:port');
+    expect(tileTexts('user')).toContain('Username for Orvane');
+    expect(tileTexts('password')).toContain('No password');
+  });
+
+  it('shows stored values, passwords as eight stars, and the HTTP tiles after the switch', async () => {
+    await setup({
+      store: (s) => {
+        storeCredentials(s);
+        s.prefs.data.set('httpBasicAuthEnabled', true);
+      },
+    });
+    expect(tileTitles(0)).toEqual([
+      'Your server',
+      'Username',
+      'Password',
+      'HTTP Basic Auth',
+      'HTTP Login',
+      'HTTP Password',
+    ]);
+    expect(tileTexts('server')).toContain('https://photos.example.org');
+    expect(tileTexts('user')).toContain('alice');
+    expect(tileTexts('password')).toContain('********');
+    expect(tileTexts('httpUser')).toContain('bob');
+    expect(tileTexts('httpPassword')).toContain('********');
+    expect(screen.queryByText('x')).toBeNull();
+    expect(screen.queryByText('longer-secret')).toBeNull();
+  });
+
+  it('gives the HTTP tiles no value line while their values are empty', async () => {
+    await setup({ store: (s) => s.prefs.data.set('httpBasicAuthEnabled', true) });
+    expect(tileTexts('httpUser')).toEqual(['HTTP Login']);
+    expect(tileTexts('httpPassword')).toEqual(['HTTP Password']);
+  });
+
+  it.each([
+    ['ios', ['ORVANE SETTINGS', 'UPLOAD SETTINGS', 'MISC'], false],
+    ['web', ['ORVANE SETTINGS', 'UPLOAD SETTINGS', 'MISC'], false],
+    ['android', ['Orvane Settings', 'Upload Settings', 'Misc'], true],
+  ])('on %s the titles are %j, descriptions shown: %s', async (platform, titles, described) => {
+    await setup({ platform });
+    for (const t of titles) expect(screen.getByText(t)).toBeTruthy();
+    const description = screen.queryByText('Deletes files after upload without extra prompts.');
+    expect(description !== null).toBe(described);
+    expect(
+      screen.queryByText('Starts importing images on Orvane server after upload.') !== null,
+    ).toBe(described);
+  });
+
+  it('ends with the logo and "Version: x (n)"', async () => {
+    await setup();
+    const footer = screen.getByTestId('settings-footer');
+    expect(within(footer).getByTestId('logo')).toBeTruthy();
+    expect(within(footer).getByText('Version: 1.2.3 (45)')).toBeTruthy();
+  });
+
+  it('shows the logo alone when the version cannot be read', async () => {
+    await setup({ version: () => Promise.reject(new Error('no version')) });
+    const footer = screen.getByTestId('settings-footer');
+    expect(within(footer).getByTestId('logo')).toBeTruthy();
+    expect(within(footer).queryByText(/Version/)).toBeNull();
+  });
+
+  it('reports the screen "Settings" when it opens', async () => {
+    const { services } = await setup();
+    expect(services.analytics.calls).toEqual(['screen:Settings']);
+  });
+});
+
+describe('Settings switches', () => {
+  const SWITCHES = [
+    [
+      'HTTP Basic Auth',
+      'http_auth_',
+      (m: OrvaneModel) => m.orvaneAuth.httpBasicEnabled,
+      'httpBasicAuthEnabled',
+      false,
+    ],
+    [
+      'Delete after upload',
+      'delete_after_',
+      (m: OrvaneModel) => m.deleteAfterUpload,
+      'deleteAfterUpload',
+      false,
+    ],
+    [
+      'Import after upload',
+      'import_after_',
+      (m: OrvaneModel) => m.importAfterUpload,
+      'importAfterUpload',
+      true,
+    ],
+  ] as const;
+
+  it.each(SWITCHES)(
+    '"%s" reports its event first and stores the option only once it is taken',
+    async (title, prefix, read, prefKey, initial) => {
+      const { services, model } = await setup();
+      let release!: () => void;
+      services.analytics.gate = new Promise<void>((r) => (release = r));
+      const next = !initial;
+
+      fireEvent(screen.getByLabelText(title), 'valueChange', next);
+      await act(settle);
+      expect(services.analytics.calls).toContain(`event:${prefix}${next}`);
+      expect(read(model)).toBe(initial);
+      expect(screen.getByLabelText(title).props.value).toBe(initial);
+
+      await act(async () => {
+        release();
+        await settle();
+      });
+      expect(read(model)).toBe(next);
+      expect(services.prefs.data.get(prefKey)).toBe(next);
+      expect(screen.getByLabelText(title).props.value).toBe(next);
+
+      services.analytics.gate = null;
+      fireEvent(screen.getByLabelText(title), 'valueChange', initial);
+      await act(settle);
+      expect(services.analytics.calls).toContain(`event:${prefix}${initial}`);
+      expect(read(model)).toBe(initial);
+    },
+  );
+
+  it.each(SWITCHES)(
+    '"%s" changes nothing when its event is refused',
+    async (title, prefix, read, prefKey, initial) => {
+      const { services, model } = await setup();
+      services.analytics.failing.add(`${prefix}${!initial}`);
+      fireEvent(screen.getByLabelText(title), 'valueChange', !initial);
+      await act(settle);
+      expect(read(model)).toBe(initial);
+      expect(services.prefs.data.has(prefKey)).toBe(false);
+      expect(screen.getByLabelText(title).props.value).toBe(initial);
+    },
+  );
+
+  it('turning HTTP Basic off and on again brings its tiles back with their values', async () => {
+    await setup({
+      store: (s) => {
+        storeCredentials(s);
+        s.prefs.data.set('httpBasicAuthEnabled', true);
+      },
+    });
+    fireEvent(screen.getByLabelText('HTTP Basic Auth'), 'valueChange', false);
+    await act(settle);
+    expect(tileTitles(0)).toHaveLength(4);
+    fireEvent(screen.getByLabelText('HTTP Basic Auth'), 'valueChange', true);
+    await act(settle);
+    expect(tileTitles(0)).toHaveLength(6);
+    expect(tileTexts('httpUser')).toContain('bob');
+  });
+});
+
+describe('Settings actions', () => {
+  it('a value saved in a dialog shows in the list at once', async () => {
+    const { model } = await setup();
+    fireEvent.press(screen.getByTestId('tile-server'));
+    fireEvent.changeText(screen.getByTestId('Server'), 'nas.local:2342/');
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(model.orvaneUrl).toBe('http://nas.local:2342');
+    expect(screen.queryByTestId('Server')).toBeNull();
+    expect(tileTexts('server')).toContain('http://nas.local:2342');
+  });
+
+  it.each([
+    ['HTTP Login', 'httpUser', 'Username', 'bob'],
+    ['HTTP Password', 'httpPassword', 'Password', 'longer-secret'],
+  ])('"%s" opens the dialog on the HTTP Basic value', async (_t, key, field, value) => {
+    await setup({
+      store: (s) => {
+        storeCredentials(s);
+        s.prefs.data.set('httpBasicAuthEnabled', true);
+      },
+    });
+    fireEvent.press(screen.getByTestId(`tile-${key}`));
+    expect(screen.getByTestId(field).props.value).toBe(value);
+  });
+
+  it('opens the licences page after "show_licenses" was taken', async () => {
+    const { services } = await setup();
+    fireEvent.press(screen.getByText('Open source licenses'));
+    await act(settle);
+    expect(services.analytics.calls).toEqual(['screen:Settings', 'event:show_licenses']);
+    expect(await screen.findByText('Photo Uploader for Orvane®')).toBeTruthy();
+    // Let the page transition end inside the test.
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+  });
+
+  it('stays on the settings when "show_licenses" is refused', async () => {
+    const { services } = await setup();
+    services.analytics.failing.add('show_licenses');
+    fireEvent.press(screen.getByText('Open source licenses'));
+    await act(settle);
+    expect(screen.queryByText('Photo Uploader for Orvane®')).toBeNull();
+  });
+});
+
+describe('buildSettingsList', () => {
+  const actions: SettingsActions = {
+    openDialog: jest.fn(),
+    toggleHttpBasic: jest.fn(),
+    toggleDeleteAfterUpload: jest.fn(),
+    toggleImportAfterUpload: jest.fn(),
+    openLicenses: jest.fn(),
+  };
+
+  it.each([
+    ['server', ['server', false]],
+    ['user', ['login', false]],
+    ['password', ['password', false]],
+    ['httpUser', ['login', true]],
+    ['httpPassword', ['password', true]],
+  ])('the %s tile opens the dialog %j', async (key, args) => {
+    const services = frameServices();
+    services.prefs.data.set('httpBasicAuthEnabled', true);
+    const model = await startedModel(services);
+    const tile = buildSettingsList(model, 'ios', actions)[0].tiles.find((t) => t.key === key)!;
+    tile.onPress!();
+    expect(actions.openDialog).toHaveBeenLastCalledWith(...args);
+  });
+});

@@ -1,0 +1,409 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useAppServices, useOrvaneModel } from '../core/app_context';
+import { ValueNotifier } from '../core/observable';
+import type { OrvaneModel } from '../core/orvane_model';
+import { colors } from '../core/theme';
+import { useValue } from '../core/useListenable';
+import type { AppVersion } from '../platform/appInfo.types';
+import { Logo } from './logo';
+import type { RootStackParamList } from './routes';
+import { SettingsDialog, type DialogType } from './settings_dialog';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface SettingsTile {
+  key: string;
+  icon: IconName;
+  title: string;
+  /** Secondary text with the tile's value; absent when there is none. */
+  value?: string;
+  /** Secondary text explaining a switch (Android only). */
+  description?: string;
+  /** Switch tiles: the position, drawn from the model. */
+  switchValue?: boolean;
+  onToggle?: (value: boolean) => void;
+  onPress?: () => void;
+  /** Whether the tap opens another page (drawn with a chevron in the grouped look). */
+  navigates?: boolean;
+}
+
+export interface SettingsSection {
+  title: string;
+  tiles: SettingsTile[];
+}
+
+export interface SettingsActions {
+  openDialog: (dialog: DialogType, httpAuth: boolean) => void;
+  toggleHttpBasic: (value: boolean) => void;
+  toggleDeleteAfterUpload: (value: boolean) => void;
+  toggleImportAfterUpload: (value: boolean) => void;
+  openLicenses: () => void;
+}
+
+const STARS = '********';
+
+// react-native-web draws the thumb of an active switch in its own colour unless told.
+const webSwitchColors =
+  Platform.OS === 'web' ? ({ activeThumbColor: colors.primary } as object) : {};
+
+/** The three sections, with every value line worked out afresh from the model. */
+export function buildSettingsList(
+  model: OrvaneModel,
+  platform: string,
+  actions: SettingsActions,
+): SettingsSection[] {
+  const auth = model.orvaneAuth;
+  const android = platform === 'android';
+  const title = (t: string) => (android ? t : t.toUpperCase());
+
+  const server: SettingsTile[] = [
+    {
+      key: 'server',
+      icon: 'change-history',
+      title: 'Your server',
+      value: model.orvaneUrl.length === 0 ? 'http://server:port' : model.orvaneUrl,
+      onPress: () => actions.openDialog('server', false),
+    },
+    {
+      key: 'user',
+      icon: 'account-circle',
+      title: 'Username',
+      value: auth.user.length === 0 ? 'Username for Orvane' : auth.user,
+      onPress: () => actions.openDialog('login', false),
+    },
+    {
+      key: 'password',
+      icon: 'lock',
+      title: 'Password',
+      value: auth.password.length === 0 ? 'No password' : STARS,
+      onPress: () => actions.openDialog('password', false),
+    },
+    {
+      key: 'httpBasic',
+      icon: 'vpn-lock',
+      title: 'HTTP Basic Auth',
+      switchValue: auth.httpBasicEnabled,
+      onToggle: actions.toggleHttpBasic,
+    },
+  ];
+  if (auth.httpBasicEnabled) {
+    server.push(
+      {
+        key: 'httpUser',
+        icon: 'account-circle',
+        title: 'HTTP Login',
+        value: auth.httpBasicUser.length === 0 ? undefined : auth.httpBasicUser,
+        onPress: () => actions.openDialog('login', true),
+      },
+      {
+        key: 'httpPassword',
+        icon: 'lock',
+        title: 'HTTP Password',
+        value: auth.httpBasicPassword.length === 0 ? undefined : STARS,
+        onPress: () => actions.openDialog('password', true),
+      },
+    );
+  }
+
+  return [
+    { title: title('Orvane Settings'), tiles: server },
+    {
+      title: title('Upload Settings'),
+      tiles: [
+        {
+          key: 'deleteAfterUpload',
+          icon: 'delete',
+          title: 'Delete after upload',
+          description: android ? 'Deletes files after upload without extra prompts.' : undefined,
+          switchValue: model.deleteAfterUpload,
+          onToggle: actions.toggleDeleteAfterUpload,
+        },
+        {
+          key: 'importAfterUpload',
+          icon: 'sync',
+          title: 'Import after upload',
+          description: android
+            ? 'Starts importing images on Orvane server after upload.'
+            : undefined,
+          switchValue: model.importAfterUpload,
+          onToggle: actions.toggleImportAfterUpload,
+        },
+      ],
+    },
+    {
+      title: title('Misc'),
+      tiles: [
+        {
+          key: 'licenses',
+          icon: 'collections-bookmark',
+          title: 'Open source licenses',
+          onPress: actions.openLicenses,
+          navigates: true,
+        },
+      ],
+    },
+  ];
+}
+
+// The version is asked once per run and kept; a failed answer is asked again later.
+const versionCache = new WeakMap<() => Promise<AppVersion>, ValueNotifier<AppVersion | null>>();
+
+export function appVersionNotifier(
+  fetch: () => Promise<AppVersion>,
+): ValueNotifier<AppVersion | null> {
+  let notifier = versionCache.get(fetch);
+  if (!notifier) {
+    const created = new ValueNotifier<AppVersion | null>(null);
+    versionCache.set(fetch, created);
+    fetch().then(
+      (v) => {
+        created.value = v;
+      },
+      () => versionCache.delete(fetch),
+    );
+    notifier = created;
+  }
+  return notifier;
+}
+
+type DialogRequest = { dialog: DialogType; httpAuth: boolean };
+
+/** The settings screen: every value is read from the model at each drawing. */
+export function Settings() {
+  const model = useOrvaneModel();
+  const { analytics, platform } = useAppServices();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+
+  useEffect(() => {
+    analytics.reportScreen('Settings').catch(() => {});
+  }, [analytics]);
+
+  if (!model.initialized) {
+    void model.initialize();
+    return <View style={styles.screen} />;
+  }
+
+  /** The option changes only once its usage event has been taken. */
+  const toggle =
+    (prefix: string, setter: (value: boolean) => Promise<void>) => async (value: boolean) => {
+      try {
+        await analytics.reportEvent(prefix + (value ? 'true' : 'false'));
+      } catch {
+        return;
+      }
+      setter(value).catch(() => {});
+    };
+
+  const sections = buildSettingsList(model, platform, {
+    openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
+    toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
+    toggleDeleteAfterUpload: toggle('delete_after_', (v) =>
+      model.orvaneHelper.saveDeleteAfterUpload(v),
+    ),
+    toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
+    openLicenses: async () => {
+      try {
+        await analytics.reportEvent('show_licenses');
+      } catch {
+        return;
+      }
+      navigation.navigate('Licenses');
+    },
+  });
+
+  const material = platform === 'android';
+  return (
+    <View style={[styles.screen, !material && styles.groupedScreen]}>
+      <ScrollView contentContainerStyle={styles.content} testID="settings-list">
+        {sections.map((section, i) => (
+          <Section key={section.title} section={section} index={i} material={material} />
+        ))}
+        <VersionFooter />
+      </ScrollView>
+      {dialog ? (
+        <SettingsDialog
+          dialog={dialog.dialog}
+          httpAuth={dialog.httpAuth}
+          onClose={() => setDialog(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Section(props: { section: SettingsSection; index: number; material: boolean }) {
+  const { section, material } = props;
+  return (
+    <View testID={`settings-section-${props.index}`} style={styles.section}>
+      <Text
+        accessibilityRole="header"
+        style={material ? styles.materialHeader : styles.groupedHeader}
+      >
+        {section.title}
+      </Text>
+      <View style={material ? undefined : styles.groupedCard}>
+        {section.tiles.map((tile, i) => (
+          <Tile key={tile.key} tile={tile} material={material} first={i === 0} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function Tile({
+  tile,
+  material,
+  first,
+}: {
+  tile: SettingsTile;
+  material: boolean;
+  first: boolean;
+}) {
+  const isSwitch = tile.onToggle !== undefined;
+  const trailingValue = !material && tile.value !== undefined;
+  const body = (
+    <>
+      <MaterialIcons
+        name={tile.icon}
+        size={material ? 24 : 22}
+        color={colors.textSecondary}
+        style={styles.icon}
+      />
+      <View style={[styles.tileText, !material && !first && styles.groupedSeparator]}>
+        <View style={styles.tileLabels}>
+          <Text
+            style={material ? styles.materialTitle : styles.groupedTitle}
+            numberOfLines={1}
+            testID="tile-title"
+          >
+            {tile.title}
+          </Text>
+          {material && tile.value !== undefined ? (
+            <Text style={styles.valueLine} numberOfLines={1} testID="tile-value">
+              {tile.value}
+            </Text>
+          ) : null}
+          {tile.description !== undefined ? (
+            <Text style={styles.valueLine} testID="tile-description">
+              {tile.description}
+            </Text>
+          ) : null}
+        </View>
+        {trailingValue ? (
+          <Text style={styles.trailingValue} numberOfLines={1} testID="tile-value">
+            {tile.value}
+          </Text>
+        ) : null}
+        {isSwitch ? (
+          <Switch
+            value={tile.switchValue ?? false}
+            onValueChange={tile.onToggle}
+            accessibilityLabel={tile.title}
+            trackColor={{ false: '#767577', true: colors.accent }}
+            thumbColor={colors.primary}
+            ios_backgroundColor="#3A3A3C"
+            {...webSwitchColors}
+          />
+        ) : null}
+        {!material && (tile.navigates || (!isSwitch && tile.onPress)) ? (
+          <MaterialIcons name="chevron-right" size={22} color={colors.grey} />
+        ) : null}
+      </View>
+    </>
+  );
+  if (isSwitch || !tile.onPress) {
+    return (
+      <View style={styles.tile} testID={`tile-${tile.key}`}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={`tile-${tile.key}`}
+      onPress={tile.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={tile.title}
+      accessibilityValue={tile.value !== undefined ? { text: tile.value } : undefined}
+      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function VersionFooter() {
+  const { appVersion } = useAppServices();
+  const notifier = useMemo(() => appVersionNotifier(appVersion), [appVersion]);
+  const version = useValue(notifier);
+  return (
+    <View style={styles.footer} testID="settings-footer">
+      <View style={styles.footerLogo}>
+        <Logo size={50} />
+      </View>
+      {version ? (
+        <Text style={styles.version}>{`Version: ${version.version} (${version.buildNumber})`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  groupedScreen: { backgroundColor: '#000000' },
+  content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 20 },
+  section: { marginTop: 16 },
+  materialHeader: {
+    color: colors.accent,
+    fontSize: 14,
+    fontWeight: '500',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 8,
+  },
+  groupedHeader: {
+    color: '#8D8D93',
+    fontSize: 13,
+    paddingHorizontal: 32,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  groupedCard: {
+    marginHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: '#1C1C1E',
+    overflow: 'hidden',
+  },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, minHeight: 48 },
+  tilePressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  icon: { marginRight: 16 },
+  tileText: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingVertical: 10,
+    paddingRight: 16,
+  },
+  groupedSeparator: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#38383A' },
+  tileLabels: { flex: 1, justifyContent: 'center' },
+  materialTitle: { color: colors.text, fontSize: 16 },
+  groupedTitle: { color: colors.text, fontSize: 17 },
+  valueLine: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
+  trailingValue: {
+    color: '#8D8D93',
+    fontSize: 17,
+    flexShrink: 1,
+    maxWidth: '55%',
+    marginLeft: 8,
+    textAlign: 'right',
+  },
+  footer: { alignItems: 'center', paddingBottom: 20 },
+  footerLogo: { width: 50, height: 50, marginVertical: 10 },
+  version: { color: colors.grey, textAlign: 'center' },
+});
