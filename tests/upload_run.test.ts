@@ -29,7 +29,13 @@ beforeEach(() => {
   server.clearRequests();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
+const liveOverlays: LoadingOverlay[] = [];
+afterEach(async () => {
+  // Let the requests that the run started without waiting arrive before the next test.
+  await settle();
+  liveOverlays.splice(0).forEach((o) => o.dismiss());
+  log.mockRestore();
+});
 
 interface Harness {
   ctx: UploadRunContext;
@@ -66,6 +72,7 @@ async function harness(
     IndexedDbRecordDatabase.open(name, m, new IDBFactory()),
   );
   const overlay = new LoadingOverlay();
+  liveOverlays.push(overlay);
   const overlays: OverlayMessage[] = [];
   overlay.addListener(() => overlay.current && overlays.push(overlay.current));
   const events: string[] = [];
@@ -104,7 +111,7 @@ function pick(h: Harness, ids: string[]): DeviceAsset[] {
 
 const logTexts = (m: OrvaneModel) => m.logEntries.map((e) => e.split('\n').slice(1).join('\n')).reverse();
 const uploads = () => server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const settle = () => new Promise((r) => setTimeout(r, 50));
+const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe('upload run', () => {
   it('sends one item with the progress full at once, records it and processes the batch', async () => {
