@@ -19,7 +19,9 @@ let server: DevServer;
 const PASSWORD = 'pw-for-tests';
 
 beforeAll(async () => {
-  server = await startDevServer({ accounts: [{ username: 'anna', password: PASSWORD, uid: 'u1' }] });
+  server = await startDevServer({
+    accounts: [{ username: 'anna', password: PASSWORD, uid: 'u1' }],
+  });
 });
 afterAll(() => server.close());
 
@@ -109,8 +111,10 @@ function pick(h: Harness, ids: string[]): DeviceAsset[] {
   return h.provider.pickedList;
 }
 
-const logTexts = (m: OrvaneModel) => m.logEntries.map((e) => e.split('\n').slice(1).join('\n')).reverse();
-const uploads = () => server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const logTexts = (m: OrvaneModel) =>
+  m.logEntries.map((e) => e.split('\n').slice(1).join('\n')).reverse();
+const uploads = () =>
+  server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe('upload run', () => {
@@ -121,7 +125,11 @@ describe('upload run', () => {
     const progress = h.overlays.filter((o) => o.kind === 'progress');
     expect(progress.map((o) => [o.text, o.progress])).toEqual([['uploading 1 of 1 files', 1]]);
     expect(h.overlays.map((o) => o.kind)).toEqual(['loading', 'progress', 'success']);
-    expect(h.overlays[2]).toMatchObject({ text: 'Upload finished!', durationMs: 10000, dismissible: true });
+    expect(h.overlays[2]).toMatchObject({
+      text: 'Upload finished!',
+      durationMs: 10000,
+      dismissible: true,
+    });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
     expect(logTexts(h.model)).toEqual(['Uploading photo a.jpg successful.']);
@@ -135,7 +143,8 @@ describe('upload run', () => {
   it('goes on after a refused item, keeping only it picked', async () => {
     const h = await harness();
     h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg') server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+      if (a.id === 'b.jpg')
+        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
     };
     const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
     const pickedEvents: number[] = [];
@@ -163,10 +172,17 @@ describe('upload run', () => {
 
   it('still finishes when every item fails: nothing recorded, everything still picked', async () => {
     const h = await harness();
-    server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST', times: Infinity });
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'status', status: 500 },
+      { method: 'POST', times: Infinity },
+    );
     const before = h.ctx.home.uploadedAssets;
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({ kind: 'success', text: 'Upload finished!' });
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'success',
+      text: 'Upload finished!',
+    });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
     expect(await h.store.box().getAll()).toEqual([]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg']);
@@ -203,12 +219,19 @@ describe('upload run', () => {
 
   it('without a user id sends each item into its own digest folder and processes nothing', async () => {
     const h = await harness();
-    server.inject('/api/v1/session', { kind: 'session', shape: { user: 'noUid' } }, { times: Infinity });
+    server.inject(
+      '/api/v1/session',
+      { kind: 'session', shape: { user: 'noUid' } },
+      { times: Infinity },
+    );
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     await settle();
     expect(h.model.orvaneAuth.uid).toBe('');
     const digest = (name: string) =>
-      crypto.createHash('sha1').update(fs.readFileSync(path.join(h.media.dir, name))).digest('hex');
+      crypto
+        .createHash('sha1')
+        .update(fs.readFileSync(path.join(h.media.dir, name)))
+        .digest('hex');
     expect(uploads().map((r) => r.path)).toEqual([
       `/api/v1/upload/${digest('a.jpg')}`,
       `/api/v1/upload/${digest('b.jpg')}`,
@@ -217,19 +240,16 @@ describe('upload run', () => {
     expect((await h.store.box().getAll()).length).toBe(2);
   });
 
-  it.each([
-    ['wrong credentials', { password: 'wrong' }, 'Orvane user is empty!', false],
-    ['no user name', { user: '' }, 'Orvane user is empty!', true],
-    ['empty server address', { url: '' }, 'Orvane server URL is empty!', true],
-  ])('ends with "No connection to Orvane" on %s, changing nothing', async (_n, opts, warning, warned) => {
+  it.each<[string, { user?: string; password?: string; url?: string }, string]>([
+    ['wrong credentials', { password: 'wrong' }, 'start uploading...'],
+    ['no user name', { user: '' }, 'Orvane user is empty!'],
+    ['empty server address', { url: '' }, 'Orvane server URL is empty!'],
+  ])('ends with "No connection to Orvane" on %s, changing nothing', async (_n, opts, first) => {
     const h = await harness(opts);
-    if (opts.user === '') server.inject('/api/v1/session', { kind: 'status', status: 401 });
     const picked = pick(h, ['a.jpg', 'b.jpg']);
     await uploadClick(h.ctx, picked);
     expect(h.events).toEqual(['upload_click']);
-    const texts = h.overlays.map((o) => o.text);
-    if (warned) expect(texts[0]).toBe(warning);
-    else expect(texts[0]).toBe('start uploading...');
+    expect(h.overlays[0].text).toBe(first);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
       text: 'No connection to Orvane',
@@ -245,7 +265,11 @@ describe('upload run', () => {
   it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST', times: Infinity });
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'status', status: 500 },
+      { method: 'POST', times: Infinity },
+    );
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     await settle();
     expect(h.media.deleteCalls).toEqual([[]]);

@@ -46,7 +46,15 @@ export function showStartupFailure(error: unknown): void {
 
 function StartupFailure({ message }: { message: string }) {
   return (
-    <View style={{ flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+    <View
+      style={{
+        flex: 1,
+        backgroundColor: '#000',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+      }}
+    >
       <Text style={{ color: '#fff', fontSize: 16, textAlign: 'center' }}>
         Orvane Uploader could not start: {message}
       </Text>

@@ -3,6 +3,12 @@ export type Listener = () => void;
 /** A listener list; listeners run synchronously, in registration order. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Counts notifications; views use it to tell whether they missed one. */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -18,6 +24,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._version++;
     // A listener may unregister itself while we iterate.
     for (const listener of this._listeners.slice()) listener();
   }

@@ -1,33 +1,26 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier, ValueNotifier } from './observable';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from './observable';
 
 /**
- * Re-renders the calling component whenever `listenable` notifies.
- * Models keep the data; the component only reads it after this hook.
+ * Re-renders the calling component whenever `listenable` notifies. The snapshot
+ * is the notifier's own change count, so a change between render and subscribe
+ * is not lost. Models keep the data; the component only reads it.
  */
 export function useListenable(listenable: ChangeNotifier | null | undefined): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!listenable) return () => {};
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
     },
     [listenable],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () => listenable?.version ?? 0;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The current value of an observable value, re-rendering on each change. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
+export function useValue<T>(notifier: ChangeNotifier & { readonly value: T }): T {
   useListenable(notifier);
   return notifier.value;
 }

@@ -70,7 +70,8 @@ class KeyIndex {
 
   appended(asset: DeviceAsset, position: number): void {
     this._counts.set(asset.key, (this._counts.get(asset.key) ?? 0) + 1);
-    if (this._positions && !this._positions.has(asset.key)) this._positions.set(asset.key, position);
+    if (this._positions && !this._positions.has(asset.key))
+      this._positions.set(asset.key, position);
     this._length++;
   }
 

@@ -33,4 +33,6 @@ export const FadeRoute: StackNavigationOptions = {
   cardOverlayEnabled: false,
   gestureEnabled: false,
   headerShown: false,
+  // Keeps the grid underneath mounted, so its scroll position survives the preview.
+  detachPreviousScreen: false,
 };

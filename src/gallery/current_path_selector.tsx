@@ -1,0 +1,178 @@
+import { useValue } from '../core/useListenable';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import type { DeviceAlbum } from '../platform/media.types';
+import { DropDown } from './dropdown';
+import { AssetPathCoverWidget } from './path_cover_widget';
+import type { PickerDataProvider } from './photo_provider';
+
+export const PATH_ITEM_HEIGHT = 65;
+
+export interface SelectedPathDropdownButtonProps {
+  provider: PickerDataProvider;
+  /** The view below which the album list opens (the app bar). */
+  relativeRef?: React.RefObject<View | null>;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+}
+
+/** Names the current album; a tap opens the album list below `relativeRef`. */
+export function SelectedPathDropdownButton({
+  provider,
+  relativeRef,
+  style,
+  textStyle,
+}: SelectedPathDropdownButtonProps) {
+  const current = useValue(provider.currentPathNotifier);
+  const onResult = useCallback(
+    (album: DeviceAlbum | null) => {
+      if (album) provider.currentPath = album;
+    },
+    [provider],
+  );
+  const builder = useCallback(
+    (close: (album: DeviceAlbum | null) => void) => (
+      <ChangePathWidget provider={provider} itemHeight={PATH_ITEM_HEIGHT} onSelected={close} />
+    ),
+    [provider],
+  );
+  const shown = provider.pathList.length > 0 && current !== null;
+  return (
+    <DropDown<DeviceAlbum>
+      dropdownWidgetBuilder={builder}
+      onResult={onResult}
+      relativeRef={relativeRef}
+      accessibilityLabel={shown ? current.name : undefined}
+      testID="album-button"
+      // A long album name gives way to the bar's buttons.
+      style={styles.shrink}
+    >
+      {shown ? (
+        <View style={[styles.face, style]}>
+          <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
+            {current.name}
+          </Text>
+          <MaterialIcons name="arrow-drop-down" size={16} color="#FFFFFF" />
+        </View>
+      ) : (
+        <View />
+      )}
+    </DropDown>
+  );
+}
+
+export interface ChangePathWidgetProps {
+  provider: PickerDataProvider;
+  itemHeight: number;
+  onSelected: (album: DeviceAlbum) => void;
+}
+
+/** Every album with its cover, name and item count; the current one carries a check. */
+export function ChangePathWidget({ provider, itemHeight, onSelected }: ChangePathWidgetProps) {
+  // Where the list starts is decided once, when it is first shown.
+  const [initialIndex] = useState(() => {
+    const current = provider.currentPath;
+    if (current === null) {
+      console.log('_ChangePathWidgetState currPath null');
+      return 0;
+    }
+    return Math.max(
+      0,
+      provider.pathList.findIndex((a) => a.equals(current)),
+    );
+  });
+  const current = provider.currentPath;
+  const renderItem = ({ item }: { item: DeviceAlbum }) => (
+    <PathRow
+      album={item}
+      height={itemHeight}
+      selected={current !== null && item.equals(current)}
+      onPress={() => onSelected(item)}
+    />
+  );
+  return (
+    <FlatList
+      data={provider.pathList}
+      keyExtractor={(a) => a.key}
+      renderItem={renderItem}
+      getItemLayout={(_, index) => ({ length: itemHeight, offset: itemHeight * index, index })}
+      initialScrollIndex={initialIndex > 0 ? initialIndex : undefined}
+      style={styles.list}
+      testID="album-list"
+    />
+  );
+}
+
+function PathRow({
+  album,
+  height,
+  selected,
+  onPress,
+}: {
+  album: DeviceAlbum;
+  height: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.row, { height }]}
+      accessibilityRole="button"
+      accessibilityLabel={`${album.name} (${album.assetCount})`}
+      accessibilityState={{ selected }}
+      testID={`album-row-${album.id}`}
+    >
+      <AssetPathCoverWidget album={album} size={height} />
+      <Text style={styles.name} numberOfLines={1}>
+        {album.name}
+      </Text>
+      <Text style={styles.count}>({album.assetCount})</Text>
+      <View style={styles.flex} />
+      {selected ? (
+        <View style={[styles.check, { width: height, height }]} testID="album-check">
+          <MaterialIcons name="check" size={24} color="#FFFFFF" />
+        </View>
+      ) : null}
+      <View style={styles.divider} pointerEvents="none" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  face: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 3,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  faceText: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
+  shrink: { flexShrink: 1 },
+  list: { flex: 1, backgroundColor: '#333333' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { color: '#FFFFFF', fontSize: 18, marginHorizontal: 8, flexShrink: 1 },
+  count: { color: '#717171', fontSize: 16 },
+  flex: { flex: 1 },
+  check: { alignItems: 'center', justifyContent: 'center' },
+  divider: {
+    position: 'absolute',
+    left: 75,
+    right: 0,
+    bottom: 0,
+    height: 1,
+    backgroundColor: '#484848',
+  },
+});

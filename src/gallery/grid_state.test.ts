@@ -1,0 +1,95 @@
+import { ValueNotifier } from '../core/observable';
+import { DeviceAlbum } from '../platform/media.types';
+import { AssetGridState, WrapItemState } from './grid_state';
+import { sampleLibrary } from './testing/fakeMedia';
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('AssetGridState', () => {
+  it('keeps the fetched items for an equal album and starts afresh for another', () => {
+    const state = new AssetGridState();
+    const album = new DeviceAlbum('al', 'Album', 4, 0, 1, false);
+    state.show(album);
+    state.assetCache.set(0, {} as never);
+    const scrolling = state.scrollingNotifier;
+
+    expect(state.show(new DeviceAlbum('al', 'Album', 4, 0, 1, false))).toBe(false);
+    expect(state.assetCache.size).toBe(1);
+    expect(state.album).toBe(album);
+
+    scrolling.value = true;
+    expect(state.show(new DeviceAlbum('al', 'Album', 5, 0, 1, false))).toBe(true);
+    expect(state.assetCache.size).toBe(0);
+    expect(state.scrollingNotifier.value).toBe(false);
+  });
+
+  it('fetches a tapped item once, and finds nothing beyond the end', async () => {
+    const media = sampleLibrary(4);
+    const all = media.album('all');
+    const state = new AssetGridState();
+    state.show(all);
+    expect((await state.assetAt(media, all, 2))?.id).toBe('a2');
+    expect((await state.assetAt(media, all, 2))?.id).toBe('a2');
+    expect(media.count('range:all:2:3')).toBe(1);
+    media.shrink('all', 3);
+    expect(await state.assetAt(media, all, 3)).toBeNull();
+  });
+});
+
+describe('WrapItemState', () => {
+  function cell(index: number, scrolling: boolean, cache = new Map()) {
+    const media = sampleLibrary(8);
+    const notifier = new ValueNotifier(scrolling);
+    const state = new WrapItemState(media, media.album('all'), index, cache, notifier);
+    return { media, notifier, state, cache };
+  }
+
+  it('fetches its item at once when no scroll is in progress', async () => {
+    const { state, cache, media } = cell(3, false);
+    state.start();
+    await flush();
+    expect(state.asset.value?.id).toBe('a3');
+    expect(cache.get(3)?.id).toBe('a3');
+    expect(media.count('range:')).toBe(1);
+  });
+
+  it('built during a scroll, waits for its end and then fetches', async () => {
+    const { state, notifier, media } = cell(5, true);
+    state.start();
+    await flush();
+    expect(state.asset.value).toBeNull();
+    expect(media.count('range:')).toBe(0);
+    notifier.value = false;
+    await flush();
+    expect(state.asset.value?.id).toBe('a5');
+  });
+
+  it('shows a cached item at once, even during a scroll, and fetches nothing then', async () => {
+    const { media } = cell(0, true);
+    const cached = new Map([[1, (await media.getAssetsByRange(media.album('all'), 1, 2))[0]]]);
+    const { state, notifier, media: m2 } = cell(1, true, cached);
+    state.start();
+    expect(state.asset.value?.id).toBe('a1');
+    notifier.value = false;
+    await flush();
+    expect(m2.count('range:')).toBe(0);
+  });
+
+  it('once discarded, still fills the cache but draws nothing', async () => {
+    const { state, cache } = cell(2, false);
+    state.start();
+    state.stop();
+    await flush();
+    expect(cache.get(2)?.id).toBe('a2');
+    expect(state.asset.value).toBeNull();
+  });
+
+  it('stays a placeholder beyond the album present end', async () => {
+    const { state, media } = cell(7, false);
+    media.shrink('all', 6);
+    state.start();
+    await flush();
+    expect(state.asset.value).toBeNull();
+    expect(state.fetched).toBe(false);
+  });
+});

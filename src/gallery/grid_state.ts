@@ -1,0 +1,119 @@
+import { ValueNotifier } from '../core/observable';
+import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
+
+/**
+ * What a grid keeps while it is on screen: the items fetched per cell index and
+ * whether a scroll is in progress. Both start afresh when the album changes to
+ * one that is not equal; an equal album (a refresh that changed nothing) keeps them.
+ */
+export class AssetGridState {
+  private _album: DeviceAlbum | null = null;
+  private _assetCache = new Map<number, DeviceAsset>();
+  private _scrollingNotifier = new ValueNotifier(false);
+
+  get album(): DeviceAlbum | null {
+    return this._album;
+  }
+
+  get assetCache(): Map<number, DeviceAsset> {
+    return this._assetCache;
+  }
+
+  get scrollingNotifier(): ValueNotifier<boolean> {
+    return this._scrollingNotifier;
+  }
+
+  /**
+   * Shows `album`; gives true when that reset the state. Safe to call on every
+   * drawing: an equal album changes nothing.
+   */
+  show(album: DeviceAlbum): boolean {
+    if (this._album !== null && this._album.equals(album)) return false;
+    const first = this._album === null;
+    this._album = album;
+    if (first) return false;
+    // Fresh objects rather than clearing in place: cells of the old album that
+    // are still loading then write into a map that nobody reads any more.
+    this._assetCache = new Map();
+    this._scrollingNotifier = new ValueNotifier(false);
+    return true;
+  }
+
+  /** The item at `index`: from the cache, else fetched and cached; null beyond the album's end. */
+  async assetAt(
+    media: MediaLibrary,
+    album: DeviceAlbum,
+    index: number,
+  ): Promise<DeviceAsset | null> {
+    const cached = this._assetCache.get(index);
+    if (cached) return cached;
+    const cache = this._assetCache;
+    const [first] = await media.getAssetsByRange(album, index, index + 1);
+    if (!first) return null;
+    cache.set(index, first);
+    return first;
+  }
+}
+
+/**
+ * One cell's item: taken from the cache when the cell is made, fetched once no
+ * scroll is in progress, and kept in the grid's cache for later cells.
+ */
+export class WrapItemState {
+  readonly asset: ValueNotifier<DeviceAsset | null>;
+  private _fetched = false;
+  private _active = false;
+  private readonly _loadedAtBuild: boolean;
+
+  constructor(
+    private readonly _media: MediaLibrary,
+    private readonly _album: DeviceAlbum,
+    private readonly _index: number,
+    private readonly _assetCache: Map<number, DeviceAsset>,
+    private readonly _scrollingNotifier: ValueNotifier<boolean>,
+  ) {
+    this._loadedAtBuild = _assetCache.has(_index);
+    this.asset = new ValueNotifier<DeviceAsset | null>(_assetCache.get(_index) ?? null);
+  }
+
+  get fetched(): boolean {
+    return this._fetched;
+  }
+
+  /** The cell is on screen: follow the scrolling state, and fetch unless a scroll is on. */
+  start(): void {
+    if (this._active) return;
+    this._active = true;
+    this._scrollingNotifier.addListener(this._onChange);
+    // Fetched again even when the cache held the item, so the cell shows the library's current one.
+    if (!this._scrollingNotifier.value) void this._load();
+  }
+
+  /** The cell was discarded. A load still under way stores its item but redraws nothing. */
+  stop(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._scrollingNotifier.removeListener(this._onChange);
+  }
+
+  private readonly _onChange = (): void => {
+    if (this.asset.value !== null) return;
+    const loaded = this._fetched || this._loadedAtBuild;
+    if (!loaded && !this._scrollingNotifier.value) void this._load();
+  };
+
+  private async _load(): Promise<void> {
+    let items: DeviceAsset[];
+    try {
+      items = await this._media.getAssetsByRange(this._album, this._index, this._index + 1);
+    } catch {
+      // The library failed; the cell stays a placeholder and tries again after the next scroll.
+      return;
+    }
+    const [first] = items;
+    if (!first) return;
+    this._fetched = true;
+    this._assetCache.set(this._index, first);
+    if (this._active) this.asset.value = first;
+  }
+}

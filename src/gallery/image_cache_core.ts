@@ -1,0 +1,202 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { MediaLibrary } from '../platform/media.types';
+
+/**
+ * An immutable description of an image that serves as its own cache key:
+ * equal sources have equal keys, so they are fetched and decoded once while cached.
+ */
+export interface ImageSource {
+  /** Built from exactly the fields that `equals` compares. */
+  readonly key: string;
+  equals(other: unknown): boolean;
+  /** The encoded image (JPEG), or null when there is nothing to show. */
+  load(media: MediaLibrary): Promise<Uint8Array | null>;
+}
+
+/** Turns image bytes into something an image view can show, and frees it again. */
+export interface ImageEncoder {
+  encode(bytes: Uint8Array): string;
+  release(uri: string): void;
+}
+
+export interface CacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+interface Entry {
+  uri: string;
+  bytes: number;
+}
+
+/**
+ * Bounded least-recently-used cache of loaded images, keyed by source equality.
+ * Concurrent loads of equal sources share one request; failed loads are not
+ * kept, so a later view can try again. Images a view still shows are pinned
+ * and never evicted under it.
+ */
+export class ImageCache {
+  /** Map order is use order: the first entry is the least recently used. */
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _pending = new Map<string, Promise<string | null>>();
+  private readonly _pins = new Map<string, number>();
+  private readonly _listeners = new Map<string, Set<() => void>>();
+  private _bytes = 0;
+
+  constructor(
+    private readonly _media: MediaLibrary,
+    private readonly _encoder: ImageEncoder,
+    private readonly _limits: CacheLimits,
+  ) {}
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  /** The cached image for a key, without loading or touching its age. */
+  peek(key: string): string | null {
+    return this._entries.get(key)?.uri ?? null;
+  }
+
+  load(source: ImageSource): Promise<string | null> {
+    const key = source.key;
+    const hit = this._entries.get(key);
+    if (hit) {
+      this._touch(key, hit);
+      return Promise.resolve(hit.uri);
+    }
+    const pending = this._pending.get(key);
+    if (pending) return pending;
+    const request = this._fetch(source).finally(() => this._pending.delete(key));
+    this._pending.set(key, request);
+    return request;
+  }
+
+  /** Keeps the image for `key` in the cache until the returned function is called. */
+  retain(key: string): () => void {
+    this._pins.set(key, (this._pins.get(key) ?? 0) + 1);
+    const hit = this._entries.get(key);
+    if (hit) this._touch(key, hit);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const n = (this._pins.get(key) ?? 1) - 1;
+      if (n > 0) this._pins.set(key, n);
+      else this._pins.delete(key);
+      this._evict();
+    };
+  }
+
+  subscribe(key: string, listener: () => void): () => void {
+    let set = this._listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this._listeners.delete(key);
+    };
+  }
+
+  /** Drops every unpinned image. */
+  clear(): void {
+    for (const [key, entry] of [...this._entries]) {
+      if (this._pins.has(key)) continue;
+      this._drop(key, entry);
+    }
+  }
+
+  private async _fetch(source: ImageSource): Promise<string | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await source.load(this._media);
+    } catch {
+      bytes = null;
+    }
+    if (!bytes || bytes.length === 0) return null;
+    const key = source.key;
+    // An equal source may have been stored meanwhile through another path; keep that one.
+    const existing = this._entries.get(key);
+    if (existing) return existing.uri;
+    const entry: Entry = { uri: this._encoder.encode(bytes), bytes: bytes.length };
+    this._entries.set(key, entry);
+    this._bytes += entry.bytes;
+    this._evict();
+    this._notify(key);
+    // Over the bound with everything else pinned, an unpinned newcomer goes at once.
+    return this._entries.get(key)?.uri ?? null;
+  }
+
+  private _touch(key: string, entry: Entry): void {
+    this._entries.delete(key);
+    this._entries.set(key, entry);
+  }
+
+  private _evict(): void {
+    const { maxEntries, maxBytes } = this._limits;
+    if (this._entries.size <= maxEntries && this._bytes <= maxBytes) return;
+    for (const [key, entry] of [...this._entries]) {
+      if (this._entries.size <= maxEntries && this._bytes <= maxBytes) break;
+      if (this._pins.has(key)) continue;
+      this._drop(key, entry);
+    }
+  }
+
+  private _drop(key: string, entry: Entry): void {
+    this._entries.delete(key);
+    this._bytes -= entry.bytes;
+    this._encoder.release(entry.uri);
+    this._notify(key);
+  }
+
+  private _notify(key: string): void {
+    const set = this._listeners.get(key);
+    if (set) for (const l of [...set]) l();
+  }
+}
+
+/** One cache per media library, so a test's fake never sees another test's images. */
+export function cacheRegistry(
+  make: (media: MediaLibrary) => ImageCache,
+): (media: MediaLibrary) => ImageCache {
+  const caches = new WeakMap<MediaLibrary, ImageCache>();
+  return (media) => {
+    let cache = caches.get(media);
+    if (!cache) {
+      cache = make(media);
+      caches.set(media, cache);
+    }
+    return cache;
+  };
+}
+
+/**
+ * The loaded image of `source`, or null while it loads or when it cannot be had.
+ * Keeps the image pinned while the calling view shows it.
+ */
+export function useCachedUri(cache: ImageCache, source: ImageSource | null): string | null {
+  const key = source?.key ?? null;
+  const latest = useRef(source);
+  latest.current = source;
+  const subscribe = useCallback(
+    (onChange: () => void) => (key === null ? () => {} : cache.subscribe(key, onChange)),
+    [cache, key],
+  );
+  const read = () => (key === null ? null : cache.peek(key));
+  const uri = useSyncExternalStore(subscribe, read, read);
+  useEffect(() => {
+    const current = latest.current;
+    if (key === null || current === null) return;
+    const release = cache.retain(key);
+    void cache.load(current);
+    return release;
+  }, [cache, key]);
+  return uri;
+}

@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import type { DeviceAsset } from '../../platform/media.types';
+import { PickerDataProvider } from '../photo_provider';
+import { asset, sampleLibrary } from '../testing/fakeMedia';
+import { testServices, WithApp, type TestServices } from '../testing/harness';
+import { PickAssetWidget } from './pick_asset_widget';
+import { PickColorMask } from './pick_color_mask';
+import { PickSureButton } from './pick_sure_button';
+
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+describe('PickSureButton', () => {
+  it.each([
+    [0, 'Upload'],
+    [1, 'Upload (1)'],
+    [3, 'Upload (3)'],
+  ])('with %p picked reads %p', (n, label) => {
+    const provider = new PickerDataProvider();
+    for (let i = 0; i < n; i++) provider.pickEntity(asset(`p${i}`));
+    render(<PickSureButton provider={provider} title="Upload" />);
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('ignores taps while nothing is picked, then hands over the model list itself', () => {
+    const provider = new PickerDataProvider();
+    const onTap = jest.fn<void, [DeviceAsset[]]>();
+    render(<PickSureButton provider={provider} title="Upload" onTap={onTap} />);
+    fireEvent.press(screen.getByLabelText('Upload'));
+    expect(onTap).not.toHaveBeenCalled();
+
+    act(() => provider.pickEntity(asset('x')));
+    fireEvent.press(screen.getByLabelText('Upload (1)'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0]).toBe(provider.pickedList);
+
+    act(() => provider.pickEntity(asset('x')));
+    expect(screen.getByLabelText('Upload')).toBeTruthy();
+  });
+});
+
+describe('PickAssetWidget', () => {
+  let services: TestServices;
+  beforeEach(async () => {
+    services = await testServices(sampleLibrary(4));
+  });
+  afterEach(() => services.uploadStore.close());
+
+  // Rendered, with the thumbnail loaded.
+  async function cell(provider: PickerDataProvider, a: DeviceAsset) {
+    const view = render(
+      <WithApp services={services}>
+        <PickAssetWidget
+          asset={a}
+          thumbSize={100}
+          provider={provider}
+          maskBuilder={PickColorMask.buildWidget}
+        />
+      </WithApp>,
+    );
+    await act(async () => {});
+    return view;
+  }
+
+  it('picks and unpicks from its check box', async () => {
+    const provider = new PickerDataProvider();
+    const a = asset('a1');
+    await cell(provider, a);
+    fireEvent.press(screen.getByLabelText('Pick'));
+    expect(provider.pickIndex(a)).toBe(0);
+    fireEvent.press(screen.getByLabelText('Unpick'));
+    expect(provider.pickedList).toEqual([]);
+    expect(screen.getByLabelText('Pick')).toBeTruthy();
+  });
+
+  it('changes nothing at the limit, and tells whoever listens for it', async () => {
+    const provider = new PickerDataProvider();
+    provider.max = 1;
+    provider.pickEntity(asset('other'));
+    const refused = jest.fn();
+    provider.pickMaxNotifier.addListener(refused);
+    await cell(provider, asset('a1'));
+    fireEvent.press(screen.getByLabelText('Pick'));
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(provider.pickedList.map((x) => x.id)).toEqual(['other']);
+    expect(screen.getByLabelText('Pick')).toBeTruthy();
+  });
+
+  it('redraws the uploaded mark when the list is replaced, not when it grows in place', async () => {
+    const provider = new PickerDataProvider();
+    const a = asset('a2');
+    await cell(provider, a);
+    expect(screen.queryByTestId('uploaded-mark')).toBeNull();
+
+    act(() => {
+      provider.uploadedList.push(asset('a2'));
+      provider.pickEntity(asset('a3')); // the model notifies; the mark must not follow it
+    });
+    expect(screen.queryByTestId('uploaded-mark')).toBeNull();
+
+    act(() => {
+      provider.uploadedList = [...provider.uploadedList];
+    });
+    expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
+  });
+
+  it('shows all four layers on a picked, uploaded video', async () => {
+    const provider = new PickerDataProvider();
+    const v = asset('v1', 'video');
+    provider.uploadedList = [v];
+    provider.pickEntity(v);
+    await cell(provider, v);
+    expect(screen.getByTestId('video-mark')).toBeTruthy();
+    expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
+    expect(screen.getByLabelText('Unpick')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('pick-mask').props.style).opacity).toBe(1);
+  });
+});

@@ -1,0 +1,89 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useListenable, useValue } from '../../core/useListenable';
+import type { DeviceAsset } from '../../platform/media.types';
+import { AssetWidget } from '../asset_widget';
+import type { PickerDataProvider } from '../photo_provider';
+import { PickedCheckbox } from './pick_checkbox';
+
+export const VIDEO_PURPLE = '#BA68C8';
+export const UPLOADED_BLUE = '#03A9F4';
+
+export type MaskBuilder = (picked: boolean) => React.ReactNode;
+
+export interface PickAssetWidgetProps {
+  asset: DeviceAsset;
+  thumbSize: number;
+  provider: PickerDataProvider;
+  maskBuilder: MaskBuilder;
+}
+
+/**
+ * A grid cell: the thumbnail, then the pick mask, the video mark, the uploaded
+ * mark and the check box. Each layer follows only what it shows; only the
+ * check box takes taps, the rest reach the grid's cell.
+ */
+export function PickAssetWidget({ asset, thumbSize, provider, maskBuilder }: PickAssetWidgetProps) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <AssetWidget asset={asset} thumbSize={thumbSize} />
+      <MaskLayer asset={asset} provider={provider} maskBuilder={maskBuilder} />
+      <VideoMark asset={asset} provider={provider} />
+      <UploadedMark asset={asset} provider={provider} />
+      <CheckLayer asset={asset} provider={provider} />
+    </View>
+  );
+}
+
+interface LayerProps {
+  asset: DeviceAsset;
+  provider: PickerDataProvider;
+}
+
+const MaskLayer = React.memo(function MaskLayer({
+  asset,
+  provider,
+  maskBuilder,
+}: LayerProps & { maskBuilder: MaskBuilder }) {
+  useListenable(provider);
+  return <>{maskBuilder(provider.pickIndex(asset) >= 0)}</>;
+});
+
+const VideoMark = React.memo(function VideoMark({ asset, provider }: LayerProps) {
+  useListenable(provider);
+  if (asset.type !== 'video') return null;
+  return (
+    <View style={styles.video} pointerEvents="none" testID="video-mark">
+      <MaterialCommunityIcons name="video-outline" size={24} color={VIDEO_PURPLE} />
+    </View>
+  );
+});
+
+/** Redrawn only when the uploaded list is replaced, not on picks. */
+const UploadedMark = React.memo(function UploadedMark({ asset, provider }: LayerProps) {
+  useValue(provider.uploadedListNotifier);
+  if (!provider.isUploaded(asset)) return null;
+  return (
+    <View style={styles.uploaded} pointerEvents="none" testID="uploaded-mark">
+      <MaterialCommunityIcons name="cloud-check-outline" size={20} color={UPLOADED_BLUE} />
+    </View>
+  );
+});
+
+const CheckLayer = React.memo(function CheckLayer({ asset, provider }: LayerProps) {
+  useListenable(provider);
+  return (
+    <PickedCheckbox
+      index={provider.pickIndex(asset)}
+      onTap={() => provider.pickEntity(asset)}
+      size={20}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  // The icon's lower 2 pixels hang below the cell and are cut off by it.
+  video: { position: 'absolute', left: 4, bottom: -2 },
+  uploaded: { position: 'absolute', right: 8, bottom: 0 },
+});

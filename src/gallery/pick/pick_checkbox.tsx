@@ -1,0 +1,55 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+export const PICKED_BLUE = '#2196F3';
+
+export interface PickedCheckboxProps {
+  /** Position of the item among the picked ones, or -1 when it is not picked. */
+  index: number;
+  onTap: () => void;
+  /** Diameter of the circle. */
+  size: number;
+  testID?: string;
+}
+
+/**
+ * The round pick check in the top-right corner of the space it is given. The
+ * circle and the 8-pixel margin around it form one tap target.
+ */
+export function PickedCheckbox({ index, onTap, size, testID }: PickedCheckboxProps) {
+  const picked = index !== -1;
+  return (
+    <View style={styles.corner} pointerEvents="box-none">
+      <Pressable
+        onPress={onTap}
+        style={styles.target}
+        accessibilityRole="checkbox"
+        accessibilityLabel={picked ? 'Unpick' : 'Pick'}
+        accessibilityState={{ checked: picked }}
+        hitSlop={0}
+        testID={testID}
+      >
+        <View
+          style={[
+            { width: size, height: size, borderRadius: size / 2 },
+            picked ? styles.picked : styles.unpicked,
+          ]}
+        >
+          {picked ? <MaterialIcons name="check" size={16} color="#FFFFFF" /> : null}
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  corner: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-start',
+  },
+  target: { padding: 8 },
+  picked: { backgroundColor: PICKED_BLUE, alignItems: 'center', justifyContent: 'center' },
+  unpicked: { borderWidth: 1, borderColor: '#FFFFFF', backgroundColor: 'transparent' },
+});

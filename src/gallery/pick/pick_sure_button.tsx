@@ -1,0 +1,70 @@
+import { useValue } from '../../core/useListenable';
+import * as Haptics from 'expo-haptics';
+import React from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../core/theme';
+import type { DeviceAsset } from '../../platform/media.types';
+import type { PickerDataProvider } from '../photo_provider';
+
+export interface PickSureButtonProps {
+  provider: PickerDataProvider;
+  title: string;
+  /** Called with the model's own picked list. */
+  onTap?: (picked: DeviceAsset[]) => void;
+}
+
+/** Shows how many items are picked and hands them on; inert while nothing is picked. */
+export function PickSureButton({ provider, title, onTap }: PickSureButtonProps) {
+  useValue(provider.pickedNotifier);
+  const count = provider.pickedList.length;
+  if (count === 0) {
+    return (
+      <View
+        style={[styles.box, styles.idle]}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ disabled: true }}
+        testID="pick-sure-button"
+      >
+        <Text style={styles.idleText}>{title}</Text>
+      </View>
+    );
+  }
+  const label = `${title} (${count})`;
+  const press = () => {
+    Haptics.selectionAsync().catch(() => {});
+    onTap?.(provider.pickedList);
+  };
+  return (
+    <Pressable
+      onPress={press}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: false }}
+      style={({ pressed }) => [
+        styles.box,
+        styles.active,
+        pressed && Platform.OS !== 'android' && styles.pressed,
+      ]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID="pick-sure-button"
+    >
+      <Text style={styles.activeText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderRadius: 3,
+    paddingHorizontal: 28,
+    paddingVertical: 8,
+    overflow: 'hidden',
+  },
+  idle: { backgroundColor: 'rgba(0,0,0,0.26)' },
+  idleText: { color: '#696969', fontSize: 18 },
+  active: { backgroundColor: colors.secondary },
+  // Stands in for the ripple where the platform draws none (iOS, the web).
+  pressed: { backgroundColor: '#5E35B1' },
+  activeText: { color: '#FFFFFF', fontSize: 16 },
+});

@@ -1,0 +1,72 @@
+import React from 'react';
+import { OrvaneModelProvider, type AppServices } from '../../core/app_context';
+import { OrvaneModel } from '../../core/orvane_model';
+import type { HttpClient } from '../../platform/http.types';
+import { MemoryPreferences, MemorySecureStore } from '../../platform/memory';
+import { SqliteRecordDatabase } from '../../platform/records';
+import { BetterSqliteDouble } from '../../../tests/support/sqliteDouble';
+import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../../upload/db_img';
+import { LoadingOverlay } from '../../upload/overlay';
+import { RecordingAnalytics } from './fakeAnalytics';
+import { FakeMediaLibrary } from './fakeMedia';
+
+// No server in these tests: the start-up session request fails at once.
+const offline: HttpClient = {
+  send: () => Promise.reject(new Error('offline')),
+  uploadFile: () => Promise.reject(new Error('offline')),
+};
+
+export interface TestServices extends AppServices {
+  media: FakeMediaLibrary;
+  analytics: RecordingAnalytics;
+}
+
+/** A real SQLite record store in memory, holding a record per given asset id. */
+export async function recordStore(assetIds: string[] = []): Promise<UploadStore> {
+  const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(':memory:'), DB_ASSET_MODEL);
+  const store = new UploadStore(db);
+  for (const id of assetIds) await store.box().put(new DbAsset(id));
+  return store;
+}
+
+export async function testServices(
+  media: FakeMediaLibrary,
+  over: { platform?: string; records?: string[] } = {},
+): Promise<TestServices> {
+  return {
+    core: {
+      preferences: new MemoryPreferences(),
+      secureStore: new MemorySecureStore(),
+      http: offline,
+    },
+    media,
+    overlay: new LoadingOverlay(),
+    analytics: new RecordingAnalytics(),
+    uploadStore: await recordStore(over.records),
+    appVersion: async () => ({ version: '1.0.0', buildNumber: '1' }),
+    platform: over.platform ?? 'ios',
+  };
+}
+
+/** The application model, initialised against the in-memory stores. */
+export async function readyModel(services: AppServices): Promise<OrvaneModel> {
+  const model = new OrvaneModel(services.core);
+  await model.initialize();
+  return model;
+}
+
+export function WithApp({
+  services,
+  model,
+  children,
+}: {
+  services: AppServices;
+  model?: OrvaneModel;
+  children: React.ReactNode;
+}) {
+  return (
+    <OrvaneModelProvider services={services} model={model}>
+      {children}
+    </OrvaneModelProvider>
+  );
+}

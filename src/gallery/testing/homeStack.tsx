@@ -1,0 +1,31 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import React from 'react';
+import { Text } from 'react-native';
+import type { AppServices } from '../../core/app_context';
+import type { OrvaneModel } from '../../core/orvane_model';
+import { DetailPreview } from '../../screens/detail_preview';
+import { MyHomePage } from '../../screens/home';
+import type { RootStackParamList } from '../../screens/routes';
+import { WithApp } from './harness';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function SettingsStub() {
+  return <Text>settings screen</Text>;
+}
+
+/** The home screen and the preview in a real stack, as the app puts them. */
+export function HomeStack({ services, model }: { services: AppServices; model?: OrvaneModel }) {
+  return (
+    <WithApp services={services} model={model}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={MyHomePage} />
+          <Stack.Screen name="Settings" component={SettingsStub} />
+          <Stack.Screen name="DetailPreview" component={DetailPreview} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </WithApp>
+  );
+}

@@ -1,0 +1,125 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useContext, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { SelectedPathDropdownButton } from '../gallery/current_path_selector';
+import type { PickerDataProvider } from '../gallery/photo_provider';
+import { Logo } from './logo';
+
+export const APP_BAR_HEIGHT = 56;
+const ICON_COLOR = 'rgba(255,255,255,0.7)';
+
+export interface OrvaneAppBarProps {
+  provider: PickerDataProvider;
+  /** The pick-all state at the time of drawing. */
+  allSelected: boolean;
+  onRefresh: () => void;
+  onSelectAll: () => void;
+  onSettings: () => void;
+}
+
+/**
+ * The home screen's top bar: logo, album button, refresh, pick-all toggle and
+ * settings. It holds no logic; each button runs the action it is given.
+ */
+export function OrvaneAppBar({
+  provider,
+  allSelected,
+  onRefresh,
+  onSelectAll,
+  onSettings,
+}: OrvaneAppBarProps) {
+  // The album list opens directly below this view.
+  const appBarRef = useRef<View | null>(null);
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <View ref={appBarRef} style={[styles.bar, { paddingTop: insets?.top ?? 0 }]} testID="app-bar">
+      <View style={styles.row}>
+        {buildLeading()}
+        <SelectedPathDropdownButton
+          provider={provider}
+          relativeRef={appBarRef}
+          style={styles.albumButton}
+          textStyle={styles.albumText}
+        />
+        {buildRefreshButton(onRefresh)}
+        {buildSelectAllButton(allSelected, onSelectAll)}
+        <View style={styles.flex} />
+        {buildSettingsButton(onSettings)}
+      </View>
+    </View>
+  );
+}
+
+function buildLeading() {
+  return (
+    <View style={styles.leading}>
+      <Logo size={38} />
+    </View>
+  );
+}
+
+function buildRefreshButton(onRefresh: () => void) {
+  return <BarButton icon="cached" label="Refresh" onPress={onRefresh} />;
+}
+
+function buildSelectAllButton(allSelected: boolean, onSelectAll: () => void) {
+  return allSelected ? (
+    <BarButton icon="remove-done" label="Clear selection" onPress={onSelectAll} />
+  ) : (
+    <BarButton icon="done-all" label="Select all" onPress={onSelectAll} />
+  );
+}
+
+function buildSettingsButton(onSettings: () => void) {
+  return <BarButton icon="settings" label="Settings" onPress={onSettings} />;
+}
+
+function BarButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true, radius: 24 }}
+    >
+      <MaterialIcons name={icon} size={24} color={ICON_COLOR} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#000000' },
+  row: {
+    height: APP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingRight: 10,
+  },
+  leading: { marginHorizontal: 10, width: 38, height: 38 },
+  albumButton: {
+    height: 30,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  albumText: { color: '#FFFFFF', fontSize: 14 },
+  button: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  flex: { flex: 1 },
+});

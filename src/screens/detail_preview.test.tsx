@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, PixelRatio } from 'react-native';
+import { PickerDataProvider } from '../gallery/photo_provider';
+import { asset, sampleLibrary } from '../gallery/testing/fakeMedia';
+import { testServices, WithApp, type TestServices } from '../gallery/testing/harness';
+import { DetailPreview, type DetailPreviewProps } from './detail_preview';
+import { DetailPreviewState, dismissDirection, imageLayout } from './detail_preview_state';
+
+let log: jest.SpyInstance;
+let services: TestServices;
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  services = await testServices(sampleLibrary(12));
+});
+afterEach(() => {
+  log.mockRestore();
+  return services.uploadStore.close();
+});
+
+async function preview(provider: PickerDataProvider, index: number) {
+  const navigation = { canGoBack: () => true, goBack: jest.fn() };
+  const props = {
+    route: { params: { provider, index } },
+    navigation,
+  } as unknown as DetailPreviewProps;
+  render(
+    <WithApp services={services}>
+      <DetailPreview {...props} />
+    </WithApp>,
+  );
+  const page = await screen.findByTestId(`detail-page-${index}`);
+  await act(async () => {});
+  return { page, navigation };
+}
+
+async function sharedModel() {
+  const provider = new PickerDataProvider();
+  provider.resetPathList(await services.media.listAlbums());
+  return provider;
+}
+
+describe('DetailPreview', () => {
+  it('starts at the given item and reports the screen', async () => {
+    const provider = await sharedModel();
+    await preview(provider, 6);
+    expect(services.analytics.calls).toEqual(['screen:Detail Screen']);
+    expect(services.media.calls).toContain('page:all:6:1');
+    // The image is asked for as a square as wide as the screen in physical pixels.
+    const side = Math.trunc(Dimensions.get('window').width * PixelRatio.get());
+    expect(services.media.calls).toContain(`thumb:a6:${side}x${side}`);
+  });
+
+  it.each([
+    ['an uploaded video', 'a4', true, ['detail-uploaded-mark', 'detail-video-mark']],
+    ['a video', 'a4', false, ['detail-video-mark']],
+    ['an uploaded photo', 'a1', true, ['detail-uploaded-mark']],
+    ['a photo', 'a1', false, []],
+  ])('marks %s', async (_, id, uploaded, marks) => {
+    const provider = await sharedModel();
+    if (uploaded) provider.uploadedList = [asset(id, id === 'a4' ? 'video' : 'image')];
+    const index = Number(id.slice(1));
+    const { page } = await preview(provider, index);
+    const shown = within(page)
+      .queryAllByTestId(/^detail-(uploaded|video)-mark$/)
+      .map((m) => m.props.testID);
+    expect(shown).toEqual(marks);
+  });
+
+  it('picks and unpicks, sending the event after each tap', async () => {
+    const provider = await sharedModel();
+    const { page } = await preview(provider, 2);
+    fireEvent.press(within(page).getByLabelText('Pick'));
+    expect(provider.pickedList.map((a) => a.id)).toEqual(['a2']);
+    fireEvent.press(within(page).getByLabelText('Unpick'));
+    expect(provider.pickedList).toEqual([]);
+    await act(async () => {});
+    expect(services.analytics.events).toEqual(['select_item_details', 'select_item_details']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(
+      expect.arrayContaining(['pick index: -1; curr index: 2', 'pick index: 0; curr index: 2']),
+    );
+  });
+
+  it('at the limit leaves the item unpicked, still sends the event and tells the home screen', async () => {
+    const provider = await sharedModel();
+    provider.max = 0;
+    const refused = jest.fn();
+    provider.pickMaxNotifier.addListener(refused);
+    const { page } = await preview(provider, 1);
+    fireEvent.press(within(page).getByLabelText('Pick'));
+    await act(async () => {});
+    expect(provider.pickedList).toEqual([]);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(services.analytics.events).toEqual(['select_item_details']);
+  });
+
+  it('shows an inert check for an item that is gone from the album', async () => {
+    const provider = await sharedModel();
+    services.media.shrink('all', 10);
+    const { page } = await preview(provider, 11);
+    fireEvent.press(within(page).getByLabelText('Pick'));
+    await act(async () => {});
+    expect(provider.pickedList).toEqual([]);
+    expect(services.analytics.events).toEqual([]);
+    expect(within(page).queryByTestId(/mark$/)).toBeNull();
+  });
+});
+
+describe('preview geometry', () => {
+  it.each([
+    // [drag, speed, outcome]: slow drags by share of a 1000-high screen, then flings
+    [600, 0, null],
+    [750, 0, 'down'],
+    [-850, 0, null],
+    [-950, 0, 'up'],
+    [100, 1.2, 'down'],
+    [-100, -1.2, 'up'],
+    [300, -1.2, null],
+    [100, 0.3, null],
+  ] as const)('a release at %p with speed %p goes %p', (dy, vy, outcome) => {
+    expect(dismissDirection(dy, vy, 1000)).toBe(outcome);
+  });
+
+  it.each([
+    // ratio, area width, area height, requested width
+    [1, 400, 200, 400],
+    [2, 400, 400, 800],
+    [3, 400, 600, 1200],
+  ])('at a pixel ratio of %p the image area is %p x %p, asking for %p pixels', (r, w, h, req) => {
+    const layout = imageLayout(400, 800, r);
+    expect([layout.areaWidth, layout.areaHeight, layout.requestWidth]).toEqual([w, h, req]);
+  });
+
+  it('never lets the image push the markers off the page', () => {
+    expect(imageLayout(400, 800, 4, 56).areaHeight).toBe(744);
+  });
+
+  it('looks each page item up once for its markers and its check', async () => {
+    const media = sampleLibrary(3);
+    const state = new DetailPreviewState(media, media.album('all'));
+    expect(state.page(1)).toBe(state.page(1));
+    expect(media.count('page:')).toBe(0);
+    state.load(1);
+    state.load(1);
+    await act(async () => {});
+    expect(state.page(1).value?.id).toBe('a1');
+    expect(media.count('page:')).toBe(1);
+  });
+});

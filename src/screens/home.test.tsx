@@ -1,0 +1,151 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { sampleLibrary } from '../gallery/testing/fakeMedia';
+import { testServices, type TestServices } from '../gallery/testing/harness';
+import { HomeStack } from '../gallery/testing/homeStack';
+
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+let log: jest.SpyInstance;
+let services: TestServices;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  log.mockRestore();
+  services.overlay.dismiss();
+});
+
+async function home(over: { platform?: string; records?: string[] } = {}, n = 12) {
+  services = await testServices(sampleLibrary(n), over);
+  const view = render(<HomeStack services={services} />);
+  return view;
+}
+
+/** The grid is on show with the current album's items drawn. */
+async function gridShown() {
+  await screen.findByTestId('app-bar');
+  await waitFor(() => expect(screen.getAllByLabelText('Pick').length).toBeGreaterThan(0));
+}
+
+describe('MyHomePage', () => {
+  it('stays empty until the application model is initialised', async () => {
+    await home();
+    expect(screen.getByTestId('home-empty')).toBeTruthy();
+    expect(screen.queryByTestId('app-bar')).toBeNull();
+    expect(screen.queryByLabelText('Upload')).toBeNull();
+    await gridShown();
+    expect(screen.queryByTestId('home-empty')).toBeNull();
+    expect(screen.getByLabelText('Recent')).toBeTruthy();
+    expect(screen.getByLabelText('Upload')).toBeTruthy();
+    await waitFor(() => expect(services.analytics.calls).toContain('screen:Main Screen'));
+  });
+
+  it('picks all, then clears, with the toggle and the count following', async () => {
+    await home();
+    await gridShown();
+    fireEvent.press(screen.getByLabelText('Select all'));
+    expect(await screen.findByLabelText('Upload (12)')).toBeTruthy();
+    expect(screen.getByLabelText('Clear selection')).toBeTruthy();
+    expect(within(screen.getByTestId('cell-5')).getByLabelText('Unpick')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Clear selection'));
+    expect(await screen.findByLabelText('Upload')).toBeTruthy();
+    expect(screen.getByLabelText('Select all')).toBeTruthy();
+    expect(within(screen.getByTestId('cell-5')).getByLabelText('Pick')).toBeTruthy();
+    expect(services.analytics.events).toEqual(['select_all', 'select_all_remove']);
+  });
+
+  it('keeps the toggle as it is when items are picked one by one', async () => {
+    await home({}, 2);
+    await gridShown();
+    for (const cell of ['cell-0', 'cell-1']) {
+      fireEvent.press(within(screen.getByTestId(cell)).getByLabelText('Pick'));
+    }
+    expect(screen.getByLabelText('Upload (2)')).toBeTruthy();
+    expect(screen.getByLabelText('Select all')).toBeTruthy();
+  });
+
+  it('refreshes back to the all-items album with nothing picked', async () => {
+    await home();
+    await gridShown();
+    fireEvent.press(screen.getByLabelText('Recent'));
+    fireEvent.press(await screen.findByLabelText('Screenshots (6)'));
+    await screen.findByLabelText('Screenshots');
+    await waitFor(() => expect(screen.getAllByTestId(/^cell-/)).toHaveLength(6));
+    fireEvent.press(within(screen.getByTestId('cell-0')).getByLabelText('Pick'));
+    expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    expect(await screen.findByLabelText('Recent')).toBeTruthy();
+    expect(await screen.findByLabelText('Upload')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId(/^cell-/)).toHaveLength(12));
+    expect(services.analytics.events).toEqual(['select_all_remove', 'refresh_folders']);
+  });
+
+  it('marks the items that are already on the server', async () => {
+    await home({ records: ['a2', 'deleted-since'] });
+    await gridShown();
+    await act(async () => {});
+    const marked = screen
+      .getAllByTestId(/^cell-/)
+      .filter((c) => within(c).queryByTestId('uploaded-mark') !== null)
+      .map((c) => c.props.testID);
+    expect(marked).toEqual(['cell-2']);
+  });
+
+  it('opens the preview at the tapped item, sharing the picks with the grid', async () => {
+    await home();
+    await gridShown();
+    fireEvent.press(screen.getByTestId('cell-3'));
+    const page = await screen.findByTestId('detail-page-3');
+    expect(services.analytics.calls.indexOf('event:detail_preview')).toBeGreaterThanOrEqual(0);
+
+    fireEvent.press(await within(page).findByLabelText('Pick'));
+    await waitFor(() => expect(services.analytics.events).toContain('select_item_details'));
+    expect(within(page).getByLabelText('Unpick')).toBeTruthy();
+    // The grid underneath (hidden from queries while covered) and the button follow the same model.
+    const under = { includeHiddenElements: true };
+    const cell = screen.getByTestId('cell-3', under);
+    expect(within(cell).getByLabelText('Unpick', under)).toBeTruthy();
+    expect(screen.getByLabelText('Upload (1)', under)).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('pick index: 0; curr index: 3');
+  });
+
+  it('hands the picks to the upload run, which warns about the missing server', async () => {
+    await home({}, 3);
+    await gridShown();
+    fireEvent.press(within(screen.getByTestId('cell-1')).getByLabelText('Pick'));
+    fireEvent.press(screen.getByLabelText('Upload (1)'));
+    await waitFor(() => expect(services.overlay.current?.text).toBe('No connection to Orvane'));
+    expect(services.analytics.events).toEqual(['upload_click']);
+    // Nothing was sent, so the pick stays.
+    expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
+  });
+
+  it('opens the settings screen', async () => {
+    await home();
+    await gridShown();
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(await screen.findByText('settings screen')).toBeTruthy();
+  });
+});
+
+describe('MyHomePage on the web', () => {
+  it('offers to open a folder until one is open, then shows it', async () => {
+    services = await testServices(sampleLibrary(4), { platform: 'web', records: ['a1'] });
+    services.media.permissionState = 'undetermined';
+    render(<HomeStack services={services} />);
+    const open = await screen.findByLabelText('Open photo folder');
+    expect(services.media.count('requestPermission')).toBe(0);
+    expect(services.media.count('listAlbums')).toBe(0);
+
+    fireEvent.press(open);
+    await gridShown();
+    expect(screen.queryByLabelText('Open photo folder')).toBeNull();
+    expect(screen.getByLabelText('Recent')).toBeTruthy();
+    await waitFor(() =>
+      expect(within(screen.getByTestId('cell-1')).queryByTestId('uploaded-mark')).toBeTruthy(),
+    );
+  });
+});

@@ -1,0 +1,203 @@
+import { useValue } from '../core/useListenable';
+import type { StackScreenProps } from '@react-navigation/stack';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppServices, useOrvaneModel } from '../core/app_context';
+import { colors } from '../core/theme';
+import {
+  AssetPathWidget,
+  type AssetItemClick,
+  type CellBuilder,
+} from '../gallery/asset_path_widget';
+import { DropDownLayerHost } from '../gallery/dropdown';
+import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
+import { PickColorMask } from '../gallery/pick/pick_color_mask';
+import { PickSureButton } from '../gallery/pick/pick_sure_button';
+import { OrvaneAppBar } from './appbar';
+import { HomeController, reportFailure } from './home_controller';
+import type { DeviceAlbum } from '../platform/media.types';
+import type { RootStackParamList } from './routes';
+
+export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
+
+/** Distance of the action button's lower edge from the bottom of the body. */
+export const ACTION_BUTTON_BOTTOM = 80;
+
+/**
+ * The main screen: the app bar, the current album's grid and the "Upload"
+ * button over it. Empty until the application model is initialised.
+ */
+export function MyHomePage({ navigation }: MyHomePageProps) {
+  const model = useOrvaneModel();
+  const { media, overlay, analytics, uploadStore, platform } = useAppServices();
+  const homeRef = useRef<HomeController | null>(null);
+  if (homeRef.current === null) {
+    homeRef.current = new HomeController({ model, media, overlay, analytics, uploadStore });
+  }
+  const home = homeRef.current;
+  const provider = home.provider;
+  const web = platform === 'web';
+
+  useEffect(() => {
+    home.attach();
+    // The web can only ask for a folder from a tap; the phones ask at once.
+    home.start(!web).catch(reportFailure('starting the home screen'));
+    return () => home.detach();
+  }, [home, web]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      analytics.reportScreen('Main Screen').catch(reportFailure('reporting the screen'));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [analytics]);
+
+  const initialized = model.initialized;
+  useEffect(() => {
+    if (!initialized) void model.initialize();
+  }, [model, initialized]);
+
+  const cellBuilder = useCallback<CellBuilder>(
+    (asset, thumbSize) => (
+      <PickAssetWidget
+        asset={asset}
+        thumbSize={thumbSize}
+        provider={provider}
+        maskBuilder={PickColorMask.buildWidget}
+      />
+    ),
+    [provider],
+  );
+
+  const onAssetItemClick = useCallback<AssetItemClick>(
+    (_asset, index) =>
+      home
+        .onAssetItemClick(index, (p, i) =>
+          navigation.navigate('DetailPreview', { provider: p, index: i }),
+        )
+        .catch(reportFailure('opening the preview')),
+    [home, navigation],
+  );
+
+  const onRefresh = useCallback(() => {
+    home._refreshGalleryList().catch(reportFailure('refresh gallery'));
+  }, [home]);
+  const selectAll = useCallback(() => {
+    home._selectAllAssets().catch(reportFailure('select all'));
+  }, [home]);
+  const deselectAll = useCallback(() => {
+    home._deselectAllAssets().catch(reportFailure('clear selection'));
+  }, [home]);
+  const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
+
+  if (!initialized) return <View style={styles.empty} testID="home-empty" />;
+
+  return (
+    <View style={styles.page}>
+      <DropDownLayerHost>
+        <View style={styles.root} testID="home">
+          <OrvaneAppBar
+            provider={provider}
+            allSelected={model.allSelected}
+            onRefresh={onRefresh}
+            onSelectAll={model.allSelected ? deselectAll : selectAll}
+            onSettings={gotoSettings}
+          />
+          <View style={styles.body}>
+            <GridArea
+              home={home}
+              web={web}
+              cellBuilder={cellBuilder}
+              onAssetItemClick={onAssetItemClick}
+            />
+            <View style={styles.actionRow} pointerEvents="box-none">
+              <PickSureButton provider={provider} title="Upload" onTap={home.uploadClick} />
+            </View>
+          </View>
+        </View>
+      </DropDownLayerHost>
+    </View>
+  );
+}
+
+/** The grid of the current album, redrawn when another album becomes current. */
+function GridArea({
+  home,
+  web,
+  cellBuilder,
+  onAssetItemClick,
+}: {
+  home: HomeController;
+  web: boolean;
+  cellBuilder: CellBuilder;
+  onAssetItemClick: AssetItemClick;
+}) {
+  const permission = useValue(home.permissionNotifier);
+  const path = useValue(home.provider.currentPathNotifier);
+  if (permission === null) return <View style={styles.flex} />;
+  if (permission !== 'granted') {
+    const ask = () => {
+      home.requestPermission().catch(reportFailure('asking for the photos'));
+    };
+    return <PermissionGate web={web} onAsk={ask} />;
+  }
+  return _buildPath(path, cellBuilder, onAssetItemClick);
+}
+
+function _buildPath(
+  path: DeviceAlbum | null,
+  cellBuilder: CellBuilder,
+  onAssetItemClick: AssetItemClick,
+) {
+  if (path === null) return <View style={styles.flex} testID="grid-empty" />;
+  return (
+    <AssetPathWidget path={path} cellBuilder={cellBuilder} onAssetItemClick={onAssetItemClick} />
+  );
+}
+
+/** Shown while the photos may not be read: the way to give access. */
+function PermissionGate({ web, onAsk }: { web: boolean; onAsk: () => void }) {
+  return (
+    <View style={styles.gate} testID="permission-gate">
+      {web ? null : (
+        <Text style={styles.gateText}>
+          Orvane Uploader needs access to your photos and videos to show and upload them.
+        </Text>
+      )}
+      <Pressable
+        onPress={onAsk}
+        style={({ pressed }) => [styles.gateButton, pressed && styles.gateButtonPressed]}
+        accessibilityRole="button"
+        accessibilityLabel={web ? 'Open photo folder' : 'Allow access'}
+      >
+        <Text style={styles.gateButtonText}>{web ? 'Open photo folder' : 'Allow access'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Pinned to the screen: on the web the stack's page grows with its content otherwise.
+  page: { ...StyleSheet.absoluteFill },
+  empty: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
+  root: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  flex: { flex: 1 },
+  actionRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: ACTION_BUTTON_BOTTOM,
+    alignItems: 'center',
+  },
+  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  gateText: { color: colors.textSecondary, fontSize: 16, textAlign: 'center', maxWidth: 420 },
+  gateButton: {
+    backgroundColor: colors.secondary,
+    borderRadius: 3,
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+  },
+  gateButtonPressed: { backgroundColor: '#5E35B1' },
+  gateButtonText: { color: '#FFFFFF', fontSize: 16 },
+});

@@ -1,0 +1,256 @@
+import type { OrvaneModel } from '../core/orvane_model';
+import { ValueNotifier } from '../core/observable';
+import { MAX_INT32, PickerDataProvider } from '../gallery/photo_provider';
+import type { AnalyticsService } from '../platform/analytics.types';
+import type {
+  DeviceAlbum,
+  DeviceAsset,
+  MediaLibrary,
+  MediaPermission,
+} from '../platform/media.types';
+import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
+import type { LoadingOverlay } from '../upload/overlay';
+import { uploadClick, type UploadRunContext } from '../upload/upload_run';
+
+export interface HomeDeps {
+  model: OrvaneModel;
+  media: MediaLibrary;
+  overlay: LoadingOverlay;
+  analytics: AnalyticsService;
+  uploadStore: UploadStore;
+}
+
+/** The refresh order: the all-items album before every other, the others as they come. */
+export function refreshSort(a: DeviceAlbum, b: DeviceAlbum): number {
+  if (a.isAll) return -2;
+  if (b.isAll) return 2;
+  return 0;
+}
+
+/**
+ * The home screen's state and operations, apart from drawing: the gallery
+ * model, the uploaded-item records and what was found for them, and the
+ * actions of the bar, the grid and the action button.
+ */
+export class HomeController {
+  readonly provider = new PickerDataProvider();
+  dbAssets: DbAsset[] = [];
+  /** Items known to be on the server; the upload run replaces this list. */
+  uploadedAssets: DeviceAsset[] = [];
+  readonly uploadBox: DbAssetBox;
+  /** Whether the media library may be read; null until first asked. */
+  readonly permissionNotifier = new ValueNotifier<MediaPermission | null>(null);
+
+  private _started = false;
+  private _uploadedLoaded = false;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(private readonly _deps: HomeDeps) {
+    this.uploadBox = _deps.uploadStore.box();
+  }
+
+  get model(): OrvaneModel {
+    return this._deps.model;
+  }
+
+  /**
+   * Once per screen: lift the pick limit, follow refused picks, and read the
+   * gallery if the library may be read. With `askPermission` the user is asked
+   * at once when no answer is known yet (the web can only ask from a tap).
+   */
+  async start(askPermission: boolean): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    this.provider.max = MAX_INT32;
+    this.provider.pickMaxNotifier.addListener(this.onPickMax);
+    const { media } = this._deps;
+    let permission = await this._safePermission(() => media.permission());
+    if (permission !== 'granted' && askPermission && permission === 'undetermined') {
+      permission = await this._safePermission(() => media.requestPermission());
+    }
+    this.permissionNotifier.value = permission;
+    if (permission === 'granted') await this._loadGallery();
+  }
+
+  /**
+   * Asks the user for access. Calls the library before any wait, so that on the
+   * web the folder picker opens from the tap that led here.
+   */
+  async requestPermission(): Promise<void> {
+    const asked = this._safePermission(() => this._deps.media.requestPermission());
+    const permission = await asked;
+    this.permissionNotifier.value = permission;
+    if (permission === 'granted') await this._loadGallery();
+  }
+
+  /** The uploaded marks and the album list; once the library may be read. */
+  private async _loadGallery(): Promise<void> {
+    await this._loadUploaded();
+    if (this.provider.pathList.length > 0) return;
+    let albums: DeviceAlbum[];
+    try {
+      albums = await this._deps.media.listAlbums();
+    } catch (e) {
+      console.log(`listing the albums failed: ${describe(e)}`);
+      return;
+    }
+    this.provider.resetPathList(albums);
+  }
+
+  /** Reads the records and looks their items up, each lookup on its own. */
+  private async _loadUploaded(): Promise<void> {
+    if (this._uploadedLoaded) return;
+    this._uploadedLoaded = true;
+    const { media } = this._deps;
+    try {
+      this.dbAssets = await this.uploadBox.getAll();
+    } catch (e) {
+      console.log(`reading the upload records failed: ${describe(e)}`);
+      this.dbAssets = [];
+    }
+    const found = this.uploadedAssets;
+    for (const record of this.dbAssets) {
+      media.getAssetById(record.assetId).then(
+        (asset) => {
+          if (asset) this._foundUploaded(found, asset);
+        },
+        () => {
+          // The lookup failed: the item is not marked, the record stays.
+        },
+      );
+    }
+    // The same list object: lookups that answer later fill it without a notification.
+    this.provider.uploadedList = found;
+  }
+
+  private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
+    found.push(asset);
+    const provider = this.provider;
+    // An upload run may have replaced the list meanwhile; the mark must not be lost with it.
+    if (provider.uploadedList !== found && !provider.isUploaded(asset)) {
+      provider.uploadedList = [...provider.uploadedList, asset];
+    }
+  }
+
+  readonly onPickMax = (): void => {
+    this._deps.overlay.showToast(`Already pick ${this.provider.max} items.`);
+  };
+
+  async _selectAllAssets(): Promise<void> {
+    const { analytics, media, model } = this._deps;
+    await analytics.reportEvent('select_all');
+    const path = this.provider.currentPath;
+    if (path === null) return;
+    const items = await media.getAssetsByRange(path, 0, path.assetCount + 1);
+    const provider = this.provider;
+    provider.pickedList = items;
+    provider.pickedNotifier.value = items;
+    provider.notifyListeners();
+    model.allSelected = true;
+    model.notifyListeners();
+  }
+
+  async _deselectAllAssets(): Promise<void> {
+    const { analytics, model } = this._deps;
+    await analytics.reportEvent('select_all_remove');
+    const provider = this.provider;
+    const empty: DeviceAsset[] = [];
+    provider.pickedList = empty;
+    provider.pickedNotifier.value = empty;
+    // The cells' masks and checks follow the model itself, not the list.
+    provider.notifyListeners();
+    model.allSelected = false;
+    model.notifyListeners();
+  }
+
+  async _refreshGalleryList(): Promise<void> {
+    console.log('refresh gallery');
+    void this._deselectAllAssets().catch(reportFailure('clearing the selection'));
+    const { media, analytics } = this._deps;
+    const permission = await this._safePermission(() => media.permission());
+    if (permission !== 'granted') {
+      // The folder or the access went away: show the way back in instead of an empty list.
+      this.permissionNotifier.value = permission;
+      return;
+    }
+    // Access may have been given since start-up (in the system settings, say).
+    this.permissionNotifier.value = permission;
+    void this._loadUploaded();
+    const albums = await media.listAlbums();
+    await analytics.reportEvent('refresh_folders');
+    this.provider.resetPathList(albums, refreshSort);
+  }
+
+  /** The grid's cell tap: report it, then open the preview at that item. */
+  async onAssetItemClick(
+    index: number,
+    open: (provider: PickerDataProvider, index: number) => void,
+  ): Promise<void> {
+    await this._deps.analytics.reportEvent('detail_preview');
+    open(this.provider, index);
+  }
+
+  /** What the upload run reads and writes. */
+  uploadContext(): UploadRunContext {
+    const { model, media, overlay, analytics } = this._deps;
+    return {
+      model,
+      provider: this.provider,
+      uploadBox: this.uploadBox,
+      home: this,
+      media,
+      overlay,
+      analytics,
+      refreshGalleryList: () => this._refreshGalleryList(),
+    };
+  }
+
+  readonly uploadClick = (picked: DeviceAsset[]): void => {
+    uploadClick(this.uploadContext(), picked).catch(reportFailure('upload'));
+  };
+
+  /** The screen is on show (again): a close planned by `detach` is called off. */
+  attach(): void {
+    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+  }
+
+  /**
+   * The screen went away. Closing waits a moment, since a development re-mount
+   * detaches and attaches again at once and must not lose the open store.
+   */
+  detach(): void {
+    if (this._closed || this._closeTimer !== null) return;
+    this._closeTimer = setTimeout(() => {
+      this._closeTimer = null;
+      this.close();
+    }, 0);
+  }
+
+  /** Closes the record store and stops following refused picks. The gallery model stays. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.provider.pickMaxNotifier.removeListener(this.onPickMax);
+    this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
+  }
+
+  private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {
+    try {
+      return await ask();
+    } catch (e) {
+      console.log(`media library permission failed: ${describe(e)}`);
+      return 'denied';
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Failures of user actions end the action; they leave a console line and nothing else. */
+export function reportFailure(what: string): (e: unknown) => void {
+  return (e) => console.log(`${what} failed: ${describe(e)}`);
+}
