@@ -52,9 +52,14 @@ describe('start-up state', () => {
       allSelected: false,
     });
     expect([a.authEnabled, a.httpBasicEnabled]).toEqual([true, false]);
-    expect([a.user, a.password, a.sessionId, a.uid, a.httpBasicUser, a.httpBasicPassword]).toEqual(
-      ['', '', '', '', '', ''],
-    );
+    expect([a.user, a.password, a.sessionId, a.uid, a.httpBasicUser, a.httpBasicPassword]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 
   it('refuses to hand out the settings holders before initialize', () => {
@@ -102,14 +107,44 @@ describe('start-up state', () => {
 describe('settings survive a restart', () => {
   type Case = [string, (m: OrvaneModel) => Promise<void>, (m: OrvaneModel) => unknown, unknown];
   const cases: Case[] = [
-    ['setOrvaneUrl', (m) => m.orvaneHelper.setOrvaneUrl('http://nas:2342'), (m) => m.orvaneUrl, 'http://nas:2342'],
-    ['saveAutoImport(false)', (m) => m.orvaneHelper.saveAutoImport(false), (m) => m.importAfterUpload, false],
-    ['saveDeleteAfterUpload(true)', (m) => m.orvaneHelper.saveDeleteAfterUpload(true), (m) => m.deleteAfterUpload, true],
+    [
+      'setOrvaneUrl',
+      (m) => m.orvaneHelper.setOrvaneUrl('http://nas:2342'),
+      (m) => m.orvaneUrl,
+      'http://nas:2342',
+    ],
+    [
+      'saveAutoImport(false)',
+      (m) => m.orvaneHelper.saveAutoImport(false),
+      (m) => m.importAfterUpload,
+      false,
+    ],
+    [
+      'saveDeleteAfterUpload(true)',
+      (m) => m.orvaneHelper.saveDeleteAfterUpload(true),
+      (m) => m.deleteAfterUpload,
+      true,
+    ],
     ['setUser', (m) => m.orvaneAuth.setUser('anna'), (m) => m.orvaneAuth.user, 'anna'],
     ['setPassword', (m) => m.orvaneAuth.setPassword('pw'), (m) => m.orvaneAuth.password, 'pw'],
-    ['setHttpBasicUser', (m) => m.orvaneAuth.setHttpBasicUser('proxy'), (m) => m.orvaneAuth.httpBasicUser, 'proxy'],
-    ['setHttpBasicPassword', (m) => m.orvaneAuth.setHttpBasicPassword('ppw'), (m) => m.orvaneAuth.httpBasicPassword, 'ppw'],
-    ['setHttpBasicEnabled', (m) => m.orvaneAuth.setHttpBasicEnabled(true), (m) => m.orvaneAuth.httpBasicEnabled, true],
+    [
+      'setHttpBasicUser',
+      (m) => m.orvaneAuth.setHttpBasicUser('proxy'),
+      (m) => m.orvaneAuth.httpBasicUser,
+      'proxy',
+    ],
+    [
+      'setHttpBasicPassword',
+      (m) => m.orvaneAuth.setHttpBasicPassword('ppw'),
+      (m) => m.orvaneAuth.httpBasicPassword,
+      'ppw',
+    ],
+    [
+      'setHttpBasicEnabled',
+      (m) => m.orvaneAuth.setHttpBasicEnabled(true),
+      (m) => m.orvaneAuth.httpBasicEnabled,
+      true,
+    ],
     ['setSessionId', (m) => m.orvaneAuth.setSessionId('s-1'), (m) => m.orvaneAuth.sessionId, 's-1'],
     ['setUid', (m) => m.orvaneAuth.setUid('u-7'), (m) => m.orvaneAuth.uid, 'u-7'],
   ];
@@ -217,11 +252,22 @@ describe('request headers and tokens', () => {
     [{ httpBasicEnabled: false, authEnabled: true, sessionId: '' }, { 'X-Session-ID': '' }],
     [{ httpBasicEnabled: false, authEnabled: false, sessionId: 's' }, {}],
     [
-      { httpBasicEnabled: true, authEnabled: true, sessionId: 's1', httpBasicUser: 'aladdin', httpBasicPassword: 'open sesame' },
+      {
+        httpBasicEnabled: true,
+        authEnabled: true,
+        sessionId: 's1',
+        httpBasicUser: 'aladdin',
+        httpBasicPassword: 'open sesame',
+      },
       { Authorization: 'Basic YWxhZGRpbjpvcGVuIHNlc2FtZQ==', 'X-Session-ID': 's1' },
     ],
     [
-      { httpBasicEnabled: true, authEnabled: false, httpBasicUser: 'jörg', httpBasicPassword: 'pä:ss' },
+      {
+        httpBasicEnabled: true,
+        authEnabled: false,
+        httpBasicUser: 'jörg',
+        httpBasicPassword: 'pä:ss',
+      },
       { Authorization: 'Basic ' + Buffer.from('jörg:pä:ss', 'utf8').toString('base64') },
     ],
   ])('%j gives %j', async (fields, headers) => {
