@@ -10,6 +10,7 @@ export default tseslint.config(
       '.expo/**',
       'coverage/**',
       'e2e/screenshots/**',
+      'e2e/.out/**',
       'bench/.tmp/**',
       '**/*.generated.json',
     ],
@@ -31,7 +32,13 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { module: 'writable', require: 'readonly', jest: 'readonly', __dirname: 'readonly', process: 'readonly' },
+      globals: {
+        module: 'writable',
+        require: 'readonly',
+        jest: 'readonly',
+        __dirname: 'readonly',
+        process: 'readonly',
+      },
     },
   },
 );

@@ -8,7 +8,15 @@ const N = 100_000;
 const CALLS = 2_000;
 const assets = Array.from(
   { length: N },
-  (_, i) => new DeviceAsset(`DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg`, 'image', 0, 0, false, `IMG_${i}.jpg`),
+  (_, i) =>
+    new DeviceAsset(
+      `DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg`,
+      'image',
+      0,
+      0,
+      false,
+      `IMG_${i}.jpg`,
+    ),
 );
 
 function time(fn: () => void): number {
@@ -45,24 +53,33 @@ const copyOnly = time(() => assets.slice());
 const p = pickAll();
 const rnd = (i: number) => assets[(i * 7919) % N];
 // Un-pick then re-pick random items: the worst case for a list-backed selection.
-const ours = time(() => {
-  for (let i = 0; i < CALLS; i++) {
-    p.pickEntity(rnd(i));
-    p.pickEntity(rnd(i));
-  }
-}) / (2 * CALLS);
-const indexLookups = time(() => {
-  for (let i = 0; i < CALLS; i++) p.pickIndex(rnd(i));
-}) / CALLS;
+const ours =
+  time(() => {
+    for (let i = 0; i < CALLS; i++) {
+      p.pickEntity(rnd(i));
+      p.pickEntity(rnd(i));
+    }
+  }) /
+  (2 * CALLS);
+const indexLookups =
+  time(() => {
+    for (let i = 0; i < CALLS; i++) p.pickIndex(rnd(i));
+  }) / CALLS;
 
 const naiveList = assets.slice();
-const naive = time(() => {
-  for (let i = 0; i < CALLS / 10; i++) {
-    naiveToggle(naiveList, rnd(i));
-    naiveToggle(naiveList, rnd(i));
-  }
-}) / (2 * (CALLS / 10));
+const naive =
+  time(() => {
+    for (let i = 0; i < CALLS / 10; i++) {
+      naiveToggle(naiveList, rnd(i));
+      naiveToggle(naiveList, rnd(i));
+    }
+  }) /
+  (2 * (CALLS / 10));
 
-console.log(`pick-all list of ${N}: ${build.toFixed(1)} ms (plain copy ${copyOnly.toFixed(1)} ms, ratio ${(build / copyOnly).toFixed(1)}x)`);
-console.log(`pickEntity on ${N} picked: ${(ours * 1000).toFixed(1)} µs/call (goal ≤ 1000 µs); naive search ${(naive * 1000).toFixed(1)} µs/call; speed-up ${(naive / ours).toFixed(1)}x`);
+console.log(
+  `pick-all list of ${N}: ${build.toFixed(1)} ms (plain copy ${copyOnly.toFixed(1)} ms, ratio ${(build / copyOnly).toFixed(1)}x)`,
+);
+console.log(
+  `pickEntity on ${N} picked: ${(ours * 1000).toFixed(1)} µs/call (goal ≤ 1000 µs); naive search ${(naive * 1000).toFixed(1)} µs/call; speed-up ${(naive / ours).toFixed(1)}x`,
+);
 console.log(`pickIndex on ${N} picked: ${(indexLookups * 1000).toFixed(2)} µs/call`);

@@ -9,7 +9,7 @@ import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { DB_ASSET_MODEL, UploadStore } from '../src/upload/db_img';
+import { UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
 import { uploadClick, type UploadRunContext } from '../src/upload/upload_run';
 import { FolderMedia } from './support/folderMedia';

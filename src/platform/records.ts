@@ -88,7 +88,8 @@ export async function openRecordDatabase(
   storeName: string,
   model: StoredModel,
 ): Promise<RecordDatabase> {
-  const directory = Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '') + '/' + storeName;
+  const directory =
+    Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '') + '/' + storeName;
   const db = await SQLite.openDatabaseAsync('records.db', undefined, directory);
   return SqliteRecordDatabase.open(db as unknown as SqlDatabase, model);
 }

@@ -25,7 +25,9 @@ export interface RecordDatabase {
 
 export class ModelMismatchError extends Error {
   constructor(detail: string) {
-    super(`The record store was made with a different data model (${detail}); refusing to open it.`);
+    super(
+      `The record store was made with a different data model (${detail}); refusing to open it.`,
+    );
     this.name = 'ModelMismatchError';
   }
 }

@@ -133,7 +133,10 @@ function dedupe(list: DeviceAsset[]): DeviceAsset[] {
 }
 
 /** The failed items stay picked, so tapping "Upload" again retries exactly them. */
-export function clearSelected(ctx: Pick<UploadRunContext, 'provider'>, failed: DeviceAsset[]): void {
+export function clearSelected(
+  ctx: Pick<UploadRunContext, 'provider'>,
+  failed: DeviceAsset[],
+): void {
   const { provider } = ctx;
   provider.pickedList = failed.length > 0 ? failed : [];
   provider.pickedNotifier.value = provider.pickedList;
