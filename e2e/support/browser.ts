@@ -2,11 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+const INSTALL_HINT =
+  "Install Debian's Chromium (sudo apt-get update && sudo apt-get install -y chromium) " +
+  'or set CHROMIUM_PATH to a Chromium executable. The browser tests never download a browser.';
+
 /** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    if (!fs.existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist. ${INSTALL_HINT}`);
     return fromEnv;
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -15,10 +20,7 @@ export function findChromium(): string {
       if (fs.existsSync(candidate)) return candidate;
     }
   }
-  throw new Error(
-    'Chromium was not found. Install Debian\'s package (sudo apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium-based browser.',
-  );
+  throw new Error(`Chromium was not found on PATH. ${INSTALL_HINT}`);
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -101,8 +103,9 @@ export async function listFolder(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
     async function walk(dir: FileSystemDirectoryHandle, prefix: string) {
-      // @ts-expect-error entries() is not in every DOM lib version
-      for await (const [name, h] of dir.entries()) {
+      for await (const [name, h] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (h.kind === 'file') out.push(prefix + name);
         else await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
       }

@@ -40,10 +40,12 @@ function decodeBody(buf: Buffer, encoding: string | undefined): unknown {
 }
 
 function collect(body: unknown, into: CapturedEvent[]): void {
-  const batch = (body as { batch?: unknown[] } | null)?.batch ?? (Array.isArray(body) ? body : [body]);
+  const batch =
+    (body as { batch?: unknown[] } | null)?.batch ?? (Array.isArray(body) ? body : [body]);
   for (const item of batch) {
     const e = item as { event?: string; properties?: Record<string, unknown> } | null;
-    if (e && typeof e.event === 'string') into.push({ event: e.event, properties: e.properties ?? {} });
+    if (e && typeof e.event === 'string')
+      into.push({ event: e.event, properties: e.properties ?? {} });
   }
 }
 

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import {
+  startDevServer,
+  type DevServer,
+  type DevServerOptions,
+} from '../../tools/dev-server/server';
+import { launchBrowser } from './browser';
+import { startWebServer, type WebServer } from './webServer';
+
+/** Where e2e/run.ts exports the web build. */
+export const DIST = path.join(__dirname, '..', '.out', 'dist');
+
+/** What one test file shares: the served build, the development server and one browser. */
+export interface Stack {
+  web: WebServer;
+  dev: DevServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStack(devOptions: DevServerOptions = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error(
+      `No web build in ${DIST}. Run the browser tests with \`npm run test:e2e\`, which exports it first.`,
+    );
+  }
+  const [web, dev, browser] = await Promise.all([
+    startWebServer(DIST),
+    startDevServer(devOptions),
+    launchBrowser(),
+  ]);
+  return {
+    web,
+    dev,
+    browser,
+    close: async () => {
+      await browser.close();
+      await Promise.all([web.close(), dev.close()]);
+    },
+  };
+}
+
+/** A loopback port on which nothing listens (it was free a moment ago). */
+export async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,360 @@
+/**
+ * One person's way through the app, in one browser tab: open the folder, set up the
+ * server, upload, have an item refused, reload, upload with delete, lose the server.
+ * Each step builds on the state the one before left.
+ */
+import { randomBytes } from 'node:crypto';
+import { App, eventNames, eventually } from './support/app';
+import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
+import { deadPort, startStack, type Stack } from './support/stack';
+import type { CapturedEvent } from './support/webServer';
+
+const USER = 'e2e-alice';
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const BASIC_USER = 'e2e-gatekeeper';
+const BASIC_PASSWORD = `basic-${randomBytes(8).toString('hex')}`;
+
+let stack: Stack;
+let app: App;
+/** The usage reports of the upload journeys, checked together at the end. */
+const reports: { upload?: CapturedEvent[]; noServer?: CapturedEvent[] } = {};
+/** The dead address of the no-server journey. */
+let deadAddress = '';
+
+beforeAll(async () => {
+  stack = await startStack({
+    accounts: [{ username: USER, password: PASSWORD }],
+    basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
+  });
+  app = await App.open(stack, STANDARD_FILES);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+afterEach(() => {
+  expect(app.pageErrors).toEqual([]);
+});
+
+const uid = () => stack.dev.accounts[0].uid;
+
+it('first run: asks for a folder, then shows the all-items album with real thumbnails', async () => {
+  await app.page.getByTestId('home').waitFor();
+  expect(await app.cellCount()).toBe(0);
+  await app.screenshot('home-first-run');
+
+  await app.openFolder();
+  await eventually(async () => expect(await app.cellCount()).toBe(ALL_ITEMS.length));
+  expect(await app.albumName()).toBe(ROOT_ALBUM);
+  // Each cell draws its own image, not a placeholder.
+  await app.expectCellImages(ALL_ITEMS);
+  const states = await app.cellStates();
+  expect(states.filter((c) => c.video).map((c) => c.index)).toEqual([VIDEO_INDEX]);
+  expect(states.some((c) => c.uploaded || c.picked)).toBe(false);
+  expect(await app.actionLabel()).toBe('Upload');
+  await app.screenshot('home-grid');
+});
+
+it('settings: server, account, HTTP Basic and the import option are stored as entered', async () => {
+  const { dev } = stack;
+  await app.openSettings();
+  expect(await app.tileValue('server')).toBe('http://server:port');
+  expect(await app.tileValue('user')).toBe('Username for Orvane');
+  expect(await app.tileValue('password')).toBe('No password');
+
+  await app.editText('server', 'Server', `127.0.0.1:${dev.port}`, 'dialog-server');
+  await app.waitForTileValue('server', dev.url);
+  await eventually(async () => expect(await app.preference('url')).toBe(dev.url));
+
+  await app.editText('user', 'Username', USER);
+  await app.waitForTileValue('user', USER);
+  await app.editText('password', 'Password', PASSWORD, 'dialog-password');
+  await app.waitForTileValue('password', '********');
+  expect(await app.page.content()).not.toContain(PASSWORD);
+
+  expect(await app.tile('httpUser').count()).toBe(0);
+  await app.setSwitch('HTTP Basic Auth', true);
+  await app.tile('httpUser').waitFor();
+  expect(await app.tileValue('httpUser')).toBeNull();
+  expect(await app.tileValue('httpPassword')).toBeNull();
+  await app.editText('httpUser', 'Username', BASIC_USER);
+  await app.waitForTileValue('httpUser', BASIC_USER);
+  await app.editText('httpPassword', 'Password', BASIC_PASSWORD);
+  await app.waitForTileValue('httpPassword', '********');
+  await eventually(async () => expect(await app.preference('httpBasicAuthEnabled')).toBe(true));
+  // The server account is untouched by the HTTP Basic dialogs.
+  expect(await app.tileValue('user')).toBe(USER);
+  await app.screenshot('settings-http-basic');
+
+  expect(await app.settingSwitch('Import after upload').isChecked()).toBe(true);
+  await app.setSwitch('Import after upload', false);
+  await eventually(async () => expect(await app.preference('importAfterUpload')).toBe(false));
+  await app.setSwitch('Import after upload', true);
+  await eventually(async () => expect(await app.preference('importAfterUpload')).toBe(true));
+  expect(await app.settingSwitch('Delete after upload').isChecked()).toBe(false);
+
+  await app.page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
+  await app.page.getByTestId('licenses-list').waitFor();
+  await app.page.getByText('Photo Uploader for Orvane®', { exact: true }).waitFor();
+  await app.screenshot('licenses');
+  await app.back();
+  await app.page.getByTestId('licenses-list').waitFor({ state: 'detached' });
+  await app.backToHome();
+});
+
+it('upload: three picked items reach the batch, are processed and get the cloud mark', async () => {
+  const { dev } = stack;
+  const picks = [0, VIDEO_INDEX, 5];
+  for (const i of picks) await app.pick(i);
+  expect(await app.actionLabel()).toBe('Upload (3)');
+
+  dev.clearFaults();
+  dev.clearRequests();
+  // The first file is held back a moment, so the progress can be seen.
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST' });
+  const mark = stack.web.events.length;
+  await app.tapUpload();
+
+  await app.waitForOverlay('progress', 'uploading 1 of 3 files');
+  await app.screenshot('upload-progress');
+  await app.waitForOverlay('success', 'Upload finished!');
+  await app.screenshot('upload-finished');
+
+  const expected = picks.map((i) => ALL_ITEMS[i]);
+  const batch = await eventually(() => {
+    const [b, ...more] = dev.state().batches;
+    expect(more).toHaveLength(0);
+    expect(b.processed).toBe(true);
+    return b;
+  });
+  expect(batch.uid).toBe(uid());
+  expect(batch.files.map((f) => f.fileName)).toEqual(expected.map((x) => x.title));
+  for (const [n, f] of batch.files.entries()) {
+    expect(f.sha1).toBe(await app.sha1Of(expected[n].path));
+  }
+  // Processed as one batch with the run's token, not merely swept in by the import.
+  await eventually(() =>
+    expect(
+      dev.requests.filter(
+        (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${batch.token}`,
+      ),
+    ).toEqual([expect.objectContaining({ status: 200 })]),
+  );
+
+  await eventually(async () => expect(await app.uploadedCells()).toEqual(picks));
+  expect(await app.pickedCells()).toEqual([]);
+  expect(await app.actionLabel()).toBe('Upload');
+
+  reports.upload = await app.settleEvents(mark, 'upload_finished');
+});
+
+it('a refused item: the run finishes, only that item stays picked, the log has its failure', async () => {
+  const { dev } = stack;
+  const picks = [1, 2, 4];
+  const refused = ALL_ITEMS[2];
+  for (const i of picks) await app.pick(i);
+  expect(await app.actionLabel()).toBe('Upload (3)');
+
+  dev.clearFaults();
+  // The first upload passes untouched; the second is refused.
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
+  dev.inject(
+    '/api/v1/users/*',
+    { kind: 'status', status: 500, body: '{"error":"refused"}', contentType: 'application/json' },
+    { method: 'POST' },
+  );
+  await app.tapUpload();
+  await app.waitForOverlay('success', 'Upload finished!');
+
+  await app.waitForActionLabel('Upload (1)');
+  expect(await app.pickedCells()).toEqual([2]);
+  await eventually(async () => expect(await app.uploadedCells()).toEqual([0, 1, 3, 4, 5]));
+
+  const log = await eventually(async () => {
+    const entries = await app.storedLog();
+    expect(entries.length).toBeGreaterThanOrEqual(6);
+    return entries;
+  });
+  const messages = log.map((e) => {
+    const m = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Uploader\]\n([^]*)$/.exec(e);
+    if (!m) throw new Error(`log entry of an unexpected form: ${JSON.stringify(e)}`);
+    return m[1];
+  });
+  // Newest first.
+  expect(messages.slice(0, 3)).toEqual([
+    `Uploading photo ${ALL_ITEMS[4].title} successful.`,
+    `Uploading photo ${refused.title} failed'. Skipping to next photo.`,
+    `Uploading photo ${ALL_ITEMS[1].title} successful.`,
+  ]);
+  const batches = dev.state().batches;
+  expect(batches).toHaveLength(2);
+  expect(batches[1].files.map((f) => f.fileName)).toEqual([ALL_ITEMS[1].title, ALL_ITEMS[4].title]);
+});
+
+it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets are sealed', async () => {
+  const logBefore = await app.storedLog();
+  await app.reload();
+
+  await eventually(async () => expect(await app.uploadedCells()).toEqual([0, 1, 3, 4, 5]));
+  expect(await app.pickedCells()).toEqual([]);
+  expect(await app.actionLabel()).toBe('Upload');
+  expect(await app.storedLog()).toEqual(logBefore);
+
+  await app.openSettings();
+  expect(await app.tileValue('server')).toBe(stack.dev.url);
+  expect(await app.tileValue('user')).toBe(USER);
+  expect(await app.tileValue('password')).toBe('********');
+  expect(await app.settingSwitch('HTTP Basic Auth').isChecked()).toBe(true);
+  expect(await app.tileValue('httpUser')).toBe(BASIC_USER);
+  expect(await app.tileValue('httpPassword')).toBe('********');
+  expect(await app.settingSwitch('Import after upload').isChecked()).toBe(true);
+  expect(await app.settingSwitch('Delete after upload').isChecked()).toBe(false);
+  // The dialogs start from what was read back.
+  expect(await (await app.openDialog('httpPassword', 'Password')).inputValue()).toBe(
+    BASIC_PASSWORD,
+  );
+  await app.dialogButton('Cancel');
+  expect(await (await app.openDialog('password', 'Password')).inputValue()).toBe(PASSWORD);
+  await app.dialogButton('Cancel');
+  await app.backToHome();
+
+  const secrets = [
+    PASSWORD,
+    BASIC_PASSWORD,
+    Buffer.from(`${BASIC_USER}:${BASIC_PASSWORD}`).toString('base64'),
+    ...stack.dev.issuedSessions.map((s) => s.id),
+  ];
+  expect(stack.dev.issuedSessions.length).toBeGreaterThan(0);
+  const stored = await app.localStorage();
+  const idb = await app.indexedDbTexts();
+  const sealed = idb.filter((r) => r.db === 'orvane-secure' && r.store === 'values');
+  // The secrets were stored, so finding none of them in the clear means something.
+  expect(sealed.map((r) => r.key)).toEqual(
+    expect.arrayContaining(['password', 'httpBasicPassword', 'sessionToken']),
+  );
+  const leaks: string[] = [];
+  for (const secret of secrets) {
+    for (const [k, v] of Object.entries(stored)) {
+      if (k.includes(secret) || v.includes(secret)) leaks.push(`localStorage ${k}`);
+    }
+    for (const r of idb) {
+      if (r.texts.some((t) => t.includes(secret)))
+        leaks.push(`IndexedDB ${r.db}/${r.store}/${r.key}`);
+    }
+  }
+  expect(leaks).toEqual([]);
+});
+
+it('delete after upload: the files leave the folder and the grid, their records stay', async () => {
+  const { dev } = stack;
+  await app.openSettings();
+  await app.setSwitch('Delete after upload', true);
+  await eventually(async () => expect(await app.preference('deleteAfterUpload')).toBe(true));
+  await app.backToHome();
+
+  const picks = [6, 7];
+  const gone = picks.map((i) => ALL_ITEMS[i]);
+  const kept = ALL_ITEMS.filter((_, i) => !picks.includes(i));
+  for (const i of picks) await app.pick(i);
+  expect(await app.actionLabel()).toBe('Upload (2)');
+  dev.clearFaults();
+  await app.tapUpload();
+  await app.waitForOverlay('success', 'Upload finished!');
+
+  await eventually(async () => {
+    const files = await app.listFolder();
+    expect(files).toEqual(expect.arrayContaining(['notes.txt', ...kept.map((x) => x.path)]));
+    for (const x of gone) expect(files).not.toContain(x.path);
+  });
+  // The albums were read again: fewer cells, the rest in their order, Garden shrunk.
+  await eventually(async () => expect(await app.cellCount()).toBe(kept.length));
+  await app.expectCellImages(kept);
+  await app.openAlbums();
+  expect(await app.albumRows()).toEqual([`${ROOT_ALBUM} (7)`, 'Beach (2)', 'Garden (1)']);
+  await app.closeAlbums();
+
+  expect(await app.pickedCells()).toEqual([]);
+  expect(await app.actionLabel()).toBe('Upload');
+  await eventually(async () => expect(await app.uploadedCells()).toEqual([0, 1, 3, 4, 5]));
+
+  const records = await app.records();
+  expect(records).toEqual(expect.arrayContaining(gone.map((x) => x.path)));
+  expect(records).toHaveLength(7);
+  expect(dev.state().batches[2].files.map((f) => f.fileName)).toEqual(gone.map((x) => x.title));
+});
+
+it('no server: "No connection to Orvane", and nothing changes', async () => {
+  const port = await deadPort();
+  deadAddress = `127.0.0.1:${port}`;
+  await app.openSettings();
+  await app.editText('server', 'Server', deadAddress);
+  await app.waitForTileValue('server', `http://${deadAddress}`);
+  await app.backToHome();
+
+  await app.pick(2);
+  expect(await app.actionLabel()).toBe('Upload (1)');
+  const before = {
+    cells: await app.cellStates(),
+    log: await app.storedLog(),
+    records: await app.records(),
+    folder: await app.listFolder(),
+  };
+  const requests = stack.dev.requests.length;
+  const mark = stack.web.events.length;
+
+  await app.tapUpload();
+  await app.waitForOverlay('error', 'No connection to Orvane');
+  await app.screenshot('no-connection');
+  reports.noServer = await app.settleEvents(mark, 'upload_click');
+
+  expect(await app.actionLabel()).toBe('Upload (1)');
+  expect({
+    cells: await app.cellStates(),
+    log: await app.storedLog(),
+    records: await app.records(),
+    folder: await app.listFolder(),
+  }).toEqual(before);
+  expect(stack.dev.requests.length).toBe(requests);
+});
+
+it('usage reports: the upload events in order, and nothing about files, servers or users', async () => {
+  expect(reports.upload && reports.noServer).toBeDefined();
+  expect(eventNames(reports.upload!)).toEqual([
+    'upload_click',
+    'upload_started',
+    'upload_finished',
+  ]);
+  expect(eventNames(reports.noServer!)).toEqual(['upload_click']);
+
+  // Every report of the whole tab, screen reports included.
+  const all = stack.web.events;
+  expect(eventNames(all)).toEqual(
+    expect.arrayContaining(['screen:Main Screen', 'screen:Settings']),
+  );
+  const forbidden = [
+    ...STANDARD_FILES.map((f) => f.path.split('/').pop()!),
+    `127.0.0.1:${stack.dev.port}`,
+    deadAddress,
+    USER,
+    BASIC_USER,
+    PASSWORD,
+    BASIC_PASSWORD,
+  ];
+  for (const e of all) {
+    // No parameters of the app's own beyond the screen report's two.
+    const own = Object.keys(e.properties).filter((k) => !k.startsWith('$'));
+    expect({ event: e.event, own }).toEqual({
+      event: e.event,
+      own: e.event === 'screen_view' ? ['screen_name', 'screen_class'] : [],
+    });
+    const text = JSON.stringify(e);
+    for (const f of forbidden) {
+      expect({ event: e.event, carries: text.includes(f) ? f : null }).toEqual({
+        event: e.event,
+        carries: null,
+      });
+    }
+  }
+});
