@@ -1,4 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 /** The app's colours: a dark base with white as primary, blue accent and deep purple. */
 export const colors = {
@@ -26,6 +27,18 @@ export const appTheme = {
   locale: 'en-US',
 };
 
+/** react-native-web's own font for every Text ("System"), so headers match the body. */
+const WEB_FONT = 'System';
+
+function withFamily(fonts: Theme['fonts'], fontFamily: string): Theme['fonts'] {
+  return {
+    regular: { ...fonts.regular, fontFamily },
+    medium: { ...fonts.medium, fontFamily },
+    bold: { ...fonts.bold, fontFamily },
+    heavy: { ...fonts.heavy, fontFamily },
+  };
+}
+
 /** The navigator's theme: dark, with the accent as its primary colour. */
 export const navigationTheme: Theme = {
   ...DarkTheme,
@@ -39,4 +52,5 @@ export const navigationTheme: Theme = {
     border: colors.divider,
     notification: colors.secondary,
   },
+  fonts: Platform.OS === 'web' ? withFamily(DarkTheme.fonts, WEB_FONT) : DarkTheme.fonts,
 };

@@ -43,6 +43,7 @@ export class HomeController {
 
   private _started = false;
   private _uploadedLoaded = false;
+  private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
@@ -120,13 +121,22 @@ export class HomeController {
         },
       );
     }
-    // The same list object: lookups that answer later fill it without a notification.
+    // The same list object: lookups that answer later fill it in place.
     this.provider.uploadedList = found;
   }
 
   private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
     found.push(asset);
     const provider = this.provider;
+    // Cells drawn before this lookup answered would never show their mark, so
+    // tell the marks once per burst of answers.
+    if (provider.uploadedList === found && !this._marksPending) {
+      this._marksPending = true;
+      setTimeout(() => {
+        this._marksPending = false;
+        if (provider.uploadedList === found) provider.uploadedListNotifier.notifyListeners();
+      }, 0);
+    }
     // An upload run may have replaced the list meanwhile; the mark must not be lost with it.
     if (provider.uploadedList !== found && !provider.isUploaded(asset)) {
       provider.uploadedList = [...provider.uploadedList, asset];

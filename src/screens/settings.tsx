@@ -265,7 +265,6 @@ function Tile({
   first: boolean;
 }) {
   const isSwitch = tile.onToggle !== undefined;
-  const trailingValue = !material && tile.value !== undefined;
   const body = (
     <>
       <MaterialIcons
@@ -283,7 +282,7 @@ function Tile({
           >
             {tile.title}
           </Text>
-          {material && tile.value !== undefined ? (
+          {tile.value !== undefined ? (
             <Text style={styles.valueLine} numberOfLines={1} testID="tile-value">
               {tile.value}
             </Text>
@@ -294,11 +293,6 @@ function Tile({
             </Text>
           ) : null}
         </View>
-        {trailingValue ? (
-          <Text style={styles.trailingValue} numberOfLines={1} testID="tile-value">
-            {tile.value}
-          </Text>
-        ) : null}
         {isSwitch ? (
           <Switch
             value={tile.switchValue ?? false}
@@ -395,14 +389,6 @@ const styles = StyleSheet.create({
   materialTitle: { color: colors.text, fontSize: 16 },
   groupedTitle: { color: colors.text, fontSize: 17 },
   valueLine: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
-  trailingValue: {
-    color: '#8D8D93',
-    fontSize: 17,
-    flexShrink: 1,
-    maxWidth: '55%',
-    marginLeft: 8,
-    textAlign: 'right',
-  },
   footer: { alignItems: 'center', paddingBottom: 20 },
   footerLogo: { width: 50, height: 50, marginVertical: 10 },
   version: { color: colors.grey, textAlign: 'center' },

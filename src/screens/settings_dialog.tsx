@@ -287,6 +287,8 @@ const styles = StyleSheet.create({
     borderWidth: hairline,
     borderColor: 'rgba(255,255,255,0.3)',
     backgroundColor: 'rgba(0,0,0,0.3)',
+    // The field draws its own border; no browser focus ring on top of it.
+    outlineWidth: 0,
   },
   iosActions: {
     flexDirection: 'row',
@@ -313,6 +315,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: 2,
     borderBottomColor: colors.accent,
+    outlineWidth: 0,
   },
   materialActions: {
     flexDirection: 'row',

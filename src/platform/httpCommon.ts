@@ -1,0 +1,191 @@
+import { SocketError, type HttpResponse, type HttpTextRequest } from './http.types';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// Node (undici) puts the system's code on the cause of "fetch failed".
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+// Browsers and React Native hide the cause; these are their texts for a failed connection.
+const OPAQUE_NETWORK_FAILURE =
+  /^(Failed to fetch|Load failed|Network request failed|NetworkError when attempting to fetch resource\.?)$/;
+
+/** Only absolute http(s) addresses: a relative one would go to the page's own origin. */
+export function checkHttpUrl(url: string): void {
+  if (!/^https?:\/\/[^/?#\s]+/i.test(url)) {
+    throw new TypeError('Invalid URL: the server address must start with http:// or https://');
+  }
+}
+
+/** A connection failure as SocketError; every other error unchanged. */
+export function toSocketError(e: unknown): unknown {
+  // Not instanceof: the error may come from another realm (Node's own fetch under a test VM).
+  if (!isObject(e) || (e as Error).name !== 'TypeError') return e;
+  const err = e as Error & { cause?: unknown };
+  for (let c: unknown = err.cause, depth = 0; isObject(c) && depth < 5; depth++) {
+    const code = (c as { code?: unknown }).code;
+    if (typeof code === 'string' && SOCKET_CODES.has(code)) {
+      return new SocketError((c as Error).message || code, code);
+    }
+    c = (c as { cause?: unknown }).cause;
+  }
+  if (err.cause === undefined && OPAQUE_NETWORK_FAILURE.test(err.message)) {
+    return new SocketError(err.message);
+  }
+  return e;
+}
+
+function isObject(v: unknown): v is object {
+  return typeof v === 'object' && v !== null;
+}
+
+/** Lower-cased header names; repeated headers joined as fetch joins them. */
+export function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+export function makeResponse(
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  redirected: boolean,
+): HttpResponse {
+  return {
+    status,
+    headers,
+    body,
+    redirected,
+    text: () => decodeBody(body, headers['content-type']),
+  };
+}
+
+/** Decodes with the content type's charset; ISO-8859-1 when it names none. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const charset = (m?.[1] ?? 'iso-8859-1').toLowerCase();
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(body);
+  if (['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii'].includes(charset)) return latin1(body);
+  try {
+    return new TextDecoder(charset).decode(body);
+  } catch {
+    return latin1(body);
+  }
+}
+
+function latin1(body: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < body.length; i += 8192) {
+    out += String.fromCharCode(...body.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** UTF-8 with replacement characters; not every JS engine of the app has TextDecoder. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8').decode(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    let cp = 0xfffd;
+    let n = 1;
+    if (b < 0x80) cp = b;
+    else if (b >= 0xc2 && b < 0xe0) n = 2;
+    else if (b >= 0xe0 && b < 0xf0) n = 3;
+    else if (b >= 0xf0 && b < 0xf5) n = 4;
+    if (n > 1) {
+      let v = b & (0xff >> (n + 1));
+      let ok = i + n <= bytes.length;
+      for (let k = 1; ok && k < n; k++) {
+        const c = bytes[i + k];
+        if ((c & 0xc0) !== 0x80) ok = false;
+        else v = (v << 6) | (c & 0x3f);
+      }
+      const min = n === 3 ? 0x800 : n === 4 ? 0x10000 : 0x80;
+      if (ok && v >= min && v <= 0x10ffff && !(v >= 0xd800 && v <= 0xdfff)) cp = v;
+      else n = 1;
+    }
+    out += String.fromCodePoint(cp);
+    i += n;
+  }
+  return out;
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * One fetch exchange that does not follow redirects where fetch allows it, and
+ * notices one that was followed anyway (React Native follows them).
+ */
+export async function fetchExchange(
+  url: string,
+  init: RequestInit & { signal?: AbortSignal },
+): Promise<HttpResponse> {
+  checkHttpUrl(url);
+  let res: Response;
+  let body: Uint8Array;
+  try {
+    res = await fetch(url, { ...init, redirect: 'manual' });
+    body = new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw toSocketError(e);
+  }
+  // React Native's fetch has no `redirected`; there the final URL tells.
+  const followed =
+    typeof res.redirected === 'boolean'
+      ? res.redirected
+      : typeof res.url === 'string' && res.url !== '' && !sameUrl(res.url, url);
+  const redirected = followed || res.type === 'opaqueredirect' || REDIRECT_STATUSES.has(res.status);
+  return makeResponse(res.status, headerRecord(res.headers), body, redirected);
+}
+
+export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
+  // A string body: fetch sends it as UTF-8 with text/plain;charset=UTF-8.
+  return fetchExchange(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+  });
+}
+
+/** Equal up to what HTTP clients canonicalise: case of scheme and host, default port, hash. */
+export function sameUrl(a: string, b: string): boolean {
+  return canonical(a) === canonical(b);
+}
+
+function canonical(u: string): string {
+  const hash = u.indexOf('#');
+  if (hash >= 0) u = u.slice(0, hash);
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?]*)(.*)$/i.exec(u);
+  if (!m) return u;
+  const scheme = m[1].toLowerCase();
+  let authority = m[2].toLowerCase();
+  if (
+    (scheme === 'http' && authority.endsWith(':80')) ||
+    (scheme === 'https' && authority.endsWith(':443'))
+  ) {
+    authority = authority.slice(0, authority.lastIndexOf(':'));
+  }
+  const rest = m[3] === '' || m[3].startsWith('?') ? '/' + m[3] : m[3];
+  return `${scheme}://${authority}${rest}`;
+}
