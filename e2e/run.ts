@@ -20,6 +20,8 @@ try {
   process.exit(1);
 }
 
+// The licences page is generated from what is installed, as for any web build.
+run('npx', ['tsx', 'tools/gen-licenses.ts']);
 run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'e2e/.out/dist'], {
   EXPO_OFFLINE: '1',
   CI: '1',
