@@ -1,0 +1,582 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { OrvaneModel } from '../src/core/orvane_model';
+import { createHttpClient } from '../src/platform/http.web';
+import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
+import type { MediaFile } from '../src/platform/media.types';
+import { Api } from '../src/server/api';
+import {
+  startDevServer,
+  type DevServer,
+  type DevServerOptions,
+  type RecordedRequest,
+} from '../tools/dev-server/server';
+import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+
+const USER = 'anna';
+const PASSWORD = 'pa"ss\\wörd';
+const UID = 'uqxc08w3d0ej2283';
+const TOKEN = 'ab12cd';
+
+let server: DevServer;
+let model: OrvaneModel;
+let secure: MemorySecureStore;
+let lines: string[];
+let tmp: string;
+let photo: MediaFile;
+let photoSha1: string;
+
+// Every console line of the whole file and every secret seen, for the check at the end.
+const allLines: string[] = [];
+const secrets = new Set<string>();
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'api-test-'));
+  const bytes = Buffer.alloc(700_000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
+  fs.writeFileSync(path.join(tmp, 'IMG_0001.JPG'), bytes);
+  photo = await mediaFileAt(path.join(tmp, 'IMG_0001.JPG'));
+  photoSha1 = createHash('sha1').update(bytes).digest('hex');
+});
+
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  allLines.push(...lines);
+  if (server) {
+    for (const s of server.issuedSessions) secrets.add(s.id);
+    await server.close();
+  }
+  Api.sessionTimeoutMs = 5000;
+});
+
+/** A dev server and a model pointed at it, with the account stored and no session yet. */
+async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean } = {}) {
+  server = await startDevServer({
+    accounts: [{ username: USER, password: PASSWORD, uid: UID }],
+    ...options,
+  });
+  const prefs = new MemoryPreferences();
+  secure = new MemorySecureStore();
+  // Sessions off while initialising, so its own session request sends nothing.
+  prefs.data.set('authEnabled', false);
+  model = new OrvaneModel({ preferences: prefs, secureStore: secure, http: createHttpClient() });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await model.initialize();
+  await new Promise((r) => setImmediate(r));
+
+  model.orvaneUrl = server.url;
+  const a = model.orvaneAuth;
+  a.authEnabled = true;
+  a.user = USER;
+  a.password = PASSWORD;
+  if (auth.httpBasic && options.basicAuth) {
+    a.httpBasicEnabled = true;
+    a.httpBasicUser = options.basicAuth.user;
+    a.httpBasicPassword = options.basicAuth.password;
+    secrets.add(options.basicAuth.password);
+    secrets.add(a.getAuthHeaders().Authorization);
+  }
+  secrets.add(PASSWORD);
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return model;
+}
+
+async function withSession() {
+  expect(await Api.getNewSession(model)).toBe(true);
+  server.clearRequests();
+  lines.length = 0;
+}
+
+const sent = (p: string | RegExp): RecordedRequest[] =>
+  server.requests.filter((r) => (typeof p === 'string' ? r.path === p : p.test(r.path)));
+
+const SESSION = '/api/v1/session';
+const BATCH = `/api/v1/users/${UID}/upload/${TOKEN}`;
+
+describe('getNewSession', () => {
+  it('sends the credentials as JSON text and takes id and user id from a normal answer', async () => {
+    await setup();
+    expect(await Api.getNewSession(model)).toBe(true);
+    const [req] = sent(SESSION);
+    expect(req.method).toBe('POST');
+    expect(req.rawBody).toEqual(Buffer.from(`{"username":"anna","password":"pa\\"ss\\\\wörd"}`));
+    expect(req.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(req.headers['x-session-id']).toBe('');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(lines).toEqual(['got new session success!', 'session id by header']);
+    const issued = server.issuedSessions[0];
+    expect(model.orvaneAuth.sessionId).toBe(issued.id);
+    expect(model.orvaneAuth.uid).toBe(UID);
+    expect(secure.data.get('sessionToken')).toBe(issued.id);
+    expect(secure.data.get('uid')).toBe(UID);
+  });
+
+  it.each([
+    ['the id only in the header', { id: 'header' }, 'session id by header', 'new', UID],
+    ['the id only in the JSON body', { id: 'body' }, 'session id by json response', 'new', UID],
+    ['no id at all', { id: 'neither' }, null, 'old', UID],
+    ['a "user" without "UID"', { user: 'noUid' }, 'session id by header', 'new', ''],
+    ['a "UID" of null', { user: 'nullUid' }, 'session id by header', 'new', ''],
+    ['a "user" of null', { user: 'null' }, 'session id by header', 'new', 'old-uid'],
+  ] as const)('succeeds with %s', async (_name, shape, idLine, expectId, expectUid) => {
+    await setup();
+    model.orvaneAuth.sessionId = 'old-session';
+    model.orvaneAuth.uid = 'old-uid';
+    server.inject(SESSION, { kind: 'session', shape });
+    expect(await Api.getNewSession(model)).toBe(true);
+    expect(lines).toEqual(['got new session success!', ...(idLine ? [idLine] : [])]);
+    const issued = server.issuedSessions[0].id;
+    expect(model.orvaneAuth.sessionId).toBe(expectId === 'new' ? issued : 'old-session');
+    expect(model.orvaneAuth.uid).toBe(expectUid);
+  });
+
+  it('prefers the header when header and body carry different ids', async () => {
+    await setup();
+    server.inject(SESSION, {
+      kind: 'status',
+      status: 200,
+      headers: { 'X-Session-ID': 'from-header' },
+      body: '{"id":"from-body","user":{"UID":"u1"}}',
+    });
+    expect(await Api.getNewSession(model)).toBe(true);
+    expect(model.orvaneAuth.sessionId).toBe('from-header');
+  });
+
+  it.each([
+    ['wrong credentials', { kind: 'status', status: 401 }, 'failed to get new session 401'],
+    ['a server error', { kind: 'status', status: 500 }, 'failed to get new session 500'],
+    [
+      '201 instead of 200',
+      { kind: 'status', status: 201, body: '{"id":"x"}' },
+      'failed to get new session 201',
+    ],
+    [
+      'a redirect to a login page',
+      { kind: 'redirect' },
+      'failed to get new session 302 (redirected)',
+    ],
+    [
+      '200 with an HTML page',
+      { kind: 'nonJson' },
+      'failed to get new session: the answer is not a JSON object',
+    ],
+    [
+      '200 with a JSON array',
+      { kind: 'status', status: 200, body: '[]' },
+      'failed to get new session: the answer is not a JSON object',
+    ],
+    [
+      'an "id" that is not text',
+      { kind: 'status', status: 200, body: '{"id":42}' },
+      'failed to get new session: "id" is not text',
+    ],
+    [
+      'a "user" that is not an object',
+      { kind: 'status', status: 200, body: '{"id":"s","user":"anna"}' },
+      'failed to get new session: "user" is not an object',
+    ],
+    [
+      'a "UID" that is not text',
+      { kind: 'status', status: 200, body: '{"id":"s","user":{"UID":7}}' },
+      'failed to get new session: "UID" is not text',
+    ],
+  ] as const)('fails on %s and keeps the stored session', async (_name, fault, line) => {
+    await setup();
+    model.orvaneAuth.sessionId = 'old-session';
+    model.orvaneAuth.uid = 'old-uid';
+    server.inject(SESSION, fault);
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(lines).toEqual([line]);
+    expect(model.orvaneAuth.sessionId).toBe('old-session');
+    expect(model.orvaneAuth.uid).toBe('old-uid');
+    expect(sent('/login')).toEqual([]);
+  });
+
+  it('fails with 401 on a wrong password', async () => {
+    await setup();
+    model.orvaneAuth.password = 'wrong';
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(lines).toEqual(['failed to get new session 401']);
+  });
+
+  it('takes an empty server address as 502', async () => {
+    await setup();
+    model.orvaneUrl = '';
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(lines).toEqual(['failed to get new session 502']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('takes a refused connection as 502', async () => {
+    await setup();
+    model.orvaneUrl = await closedPortUrl();
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(lines).toEqual(['failed to get new session 502']);
+  });
+
+  it('gives up with 408 when the server does not answer in time, and ignores a late answer', async () => {
+    await setup();
+    Api.sessionTimeoutMs = 200;
+    server.inject(SESSION, { kind: 'hang' });
+    const t0 = Date.now();
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(lines).toEqual(['failed to get new session 408']);
+
+    server.inject(SESSION, { kind: 'delay', ms: 400 });
+    expect(await Api.getNewSession(model)).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(model.orvaneAuth.sessionId).toBe('');
+  });
+
+  it('sends nothing when sessions are disabled', async () => {
+    await setup();
+    model.orvaneAuth.authEnabled = false;
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(lines).toEqual(['orvane auth disabled in settings!']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', 'Jürgen'],
+    ['application/json', 'JÃ¼rgen'],
+  ])('decodes the answer by its charset (%s)', async (contentType, uid) => {
+    await setup();
+    server.inject(SESSION, {
+      kind: 'status',
+      status: 200,
+      contentType,
+      body: JSON.stringify({ id: 's1', user: { UID: 'Jürgen' } }),
+    });
+    expect(await Api.getNewSession(model)).toBe(true);
+    expect(model.orvaneAuth.uid).toBe(uid);
+  });
+});
+
+describe('request headers', () => {
+  const basicAuth = { user: 'Jürgen', password: 'pröxy:pw' };
+
+  it('sends HTTP Basic of the UTF-8 user:password, and the session id, on every request', async () => {
+    await setup({ basicAuth }, { httpBasic: true });
+    await withSession();
+    const expected = 'Basic ' + Buffer.from('Jürgen:pröxy:pw', 'utf8').toString('base64');
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(true);
+    expect(await Api.processUpload(model, TOKEN)).toBe(true);
+    expect(await Api.importAllPhotos(model)).toBe(true);
+    expect(server.requests).toHaveLength(3);
+    for (const r of server.requests) {
+      expect(r.headers.authorization).toBe(expected);
+      expect(r.headers['x-session-id']).toBe(model.orvaneAuth.sessionId);
+    }
+  });
+
+  it('fails every request when the HTTP Basic layer refuses the credentials', async () => {
+    await setup({ basicAuth }, { httpBasic: true });
+    model.orvaneAuth.httpBasicPassword = 'nope';
+    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(false);
+    expect(lines).toEqual([
+      'failed to get new session 401',
+      'api - start new upload',
+      'failed to get new session 401',
+      'Upload failed: statusCode=401',
+    ]);
+  });
+});
+
+describe('uploads', () => {
+  it('posts one "files" part to the per-user endpoint', async () => {
+    await setup();
+    await withSession();
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(lines).toEqual(['api - start new upload', 'Upload successfully!']);
+    const [req] = sent(BATCH);
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(BATCH);
+    expect(Object.keys(req.headers)).not.toContain('authorization');
+    expect(req.headers['content-length']).toBeDefined();
+    expect(req.files).toEqual([
+      expect.objectContaining({
+        field: 'files',
+        fileName: 'IMG_0001.JPG',
+        contentType: 'application/octet-stream',
+        size: 700_000,
+        sha1: photoSha1,
+      }),
+    ]);
+    expect(req.files[0].stored?.area).toBe('batch');
+
+    expect(await Api.processUpload(model, TOKEN)).toBe(true);
+    const put = sent(BATCH)[1];
+    expect(put.method).toBe('PUT');
+    expect(put.rawBody).toEqual(Buffer.from('{"albums":[]}'));
+    expect(put.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(server.state().library.map((f) => f.sha1)).toEqual([photoSha1]);
+  });
+
+  it('posts to the folder endpoint named by the digest, and the import moves it', async () => {
+    await setup();
+    await withSession();
+    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(lines).toEqual(['api - start upload', 'Upload successfully!']);
+    expect(sent(`/api/v1/upload/${photoSha1}`)).toHaveLength(1);
+    expect(server.state().pending[0]).toMatchObject({ folder: photoSha1, sha1: photoSha1 });
+
+    expect(await Api.importAllPhotos(model)).toBe(true);
+    const [imp] = sent('/api/v1/import/');
+    expect(imp.method).toBe('POST');
+    expect(imp.rawBody).toEqual(Buffer.from('{"path":"/","move":true}'));
+    expect(imp.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(server.state()).toMatchObject({ pending: [], library: [{ sha1: photoSha1 }] });
+  });
+
+  it('renews an expired session once and sends the file again with the new id', async () => {
+    await setup();
+    await withSession();
+    const oldId = model.orvaneAuth.sessionId;
+    server.expireSessions();
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(lines).toEqual([
+      'api - start new upload',
+      'got new session success!',
+      'session id by header',
+      'Upload successfully!',
+    ]);
+    const uploads = sent(BATCH);
+    expect(uploads.map((r) => r.status)).toEqual([401, 200]);
+    expect(uploads[0].headers['x-session-id']).toBe(oldId);
+    expect(uploads[1].headers['x-session-id']).toBe(model.orvaneAuth.sessionId);
+    expect(model.orvaneAuth.sessionId).not.toBe(oldId);
+    expect(uploads.map((r) => r.files[0]?.sha1)).toEqual([photoSha1, photoSha1]);
+  });
+
+  it('gives up after a second 401', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'status', status: 401 }, { times: 2 });
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines).toEqual([
+      'api - start new upload',
+      'got new session success!',
+      'session id by header',
+      'Upload failed: statusCode=401',
+    ]);
+    expect(sent(BATCH)).toHaveLength(2);
+    expect(sent(SESSION)).toHaveLength(1);
+  });
+
+  it('does not retry a 401 when sessions are disabled, and sends no session id', async () => {
+    await setup();
+    model.orvaneAuth.authEnabled = false;
+    model.orvaneAuth.uid = UID;
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines).toEqual([
+      'api - start new upload',
+      'orvane auth disabled in settings!',
+      'Upload failed: statusCode=401',
+    ]);
+    const [req] = sent(BATCH);
+    expect(req.headers['x-session-id']).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([500, 201, 204, 404])('fails on status %d', async (status) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'status', status });
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines).toEqual(['api - start new upload', `Upload failed: statusCode=${status}`]);
+  });
+
+  it('fails when the connection is cut in the middle of the upload', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'cut', afterBytes: 64 * 1024 });
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines[0]).toBe('api - start new upload');
+    expect(lines[1]).toMatch(/^SocketException: \S/);
+    expect(lines.slice(2)).toEqual(['Upload failed: no response from the server']);
+    expect(server.state().pending).toEqual([]);
+  });
+
+  it('fails on a refused connection with a SocketException line', async () => {
+    await setup();
+    model.orvaneUrl = await closedPortUrl();
+    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines).toEqual([
+      'api - start upload',
+      expect.stringMatching(/^SocketException: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
+      'Upload failed: no response from the server',
+    ]);
+  });
+
+  it('never counts an upload answered by a redirect to a login page', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'redirect' });
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(lines).toEqual(['api - start new upload', 'Upload failed: statusCode=302 (redirected)']);
+    expect(sent('/login')).toEqual([]);
+    expect(server.state().batches).toEqual([]);
+  });
+
+  it('sends a file name with quotes and a line feed escaped, as browsers do', async () => {
+    await setup();
+    await withSession();
+    expect(await Api.uploadNew(model, TOKEN, 'my "best"\nshot.jpg', photo)).toBe(true);
+    const [req] = sent(BATCH);
+    expect(req.files.map((f) => [f.field, f.fileName, f.size])).toEqual([
+      ['files', 'my %22best%22%0Ashot.jpg', 700_000],
+    ]);
+  });
+
+  it('puts a user id with "/", "?" and "#" into the path as one segment', async () => {
+    const uid = 'a/b?c#d';
+    await setup({ accounts: [{ username: USER, password: PASSWORD, uid }] });
+    await withSession();
+    expect(model.orvaneAuth.uid).toBe(uid);
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(true);
+    expect(await Api.processUpload(model, TOKEN)).toBe(true);
+    expect(server.requests.map((r) => [r.method, r.url, r.status])).toEqual([
+      ['POST', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
+      ['PUT', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
+    ]);
+    expect(server.state().batches[0].uid).toBe(uid);
+  });
+
+  it.each(['..', '.'])('sends nothing for a user id of "%s"', async (uid) => {
+    await setup();
+    await withSession();
+    model.orvaneAuth.uid = uid;
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(false);
+    expect(await Api.processUpload(model, TOKEN)).toBe(false);
+    expect(lines).toEqual([
+      'api - start new upload',
+      `Upload failed: "${uid}" cannot be used as a path segment`,
+      'api - start upload processing',
+      `Upload processing failed: "${uid}" cannot be used as a path segment`,
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fails on a file that cannot be read, and sends nothing', async () => {
+    await setup();
+    await withSession();
+    expect(await Api.uploadNew(model, TOKEN, 'gone.jpg', missingMediaFile('gone.jpg'))).toBe(false);
+    expect(lines).toEqual(['api - start new upload', 'Upload failed: file not found: gone.jpg']);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fails on an empty server address with its own line', async () => {
+    await setup();
+    model.orvaneUrl = '';
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(false);
+    expect(lines).toEqual([
+      'api - start new upload',
+      'Upload failed: TypeError: Invalid URL: the server address must start with http:// or https://',
+    ]);
+  });
+});
+
+describe('processing and import', () => {
+  it('fails the processing on a cut connection while the uploads succeed', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'cut' }, { method: 'PUT' });
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'b.jpg', photo)).toBe(true);
+    expect(await Api.processUpload(model, TOKEN)).toBe(false);
+    expect(lines.slice(4)).toEqual([
+      'api - start upload processing',
+      expect.stringMatching(/^SocketException: /),
+      'Upload processing failed: no response from the server',
+    ]);
+    expect(server.state().batches[0].files.map((f) => f.area)).toEqual(['batch', 'batch']);
+  });
+
+  it.each([
+    ['processUpload', () => Api.processUpload(model, 'nosuch'), ['api - start upload processing']],
+    ['importAllPhotos', () => Api.importAllPhotos(model), []],
+  ])('%s yields false on a status other than 200, without a line', async (_n, op, expected) => {
+    await setup();
+    await withSession();
+    server.inject('/api/v1/import/', { kind: 'status', status: 204 });
+    expect(await op()).toBe(false);
+    expect(lines).toEqual(expected);
+  });
+
+  it.each([
+    ['processUpload', () => Api.processUpload(model, TOKEN), 'Upload processing failed: '],
+    ['importAllPhotos', () => Api.importAllPhotos(model), ''],
+  ])('%s fails on a redirect and on a refused connection', async (_n, op, prefix) => {
+    await setup();
+    await withSession();
+    server.inject(/./, { kind: 'redirect' });
+    expect(await op()).toBe(false);
+    expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
+      `${prefix}redirected (status 302)`,
+    ]);
+    lines.length = 0;
+    model.orvaneUrl = await closedPortUrl();
+    expect(await op()).toBe(false);
+    expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
+      expect.stringMatching(/^SocketException: connect ECONNREFUSED/),
+      `${prefix}no response from the server`,
+    ]);
+  });
+});
+
+describe('httpAuth', () => {
+  it('passes errors other than connection failures to the caller', async () => {
+    await setup();
+    const boom = new Error('boom');
+    await expect(
+      Api.httpAuth(model, async () => {
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+  });
+
+  it('builds the request anew for the retry', async () => {
+    await setup();
+    await withSession();
+    server.expireSessions();
+    const seen: string[] = [];
+    const res = await Api.httpAuth(model, () => {
+      const headers = model.orvaneAuth.getAuthHeaders();
+      seen.push(headers['X-Session-ID']);
+      return model.services.http.send({
+        method: 'POST',
+        url: server.url + '/api/v1/import/',
+        headers,
+        body: '{"path":"/"}',
+      });
+    });
+    expect(res?.status).toBe(200);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+});
+
+describe('secrets', () => {
+  it('never appear in a console line', () => {
+    expect(allLines.length).toBeGreaterThan(50);
+    const leaks = allLines.filter((l) => [...secrets].some((s) => s && l.includes(s)));
+    expect(leaks).toEqual([]);
+  });
+});
+
+async function closedPortUrl(): Promise<string> {
+  const s = await startDevServer();
+  await s.close();
+  return s.url;
+}

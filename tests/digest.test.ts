@@ -1,0 +1,103 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { MediaFile } from '../src/platform/media.types';
+import { sha1Hex as nativeSha1Hex } from '../src/upload/digest';
+import { DIGEST_CHUNK_BYTES, readAhead } from '../src/upload/digest_stream';
+import { ONE_SHOT_LIMIT_BYTES, sha1Hex as webSha1Hex } from '../src/upload/digest.web';
+import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'digest-test-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function fileOf(name: string, bytes: Uint8Array): Promise<MediaFile> {
+  const p = path.join(dir, name);
+  fs.writeFileSync(p, bytes);
+  return mediaFileAt(p);
+}
+
+const expected = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
+
+describe.each([
+  ['native (chunks of the file)', nativeSha1Hex],
+  ['web, one WebCrypto call', (f: MediaFile) => webSha1Hex(f)],
+  ['web, streaming', (f: MediaFile) => webSha1Hex(f, 0)],
+])('sha1Hex, %s', (_name, sha1Hex) => {
+  it.each([
+    ['empty', 0],
+    ['one byte', 1],
+    ['one chunk exactly', DIGEST_CHUNK_BYTES],
+    ['one chunk and a byte', DIGEST_CHUNK_BYTES + 1],
+    ['several chunks', 2 * DIGEST_CHUNK_BYTES + 12345],
+  ])('matches node:crypto on a %s file', async (label, size) => {
+    const bytes = randomBytes(size);
+    const file = await fileOf(`${label}.bin`, bytes);
+    const hex = await sha1Hex(file);
+    expect(hex).toBe(expected(bytes));
+    expect(hex).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it('gives the standard digest of "abc"', async () => {
+    const file = await fileOf('abc.txt', new TextEncoder().encode('abc'));
+    expect(await sha1Hex(file)).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
+  });
+
+  it('throws when the file cannot be read', async () => {
+    await expect(sha1Hex(missingMediaFile('gone.jpg'))).rejects.toThrow();
+    const p = path.join(dir, 'removed.bin');
+    fs.writeFileSync(p, randomBytes(1000));
+    const file = await mediaFileAt(p);
+    fs.rmSync(p);
+    await expect(sha1Hex(file)).rejects.toThrow();
+  });
+});
+
+describe('web digest paths', () => {
+  let digest: jest.SpyInstance;
+  beforeEach(() => {
+    digest = jest.spyOn(globalThis.crypto.subtle, 'digest');
+  });
+  afterEach(() => digest.mockRestore());
+
+  it('hashes a file up to the limit in one WebCrypto call', async () => {
+    const bytes = randomBytes(300_000);
+    const file = await fileOf('small.bin', bytes);
+    expect(await webSha1Hex(file, bytes.length)).toBe(expected(bytes));
+    expect(digest).toHaveBeenCalledTimes(1);
+    expect(digest.mock.calls[0][0]).toBe('SHA-1');
+  });
+
+  it('streams a file above the limit', async () => {
+    const bytes = randomBytes(300_000);
+    const file = await fileOf('big.bin', bytes);
+    expect(await webSha1Hex(file, bytes.length - 1)).toBe(expected(bytes));
+    expect(digest).not.toHaveBeenCalled();
+    expect(ONE_SHOT_LIMIT_BYTES).toBeLessThanOrEqual(64 * 1024 * 1024);
+  });
+
+  it('streams when WebCrypto is missing (a page served without a secure context)', async () => {
+    const bytes = randomBytes(1000);
+    const file = await fileOf('insecure.bin', bytes);
+    const crypto = globalThis.crypto;
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      expect(await webSha1Hex(file)).toBe(expected(bytes));
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true });
+    }
+    expect(digest).not.toHaveBeenCalled();
+  });
+
+  it('reads slices ahead in order', async () => {
+    const bytes = randomBytes(10 * 1000 + 7);
+    const blob = new Blob([bytes]);
+    const parts: Uint8Array[] = [];
+    for await (const c of readAhead(blob, bytes.length, 1000, 3)) parts.push(c);
+    expect(parts.map((p) => p.length)).toEqual([...Array(10).fill(1000), 7]);
+    expect(Buffer.concat(parts)).toEqual(bytes);
+  });
+});
