@@ -44,7 +44,13 @@ async function main() {
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
     // EXPO_NO_TYPESCRIPT_SETUP: Expo would otherwise rewrite tsconfig.json on every start.
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+    // EXPO_UNSTABLE_HEADLESS: no background download of the native DevTools shell.
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that stopping reaches Expo behind npx as well.
     detached: true,
