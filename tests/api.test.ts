@@ -424,7 +424,8 @@ describe('uploads', () => {
     await withSession();
     server.inject(BATCH, { kind: 'redirect' });
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
-    expect(lines).toEqual(['api - start new upload', 'Upload failed: statusCode=302 (redirected)']);
+    // Under Node the upload refuses redirects outright, so their status is not known.
+    expect(lines).toEqual(['api - start new upload', 'Upload failed: redirected']);
     expect(sent('/login')).toEqual([]);
     expect(server.state().batches).toEqual([]);
   });

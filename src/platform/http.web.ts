@@ -1,5 +1,5 @@
 import type { HttpClient, HttpFileRequest, HttpResponse } from './http.types';
-import { checkHttpUrl, fetchExchange, sendText } from './httpCommon';
+import { checkHttpUrl, fetchExchange, RUNS_ON_NODE, sendText } from './httpCommon';
 
 /**
  * fetch-based client for the browser. The file part is the file's own Blob, so the
@@ -20,12 +20,11 @@ class WebHttpClient implements HttpClient {
     const part = file.source.slice(0, size, request.contentType);
     const form = new FormData();
     form.append(request.field, part, request.fileName);
-    return fetchExchange(request.url, {
-      method: 'POST',
-      headers: request.headers,
-      body: form,
-      signal: request.signal,
-    });
+    return fetchExchange(
+      request.url,
+      { method: 'POST', headers: request.headers, body: form, signal: request.signal },
+      RUNS_ON_NODE,
+    );
   }
 }
 

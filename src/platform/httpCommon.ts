@@ -135,18 +135,27 @@ export function encodeUtf8(text: string): Uint8Array {
 /**
  * One fetch exchange that does not follow redirects where fetch allows it, and
  * notices one that was followed anyway (React Native follows them).
+ *
+ * `refuseRedirects` makes fetch fail on a redirect instead of handing it back; Node's
+ * fetch needs that for large bodies, since with 'manual' it keeps the whole body in
+ * memory in case a redirect must replay it (undici issue 4058).
  */
 export async function fetchExchange(
   url: string,
   init: RequestInit & { signal?: AbortSignal },
+  refuseRedirects = false,
 ): Promise<HttpResponse> {
   checkHttpUrl(url);
   let res: Response;
   let body: Uint8Array;
   try {
-    res = await fetch(url, { ...init, redirect: 'manual' });
+    res = await fetch(url, { ...init, redirect: refuseRedirects ? 'error' : 'manual' });
     body = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
+    if (refuseRedirects && isRefusedRedirect(e)) {
+      // The status of the redirect is not known here, as in a browser's opaque redirect.
+      return makeResponse(0, {}, new Uint8Array(0), true);
+    }
     throw toSocketError(e);
   }
   // React Native's fetch has no `redirected`; there the final URL tells.
@@ -157,6 +166,15 @@ export async function fetchExchange(
   const redirected = followed || res.type === 'opaqueredirect' || REDIRECT_STATUSES.has(res.status);
   return makeResponse(res.status, headerRecord(res.headers), body, redirected);
 }
+
+function isRefusedRedirect(e: unknown): boolean {
+  const cause = isObject(e) ? (e as { cause?: unknown }).cause : undefined;
+  return isObject(cause) && (cause as Error).message === 'unexpected redirect';
+}
+
+/** Node's own fetch (tests and tools), as opposed to a browser's. */
+export const RUNS_ON_NODE =
+  typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 
 export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
   // A string body: fetch sends it as UTF-8 with text/plain;charset=UTF-8.

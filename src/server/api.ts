@@ -106,9 +106,13 @@ async function newSession(model: OrvaneModel): Promise<boolean> {
   const answer = await exchangeWithin(model, Api.sessionTimeoutMs);
   const response = 'response' in answer ? answer.response : null;
   const status = response ? response.status : (answer as { status: number }).status;
-  if (status !== 200 || response?.redirected) {
-    const note = response?.redirected ? ' (redirected)' : '';
-    console.log(`failed to get new session ${status}${note}`);
+  if (response?.redirected) {
+    // A browser hides the status of a redirect (0).
+    console.log(`failed to get new session ${status ? `${status} ` : ''}(redirected)`);
+    return false;
+  }
+  if (status !== 200) {
+    console.log(`failed to get new session ${status}`);
     return false;
   }
   const ok = response!;
@@ -212,7 +216,11 @@ async function sendFile(
     }
     if (response.redirected) {
       // A proxy's login page answers 200 after the redirect; the file did not arrive.
-      console.log(`Upload failed: statusCode=${response.status} (redirected)`);
+      console.log(
+        response.status
+          ? `Upload failed: statusCode=${response.status} (redirected)`
+          : 'Upload failed: redirected',
+      );
       return false;
     }
     if (response.status === 200) {
@@ -248,7 +256,8 @@ async function sendText(
       return false;
     }
     if (response.redirected) {
-      console.log(`${failurePrefix}redirected (status ${response.status})`);
+      const status = response.status ? ` (status ${response.status})` : '';
+      console.log(`${failurePrefix}redirected${status}`);
       return false;
     }
     return response.status === 200;
