@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
 import React from 'react';
-import { View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type ImageStyle, type StyleProp } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 import {
   cacheRegistry,
   ImageCache,
   useCachedUri,
+  type CachedImageProps,
   type ImageEncoder,
-  type ImageSource,
 } from './image_cache_core';
 
 export type { ImageSource } from './image_cache_core';
@@ -43,14 +43,6 @@ export const imageCacheFor = cacheRegistry(
   (media: MediaLibrary) =>
     new ImageCache(media, dataUriEncoder, { maxEntries: 500, maxBytes: 48 * 1024 * 1024 }),
 );
-
-export interface CachedImageProps {
-  media: MediaLibrary;
-  source: ImageSource;
-  fit: 'cover' | 'contain';
-  style: StyleProp<ViewStyle>;
-  testID?: string;
-}
 
 /** Draws `source` once it is loaded; an empty box until then or when it cannot be loaded. */
 export function CachedImage({ media, source, fit, style, testID }: CachedImageProps) {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 
 /**
@@ -14,6 +15,15 @@ export interface ImageSource {
 }
 
 /** Turns image bytes into something an image view can show, and frees it again. */
+/** What both platforms' cached image takes. */
+export interface CachedImageProps {
+  media: MediaLibrary;
+  source: ImageSource;
+  fit: 'cover' | 'contain';
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 export interface ImageEncoder {
   encode(bytes: Uint8Array): string;
   release(uri: string): void;
