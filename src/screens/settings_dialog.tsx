@@ -258,6 +258,10 @@ function DialogButton(props: { label: string; onPress: () => void; ios: boolean 
 
 const hairline = StyleSheet.hairlineWidth;
 
+// The fields draw their own border; no browser focus ring on top of it
+// (Chromium draws an "auto" outline whatever its width, so the style must go).
+const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object;
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
@@ -287,8 +291,7 @@ const styles = StyleSheet.create({
     borderWidth: hairline,
     borderColor: 'rgba(255,255,255,0.3)',
     backgroundColor: 'rgba(0,0,0,0.3)',
-    // The field draws its own border; no browser focus ring on top of it.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   iosActions: {
     flexDirection: 'row',
@@ -315,7 +318,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: 2,
     borderBottomColor: colors.accent,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   materialActions: {
     flexDirection: 'row',
