@@ -1,0 +1,60 @@
+// A tiny page on 127.0.0.1 carrying the app's web HTTP layer, bundled for the browser.
+import { build } from 'esbuild';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>upload bench</title></head>
+<body><input type="file" id="file"><script src="/bench.js"></script></body></html>`;
+
+export interface BenchPage {
+  readonly url: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function bundlePageScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(__dirname, 'pageEntry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    // The browser build's own pick among platform files.
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+export async function startBenchPage(script: string): Promise<BenchPage> {
+  const server = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0];
+    const [type, body] =
+      p === '/'
+        ? ['text/html; charset=utf-8', PAGE]
+        : p === '/bench.js'
+          ? ['text/javascript; charset=utf-8', script]
+          : [null, 'not found'];
+    res.statusCode = type ? 200 : 404;
+    res.setHeader('Content-Type', type ?? 'text/plain');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

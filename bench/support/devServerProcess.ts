@@ -1,0 +1,80 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { ChildMessage, ChildOptions, TakenFile } from './devServerChild';
+
+const root = path.join(__dirname, '..', '..');
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly uid: string;
+  /** A server in the same process that only counts the bytes it is sent. */
+  readonly sinkUrl: string;
+  readonly pid: number;
+  /** The files the server stored for an upload token; their bytes are removed from disk. */
+  takeBatch(token: string): Promise<TakenFile[]>;
+  close(): Promise<void>;
+  /** For exit handlers: no waiting. */
+  kill(): void;
+}
+
+export async function startServerProcess(options: ChildOptions): Promise<ServerProcess> {
+  const child: ChildProcess = fork(
+    path.join(__dirname, 'devServerChild.ts'),
+    [JSON.stringify(options)],
+    { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const waiting = new Map<
+    number,
+    { resolve: (f: TakenFile[]) => void; reject: (e: Error) => void }
+  >();
+  let nextId = 1;
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exited = true;
+      for (const w of waiting.values()) {
+        w.reject(new Error(`development server exited (${signal ?? code})`));
+      }
+      waiting.clear();
+      resolve();
+    }),
+  );
+
+  const ready = await new Promise<{ url: string; uid: string; sinkUrl: string }>(
+    (resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`development server did not start (${code})`)));
+      child.on('message', (m: ChildMessage) => {
+        if (m.type === 'ready') resolve(m);
+        else if (m.type === 'reply') waiting.get(m.id)?.resolve(m.files);
+        else waiting.get(m.id)?.reject(new Error(m.message));
+        if (m.type !== 'ready') waiting.delete(m.id);
+      });
+    },
+  );
+
+  return {
+    url: ready.url,
+    uid: ready.uid,
+    sinkUrl: ready.sinkUrl,
+    pid: child.pid!,
+    takeBatch(token) {
+      if (exited) return Promise.reject(new Error('development server is gone'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        child.send({ id, op: 'takeBatch', token });
+      });
+    },
+    async close() {
+      if (!exited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exit;
+        clearTimeout(timer);
+      }
+    },
+    kill() {
+      if (!exited) child.kill('SIGKILL');
+    },
+  };
+}
