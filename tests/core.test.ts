@@ -82,15 +82,48 @@ describe('start-up state', () => {
     expect(seen.filter((v) => v)).toHaveLength(1);
   });
 
-  it('stays usable when a store fails while loading, with one console line', async () => {
-    const secureStore = new MemorySecureStore();
-    jest.spyOn(secureStore, 'read').mockRejectedValue(new Error('keystore locked'));
-    const m = await started(services({ secureStore }));
+  it('loads every other value when one stored value cannot be read, with one console line', async () => {
+    const s = services();
+    const first = await started(s);
+    await first.orvaneAuth.setUser('anna');
+    await first.orvaneAuth.setSessionId('old-session');
+    await first.orvaneHelper.saveAutoImport(false);
+    await first.orvaneHelper.saveDeleteAfterUpload(true);
+    await first.addLogEntry('kept');
+    await new Promise((r) => setTimeout(r, 0));
+
+    const read = s.secureStore.read.bind(s.secureStore);
+    jest
+      .spyOn(s.secureStore, 'read')
+      .mockImplementation((key) =>
+        key === 'sessionToken' ? Promise.reject(new Error('keystore locked')) : read(key),
+      );
+    log.mockClear();
+    const m = await started(s);
     expect(m.initialized).toBe(true);
-    expect(lines().filter((l) => l.includes('keystore locked'))).toHaveLength(1);
-    // The settings holders exist, so the settings screen can still be used.
-    await m.orvaneAuth.setUser('anna');
-    expect(m.orvaneAuth.user).toBe('anna');
+    expect(lines().filter((l) => l.includes('keystore locked'))).toEqual([
+      'could not load the stored "sessionToken": keystore locked',
+    ]);
+    expect([m.orvaneAuth.user, m.orvaneAuth.sessionId]).toEqual(['anna', '']);
+    expect([m.importAfterUpload, m.deleteAfterUpload]).toEqual([false, true]);
+    expect(m.logEntries.map((e) => e.split('\n')[1])).toEqual(['kept']);
+    await m.orvaneAuth.setUser('bob'); // the settings holders still work
+    expect(m.orvaneAuth.user).toBe('bob');
+  });
+
+  it('does not overwrite a stored log it could not read at start', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setStringList('orvane_log', ['old entry']);
+    jest.spyOn(prefs, 'getStringList').mockRejectedValueOnce(new Error('busy'));
+    const m = await started(services({ preferences: prefs }));
+    expect(lines()).toContain('initialize failed to load the activity log: busy');
+    expect(m.logEntries).toEqual([]);
+    void m.addLogEntry('new');
+    void m.addLogEntry('newer');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.logEntries.map((e) => e.split('\n')[1] ?? e)).toEqual(['newer', 'new', 'old entry']);
+    expect((await prefs.getStringList('orvane_log'))?.slice(-1)).toEqual(['old entry']);
+    expect(await prefs.getStringList('orvane_log')).toHaveLength(3);
   });
 
   it('dispose writes "closing database" and drops the listeners', async () => {

@@ -1,4 +1,5 @@
 import { Api } from '../server/api';
+import type { SecureStore } from '../platform/secureStore.types';
 import type { OrvaneModel } from './orvane_model';
 
 export const SecureKeys = {
@@ -18,6 +19,25 @@ export const PrefKeys = {
   authEnabled: 'authEnabled',
   log: 'orvane_log',
 } as const;
+
+/**
+ * Reads one stored value. A store that fails for one key must not cost the others
+ * (or the session): the field keeps its initial value and one console line says so.
+ */
+export async function loadOne<T>(key: string, read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch (e) {
+    console.log(
+      `could not load the stored "${key}": ${e instanceof Error ? e.message : String(e)}`,
+    );
+    return null;
+  }
+}
+
+function loadSecret(secure: SecureStore, key: string): Promise<string | null> {
+  return loadOne(key, () => secure.read(key));
+}
 
 /** UTF-8 bytes, then Base64 with padding. */
 export function base64Utf8(text: string): string {
@@ -51,21 +71,25 @@ export class OrvaneAuth {
   async initialize(): Promise<void> {
     const prefs = this._prefs;
     const secure = this._secure;
-    const basicEnabled = await prefs.getBool(PrefKeys.httpBasicAuthEnabled);
+    const basicEnabled = await loadOne(PrefKeys.httpBasicAuthEnabled, () =>
+      prefs.getBool(PrefKeys.httpBasicAuthEnabled),
+    );
     if (basicEnabled !== null) this.httpBasicEnabled = basicEnabled;
-    const basicUser = await secure.read(SecureKeys.httpBasicUser);
+    const basicUser = await loadSecret(secure, SecureKeys.httpBasicUser);
     if (basicUser !== null) this.httpBasicUser = basicUser;
-    const basicPassword = await secure.read(SecureKeys.httpBasicPassword);
+    const basicPassword = await loadSecret(secure, SecureKeys.httpBasicPassword);
     if (basicPassword !== null) this.httpBasicPassword = basicPassword;
-    const authEnabled = await prefs.getBool(PrefKeys.authEnabled);
+    const authEnabled = await loadOne(PrefKeys.authEnabled, () =>
+      prefs.getBool(PrefKeys.authEnabled),
+    );
     if (authEnabled !== null) this.authEnabled = authEnabled;
-    const session = await secure.read(SecureKeys.sessionToken);
+    const session = await loadSecret(secure, SecureKeys.sessionToken);
     if (session !== null) this.sessionId = session;
-    const user = await secure.read(SecureKeys.user);
+    const user = await loadSecret(secure, SecureKeys.user);
     if (user !== null) this.user = user;
-    const password = await secure.read(SecureKeys.password);
+    const password = await loadSecret(secure, SecureKeys.password);
     if (password !== null) this.password = password;
-    const uid = await secure.read(SecureKeys.uid);
+    const uid = await loadSecret(secure, SecureKeys.uid);
     if (uid !== null) this.uid = uid;
     void Api.getNewSession(this.model);
     this.model.notifyListeners();
