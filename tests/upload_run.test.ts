@@ -329,6 +329,20 @@ describe('upload run', () => {
     ]);
   });
 
+  it('goes on to the end when a record cannot be stored, counting the item as sent', async () => {
+    const h = await harness();
+    const put = jest
+      .spyOn(h.ctx.uploadBox, 'put')
+      .mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(put).toHaveBeenCalledTimes(2);
+    expect(uploads()).toHaveLength(2);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({ text: 'Upload finished!' });
+    expect(lines()).toContain('recording the upload of a.jpg failed: QuotaExceededError');
+    expect(h.provider.uploadedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.provider.pickedList).toEqual([]);
+  });
+
   it('starts no import when "Import after upload" is off', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveAutoImport(false);

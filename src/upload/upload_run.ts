@@ -76,7 +76,13 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
       continue;
     }
     void model.addLogEntry(`Uploading photo ${title} successful.`);
-    await ctx.uploadBox.put(new DbAsset(item.id));
+    try {
+      // Asynchronous on every platform; waited for, so the record is stored before the next item.
+      await ctx.uploadBox.put(new DbAsset(item.id));
+    } catch (e) {
+      // The server has the file: the run goes on and still counts it as uploaded.
+      console.log(`recording the upload of ${title} failed: ${describe(e)}`);
+    }
     uploadedInRun.push(item);
     uploadedIds.push(item.id);
   }
@@ -91,7 +97,11 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
 
   clearSelected(ctx, failedInRun);
 
-  if (model.deleteAfterUpload) void deleteUploaded(ctx, uploadedIds);
+  if (model.deleteAfterUpload) {
+    deleteUploaded(ctx, uploadedIds).catch((e: unknown) => {
+      console.log(`refreshing the gallery after the delete failed: ${describe(e)}`);
+    });
+  }
   if (model.importAfterUpload) void Api.importAllPhotos(model);
 }
 
@@ -121,6 +131,10 @@ async function sendOne(
   return Api.upload(model, digest, title, file);
 }
 
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
   const seen = new Set<string>();
   const out: DeviceAsset[] = [];
@@ -139,6 +153,8 @@ export function clearSelected(
 ): void {
   const { provider } = ctx;
   provider.pickedList = failed.length > 0 ? failed : [];
+  // Putting a new list object in notifies once; the explicit call is the announcement
+  // the action button always gets, also when the list object stayed the same.
   provider.pickedNotifier.value = provider.pickedList;
   provider.pickedNotifier.notifyListeners();
   provider.notifyListeners();
