@@ -44,8 +44,26 @@ describe('start-up', () => {
     expect(home.uploadedAssets.map((a) => a.id).sort()).toEqual(['a1', 'a4', 'a4']);
     expect(home.provider.isUploaded(asset('a1'))).toBe(true);
     expect(home.provider.isUploaded(asset('a2'))).toBe(false);
-    // Filled in place: nobody was told.
-    expect(replaced).toHaveBeenCalledTimes(calls);
+    // Filled in place, the same list object; the marks are told once for the whole burst,
+    // so cells drawn before the answers still get their cloud.
+    expect(home.provider.uploadedList).toBe(home.uploadedAssets);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(replaced).toHaveBeenCalledTimes(calls + 1);
+  });
+
+  it('keeps a mark found after an upload run replaced the lists, also for the next run', async () => {
+    const media = sampleLibrary(6);
+    let open!: () => void;
+    media.idGate = new Promise((r) => (open = r));
+    const { home } = await controller(media, ['a1']);
+    await home.start(true);
+    // What a run does when it finishes before the start-up lookups answer.
+    home.uploadedAssets = [...home.uploadedAssets, asset('a2')];
+    home.provider.uploadedList = [...home.uploadedAssets];
+    open();
+    await flush();
+    expect(home.provider.isUploaded(asset('a1'))).toBe(true);
+    expect(home.uploadedAssets.map((a) => a.id)).toEqual(['a2', 'a1']);
   });
 
   it('lifts the pick limit and makes the all-items album current', async () => {

@@ -137,7 +137,11 @@ export class HomeController {
         if (provider.uploadedList === found) provider.uploadedListNotifier.notifyListeners();
       }, 0);
     }
-    // An upload run may have replaced the list meanwhile; the mark must not be lost with it.
+    // An upload run may have replaced the lists meanwhile; the mark must not be lost with
+    // them, now or at the next run (which rebuilds the marks from `uploadedAssets`).
+    if (this.uploadedAssets !== found && !this.uploadedAssets.some((a) => a.equals(asset))) {
+      this.uploadedAssets = [...this.uploadedAssets, asset];
+    }
     if (provider.uploadedList !== found && !provider.isUploaded(asset)) {
       provider.uploadedList = [...provider.uploadedList, asset];
     }
