@@ -2,7 +2,7 @@
  * Browsing without a server: albums, pick all, the detail preview. Each journey
  * starts in a fresh browser context with a freshly seeded folder.
  */
-import { App, eventually, hueDistance } from './support/app';
+import { App, eventually, hueDistance, sleep } from './support/app';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, albumItems, manyImages } from './support/fixtures';
 import { startStack, type Stack } from './support/stack';
 
@@ -65,6 +65,19 @@ it('select all in an album of 300 items counts them all; clear empties the selec
   await a.chooseAlbum('Burst');
   expect(await a.albumName()).toBe('Burst');
 
+  // The grid keeps its place under the settings screen.
+  await a.page.mouse.move(200, 400);
+  for (let i = 0; i < 6; i++) await a.page.mouse.wheel(0, 800);
+  const scrolled = await eventually(async () => {
+    const top = await gridScrollTop(a);
+    await sleep(300);
+    if (top < 2000 || (await gridScrollTop(a)) !== top) throw new Error(`grid still at ${top}`);
+    return top;
+  });
+  await a.openSettings();
+  await a.backToHome();
+  expect(await gridScrollTop(a)).toBe(scrolled);
+
   await a.barButton('Select all').click();
   await a.waitForActionLabel('Upload (300)');
   await a.barButton('Clear selection').waitFor();
@@ -118,3 +131,12 @@ it('detail preview: opens at the tapped item, swipes on, picks, and closes with 
   expect(await a.pickedCells()).toEqual([3]);
   expect(await a.actionLabel()).toBe('Upload (1)');
 });
+
+/** How far the grid's scrolling element is scrolled down. */
+async function gridScrollTop(a: App): Promise<number> {
+  return a.page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="asset-grid"]');
+    const all = grid ? (Array.from(grid.querySelectorAll('*')) as HTMLElement[]) : [];
+    return Math.max(0, ...all.map((e) => e.scrollTop));
+  });
+}

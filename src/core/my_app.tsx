@@ -40,6 +40,9 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
             <Stack.Navigator
               initialRouteName="Home"
               screenOptions={{
+                // Screens underneath keep their state, the grid's scroll position included
+                // (a detached screen loses it in the browser).
+                detachPreviousScreen: false,
                 headerStyle: { backgroundColor: '#000000' },
                 headerTintColor: colors.primary,
                 headerBackButtonDisplayMode: 'minimal',
