@@ -220,6 +220,7 @@ function DialogField(props: {
       accessibilityLabel={spec.title}
       value={props.value}
       onChangeText={props.onChangeText}
+      // Return on the keyboard saves, as "Save" does.
       onSubmitEditing={props.onSubmit}
       placeholder={spec.placeholder}
       placeholderTextColor={colors.textDisabled}

@@ -55,6 +55,7 @@ const VideoMark = React.memo(function VideoMark({ asset, provider }: LayerProps)
   if (asset.type !== 'video') return null;
   return (
     <View style={styles.video} pointerEvents="none" testID="video-mark">
+      {/* MaterialIcons has no outline variants; these are the outline marks. */}
       <MaterialCommunityIcons name="video-outline" size={24} color={VIDEO_PURPLE} />
     </View>
   );
