@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { BlobMediaFile } from '../../src/platform/blobMediaFile';
 import {
   DeviceAlbum,
   DeviceAsset,
@@ -8,6 +7,7 @@ import {
   type MediaLibrary,
   type MediaPermission,
 } from '../../src/platform/media.types';
+import { mediaFileAt } from './fileMedia';
 
 /** A media library over a real folder: every file is an image, one all-items album. */
 export class FolderMedia implements MediaLibrary {
@@ -52,9 +52,7 @@ export class FolderMedia implements MediaLibrary {
   async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
     const file = path.join(this.dir, asset.id);
     if (!fs.existsSync(file)) return null;
-    return new BlobMediaFile(asset.title, await fs.openAsBlob(file), async () =>
-      fs.existsSync(file),
-    );
+    return mediaFileAt(file, asset.title);
   }
   async deleteByIds(ids: string[]): Promise<string[]> {
     this.deleteCalls.push(ids);
