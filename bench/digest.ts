@@ -8,6 +8,7 @@ import { BlobMediaFile } from '../src/platform/blobMediaFile';
 import type { MediaFile } from '../src/platform/media.types';
 import { sha1Hex as streamingDigest } from '../src/upload/digest';
 import { ONE_SHOT_LIMIT_BYTES, sha1Hex as webDigest } from '../src/upload/digest.web';
+import { writeRandomFile } from './support/files';
 
 const MiB = 1024 * 1024;
 const TMP = path.join(__dirname, '.tmp');
@@ -19,7 +20,7 @@ async function main() {
   try {
     const bySize = new Map<number, string>();
     for (const mib of [1, 4, ONE_SHOT_LIMIT_BYTES / MiB, 64]) {
-      const p = writeFile(path.join(TMP, `digest-${mib}m.bin`), mib * MiB);
+      const p = writeRandomFile(path.join(TMP, `digest-${mib}m.bin`), mib * MiB);
       made.push(p);
       bySize.set(mib, p);
     }
@@ -38,7 +39,7 @@ async function main() {
       );
     }
     console.log('');
-    const big = writeFile(path.join(TMP, 'digest-1g.bin'), 1024 * MiB);
+    const big = writeRandomFile(path.join(TMP, 'digest-1g.bin'), 1024 * MiB);
     made.push(big);
     console.log('SHA-1 of a 1 GiB file (best of %d, file in the page cache)', ROUNDS);
     await nodeSha1(big); // warm the cache
@@ -109,16 +110,6 @@ async function nodeSha1(p: string): Promise<string> {
   const hash = createHash('sha1');
   for await (const chunk of fs.createReadStream(p, { highWaterMark: 4 * MiB })) hash.update(chunk);
   return hash.digest('hex');
-}
-
-function writeFile(p: string, size: number): string {
-  const block = randomBytes(4 * MiB);
-  const fd = fs.openSync(p, 'w');
-  for (let at = 0; at < size; at += block.length) {
-    fs.writeSync(fd, block, 0, Math.min(block.length, size - at));
-  }
-  fs.closeSync(fd);
-  return p;
 }
 
 async function best<T>(f: () => Promise<T>): Promise<{ ms: number; value: T }> {

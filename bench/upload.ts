@@ -3,7 +3,6 @@
 // then the peak memory of this process while it hashes and uploads a 2 GiB file.
 // Run: npx tsx --expose-gc bench/upload.ts
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OrvaneModel } from '../src/core/orvane_model';
@@ -12,6 +11,7 @@ import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { Api } from '../src/server/api';
 import { sha1Hex } from '../src/upload/digest.web';
+import { writeRandomFile } from './support/files';
 
 const MiB = 1024 * 1024;
 const TMP = path.join(__dirname, '.tmp');
@@ -27,7 +27,7 @@ async function main() {
     const { child, url } = await startServer();
     server = child;
     const model = await modelFor(url);
-    const big = writeFile(path.join(TMP, 'upload-1g.bin'), 1024 * MiB);
+    const big = writeRandomFile(path.join(TMP, 'upload-1g.bin'), 1024 * MiB);
     made.push(big);
 
     console.log(
@@ -55,7 +55,7 @@ async function main() {
     }
     fs.rmSync(big);
 
-    const huge = writeFile(path.join(TMP, 'upload-2g.bin'), 2048 * MiB);
+    const huge = writeRandomFile(path.join(TMP, 'upload-2g.bin'), 2048 * MiB);
     made.push(huge);
     global.gc?.();
     await new Promise((r) => setTimeout(r, 200));
@@ -164,16 +164,6 @@ function clearUploads() {
   for (const sub of ['users', 'library', 'upload']) {
     fs.rmSync(path.join(DATA, sub), { recursive: true, force: true });
   }
-}
-
-function writeFile(p: string, size: number): string {
-  const block = randomBytes(4 * MiB);
-  const fd = fs.openSync(p, 'w');
-  for (let at = 0; at < size; at += block.length) {
-    fs.writeSync(fd, block, 0, Math.min(block.length, size - at));
-  }
-  fs.closeSync(fd);
-  return p;
 }
 
 function median(xs: number[]): number {
