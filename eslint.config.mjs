@@ -11,6 +11,7 @@ export default tseslint.config(
       'coverage/**',
       'e2e/screenshots/**',
       'e2e/.out/**',
+      'bench/.out/**',
       'bench/.tmp/**',
       '**/*.generated.json',
     ],

@@ -16,6 +16,7 @@ import type { LoginResult, UploadResult } from './support/pageEntry';
 import {
   chromiumKind,
   cpuBetween,
+  launchedBrowserPid,
   processTree,
   sampleTreeMemory,
   snapshot,
@@ -366,20 +367,6 @@ function withTimeout<T>(p: Promise<T>, what: string): Promise<T> {
     );
   });
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-/** The browser process Playwright started: our child that talks over the debugging pipe. */
-function launchedBrowserPid(): number | null {
-  for (const p of processTree(process.pid)) {
-    if (p.ppid !== process.pid) continue;
-    try {
-      const argv = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
-      if (argv.includes('--remote-debugging-pipe')) return p.pid;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
 }
 
 function treeCpu(pid: number): number {

@@ -222,6 +222,21 @@ describe('single items', () => {
     }
   });
 
+  it('follows a folder that goes away and comes back between lookups', async () => {
+    const { lib } = openLibrary();
+    const id = '2024/Trip/c.png';
+    expect(await lib.getAssetById(id)).not.toBeNull();
+    await fs.rm(path.join(root, 'Photos', '2024', 'Trip'), { recursive: true });
+    expect(await lib.getAssetById(id)).toBeNull();
+    expect(await lib.getAssetById('2024/d.HEIC')).not.toBeNull();
+    const asset = new DeviceAsset(id, 'image', 0, 0, false, 'c.png');
+    expect(await lib.getOriginalFile(asset)).toBeNull();
+    await writeTree(path.join(root, 'Photos'), { '2024/Trip/c.png': 'again' });
+    const file = await lib.getOriginalFile(asset);
+    expect(await file?.exists()).toBe(true);
+    expect(await file?.size()).toBe(5);
+  });
+
   it('finds items by id before any listing (uploaded items looked up at start)', async () => {
     const { lib } = openLibrary();
     const asset = await lib.getAssetById('2024/Trip/b.MOV');

@@ -12,7 +12,9 @@ export interface ChildOptions {
   origins: string[];
 }
 
-export type ChildRequest = { id: number; op: 'takeBatch'; token: string };
+export type ChildRequest =
+  | { id: number; op: 'takeBatch'; token: string }
+  | { id: number; op: 'tokens' };
 
 export interface TakenFile {
   fileName: string;
@@ -29,6 +31,7 @@ export interface SinkAnswer {
 export type ChildMessage =
   | { type: 'ready'; url: string; uid: string; sinkUrl: string }
   | { type: 'reply'; id: number; files: TakenFile[] }
+  | { type: 'tokens'; id: number; tokens: string[] }
   | { type: 'error'; id: number; message: string };
 
 async function main() {
@@ -56,7 +59,12 @@ async function main() {
 
   process.on('message', (m: ChildRequest) => {
     try {
-      const batch = server.state().batches.find((b) => b.token === m.token);
+      if (m.op === 'tokens') {
+        reply({ type: 'tokens', id: m.id, tokens: server.state().batches.map((b) => b.token) });
+        return;
+      }
+      const token = m.token;
+      const batch = server.state().batches.find((b) => b.token === token);
       const files = (batch?.files ?? []).map((f) => {
         // Keeps the disk from filling up over the rounds; the record stays.
         fs.rmSync(f.path, { force: true });

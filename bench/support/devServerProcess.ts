@@ -1,6 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { ChildMessage, ChildOptions, TakenFile } from './devServerChild';
+import type { ChildMessage, ChildOptions, ChildRequest, TakenFile } from './devServerChild';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const root = path.join(__dirname, '..', '..');
 
@@ -12,6 +14,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** The files the server stored for an upload token; their bytes are removed from disk. */
   takeBatch(token: string): Promise<TakenFile[]>;
+  /** Upload tokens of the batches the server holds, oldest first. */
+  tokens(): Promise<string[]>;
   close(): Promise<void>;
   /** For exit handlers: no waiting. */
   kill(): void;
@@ -23,10 +27,7 @@ export async function startServerProcess(options: ChildOptions): Promise<ServerP
     [JSON.stringify(options)],
     { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
-  const waiting = new Map<
-    number,
-    { resolve: (f: TakenFile[]) => void; reject: (e: Error) => void }
-  >();
+  const waiting = new Map<number, { resolve: (v: never) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let exited = false;
   const exit = new Promise<void>((resolve) =>
@@ -45,26 +46,30 @@ export async function startServerProcess(options: ChildOptions): Promise<ServerP
       child.once('exit', (code) => reject(new Error(`development server did not start (${code})`)));
       child.on('message', (m: ChildMessage) => {
         if (m.type === 'ready') resolve(m);
-        else if (m.type === 'reply') waiting.get(m.id)?.resolve(m.files);
+        else if (m.type === 'reply') waiting.get(m.id)?.resolve(m.files as never);
+        else if (m.type === 'tokens') waiting.get(m.id)?.resolve(m.tokens as never);
         else waiting.get(m.id)?.reject(new Error(m.message));
         if (m.type !== 'ready') waiting.delete(m.id);
       });
     },
   );
 
+  function ask<T>(request: DistributiveOmit<ChildRequest, 'id'>): Promise<T> {
+    if (exited) return Promise.reject(new Error('development server is gone'));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: never) => void, reject });
+      child.send({ ...request, id });
+    });
+  }
+
   return {
     url: ready.url,
     uid: ready.uid,
     sinkUrl: ready.sinkUrl,
     pid: child.pid!,
-    takeBatch(token) {
-      if (exited) return Promise.reject(new Error('development server is gone'));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        child.send({ id, op: 'takeBatch', token });
-      });
-    },
+    takeBatch: (token) => ask<TakenFile[]>({ op: 'takeBatch', token }),
+    tokens: () => ask<string[]>({ op: 'tokens' }),
     async close() {
       if (!exited) {
         child.kill('SIGTERM');

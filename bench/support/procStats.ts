@@ -115,3 +115,17 @@ export function sampleTreeMemory(root: number, kindOf: (pid: number) => string, 
     },
   };
 }
+
+/** The Chromium that Playwright started from this process (it is given --remote-debugging-pipe). */
+export function launchedBrowserPid(): number | null {
+  for (const p of processTree(process.pid)) {
+    if (p.ppid !== process.pid) continue;
+    try {
+      const argv = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
+      if (argv.includes('--remote-debugging-pipe')) return p.pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}

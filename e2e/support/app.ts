@@ -1,7 +1,12 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { listFolder, newPhoneContext, screenshot, seedFolder, type SeedFile } from './browser';
-import type { Stack } from './stack';
-import type { CapturedEvent } from './webServer';
+import type { CapturedEvent, WebServer } from './webServer';
+
+/** What a tab needs: the served build and a browser. */
+export interface AppHost {
+  web: WebServer;
+  browser: Browser;
+}
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -68,7 +73,7 @@ export class App {
   readonly pageErrors: string[] = [];
 
   private constructor(
-    readonly stack: Stack,
+    readonly stack: AppHost,
     readonly context: BrowserContext,
     readonly page: Page,
   ) {
@@ -82,14 +87,21 @@ export class App {
     }
   }
 
-  /** A fresh context at the app's start page, with `files` in the folder the picker gives out. */
-  static async open(stack: Stack, files: SeedFile[]): Promise<App> {
-    const context = await newPhoneContext(stack.browser);
+  /**
+   * A fresh context at the app's start page, with `files` in the folder the picker gives
+   * out (or whatever `seed` writes there).
+   */
+  static async open(
+    stack: AppHost,
+    files: SeedFile[] | ((page: Page) => Promise<void>),
+    initScript?: string,
+  ): Promise<App> {
+    const context = await newPhoneContext(stack.browser, initScript);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const app = new App(stack, context, page);
     await page.goto(stack.web.url);
-    await seedFolder(page, files);
+    await (typeof files === 'function' ? files(page) : seedFolder(page, files));
     await app.openFolderButton().waitFor();
     return app;
   }

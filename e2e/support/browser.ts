@@ -41,17 +41,24 @@ const PICKER_SCRIPT = `
   window.showDirectoryPicker = async () => {
     const root = await navigator.storage.getDirectory();
     window.__pickerCalls = (window.__pickerCalls || 0) + 1;
-    return root.getDirectoryHandle('photos', { create: true });
+    const folder = await root.getDirectoryHandle('photos', { create: true });
+    window.__pickerAnsweredAt = performance.now();
+    return folder;
   };
 `;
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context; `initScript` runs in every page after the folder picker is set up. */
+export async function newPhoneContext(
+  browser: Browser,
+  initScript = '',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: false,
   });
-  await context.addInitScript(PICKER_SCRIPT);
+  // One script: the order of separate init scripts is not defined.
+  await context.addInitScript(PICKER_SCRIPT + initScript);
   return context;
 }
 

@@ -66,6 +66,11 @@ export function useAppServices(): AppServices {
   return useHolder().services;
 }
 
+/** The model, not followed: the caller picks what it shows with `useSelect`. */
+export function useOrvaneModelInstance(): OrvaneModel {
+  return useHolder().model();
+}
+
 /** The model, re-rendering the caller whenever it notifies. */
 export function useOrvaneModel(): OrvaneModel {
   const model = useHolder().model();

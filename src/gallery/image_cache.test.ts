@@ -132,6 +132,46 @@ describe('ImageCache', () => {
     expect(cache.bytes).toBeLessThanOrEqual(25);
   });
 
+  it('with a bound on loads, serves the newest first and drops what no view shows any more', async () => {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const source = (key: string): ImageSource => ({
+      key,
+      equals: () => false,
+      load: () =>
+        new Promise<Uint8Array>((resolve) => {
+          started.push(key);
+          finish.set(key, () => resolve(new Uint8Array([1])));
+        }),
+    });
+    const cache = new ImageCache(new FakeMediaLibrary(), recordingEncoder(), {
+      ...big,
+      maxLoads: 2,
+    });
+    // Cells scrolled past during a fast scroll, then the ones left on screen.
+    const releases = new Map(['a', 'b', 'c', 'd', 'e'].map((k) => [k, cache.retain(k)]));
+    const loads = new Map(['a', 'b', 'c', 'd', 'e'].map((k) => [k, cache.load(source(k))]));
+    expect(started).toEqual(['a', 'b']);
+    releases.get('c')!(); // scrolled away before its turn
+
+    finish.get('a')!();
+    await loads.get('a');
+    expect(started).toEqual(['a', 'b', 'e']);
+    finish.get('b')!();
+    await loads.get('b');
+    expect(started).toEqual(['a', 'b', 'e', 'd']);
+    finish.get('e')!();
+    finish.get('d')!();
+    expect(await loads.get('c')).toBeNull();
+    expect(await loads.get('d')).not.toBeNull();
+    expect(started).not.toContain('c');
+    // A view that comes back asks again and gets it.
+    cache.retain('c');
+    const again = cache.load(source('c'));
+    finish.get('c')!();
+    expect(await again).not.toBeNull();
+  });
+
   it('tells subscribers of a key when its image arrives', async () => {
     const media = sampleLibrary(2);
     const cache = new ImageCache(media, recordingEncoder(), big);

@@ -1,8 +1,9 @@
-import React from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 import {
   cacheRegistry,
+  dataUriEncoder,
   ImageCache,
   useCachedUri,
   type CachedImageProps,
@@ -27,13 +28,65 @@ export function objectUrlEncoder(url: UrlApi = URL): ImageEncoder {
 
 export const imageCacheFor = cacheRegistry(
   (media: MediaLibrary) =>
-    new ImageCache(media, objectUrlEncoder(), { maxEntries: 500, maxBytes: 96 * 1024 * 1024 }),
+    new ImageCache(media, dataUriEncoder, { maxEntries: 500, maxBytes: 96 * 1024 * 1024, maxLoads: 4 }),
 );
+
+type Watcher = (near: boolean) => void;
+
+let sharedObserver: IntersectionObserver | null = null;
+const watchers = new Map<Element, Watcher>();
+
+function observer(): IntersectionObserver {
+  sharedObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) watchers.get(e.target)?.(e.isIntersecting);
+    },
+    // A little ahead of the visible area, so a slow scroll finds images ready.
+    { rootMargin: '25% 0px' },
+  );
+  return sharedObserver;
+}
+
+/**
+ * Whether the view has come near the visible area. After a fast scroll a list keeps
+ * hundreds of cells around the screen; loading them in build order would keep the
+ * visible ones waiting behind the others.
+ */
+export function useNearViewport(): [boolean, (node: unknown) => void] {
+  const noObserver = typeof IntersectionObserver === 'undefined';
+  const [near, setNear] = useState(noObserver);
+  const watched = useRef<Element | null>(null);
+  const ref = useCallback(
+    (node: unknown) => {
+      if (noObserver) return;
+      if (watched.current) {
+        observer().unobserve(watched.current);
+        watchers.delete(watched.current);
+        watched.current = null;
+      }
+      if (node instanceof Element) {
+        watched.current = node;
+        watchers.set(node, (isNear) => {
+          if (!isNear) return;
+          setNear(true);
+          // Once loaded it stays cached; no need to follow the view any more.
+          observer().unobserve(node);
+          watchers.delete(node);
+          if (watched.current === node) watched.current = null;
+        });
+        observer().observe(node);
+      }
+    },
+    [noObserver],
+  );
+  return [near, ref];
+}
 
 /** Draws `source` once it is loaded; an empty box until then or when it cannot be loaded. */
 export function CachedImage({ media, source, fit, style, testID }: CachedImageProps) {
-  const uri = useCachedUri(imageCacheFor(media), source);
-  if (uri === null) return React.createElement(View, { style, testID });
+  const [near, ref] = useNearViewport();
+  const uri = useCachedUri(imageCacheFor(media), source, near);
+  if (uri === null) return React.createElement(View, { ref, style, testID });
   return React.createElement(Image, {
     source: { uri },
     style: style as StyleProp<ImageStyle>,

@@ -32,6 +32,18 @@ export interface ImageEncoder {
 export interface CacheLimits {
   maxEntries: number;
   maxBytes: number;
+  /**
+   * Loads under way at once; the rest wait, newest first, and a waiting load that no
+   * view shows any more is dropped. Without it every load starts at once.
+   */
+  maxLoads?: number;
+}
+
+interface QueuedLoad {
+  source: ImageSource;
+  /** A view showed it when it was asked for. */
+  wanted: boolean;
+  resolve: (uri: string | null) => void;
 }
 
 interface Entry {
@@ -52,6 +64,8 @@ export class ImageCache {
   private readonly _pins = new Map<string, number>();
   private readonly _listeners = new Map<string, Set<() => void>>();
   private _bytes = 0;
+  private readonly _queue: QueuedLoad[] = [];
+  private _loading = 0;
 
   constructor(
     private readonly _media: MediaLibrary,
@@ -123,7 +137,35 @@ export class ImageCache {
     }
   }
 
-  private async _fetch(source: ImageSource): Promise<string | null> {
+  private _fetch(source: ImageSource): Promise<string | null> {
+    if (this._limits.maxLoads === undefined) return this._load(source);
+    return new Promise((resolve) => {
+      this._queue.push({ source, wanted: this._pins.has(source.key), resolve });
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    const max = this._limits.maxLoads ?? Infinity;
+    while (this._loading < max && this._queue.length > 0) {
+      // Newest first: after a fast scroll the cells on screen asked last.
+      const job = this._queue.pop()!;
+      if (job.wanted && !this._pins.has(job.source.key)) {
+        job.resolve(null); // scrolled away before its turn; a view that comes back asks again
+        continue;
+      }
+      this._loading++;
+      void this._load(job.source)
+        .catch(() => null)
+        .then((uri) => {
+          this._loading--;
+          job.resolve(uri);
+          this._pump();
+        });
+    }
+  }
+
+  private async _load(source: ImageSource): Promise<string | null> {
     let bytes: Uint8Array | null;
     try {
       bytes = await source.load(this._media);
@@ -172,6 +214,33 @@ export class ImageCache {
   }
 }
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 (RFC 4648, padded) of raw bytes. */
+export function base64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out.push(B64[n >> 18], B64[(n >> 12) & 63], B64[(n >> 6) & 63], B64[n & 63]);
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out.push(B64[n >> 18], B64[(n >> 12) & 63], '==');
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out.push(B64[n >> 18], B64[(n >> 12) & 63], B64[(n >> 6) & 63], '=');
+  }
+  return out.join('');
+}
+
+/** Data URIs: decoded by the image view itself; the strings only need dropping. */
+export const dataUriEncoder: ImageEncoder = {
+  encode: (bytes) => `data:image/jpeg;base64,${base64(bytes)}`,
+  release: () => {},
+};
+
 /** One cache per media library, so a test's fake never sees another test's images. */
 export function cacheRegistry(
   make: (media: MediaLibrary) => ImageCache,
@@ -189,9 +258,14 @@ export function cacheRegistry(
 
 /**
  * The loaded image of `source`, or null while it loads or when it cannot be had.
- * Keeps the image pinned while the calling view shows it.
+ * Keeps the image pinned while the calling view shows it. With `load` false a cached
+ * image is still shown, but nothing is fetched yet.
  */
-export function useCachedUri(cache: ImageCache, source: ImageSource | null): string | null {
+export function useCachedUri(
+  cache: ImageCache,
+  source: ImageSource | null,
+  load = true,
+): string | null {
   const key = source?.key ?? null;
   const latest = useRef(source);
   latest.current = source;
@@ -205,8 +279,8 @@ export function useCachedUri(cache: ImageCache, source: ImageSource | null): str
     const current = latest.current;
     if (key === null || current === null) return;
     const release = cache.retain(key);
-    void cache.load(current);
+    if (load) void cache.load(current);
     return release;
-  }, [cache, key]);
+  }, [cache, key, load]);
   return uri;
 }

@@ -151,6 +151,8 @@ async function readFolder(dir: FolderDirectoryHandle, path: string): Promise<Fol
 
 class HandleSource implements FolderSource {
   readonly readOnly = false;
+  /** Handles of sub-folders by path: every step down is a round trip to the browser. */
+  private _dirs = new Map<string, Promise<FolderDirectoryHandle>>();
 
   constructor(readonly root: FolderDirectoryHandle) {}
 
@@ -159,14 +161,33 @@ class HandleSource implements FolderSource {
   }
 
   scan(): Promise<FolderNode> {
+    this._dirs = new Map();
     return readFolder(this.root, '') as Promise<FolderNode>;
   }
 
+  private _dir(path: string): Promise<FolderDirectoryHandle> {
+    if (path === '') return Promise.resolve(this.root);
+    let dir = this._dirs.get(path);
+    if (!dir) {
+      const cut = path.lastIndexOf('/');
+      const dirs = this._dirs;
+      const made = this._dir(cut < 0 ? '' : path.slice(0, cut)).then((parent) =>
+        parent.getDirectoryHandle(path.slice(cut + 1)),
+      );
+      // A folder that is not there now may be made later.
+      made.catch(() => {
+        if (dirs.get(path) === made) dirs.delete(path);
+      });
+      dirs.set(path, made);
+      dir = made;
+    }
+    return dir;
+  }
+
   private async _locate(id: string): Promise<[FolderDirectoryHandle, FolderFileHandle]> {
-    const parts = id.split('/');
-    let dir = this.root;
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    return [dir, await dir.getFileHandle(parts[parts.length - 1])];
+    const cut = id.lastIndexOf('/');
+    const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
+    return [dir, await dir.getFileHandle(id.slice(cut + 1))];
   }
 
   async has(id: string): Promise<boolean> {

@@ -1,8 +1,8 @@
-import { useValue } from '../core/useListenable';
+import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppServices, useOrvaneModel } from '../core/app_context';
+import { useAppServices, useOrvaneModelInstance } from '../core/app_context';
 import { colors } from '../core/theme';
 import {
   AssetPathWidget,
@@ -28,7 +28,11 @@ export const ACTION_BUTTON_BOTTOM = 80;
  * button over it. Empty until the application model is initialised.
  */
 export function MyHomePage({ navigation }: MyHomePageProps) {
-  const model = useOrvaneModel();
+  // Followed for the two fields drawn here only: the log grows by a line per uploaded
+  // item and must not redraw the screen each time.
+  const model = useOrvaneModelInstance();
+  const initialized = useSelect(model, () => model.initialized);
+  const allSelected = useSelect(model, () => model.allSelected);
   const { media, overlay, analytics, uploadStore, platform } = useAppServices();
   const homeRef = useRef<HomeController | null>(null);
   if (homeRef.current === null) {
@@ -52,7 +56,6 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     return () => cancelAnimationFrame(frame);
   }, [analytics]);
 
-  const initialized = model.initialized;
   useEffect(() => {
     if (!initialized) void model.initialize();
   }, [model, initialized]);
@@ -98,9 +101,9 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
         <View style={styles.root} testID="home">
           <OrvaneAppBar
             provider={provider}
-            allSelected={model.allSelected}
+            allSelected={allSelected}
             onRefresh={onRefresh}
-            onSelectAll={model.allSelected ? deselectAll : selectAll}
+            onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
           />
           <View style={styles.body}>

@@ -106,6 +106,36 @@ describe('PickAssetWidget', () => {
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
   });
 
+  it('redraws only the cells whose pick changed, with everything else picked', async () => {
+    const provider = new PickerDataProvider();
+    provider.max = 100;
+    const items = Array.from({ length: 20 }, (_, i) => asset(`m${i}`));
+    for (const a of items) provider.pickEntity(a);
+    const masks = jest.fn((picked: boolean) => PickColorMask.buildWidget(picked));
+    render(
+      <WithApp services={services}>
+        {items.map((a) => (
+          <PickAssetWidget
+            key={a.id}
+            asset={a}
+            thumbSize={100}
+            provider={provider}
+            maskBuilder={masks}
+          />
+        ))}
+      </WithApp>,
+    );
+    await act(async () => {});
+    expect(screen.getAllByLabelText('Unpick')).toHaveLength(20);
+
+    masks.mockClear();
+    // Un-picking the first item moves every other item's position among the picked.
+    act(() => provider.pickEntity(items[0]));
+    expect(masks.mock.calls).toEqual([[false]]);
+    expect(screen.getAllByLabelText('Pick')).toHaveLength(1);
+    expect(screen.getAllByLabelText('Unpick')).toHaveLength(19);
+  });
+
   it('shows all four layers on a picked, uploaded video', async () => {
     const provider = new PickerDataProvider();
     const v = asset('v1', 'video');

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useListenable, useValue } from '../../core/useListenable';
+import { useSelect, useValue } from '../../core/useListenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
 import type { PickerDataProvider } from '../photo_provider';
@@ -46,12 +46,12 @@ const MaskLayer = React.memo(function MaskLayer({
   provider,
   maskBuilder,
 }: LayerProps & { maskBuilder: MaskBuilder }) {
-  useListenable(provider);
-  return <>{maskBuilder(provider.pickIndex(asset) >= 0)}</>;
+  const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
+  return <>{maskBuilder(picked)}</>;
 });
 
-const VideoMark = React.memo(function VideoMark({ asset, provider }: LayerProps) {
-  useListenable(provider);
+// An item's kind never changes: nothing to follow.
+const VideoMark = React.memo(function VideoMark({ asset }: LayerProps) {
   if (asset.type !== 'video') return null;
   return (
     <View style={styles.video} pointerEvents="none" testID="video-mark">
@@ -73,10 +73,11 @@ const UploadedMark = React.memo(function UploadedMark({ asset, provider }: Layer
 });
 
 const CheckLayer = React.memo(function CheckLayer({ asset, provider }: LayerProps) {
-  useListenable(provider);
+  // Only whether it is picked is drawn, so only a change of that redraws the cell.
+  const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
   return (
     <PickedCheckbox
-      index={provider.pickIndex(asset)}
+      index={picked ? provider.pickIndex(asset) : -1}
       onTap={() => provider.pickEntity(asset)}
       size={20}
     />

@@ -1,0 +1,201 @@
+// A large photo folder written straight into the origin-private file system by a worker
+// (synchronous access handles: thousands of files in seconds).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { CLIP_PATH } from '../../e2e/support/fixtures';
+
+export interface FolderPlan {
+  /** Sub-folders of the opened folder, each an album of its own. */
+  folders: { name: string; jpegs: number; videos: number }[];
+  /** One large file of pseudo-random bytes (see `fillBlock`). */
+  big?: { folder: string; name: string; size: number };
+}
+
+/**
+ * Fills `block` with the pseudo-random bytes of block number `index`: both Node and the
+ * page make the same file from this one source, so no gigabyte has to cross between them.
+ */
+const FILL_BLOCK = `function fillBlock(block, index) {
+  const words = new Uint32Array(block.buffer, block.byteOffset, block.byteLength >> 2);
+  let x = (index * 2654435761 + 0x9e3779b9) >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13; x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5; x >>>= 0;
+    words[i] = x;
+  }
+}`;
+
+export const BIG_BLOCK = 4 * 1024 * 1024;
+
+const fillBlock = new Function(`${FILL_BLOCK}; return fillBlock;`)() as (
+  block: Uint8Array,
+  index: number,
+) => void;
+
+/** Writes the big file of a plan to disk as the page does; gives back its SHA-1. */
+export function writeBigFile(p: string, size: number): string {
+  const block = new Uint8Array(BIG_BLOCK);
+  const hash = createHash('sha1');
+  const fd = fs.openSync(p, 'w');
+  try {
+    for (let i = 0, at = 0; at < size; i++, at += BIG_BLOCK) {
+      fillBlock(block, i);
+      const part = block.subarray(0, Math.min(BIG_BLOCK, size - at));
+      fs.writeSync(fd, part);
+      hash.update(part);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+export function jpegName(folder: string, i: number): string {
+  return `${folder}/IMG_${String(i + 1).padStart(5, '0')}.jpg`;
+}
+
+export function videoName(folder: string, i: number): string {
+  return `${folder}/VID_${String(i + 1).padStart(4, '0')}.mp4`;
+}
+
+const WORKER = `
+${FILL_BLOCK}
+const BIG_BLOCK = ${BIG_BLOCK};
+
+// 100 distinct small JPEGs; each file gets a comment segment with its own number, so no
+// two files are alike.
+async function bases() {
+  const out = [];
+  for (let i = 0; i < 100; i++) {
+    const c = new OffscreenCanvas(160, 120);
+    const g = c.getContext('2d');
+    g.fillStyle = 'hsl(' + (i * 37) % 360 + ', 80%, 50%)';
+    g.fillRect(0, 0, 160, 120);
+    g.fillStyle = '#fff';
+    g.fillRect(40 + (i % 10) * 4, 30, 40, 40);
+    out.push(new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 })).arrayBuffer()));
+  }
+  return out;
+}
+
+function numbered(base, n) {
+  const text = new TextEncoder().encode('bench ' + n);
+  const out = new Uint8Array(base.length + 4 + text.length);
+  out.set(base.subarray(0, 2), 0); // SOI
+  out[2] = 0xff; out[3] = 0xfe; // COM
+  const len = text.length + 2;
+  out[4] = len >> 8; out[5] = len & 0xff;
+  out.set(text, 6);
+  out.set(base.subarray(2), 6 + text.length);
+  return out;
+}
+
+async function write(dir, name, chunks) {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    for (const c of chunks) at += access.write(c, { at });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+onmessage = async (e) => {
+  try {
+    const { plan, clip } = e.data;
+    const root = await navigator.storage.getDirectory();
+    const photos = await root.getDirectoryHandle('photos', { create: true });
+    const jpegs = await bases();
+    let n = 0;
+    for (const f of plan.folders) {
+      const dir = await photos.getDirectoryHandle(f.name, { create: true });
+      const jobs = [];
+      for (let i = 0; i < f.jpegs; i++, n++) {
+        jobs.push([dir, 'IMG_' + String(i + 1).padStart(5, '0') + '.jpg', [numbered(jpegs[n % 100], n)]]);
+      }
+      for (let i = 0; i < f.videos; i++) {
+        jobs.push([dir, 'VID_' + String(i + 1).padStart(4, '0') + '.mp4', [clip]]);
+      }
+      // Many files at once: each one waits on the browser's file system process.
+      for (let at = 0; at < jobs.length; at += 64) {
+        await Promise.all(jobs.slice(at, at + 64).map((j) => write(...j)));
+      }
+    }
+    if (plan.big) {
+      const dir = await photos.getDirectoryHandle(plan.big.folder, { create: true });
+      const handle = await dir.getFileHandle(plan.big.name, { create: true });
+      const access = await handle.createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        const block = new Uint8Array(BIG_BLOCK);
+        for (let i = 0, at = 0; at < plan.big.size; i++, at += BIG_BLOCK) {
+          fillBlock(block, i);
+          access.write(block.subarray(0, Math.min(BIG_BLOCK, plan.big.size - at)), { at });
+        }
+        access.flush();
+      } finally {
+        access.close();
+      }
+    }
+    postMessage({ ok: true });
+  } catch (err) {
+    postMessage({ ok: false, message: String(err && err.stack || err) });
+  }
+};
+`;
+
+/** Writes the plan's folder into the origin-private file system of the page's origin. */
+export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void> {
+  const clip = fs.readFileSync(CLIP_PATH).toString('base64');
+  const result = await page.evaluate(
+    async ([source, planArg, clipB64]) => {
+      const bin = atob(clipB64);
+      const clipBytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) clipBytes[i] = bin.charCodeAt(i);
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      try {
+        return await new Promise<{ ok: boolean; message?: string }>((resolve) => {
+          worker.onmessage = (e) => resolve(e.data as { ok: boolean; message?: string });
+          worker.onerror = (e) => resolve({ ok: false, message: e.message });
+          worker.postMessage({ plan: planArg, clip: clipBytes });
+        });
+      } finally {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+      }
+    },
+    [WORKER, plan, clip] as const,
+  );
+  if (!result.ok) throw new Error(`seeding the folder failed: ${result.message}`);
+}
+
+/** The bytes of files of the opened folder, read back out of the page. */
+export async function readBack(page: Page, paths: string[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (let at = 0; at < paths.length; at += 200) {
+    const chunk = await page.evaluate(async (list) => {
+      const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      const result: string[] = [];
+      for (const p of list) {
+        let dir = photos;
+        const parts = p.split('/');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        const bytes = new Uint8Array(
+          await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer(),
+        );
+        let bin = '';
+        for (const b of bytes) bin += String.fromCharCode(b);
+        result.push(btoa(bin));
+      }
+      return result;
+    }, paths.slice(at, at + 200));
+    for (const b64 of chunk) out.push(Buffer.from(b64, 'base64'));
+  }
+  return out;
+}

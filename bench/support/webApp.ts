@@ -1,0 +1,134 @@
+// The exported web build in Chromium against the development server (in a process of its
+// own), for benchmarks that drive the whole app as a user would.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from 'expect';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { App } from '../../e2e/support/app';
+import { findChromium } from '../../e2e/support/browser';
+import { exportWebBuild } from '../../e2e/support/build';
+import { startWebServer, type WebServer } from '../../e2e/support/webServer';
+import { startServerProcess, type ServerProcess } from './devServerProcess';
+import { launchedBrowserPid } from './procStats';
+
+// The tab helpers check what they wait for with the test runner's `expect`.
+(globalThis as { expect?: unknown }).expect ??= expect;
+
+export const BENCH_DIST = path.join(__dirname, '..', '.out', 'dist');
+
+/**
+ * Helpers that tsx wraps around named functions (`__name`) do not exist in the page, and
+ * every frame's time is kept so that gaps can be read out afterwards.
+ */
+const PAGE_SCRIPT = `
+  window.__name = window.__name || ((f) => f);
+  window.__frames = [];
+  (function tick(t) {
+    if (window.__frames.length < 2000000) window.__frames.push(t);
+    requestAnimationFrame(tick);
+  })(performance.now());
+`;
+
+export interface WebBench {
+  web: WebServer;
+  server: ServerProcess;
+  browser: Browser;
+  /** Chromium's browser process (null when it cannot be told). */
+  browserPid: number | null;
+  user: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Exports the web build (BENCH_REUSE_BUILD=1 keeps an earlier one), serves it and starts
+ * the development server and Chromium. Everything listens on 127.0.0.1 only.
+ */
+export async function startWebBench(tmp: string): Promise<WebBench> {
+  const executablePath = findChromium();
+  if (!(process.env.BENCH_REUSE_BUILD && fs.existsSync(path.join(BENCH_DIST, 'index.html')))) {
+    exportWebBuild(path.relative(path.join(__dirname, '..', '..'), BENCH_DIST));
+  }
+  fs.mkdirSync(tmp, { recursive: true });
+  const web = await startWebServer(BENCH_DIST);
+  const user = 'bench';
+  const password = randomBytes(12).toString('base64url');
+  const server = await startServerProcess({
+    dataDir: path.join(tmp, 'server'),
+    username: user,
+    password,
+    origins: [web.url],
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const browserPid = launchedBrowserPid();
+  return {
+    web,
+    server,
+    browser,
+    browserPid,
+    user,
+    password,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await Promise.all([web.close(), server.close()]);
+    },
+  };
+}
+
+/** A tab on the app whose folder `seed` fills, set up for the development server. */
+export async function openConfiguredApp(
+  bench: WebBench,
+  seed: (page: Page) => Promise<void>,
+): Promise<App> {
+  const app = await App.open(bench, seed, PAGE_SCRIPT);
+  app.page.setDefaultTimeout(120_000);
+  await app.openSettings();
+  await app.editText('server', 'Server', bench.server.url);
+  await app.editText('user', 'Username', bench.user);
+  await app.editText('password', 'Password', bench.password);
+  await app.backToHome();
+  return app;
+}
+
+/** Frame gaps (ms) between two page times, from the frame log the page keeps. */
+export async function frameGaps(page: Page, from: number, to: number): Promise<number[]> {
+  return page.evaluate(
+    ([a, b]) => {
+      const frames = (window as unknown as { __frames: number[] }).__frames;
+      const gaps: number[] = [];
+      let last = -1;
+      for (const t of frames) {
+        if (t < a || t > b) continue;
+        if (last >= 0) gaps.push(t - last);
+        last = t;
+      }
+      return gaps;
+    },
+    [from, to],
+  );
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function fmtMs(ms: number): string {
+  return ms >= 100 ? `${Math.round(ms)} ms` : `${ms.toFixed(1)} ms`;
+}
+
+export function verdict(ok: boolean): string {
+  return ok ? 'met' : 'MISSED';
+}

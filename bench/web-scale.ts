@@ -1,0 +1,431 @@
+// The browser build with a 10,000-photo folder (plus 50 videos) in the origin-private file
+// system, driven in Chromium as a user would: opening the folder, scrolling the grid,
+// picking with everything picked, starting with 10,000 upload records, and uploading
+// 1,000 small files beside a curl loop sending the same files to the same server.
+// Run: npx tsx bench/web-scale.ts   (BENCH_ROUNDS=n repeats; BENCH_REUSE_BUILD=1 skips the export)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { App } from '../e2e/support/app';
+import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/bigFolder';
+import {
+  fmtMs,
+  frameGaps,
+  median,
+  openConfiguredApp,
+  startWebBench,
+  verdict,
+  type WebBench,
+} from './support/webApp';
+
+const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
+const TMP = path.join(__dirname, '.tmp', `web-scale-${process.pid}`);
+const ROOT = 'photos';
+const ALBUMS = Array.from({ length: 10 }, (_, i) => `Album${String(i + 1).padStart(2, '0')}`);
+const PLAN: FolderPlan = {
+  folders: [
+    ...ALBUMS.map((name) => ({ name, jpegs: 1000, videos: 0 })),
+    { name: 'Videos', jpegs: 0, videos: 50 },
+  ],
+};
+const JPEG_IDS = ALBUMS.flatMap((a) => Array.from({ length: 1000 }, (_, i) => jpegName(a, i)));
+const TOTAL = JPEG_IDS.length + 50;
+
+type Report = { what: string; goal: string; measured: string; ok: boolean | null }[];
+const report: Report = [];
+
+function record(what: string, goal: string, measured: string, ok: boolean | null): void {
+  report.push({ what, goal, measured, ok });
+  console.log(`  ${what}: ${measured}   (goal ${goal}${ok === null ? '' : `: ${verdict(ok)}`})`);
+}
+
+// ---- what the page shows, read in the page ----
+
+/** Cells at least partly inside the grid's visible area, and which of them are drawn. */
+const VISIBLE_CELLS = `(() => {
+  const grid = document.querySelector('[data-testid="asset-grid"]');
+  if (!grid) return null;
+  const box = grid.getBoundingClientRect();
+  const cells = [];
+  for (const el of document.querySelectorAll('[data-testid^="cell-"]')) {
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= box.top || r.top >= box.bottom || r.width === 0) continue;
+    const img = el.querySelector('img[src]');
+    cells.push({
+      index: Number(el.getAttribute('data-testid').slice(5)),
+      drawn: !!img && img.complete && img.naturalWidth > 0,
+      uploaded: !!el.querySelector('[data-testid="uploaded-mark"]'),
+    });
+  }
+  return cells;
+})()`;
+
+interface Cell {
+  index: number;
+  drawn: boolean;
+  uploaded: boolean;
+}
+
+/** Page time of the first frame at which `condition` (page source, an expression) holds. */
+async function firstFrameWhere(page: Page, condition: string, timeoutMs = 60_000): Promise<number> {
+  return page.evaluate(
+    ([cond, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const check = new Function('VISIBLE', `return (${cond});`) as (v: () => unknown) => unknown;
+        const visible = () => (0, eval)(VISIBLE_SRC) as unknown;
+        const VISIBLE_SRC = (window as unknown as { __visibleSrc: string }).__visibleSrc;
+        const end = performance.now() + limit;
+        const tick = (t: number) => {
+          if (check(visible)) resolve(t);
+          else if (t > end) reject(new Error(`not reached in ${limit} ms: ${cond}`));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [condition, timeoutMs] as const,
+  );
+}
+
+async function installProbes(page: Page): Promise<void> {
+  await page.evaluate((src) => {
+    (window as unknown as { __visibleSrc: string }).__visibleSrc = src;
+  }, VISIBLE_CELLS);
+}
+
+const ALL_VISIBLE_DRAWN = `(() => { const c = VISIBLE(); return !!c && c.length > 0 && c.every((x) => x.drawn); })()`;
+const ALL_VISIBLE_MARKED = `(() => { const c = VISIBLE(); return !!c && c.length > 0 && c.every((x) => x.uploaded); })()`;
+const ALBUM_SHOWN = `document.querySelector('[data-testid="album-button"]')?.getAttribute('aria-label') === ${JSON.stringify(ROOT)}`;
+
+async function visibleCells(page: Page): Promise<Cell[]> {
+  return (await page.evaluate(VISIBLE_CELLS)) as Cell[];
+}
+
+// ---- 1. opening the folder ----
+
+async function forgetFolderAndReload(app: App): Promise<void> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.deleteDatabase('orvane_media');
+        r.onsuccess = () => resolve();
+        r.onerror = () => reject(r.error);
+        r.onblocked = () => resolve(); // the page is about to go away anyway
+      }),
+  );
+  await app.page.reload();
+  await app.openFolderButton().waitFor();
+}
+
+async function openFolder(app: App): Promise<{ albums: number; thumbs: number }> {
+  await installProbes(app.page);
+  await app.openFolderButton().click();
+  const albumsAt = await firstFrameWhere(app.page, ALBUM_SHOWN);
+  const thumbsAt = await firstFrameWhere(app.page, ALL_VISIBLE_DRAWN);
+  const answered = await app.page.evaluate(
+    () => (window as unknown as { __pickerAnsweredAt: number }).__pickerAnsweredAt,
+  );
+  return { albums: albumsAt - answered, thumbs: thumbsAt - answered };
+}
+
+// ---- 2. scrolling ----
+
+interface ScrollResult {
+  gaps: number[];
+  /** Visible cells still placeholders one second after each stop. */
+  leftAfterStops: number[];
+  stops: number;
+}
+
+async function scrollGrid(page: Page, stepPx: number): Promise<ScrollResult> {
+  await installProbes(page);
+  const stops = [0.25, 0.5, 0.75, 1];
+  const left: number[] = [];
+  const gaps: number[] = [];
+  await page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="asset-grid"]')!;
+    const scroller = [...grid.querySelectorAll('div')].find(
+      (d) => d.scrollHeight > d.clientHeight + 10 && getComputedStyle(d).overflowY !== 'visible',
+    )!;
+    scroller.scrollTop = 0;
+    (window as unknown as { __scroller: Element }).__scroller = scroller;
+  });
+  await page.waitForTimeout(1000);
+  for (const stop of stops) {
+    // One step per frame, as a fast fling moves: the list must keep up or drop frames.
+    const [from, to] = await page.evaluate(
+      ([fraction, step]) =>
+        new Promise<[number, number]>((resolve) => {
+          const s = (window as unknown as { __scroller: HTMLElement }).__scroller;
+          const target = (s.scrollHeight - s.clientHeight) * fraction;
+          const start = performance.now();
+          const tick = () => {
+            s.scrollTop = Math.min(target, s.scrollTop + step);
+            if (s.scrollTop >= target - 1) resolve([start, performance.now()]);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+      [stop, stepPx] as const,
+    );
+    gaps.push(...(await frameGaps(page, from, to)));
+    await page.waitForTimeout(1000);
+    left.push((await visibleCells(page)).filter((c) => !c.drawn).length);
+  }
+  return { gaps, leftAfterStops: left, stops: stops.length };
+}
+
+// ---- 3. one tap with everything picked ----
+
+async function tapLatency(app: App, index: number): Promise<number> {
+  const page = app.page;
+  const before = await app
+    .cell(index)
+    .getByRole('checkbox')
+    .getAttribute('aria-label');
+  const after = before === 'Pick' ? 'Unpick' : 'Pick';
+  await page.evaluate(
+    ([i, want]) => {
+      const w = window as unknown as { __tap: Promise<number> };
+      w.__tap = new Promise<number>((resolve) => {
+        let down = -1;
+        document.addEventListener('pointerdown', (e) => (down = e.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const watch = () => {
+          const box = document.querySelector(`[data-testid="cell-${i}"] [role="checkbox"]`);
+          if (box?.getAttribute('aria-label') === want && down >= 0) {
+            requestAnimationFrame((t) => resolve(t - down));
+          } else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      });
+    },
+    [index, after] as const,
+  );
+  await app.cell(index).getByRole('checkbox', { name: before!, exact: true }).click();
+  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+}
+
+// ---- 4. start-up with stored records ----
+
+async function storeRecords(page: Page, ids: string[]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-uploads');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('DbAsset', 'readwrite');
+          const store = tx.objectStore('DbAsset');
+          for (const assetId of list) store.add({ assetId });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    ids,
+  );
+}
+
+async function startUpWithRecords(app: App): Promise<{ cells: number; marks: number }> {
+  await app.page.reload();
+  await installProbes(app.page);
+  const cellsAt = await firstFrameWhere(app.page, `!!document.querySelector('[data-testid="cell-0"]')`);
+  const marksAt = await firstFrameWhere(app.page, ALL_VISIBLE_MARKED);
+  return { cells: cellsAt, marks: marksAt };
+}
+
+// ---- 5. uploading 1,000 small files ----
+
+async function appUpload(app: App, bench: WebBench, count: number): Promise<number> {
+  const before = new Set(await bench.server.tokens());
+  // Everything sent last time is still "all picked" until the selection is cleared.
+  if (await app.barButton('Clear selection').isVisible()) {
+    await app.barButton('Clear selection').click();
+  }
+  await app.barButton('Select all').click();
+  await app.waitForActionLabel(`Upload (${count})`);
+  const started = Date.now();
+  await app.tapUpload();
+  await app.page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
+      'Upload finished!',
+    undefined,
+    { polling: 'raf', timeout: 600_000 },
+  );
+  const ms = Date.now() - started;
+  const token = (await bench.server.tokens()).find((t) => !before.has(t));
+  const files = token ? await bench.server.takeBatch(token) : [];
+  if (files.length !== count) throw new Error(`the server got ${files.length} of ${count} files`);
+  return ms;
+}
+
+async function curlSession(bench: WebBench): Promise<string> {
+  const r = await fetch(`${bench.server.url}/api/v1/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: bench.user, password: bench.password }),
+  });
+  const sid = r.headers.get('x-session-id');
+  if (r.status !== 200 || !sid) throw new Error(`session: ${r.status}`);
+  return sid;
+}
+
+/** One curl process sending every file over one kept-alive connection. */
+async function curlUpload(bench: WebBench, files: string[], sid: string, i: number): Promise<number> {
+  const token = `curl-${i}`;
+  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+  const config = files
+    .map(
+      (f) =>
+        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
+        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
+        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
+    )
+    .join('next\n');
+  const configPath = path.join(TMP, 'curl.conf');
+  fs.writeFileSync(configPath, config);
+  const started = Date.now();
+  const codes = await new Promise<string>((resolve, reject) => {
+    const child = spawn('curl', ['-s', '-S', '-K', configPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`))));
+  });
+  const ms = Date.now() - started;
+  const bad = codes.trim().split('\n').filter((c) => c !== '200');
+  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
+  const stored = await bench.server.takeBatch(token);
+  if (stored.length !== files.length) throw new Error(`curl: the server got ${stored.length} files`);
+  return ms;
+}
+
+// ---- the run ----
+
+async function main() {
+  const bench = await startWebBench(TMP);
+  const cleanup = async () => {
+    await bench.close();
+    fs.rmSync(TMP, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  try {
+    console.log(`Chromium ${bench.browser.version()}; ${TOTAL} items (${JPEG_IDS.length} JPEGs, 50 videos)`);
+    const seedStart = Date.now();
+    const app = await openConfiguredApp(bench, (page) => seedBigFolder(page, PLAN));
+    console.log(`  (folder written in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+    app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    // The upload runs must not start the import: the batches stay for the checks.
+    await app.openSettings();
+    await app.setSwitch('Import after upload', false);
+    await app.backToHome();
+
+    console.log('\n1. Opening the folder (from the picker\'s answer)');
+    const opens: { albums: number; thumbs: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i > 0) await forgetFolderAndReload(app);
+      opens.push(await openFolder(app));
+    }
+    const albumsMs = median(opens.map((o) => o.albums));
+    const thumbsMs = median(opens.map((o) => o.thumbs));
+    const shown = opens.map((o) => `${Math.round(o.albums)}/${Math.round(o.thumbs)}`).join(', ');
+    record('album list ready', '≤ 1 s', `${fmtMs(albumsMs)} median (runs: ${shown} ms)`, albumsMs <= 1000);
+    record('first screen of thumbnails', '≤ 1.5 s', `${fmtMs(thumbsMs)} median`, thumbsMs <= 1500);
+    const visible = (await visibleCells(app.page)).length;
+    console.log(`  (${visible} cells on the first screen)`);
+
+    console.log('\n2. Scrolling the grid top to bottom, 600 px a frame, stopping at each quarter');
+    const scrolls: ScrollResult[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) scrolls.push(await scrollGrid(app.page, 600));
+    const gaps = scrolls.flatMap((s) => s.gaps);
+    const maxGap = Math.max(...gaps);
+    const over50 = gaps.filter((g) => g > 50).length;
+    const left = Math.max(...scrolls.flatMap((s) => s.leftAfterStops));
+    record(
+      'frame gaps while scrolling',
+      'none over 100 ms',
+      `longest ${fmtMs(maxGap)}, ${over50} of ${gaps.length} frames over 50 ms, median ${fmtMs(median(gaps))}`,
+      maxGap <= 100,
+    );
+    record('placeholders one second after a stop', 'none', `at most ${left} visible`, left === 0);
+
+    console.log('\n3. One tap with all 10,050 picked');
+    await app.page.evaluate(() => {
+      (window as unknown as { __scroller: HTMLElement }).__scroller.scrollTop = 0;
+    });
+    await app.page.waitForTimeout(500);
+    const selectStart = Date.now();
+    await app.barButton('Select all').click();
+    await app.waitForActionLabel(`Upload (${TOTAL})`);
+    console.log(`  (select all took about ${Date.now() - selectStart} ms end to end)`);
+    const taps: number[] = [];
+    for (let i = 0; i < 2 * ROUNDS; i++) taps.push(await tapLatency(app, (i >> 1) * 4 + 1));
+    const tapMs = median(taps);
+    record(
+      'tap on a check box until the cell shows it',
+      '≤ 50 ms',
+      `${fmtMs(tapMs)} median, worst ${fmtMs(Math.max(...taps))}`,
+      tapMs <= 50,
+    );
+    await app.barButton('Clear selection').click();
+    await app.waitForActionLabel('Upload');
+
+    console.log('\n4. Start-up with 10,000 upload records');
+    await storeRecords(app.page, JPEG_IDS);
+    const starts: { cells: number; marks: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) starts.push(await startUpWithRecords(app));
+    const marksMs = median(starts.map((s) => s.marks));
+    record(
+      'from the page load until the grid shows the uploaded marks',
+      '≤ 2 s',
+      `${fmtMs(marksMs)} median (first cell at ${fmtMs(median(starts.map((s) => s.cells)))})`,
+      marksMs <= 2000,
+    );
+
+    console.log('\n5. Uploading 1,000 small files in one run, beside curl');
+    await app.openAlbums();
+    await app.chooseAlbum(ALBUMS[0]);
+    const ids = JPEG_IDS.slice(0, 1000);
+    const files = await readBack(app.page, ids);
+    fs.mkdirSync(path.join(TMP, 'files'), { recursive: true });
+    const paths = ids.map((id, i) => {
+      const p = path.join(TMP, 'files', path.basename(id));
+      fs.writeFileSync(p, files[i]);
+      return p;
+    });
+    const sid = await curlSession(bench);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
+      ours.push(await appUpload(app, bench, 1000));
+      theirs.push(await curlUpload(bench, paths, sid, i));
+      console.log(`  round ${i + 1}: app ${ours[i]} ms, curl ${theirs[i]} ms`);
+    }
+    const appRate = 1000 / (median(ours) / 1000);
+    const curlRate = 1000 / (median(theirs) / 1000);
+    const ratio = appRate / curlRate;
+    record(
+      'files per second, app beside curl',
+      '≥ 0.8×',
+      `${appRate.toFixed(0)} vs ${curlRate.toFixed(0)} files/s: ${ratio.toFixed(2)}×`,
+      ratio >= 0.8,
+    );
+    if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
+  } finally {
+    await cleanup();
+  }
+  const missed = report.filter((r) => r.ok === false).length;
+  console.log(`\n${report.length - missed} of ${report.length} goals met`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
