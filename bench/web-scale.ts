@@ -179,10 +179,7 @@ async function scrollGrid(page: Page, stepPx: number): Promise<ScrollResult> {
 
 async function tapLatency(app: App, index: number): Promise<number> {
   const page = app.page;
-  const before = await app
-    .cell(index)
-    .getByRole('checkbox')
-    .getAttribute('aria-label');
+  const before = await app.cell(index).getByRole('checkbox').getAttribute('aria-label');
   const after = before === 'Pick' ? 'Unpick' : 'Pick';
   await page.evaluate(
     ([i, want]) => {
@@ -235,7 +232,10 @@ async function storeRecords(page: Page, ids: string[]): Promise<void> {
 async function startUpWithRecords(app: App): Promise<{ cells: number; marks: number }> {
   await app.page.reload();
   await installProbes(app.page);
-  const cellsAt = await firstFrameWhere(app.page, `!!document.querySelector('[data-testid="cell-0"]')`);
+  const cellsAt = await firstFrameWhere(
+    app.page,
+    `!!document.querySelector('[data-testid="cell-0"]')`,
+  );
   const marksAt = await firstFrameWhere(app.page, ALL_VISIBLE_MARKED);
   return { cells: cellsAt, marks: marksAt };
 }
@@ -278,7 +278,12 @@ async function curlSession(bench: WebBench): Promise<string> {
 }
 
 /** One curl process sending every file over one kept-alive connection. */
-async function curlUpload(bench: WebBench, files: string[], sid: string, i: number): Promise<number> {
+async function curlUpload(
+  bench: WebBench,
+  files: string[],
+  sid: string,
+  i: number,
+): Promise<number> {
   const token = `curl-${i}`;
   const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
   const config = files
@@ -293,18 +298,68 @@ async function curlUpload(bench: WebBench, files: string[], sid: string, i: numb
   fs.writeFileSync(configPath, config);
   const started = Date.now();
   const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`))));
+    child.once('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
+    );
   });
   const ms = Date.now() - started;
-  const bad = codes.trim().split('\n').filter((c) => c !== '200');
+  const bad = codes
+    .trim()
+    .split('\n')
+    .filter((c) => c !== '200');
   if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
   const stored = await bench.server.takeBatch(token);
-  if (stored.length !== files.length) throw new Error(`curl: the server got ${stored.length} files`);
+  if (stored.length !== files.length)
+    throw new Error(`curl: the server got ${stored.length} files`);
   return ms;
+}
+
+/**
+ * The browser's own ceiling: the page posts the same files with nothing but fetch,
+ * FormData and the file handles, one after another.
+ */
+async function bareFetchUpload(
+  page: Page,
+  bench: WebBench,
+  ids: string[],
+  sid: string,
+  i: number,
+): Promise<number> {
+  const token = `bare-${i}`;
+  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+  const ms = await page.evaluate(
+    async ([list, target, session]) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      const start = performance.now();
+      for (const id of list) {
+        const [folder, name] = id.split('/');
+        const file = await (
+          await (await root.getDirectoryHandle(folder)).getFileHandle(name)
+        ).getFile();
+        const form = new FormData();
+        form.append('files', file.slice(0, file.size, 'application/octet-stream'), name);
+        const r = await fetch(target, {
+          method: 'POST',
+          headers: { 'X-Session-ID': session },
+          body: form,
+        });
+        await r.text();
+        if (r.status !== 200) throw new Error(`status ${r.status}`);
+      }
+      return performance.now() - start;
+    },
+    [ids, url, sid] as const,
+  );
+  const stored = await bench.server.takeBatch(token);
+  if (stored.length !== ids.length)
+    throw new Error(`bare fetch: the server got ${stored.length} files`);
+  return Math.round(ms);
 }
 
 // ---- the run ----
@@ -317,7 +372,9 @@ async function main() {
   };
   process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
   try {
-    console.log(`Chromium ${bench.browser.version()}; ${TOTAL} items (${JPEG_IDS.length} JPEGs, 50 videos)`);
+    console.log(
+      `Chromium ${bench.browser.version()}; ${TOTAL} items (${JPEG_IDS.length} JPEGs, 50 videos)`,
+    );
     const seedStart = Date.now();
     const app = await openConfiguredApp(bench, (page) => seedBigFolder(page, PLAN));
     console.log(`  (folder written in ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
@@ -327,7 +384,7 @@ async function main() {
     await app.setSwitch('Import after upload', false);
     await app.backToHome();
 
-    console.log('\n1. Opening the folder (from the picker\'s answer)');
+    console.log("\n1. Opening the folder (from the picker's answer)");
     const opens: { albums: number; thumbs: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       if (i > 0) await forgetFolderAndReload(app);
@@ -336,7 +393,12 @@ async function main() {
     const albumsMs = median(opens.map((o) => o.albums));
     const thumbsMs = median(opens.map((o) => o.thumbs));
     const shown = opens.map((o) => `${Math.round(o.albums)}/${Math.round(o.thumbs)}`).join(', ');
-    record('album list ready', '≤ 1 s', `${fmtMs(albumsMs)} median (runs: ${shown} ms)`, albumsMs <= 1000);
+    record(
+      'album list ready',
+      '≤ 1 s',
+      `${fmtMs(albumsMs)} median (runs: ${shown} ms)`,
+      albumsMs <= 1000,
+    );
     record('first screen of thumbnails', '≤ 1.5 s', `${fmtMs(thumbsMs)} median`, thumbsMs <= 1500);
     const visible = (await visibleCells(app.page)).length;
     console.log(`  (${visible} cells on the first screen)`);
@@ -403,19 +465,26 @@ async function main() {
     const sid = await curlSession(bench);
     const ours: number[] = [];
     const theirs: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
       ours.push(await appUpload(app, bench, 1000));
       theirs.push(await curlUpload(bench, paths, sid, i));
-      console.log(`  round ${i + 1}: app ${ours[i]} ms, curl ${theirs[i]} ms`);
+      bare.push(await bareFetchUpload(app.page, bench, ids, sid, i));
+      console.log(
+        `  round ${i + 1}: app ${ours[i]} ms, curl ${theirs[i]} ms, the page's bare fetch ${bare[i]} ms`,
+      );
     }
-    const appRate = 1000 / (median(ours) / 1000);
-    const curlRate = 1000 / (median(theirs) / 1000);
-    const ratio = appRate / curlRate;
+    const rate = (ms: number[]) => 1000 / (median(ms) / 1000);
+    const ratio = rate(ours) / rate(theirs);
     record(
       'files per second, app beside curl',
       '≥ 0.8×',
-      `${appRate.toFixed(0)} vs ${curlRate.toFixed(0)} files/s: ${ratio.toFixed(2)}×`,
+      `${rate(ours).toFixed(0)} vs ${rate(theirs).toFixed(0)} files/s: ${ratio.toFixed(2)}×`,
       ratio >= 0.8,
+    );
+    console.log(
+      `  (Chromium's bare fetch of the same files, one after another: ${rate(bare).toFixed(0)} files/s, ` +
+        `${(rate(bare) / rate(theirs)).toFixed(2)}× curl; the app reaches ${(rate(ours) / rate(bare)).toFixed(2)}× of it)`,
     );
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
   } finally {

@@ -179,22 +179,27 @@ export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void>
 export async function readBack(page: Page, paths: string[]): Promise<Buffer[]> {
   const out: Buffer[] = [];
   for (let at = 0; at < paths.length; at += 200) {
-    const chunk = await page.evaluate(async (list) => {
-      const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-      const result: string[] = [];
-      for (const p of list) {
-        let dir = photos;
-        const parts = p.split('/');
-        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-        const bytes = new Uint8Array(
-          await (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).arrayBuffer(),
-        );
-        let bin = '';
-        for (const b of bytes) bin += String.fromCharCode(b);
-        result.push(btoa(bin));
-      }
-      return result;
-    }, paths.slice(at, at + 200));
+    const chunk = await page.evaluate(
+      async (list) => {
+        const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+        const result: string[] = [];
+        for (const p of list) {
+          let dir = photos;
+          const parts = p.split('/');
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+          const bytes = new Uint8Array(
+            await (
+              await (await dir.getFileHandle(parts[parts.length - 1])).getFile()
+            ).arrayBuffer(),
+          );
+          let bin = '';
+          for (const b of bytes) bin += String.fromCharCode(b);
+          result.push(btoa(bin));
+        }
+        return result;
+      },
+      paths.slice(at, at + 200),
+    );
     for (const b64 of chunk) out.push(Buffer.from(b64, 'base64'));
   }
   return out;

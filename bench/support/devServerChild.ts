@@ -13,8 +13,7 @@ export interface ChildOptions {
 }
 
 export type ChildRequest =
-  | { id: number; op: 'takeBatch'; token: string }
-  | { id: number; op: 'tokens' };
+  { id: number; op: 'takeBatch'; token: string } | { id: number; op: 'tokens' };
 
 export interface TakenFile {
   fileName: string;
@@ -40,6 +39,7 @@ async function main() {
     dataDir: opts.dataDir,
     accounts: [{ username: opts.username, password: opts.password }],
     allowedOrigins: opts.origins,
+    log: process.env.BENCH_SERVER_LOG ? (line) => console.log(line) : undefined,
   });
   const reply = (m: ChildMessage) => process.send?.(m);
   const sink = await startSink(opts.origins);

@@ -28,7 +28,11 @@ export function objectUrlEncoder(url: UrlApi = URL): ImageEncoder {
 
 export const imageCacheFor = cacheRegistry(
   (media: MediaLibrary) =>
-    new ImageCache(media, dataUriEncoder, { maxEntries: 500, maxBytes: 96 * 1024 * 1024, maxLoads: 4 }),
+    new ImageCache(media, dataUriEncoder, {
+      maxEntries: 500,
+      maxBytes: 96 * 1024 * 1024,
+      maxLoads: 8,
+    }),
 );
 
 type Watcher = (near: boolean) => void;

@@ -1,0 +1,164 @@
+// One 1 GiB video uploaded by the browser build as a user would (folder in the
+// origin-private file system, picked in the grid, "Upload"), beside curl sending the same
+// file to the same development server; rounds alternate. Also the tab's memory while it
+// runs: the renderer processes' resident memory, sampled every 50 ms, above idle.
+// Run: npx tsx bench/video-browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TakenFile } from './support/devServerChild';
+import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
+import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
+import { median, openConfiguredApp, startWebBench, verdict, type WebBench } from './support/webApp';
+
+const MiB = 1024 * 1024;
+const SIZE = 1024 * MiB;
+const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
+const TMP = path.join(__dirname, '.tmp', `video-browser-${process.pid}`);
+const FOLDER = 'Big';
+const NAME = 'VID_BIG.mp4';
+
+function check(who: string, files: TakenFile[], sha1: string): void {
+  if (files.length !== 1) throw new Error(`${who}: the server stored ${files.length} files`);
+  if (files[0].size !== SIZE || files[0].sha1 !== sha1) {
+    throw new Error(`${who}: the stored file differs (${files[0].size} bytes)`);
+  }
+}
+
+async function curlUpload(bench: WebBench, file: string, sid: string, token: string) {
+  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const c = spawn(
+      'curl',
+      [
+        '-s',
+        '-S',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        '-H',
+        `X-Session-ID: ${sid}`,
+        '-F',
+        `files=@${file};filename=${NAME};type=application/octet-stream`,
+        url,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    c.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    c.once('error', reject);
+    c.once('close', (code) =>
+      code === 0 && out === '200' ? resolve() : reject(new Error(`curl: ${code} ${out}`)),
+    );
+  });
+  return Date.now() - started;
+}
+
+async function main() {
+  const bench = await startWebBench(TMP);
+  const cleanup = async () => {
+    await bench.close();
+    fs.rmSync(TMP, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  try {
+    const file = path.join(TMP, NAME);
+    const sha1 = writeBigFile(file, SIZE);
+    console.log(
+      `Chromium ${bench.browser.version()}: a ${SIZE / MiB} MiB video through the app, beside curl, ${ROUNDS} rounds`,
+    );
+    const app = await openConfiguredApp(bench, (page) =>
+      seedBigFolder(page, { folders: [], big: { folder: FOLDER, name: NAME, size: SIZE } }),
+    );
+    app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await app.openSettings();
+    await app.setSwitch('Import after upload', false);
+    await app.backToHome();
+    await app.openFolder();
+    await app.openAlbums();
+    await app.chooseAlbum(FOLDER);
+
+    const r = await fetch(`${bench.server.url}/api/v1/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: bench.user, password: bench.password }),
+    });
+    const sid = r.headers.get('x-session-id');
+    if (!sid) throw new Error(`session: ${r.status}`);
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const growth: number[] = [];
+    const treeGrowth: number[] = [];
+    const pid = bench.browserPid;
+    for (let i = 0; i < ROUNDS; i++) {
+      if (await app.barButton('Clear selection').isVisible()) {
+        await app.barButton('Clear selection').click();
+      }
+      await app.barButton('Select all').click();
+      await app.waitForActionLabel('Upload (1)');
+      const before = new Set(await bench.server.tokens());
+      await app.page.waitForTimeout(1000);
+      const idle = pid ? snapshot(pid, chromiumKind) : null;
+      const sampler = pid ? sampleTreeMemory(pid, chromiumKind) : null;
+      const started = Date.now();
+      await app.tapUpload();
+      await app.page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
+          'Upload finished!',
+        undefined,
+        { polling: 100, timeout: 600_000 },
+      );
+      ours.push(Date.now() - started);
+      const peak = sampler?.stop();
+      if (idle && peak) {
+        growth.push((peak.rssByKind.get('renderer') ?? 0) - (idle.rssByKind.get('renderer') ?? 0));
+        treeGrowth.push(peak.rssBytes - idle.rssBytes);
+      }
+      const token = (await bench.server.tokens()).find((t) => !before.has(t));
+      check('app', token ? await bench.server.takeBatch(token) : [], sha1);
+      const log = await app.storedLog();
+      if (!log[0]?.includes(`Uploading photo ${NAME} successful.`)) {
+        throw new Error(`the run did not log a success: ${log[0]}`);
+      }
+
+      theirs.push(await curlUpload(bench, file, sid, `curl-${i}`));
+      check('curl', await bench.server.takeBatch(`curl-${i}`), sha1);
+      const mibs = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(0);
+      console.log(
+        `  round ${i + 1}: app ${mibs(ours[i])} MiB/s, curl ${mibs(theirs[i])} MiB/s` +
+          (growth[i] !== undefined
+            ? `, renderer +${(growth[i] / MiB).toFixed(0)} MiB, all of Chromium +${(treeGrowth[i] / MiB).toFixed(0)} MiB`
+            : ''),
+      );
+    }
+    const ratio = median(theirs) / median(ours);
+    console.log(
+      `  throughput, app beside curl (median): ${(SIZE / MiB / (median(ours) / 1000)).toFixed(0)} vs ` +
+        `${(SIZE / MiB / (median(theirs) / 1000)).toFixed(0)} MiB/s: ${ratio.toFixed(2)}×   ` +
+        `(goal ≥ 0.9×: ${verdict(ratio >= 0.9)})`,
+    );
+    if (growth.length) {
+      const worst = Math.max(...growth) / MiB;
+      console.log(
+        `  renderer memory above idle during the upload, worst round: +${worst.toFixed(0)} MiB   ` +
+          `(goal ≤ 100 MiB: ${verdict(worst <= 100)})`,
+      );
+    } else {
+      console.log('  (no memory figures: the browser process could not be found)');
+    }
+    console.log(
+      `  (the page wrote the ${BIG_BLOCK / MiB} MiB blocks of the same file as curl sent)`,
+    );
+  } finally {
+    await cleanup();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
