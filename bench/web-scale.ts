@@ -19,6 +19,8 @@ import {
   type WebBench,
 } from './support/webApp';
 
+// BENCH_ONLY=2,3 runs those parts alone (the folder is opened in any case).
+const ONLY = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5').split(',').map((x) => x.trim()));
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 5) || 5));
 const TMP = path.join(__dirname, '.tmp', `web-scale-${process.pid}`);
 const ROOT = 'photos';
@@ -134,14 +136,24 @@ interface ScrollResult {
   gaps: number[];
   /** Visible cells still placeholders one second after each stop. */
   leftAfterStops: number[];
+  /** Time from each stop until every visible cell was drawn. */
+  drawnAfter: number[];
   stops: number;
 }
 
-async function scrollGrid(page: Page, stepPx: number): Promise<ScrollResult> {
+/** The wall-clock time (here) at which the page's clock read `pageTime`. */
+async function nowOnPage(page: Page, pageTime: number): Promise<number> {
+  const pageNow = await page.evaluate(() => performance.now());
+  return Date.now() - (pageNow - pageTime);
+}
+
+async function scrollGrid(page: Page, stepPx: number, round: number): Promise<ScrollResult> {
   await installProbes(page);
-  const stops = [0.25, 0.5, 0.75, 1];
+  // Each round stops at rows no earlier round has shown, so nothing there is cached yet.
+  const stops = [0.2, 0.45, 0.7, 0.95].map((f) => f + round * 0.016);
   const left: number[] = [];
   const gaps: number[] = [];
+  const drawnAfter: number[] = [];
   await page.evaluate(() => {
     const grid = document.querySelector('[data-testid="asset-grid"]')!;
     const scroller = [...grid.querySelectorAll('div')].find(
@@ -168,11 +180,25 @@ async function scrollGrid(page: Page, stepPx: number): Promise<ScrollResult> {
         }),
       [stop, stepPx] as const,
     );
-    gaps.push(...(await frameGaps(page, from, to)));
-    await page.waitForTimeout(1000);
+    const drawn = firstFrameWhere(page, ALL_VISIBLE_DRAWN, 10_000);
+    const these = await frameGaps(page, from, to);
+    gaps.push(...these);
+    if (process.env.BENCH_VERBOSE) {
+      const long = these.filter((g) => g > 50).map((g) => Math.round(g));
+      console.log(
+        `  scroll ${round + 1} to ${stop.toFixed(3)}: ${these.length} frames, over 50 ms: ${long.join(' ')}`,
+      );
+    }
+    await page.waitForTimeout(Math.max(0, 1000 - (Date.now() - (await nowOnPage(page, to)))));
     left.push((await visibleCells(page)).filter((c) => !c.drawn).length);
+    drawnAfter.push((await drawn) - to);
+    if (process.env.BENCH_VERBOSE) {
+      console.log(
+        `  stop at ${stop.toFixed(3)}: ${left[left.length - 1]} left at 1 s, all drawn at ${fmtMs(drawnAfter[drawnAfter.length - 1])}`,
+      );
+    }
   }
-  return { gaps, leftAfterStops: left, stops: stops.length };
+  return { gaps, leftAfterStops: left, drawnAfter, stops: stops.length };
 }
 
 // ---- 3. one tap with everything picked ----
@@ -386,7 +412,7 @@ async function main() {
 
     console.log("\n1. Opening the folder (from the picker's answer)");
     const opens: { albums: number; thumbs: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (ONLY.has('1') ? ROUNDS : 1); i++) {
       if (i > 0) await forgetFolderAndReload(app);
       opens.push(await openFolder(app));
     }
@@ -403,89 +429,108 @@ async function main() {
     const visible = (await visibleCells(app.page)).length;
     console.log(`  (${visible} cells on the first screen)`);
 
-    console.log('\n2. Scrolling the grid top to bottom, 600 px a frame, stopping at each quarter');
-    const scrolls: ScrollResult[] = [];
-    for (let i = 0; i < Math.min(ROUNDS, 3); i++) scrolls.push(await scrollGrid(app.page, 600));
-    const gaps = scrolls.flatMap((s) => s.gaps);
-    const maxGap = Math.max(...gaps);
-    const over50 = gaps.filter((g) => g > 50).length;
-    const left = Math.max(...scrolls.flatMap((s) => s.leftAfterStops));
-    record(
-      'frame gaps while scrolling',
-      'none over 100 ms',
-      `longest ${fmtMs(maxGap)}, ${over50} of ${gaps.length} frames over 50 ms, median ${fmtMs(median(gaps))}`,
-      maxGap <= 100,
-    );
-    record('placeholders one second after a stop', 'none', `at most ${left} visible`, left === 0);
-
-    console.log('\n3. One tap with all 10,050 picked');
-    await app.page.evaluate(() => {
-      (window as unknown as { __scroller: HTMLElement }).__scroller.scrollTop = 0;
-    });
-    await app.page.waitForTimeout(500);
-    const selectStart = Date.now();
-    await app.barButton('Select all').click();
-    await app.waitForActionLabel(`Upload (${TOTAL})`);
-    console.log(`  (select all took about ${Date.now() - selectStart} ms end to end)`);
-    const taps: number[] = [];
-    for (let i = 0; i < 2 * ROUNDS; i++) taps.push(await tapLatency(app, (i >> 1) * 4 + 1));
-    const tapMs = median(taps);
-    record(
-      'tap on a check box until the cell shows it',
-      '≤ 50 ms',
-      `${fmtMs(tapMs)} median, worst ${fmtMs(Math.max(...taps))}`,
-      tapMs <= 50,
-    );
-    await app.barButton('Clear selection').click();
-    await app.waitForActionLabel('Upload');
-
-    console.log('\n4. Start-up with 10,000 upload records');
-    await storeRecords(app.page, JPEG_IDS);
-    const starts: { cells: number; marks: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) starts.push(await startUpWithRecords(app));
-    const marksMs = median(starts.map((s) => s.marks));
-    record(
-      'from the page load until the grid shows the uploaded marks',
-      '≤ 2 s',
-      `${fmtMs(marksMs)} median (first cell at ${fmtMs(median(starts.map((s) => s.cells)))})`,
-      marksMs <= 2000,
-    );
-
-    console.log('\n5. Uploading 1,000 small files in one run, beside curl');
-    await app.openAlbums();
-    await app.chooseAlbum(ALBUMS[0]);
-    const ids = JPEG_IDS.slice(0, 1000);
-    const files = await readBack(app.page, ids);
-    fs.mkdirSync(path.join(TMP, 'files'), { recursive: true });
-    const paths = ids.map((id, i) => {
-      const p = path.join(TMP, 'files', path.basename(id));
-      fs.writeFileSync(p, files[i]);
-      return p;
-    });
-    const sid = await curlSession(bench);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
-      ours.push(await appUpload(app, bench, 1000));
-      theirs.push(await curlUpload(bench, paths, sid, i));
-      bare.push(await bareFetchUpload(app.page, bench, ids, sid, i));
+    if (ONLY.has('2')) {
       console.log(
-        `  round ${i + 1}: app ${ours[i]} ms, curl ${theirs[i]} ms, the page's bare fetch ${bare[i]} ms`,
+        '\n2. Scrolling the grid top to bottom, 600 px a frame, stopping at each quarter',
+      );
+      const scrolls: ScrollResult[] = [];
+      for (let i = 0; i < Math.min(ROUNDS, 3); i++)
+        scrolls.push(await scrollGrid(app.page, 600, i));
+      const gaps = scrolls.flatMap((s) => s.gaps);
+      const maxGap = Math.max(...gaps);
+      const over50 = gaps.filter((g) => g > 50).length;
+      const left = Math.max(...scrolls.flatMap((s) => s.leftAfterStops));
+      record(
+        'frame gaps while scrolling',
+        'none over 100 ms',
+        `longest ${fmtMs(maxGap)}, ${over50} of ${gaps.length} frames over 50 ms, median ${fmtMs(median(gaps))}`,
+        maxGap <= 100,
+      );
+      const drawnMs = scrolls.flatMap((s) => s.drawnAfter);
+      record(
+        'placeholders one second after a stop',
+        'none',
+        `at most ${left} visible; all drawn ${fmtMs(median(drawnMs))} after a stop (median), ` +
+          `${fmtMs(Math.max(...drawnMs))} at worst`,
+        left === 0,
       );
     }
-    const rate = (ms: number[]) => 1000 / (median(ms) / 1000);
-    const ratio = rate(ours) / rate(theirs);
-    record(
-      'files per second, app beside curl',
-      '≥ 0.8×',
-      `${rate(ours).toFixed(0)} vs ${rate(theirs).toFixed(0)} files/s: ${ratio.toFixed(2)}×`,
-      ratio >= 0.8,
-    );
-    console.log(
-      `  (Chromium's bare fetch of the same files, one after another: ${rate(bare).toFixed(0)} files/s, ` +
-        `${(rate(bare) / rate(theirs)).toFixed(2)}× curl; the app reaches ${(rate(ours) / rate(bare)).toFixed(2)}× of it)`,
-    );
+
+    if (ONLY.has('3')) {
+      console.log('\n3. One tap with all 10,050 picked');
+      await app.page.evaluate(() => {
+        (window as unknown as { __scroller: HTMLElement }).__scroller.scrollTop = 0;
+      });
+      await app.page.waitForTimeout(500);
+      const selectStart = Date.now();
+      await app.barButton('Select all').click();
+      await app.waitForActionLabel(`Upload (${TOTAL})`);
+      console.log(`  (select all took about ${Date.now() - selectStart} ms end to end)`);
+      const taps: number[] = [];
+      for (let i = 0; i < 2 * ROUNDS; i++) taps.push(await tapLatency(app, (i >> 1) * 4 + 1));
+      const tapMs = median(taps);
+      record(
+        'tap on a check box until the cell shows it',
+        '≤ 50 ms',
+        `${fmtMs(tapMs)} median, worst ${fmtMs(Math.max(...taps))}`,
+        tapMs <= 50,
+      );
+      await app.barButton('Clear selection').click();
+      await app.waitForActionLabel('Upload');
+    }
+
+    if (ONLY.has('4')) {
+      console.log('\n4. Start-up with 10,000 upload records');
+      await storeRecords(app.page, JPEG_IDS);
+      const starts: { cells: number; marks: number }[] = [];
+      for (let i = 0; i < ROUNDS; i++) starts.push(await startUpWithRecords(app));
+      const marksMs = median(starts.map((s) => s.marks));
+      record(
+        'from the page load until the grid shows the uploaded marks',
+        '≤ 2 s',
+        `${fmtMs(marksMs)} median (first cell at ${fmtMs(median(starts.map((s) => s.cells)))})`,
+        marksMs <= 2000,
+      );
+    }
+
+    if (ONLY.has('5')) {
+      console.log('\n5. Uploading 1,000 small files in one run, beside curl');
+      await app.openAlbums();
+      await app.chooseAlbum(ALBUMS[0]);
+      const ids = JPEG_IDS.slice(0, 1000);
+      const files = await readBack(app.page, ids);
+      fs.mkdirSync(path.join(TMP, 'files'), { recursive: true });
+      const paths = ids.map((id, i) => {
+        const p = path.join(TMP, 'files', path.basename(id));
+        fs.writeFileSync(p, files[i]);
+        return p;
+      });
+      const sid = await curlSession(bench);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
+        ours.push(await appUpload(app, bench, 1000));
+        theirs.push(await curlUpload(bench, paths, sid, i));
+        bare.push(await bareFetchUpload(app.page, bench, ids, sid, i));
+        console.log(
+          `  round ${i + 1}: app ${ours[i]} ms, curl ${theirs[i]} ms, the page's bare fetch ${bare[i]} ms`,
+        );
+      }
+      const rate = (ms: number[]) => 1000 / (median(ms) / 1000);
+      const ratio = rate(ours) / rate(theirs);
+      record(
+        'files per second, app beside curl',
+        '≥ 0.8×',
+        `${rate(ours).toFixed(0)} vs ${rate(theirs).toFixed(0)} files/s: ${ratio.toFixed(2)}×`,
+        ratio >= 0.8,
+      );
+      console.log(
+        `  (Chromium's bare fetch of the same files, one after another: ${rate(bare).toFixed(0)} files/s, ` +
+          `${(rate(bare) / rate(theirs)).toFixed(2)}× curl; the app reaches ${(rate(ours) / rate(bare)).toFixed(2)}× of it)`,
+      );
+    }
+
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
   } finally {
     await cleanup();

@@ -111,7 +111,7 @@ export function AssetPathWidget({ path, cellBuilder, onAssetItemClick }: AssetPa
         columnWrapperStyle={styles.row}
         style={styles.list}
         initialNumToRender={GRID_COLUMNS * 8}
-        windowSize={7}
+        windowSize={5}
         {...scrollProps}
       />
     </View>

@@ -93,25 +93,32 @@ async function toJpeg(
   width: number,
   height: number,
 ): Promise<Uint8Array> {
-  let blob: Blob;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    draw(canvas.getContext('2d'), source, width, height);
-    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-  } else {
+  if (typeof document !== 'undefined') {
+    // Encoding a thumbnail takes about a millisecond here, while the asynchronous blob
+    // paths wait on other threads for ten or more: after a scroll the screen's cells
+    // would wait behind them.
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     draw(canvas.getContext('2d'), source, width, height);
-    blob = await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))),
-        'image/jpeg',
-        1,
-      ),
-    );
+    const url = canvas.toDataURL('image/jpeg', 1);
+    const comma = url.indexOf(',');
+    if (!url.startsWith('data:image/jpeg;base64,') || comma < 0) {
+      throw new Error('JPEG encoding failed');
+    }
+    return fromBase64(url.slice(comma + 1));
   }
+  const canvas = new OffscreenCanvas(width, height);
+  draw(canvas.getContext('2d'), source, width, height);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
 }
 
 function draw(

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import type { DeviceAsset } from '../../platform/media.types';
 import { PickerDataProvider } from '../photo_provider';
 import { asset, sampleLibrary } from '../testing/fakeMedia';
@@ -146,5 +146,21 @@ describe('PickAssetWidget', () => {
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
     expect(screen.getByLabelText('Unpick')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('pick-mask').props.style).opacity).toBe(1);
+  });
+});
+
+describe('PickColorMask', () => {
+  it('fades only on a change of pick, not when a cell appears', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const view = render(<PickColorMask picked />);
+    expect(timing).not.toHaveBeenCalled();
+    expect(StyleSheet.flatten(screen.getByTestId('pick-mask').props.style).opacity).toBe(1);
+
+    view.rerender(<PickColorMask picked={false} />);
+    expect(timing).toHaveBeenCalledTimes(1);
+    expect(timing.mock.calls[0][1]).toEqual(expect.objectContaining({ toValue: 0, duration: 300 }));
+    view.rerender(<PickColorMask picked={false} />);
+    expect(timing).toHaveBeenCalledTimes(1);
+    timing.mockRestore();
   });
 });

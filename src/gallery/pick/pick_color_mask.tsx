@@ -13,7 +13,12 @@ export interface PickColorMaskProps {
 /** Dims a picked cell; each change fades over 300 ms at an even pace. Takes no taps. */
 export function PickColorMask({ picked, color = MASK_COLOR }: PickColorMaskProps) {
   const opacity = useRef(new Animated.Value(picked ? 1 : 0)).current;
+  const shown = useRef(picked);
   useEffect(() => {
+    // A cell that scrolls into view already shows its state: nothing to fade, and no
+    // animation per cell running through a fast scroll.
+    if (shown.current === picked) return;
+    shown.current = picked;
     const run = Animated.timing(opacity, {
       toValue: picked ? 1 : 0,
       duration: MASK_FADE_MS,
