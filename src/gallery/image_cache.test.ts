@@ -2,7 +2,6 @@ import { DeviceAlbum } from '../platform/media.types';
 import { AssetEntityThumbImage, PathItemImageProvider } from './asset_widget';
 import { base64 } from './image_cache';
 import { ImageCache, type ImageEncoder, type ImageSource } from './image_cache_core';
-import { objectUrlEncoder } from './image_cache.web';
 import { PathCoverImageProvider } from './path_cover_widget';
 import { asset, FakeMediaLibrary, sampleLibrary } from './testing/fakeMedia';
 
@@ -184,19 +183,7 @@ describe('ImageCache', () => {
   });
 });
 
-describe('platform encoders', () => {
-  it('revokes the object URL of an evicted image on the web', async () => {
-    const urls = { made: 0, revoked: [] as string[] };
-    const encoder = objectUrlEncoder({
-      createObjectURL: () => `blob:${++urls.made}`,
-      revokeObjectURL: (u) => urls.revoked.push(u),
-    });
-    const cache = new ImageCache(sampleLibrary(3), encoder, { maxEntries: 1, maxBytes: 1 << 20 });
-    await cache.load(new AssetEntityThumbImage(asset('a0'), 100, 100));
-    await cache.load(new AssetEntityThumbImage(asset('a1'), 100, 100));
-    expect(urls.revoked).toEqual(['blob:1']);
-  });
-
+describe('data URI encoder', () => {
   it.each([[''], ['f'], ['fo'], ['foo'], ['foob'], ['fooba'], ['foobar']])(
     'encodes %p as RFC 4648 Base64',
     (text) => {

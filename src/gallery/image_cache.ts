@@ -8,7 +8,6 @@ import {
   ImageCache,
   useCachedUri,
   type CachedImageProps,
-  type ImageEncoder,
 } from './image_cache_core';
 
 export type { ImageSource } from './image_cache_core';

@@ -7,30 +7,17 @@ import {
   ImageCache,
   useCachedUri,
   type CachedImageProps,
-  type ImageEncoder,
 } from './image_cache_core';
 
 export type { ImageSource } from './image_cache_core';
 
-interface UrlApi {
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
-}
-
-/** Object URLs over JPEG blobs; an evicted URL is revoked so the browser frees the blob. */
-export function objectUrlEncoder(url: UrlApi = URL): ImageEncoder {
-  return {
-    encode: (bytes) =>
-      url.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
-    release: (uri) => url.revokeObjectURL(uri),
-  };
-}
-
+// Data URIs: the bytes come from a synchronous canvas encode, and an object URL costs a
+// blocking round trip to the browser per image. Bounded as on the phones.
 export const imageCacheFor = cacheRegistry(
   (media: MediaLibrary) =>
     new ImageCache(media, dataUriEncoder, {
       maxEntries: 500,
-      maxBytes: 96 * 1024 * 1024,
+      maxBytes: 48 * 1024 * 1024,
       maxLoads: 8,
     }),
 );
@@ -68,7 +55,7 @@ export function useNearViewport(): [boolean, (node: unknown) => void] {
         watchers.delete(watched.current);
         watched.current = null;
       }
-      if (node instanceof Element) {
+      if (typeof Element !== 'undefined' && node instanceof Element) {
         watched.current = node;
         watchers.set(node, (isNear) => {
           if (!isNear) return;
