@@ -48,10 +48,7 @@ const PICKER_SCRIPT = `
 `;
 
 /** A phone-sized context; `initScript` runs in every page after the folder picker is set up. */
-export async function newPhoneContext(
-  browser: Browser,
-  initScript = '',
-): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, initScript = ''): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
