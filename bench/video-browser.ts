@@ -4,12 +4,11 @@
 // runs: the renderer processes' resident memory, sampled every 50 ms, above idle.
 // Run: npx tsx bench/video-browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { TakenFile } from './support/devServerChild';
 import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
 import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
-import { median, openConfiguredApp, startWebBench, verdict, type WebBench } from './support/webApp';
+import { median, openConfiguredApp, withWebBench, verdict, type WebBench } from './support/webApp';
 
 const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;
@@ -57,13 +56,7 @@ async function curlUpload(bench: WebBench, file: string, sid: string, token: str
 }
 
 async function main() {
-  const bench = await startWebBench(TMP);
-  const cleanup = async () => {
-    await bench.close();
-    fs.rmSync(TMP, { recursive: true, force: true });
-  };
-  process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
-  try {
+  await withWebBench(TMP, async (bench) => {
     const file = path.join(TMP, NAME);
     const sha1 = writeBigFile(file, SIZE);
     console.log(
@@ -153,9 +146,7 @@ async function main() {
     console.log(
       `  (the page wrote the ${BIG_BLOCK / MiB} MiB blocks of the same file as curl sent)`,
     );
-  } finally {
-    await cleanup();
-  }
+  });
 }
 
 main().catch((e: unknown) => {

@@ -14,7 +14,7 @@ import {
   frameGaps,
   median,
   openConfiguredApp,
-  startWebBench,
+  withWebBench,
   verdict,
   type WebBench,
 } from './support/webApp';
@@ -147,13 +147,8 @@ async function nowOnPage(page: Page, pageTime: number): Promise<number> {
   return Date.now() - (pageNow - pageTime);
 }
 
-async function scrollGrid(page: Page, stepPx: number, round: number): Promise<ScrollResult> {
-  await installProbes(page);
-  // Each round stops at rows no earlier round has shown, so nothing there is cached yet.
-  const stops = [0.2, 0.45, 0.7, 0.95].map((f) => f + round * 0.016);
-  const left: number[] = [];
-  const gaps: number[] = [];
-  const drawnAfter: number[] = [];
+/** Finds the grid's scrolling element (kept as `__scroller`) and scrolls it to the top. */
+async function scrollToTop(page: Page): Promise<void> {
   await page.evaluate(() => {
     const grid = document.querySelector('[data-testid="asset-grid"]')!;
     const scroller = [...grid.querySelectorAll('div')].find(
@@ -162,6 +157,16 @@ async function scrollGrid(page: Page, stepPx: number, round: number): Promise<Sc
     scroller.scrollTop = 0;
     (window as unknown as { __scroller: Element }).__scroller = scroller;
   });
+}
+
+async function scrollGrid(page: Page, stepPx: number, round: number): Promise<ScrollResult> {
+  await installProbes(page);
+  // Each round stops at rows no earlier round has shown, so nothing there is cached yet.
+  const stops = [0.2, 0.45, 0.7, 0.95].map((f) => f + round * 0.016);
+  const left: number[] = [];
+  const gaps: number[] = [];
+  const drawnAfter: number[] = [];
+  await scrollToTop(page);
   await page.waitForTimeout(1000);
   for (const stop of stops) {
     // One step per frame, as a fast fling moves: the list must keep up or drop frames.
@@ -391,13 +396,7 @@ async function bareFetchUpload(
 // ---- the run ----
 
 async function main() {
-  const bench = await startWebBench(TMP);
-  const cleanup = async () => {
-    await bench.close();
-    fs.rmSync(TMP, { recursive: true, force: true });
-  };
-  process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
-  try {
+  await withWebBench(TMP, async (bench) => {
     console.log(
       `Chromium ${bench.browser.version()}; ${TOTAL} items (${JPEG_IDS.length} JPEGs, 50 videos)`,
     );
@@ -458,9 +457,7 @@ async function main() {
 
     if (ONLY.has('3')) {
       console.log('\n3. One tap with all 10,050 picked');
-      await app.page.evaluate(() => {
-        (window as unknown as { __scroller: HTMLElement }).__scroller.scrollTop = 0;
-      });
+      await scrollToTop(app.page);
       await app.page.waitForTimeout(500);
       const selectStart = Date.now();
       await app.barButton('Select all').click();
@@ -532,9 +529,7 @@ async function main() {
     }
 
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
-  } finally {
-    await cleanup();
-  }
+  });
   const missed = report.filter((r) => r.ok === false).length;
   console.log(`\n${report.length - missed} of ${report.length} goals met`);
 }

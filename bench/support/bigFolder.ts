@@ -125,6 +125,7 @@ onmessage = async (e) => {
       for (let at = 0; at < jobs.length; at += 64) {
         await Promise.all(jobs.slice(at, at + 64).map((j) => write(...j)));
       }
+      postMessage({ progress: f.name });
     }
     if (plan.big) {
       const dir = await photos.getDirectoryHandle(plan.big.folder, { create: true });
@@ -151,6 +152,10 @@ onmessage = async (e) => {
 
 /** Writes the plan's folder into the origin-private file system of the page's origin. */
 export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void> {
+  const progress = (m: { text(): string }) => {
+    if (m.text().startsWith('seeded ') && process.env.BENCH_VERBOSE) console.log(`  (${m.text()})`);
+  };
+  page.on('console', progress);
   const clip = fs.readFileSync(CLIP_PATH).toString('base64');
   const result = await page.evaluate(
     async ([source, planArg, clipB64]) => {
@@ -161,8 +166,14 @@ export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void>
       const worker = new Worker(url);
       try {
         return await new Promise<{ ok: boolean; message?: string }>((resolve) => {
-          worker.onmessage = (e) => resolve(e.data as { ok: boolean; message?: string });
+          worker.onmessage = (e) => {
+            const data = e.data as { ok: boolean; message?: string; progress?: string };
+            if (data.progress) console.log(`seeded ${data.progress}`);
+            else resolve(data);
+          };
           worker.onerror = (e) => resolve({ ok: false, message: e.message });
+          // A stuck browser must fail the run, not hold it for ever.
+          setTimeout(() => resolve({ ok: false, message: 'no answer in 10 minutes' }), 600_000);
           worker.postMessage({ plan: planArg, clip: clipBytes });
         });
       } finally {
@@ -172,6 +183,7 @@ export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void>
     },
     [WORKER, plan, clip] as const,
   );
+  page.off('console', progress);
   if (!result.ok) throw new Error(`seeding the folder failed: ${result.message}`);
 }
 

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'expect';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { App } from '../../e2e/support/app';
-import { findChromium } from '../../e2e/support/browser';
+import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/webServer';
 import { startServerProcess, type ServerProcess } from './devServerProcess';
@@ -46,7 +46,7 @@ export interface WebBench {
  * the development server and Chromium. Everything listens on 127.0.0.1 only.
  */
 export async function startWebBench(tmp: string): Promise<WebBench> {
-  const executablePath = findChromium();
+  findChromium(); // before the export, so a missing browser fails at once
   if (!(process.env.BENCH_REUSE_BUILD && fs.existsSync(path.join(BENCH_DIST, 'index.html')))) {
     exportWebBuild(path.relative(path.join(__dirname, '..', '..'), BENCH_DIST));
   }
@@ -60,16 +60,7 @@ export async function startWebBench(tmp: string): Promise<WebBench> {
     password,
     origins: [web.url],
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBrowser();
   const browserPid = launchedBrowserPid();
   return {
     web,
@@ -83,6 +74,24 @@ export async function startWebBench(tmp: string): Promise<WebBench> {
       await Promise.all([web.close(), server.close()]);
     },
   };
+}
+
+/** Runs `body` with a started bench; everything is closed and removed afterwards, also on Ctrl-C. */
+export async function withWebBench(
+  tmp: string,
+  body: (bench: WebBench) => Promise<void>,
+): Promise<void> {
+  const bench = await startWebBench(tmp);
+  const cleanup = async () => {
+    await bench.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => void cleanup().finally(() => process.exit(130)));
+  try {
+    await body(bench);
+  } finally {
+    await cleanup();
+  }
 }
 
 /** A tab on the app whose folder `seed` fills, set up for the development server. */
