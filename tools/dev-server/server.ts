@@ -624,7 +624,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   };
 
-  const server = createServer({ requestTimeout: 0 }, (req, res) => {
+  // Idle connections stay open as long as behind a common reverse proxy, so a client that
+  // pauses between uploads does not meet a socket closing under its next request.
+  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 65_000 }, (req, res) => {
     void handle(req, res);
   });
   await new Promise<void>((resolve, reject) => {
