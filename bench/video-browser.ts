@@ -5,6 +5,7 @@
 // Run: npx tsx bench/video-browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { eventually } from '../e2e/support/app';
 import type { TakenFile } from './support/devServerChild';
 import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
 import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
@@ -113,10 +114,10 @@ async function main() {
       }
       const token = (await bench.server.tokens()).find((t) => !before.has(t));
       check('app', token ? await bench.server.takeBatch(token) : [], sha1);
-      const log = await app.storedLog();
-      if (!log[0]?.includes(`Uploading photo ${NAME} successful.`)) {
-        throw new Error(`the run did not log a success: ${log[0]}`);
-      }
+      // The stored log is written a moment after its last line.
+      await eventually(async () =>
+        expect((await app.storedLog())[0]).toContain(`Uploading photo ${NAME} successful.`),
+      );
 
       theirs.push(await curlUpload(bench, file, sid, `curl-${i}`));
       check('curl', await bench.server.takeBatch(`curl-${i}`), sha1);
