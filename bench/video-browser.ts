@@ -9,7 +9,16 @@ import { eventually } from '../e2e/support/app';
 import type { TakenFile } from './support/devServerChild';
 import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
 import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
-import { median, openConfiguredApp, withWebBench, verdict, type WebBench } from './support/webApp';
+import {
+  median,
+  newSession,
+  openConfiguredApp,
+  pickAll,
+  uploadPicked,
+  verdict,
+  withWebBench,
+  type WebBench,
+} from './support/webApp';
 
 const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;
@@ -74,13 +83,7 @@ async function main() {
     await app.openAlbums();
     await app.chooseAlbum(FOLDER);
 
-    const r = await fetch(`${bench.server.url}/api/v1/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: bench.user, password: bench.password }),
-    });
-    const sid = r.headers.get('x-session-id');
-    if (!sid) throw new Error(`session: ${r.status}`);
+    const sid = await newSession(bench);
 
     const ours: number[] = [];
     const theirs: number[] = [];
@@ -88,32 +91,18 @@ async function main() {
     const treeGrowth: number[] = [];
     const pid = bench.browserPid;
     for (let i = 0; i < ROUNDS; i++) {
-      if (await app.barButton('Clear selection').isVisible()) {
-        await app.barButton('Clear selection').click();
-      }
-      await app.barButton('Select all').click();
-      await app.waitForActionLabel('Upload (1)');
-      const before = new Set(await bench.server.tokens());
+      await pickAll(app, 1);
       await app.page.waitForTimeout(1000);
       const idle = pid ? snapshot(pid, chromiumKind) : null;
       const sampler = pid ? sampleTreeMemory(pid, chromiumKind) : null;
-      const started = Date.now();
-      await app.tapUpload();
-      await app.page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
-          'Upload finished!',
-        undefined,
-        { polling: 100, timeout: 600_000 },
-      );
-      ours.push(Date.now() - started);
+      const { ms, files } = await uploadPicked(app, bench);
+      ours.push(ms);
       const peak = sampler?.stop();
       if (idle && peak) {
         growth.push((peak.rssByKind.get('renderer') ?? 0) - (idle.rssByKind.get('renderer') ?? 0));
         treeGrowth.push(peak.rssBytes - idle.rssBytes);
       }
-      const token = (await bench.server.tokens()).find((t) => !before.has(t));
-      check('app', token ? await bench.server.takeBatch(token) : [], sha1);
+      check('app', files, sha1);
       // The stored log is written a moment after its last line.
       await eventually(async () =>
         expect((await app.storedLog())[0]).toContain(`Uploading photo ${NAME} successful.`),

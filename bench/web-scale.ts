@@ -13,7 +13,10 @@ import {
   fmtMs,
   frameGaps,
   median,
+  newSession,
   openConfiguredApp,
+  pickAll,
+  uploadPicked,
   withWebBench,
   verdict,
   type WebBench,
@@ -72,11 +75,10 @@ interface Cell {
 /** Page time of the first frame at which `condition` (page source, an expression) holds. */
 async function firstFrameWhere(page: Page, condition: string, timeoutMs = 60_000): Promise<number> {
   return page.evaluate(
-    ([cond, limit]) =>
+    ([cond, visibleSrc, limit]) =>
       new Promise<number>((resolve, reject) => {
+        const visible = new Function(`return ${visibleSrc};`) as () => unknown;
         const check = new Function('VISIBLE', `return (${cond});`) as (v: () => unknown) => unknown;
-        const visible = () => (0, eval)(VISIBLE_SRC) as unknown;
-        const VISIBLE_SRC = (window as unknown as { __visibleSrc: string }).__visibleSrc;
         const end = performance.now() + limit;
         const tick = (t: number) => {
           if (check(visible)) resolve(t);
@@ -85,14 +87,8 @@ async function firstFrameWhere(page: Page, condition: string, timeoutMs = 60_000
         };
         requestAnimationFrame(tick);
       }),
-    [condition, timeoutMs] as const,
+    [condition, VISIBLE_CELLS, timeoutMs] as const,
   );
-}
-
-async function installProbes(page: Page): Promise<void> {
-  await page.evaluate((src) => {
-    (window as unknown as { __visibleSrc: string }).__visibleSrc = src;
-  }, VISIBLE_CELLS);
 }
 
 const ALL_VISIBLE_DRAWN = `(() => { const c = VISIBLE(); return !!c && c.length > 0 && c.every((x) => x.drawn); })()`;
@@ -120,7 +116,6 @@ async function forgetFolderAndReload(app: App): Promise<void> {
 }
 
 async function openFolder(app: App): Promise<{ albums: number; thumbs: number }> {
-  await installProbes(app.page);
   await app.openFolderButton().click();
   const albumsAt = await firstFrameWhere(app.page, ALBUM_SHOWN);
   const thumbsAt = await firstFrameWhere(app.page, ALL_VISIBLE_DRAWN);
@@ -160,7 +155,6 @@ async function scrollToTop(page: Page): Promise<void> {
 }
 
 async function scrollGrid(page: Page, stepPx: number, round: number): Promise<ScrollResult> {
-  await installProbes(page);
   // Each round stops at rows no earlier round has shown, so nothing there is cached yet.
   const stops = [0.2, 0.45, 0.7, 0.95].map((f) => f + round * 0.016);
   const left: number[] = [];
@@ -262,7 +256,6 @@ async function storeRecords(page: Page, ids: string[]): Promise<void> {
 
 async function startUpWithRecords(app: App): Promise<{ cells: number; marks: number }> {
   await app.page.reload();
-  await installProbes(app.page);
   const cellsAt = await firstFrameWhere(
     app.page,
     `!!document.querySelector('[data-testid="cell-0"]')`,
@@ -274,38 +267,10 @@ async function startUpWithRecords(app: App): Promise<{ cells: number; marks: num
 // ---- 5. uploading 1,000 small files ----
 
 async function appUpload(app: App, bench: WebBench, count: number): Promise<number> {
-  const before = new Set(await bench.server.tokens());
-  // Everything sent last time is still "all picked" until the selection is cleared.
-  if (await app.barButton('Clear selection').isVisible()) {
-    await app.barButton('Clear selection').click();
-  }
-  await app.barButton('Select all').click();
-  await app.waitForActionLabel(`Upload (${count})`);
-  const started = Date.now();
-  await app.tapUpload();
-  await app.page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
-      'Upload finished!',
-    undefined,
-    { polling: 'raf', timeout: 600_000 },
-  );
-  const ms = Date.now() - started;
-  const token = (await bench.server.tokens()).find((t) => !before.has(t));
-  const files = token ? await bench.server.takeBatch(token) : [];
+  await pickAll(app, count);
+  const { ms, files } = await uploadPicked(app, bench);
   if (files.length !== count) throw new Error(`the server got ${files.length} of ${count} files`);
   return ms;
-}
-
-async function curlSession(bench: WebBench): Promise<string> {
-  const r = await fetch(`${bench.server.url}/api/v1/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: bench.user, password: bench.password }),
-  });
-  const sid = r.headers.get('x-session-id');
-  if (r.status !== 200 || !sid) throw new Error(`session: ${r.status}`);
-  return sid;
 }
 
 /** One curl process sending every file over one kept-alive connection. */
@@ -502,7 +467,7 @@ async function main() {
         fs.writeFileSync(p, files[i]);
         return p;
       });
-      const sid = await curlSession(bench);
+      const sid = await newSession(bench);
       const ours: number[] = [];
       const theirs: number[] = [];
       const bare: number[] = [];

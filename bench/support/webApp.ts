@@ -9,6 +9,7 @@ import { App } from '../../e2e/support/app';
 import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/webServer';
+import type { TakenFile } from './devServerChild';
 import { startServerProcess, type ServerProcess } from './devServerProcess';
 import { launchedBrowserPid } from './procStats';
 
@@ -107,6 +108,51 @@ export async function openConfiguredApp(
   await app.editText('password', 'Password', bench.password);
   await app.backToHome();
   return app;
+}
+
+/** A session for clients beside the app (curl), with the bench's account. */
+export async function newSession(bench: WebBench): Promise<string> {
+  const r = await fetch(`${bench.server.url}/api/v1/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: bench.user, password: bench.password }),
+  });
+  const sid = r.headers.get('x-session-id');
+  if (r.status !== 200 || !sid) throw new Error(`session: ${r.status}`);
+  return sid;
+}
+
+/** Picks every item of the current album (`count` of them) with "Select all". */
+export async function pickAll(app: App, count: number): Promise<void> {
+  // Everything sent last time is still "all picked" until the selection is cleared.
+  if (await app.barButton('Clear selection').isVisible()) {
+    await app.barButton('Clear selection').click();
+  }
+  await app.barButton('Select all').click();
+  await app.waitForActionLabel(`Upload (${count})`);
+}
+
+/**
+ * Taps "Upload" and waits for "Upload finished!"; gives back the time that took and the
+ * files of the batch the run made on the server (taken off its disk).
+ */
+export async function uploadPicked(
+  app: App,
+  bench: WebBench,
+): Promise<{ ms: number; files: TakenFile[] }> {
+  const before = new Set(await bench.server.tokens());
+  const started = Date.now();
+  await app.tapUpload();
+  await app.page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
+      'Upload finished!',
+    undefined,
+    { polling: 'raf', timeout: 600_000 },
+  );
+  const ms = Date.now() - started;
+  const token = (await bench.server.tokens()).find((t) => !before.has(t));
+  return { ms, files: token ? await bench.server.takeBatch(token) : [] };
 }
 
 /** Frame gaps (ms) between two page times, from the frame log the page keeps. */

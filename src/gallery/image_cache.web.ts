@@ -50,20 +50,20 @@ export function useNearViewport(): [boolean, (node: unknown) => void] {
   const ref = useCallback(
     (node: unknown) => {
       if (noObserver) return;
-      if (watched.current) {
+      const stop = () => {
+        if (!watched.current) return;
         observer().unobserve(watched.current);
         watchers.delete(watched.current);
         watched.current = null;
-      }
+      };
+      stop();
       if (typeof Element !== 'undefined' && node instanceof Element) {
         watched.current = node;
         watchers.set(node, (isNear) => {
           if (!isNear) return;
           setNear(true);
           // Once loaded it stays cached; no need to follow the view any more.
-          observer().unobserve(node);
-          watchers.delete(node);
-          if (watched.current === node) watched.current = null;
+          stop();
         });
         observer().observe(node);
       }

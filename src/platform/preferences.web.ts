@@ -42,10 +42,10 @@ export class WebPreferences extends AsyncStoragePreferences {
 
   override setStringList(key: string, value: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      const held = this._held.get(key);
-      if (held) held.value = value;
-      else this._held.set(key, { value, waiters: [] });
-      this._held.get(key)!.waiters.push({ resolve, reject });
+      let held = this._held.get(key);
+      if (!held) this._held.set(key, (held = { value, waiters: [] }));
+      held.value = value;
+      held.waiters.push({ resolve, reject });
       this._timer ??= setTimeout(() => void this.flush(), this._delayMs);
     });
   }

@@ -102,11 +102,9 @@ async function toJpeg(
     canvas.height = height;
     draw(canvas.getContext('2d'), source, width, height);
     const url = canvas.toDataURL('image/jpeg', 1);
-    const comma = url.indexOf(',');
-    if (!url.startsWith('data:image/jpeg;base64,') || comma < 0) {
-      throw new Error('JPEG encoding failed');
-    }
-    return fromBase64(url.slice(comma + 1));
+    const prefix = 'data:image/jpeg;base64,';
+    if (!url.startsWith(prefix)) throw new Error('JPEG encoding failed');
+    return fromBase64(url.slice(prefix.length));
   }
   const canvas = new OffscreenCanvas(width, height);
   draw(canvas.getContext('2d'), source, width, height);
