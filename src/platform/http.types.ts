@@ -7,6 +7,10 @@ export interface HttpTextRequest {
   headers: Record<string, string>;
   body: string;
   signal?: AbortSignal;
+  /** The whole exchange fails with TimeoutError after this long. */
+  timeoutMs?: number;
+  /** A longer answer body fails the request (BodyTooLargeError) instead of filling memory. */
+  maxBodyBytes?: number;
 }
 
 /** A multipart/form-data POST with one file part, streamed from the file. */
@@ -21,6 +25,13 @@ export interface HttpFileRequest {
   contentType: string;
   file: MediaFile;
   signal?: AbortSignal;
+  /**
+   * Fails with TimeoutError when no byte of the body moves and no answer comes for this
+   * long: an idle limit, not a total one, so a long video on a slow link still goes.
+   */
+  idleTimeoutMs?: number;
+  /** Bytes of the file part sent so far, as the platform reports them. */
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface HttpResponse {
@@ -56,5 +67,21 @@ export class SocketError extends Error {
   ) {
     super(message);
     this.name = 'SocketError';
+  }
+}
+
+/** No answer, and no byte moved, within the request's time limit. */
+export class TimeoutError extends Error {
+  constructor(message = 'the server did not answer in time') {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The answer's body was longer than the request allowed. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`the server's answer is larger than ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
   }
 }

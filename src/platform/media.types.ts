@@ -75,6 +75,22 @@ export interface MediaFile {
   size(): Promise<number>;
   /** Reads the content in chunks of about `chunkSize` bytes; never the whole file at once. */
   chunks(chunkSize: number): AsyncIterable<Uint8Array>;
+  /**
+   * Size and modification time as the disk has them now (asked afresh at every call), or
+   * null when the file is gone. Lets a run tell that a file changed after it was sent.
+   */
+  stat?(): Promise<MediaFileStat | null>;
+  /**
+   * Further files of the same item that must reach the server with it (an iOS Live Photo's
+   * motion video), sent after this one in the same batch.
+   */
+  readonly companions?: readonly MediaFile[];
+}
+
+export interface MediaFileStat {
+  size: number;
+  /** Milliseconds since the epoch; null where the platform does not tell. */
+  modified: number | null;
 }
 
 export type MediaPermission = 'granted' | 'denied' | 'undetermined';
@@ -101,6 +117,11 @@ export interface MediaLibrary {
   getAssetById(id: string): Promise<DeviceAsset | null>;
   getTitle(asset: DeviceAsset): Promise<string>;
   getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null>;
-  /** Gives back the ids that were deleted. */
+  /**
+   * Whether deleteByIds can remove anything here (false for a read-only folder upload);
+   * absent means it can.
+   */
+  canDelete?(): boolean;
+  /** Gives back the ids that were deleted; a declined system dialog deletes none. */
   deleteByIds(ids: string[]): Promise<string[]>;
 }
