@@ -1,6 +1,5 @@
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 import { initAnalytics } from '../analytics/analytics';
 import { devicePlatform, getAppVersion } from '../platform/appInfo';
 import { createHttpClient } from '../platform/http';
@@ -11,13 +10,54 @@ import { UploadStore, uploadStoreHolder } from '../upload/db_img';
 import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
 import { MyApp } from './my_app';
+import { StartupFailure, StartupScreen } from './startup_screen';
 
-/** Program entry: open the record store, start analytics, then show the app. */
-export async function main(): Promise<void> {
+export type StartupState =
+  | { phase: 'starting' }
+  | { phase: 'ready'; services: AppServices }
+  | { phase: 'failed'; message: string };
+
+/** The start-up sequence as an observable value, so the root can draw while it runs. */
+export class Startup {
+  private _state: StartupState = { phase: 'starting' };
+  private readonly _listeners = new Set<() => void>();
+  /** Settles when the sequence has ended, either way. */
+  readonly done: Promise<void>;
+
+  constructor(run: () => Promise<AppServices>) {
+    this.done = Promise.resolve()
+      .then(run)
+      .then(
+        (services) => this._set({ phase: 'ready', services }),
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          console.error(`start-up failed: ${message}`);
+          this._set({ phase: 'failed', message });
+        },
+      );
+  }
+
+  get state(): StartupState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(state: StartupState): void {
+    this._state = state;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** Opens the record store, then starts analytics, then gathers what the screens use. */
+export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
   uploadStoreHolder.current = await UploadStore.create();
   const analytics = await initAnalytics(platform);
-  const services: AppServices = {
+  return {
     core: {
       preferences: createPreferences(),
       secureStore: createSecureStore(),
@@ -30,34 +70,35 @@ export async function main(): Promise<void> {
     appVersion: getAppVersion,
     platform,
   };
-  registerRootComponent(() => (
-    <OrvaneModelProvider services={services}>
-      <MyApp />
-    </OrvaneModelProvider>
-  ));
 }
 
-/** A start-up failure must say what went wrong rather than leave a blank screen. */
-export function showStartupFailure(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`start-up failed: ${message}`);
-  registerRootComponent(() => <StartupFailure message={message} />);
-}
-
-function StartupFailure({ message }: { message: string }) {
-  return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: '#000',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-      }}
-    >
-      <Text style={{ color: '#fff', fontSize: 16, textAlign: 'center' }}>
-        Orvane Uploader could not start: {message}
-      </Text>
-    </View>
+/** The start-up screen while the sequence runs, then the app, or the failure's message. */
+export function AppRoot({ startup }: { startup: Startup }) {
+  const state = useSyncExternalStore(
+    startup.subscribe,
+    () => startup.state,
+    () => startup.state,
   );
+  switch (state.phase) {
+    case 'starting':
+      return <StartupScreen />;
+    case 'failed':
+      return <StartupFailure message={state.message} />;
+    case 'ready':
+      return (
+        <OrvaneModelProvider services={state.services}>
+          <MyApp />
+        </OrvaneModelProvider>
+      );
+  }
+}
+
+/**
+ * Program entry. The native host runs the app named "main" as soon as the bundle has been
+ * evaluated, so the root is registered at once and the sequence runs beneath it.
+ */
+export function main(run: () => Promise<AppServices> = startServices): Startup {
+  const startup = new Startup(run);
+  registerRootComponent(() => <AppRoot startup={startup} />);
+  return startup;
 }
