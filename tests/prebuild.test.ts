@@ -1,0 +1,105 @@
+// What the generated phone projects carry: `expo prebuild` (offline, no install) into a
+// temporary copy, then the Android manifest and the iOS Info.plist as a build would use them.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const plist = require('@expo/plist').default as { parse(xml: string): Record<string, unknown> };
+const semver = require('semver') as { satisfies(version: string, range: string): boolean };
+
+const ROOT = join(__dirname, '..');
+let dir: string;
+let manifest: string;
+let info: Record<string, unknown>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvane-prebuild-'));
+  for (const f of ['app.json', 'package.json']) copyFileSync(join(ROOT, f), join(dir, f));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  await promisify(execFile)(
+    process.execPath,
+    [join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', 'all'],
+    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  info = plist.parse(readFileSync(join(dir, 'ios/OrvaneUploader/Info.plist'), 'utf8'));
+}, 120_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** 'granted' when the manifest asks for it, 'removed' when it strips it, else 'absent'. */
+function permission(name: string): 'granted' | 'removed' | 'absent' {
+  const tag = new RegExp(
+    `<uses-permission\\b[^>]*android:name="android\\.permission\\.${name}"[^>]*>`,
+  );
+  const m = tag.exec(manifest);
+  if (!m) return 'absent';
+  return /tools:node="remove"/.test(m[0]) ? 'removed' : 'granted';
+}
+
+describe('Android manifest', () => {
+  it('allows plain http in release builds (servers on the LAN)', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:usesCleartextTraffic="true"');
+  });
+
+  it.each([
+    ['READ_MEDIA_IMAGES', 'granted'],
+    ['READ_MEDIA_VIDEO', 'granted'],
+    // Without it, Android 10+ hands out photos and videos with their location removed.
+    ['ACCESS_MEDIA_LOCATION', 'granted'],
+    ['INTERNET', 'granted'],
+  ])('asks for %s', (name, state) => {
+    expect(permission(name)).toBe(state);
+  });
+
+  it.each(['SYSTEM_ALERT_WINDOW', 'READ_MEDIA_AUDIO', 'RECORD_AUDIO', 'CAMERA'])(
+    'does not ask for %s',
+    (name) => {
+      expect(permission(name)).not.toBe('granted');
+    },
+  );
+});
+
+describe('iOS Info.plist', () => {
+  it('allows local networking and says why the local network is used', () => {
+    expect(info.NSAppTransportSecurity).toEqual(
+      expect.objectContaining({ NSAllowsLocalNetworking: true }),
+    );
+    expect(info.NSLocalNetworkUsageDescription).toMatch(/Orvane Uploader .*server/);
+  });
+
+  it('has usage strings only for what the app does: the photo library and the local network', () => {
+    const usage = Object.keys(info).filter((k) => /UsageDescription$/.test(k));
+    expect(usage.sort()).toEqual([
+      'NSLocalNetworkUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ]);
+    expect(info.NSPhotoLibraryUsageDescription).toMatch(/Orvane Uploader .*photos and videos/);
+  });
+});
+
+describe('native modules', () => {
+  it('installs one version of each, the one this SDK expects', () => {
+    const bundled = require(join(ROOT, 'node_modules/expo/bundledNativeModules.json')) as Record<
+      string,
+      string
+    >;
+    const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string }>;
+    };
+    const wrong: string[] = [];
+    for (const [path, entry] of Object.entries(lock.packages)) {
+      const name = /node_modules\/((?:@[^/]+\/)?[^/]+)$/.exec(path)?.[1];
+      if (!name || !bundled[name] || !entry.version) continue;
+      if (!semver.satisfies(entry.version, bundled[name])) {
+        wrong.push(`${path}@${entry.version} (SDK: ${bundled[name]})`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
