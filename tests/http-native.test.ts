@@ -1,7 +1,7 @@
 // The native HTTP client: files go through expo-file-system's upload task (a double here,
 // since native code cannot run in Node); text requests go through fetch to the real server.
 import { createHttpClient, partFileName } from '../src/platform/httpNative';
-import { SocketError, type HttpFileRequest } from '../src/platform/http.types';
+import { SocketError, TimeoutError, type HttpFileRequest } from '../src/platform/http.types';
 import { sameUrl } from '../src/platform/httpCommon';
 import type { MediaFile } from '../src/platform/media.types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
@@ -12,6 +12,17 @@ interface UploadCall {
   options: Record<string, unknown>;
 }
 
+type MockOnProgress = (data: { bytesSent: number; totalBytes: number }) => void;
+type TaskResult = { status: number; headers: Record<string, string>; body: string };
+
+/** A started upload task: the test decides when and how it ends. */
+interface TaskControl {
+  progress(bytesSent: number, totalBytes: number): void;
+  finish(result: TaskResult | Error): void;
+  cancelled: boolean;
+  released: boolean;
+}
+
 const mockFs = {
   existing: new Set<string>(),
   uploads: [] as UploadCall[],
@@ -19,7 +30,11 @@ const mockFs = {
   dirsCreated: [] as string[],
   dirsDeleted: [] as string[],
   result: { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"ok":true}' } as
-    { status: number; headers: Record<string, string>; body: string } | Error,
+    | TaskResult
+    | Error
+    /** The test ends the task itself through `tasks`. */
+    | 'manual',
+  tasks: [] as TaskControl[],
 };
 
 jest.mock('expo-file-system', () => {
@@ -52,10 +67,43 @@ jest.mock('expo-file-system', () => {
       mockFs.copies.push([this.uri, dest.uri]);
       mockFs.existing.add(dest.uri);
     }
-    async upload(url: string, options: Record<string, unknown>) {
-      mockFs.uploads.push({ uri: this.uri, url, options });
-      if (mockFs.result instanceof Error) throw mockFs.result;
-      return mockFs.result;
+    get size() {
+      return 1234;
+    }
+    // Like the library's UploadTask: idle until uploadAsync, cancel rejects it.
+    createUploadTask(url: string, options: Record<string, unknown>) {
+      const uri = this.uri;
+      let settle: ((r: TaskResult | Error) => void) | null = null;
+      const control: TaskControl = {
+        cancelled: false,
+        released: false,
+        progress: (bytesSent, totalBytes) =>
+          (options.onProgress as MockOnProgress | undefined)?.({ bytesSent, totalBytes }),
+        finish: (r) => settle?.(r),
+      };
+      return {
+        uploadAsync: () => {
+          mockFs.uploads.push({ uri, url, options });
+          mockFs.tasks.push(control);
+          return new Promise<TaskResult>((resolve, reject) => {
+            settle = (r) => {
+              settle = null;
+              if (r instanceof Error) reject(r);
+              else resolve(r);
+            };
+            if (mockFs.result !== 'manual') settle(mockFs.result);
+          });
+        },
+        cancel: () => {
+          control.cancelled = true;
+          settle?.(
+            Object.assign(new Error('Upload was cancelled'), { code: 'ERR_UPLOAD_CANCELLED' }),
+          );
+        },
+        release: () => {
+          control.released = true;
+        },
+      };
     }
   }
   return {
@@ -67,6 +115,12 @@ jest.mock('expo-file-system', () => {
 });
 
 const SRC = 'file:///media/DCIM/IMG_0001.JPG';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await sleep(5);
+  if (!done()) throw new Error('condition not reached');
+}
 
 function nativeFile(uri = SRC): MediaFile {
   return {
@@ -96,6 +150,7 @@ beforeEach(() => {
   mockFs.copies = [];
   mockFs.dirsCreated = [];
   mockFs.dirsDeleted = [];
+  mockFs.tasks = [];
   mockFs.result = {
     status: 200,
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Thing': 'v' },
@@ -116,9 +171,11 @@ describe('native file upload', () => {
           fieldName: 'files',
           mimeType: 'application/octet-stream',
           headers: { 'X-Session-ID': 's1', Authorization: 'Basic eA==' },
+          sessionType: 'foreground',
         }),
       },
     ]);
+    expect(mockFs.tasks[0].released).toBe(true);
     expect(mockFs.copies).toEqual([]);
     expect(res.status).toBe(200);
     expect(res.headers).toEqual({
@@ -163,6 +220,15 @@ describe('native file upload', () => {
       .uploadFile(request())
       .catch((e: unknown) => e);
     expect(cancelled).not.toBeInstanceOf(SocketError);
+
+    // Android's task reports a vanished file under the transfer's code.
+    mockFs.result = Object.assign(new Error('File does not exist'), {
+      code: 'ERR_UNABLE_TO_UPLOAD',
+    });
+    const vanished = await createHttpClient()
+      .uploadFile(request())
+      .catch((e: unknown) => e);
+    expect(vanished).not.toBeInstanceOf(SocketError);
   });
 
   it('sends nothing for a missing file, a file without URI or a relative address', async () => {
@@ -178,6 +244,78 @@ describe('native file upload', () => {
       createHttpClient().uploadFile(request({ url: '/api/v1/upload/abc' })),
     ).rejects.toThrow(/Invalid URL/);
     expect(mockFs.uploads).toEqual([]);
+  });
+
+  it('hands back a 200 HTML page (a login page reached through a redirect) as it came', async () => {
+    mockFs.result = {
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'x=1' },
+      body: '<!doctype html><title>Sign in</title>',
+    };
+    const res = await createHttpClient().uploadFile(request());
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.text()).toBe('<!doctype html><title>Sign in</title>');
+  });
+
+  it('reports progress and keeps going while bytes move, however long that takes', async () => {
+    mockFs.result = 'manual';
+    const seen: [number, number][] = [];
+    const pending = createHttpClient().uploadFile(
+      request({ idleTimeoutMs: 60, onProgress: (sent, total) => seen.push([sent, total]) }),
+    );
+    await waitFor(() => mockFs.tasks.length === 1);
+    const task = mockFs.tasks[0];
+    // Longer in all than the idle limit, never idle for that long.
+    for (let sent = 300; sent <= 1500; sent += 300) {
+      await sleep(30);
+      task.progress(sent, 1400);
+    }
+    task.finish({ status: 200, headers: {}, body: '' });
+    expect((await pending).status).toBe(200);
+    expect(seen).toEqual([
+      [300, 1400],
+      [600, 1400],
+      [900, 1400],
+      [1200, 1400],
+      [1400, 1400],
+    ]);
+    expect(task.cancelled).toBe(false);
+  });
+
+  it('fails with TimeoutError and cancels the task when nothing moves for the idle limit', async () => {
+    mockFs.result = 'manual';
+    const started = Date.now();
+    const pending = createHttpClient()
+      .uploadFile(request({ idleTimeoutMs: 40 }))
+      .catch((e: unknown) => e);
+    await waitFor(() => mockFs.tasks.length === 1);
+    mockFs.tasks[0].progress(100, 1400);
+    const error = await pending;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+    expect(mockFs.tasks[0].cancelled).toBe(true);
+    expect(mockFs.tasks[0].released).toBe(true);
+  });
+
+  it('stops on abort: the task is cancelled and the error is an AbortError', async () => {
+    mockFs.result = 'manual';
+    const controller = new AbortController();
+    const pending = createHttpClient()
+      .uploadFile(request({ signal: controller.signal }))
+      .catch((e: unknown) => e);
+    await waitFor(() => mockFs.tasks.length === 1);
+    controller.abort();
+    const error = (await pending) as Error;
+    expect(error.name).toBe('AbortError');
+    expect(error).not.toBeInstanceOf(SocketError);
+    expect(mockFs.tasks[0].cancelled).toBe(true);
+
+    // Already aborted: nothing starts.
+    await expect(
+      createHttpClient().uploadFile(request({ signal: controller.signal })),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(mockFs.uploads).toHaveLength(1);
   });
 
   it('escapes names the way browsers do', () => {

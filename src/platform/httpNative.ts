@@ -1,11 +1,18 @@
-import { Directory, File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType, type UploadTask } from 'expo-file-system';
 import {
   SocketError,
+  TimeoutError,
   type HttpClient,
   type HttpFileRequest,
   type HttpResponse,
 } from './http.types';
 import { checkHttpUrl, encodeUtf8, makeResponse, sendText } from './httpCommon';
+
+/**
+ * Before its first progress event the iOS task copies the whole file into a multipart body
+ * on disk, which no event reports; this much extra time is allowed for it.
+ */
+const BODY_COPY_BYTES_PER_MS = 20 * 1024; // 20 MiB/s, well below a phone's flash
 
 /**
  * Native client: text requests through fetch, files through expo-file-system's
@@ -20,6 +27,7 @@ class NativeHttpClient implements HttpClient {
     if (typeof media.source !== 'string') {
       throw new TypeError(`cannot upload ${media.name}: no file URI`);
     }
+    if (request.signal?.aborted) throw abortError();
     const source = new File(media.source);
     if (!source.exists) throw new Error(`file not found: ${media.name}`);
 
@@ -36,17 +44,11 @@ class NativeHttpClient implements HttpClient {
         toSend = new File(tempDir, wanted);
         await source.copy(toSend);
       }
-      const result = await toSend.upload(request.url, {
-        httpMethod: 'POST',
-        uploadType: UploadType.MULTIPART,
-        fieldName: request.field,
-        mimeType: request.contentType,
-        headers: request.headers,
-        signal: request.signal,
-      });
+      const result = await runTask(toSend, request);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
-      // The task follows redirects and does not say so; nothing here can tell.
+      // The task follows redirects and does not say so; nothing here can tell. A login
+      // page reached that way still shows in the status, content type and body.
       return makeResponse(result.status, headers, encodeUtf8(result.body ?? ''), false);
     } catch (e) {
       throw nativeUploadError(e);
@@ -58,6 +60,85 @@ class NativeHttpClient implements HttpClient {
       }
     }
   }
+}
+
+type TaskResult = Awaited<ReturnType<UploadTask['uploadAsync']>>;
+
+/**
+ * Runs one upload task: progress goes to the caller and keeps the idle timer from firing;
+ * the signal and the idle limit cancel the native task.
+ */
+function runTask(file: File, request: HttpFileRequest): Promise<TaskResult> {
+  return new Promise<TaskResult>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = request.idleTimeoutMs;
+
+    const task = file.createUploadTask(request.url, {
+      httpMethod: 'POST',
+      uploadType: UploadType.MULTIPART,
+      fieldName: request.field,
+      mimeType: request.contentType,
+      headers: request.headers,
+      // In the app's own process: errors and time limits as the app sees them, and the
+      // local-network permission asked for this app.
+      sessionType: 'foreground',
+      onProgress: ({ bytesSent, totalBytes }) => {
+        if (settled) return;
+        arm(idle);
+        request.onProgress?.(Math.min(bytesSent, totalBytes), totalBytes);
+      },
+    });
+
+    const finish = (action: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+      action();
+      try {
+        task.release();
+      } catch {
+        // already released
+      }
+    };
+    const stop = (error: Error) =>
+      finish(() => {
+        try {
+          task.cancel();
+        } catch {
+          // it ended meanwhile
+        }
+        reject(error);
+      });
+    const onAbort = () => stop(abortError());
+    function arm(ms: number | undefined) {
+      if (ms === undefined || settled) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => stop(new TimeoutError()), ms);
+    }
+
+    request.signal?.addEventListener('abort', onAbort, { once: true });
+    if (idle !== undefined) {
+      let size = 0;
+      try {
+        size = file.size ?? 0;
+      } catch {
+        // unknown: no allowance
+      }
+      arm(idle + Math.ceil(size / BODY_COPY_BYTES_PER_MS));
+    }
+    task.uploadAsync().then(
+      (result) => finish(() => resolve(result)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
+function abortError(): Error {
+  const e = new Error('The upload was aborted.');
+  e.name = 'AbortError';
+  return e;
 }
 
 /** Quotes and line breaks escaped as browsers escape them; a slash cannot be in a file name. */
@@ -74,7 +155,8 @@ export function partFileName(name: string): string {
 /** The task's transfer failures are connection failures; the rest pass unchanged. */
 export function nativeUploadError(e: unknown): unknown {
   const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'ERR_UNABLE_TO_UPLOAD') {
+  // Android reports a file that vanished under the same code; that is no connection failure.
+  if (code === 'ERR_UNABLE_TO_UPLOAD' && !/File does not exist/.test((e as Error).message)) {
     return new SocketError((e as Error).message, code);
   }
   return e;
