@@ -12,6 +12,11 @@ interface FakeItem {
   height: number;
   isFavorite: boolean;
   creationTime: number;
+  /** Where getUri points; file:///storage/<filename> when not given. */
+  uri?: string;
+  subtypes?: string[];
+  /** A Live Photo's motion video, extracted to this file when asked. */
+  motion?: string | Error;
 }
 
 const mockDevice = {
@@ -28,10 +33,16 @@ const mockDevice = {
   saved: [] as unknown[],
   frames: [] as unknown[][],
   nextSaved: 0,
+  /** A delete request the user declines. */
+  declineDelete: false,
+  /** Ids a delete request leaves in place without saying so (Android 10 and older). */
+  silentlyKept: new Set<string>(),
+  modified: new Map<string, number>(),
 };
 
 jest.mock('expo-media-library', () => {
   const MediaType = { UNKNOWN: 'unknown', IMAGE: 'image', AUDIO: 'audio', VIDEO: 'video' };
+  const MediaSubtype = { LIVE_PHOTO: 'livePhoto', HIGH_FRAME_RATE: 'highFrameRate' };
   const AssetField = {
     CREATION_TIME: 'creationTime',
     MODIFICATION_TIME: 'modificationTime',
@@ -111,19 +122,36 @@ jest.mock('expo-media-library', () => {
       return find(this.id).isFavorite;
     }
     async getUri() {
-      return `file:///storage/${find(this.id).filename}`;
+      const i = find(this.id);
+      return i.uri ?? `file:///storage/${i.filename}`;
+    }
+    async getMediaSubtypes() {
+      return find(this.id).subtypes ?? [];
+    }
+    async getLivePhotoVideoUri() {
+      const i = find(this.id);
+      if (!(i.subtypes ?? []).includes('livePhoto')) return null;
+      if (i.motion instanceof Error) throw i.motion;
+      if (i.motion) mockDevice.files.set(i.motion, new Uint8Array(3));
+      return i.motion ?? null;
     }
     static async delete(assets: Asset[]) {
+      if (mockDevice.declineDelete) {
+        throw new Error('User did not grant write permission to requested files.');
+      }
       if (assets.some((a) => !mockDevice.items.some((i) => i.id === a.id))) {
         throw new Error('Could not delete assets');
       }
-      mockDevice.deleted.push(...assets.map((a) => a.id));
+      const gone = assets.map((a) => a.id).filter((id) => !mockDevice.silentlyKept.has(id));
+      mockDevice.deleted.push(...gone);
+      mockDevice.items = mockDevice.items.filter((i) => !gone.includes(i.id));
     }
   }
   return {
     Album,
     Asset,
     AssetField,
+    MediaSubtype,
     MediaType,
     Query,
     getPermissionsAsync: async (...args: unknown[]) => {
@@ -220,6 +248,9 @@ jest.mock('expo-file-system', () => {
     get size() {
       return mockDevice.files.get(this.uri)?.length ?? 0;
     }
+    get lastModified() {
+      return mockDevice.files.has(this.uri) ? (mockDevice.modified.get(this.uri) ?? 1000) : null;
+    }
     async bytes() {
       const data = mockDevice.files.get(this.uri);
       if (!data) throw new Error('no such file');
@@ -268,9 +299,20 @@ beforeEach(() => {
   mockDevice.manipulated = [];
   mockDevice.saved = [];
   mockDevice.frames = [];
+  mockDevice.declineDelete = false;
+  mockDevice.silentlyKept = new Set();
+  mockDevice.modified = new Map();
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+/** An Android library with the given API level and location access. */
+function android(apiLevel: number, location = true): NativeMediaLibrary {
+  return new NativeMediaLibrary('android', {
+    apiLevel,
+    mediaLocationGranted: async () => location,
+  });
+}
 
 /** Camera: 3 photos + 1 video; Music: audio only; Screens: 2 photos. */
 function smallDevice() {
@@ -472,14 +514,31 @@ describe('thumbnails', () => {
 });
 
 describe('deleting and permission', () => {
-  it('deletes in one request and gives back the ids; a refusal rejects', async () => {
+  it('deletes in one request and gives back the ids deleted', async () => {
     smallDevice();
-    const lib = new NativeMediaLibrary('android');
+    const lib = new NativeMediaLibrary('ios');
     const ids = [item(1, '').id, item(3, '', 'video').id];
     expect(await lib.deleteByIds([...ids, ids[0]])).toEqual(ids);
     expect(mockDevice.deleted).toEqual(ids);
     expect(await lib.deleteByIds([])).toEqual([]);
-    await expect(lib.deleteByIds(['content://media/external/image/media/404'])).rejects.toThrow();
+  });
+
+  it.each([
+    ['iOS', new NativeMediaLibrary('ios')],
+    ['Android 11', android(30)],
+  ])('on %s, a declined system dialog deletes none and says so', async (_, lib) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    smallDevice();
+    mockDevice.declineDelete = true;
+    expect(await lib.deleteByIds([item(1, '').id, item(2, '').id])).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Android 10 and older gives back only the items that are really gone', async () => {
+    smallDevice();
+    const ids = [item(1, '').id, item(2, '').id, item(4, '').id];
+    mockDevice.silentlyKept = new Set([ids[1]]);
+    expect(await android(29).deleteByIds(ids)).toEqual([ids[0], ids[2]]);
   });
 
   it.each([
@@ -495,5 +554,117 @@ describe('deleting and permission', () => {
       ['get', false, ['photo', 'video']],
       ['request', false, ['photo', 'video']],
     ]);
+  });
+});
+
+describe('originals, whole', () => {
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
+
+  function iosItem(n: number, over: Partial<FakeItem>): FakeItem {
+    const base = item(n, 'cam', over.mediaType ?? 'image');
+    return { ...base, id: `ph://ITEM-${n}/L0/001`, filename: `IMG_000${n}.HEIC`, ...over };
+  }
+
+  async function original(lib: NativeMediaLibrary, it: FakeItem) {
+    mockDevice.files.set(it.uri ?? `file:///storage/${it.filename}`, new Uint8Array(5));
+    const asset = (await lib.getAssetById(it.id))!;
+    return (await lib.getOriginalFile(asset))!;
+  }
+
+  it.each([
+    ['Android 10 with location access', true, android(29, true)],
+    ['Android 13 with location access', true, android(33, true)],
+    ['Android 9, which removes nothing', true, android(28, false)],
+    ['Android 10 without location access', false, android(29, false)],
+  ])('%s: the file is sent; deleted after upload: %s', async (_, deletable, lib) => {
+    smallDevice();
+    const file = await original(lib, mockDevice.items[0]);
+    expect(file.source).toBe('file:///storage/F_1.jpg');
+    const deleted = await lib.deleteByIds([mockDevice.items[0].id]);
+    expect(deleted.length === 1).toBe(deletable);
+  });
+
+  it('sends a Live Photo with its motion video under the same base name, then removes the copy', async () => {
+    const live = iosItem(1, {
+      uri: 'file:///var/mobile/Media/DCIM/100APPLE/IMG_0001.HEIC',
+      subtypes: ['livePhoto'],
+      motion: 'file:///tmp/6F1C-UUID.MOV',
+    });
+    mockDevice.items = [live];
+    const lib = new NativeMediaLibrary('ios');
+    const file = await original(lib, live);
+
+    expect(file.name).toBe('IMG_0001.HEIC');
+    expect(file.companions?.map((c) => [c.name, c.source])).toEqual([
+      ['IMG_0001.MOV', 'file:///tmp/6F1C-UUID.MOV'],
+    ]);
+    expect(await file.companions![0].size()).toBe(3);
+    // The copy stays while the run may still read it, and goes with the delete.
+    expect(mockDevice.files.has('file:///tmp/6F1C-UUID.MOV')).toBe(true);
+    expect(await lib.deleteByIds([live.id])).toEqual([live.id]);
+    expect(mockDevice.files.has('file:///tmp/6F1C-UUID.MOV')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a Live Photo whose motion cannot be had',
+      { subtypes: ['livePhoto'], motion: new Error('resource unavailable') },
+    ],
+    [
+      'an edited photo (the library hands its rendering)',
+      {
+        uri: 'file:///var/mobile/Media/PhotoData/Mutations/DCIM/100APPLE/IMG_0002/Adjustments/FullSizeRender.jpg',
+      },
+    ],
+  ])('keeps %s on the device', async (_, over) => {
+    const it = iosItem(2, over as Partial<FakeItem>);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const file = await original(lib, it);
+    expect(file.companions).toEqual([]);
+    expect(await lib.deleteByIds([it.id])).toEqual([]);
+    expect(mockDevice.deleted).toEqual([]);
+  });
+
+  it('keeps a slow-motion video the library had to render, and removes the rendering', async () => {
+    const export_ = 'file:///tmp/MediaLibraryUriExtractorDirectory/slowMoVideo-1.mov';
+    const slow = iosItem(3, { mediaType: 'video', uri: export_, subtypes: ['highFrameRate'] });
+    const plain = iosItem(4, {
+      mediaType: 'video',
+      uri: 'file:///var/mobile/Media/DCIM/IMG_0004.MOV',
+    });
+    mockDevice.items = [slow, plain];
+    const lib = new NativeMediaLibrary('ios');
+    await original(lib, slow);
+    await original(lib, plain);
+    expect(mockDevice.files.has(export_)).toBe(true);
+    expect(await lib.deleteByIds([slow.id, plain.id])).toEqual([plain.id]);
+    expect(mockDevice.files.has(export_)).toBe(false);
+  });
+
+  it('tells size and modification time afresh, and null once the file is gone', async () => {
+    smallDevice();
+    const lib = android(33);
+    const file = await original(lib, mockDevice.items[0]);
+    mockDevice.modified.set(file.source as string, 5000);
+    expect(await file.stat!()).toEqual({ size: 5, modified: 5000 });
+    mockDevice.files.set(file.source as string, new Uint8Array(9));
+    mockDevice.modified.set(file.source as string, 6000);
+    expect(await file.stat!()).toEqual({ size: 9, modified: 6000 });
+    mockDevice.files.delete(file.source as string);
+    expect(await file.stat!()).toBeNull();
+  });
+
+  it('hands the image view the item address and size for the grid', () => {
+    const lib = new NativeMediaLibrary('ios');
+    const photo = new DeviceAsset('ph://ABC/L0/001', 'image', 4000, 3000, false, 'IMG_1.HEIC');
+    expect(lib.thumbnailSource(photo, 200, 200)).toEqual({
+      uri: 'ph://ABC/L0/001',
+      width: 200,
+      height: 200,
+    });
+    expect(
+      lib.thumbnailSource(new DeviceAsset('x', 'audio', 0, 0, false, 'a'), 200, 200),
+    ).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import {
   Album,
   Asset,
   AssetField,
+  MediaSubtype,
   MediaType as LibraryMediaType,
   Query,
   getPermissionsAsync,
@@ -19,7 +20,7 @@ import {
 } from 'expo-media-library';
 import * as Legacy from 'expo-media-library/legacy';
 import * as VideoThumbnails from 'expo-video-thumbnails';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import {
   DeviceAlbum,
   DeviceAsset,
@@ -36,6 +37,7 @@ import {
   pageRange,
   rangeBounds,
 } from './mediaUtil';
+import { platformThumbnailSource, type PlatformThumbnails } from './nativeThumbnail';
 import { UriMediaFile } from './uriMediaFile';
 
 /** Id of the album made for every photo and video of the device. */
@@ -98,11 +100,37 @@ function deleteQuietly(uri: string): void {
   }
 }
 
-export class NativeMediaLibrary implements MediaLibrary {
+/** What the library needs to know of the device beyond its OS. */
+export interface DeviceFacts {
+  /** Android's API level; 0 on iOS. */
+  apiLevel: number;
+  /** Android: whether this app may read where photos were taken (ACCESS_MEDIA_LOCATION). */
+  mediaLocationGranted(): Promise<boolean>;
+}
+
+/** Files the library wrote for an upload (Live Photo motion, slow-motion export), by item. */
+interface Temporaries {
+  id: string;
+  uris: string[];
+}
+
+/** Temporary copies kept for the run that asked for them, up to this many bytes in all. */
+const TEMPORARY_BUDGET = 512 * 1024 * 1024;
+
+export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
   // Each thumbnail decodes a full-size image.
   private readonly _limit = createLimiter(4);
+  /**
+   * Items whose file as handed out is not their whole original (location removed, an
+   * edit's rendering, a Live Photo without its motion): never deleted.
+   */
+  private readonly _notWhole = new Set<string>();
+  private _temporaries: Temporaries[] = [];
 
-  constructor(private readonly _os: 'android' | 'ios') {}
+  constructor(
+    private readonly _os: 'android' | 'ios',
+    private readonly _device: DeviceFacts = { apiLevel: 0, mediaLocationGranted: async () => true },
+  ) {}
 
   async permission(): Promise<MediaPermission> {
     try {
@@ -237,23 +265,175 @@ export class NativeMediaLibrary implements MediaLibrary {
     return new Asset(asset.id).getFilename();
   }
 
+  /** The grid, covers and previews: the image view draws the item from its address. */
+  thumbnailSource(asset: DeviceAsset, width: number, height: number) {
+    return platformThumbnailSource(asset, width, height);
+  }
+
   async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
     try {
       const item = new Asset(asset.id);
+      // Android: the file path itself, which reads unredacted once location access is
+      // granted. iOS: the photo's file (the rendering for an edited one) or the video's
+      // original version, downloaded from iCloud when needed.
       const uri = await item.getUri();
       if (!uri) return null;
-      return new UriMediaFile(asset.title || (await item.getFilename()), uri);
+      const name = asset.title || (await item.getFilename());
+      const file =
+        this._os === 'android'
+          ? await this._androidOriginal(asset, name, uri)
+          : await this._iosOriginal(asset, item, name, uri);
+      return file;
     } catch {
       return null;
     }
   }
 
+  private async _androidOriginal(asset: DeviceAsset, name: string, uri: string) {
+    // Android 10+ removes the location from every read without ACCESS_MEDIA_LOCATION.
+    const whole = this._device.apiLevel < 29 || (await this._device.mediaLocationGranted());
+    if (!whole) {
+      console.warn(`${name}: sent without its location (no location access); kept on the device`);
+    }
+    this._markWhole(asset.id, whole);
+    return new UriMediaFile(name, uri);
+  }
+
+  private async _iosOriginal(asset: DeviceAsset, item: Asset, name: string, uri: string) {
+    const made: string[] = [];
+    let whole = true;
+    if (isExport(uri)) {
+      // A slow-motion video the library could only render anew.
+      made.push(uri);
+      whole = false;
+    } else if (asset.type === 'image' && isEditRendering(uri)) {
+      // The library hands an edited photo's rendering; its original stays on the device.
+      whole = false;
+    }
+    const companions: UriMediaFile[] = [];
+    if (asset.type === 'image') {
+      let live = false;
+      try {
+        live = (await item.getMediaSubtypes()).includes(MediaSubtype.LIVE_PHOTO);
+      } catch {
+        whole = false;
+      }
+      if (live) {
+        let motion: string | null = null;
+        try {
+          motion = await item.getLivePhotoVideoUri();
+        } catch {
+          motion = null;
+        }
+        if (motion) {
+          made.push(motion);
+          companions.push(new UriMediaFile(`${baseName(name)}.${extension(motion)}`, motion));
+        } else {
+          whole = false;
+        }
+      }
+    }
+    if (!whole) console.warn(`${name}: the library gives no whole original; kept on the device`);
+    this._markWhole(asset.id, whole);
+    this._keepTemporaries(asset.id, made);
+    return new UriMediaFile(name, uri, companions);
+  }
+
+  private _markWhole(id: string, whole: boolean): void {
+    if (whole) this._notWhole.delete(id);
+    else this._notWhole.add(id);
+  }
+
+  /**
+   * Keeps the files made for this item while the run may still read them (for a retry or
+   * a last look before deleting), dropping the oldest once they take too much room.
+   */
+  private _keepTemporaries(id: string, uris: string[]): void {
+    const older = this._temporaries.filter((t) => t.id !== id);
+    const replaced = this._temporaries.filter((t) => t.id === id);
+    replaced.forEach((t) => t.uris.forEach(deleteQuietly));
+    this._temporaries = uris.length > 0 ? [...older, { id, uris }] : older;
+    let total = 0;
+    for (const t of this._temporaries) for (const u of t.uris) total += sizeOf(u);
+    while (this._temporaries.length > 1 && total > TEMPORARY_BUDGET) {
+      const oldest = this._temporaries.shift()!;
+      for (const u of oldest.uris) {
+        total -= sizeOf(u);
+        deleteQuietly(u);
+      }
+    }
+  }
+
+  /** Removes every file the library made for uploads. */
+  releaseTemporaries(): void {
+    for (const t of this._temporaries) t.uris.forEach(deleteQuietly);
+    this._temporaries = [];
+  }
+
   async deleteByIds(ids: string[]): Promise<string[]> {
     const wanted = [...new Set(ids)];
-    if (wanted.length === 0) return [];
-    // One call, so the system asks the user once for the whole batch.
-    await Asset.delete(wanted.map((id) => new Asset(id)));
-    return wanted;
+    this.releaseTemporaries();
+    const kept = wanted.filter((id) => this._notWhole.has(id));
+    if (kept.length > 0) {
+      console.log(`not deleted (the server did not get the whole original): ${kept.join(', ')}`);
+    }
+    const targets = wanted.filter((id) => !this._notWhole.has(id));
+    if (targets.length === 0) return [];
+    try {
+      // One call, so the system asks the user once for the whole batch.
+      await Asset.delete(targets.map((id) => new Asset(id)));
+    } catch (e) {
+      // A declined system dialog (Android 11+, iOS) deletes none of them.
+      console.warn(`The items could not be deleted: ${errorText(e)}`);
+      if (!this._checksEachDeletion()) return [];
+    }
+    if (!this._checksEachDeletion()) return targets;
+    // Before Android 11 each file is deleted on its own and failures are not reported.
+    const gone = await Promise.all(targets.map((id) => isGone(id)));
+    return targets.filter((_, i) => gone[i]);
+  }
+
+  private _checksEachDeletion(): boolean {
+    return this._os === 'android' && this._device.apiLevel < 30;
+  }
+}
+
+/** Whether the library no longer knows the item (asked after deleting it). */
+async function isGone(id: string): Promise<boolean> {
+  try {
+    await new Asset(id).getFilename();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The folder where the library renders a slow-motion video it cannot hand as a file. */
+function isExport(uri: string): boolean {
+  return /\/MediaLibraryUriExtractorDirectory\//.test(uri) || /\/slowMoVideo-[^/]*$/.test(uri);
+}
+
+/** Photos keeps an edit's rendering beside the original, named FullSizeRender. */
+function isEditRendering(uri: string): boolean {
+  return /\/Mutations\//.test(uri) || /\/FullSizeRender[^/]*$/.test(uri);
+}
+
+function baseName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+function extension(uri: string): string {
+  const last = uri.slice(uri.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  return dot > 0 ? last.slice(dot + 1) : 'MOV';
+}
+
+function sizeOf(uri: string): number {
+  try {
+    return new File(uri).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -281,5 +461,12 @@ async function jpeg(source: string, width: number, height: number): Promise<Uint
 }
 
 export function createMediaLibrary(): MediaLibrary {
-  return new NativeMediaLibrary(Platform.OS === 'android' ? 'android' : 'ios');
+  if (Platform.OS !== 'android') return new NativeMediaLibrary('ios');
+  return new NativeMediaLibrary('android', {
+    apiLevel: typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+    mediaLocationGranted: () =>
+      PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION).catch(
+        () => false,
+      ),
+  });
 }

@@ -1,11 +1,12 @@
 import { File, FileMode } from 'expo-file-system';
-import type { MediaFile } from './media.types';
+import type { MediaFile, MediaFileStat } from './media.types';
 
 /** An original file on the device, named by a file:// URI and read through a file handle. */
 export class UriMediaFile implements MediaFile {
   constructor(
     readonly name: string,
     readonly source: string,
+    readonly companions: readonly MediaFile[] = [],
   ) {}
 
   async exists(): Promise<boolean> {
@@ -21,6 +22,17 @@ export class UriMediaFile implements MediaFile {
     // The size of a missing file reads as 0; that must not pass for an empty file.
     if (!file.exists) throw new Error(`file not found: ${this.source}`);
     return file.size;
+  }
+
+  async stat(): Promise<MediaFileStat | null> {
+    try {
+      // A new handle each time: the properties are read from disk when asked.
+      const file = new File(this.source);
+      if (!file.exists) return null;
+      return { size: file.size, modified: file.lastModified ?? null };
+    } catch {
+      return null;
+    }
   }
 
   async *chunks(chunkSize: number): AsyncIterable<Uint8Array> {
