@@ -108,6 +108,10 @@ const FIELDS: Record<DialogType, FieldSpec> = {
   },
 };
 
+/** What iOS refuses, said before a save rather than found out at the first upload. */
+export const IOS_PLAIN_HTTP_HINT =
+  'iOS allows plain http:// only to a server on your local network (an IP address, a .local name or a name without dots). A server under a full domain name needs https://.';
+
 export interface SettingsDialogProps {
   dialog: DialogType;
   httpAuth: boolean;
@@ -166,7 +170,14 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
         {dialog === 'server' ? (
           <View style={styles.iosCard} accessibilityRole="alert" testID="settings-dialog">
             <Text style={styles.iosTitle}>{spec.title}</Text>
-            <View style={styles.iosContent}>{field}</View>
+            <View style={styles.iosContent}>
+              {field}
+              {Platform.OS === 'ios' ? (
+                <Text style={styles.iosHint} testID="server-hint">
+                  {IOS_PLAIN_HTTP_HINT}
+                </Text>
+              ) : null}
+            </View>
             <View style={styles.iosActions}>
               {cancel}
               <View style={styles.iosActionDivider} />
@@ -283,6 +294,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   iosContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20 },
+  iosHint: { color: colors.textSecondary, fontSize: 12, textAlign: 'center', marginTop: 8 },
   iosInput: {
     color: colors.text,
     fontSize: 15,
