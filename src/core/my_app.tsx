@@ -1,6 +1,11 @@
-import { NavigationContainer, type Theme } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import React, { useEffect } from 'react';
+import {
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import React, { useEffect, useRef } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,7 +14,13 @@ import { FadeRoute } from '../screens/fade_route';
 import { MyHomePage } from '../screens/home';
 import { Licenses } from '../screens/licenses';
 import { OverlayHost } from '../screens/overlay_host';
-import type { RootStackParamList } from '../screens/routes';
+import {
+  HomeSession,
+  HomeSessionContext,
+  WEB_PATHS,
+  type RootStackParamList,
+} from '../screens/routes';
+import { ScreenFrame } from '../screens/screen_frame';
 import { Settings } from '../screens/settings';
 import { colors, navigationTheme } from './theme';
 
@@ -18,44 +29,104 @@ export const APP_TITLE = 'Orvane Uploader';
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createStackNavigator<RootStackParamList>();
+const web = Platform.OS === 'web';
+
+/**
+ * The browser's addresses of the screens: each screen is an entry in the history, so
+ * Back and Forward move inside the app and a reload stays on the screen it was on.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: WEB_PATHS.Home,
+      Settings: WEB_PATHS.Settings,
+      Licenses: WEB_PATHS.Licenses,
+      DetailPreview: {
+        path: WEB_PATHS.DetailPreview,
+        parse: { album: String, index: (v: string) => Math.max(0, Math.trunc(Number(v)) || 0) },
+      },
+    },
+  },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const routes = state?.routes;
+    // The licences are opened from the settings: a reload there keeps the settings beneath.
+    if (routes) {
+      const at = routes.findIndex((r) => r.name === 'Licenses');
+      if (at > 0 && routes[at - 1].name !== 'Settings') {
+        const withSettings = [...routes.slice(0, at), { name: 'Settings' }, ...routes.slice(at)];
+        return { ...state, routes: withSettings, index: withSettings.length - 1 };
+      }
+    }
+    return state;
+  },
+};
+
+/**
+ * Phones keep every screen attached (the grid keeps its scroll position). The browser
+ * lets the stack hide the screens beneath a page without detaching them, which keeps
+ * the scroll position too and takes them out of the Tab order.
+ */
+const stackOptions: StackNavigationOptions = web ? {} : { detachPreviousScreen: false };
 
 /** The application frame: title, theme, the screen stack and the overlay above it. */
 export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (!web || typeof document === 'undefined') return;
     document.title = APP_TITLE;
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
+  const session = useRef<HomeSession | null>(null);
+  session.current ??= new HomeSession();
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar barStyle="light-content" backgroundColor="#000000" />
         <OverlayHost>
-          <NavigationContainer
-            theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            direction="ltr"
-          >
-            <Stack.Navigator
-              initialRouteName="Home"
-              screenOptions={{
-                // Screens underneath keep their state, the grid's scroll position included
-                // (a detached screen loses it in the browser).
-                detachPreviousScreen: false,
-                headerStyle: { backgroundColor: '#000000' },
-                headerTintColor: colors.primary,
-                headerBackButtonDisplayMode: 'minimal',
-                headerBackAccessibilityLabel: 'Back',
-                cardStyle: { backgroundColor: theme.colors.background },
-              }}
+          <HomeSessionContext.Provider value={session.current}>
+            <NavigationContainer
+              theme={theme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              direction="ltr"
+              linking={web ? linking : undefined}
             >
-              <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-              <Stack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
-              <Stack.Screen name="Licenses" component={Licenses} options={{ title: 'Licenses' }} />
-              <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Home"
+                detachInactiveScreens={!web}
+                screenLayout={
+                  web
+                    ? ({ children, route }) => (
+                        <ScreenFrame root={route.name === 'Home'}>{children}</ScreenFrame>
+                      )
+                    : undefined
+                }
+                screenOptions={{
+                  ...stackOptions,
+                  headerStyle: { backgroundColor: '#000000' },
+                  headerTintColor: colors.primary,
+                  headerBackButtonDisplayMode: 'minimal',
+                  headerBackAccessibilityLabel: 'Back',
+                  cardStyle: { backgroundColor: theme.colors.background },
+                }}
+              >
+                <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Settings"
+                  component={Settings}
+                  options={{ title: 'Settings' }}
+                />
+                <Stack.Screen
+                  name="Licenses"
+                  component={Licenses}
+                  options={{ title: 'Licenses' }}
+                />
+                <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </HomeSessionContext.Provider>
         </OverlayHost>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -74,12 +74,21 @@ export function useNearViewport(): [boolean, (node: unknown) => void] {
 }
 
 /** Draws `source` once it is loaded; an empty box until then or when it cannot be loaded. */
-export function CachedImage({ media, source, fit, style, testID }: CachedImageProps) {
+export function CachedImage({ media, source, fit, style, testID, onImageSize }: CachedImageProps) {
   const [near, ref] = useNearViewport();
   const uri = useCachedUri(imageCacheFor(media), source, near);
   if (uri === null) return React.createElement(View, { ref, style, testID });
+  const onLoad = onImageSize
+    ? (e: { nativeEvent?: { target?: unknown } }) => {
+        // The browser's own load event: its target is the decoded image.
+        const img = e.nativeEvent?.target as { naturalWidth?: number; naturalHeight?: number };
+        if (img?.naturalWidth && img.naturalHeight)
+          onImageSize(img.naturalWidth, img.naturalHeight);
+      }
+    : undefined;
   return React.createElement(Image, {
     source: { uri },
+    onLoad,
     style: style as StyleProp<ImageStyle>,
     resizeMode: fit,
     accessible: false,
