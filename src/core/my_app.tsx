@@ -4,7 +4,7 @@ import {
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useRef } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -64,13 +64,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-/**
- * Phones keep every screen attached (the grid keeps its scroll position). The browser
- * lets the stack hide the screens beneath a page without detaching them, which keeps
- * the scroll position too and takes them out of the Tab order.
- */
-const stackOptions: StackNavigationOptions = web ? {} : { detachPreviousScreen: false };
-
 /** The application frame: title, theme, the screen stack and the overlay above it. */
 export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
   useEffect(() => {
@@ -95,7 +88,6 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
             >
               <Stack.Navigator
                 initialRouteName="Home"
-                detachInactiveScreens={!web}
                 screenLayout={
                   web
                     ? ({ children, route }) => (
@@ -104,7 +96,10 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
                     : undefined
                 }
                 screenOptions={{
-                  ...stackOptions,
+                  // Screens underneath keep their state, the grid's scroll position included
+                  // (a detached screen loses it in the browser). In the browser they are
+                  // made inert instead (ScreenFrame).
+                  detachPreviousScreen: false,
                   headerStyle: { backgroundColor: '#000000' },
                   headerTintColor: colors.primary,
                   headerBackButtonDisplayMode: 'minimal',

@@ -252,6 +252,7 @@ function GridCell({
     ? {
         role: 'gridcell',
         nativeID: id,
+        tabIndex: -1,
         // A click gives the focus to the grid, which keeps it for the keyboard.
         onFocus: () => {
           focus.active.value = index;
@@ -264,7 +265,6 @@ function GridCell({
     <Pressable
       testID={`cell-${index}`}
       onPress={() => void onTap(index)}
-      focusable={false}
       style={{ width: size, height: size, overflow: 'hidden' }}
       {...(webProps as object)}
     >

@@ -203,7 +203,13 @@ function DropDownPanel({
       testID="dropdown-panel"
     >
       {/* Taps that no row takes land here and close the panel without a result. */}
-      <Pressable style={{ height }} onPress={onEmptyTap} accessible={false} focusable={false}>
+      <Pressable
+        style={{ height }}
+        onPress={onEmptyTap}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+      >
         {children}
       </Pressable>
     </Animated.View>

@@ -329,7 +329,7 @@ const DetailPage = React.memo(function DetailPage({
             onImageSize={onImageSize}
           />
         </View>
-        <View style={[styles.side, { height: fit.imageHeight }]}>
+        <View style={[styles.side, styles.sideRight, { height: fit.imageHeight }]}>
           <View style={styles.check}>
             <PreviewCheck
               p={p}
@@ -567,7 +567,9 @@ const styles = StyleSheet.create({
     paddingBottom: PREVIEW_BAR_HEIGHT,
   },
   side: { width: PREVIEW_SIDE, alignItems: 'center', justifyContent: 'flex-start' },
-  sideMarker: { marginTop: 12 },
+  // Close to the image's edge.
+  sideRight: { alignItems: 'flex-start' },
+  sideMarker: { marginTop: 12, marginLeft: 8 },
   bar: {
     position: 'absolute',
     top: 0,

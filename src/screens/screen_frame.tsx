@@ -9,8 +9,8 @@ type FocusTarget = HTMLElement & { inert: boolean };
 
 /**
  * One screen of the stack in the browser. Screens stay mounted under the one on top (the
- * grid keeps its scroll position), so the ones beneath are made inert: no Tab stop, no
- * pointer, nothing for a screen reader. A screen that comes on top takes the focus (its
+ * grid keeps its scroll position) and the stack only marks them hidden, so the ones
+ * beneath are made inert: no Tab stop, no pointer, nothing for a screen reader. A screen that comes on top takes the focus (its
  * marked element, else its own frame); one that comes back gives it to where it was.
  */
 export function ScreenFrame({ children, root }: { children: React.ReactNode; root: boolean }) {
@@ -18,6 +18,7 @@ export function ScreenFrame({ children, root }: { children: React.ReactNode; roo
   const ref = useRef<View | null>(null);
   const last = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
+  const covered = useRef<FocusTarget | null>(null);
 
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -34,8 +35,17 @@ export function ScreenFrame({ children, root }: { children: React.ReactNode; roo
     if (Platform.OS !== 'web') return;
     const node = ref.current as unknown as FocusTarget | null;
     if (!node || typeof node.focus !== 'function') return;
-    node.inert = !focused;
-    if (!focused) return;
+    if (!focused) {
+      // The whole page beneath, its header included: the stack marks it hidden.
+      const card = node.closest<HTMLElement>('[aria-hidden="true"]') as FocusTarget | null;
+      covered.current = card ?? node;
+      covered.current.inert = true;
+      node.inert = true;
+      return;
+    }
+    if (covered.current) covered.current.inert = false;
+    covered.current = null;
+    node.inert = false;
     const first = !shown.current;
     shown.current = true;
     // The first screen of a fresh page leaves the focus where the browser put it.
@@ -61,5 +71,5 @@ export function ScreenFrame({ children, root }: { children: React.ReactNode; roo
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, outlineWidth: 0 },
+  frame: { ...StyleSheet.absoluteFill, outlineWidth: 0 },
 });

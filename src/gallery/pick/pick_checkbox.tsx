@@ -47,6 +47,7 @@ export function PickedCheckbox({
         accessibilityLabel={pickLabel(name)}
         accessibilityState={{ checked: picked }}
         focusable={focusable}
+        tabIndex={focusable ? undefined : -1}
         hitSlop={0}
         testID={testID}
       >
