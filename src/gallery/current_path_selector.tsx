@@ -49,24 +49,28 @@ export function SelectedPathDropdownButton({
     [provider],
   );
   const shown = provider.pathList.length > 0 && current !== null;
-  // Before the albums are known the face is an empty box, and no Tab stop without a name.
-  if (!shown) return <View style={styles.shrink} testID="album-button-empty" />;
   return (
     <DropDown<DeviceAlbum>
       dropdownWidgetBuilder={builder}
       onResult={onResult}
       relativeRef={relativeRef}
-      accessibilityLabel={current.name}
+      accessibilityLabel={shown ? current.name : undefined}
+      // Before the albums are known the face is an empty box: no Tab stop without a name.
+      hidden={!shown}
       testID="album-button"
       // A long album name gives way to the bar's buttons.
       style={styles.shrink}
     >
-      <View style={[styles.face, style]}>
-        <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
-          {current.name}
-        </Text>
-        <MaterialIcons name="arrow-drop-down" size={16} color="#FFFFFF" />
-      </View>
+      {shown ? (
+        <View style={[styles.face, style]}>
+          <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
+            {current.name}
+          </Text>
+          <MaterialIcons name="arrow-drop-down" size={16} color="#FFFFFF" />
+        </View>
+      ) : (
+        <View />
+      )}
     </DropDown>
   );
 }

@@ -270,6 +270,8 @@ export interface DropDownProps<R> {
   /** The view below which the panel opens; the face itself when it has none. */
   relativeRef?: React.RefObject<View | null>;
   accessibilityLabel?: string;
+  /** An empty face: in the browser neither a Tab stop nor read out. */
+  hidden?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -281,6 +283,7 @@ export function DropDown<R>({
   onResult,
   relativeRef,
   accessibilityLabel,
+  hidden = false,
   testID,
   style,
 }: DropDownProps<R>) {
@@ -317,7 +320,11 @@ export function DropDown<R>({
       onPress={() => void onPress()}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      {...(Platform.OS === 'web' ? ({ 'aria-haspopup': 'true' } as object) : {})}
+      {...(Platform.OS !== 'web'
+        ? {}
+        : hidden
+          ? ({ tabIndex: -1, 'aria-hidden': true } as object)
+          : ({ 'aria-haspopup': 'true' } as object))}
       testID={testID}
       style={style}
     >

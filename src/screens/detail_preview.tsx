@@ -126,7 +126,8 @@ function PreviewPager({
   const count = album.assetCount;
   const { width, height } = useWindowDimensions();
   const ratio = PixelRatio.get();
-  const wide = width >= WIDE_PREVIEW_MIN_WIDTH;
+  // The phones keep their own layout, whatever their size.
+  const wide = web && width >= WIDE_PREVIEW_MIN_WIDTH;
 
   const stateRef = useRef<DetailPreviewState | null>(null);
   if (stateRef.current === null || !stateRef.current.album.equals(album)) {
