@@ -322,7 +322,8 @@ function Tile({
       testID={`tile-${tile.key}`}
       onPress={tile.onPress}
       accessibilityRole="button"
-      accessibilityLabel={tile.title}
+      // In the browser the name comes from the tile's text, so that it holds what is shown.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : tile.title}
       accessibilityValue={tile.value !== undefined ? { text: tile.value } : undefined}
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >

@@ -46,6 +46,7 @@ export function PickedCheckbox({
         accessibilityRole="checkbox"
         accessibilityLabel={pickLabel(name)}
         accessibilityState={{ checked: picked }}
+        aria-checked={picked}
         focusable={focusable}
         tabIndex={focusable ? undefined : -1}
         hitSlop={0}
