@@ -1,9 +1,4 @@
-import {
-  getStateFromPath,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
+import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useRef } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
@@ -17,7 +12,7 @@ import { OverlayHost } from '../screens/overlay_host';
 import {
   HomeSession,
   HomeSessionContext,
-  WEB_PATHS,
+  linking,
   type RootStackParamList,
 } from '../screens/routes';
 import { ScreenFrame } from '../screens/screen_frame';
@@ -30,39 +25,6 @@ export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createStackNavigator<RootStackParamList>();
 const web = Platform.OS === 'web';
-
-/**
- * The browser's addresses of the screens: each screen is an entry in the history, so
- * Back and Forward move inside the app and a reload stays on the screen it was on.
- */
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: {
-      Home: WEB_PATHS.Home,
-      Settings: WEB_PATHS.Settings,
-      Licenses: WEB_PATHS.Licenses,
-      DetailPreview: {
-        path: WEB_PATHS.DetailPreview,
-        parse: { album: String, index: (v: string) => Math.max(0, Math.trunc(Number(v)) || 0) },
-      },
-    },
-  },
-  getStateFromPath(path, options) {
-    const state = getStateFromPath(path, options);
-    const routes = state?.routes;
-    // The licences are opened from the settings: a reload there keeps the settings beneath.
-    if (routes) {
-      const at = routes.findIndex((r) => r.name === 'Licenses');
-      if (at > 0 && routes[at - 1].name !== 'Settings') {
-        const withSettings = [...routes.slice(0, at), { name: 'Settings' }, ...routes.slice(at)];
-        return { ...state, routes: withSettings, index: withSettings.length - 1 };
-      }
-    }
-    return state;
-  },
-};
 
 /** The application frame: title, theme, the screen stack and the overlay above it. */
 export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {

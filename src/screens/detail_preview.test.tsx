@@ -148,6 +148,19 @@ describe('preview geometry', () => {
     expect([layout.areaWidth, layout.areaHeight, layout.requestWidth]).toEqual([w, h, req]);
   });
 
+  it.each([
+    // window, pixel ratio, image, drawn size
+    [[1440, 900], 1, { width: 1200, height: 800 }, [1182, 788]],
+    [[1440, 900], 2, { width: 600, height: 900 }, [525, 788]],
+    [[1440, 900], 1, null, [1296, 788]],
+  ] as const)('in a %p window at ratio %p fits %p into %p', ([w, h], r, image, drawn) => {
+    const fit = fittedLayout(w, h, r, image);
+    expect([fit.imageWidth, fit.imageHeight]).toEqual(drawn);
+    // Asked for at the room's longer side in physical pixels, in steps, whatever the shape.
+    expect(fit.requestWidth).toBe(Math.ceil((1296 * r) / 64) * 64);
+    expect(fit.requestHeight).toBe(fit.requestWidth);
+  });
+
   it('never lets the image push the markers off the page', () => {
     expect(imageLayout(400, 800, 4, 56).areaHeight).toBe(744);
   });

@@ -1,3 +1,4 @@
+import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../core/observable';
 import type { PickerDataProvider } from '../gallery/photo_provider';
@@ -42,3 +43,36 @@ export const WEB_PATHS = {
   Licenses: 'settings/licenses',
   DetailPreview: 'preview',
 } as const;
+
+/**
+ * The browser's addresses of the screens: each screen is an entry in the history, so
+ * Back and Forward move inside the app and a reload stays on the screen it was on.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: WEB_PATHS.Home,
+      Settings: WEB_PATHS.Settings,
+      Licenses: WEB_PATHS.Licenses,
+      DetailPreview: {
+        path: WEB_PATHS.DetailPreview,
+        parse: { album: String, index: (v: string) => Math.max(0, Math.trunc(Number(v)) || 0) },
+      },
+    },
+  },
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const routes = state?.routes;
+    // The licences are opened from the settings: a reload there keeps the settings beneath.
+    if (routes) {
+      const at = routes.findIndex((r) => r.name === 'Licenses');
+      if (at > 0 && routes[at - 1].name !== 'Settings') {
+        const withSettings = [...routes.slice(0, at), { name: 'Settings' }, ...routes.slice(at)];
+        return { ...state, routes: withSettings, index: withSettings.length - 1 };
+      }
+    }
+    return state;
+  },
+};

@@ -64,12 +64,25 @@ describe('PickAssetWidget', () => {
     return view;
   }
 
+  it('names its check box after the item and tells whether it is checked', async () => {
+    const provider = new PickerDataProvider();
+    await cell(provider, asset('IMG_2001'));
+    const box = screen.getByRole('checkbox', { name: 'Pick IMG_2001.jpg' });
+    expect(box.props.accessibilityState).toEqual({ checked: false });
+    await act(async () => {
+      fireEvent.press(box);
+    });
+    expect(screen.getByRole('checkbox', { name: 'Pick IMG_2001.jpg', checked: true })).toBeTruthy();
+  });
+
   it('picks and unpicks from its check box', async () => {
     const provider = new PickerDataProvider();
     const a = asset('a1');
     await cell(provider, a);
     fireEvent.press(screen.getByRole('checkbox', { checked: false }));
     expect(provider.pickIndex(a)).toBe(0);
+    // The check icon that appears loads its font before it draws.
+    await act(async () => {});
     fireEvent.press(screen.getByRole('checkbox', { checked: true }));
     expect(provider.pickedList).toEqual([]);
     expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
@@ -100,7 +113,7 @@ describe('PickAssetWidget', () => {
     });
     expect(screen.queryByTestId('uploaded-mark')).toBeNull();
 
-    act(() => {
+    await act(async () => {
       provider.uploadedList = [...provider.uploadedList];
     });
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
