@@ -22,6 +22,9 @@ async function home(over: { platform?: string; records?: string[] } = {}, n = 12
   return view;
 }
 
+/** Lets the stack's page transition end inside act(), so that no update lands after the test. */
+const transitionEnded = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+
 /** The grid is on show with the current album's items drawn. */
 async function gridShown() {
   await screen.findByTestId('app-bar');
@@ -116,6 +119,7 @@ describe('MyHomePage', () => {
     expect(within(cell).getByRole('checkbox', { checked: true, ...under })).toBeTruthy();
     expect(screen.getByLabelText('Upload (1)', under)).toBeTruthy();
     expect(log).toHaveBeenCalledWith('pick index: 0; curr index: 3');
+    await transitionEnded();
   });
 
   it('hands the picks to the upload run, which warns about the missing server', async () => {
@@ -134,6 +138,7 @@ describe('MyHomePage', () => {
     await gridShown();
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(await screen.findByText('settings screen')).toBeTruthy();
+    await transitionEnded();
   });
 });
 

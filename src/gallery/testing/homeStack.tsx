@@ -31,7 +31,11 @@ export function HomeStack({
     <WithApp services={services} model={model}>
       <HomeSessionContext.Provider value={session}>
         <NavigationContainer>
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="Home"
+            // No transitions: they would end after a test's last step, outside act().
+            screenOptions={{ headerShown: false }}
+          >
             <Stack.Screen name="Home" component={MyHomePage} />
             <Stack.Screen name="Settings" component={SettingsStub} />
             <Stack.Screen name="DetailPreview" component={DetailPreview} />

@@ -5,7 +5,6 @@ import { Platform } from 'react-native';
  * libraries that check the version (the stack navigator) take the paths of old versions
  * and print deprecation warnings. Gives them the installed version. Import it before them.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const installed: string = require('react-native/package.json').version;
 const [major, minor, patch] = installed.split('.').map((n) => parseInt(n, 10));
 const constants = Platform.constants as { reactNativeVersion?: Record<string, unknown> };
