@@ -322,8 +322,10 @@ function Tile({
       testID={`tile-${tile.key}`}
       onPress={tile.onPress}
       accessibilityRole="button"
-      // In the browser the name comes from the tile's text, so that it holds what is shown.
-      accessibilityLabel={Platform.OS === 'web' ? undefined : tile.title}
+      // In the browser a tile with a value line is named by its text, which holds both.
+      accessibilityLabel={
+        Platform.OS === 'web' && tile.value !== undefined ? undefined : tile.title
+      }
       accessibilityValue={tile.value !== undefined ? { text: tile.value } : undefined}
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >
