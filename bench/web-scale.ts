@@ -204,8 +204,8 @@ async function scrollGrid(page: Page, stepPx: number, round: number): Promise<Sc
 
 async function tapLatency(app: App, index: number): Promise<number> {
   const page = app.page;
-  const before = await app.cell(index).getByRole('checkbox').getAttribute('aria-label');
-  const after = before === 'Pick' ? 'Unpick' : 'Pick';
+  const before = await app.cell(index).getByRole('checkbox').getAttribute('aria-checked');
+  const after = before === 'true' ? 'false' : 'true';
   await page.evaluate(
     ([i, want]) => {
       const w = window as unknown as { __tap: Promise<number> };
@@ -217,7 +217,7 @@ async function tapLatency(app: App, index: number): Promise<number> {
         });
         const watch = () => {
           const box = document.querySelector(`[data-testid="cell-${i}"] [role="checkbox"]`);
-          if (box?.getAttribute('aria-label') === want && down >= 0) {
+          if (box?.getAttribute('aria-checked') === want && down >= 0) {
             requestAnimationFrame((t) => resolve(t - down));
           } else requestAnimationFrame(watch);
         };
@@ -226,7 +226,7 @@ async function tapLatency(app: App, index: number): Promise<number> {
     },
     [index, after] as const,
   );
-  await app.cell(index).getByRole('checkbox', { name: before!, exact: true }).click();
+  await app.cell(index).getByRole('checkbox').click();
   return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
 }
 

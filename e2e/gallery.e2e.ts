@@ -121,8 +121,8 @@ it('detail preview: opens at the tapped item, swipes on, picks, and closes with 
   const page3 = page.getByTestId('detail-page-3');
   await page3.getByTestId('detail-video-mark').waitFor();
 
-  await page3.getByRole('checkbox', { name: 'Pick', exact: true }).click();
-  await page3.getByRole('checkbox', { name: 'Unpick', exact: true }).waitFor();
+  await page3.getByRole('checkbox', { checked: false }).click();
+  await page3.getByRole('checkbox', { checked: true }).waitFor();
   await a.waitForActionLabel('Upload (1)');
 
   // Down by more than 0.7 of the screen height closes it.

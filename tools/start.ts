@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, describeServer } from './dev-server/cli';
+import { DEFAULT_PORT, describeServer, keepAccount } from './dev-server/cli';
 import { startDevServer } from './dev-server/server';
 
 const DEFAULT_WEB_PORT = 8081;
@@ -17,6 +17,7 @@ async function main() {
       data: { type: 'string' },
       user: { type: 'string' },
       password: { type: 'string' },
+      lan: { type: 'boolean' },
       verbose: { type: 'boolean' },
     },
   });
@@ -24,17 +25,24 @@ async function main() {
   const serverPort = port(values['server-port'], DEFAULT_PORT);
   const appUrl = `http://localhost:${webPort}`;
 
+  const dataDir = path.resolve(values.data ?? '.dev-server-data');
+  // The account outlives the process: the password saved in the app works after a restart.
+  const kept = keepAccount(dataDir, {
+    username: values.user ?? 'admin',
+    password: values.password,
+  });
   const server = await startDevServer({
     port: serverPort,
-    dataDir: path.resolve(values.data ?? '.dev-server-data'),
-    accounts: [{ username: values.user ?? 'admin', password: values.password }],
+    dataDir,
+    accounts: [kept.account],
     allowedOrigins: [appUrl, `http://127.0.0.1:${webPort}`],
     log: values.verbose ? (line) => console.log(`[orvane] ${line}`) : undefined,
   });
   const summary = () => {
     console.log('');
     console.log(`Web app:               ${appUrl}`);
-    for (const line of describeServer(server)) console.log(line);
+    for (const line of describeServer(server, false, kept.passwordKept)) console.log(line);
+    console.log(`  account kept in ${kept.file} (--password sets another)`);
     console.log(
       "In the app's settings: server address as above, then the account's user and password.",
     );
@@ -42,7 +50,9 @@ async function main() {
   };
   summary();
 
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+  // Served to this machine only, unless asked for the local network.
+  const host = values.lan ? 'lan' : 'localhost';
+  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort), '--host', host], {
     // EXPO_NO_TYPESCRIPT_SETUP: Expo would otherwise rewrite tsconfig.json on every start.
     // EXPO_UNSTABLE_HEADLESS: no background download of the native DevTools shell.
     env: {

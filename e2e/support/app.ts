@@ -139,7 +139,7 @@ export class App {
       Array.from(document.querySelectorAll('[data-testid^="cell-"]'))
         .map((el) => ({
           index: Number(el.getAttribute('data-testid')!.slice('cell-'.length)),
-          picked: el.querySelector('[aria-label="Unpick"]') !== null,
+          picked: el.querySelector('[role="checkbox"][aria-checked="true"]') !== null,
           uploaded: el.querySelector('[data-testid="uploaded-mark"]') !== null,
           video: el.querySelector('[data-testid="video-mark"]') !== null,
           image: el.querySelector('img[src]') !== null,
@@ -158,8 +158,8 @@ export class App {
 
   /** Taps the check box of a cell and waits for it to turn. */
   async pick(index: number): Promise<void> {
-    await this.cell(index).getByRole('checkbox', { name: 'Pick', exact: true }).click();
-    await this.cell(index).getByRole('checkbox', { name: 'Unpick', exact: true }).waitFor();
+    await this.cell(index).getByRole('checkbox', { checked: false }).click();
+    await this.cell(index).getByRole('checkbox', { checked: true }).waitFor();
   }
 
   /** Waits until the thumbnails of these cells are drawn. */

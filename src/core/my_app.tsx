@@ -1,6 +1,6 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,7 +9,13 @@ import { FadeRoute } from '../screens/fade_route';
 import { MyHomePage } from '../screens/home';
 import { Licenses } from '../screens/licenses';
 import { OverlayHost } from '../screens/overlay_host';
-import type { RootStackParamList } from '../screens/routes';
+import {
+  HomeSession,
+  HomeSessionContext,
+  linking,
+  type RootStackParamList,
+} from '../screens/routes';
+import { ScreenFrame } from '../screens/screen_frame';
 import { Settings } from '../screens/settings';
 import { colors, navigationTheme } from './theme';
 
@@ -18,44 +24,66 @@ export const APP_TITLE = 'Orvane Uploader';
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 const Stack = createStackNavigator<RootStackParamList>();
+const web = Platform.OS === 'web';
 
 /** The application frame: title, theme, the screen stack and the overlay above it. */
 export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (!web || typeof document === 'undefined') return;
     document.title = APP_TITLE;
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
+  const session = useRef<HomeSession | null>(null);
+  session.current ??= new HomeSession();
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar barStyle="light-content" backgroundColor="#000000" />
         <OverlayHost>
-          <NavigationContainer
-            theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            direction="ltr"
-          >
-            <Stack.Navigator
-              initialRouteName="Home"
-              screenOptions={{
-                // Screens underneath keep their state, the grid's scroll position included
-                // (a detached screen loses it in the browser).
-                detachPreviousScreen: false,
-                headerStyle: { backgroundColor: '#000000' },
-                headerTintColor: colors.primary,
-                headerBackButtonDisplayMode: 'minimal',
-                headerBackAccessibilityLabel: 'Back',
-                cardStyle: { backgroundColor: theme.colors.background },
-              }}
+          <HomeSessionContext.Provider value={session.current}>
+            <NavigationContainer
+              theme={theme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              direction="ltr"
+              linking={web ? linking : undefined}
             >
-              <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-              <Stack.Screen name="Settings" component={Settings} options={{ title: 'Settings' }} />
-              <Stack.Screen name="Licenses" component={Licenses} options={{ title: 'Licenses' }} />
-              <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Home"
+                screenLayout={
+                  web
+                    ? ({ children, route }) => (
+                        <ScreenFrame root={route.name === 'Home'}>{children}</ScreenFrame>
+                      )
+                    : undefined
+                }
+                screenOptions={{
+                  // Screens underneath keep their state, the grid's scroll position included
+                  // (a detached screen loses it in the browser). In the browser they are
+                  // made inert instead (ScreenFrame).
+                  detachPreviousScreen: false,
+                  headerStyle: { backgroundColor: '#000000' },
+                  headerTintColor: colors.primary,
+                  headerBackButtonDisplayMode: 'minimal',
+                  headerBackAccessibilityLabel: 'Back',
+                  cardStyle: { backgroundColor: theme.colors.background },
+                }}
+              >
+                <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Settings"
+                  component={Settings}
+                  options={{ title: 'Settings' }}
+                />
+                <Stack.Screen
+                  name="Licenses"
+                  component={Licenses}
+                  options={{ title: 'Licenses' }}
+                />
+                <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </HomeSessionContext.Provider>
         </OverlayHost>
       </SafeAreaProvider>
     </GestureHandlerRootView>

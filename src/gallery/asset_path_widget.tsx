@@ -1,57 +1,102 @@
-import { useValue } from '../core/useListenable';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useSelect, useValue } from '../core/useListenable';
+import React, { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
+  PixelRatio,
+  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { useAppServices } from '../core/app_context';
 import type { ValueNotifier } from '../core/observable';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
-import { AssetGridState, WrapItemState } from './grid_state';
+import {
+  AssetGridState,
+  GridFocus,
+  WrapItemState,
+  gridColumns,
+  moveInGrid,
+  thumbPixels,
+} from './grid_state';
 import { useScrollNotices } from './scroll_notices';
 import { ScrollingPlaceholder } from './scrolling_placeholder';
 
+/** Columns on phones and narrow windows; wider windows get more (`gridColumns`). */
 export const GRID_COLUMNS = 4;
 export const GRID_SPACING = 1;
 export const GRID_BACKGROUND = '#313434';
+/** The thumbnail edge the phone layout was made for; cells now ask for their own size. */
 export const GRID_THUMB_SIZE = 100;
 
-export type CellBuilder = (asset: DeviceAsset, thumbSize: number) => React.ReactNode;
+/** Draws a known item; `cellSize` is the cell's edge in layout units, `thumbSize` in pixels. */
+export type CellBuilder = (
+  asset: DeviceAsset,
+  thumbSize: number,
+  cellSize: number,
+) => React.ReactNode;
 export type AssetItemClick = (asset: DeviceAsset, index: number) => void | Promise<void>;
 
 export interface AssetPathWidgetProps {
   path: DeviceAlbum;
   cellBuilder: CellBuilder;
   onAssetItemClick: AssetItemClick;
+  /** Space on the keyboard: picks or unpicks the active cell's item. */
+  onAssetItemPick?: (asset: DeviceAsset, index: number) => void;
+  /** Room below the last row, so that what floats over the grid covers no cell. */
+  bottomInset?: number;
 }
 
+const web = Platform.OS === 'web';
+type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
+
 /**
- * The items of one album as a grid of square thumbnails, four to a row. A cell
- * fetches its item only when it is built and no scroll is in progress; what was
- * fetched is kept while an equal album is shown.
+ * The items of one album as a grid of square thumbnails: four to a row on phones,
+ * cells near 210 wide on wider windows. A cell fetches its item only when it is built
+ * and no scroll is in progress; what was fetched is kept while an equal album is shown.
+ * In the browser the grid is one Tab stop: the arrow keys move the active cell, Enter
+ * opens it and Space picks it.
  */
-export function AssetPathWidget({ path, cellBuilder, onAssetItemClick }: AssetPathWidgetProps) {
+export function AssetPathWidget({
+  path,
+  cellBuilder,
+  onAssetItemClick,
+  onAssetItemPick,
+  bottomInset = 0,
+}: AssetPathWidgetProps) {
   const { media } = useAppServices();
   const stateRef = useRef<AssetGridState | null>(null);
   if (stateRef.current === null) stateRef.current = new AssetGridState();
   const state = stateRef.current;
-  state.show(path);
+  const focusRef = useRef<GridFocus | null>(null);
+  if (focusRef.current === null) focusRef.current = new GridFocus();
+  const focus = focusRef.current;
+  if (state.show(path)) focus.reset();
   // The album held by the state: an equal album given anew keeps the grid as it is.
   const album = state.album ?? path;
   const { assetCache, scrollingNotifier } = state;
 
   const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
-  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
-  const cellSize = Math.max(0, (width - GRID_SPACING * (GRID_COLUMNS - 1)) / GRID_COLUMNS);
+  const [size, setSize] = useState({ width: window.width, height: window.height });
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+  }, []);
+  const columns = gridColumns(size.width, GRID_COLUMNS);
+  const cellSize = Math.max(0, (size.width - GRID_SPACING * (columns - 1)) / columns);
+  const thumbSize = thumbPixels(cellSize, PixelRatio.get());
 
   const count = album.assetCount;
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
-  const scrollProps = useScrollNotices(scrollingNotifier);
+  const scrollTop = useRef(0);
+  const trackScroll = useCallback((e: ScrollEvent) => {
+    scrollTop.current = e.nativeEvent.contentOffset.y;
+  }, []);
+  const scrollProps = useScrollNotices(scrollingNotifier, { onScroll: trackScroll });
 
   const onTap = useCallback(
     async (index: number) => {
@@ -68,12 +113,40 @@ export function AssetPathWidget({ path, cellBuilder, onAssetItemClick }: AssetPa
     [state, media, album, onAssetItemClick],
   );
 
+  const listRef = useRef<FlatList<number> | null>(null);
+  const gridId = useId();
+  const cellId = useCallback((index: number) => `${gridId}-cell-${index}`, [gridId]);
+
+  useGridKeys({
+    listRef,
+    focus,
+    columns,
+    count,
+    rowHeight: cellSize + GRID_SPACING,
+    viewHeight: size.height,
+    bottomInset,
+    scrollTop,
+    onOpen: (i) => void onTap(i),
+    onPick: (i) => {
+      if (!onAssetItemPick) return;
+      state.assetAt(media, album, i).then(
+        (asset) => {
+          if (asset) onAssetItemPick(asset, i);
+        },
+        () => {},
+      );
+    },
+  });
+
   const renderItem = useCallback(
     ({ index }: { index: number }) => (
-      <Pressable
-        testID={`cell-${index}`}
-        onPress={() => void onTap(index)}
-        style={{ width: cellSize, height: cellSize, overflow: 'hidden' }}
+      <GridCell
+        index={index}
+        size={cellSize}
+        focus={focus}
+        id={cellId(index)}
+        onTap={onTap}
+        listRef={listRef}
       >
         <WrapItem
           media={media}
@@ -82,11 +155,23 @@ export function AssetPathWidget({ path, cellBuilder, onAssetItemClick }: AssetPa
           assetCache={assetCache}
           scrollingNotifier={scrollingNotifier}
           cellBuilder={cellBuilder}
-          thumbSize={GRID_THUMB_SIZE}
+          thumbSize={thumbSize}
+          cellSize={cellSize}
         />
-      </Pressable>
+      </GridCell>
     ),
-    [cellSize, onTap, media, album, assetCache, scrollingNotifier, cellBuilder],
+    [
+      cellSize,
+      thumbSize,
+      focus,
+      cellId,
+      onTap,
+      media,
+      album,
+      assetCache,
+      scrollingNotifier,
+      cellBuilder,
+    ],
   );
 
   const getItemLayout = useCallback(
@@ -98,27 +183,173 @@ export function AssetPathWidget({ path, cellBuilder, onAssetItemClick }: AssetPa
     [cellSize],
   );
 
+  const active = useValue(focus.active);
+  const webProps = web
+    ? {
+        role: 'grid',
+        'aria-label': album.name,
+        'aria-rowcount': Math.ceil(count / columns),
+        'aria-colcount': columns,
+        'aria-activedescendant': count > 0 ? cellId(Math.min(active, count - 1)) : undefined,
+        tabIndex: 0,
+        CellRendererComponent: GridRow,
+      }
+    : {};
+
   return (
     <View style={styles.root} onLayout={onLayout} testID="asset-grid">
       <FlatList
-        // A grid for an album that is not equal to the last one starts afresh, at the top.
-        key={album.key}
+        ref={listRef}
+        // A grid for an album that is not equal to the last one, or with another number of
+        // columns, starts afresh, at the top.
+        key={`${album.key}|${columns}`}
         data={data}
-        numColumns={GRID_COLUMNS}
+        numColumns={columns}
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         columnWrapperStyle={styles.row}
         style={styles.list}
-        initialNumToRender={GRID_COLUMNS * 8}
+        contentContainerStyle={bottomInset > 0 ? { paddingBottom: bottomInset } : undefined}
+        initialNumToRender={columns * 8}
         windowSize={5}
+        testID="asset-grid-list"
         {...scrollProps}
+        {...(webProps as object)}
       />
     </View>
   );
 }
 
 const keyOf = (i: number) => String(i);
+
+/** A row of the grid for assistive technology (the list draws each row in one of these). */
+function GridRow(props: React.ComponentProps<typeof View>) {
+  return <View {...props} {...({ role: 'row' } as object)} />;
+}
+
+/** The tap target of one cell, marked while it is the active cell of a focused grid. */
+function GridCell({
+  index,
+  size,
+  focus,
+  id,
+  onTap,
+  listRef,
+  children,
+}: {
+  index: number;
+  size: number;
+  focus: GridFocus;
+  id: string;
+  onTap: (index: number) => Promise<void>;
+  listRef: React.RefObject<FlatList<number> | null>;
+  children: React.ReactNode;
+}) {
+  const marked = useSelect(focus.active, () => focus.active.value === index);
+  const focused = useValue(focus.focused);
+  const webProps = web
+    ? {
+        role: 'gridcell',
+        nativeID: id,
+        tabIndex: -1,
+        // A click gives the focus to the grid, which keeps it for the keyboard.
+        onFocus: () => {
+          focus.active.value = index;
+          const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+          node?.focus?.({ preventScroll: true });
+        },
+      }
+    : {};
+  return (
+    <Pressable
+      testID={`cell-${index}`}
+      onPress={() => void onTap(index)}
+      style={{ width: size, height: size, overflow: 'hidden' }}
+      {...(webProps as object)}
+    >
+      {children}
+      {marked && focused ? (
+        <View style={styles.activeRing} pointerEvents="none" testID="active-cell" />
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** The grid's keyboard in the browser; nothing on the phones. */
+function useGridKeys({
+  listRef,
+  focus,
+  columns,
+  count,
+  rowHeight,
+  viewHeight,
+  bottomInset,
+  scrollTop,
+  onOpen,
+  onPick,
+}: {
+  listRef: React.RefObject<FlatList<number> | null>;
+  focus: GridFocus;
+  columns: number;
+  count: number;
+  rowHeight: number;
+  viewHeight: number;
+  bottomInset: number;
+  scrollTop: React.RefObject<number>;
+  onOpen: (index: number) => void;
+  onPick: (index: number) => void;
+}) {
+  const latest = useRef({ columns, count, rowHeight, viewHeight, bottomInset, onOpen, onPick });
+  latest.current = { columns, count, rowHeight, viewHeight, bottomInset, onOpen, onPick };
+  useEffect(() => {
+    if (!web) return;
+    const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const reveal = (index: number) => {
+      const { columns: cols, rowHeight: rh, viewHeight: vh, bottomInset: inset } = latest.current;
+      const top = Math.floor(index / cols) * rh;
+      const visible = Math.max(rh, vh - inset);
+      const at = scrollTop.current;
+      let offset: number | null = null;
+      if (top < at) offset = top;
+      else if (top + rh > at + visible) offset = top + rh - visible;
+      if (offset !== null) listRef.current?.scrollToOffset({ offset, animated: false });
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.target !== node || e.altKey || e.ctrlKey || e.metaKey) return;
+      const { columns: cols, count: n, rowHeight: rh, viewHeight: vh } = latest.current;
+      const current = Math.min(focus.active.value, Math.max(0, n - 1));
+      if (e.key === 'Enter') {
+        if (n > 0) latest.current.onOpen(current);
+      } else if (e.key === ' ' || e.key === 'Spacebar') {
+        if (n > 0) latest.current.onPick(current);
+      } else {
+        const next = moveInGrid(e.key, current, cols, n, Math.max(1, Math.floor(vh / rh)));
+        if (next === null) return;
+        focus.active.value = next;
+        reveal(next);
+      }
+      e.preventDefault();
+    };
+    const onFocus = () => {
+      focus.focused.value = true;
+    };
+    const onBlur = () => {
+      focus.focused.value = false;
+    };
+    node.addEventListener('keydown', onKey);
+    node.addEventListener('focus', onFocus);
+    node.addEventListener('blur', onBlur);
+    if (document.activeElement === node) focus.focused.value = true;
+    return () => {
+      node.removeEventListener('keydown', onKey);
+      node.removeEventListener('focus', onFocus);
+      node.removeEventListener('blur', onBlur);
+    };
+    // The list is made anew for each album and column count.
+  }, [listRef, focus, scrollTop, columns, count]);
+}
 
 interface WrapItemProps {
   media: MediaLibrary;
@@ -128,6 +359,7 @@ interface WrapItemProps {
   scrollingNotifier: ValueNotifier<boolean>;
   cellBuilder: CellBuilder;
   thumbSize: number;
+  cellSize: number;
 }
 
 /** One cell: a placeholder until its item is known, then the cell builder's drawing. */
@@ -139,6 +371,7 @@ const WrapItem = React.memo(function WrapItem({
   scrollingNotifier,
   cellBuilder,
   thumbSize,
+  cellSize,
 }: WrapItemProps) {
   const ref = useRef<WrapItemState | null>(null);
   if (ref.current === null) {
@@ -151,11 +384,16 @@ const WrapItem = React.memo(function WrapItem({
     return () => item.stop();
   }, [item]);
   if (asset === null) return <ScrollingPlaceholder />;
-  return <>{cellBuilder(asset, thumbSize)}</>;
+  return <>{cellBuilder(asset, thumbSize, cellSize)}</>;
 });
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: GRID_BACKGROUND },
-  list: { flex: 1, backgroundColor: GRID_BACKGROUND },
+  list: { flex: 1, backgroundColor: GRID_BACKGROUND, outlineWidth: 0 },
   row: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
+  activeRing: {
+    ...StyleSheet.absoluteFill,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+  },
 });

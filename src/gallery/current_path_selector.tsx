@@ -1,8 +1,9 @@
 import { useValue } from '../core/useListenable';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -12,11 +13,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { DeviceAlbum } from '../platform/media.types';
-import { DropDown } from './dropdown';
+import { DropDown, PANEL_FOCUS } from './dropdown';
 import { AssetPathCoverWidget } from './path_cover_widget';
 import type { PickerDataProvider } from './photo_provider';
 
 export const PATH_ITEM_HEIGHT = 65;
+const web = Platform.OS === 'web';
 
 export interface SelectedPathDropdownButtonProps {
   provider: PickerDataProvider;
@@ -53,6 +55,8 @@ export function SelectedPathDropdownButton({
       onResult={onResult}
       relativeRef={relativeRef}
       accessibilityLabel={shown ? current.name : undefined}
+      // Before the albums are known the face is an empty box: no Tab stop without a name.
+      hidden={!shown}
       testID="album-button"
       // A long album name gives way to the bar's buttons.
       style={styles.shrink}
@@ -100,13 +104,38 @@ export function ChangePathWidget({ provider, itemHeight, onSelected }: ChangePat
       onPress={() => onSelected(item)}
     />
   );
+  // The list is drawn from its first row and then scrolled, rather than started at the
+  // current row: started there, the rows above it stay blank where the list cannot
+  // scroll as far (react-native-web).
+  const listRef = useRef<FlatList<DeviceAlbum> | null>(null);
+  const placed = useRef(initialIndex === 0);
+  const viewHeight = useRef(0);
+  const place = (contentHeight: number) => {
+    if (placed.current || viewHeight.current <= 0 || contentHeight <= 0) return;
+    placed.current = true;
+    const most = Math.max(0, contentHeight - viewHeight.current);
+    listRef.current?.scrollToOffset({
+      offset: Math.min(itemHeight * initialIndex, most),
+      animated: false,
+    });
+  };
+  const contentHeight = useRef(0);
   return (
     <FlatList
+      ref={listRef}
       data={provider.pathList}
       keyExtractor={(a) => a.key}
       renderItem={renderItem}
       getItemLayout={(_, index) => ({ length: itemHeight, offset: itemHeight * index, index })}
-      initialScrollIndex={initialIndex > 0 ? initialIndex : undefined}
+      initialNumToRender={Math.min(provider.pathList.length, initialIndex + 20)}
+      onLayout={(e) => {
+        viewHeight.current = e.nativeEvent.layout.height;
+        place(contentHeight.current);
+      }}
+      onContentSizeChange={(_, h) => {
+        contentHeight.current = h;
+        place(h);
+      }}
       style={styles.list}
       testID="album-list"
     />
@@ -130,7 +159,13 @@ function PathRow({
       style={[styles.row, { height }]}
       accessibilityRole="button"
       accessibilityLabel={`${album.name} (${album.assetCount})`}
-      accessibilityState={{ selected }}
+      // A button cannot be "selected" in the browser; there the current album is "current".
+      {...(web
+        ? ({
+            'aria-current': selected ? 'true' : undefined,
+            ...(selected ? PANEL_FOCUS : {}),
+          } as object)
+        : { accessibilityState: { selected } })}
       testID={`album-row-${album.id}`}
     >
       <AssetPathCoverWidget album={album} size={height} />

@@ -1,8 +1,9 @@
-import React, { createContext, useCallback, useContext, useRef } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import {
   Animated,
   Dimensions,
   Easing,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -193,17 +194,72 @@ function DropDownPanel({
   onEmptyTap: () => void;
   children: React.ReactNode;
 }) {
+  const ref = useRef<View | null>(null);
+  usePanelKeyboard(ref, onEmptyTap);
   return (
     <Animated.View
+      ref={ref}
       style={[styles.panel, { top, height: Animated.multiply(anim, height) }]}
       testID="dropdown-panel"
     >
       {/* Taps that no row takes land here and close the panel without a result. */}
-      <Pressable style={{ height }} onPress={onEmptyTap} accessible={false}>
+      <Pressable
+        style={{ height }}
+        onPress={onEmptyTap}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+      >
         {children}
       </Pressable>
     </Animated.View>
   );
+}
+
+/** Rows that take the focus when the panel opens: the one marked, else the first. */
+export const PANEL_FOCUS: object = { dataSet: { panelFocus: 'true' } };
+
+/**
+ * In the browser the open panel takes the focus; Escape closes it, and so does a Tab
+ * that leaves it, so that it never stays open behind the focus.
+ */
+function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void) {
+  const latest = useRef(dismiss);
+  latest.current = dismiss;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    let tabbing = false;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        latest.current();
+      } else if (e.key === 'Tab') {
+        tabbing = true;
+      }
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      const to = e.relatedTarget as Node | null;
+      if (tabbing && !(to && node.contains(to))) latest.current();
+      tabbing = false;
+    };
+    // The first rows appear with the panel's first frames.
+    const frame = requestAnimationFrame(() => {
+      const target =
+        node.querySelector<HTMLElement>('[data-panel-focus="true"]') ??
+        node.querySelector<HTMLElement>('[role="button"]');
+      target?.focus({ preventScroll: true });
+    });
+    document.addEventListener('keydown', onKey, true);
+    node.addEventListener('focusout', onFocusOut);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey, true);
+      node.removeEventListener('focusout', onFocusOut);
+    };
+  }, [ref]);
 }
 
 export interface DropDownProps<R> {
@@ -214,6 +270,8 @@ export interface DropDownProps<R> {
   /** The view below which the panel opens; the face itself when it has none. */
   relativeRef?: React.RefObject<View | null>;
   accessibilityLabel?: string;
+  /** An empty face: in the browser neither a Tab stop nor read out. */
+  hidden?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
@@ -225,6 +283,7 @@ export function DropDown<R>({
   onResult,
   relativeRef,
   accessibilityLabel,
+  hidden = false,
   testID,
   style,
 }: DropDownProps<R>) {
@@ -245,6 +304,13 @@ export function DropDown<R>({
     controllerRef.current = controller;
     const result = await controller.result;
     controllerRef.current = null;
+    // The focus was in the panel, which is gone: back to the face that opened it.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      const active = document.activeElement;
+      if (!active || active === document.body) {
+        (faceRef.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+      }
+    }
     onResult(result);
   };
 
@@ -254,6 +320,11 @@ export function DropDown<R>({
       onPress={() => void onPress()}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      {...(Platform.OS !== 'web'
+        ? {}
+        : hidden
+          ? ({ tabIndex: -1, 'aria-hidden': true } as object)
+          : ({ 'aria-haspopup': 'true' } as object))}
       testID={testID}
       style={style}
     >

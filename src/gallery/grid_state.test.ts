@@ -1,6 +1,13 @@
 import { ValueNotifier } from '../core/observable';
 import { DeviceAlbum } from '../platform/media.types';
-import { AssetGridState, WrapItemState } from './grid_state';
+import {
+  AssetGridState,
+  WrapItemState,
+  gridColumns,
+  markScale,
+  moveInGrid,
+  thumbPixels,
+} from './grid_state';
 import { sampleLibrary } from './testing/fakeMedia';
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -91,5 +98,62 @@ describe('WrapItemState', () => {
     await flush();
     expect(state.asset.value).toBeNull();
     expect(state.fetched).toBe(false);
+  });
+});
+
+describe('grid layout for the window', () => {
+  it.each([
+    [390, 4],
+    [800, 4],
+    [1024, 5],
+    [1440, 7],
+    [1920, 9],
+  ])('a grid %p wide has %p columns', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+    const cell = (width - (columns - 1)) / columns;
+    // Narrow windows keep four columns; wider ones keep cells near 180 to 240.
+    if (columns > 4) expect(cell >= 180 && cell <= 240).toBe(true);
+  });
+
+  it.each([
+    [96.75, 1, 128],
+    [96.75, 2, 256],
+    [96.75, 3, 320],
+    [205, 2, 448],
+    [205, 1, 256],
+  ])('a cell %p wide at ratio %p asks for %p pixels', (cell, ratio, pixels) => {
+    expect(thumbPixels(cell, ratio)).toBe(pixels);
+    expect(pixels).toBeGreaterThanOrEqual(cell * ratio);
+  });
+
+  it('keeps the marks at their phone size on phones and grows them with wider cells', () => {
+    expect(markScale(96.75)).toBe(1);
+    expect(markScale(205)).toBeCloseTo(2.05);
+    expect(markScale(900)).toBe(2.5);
+  });
+});
+
+describe('moveInGrid', () => {
+  // 10 cells in rows of 4: 0-3, 4-7, 8-9.
+  it.each([
+    ['ArrowRight', 5, 6],
+    ['ArrowRight', 9, 9],
+    ['ArrowLeft', 0, 0],
+    ['ArrowDown', 1, 5],
+    ['ArrowDown', 6, 9],
+    ['ArrowDown', 9, 9],
+    ['ArrowUp', 2, 2],
+    ['ArrowUp', 9, 5],
+    ['Home', 7, 0],
+    ['End', 1, 9],
+    ['PageDown', 1, 9],
+    ['PageUp', 9, 1],
+  ])('%s from %p goes to %p', (key, from, to) => {
+    expect(moveInGrid(key, from, 4, 10, 2)).toBe(to);
+  });
+
+  it('ignores other keys and empty grids', () => {
+    expect(moveInGrid('a', 3, 4, 10)).toBeNull();
+    expect(moveInGrid('ArrowRight', 0, 4, 0)).toBeNull();
   });
 });

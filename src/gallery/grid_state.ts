@@ -117,3 +117,89 @@ export class WrapItemState {
     if (this._active) this.asset.value = first;
   }
 }
+
+/** Columns for a grid this wide: four on phones and narrow windows, cells near 210 wide beyond. */
+export function gridColumns(width: number, narrowColumns = 4): number {
+  return Math.max(narrowColumns, Math.round(width / WIDE_CELL_TARGET));
+}
+
+/** Cell width the wide layout aims at; with rounding, cells stay between about 180 and 240. */
+export const WIDE_CELL_TARGET = 210;
+/** Thumbnail edges are asked for in steps, so that small changes of the window still hit the cache. */
+export const THUMB_STEP = 64;
+
+/** Thumbnail edge in image pixels for a cell drawn `cellSize` wide at this pixel ratio. */
+export function thumbPixels(cellSize: number, ratio: number): number {
+  const physical = Math.max(1, cellSize * Math.max(1, ratio));
+  return Math.ceil(physical / THUMB_STEP) * THUMB_STEP;
+}
+
+/** How much the marks of a cell grow with it: 1 on phones, in proportion beyond 100 wide. */
+export function markScale(cellSize: number): number {
+  return Math.min(2.5, Math.max(1, cellSize / 100));
+}
+
+/** The grid's keys and where each takes the active cell. */
+export type GridKey = 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
+
+/** The cell a key moves to from `index`, or null for a key that does not move. */
+export function moveInGrid(
+  key: string,
+  index: number,
+  columns: number,
+  count: number,
+  pageRows = 1,
+): number | null {
+  if (count <= 0) return null;
+  let next: number;
+  switch (key) {
+    case 'ArrowLeft':
+      next = index - 1;
+      break;
+    case 'ArrowRight':
+      next = index + 1;
+      break;
+    case 'ArrowUp':
+      next = index - columns;
+      break;
+    case 'ArrowDown':
+      next = index + columns;
+      break;
+    case 'PageUp':
+      next = index - columns * Math.max(1, pageRows);
+      break;
+    case 'PageDown':
+      next = index + columns * Math.max(1, pageRows);
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = count - 1;
+      break;
+    default:
+      return null;
+  }
+  // Up from the first row and down from the last keep the column where they can.
+  if (next < 0) next = key === 'ArrowLeft' ? 0 : index % columns;
+  if (next >= count) {
+    if (key === 'ArrowRight') next = count - 1;
+    else {
+      const lastRowStart = Math.floor((count - 1) / columns) * columns;
+      next = Math.min(count - 1, lastRowStart + (index % columns));
+      if (next < index) next = index;
+    }
+  }
+  return next;
+}
+
+/** The grid's keyboard state: which cell is active, and whether the grid has the focus. */
+export class GridFocus {
+  readonly active = new ValueNotifier(0);
+  readonly focused = new ValueNotifier(false);
+
+  /** A new album starts at its first cell. */
+  reset(): void {
+    this.active.value = 0;
+  }
+}

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 import {
@@ -74,9 +74,27 @@ export function useNearViewport(): [boolean, (node: unknown) => void] {
 }
 
 /** Draws `source` once it is loaded; an empty box until then or when it cannot be loaded. */
-export function CachedImage({ media, source, fit, style, testID }: CachedImageProps) {
+export function CachedImage({ media, source, fit, style, testID, onImageSize }: CachedImageProps) {
   const [near, ref] = useNearViewport();
   const uri = useCachedUri(imageCacheFor(media), source, near);
+  const sized = useRef(onImageSize);
+  sized.current = onImageSize;
+  const wantsSize = onImageSize !== undefined;
+  useEffect(() => {
+    // The load event of the image view does not carry the image; its size is asked apart.
+    if (uri === null || !wantsSize) return;
+    let live = true;
+    Image.getSize(
+      uri,
+      (w, h) => {
+        if (live) sized.current?.(w, h);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri, wantsSize]);
   if (uri === null) return React.createElement(View, { ref, style, testID });
   return React.createElement(Image, {
     source: { uri },

@@ -14,7 +14,6 @@ export interface ImageSource {
   load(media: MediaLibrary): Promise<Uint8Array | null>;
 }
 
-/** Turns image bytes into something an image view can show, and frees it again. */
 /** What both platforms' cached image takes. */
 export interface CachedImageProps {
   media: MediaLibrary;
@@ -22,8 +21,11 @@ export interface CachedImageProps {
   fit: 'cover' | 'contain';
   style: StyleProp<ViewStyle>;
   testID?: string;
+  /** Told the loaded image's size in pixels, where the platform reports it. */
+  onImageSize?: (width: number, height: number) => void;
 }
 
+/** Turns image bytes into something an image view can show, and frees it again. */
 export interface ImageEncoder {
   encode(bytes: Uint8Array): string;
   release(uri: string): void;

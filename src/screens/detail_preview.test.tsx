@@ -1,11 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, PixelRatio } from 'react-native';
+import { ValueNotifier } from '../core/observable';
 import { PickerDataProvider } from '../gallery/photo_provider';
+import type { MediaPermission } from '../platform/media.types';
 import { asset, sampleLibrary } from '../gallery/testing/fakeMedia';
 import { testServices, WithApp, type TestServices } from '../gallery/testing/harness';
 import { DetailPreview, type DetailPreviewProps } from './detail_preview';
-import { DetailPreviewState, dismissDirection, imageLayout } from './detail_preview_state';
+import {
+  DetailPreviewState,
+  dismissDirection,
+  fittedLayout,
+  imageLayout,
+} from './detail_preview_state';
+import { HomeSession, HomeSessionContext } from './routes';
 
 let log: jest.SpyInstance;
 let services: TestServices;
@@ -18,15 +26,24 @@ afterEach(() => {
   return services.uploadStore.close();
 });
 
-async function preview(provider: PickerDataProvider, index: number) {
-  const navigation = { canGoBack: () => true, goBack: jest.fn() };
+async function preview(
+  provider: PickerDataProvider,
+  index: number,
+  album = provider.currentPath!.id,
+  permission: MediaPermission = 'granted',
+) {
+  const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
   const props = {
-    route: { params: { provider, index } },
+    route: { params: { album, index } },
     navigation,
   } as unknown as DetailPreviewProps;
+  const session = new HomeSession();
+  session.home.value = { provider, permissionNotifier: new ValueNotifier(permission) };
   render(
     <WithApp services={services}>
-      <DetailPreview {...props} />
+      <HomeSessionContext.Provider value={session}>
+        <DetailPreview {...props} />
+      </HomeSessionContext.Provider>
     </WithApp>,
   );
   const page = await screen.findByTestId(`detail-page-${index}`);
@@ -70,9 +87,9 @@ describe('DetailPreview', () => {
   it('picks and unpicks, sending the event after each tap', async () => {
     const provider = await sharedModel();
     const { page } = await preview(provider, 2);
-    fireEvent.press(within(page).getByLabelText('Pick'));
+    fireEvent.press(within(page).getByRole('checkbox', { checked: false }));
     expect(provider.pickedList.map((a) => a.id)).toEqual(['a2']);
-    fireEvent.press(within(page).getByLabelText('Unpick'));
+    fireEvent.press(within(page).getByRole('checkbox', { checked: true }));
     expect(provider.pickedList).toEqual([]);
     await act(async () => {});
     expect(services.analytics.events).toEqual(['select_item_details', 'select_item_details']);
@@ -87,7 +104,7 @@ describe('DetailPreview', () => {
     const refused = jest.fn();
     provider.pickMaxNotifier.addListener(refused);
     const { page } = await preview(provider, 1);
-    fireEvent.press(within(page).getByLabelText('Pick'));
+    fireEvent.press(within(page).getByRole('checkbox', { checked: false }));
     await act(async () => {});
     expect(provider.pickedList).toEqual([]);
     expect(refused).toHaveBeenCalledTimes(1);
@@ -98,7 +115,7 @@ describe('DetailPreview', () => {
     const provider = await sharedModel();
     services.media.shrink('all', 10);
     const { page } = await preview(provider, 11);
-    fireEvent.press(within(page).getByLabelText('Pick'));
+    fireEvent.press(within(page).getByRole('checkbox', { checked: false }));
     await act(async () => {});
     expect(provider.pickedList).toEqual([]);
     expect(services.analytics.events).toEqual([]);
@@ -129,6 +146,19 @@ describe('preview geometry', () => {
   ])('at a pixel ratio of %p the image area is %p x %p, asking for %p pixels', (r, w, h, req) => {
     const layout = imageLayout(400, 800, r);
     expect([layout.areaWidth, layout.areaHeight, layout.requestWidth]).toEqual([w, h, req]);
+  });
+
+  it.each([
+    // window, pixel ratio, image, drawn size
+    [[1440, 900], 1, { width: 1200, height: 800 }, [1182, 788]],
+    [[1440, 900], 2, { width: 600, height: 900 }, [525, 788]],
+    [[1440, 900], 1, null, [1296, 788]],
+  ] as const)('in a %p window at ratio %p fits %p into %p', ([w, h], r, image, drawn) => {
+    const fit = fittedLayout(w, h, r, image);
+    expect([fit.imageWidth, fit.imageHeight]).toEqual(drawn);
+    // Asked for at the room's longer side in physical pixels, in steps, whatever the shape.
+    expect(fit.requestWidth).toBe(Math.ceil((1296 * r) / 64) * 64);
+    expect(fit.requestHeight).toBe(fit.requestWidth);
   });
 
   it('never lets the image push the markers off the page', () => {

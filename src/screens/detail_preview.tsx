@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -8,7 +9,9 @@ import {
   PanResponder,
   PixelRatio,
   Platform,
+  Pressable,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
   type GestureResponderEvent,
@@ -17,16 +20,26 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { useAppServices } from '../core/app_context';
-import { useListenable, useValue } from '../core/useListenable';
+import { ValueNotifier } from '../core/observable';
+import { useListenable, useSelect, useValue } from '../core/useListenable';
 import { PathItemImageProvider } from '../gallery/asset_widget';
 import { CachedImage } from '../gallery/image_cache';
 import { PickedCheckbox } from '../gallery/pick/pick_checkbox';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { DeviceAlbum, MediaLibrary } from '../platform/media.types';
-import { DetailPreviewState, dismissDirection, imageLayout } from './detail_preview_state';
+import {
+  DetailPreviewState,
+  PREVIEW_BAR_HEIGHT,
+  PREVIEW_SIDE,
+  WIDE_PREVIEW_MIN_WIDTH,
+  dismissDirection,
+  fittedLayout,
+  imageLayout,
+} from './detail_preview_state';
 import { reportFailure } from './home_controller';
-import type { RootStackParamList } from './routes';
+import { useHomeSession, type RootStackParamList } from './routes';
+import { INITIAL_FOCUS } from './screen_frame';
 
 export type DetailPreviewProps = StackScreenProps<RootStackParamList, 'DetailPreview'>;
 
@@ -35,22 +48,89 @@ export const VIDEO_PURPLE = '#BA68C8';
 const MARKER_ROW_HEIGHT = 56;
 const SLIDE_MS = 500;
 const COLLAPSE_MS = 300;
-const nativeDriver = Platform.OS !== 'web';
+const web = Platform.OS === 'web';
+const nativeDriver = !web;
 
 /**
  * The current album's items one at a time, full screen. Sideways swipes page,
- * the check picks through the shared model, a vertical swipe closes.
+ * the check picks through the shared model, a vertical swipe closes. The route names
+ * the album and the position; the gallery model is the home screen's, found through
+ * the session.
  */
 export function DetailPreview({ route, navigation }: DetailPreviewProps) {
-  const { provider, index } = route.params;
+  const session = useHomeSession();
+  const home = useValue(session.home);
+  const { album: albumId, index } = route.params;
+  const close = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Home');
+  }, [navigation]);
+  const album = usePreviewAlbum(home?.provider ?? null, albumId);
+  const lost = usePreviewLost(home, albumId);
+  useEffect(() => {
+    // Opened from an address whose album is not (or no longer) there: back to the grid.
+    if (lost) close();
+  }, [lost, close]);
+  if (!home || !album) return <View style={styles.root} testID="detail-preview-waiting" />;
+  return (
+    <PreviewPager
+      key={album.key}
+      provider={home.provider}
+      album={album}
+      index={index}
+      close={close}
+    />
+  );
+}
+
+/** The album the route names, once the gallery model knows it; it becomes the current one. */
+function usePreviewAlbum(provider: PickerDataProvider | null, albumId: string): DeviceAlbum | null {
+  const current = useValue(provider?.currentPathNotifier ?? NO_ALBUM);
+  useListenable(provider);
+  const named = current?.id === albumId ? current : null;
+  const other = named ? null : (provider?.pathList.find((a) => a.id === albumId) ?? null);
+  useEffect(() => {
+    if (provider && other) provider.currentPath = other;
+  }, [provider, other]);
+  return named;
+}
+
+const NO_ALBUM = new ValueNotifier<DeviceAlbum | null>(null);
+const NO_PERMISSION = new ValueNotifier<string | null>(null);
+
+/** Whether the route's album cannot be shown: no access to the library, or no such album. */
+function usePreviewLost(
+  home: { provider: PickerDataProvider; permissionNotifier: ValueNotifier<string | null> } | null,
+  albumId: string,
+): boolean {
+  const permission = useValue(home?.permissionNotifier ?? NO_PERMISSION);
+  useListenable(home?.provider);
+  if (!home || permission === null) return false;
+  if (permission !== 'granted') return true;
+  const list = home.provider.pathList;
+  return list.length > 0 && !list.some((a) => a.id === albumId);
+}
+
+function PreviewPager({
+  provider,
+  album,
+  index,
+  close,
+}: {
+  provider: PickerDataProvider;
+  album: DeviceAlbum;
+  index: number;
+  close: () => void;
+}) {
   const { media, analytics } = useAppServices();
-  const album = provider.currentPath;
-  const count = album?.assetCount ?? 0;
+  const count = album.assetCount;
   const { width, height } = useWindowDimensions();
   const ratio = PixelRatio.get();
+  // The phones keep their own layout, whatever their size.
+  const wide = web && width >= WIDE_PREVIEW_MIN_WIDTH;
 
   const stateRef = useRef<DetailPreviewState | null>(null);
-  if (album && (stateRef.current === null || !stateRef.current.album.equals(album))) {
+  if (stateRef.current === null || !stateRef.current.album.equals(album)) {
     stateRef.current = new DetailPreviewState(media, album);
   }
   const pages = stateRef.current;
@@ -62,13 +142,18 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
 
   const listRef = useRef<FlatList<number> | null>(null);
   const pageRef = useRef(Math.min(Math.max(0, index), Math.max(0, count - 1)));
+  // The page on show, for the bar above the pages and for which page takes the Tab.
+  const [shown] = useState(() => new ValueNotifier(pageRef.current));
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (width > 0) pageRef.current = Math.round(e.nativeEvent.contentOffset.x / width);
+      if (width <= 0) return;
+      const p = Math.min(Math.max(0, Math.round(e.nativeEvent.contentOffset.x / width)), count - 1);
+      pageRef.current = p;
+      shown.value = p;
     },
-    [width],
+    [width, count, shown],
   );
 
   // A new window width (a resized browser, a rotated phone) keeps the page on show.
@@ -84,34 +169,32 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
       const target = Math.min(Math.max(0, page), count - 1);
       if (target < 0) return;
       pageRef.current = target;
+      shown.value = target;
       listRef.current?.scrollToIndex({ index: target, animated: true });
     },
-    [count],
+    [count, shown],
   );
-
-  const close = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [navigation]);
 
   useWebKeys(goTo, pageRef, close);
   const { panHandlers, style: dragStyle } = useDragToClose(height, width, close, goTo, pageRef);
 
   const renderItem = useCallback(
-    ({ item: p }: { item: number }) =>
-      pages && album ? (
-        <DetailPage
-          p={p}
-          width={width}
-          height={height}
-          ratio={ratio}
-          album={album}
-          pages={pages}
-          provider={provider}
-          media={media}
-          analytics={analytics}
-        />
-      ) : null,
-    [pages, album, width, height, ratio, provider, media, analytics],
+    ({ item: p }: { item: number }) => (
+      <DetailPage
+        p={p}
+        width={width}
+        height={height}
+        ratio={ratio}
+        wide={wide}
+        album={album}
+        pages={pages}
+        shown={shown}
+        provider={provider}
+        media={media}
+        analytics={analytics}
+      />
+    ),
+    [pages, album, width, height, ratio, wide, shown, provider, media, analytics],
   );
 
   const getItemLayout = useCallback(
@@ -141,6 +224,50 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
           style={styles.fill}
         />
       </Animated.View>
+      {web ? <PreviewBar pages={pages} shown={shown} count={count} close={close} /> : null}
+    </View>
+  );
+}
+
+/**
+ * Above the pages in the browser: the close button (besides Escape and the drag), the
+ * item's file name and its position in the album.
+ */
+function PreviewBar({
+  pages,
+  shown,
+  count,
+  close,
+}: {
+  pages: DetailPreviewState;
+  shown: ValueNotifier<number>;
+  count: number;
+  close: () => void;
+}) {
+  const p = useValue(shown);
+  const lookup = pages.page(p);
+  useEffect(() => pages.load(p), [pages, p]);
+  const asset = useValue(lookup);
+  return (
+    <View style={styles.bar} pointerEvents="box-none" testID="detail-bar">
+      <Pressable
+        onPress={close}
+        style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        {...INITIAL_FOCUS}
+        testID="detail-close"
+      >
+        <MaterialIcons name="close" size={28} color="#FFFFFF" />
+      </Pressable>
+      <View style={styles.info} pointerEvents="none">
+        <Text style={styles.name} numberOfLines={1} testID="detail-name">
+          {asset?.title ?? ''}
+        </Text>
+        <Text style={styles.position} testID="detail-position">
+          {`${p + 1} of ${count}`}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -152,8 +279,11 @@ interface DetailPageProps {
   width: number;
   height: number;
   ratio: number;
+  /** A wide window: the image fitted to it, the check and the marks beside it. */
+  wide: boolean;
   album: DeviceAlbum;
   pages: DetailPreviewState;
+  shown: ValueNotifier<number>;
   provider: PickerDataProvider;
   media: MediaLibrary;
   analytics: AnalyticsService;
@@ -165,27 +295,77 @@ const DetailPage = React.memo(function DetailPage({
   width,
   height,
   ratio,
+  wide,
   album,
   pages,
+  shown,
   provider,
   media,
   analytics,
 }: DetailPageProps) {
-  const area = imageLayout(width, height, ratio, MARKER_ROW_HEIGHT);
-  const source = new PathItemImageProvider(album, p, area.requestWidth, area.requestHeight);
   const lookup = pages.page(p);
   // Asked once the markers and the check listen for the answer.
   useEffect(() => pages.load(p), [pages, p]);
+  // Only the page on show takes part in the Tab order and for screen readers.
+  const onShow = useSelect(shown, () => shown.value === p);
+  const [imageSize, setImageSize] = useState<{ width: number; height: number } | null>(null);
+  const onImageSize = useCallback(
+    (w: number, h: number) =>
+      setImageSize((s) => (s && s.width === w && s.height === h ? s : { width: w, height: h })),
+    [],
+  );
+  const hidden = web && !onShow ? ({ 'aria-hidden': true } as object) : {};
+  if (wide) {
+    const fit = fittedLayout(width, height, ratio, imageSize);
+    const source = new PathItemImageProvider(album, p, fit.requestWidth, fit.requestHeight);
+    return (
+      <View style={[styles.widePage, { width, height }]} testID={`detail-page-${p}`} {...hidden}>
+        <View style={styles.side} />
+        <View style={{ width: fit.imageWidth, height: fit.imageHeight }} testID="detail-image">
+          <CachedImage
+            media={media}
+            source={source}
+            fit="contain"
+            style={styles.fill}
+            onImageSize={onImageSize}
+          />
+        </View>
+        <View style={[styles.side, styles.sideRight, { height: fit.imageHeight }]}>
+          <View style={styles.check}>
+            <PreviewCheck
+              p={p}
+              lookup={lookup}
+              provider={provider}
+              analytics={analytics}
+              focusable={onShow}
+            />
+          </View>
+          <UploadedMarker lookup={lookup} provider={provider} style={styles.sideMarker} />
+          <VideoMarker lookup={lookup} style={styles.sideMarker} />
+        </View>
+      </View>
+    );
+  }
+  const area = imageLayout(width, height, ratio, MARKER_ROW_HEIGHT);
+  const source = new PathItemImageProvider(album, p, area.requestWidth, area.requestHeight);
   return (
-    <View style={[styles.page, { width, height }]} testID={`detail-page-${p}`}>
-      <View style={{ width: area.areaWidth, height: area.areaHeight }}>
+    <View style={[styles.page, { width, height }]} testID={`detail-page-${p}`} {...hidden}>
+      <View style={{ width: area.areaWidth, height: area.areaHeight }} testID="detail-image">
         <CachedImage media={media} source={source} fit="contain" style={styles.fill} />
       </View>
       <View style={styles.markers}>
-        <UploadedMarker lookup={lookup} provider={provider} />
-        <VideoMarker lookup={lookup} />
+        <UploadedMarker lookup={lookup} provider={provider} style={styles.marker} />
+        <VideoMarker lookup={lookup} style={styles.marker} />
         <View style={styles.fill} />
-        <PreviewCheck p={p} lookup={lookup} provider={provider} analytics={analytics} />
+        <View style={styles.check}>
+          <PreviewCheck
+            p={p}
+            lookup={lookup}
+            provider={provider}
+            analytics={analytics}
+            focusable={!web || onShow}
+          />
+        </View>
         <View style={styles.gap} />
       </View>
     </View>
@@ -194,22 +374,30 @@ const DetailPage = React.memo(function DetailPage({
 
 type Lookup = ReturnType<DetailPreviewState['page']>;
 
-function UploadedMarker({ lookup, provider }: { lookup: Lookup; provider: PickerDataProvider }) {
+function UploadedMarker({
+  lookup,
+  provider,
+  style,
+}: {
+  lookup: Lookup;
+  provider: PickerDataProvider;
+  style: object;
+}) {
   const asset = useValue(lookup);
   useValue(provider.uploadedListNotifier);
   if (!asset || !provider.isUploaded(asset)) return null;
   return (
-    <View style={styles.marker} testID="detail-uploaded-mark">
+    <View style={style} testID="detail-uploaded-mark">
       <MaterialCommunityIcons name="cloud-check-outline" size={30} color={UPLOADED_ACCENT} />
     </View>
   );
 }
 
-function VideoMarker({ lookup }: { lookup: Lookup }) {
+function VideoMarker({ lookup, style }: { lookup: Lookup; style: object }) {
   const asset = useValue(lookup);
   if (!asset || asset.type !== 'video') return null;
   return (
-    <View style={styles.marker} testID="detail-video-mark">
+    <View style={style} testID="detail-video-mark">
       <MaterialCommunityIcons name="video-outline" size={38} color={VIDEO_PURPLE} />
     </View>
   );
@@ -220,21 +408,19 @@ function PreviewCheck({
   lookup,
   provider,
   analytics,
+  focusable,
 }: {
   p: number;
   lookup: Lookup;
   provider: PickerDataProvider;
   analytics: AnalyticsService;
+  focusable: boolean;
 }) {
   const asset = useValue(lookup);
   useListenable(provider);
   if (!asset) {
     // Not looked up yet, or nothing there: an inert, unpicked check.
-    return (
-      <View style={styles.check}>
-        <PickedCheckbox index={-1} onTap={noop} size={28} />
-      </View>
-    );
+    return <PickedCheckbox index={-1} onTap={noop} size={28} focusable={focusable} />;
   }
   const pickIndex = provider.pickIndex(asset);
   console.log(`pick index: ${pickIndex}; curr index: ${p}`);
@@ -243,9 +429,13 @@ function PreviewCheck({
     analytics.reportEvent('select_item_details').catch(reportFailure('reporting the pick'));
   };
   return (
-    <View style={styles.check}>
-      <PickedCheckbox index={pickIndex} onTap={onTap} size={28} />
-    </View>
+    <PickedCheckbox
+      index={pickIndex}
+      onTap={onTap}
+      size={28}
+      name={asset.title}
+      focusable={focusable}
+    />
   );
 }
 
@@ -370,4 +560,37 @@ const styles = StyleSheet.create({
   marker: { marginLeft: 20 },
   check: { width: 44, height: 44 },
   gap: { width: 20 },
+  widePage: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: PREVIEW_BAR_HEIGHT,
+    paddingBottom: PREVIEW_BAR_HEIGHT,
+  },
+  side: { width: PREVIEW_SIDE, alignItems: 'center', justifyContent: 'flex-start' },
+  // Close to the image's edge.
+  sideRight: { alignItems: 'flex-start' },
+  sideMarker: { marginTop: 12, marginLeft: 8 },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: PREVIEW_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.55)',
+  },
+  close: {
+    width: 48,
+    height: 48,
+    marginHorizontal: 8,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closePressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  info: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 12, paddingRight: 16 },
+  name: { color: '#FFFFFF', fontSize: 16, flexShrink: 1 },
+  position: { color: 'rgba(255,255,255,0.75)', fontSize: 14 },
 });

@@ -83,3 +83,38 @@ export function imageLayout(
     areaHeight: Math.max(0, Math.min(requestHeight / 4, screenHeight - reserved)),
   };
 }
+
+/** Windows at least this wide get the fitted layout; phones and narrow windows keep theirs. */
+export const WIDE_PREVIEW_MIN_WIDTH = 600;
+/** The bar above the image (close button, file name, position), and as much room below. */
+export const PREVIEW_BAR_HEIGHT = 56;
+/** The column beside the image for the check and the marks. */
+export const PREVIEW_SIDE = 72;
+/** Image sides are asked for in steps, so that small changes of the window still hit the cache. */
+export const PREVIEW_STEP = 64;
+
+/**
+ * The fitted layout of a wide window: the image as large as fits beside the check's
+ * column and under the bar, keeping its shape (the area's own shape while the image's is
+ * not known), asked for at its drawn size in physical pixels.
+ */
+export function fittedLayout(
+  screenWidth: number,
+  screenHeight: number,
+  ratio: number,
+  image: { width: number; height: number } | null,
+): { imageWidth: number; imageHeight: number; requestWidth: number; requestHeight: number } {
+  const areaWidth = Math.max(0, screenWidth - 2 * PREVIEW_SIDE);
+  const areaHeight = Math.max(0, screenHeight - 2 * PREVIEW_BAR_HEIGHT);
+  let imageWidth = areaWidth;
+  let imageHeight = areaHeight;
+  if (image && image.width > 0 && image.height > 0) {
+    const s = Math.min(areaWidth / image.width, areaHeight / image.height);
+    imageWidth = Math.floor(image.width * s);
+    imageHeight = Math.floor(image.height * s);
+  }
+  const r = Math.max(1, ratio);
+  // The source gives a square whose side covers the longer edge: enough for either shape.
+  const side = Math.ceil((Math.max(areaWidth, areaHeight) * r) / PREVIEW_STEP) * PREVIEW_STEP;
+  return { imageWidth, imageHeight, requestWidth: side, requestHeight: side };
+}

@@ -22,10 +22,15 @@ async function home(over: { platform?: string; records?: string[] } = {}, n = 12
   return view;
 }
 
+/** Lets the stack's page transition end inside act(), so that no update lands after the test. */
+const transitionEnded = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+
 /** The grid is on show with the current album's items drawn. */
 async function gridShown() {
   await screen.findByTestId('app-bar');
-  await waitFor(() => expect(screen.getAllByLabelText('Pick').length).toBeGreaterThan(0));
+  await waitFor(() =>
+    expect(screen.getAllByRole('checkbox', { checked: false }).length).toBeGreaterThan(0),
+  );
 }
 
 describe('MyHomePage', () => {
@@ -47,12 +52,16 @@ describe('MyHomePage', () => {
     fireEvent.press(screen.getByLabelText('Select all'));
     expect(await screen.findByLabelText('Upload (12)')).toBeTruthy();
     expect(screen.getByLabelText('Clear selection')).toBeTruthy();
-    expect(within(screen.getByTestId('cell-5')).getByLabelText('Unpick')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('cell-5')).getByRole('checkbox', { checked: true }),
+    ).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Clear selection'));
     expect(await screen.findByLabelText('Upload')).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
-    expect(within(screen.getByTestId('cell-5')).getByLabelText('Pick')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('cell-5')).getByRole('checkbox', { checked: false }),
+    ).toBeTruthy();
     expect(services.analytics.events).toEqual(['select_all', 'select_all_remove']);
   });
 
@@ -60,7 +69,7 @@ describe('MyHomePage', () => {
     await home({}, 2);
     await gridShown();
     for (const cell of ['cell-0', 'cell-1']) {
-      fireEvent.press(within(screen.getByTestId(cell)).getByLabelText('Pick'));
+      fireEvent.press(within(screen.getByTestId(cell)).getByRole('checkbox', { checked: false }));
     }
     expect(screen.getByLabelText('Upload (2)')).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
@@ -73,7 +82,7 @@ describe('MyHomePage', () => {
     fireEvent.press(await screen.findByLabelText('Screenshots (6)'));
     await screen.findByLabelText('Screenshots');
     await waitFor(() => expect(screen.getAllByTestId(/^cell-/)).toHaveLength(6));
-    fireEvent.press(within(screen.getByTestId('cell-0')).getByLabelText('Pick'));
+    fireEvent.press(within(screen.getByTestId('cell-0')).getByRole('checkbox', { checked: false }));
     expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Refresh'));
@@ -101,21 +110,22 @@ describe('MyHomePage', () => {
     const page = await screen.findByTestId('detail-page-3');
     expect(services.analytics.calls.indexOf('event:detail_preview')).toBeGreaterThanOrEqual(0);
 
-    fireEvent.press(await within(page).findByLabelText('Pick'));
+    fireEvent.press(await within(page).findByRole('checkbox', { checked: false }));
     await waitFor(() => expect(services.analytics.events).toContain('select_item_details'));
-    expect(within(page).getByLabelText('Unpick')).toBeTruthy();
+    expect(within(page).getByRole('checkbox', { checked: true })).toBeTruthy();
     // The grid underneath (hidden from queries while covered) and the button follow the same model.
     const under = { includeHiddenElements: true };
     const cell = screen.getByTestId('cell-3', under);
-    expect(within(cell).getByLabelText('Unpick', under)).toBeTruthy();
+    expect(within(cell).getByRole('checkbox', { checked: true, ...under })).toBeTruthy();
     expect(screen.getByLabelText('Upload (1)', under)).toBeTruthy();
     expect(log).toHaveBeenCalledWith('pick index: 0; curr index: 3');
+    await transitionEnded();
   });
 
   it('hands the picks to the upload run, which warns about the missing server', async () => {
     await home({}, 3);
     await gridShown();
-    fireEvent.press(within(screen.getByTestId('cell-1')).getByLabelText('Pick'));
+    fireEvent.press(within(screen.getByTestId('cell-1')).getByRole('checkbox', { checked: false }));
     fireEvent.press(screen.getByLabelText('Upload (1)'));
     await waitFor(() => expect(services.overlay.current?.text).toBe('No connection to Orvane'));
     expect(services.analytics.events).toEqual(['upload_click']);
@@ -128,6 +138,7 @@ describe('MyHomePage', () => {
     await gridShown();
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(await screen.findByText('settings screen')).toBeTruthy();
+    await transitionEnded();
   });
 });
 

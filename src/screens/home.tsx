@@ -1,6 +1,6 @@
 import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModelInstance } from '../core/app_context';
 import { colors } from '../core/theme';
@@ -10,18 +10,24 @@ import {
   type CellBuilder,
 } from '../gallery/asset_path_widget';
 import { DropDownLayerHost } from '../gallery/dropdown';
+import { remembersFolder } from '../gallery/folder_memory';
 import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
 import { PickColorMask } from '../gallery/pick/pick_color_mask';
 import { PickSureButton } from '../gallery/pick/pick_sure_button';
 import { OrvaneAppBar } from './appbar';
 import { HomeController, reportFailure } from './home_controller';
-import type { DeviceAlbum } from '../platform/media.types';
-import type { RootStackParamList } from './routes';
+import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
+import { HomeSessionContext, type RootStackParamList } from './routes';
 
 export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 
 /** Distance of the action button's lower edge from the bottom of the body. */
 export const ACTION_BUTTON_BOTTOM = 80;
+/** Room below the grid's last row, so that the action button covers no cell's marks. */
+export const GRID_BOTTOM_ROOM = ACTION_BUTTON_BOTTOM + 64;
+
+export const READ_ONLY_NOTE =
+  'This browser opens the folder for this visit only: after a reload, open it again here.';
 
 /**
  * The main screen: the app bar, the current album's grid and the "Upload"
@@ -42,6 +48,16 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const provider = home.provider;
   const web = platform === 'web';
 
+  // The screens pushed over this one (the preview) find the gallery model here.
+  const session = useContext(HomeSessionContext);
+  useEffect(() => {
+    if (!session) return;
+    session.home.value = home;
+    return () => {
+      if (session.home.value === home) session.home.value = null;
+    };
+  }, [session, home]);
+
   useEffect(() => {
     home.attach();
     // The web can only ask for a folder from a tap; the phones ask at once.
@@ -61,14 +77,19 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   }, [model, initialized]);
 
   const cellBuilder = useCallback<CellBuilder>(
-    (asset, thumbSize) => (
+    (asset, thumbSize, cellSize) => (
       <PickAssetWidget
         asset={asset}
         thumbSize={thumbSize}
+        cellSize={cellSize}
         provider={provider}
         maskBuilder={PickColorMask.buildWidget}
       />
     ),
+    [provider],
+  );
+  const onAssetItemPick = useCallback(
+    (asset: DeviceAsset) => provider.pickEntity(asset),
     [provider],
   );
 
@@ -76,7 +97,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     (_asset, index) =>
       home
         .onAssetItemClick(index, (p, i) =>
-          navigation.navigate('DetailPreview', { provider: p, index: i }),
+          navigation.navigate('DetailPreview', { album: p.currentPath?.id ?? '', index: i }),
         )
         .catch(reportFailure('opening the preview')),
     [home, navigation],
@@ -112,6 +133,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
               web={web}
               cellBuilder={cellBuilder}
               onAssetItemClick={onAssetItemClick}
+              onAssetItemPick={onAssetItemPick}
             />
             <View style={styles.actionRow} pointerEvents="box-none">
               <PickSureButton provider={provider} title="Upload" onTap={home.uploadClick} />
@@ -129,11 +151,13 @@ function GridArea({
   web,
   cellBuilder,
   onAssetItemClick,
+  onAssetItemPick,
 }: {
   home: HomeController;
   web: boolean;
   cellBuilder: CellBuilder;
   onAssetItemClick: AssetItemClick;
+  onAssetItemPick: (asset: DeviceAsset) => void;
 }) {
   const permission = useValue(home.permissionNotifier);
   const path = useValue(home.provider.currentPathNotifier);
@@ -144,17 +168,24 @@ function GridArea({
     };
     return <PermissionGate web={web} onAsk={ask} />;
   }
-  return _buildPath(path, cellBuilder, onAssetItemClick);
+  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick);
 }
 
 function _buildPath(
   path: DeviceAlbum | null,
   cellBuilder: CellBuilder,
   onAssetItemClick: AssetItemClick,
+  onAssetItemPick: (asset: DeviceAsset) => void,
 ) {
   if (path === null) return <View style={styles.flex} testID="grid-empty" />;
   return (
-    <AssetPathWidget path={path} cellBuilder={cellBuilder} onAssetItemClick={onAssetItemClick} />
+    <AssetPathWidget
+      path={path}
+      cellBuilder={cellBuilder}
+      onAssetItemClick={onAssetItemClick}
+      onAssetItemPick={onAssetItemPick}
+      bottomInset={GRID_BOTTOM_ROOM}
+    />
   );
 }
 
@@ -167,6 +198,11 @@ function PermissionGate({ web, onAsk }: { web: boolean; onAsk: () => void }) {
           Orvane Uploader needs access to your photos and videos to show and upload them.
         </Text>
       )}
+      {web && !remembersFolder() ? (
+        <Text style={styles.gateText} testID="read-only-note">
+          {READ_ONLY_NOTE}
+        </Text>
+      ) : null}
       <Pressable
         onPress={onAsk}
         style={({ pressed }) => [styles.gateButton, pressed && styles.gateButtonPressed]}

@@ -12,6 +12,8 @@ export function Logo({ size }: { size: number }) {
       contentFit="contain"
       accessibilityIgnoresInvertColors
       accessible={false}
+      // Decorative: the browser's image gets an empty text alternative (alt="").
+      accessibilityLabel=""
       testID="logo"
     />
   );

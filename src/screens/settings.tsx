@@ -322,7 +322,10 @@ function Tile({
       testID={`tile-${tile.key}`}
       onPress={tile.onPress}
       accessibilityRole="button"
-      accessibilityLabel={tile.title}
+      // In the browser a tile with a value line is named by its text, which holds both.
+      accessibilityLabel={
+        Platform.OS === 'web' && tile.value !== undefined ? undefined : tile.title
+      }
       accessibilityValue={tile.value !== undefined ? { text: tile.value } : undefined}
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >

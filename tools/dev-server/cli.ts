@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -17,10 +18,11 @@ const USAGE = `Orvane development server (listens on 127.0.0.1 only)
   --port <n>             port (default ${DEFAULT_PORT}; 0 picks a free one)
   --data <dir>           where uploads are kept (default .dev-server-data)
   --user <name>          account user name (default admin)
-  --password <text>      account password (default: one made at start and printed)
-  --uid <id>             the account's user id (default: made at start)
+  --password <text>      account password (default: one made on the first start, kept in
+                         the data folder's ${'dev-account.json'} and printed at every start)
+  --uid <id>             the account's user id (default: made once, kept likewise)
   --basic-user <name>    turn on HTTP Basic in front of everything, with this user
-  --basic-password <pw>  HTTP Basic password (default: one made at start and printed)
+  --basic-password <pw>  HTTP Basic password (default: made once, kept likewise)
   --origin <origin>      browser origin allowed to call (repeatable; default: loopback origins)
   --quiet                no line per request
   --help
@@ -78,14 +80,111 @@ function generatedSecret(): string {
   return randomBytes(12).toString('base64url');
 }
 
+/** The file in the data folder that keeps the made passwords and the user id across restarts. */
+export const ACCOUNT_FILE = 'dev-account.json';
+
+interface StoredAccount {
+  username?: string;
+  password?: string;
+  uid?: string;
+  basicUser?: string;
+  basicPassword?: string;
+}
+
+export interface KeptAccount {
+  account: { username: string; password: string; uid: string };
+  /** The password came from the data folder or was made there (so it is printed). */
+  passwordKept: boolean;
+  basicAuth: { user: string; password: string; kept: boolean } | null;
+  file: string;
+}
+
+function readStored(file: string): StoredAccount {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as StoredAccount) : {};
+  } catch {
+    throw new Error(`${file} is not valid JSON: fix or remove it`);
+  }
+}
+
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
+
+/**
+ * The account for this start: what the flags give, else what the data folder kept from
+ * an earlier start, else made now and kept, so that the password saved in the app still
+ * works after a restart. The file is readable by its owner only; passwords given as
+ * flags are not written to it.
+ */
+export function keepAccount(
+  dataDir: string,
+  given: { username: string; password?: string; uid?: string },
+  basic: { user: string; password?: string } | null = null,
+): KeptAccount {
+  const file = path.join(dataDir, ACCOUNT_FILE);
+  const stored = readStored(file);
+  const sameUser = text(stored.username) === given.username;
+  const password =
+    given.password ?? (sameUser ? text(stored.password) : undefined) ?? generatedSecret();
+  const uid =
+    given.uid ?? (sameUser ? text(stored.uid) : undefined) ?? 'u' + randomBytes(8).toString('hex');
+  const sameBasic = basic !== null && text(stored.basicUser) === basic.user;
+  const basicPassword =
+    basic === null
+      ? undefined
+      : (basic.password ??
+        (sameBasic ? text(stored.basicPassword) : undefined) ??
+        generatedSecret());
+  const next: StoredAccount = {
+    username: given.username,
+    password: given.password === undefined ? password : undefined,
+    uid,
+    basicUser: basic?.user ?? stored.basicUser,
+    basicPassword:
+      basic === null
+        ? stored.basicPassword
+        : basic.password === undefined
+          ? basicPassword
+          : undefined,
+  };
+  if (JSON.stringify(next) !== JSON.stringify(stored)) {
+    mkdirSync(dataDir, { recursive: true });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  }
+  return {
+    account: { username: given.username, password, uid },
+    passwordKept: given.password === undefined,
+    basicAuth:
+      basic === null
+        ? null
+        : { user: basic.user, password: basicPassword!, kept: basic.password === undefined },
+    file,
+  };
+}
+
 /** The lines a person needs to point the app at the server. */
-export function describeServer(server: DevServer, basicGenerated = false): string[] {
-  // Passwords given on the command line are not echoed; made ones must be shown once.
+export function describeServer(
+  server: DevServer,
+  basicGenerated = false,
+  /** The account's password was kept in (or made for) the data folder. */
+  passwordKept = false,
+): string[] {
+  // Passwords given on the command line are not echoed; made and kept ones are shown.
   const shown = (pw: string, generated: boolean) => (generated ? `"${pw}"` : '(as given)');
   const lines = [`Orvane development server: ${server.url}`];
   for (const a of server.accounts) {
     lines.push(
-      `  account: user "${a.username}", password ${shown(a.password, a.generatedPassword)}`,
+      `  account: user "${a.username}", password ${shown(a.password, a.generatedPassword || passwordKept)}`,
     );
   }
   if (server.basicAuth) {
@@ -109,11 +208,24 @@ async function main() {
     console.log(USAGE);
     return;
   }
+  const given = opts.accounts?.[0] ?? { username: 'admin' };
+  const basic = opts.basicAuth;
+  // A made HTTP Basic password is made once and kept, like the account's.
+  const kept = keepAccount(
+    opts.dataDir!,
+    given,
+    basic ? (basic.generated ? { user: basic.user } : basic) : null,
+  );
   const server = await startDevServer({
     ...opts,
+    accounts: [kept.account],
+    basicAuth: kept.basicAuth,
     log: opts.quiet ? undefined : (line) => console.log(line),
   });
-  for (const line of describeServer(server, opts.basicAuth?.generated)) console.log(line);
+  for (const line of describeServer(server, kept.basicAuth?.kept, kept.passwordKept)) {
+    console.log(line);
+  }
+  console.log(`  account kept in ${kept.file}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -122,5 +234,8 @@ async function main() {
 }
 
 if (require.main === module) {
-  void main();
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
 }

@@ -64,15 +64,28 @@ describe('PickAssetWidget', () => {
     return view;
   }
 
+  it('names its check box after the item and tells whether it is checked', async () => {
+    const provider = new PickerDataProvider();
+    await cell(provider, asset('IMG_2001'));
+    const box = screen.getByRole('checkbox', { name: 'Pick IMG_2001.jpg' });
+    expect(box.props.accessibilityState).toEqual({ checked: false });
+    await act(async () => {
+      fireEvent.press(box);
+    });
+    expect(screen.getByRole('checkbox', { name: 'Pick IMG_2001.jpg', checked: true })).toBeTruthy();
+  });
+
   it('picks and unpicks from its check box', async () => {
     const provider = new PickerDataProvider();
     const a = asset('a1');
     await cell(provider, a);
-    fireEvent.press(screen.getByLabelText('Pick'));
+    fireEvent.press(screen.getByRole('checkbox', { checked: false }));
     expect(provider.pickIndex(a)).toBe(0);
-    fireEvent.press(screen.getByLabelText('Unpick'));
+    // The check icon that appears loads its font before it draws.
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('checkbox', { checked: true }));
     expect(provider.pickedList).toEqual([]);
-    expect(screen.getByLabelText('Pick')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
   });
 
   it('changes nothing at the limit, and tells whoever listens for it', async () => {
@@ -82,10 +95,10 @@ describe('PickAssetWidget', () => {
     const refused = jest.fn();
     provider.pickMaxNotifier.addListener(refused);
     await cell(provider, asset('a1'));
-    fireEvent.press(screen.getByLabelText('Pick'));
+    fireEvent.press(screen.getByRole('checkbox', { checked: false }));
     expect(refused).toHaveBeenCalledTimes(1);
     expect(provider.pickedList.map((x) => x.id)).toEqual(['other']);
-    expect(screen.getByLabelText('Pick')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
   });
 
   it('redraws the uploaded mark when the list is replaced, not when it grows in place', async () => {
@@ -100,7 +113,7 @@ describe('PickAssetWidget', () => {
     });
     expect(screen.queryByTestId('uploaded-mark')).toBeNull();
 
-    act(() => {
+    await act(async () => {
       provider.uploadedList = [...provider.uploadedList];
     });
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
@@ -126,14 +139,14 @@ describe('PickAssetWidget', () => {
       </WithApp>,
     );
     await act(async () => {});
-    expect(screen.getAllByLabelText('Unpick')).toHaveLength(20);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(20);
 
     masks.mockClear();
     // Un-picking the first item moves every other item's position among the picked.
     act(() => provider.pickEntity(items[0]));
     expect(masks.mock.calls).toEqual([[false]]);
-    expect(screen.getAllByLabelText('Pick')).toHaveLength(1);
-    expect(screen.getAllByLabelText('Unpick')).toHaveLength(19);
+    expect(screen.getAllByRole('checkbox', { checked: false })).toHaveLength(1);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(19);
   });
 
   it('shows all four layers on a picked, uploaded video', async () => {
@@ -144,7 +157,7 @@ describe('PickAssetWidget', () => {
     await cell(provider, v);
     expect(screen.getByTestId('video-mark')).toBeTruthy();
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
-    expect(screen.getByLabelText('Unpick')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('pick-mask').props.style).opacity).toBe(1);
   });
 });

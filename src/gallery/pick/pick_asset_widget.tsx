@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSelect, useValue } from '../../core/useListenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
+import { markScale } from '../grid_state';
 import type { PickerDataProvider } from '../photo_provider';
 import { PickedCheckbox } from './pick_checkbox';
 
@@ -17,6 +18,8 @@ export interface PickAssetWidgetProps {
   thumbSize: number;
   provider: PickerDataProvider;
   maskBuilder: MaskBuilder;
+  /** The cell's edge in layout units; the marks grow with cells wider than a phone's. */
+  cellSize?: number;
 }
 
 /**
@@ -24,14 +27,21 @@ export interface PickAssetWidgetProps {
  * mark and the check box. Each layer follows only what it shows; only the
  * check box takes taps, the rest reach the grid's cell.
  */
-export function PickAssetWidget({ asset, thumbSize, provider, maskBuilder }: PickAssetWidgetProps) {
+export function PickAssetWidget({
+  asset,
+  thumbSize,
+  provider,
+  maskBuilder,
+  cellSize = 0,
+}: PickAssetWidgetProps) {
+  const scale = markScale(cellSize);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <AssetWidget asset={asset} thumbSize={thumbSize} />
       <MaskLayer asset={asset} provider={provider} maskBuilder={maskBuilder} />
-      <VideoMark asset={asset} provider={provider} />
-      <UploadedMark asset={asset} provider={provider} />
-      <CheckLayer asset={asset} provider={provider} />
+      <VideoMark asset={asset} provider={provider} scale={scale} />
+      <UploadedMark asset={asset} provider={provider} scale={scale} />
+      <CheckLayer asset={asset} provider={provider} scale={scale} />
     </View>
   );
 }
@@ -39,53 +49,66 @@ export function PickAssetWidget({ asset, thumbSize, provider, maskBuilder }: Pic
 interface LayerProps {
   asset: DeviceAsset;
   provider: PickerDataProvider;
+  scale: number;
 }
 
 const MaskLayer = React.memo(function MaskLayer({
   asset,
   provider,
   maskBuilder,
-}: LayerProps & { maskBuilder: MaskBuilder }) {
+}: Omit<LayerProps, 'scale'> & { maskBuilder: MaskBuilder }) {
   const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
   return <>{maskBuilder(picked)}</>;
 });
 
 // An item's kind never changes: nothing to follow.
-const VideoMark = React.memo(function VideoMark({ asset }: LayerProps) {
+const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
   if (asset.type !== 'video') return null;
   return (
-    <View style={styles.video} pointerEvents="none" testID="video-mark">
+    <View
+      style={[styles.video, { left: 4 * scale, bottom: -2 * scale }]}
+      pointerEvents="none"
+      testID="video-mark"
+    >
       {/* MaterialIcons has no outline variants; these are the outline marks. */}
-      <MaterialCommunityIcons name="video-outline" size={24} color={VIDEO_PURPLE} />
+      <MaterialCommunityIcons name="video-outline" size={24 * scale} color={VIDEO_PURPLE} />
     </View>
   );
 });
 
 /** Redrawn only when the uploaded list is replaced, not on picks. */
-const UploadedMark = React.memo(function UploadedMark({ asset, provider }: LayerProps) {
+const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }: LayerProps) {
   useValue(provider.uploadedListNotifier);
   if (!provider.isUploaded(asset)) return null;
   return (
-    <View style={styles.uploaded} pointerEvents="none" testID="uploaded-mark">
-      <MaterialCommunityIcons name="cloud-check-outline" size={20} color={UPLOADED_BLUE} />
+    <View
+      style={[styles.uploaded, { right: 8 * scale }]}
+      pointerEvents="none"
+      testID="uploaded-mark"
+    >
+      <MaterialCommunityIcons name="cloud-check-outline" size={20 * scale} color={UPLOADED_BLUE} />
     </View>
   );
 });
 
-const CheckLayer = React.memo(function CheckLayer({ asset, provider }: LayerProps) {
+const CheckLayer = React.memo(function CheckLayer({ asset, provider, scale }: LayerProps) {
   // Only whether it is picked is drawn, so only a change of that redraws the cell.
   const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
   return (
     <PickedCheckbox
       index={picked ? provider.pickIndex(asset) : -1}
       onTap={() => provider.pickEntity(asset)}
-      size={20}
+      size={20 * scale}
+      iconSize={16 * scale}
+      name={asset.title}
+      // In the browser the grid is one Tab stop; Space there picks its active cell.
+      focusable={Platform.OS !== 'web'}
     />
   );
 });
 
 const styles = StyleSheet.create({
   // The icon's lower 2 pixels hang below the cell and are cut off by it.
-  video: { position: 'absolute', left: 4, bottom: -2 },
-  uploaded: { position: 'absolute', right: 8, bottom: 0 },
+  video: { position: 'absolute' },
+  uploaded: { position: 'absolute', bottom: 0 },
 });

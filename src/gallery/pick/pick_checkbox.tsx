@@ -10,14 +10,33 @@ export interface PickedCheckboxProps {
   onTap: () => void;
   /** Diameter of the circle. */
   size: number;
+  /** Edge of the check icon inside a picked circle. */
+  iconSize?: number;
+  /** The item's file name, for the check box's name ("Pick IMG_2001.jpg"). */
+  name?: string;
+  /** Whether Tab stops here; the grid's cells leave their check boxes to the grid's keys. */
+  focusable?: boolean;
   testID?: string;
+}
+
+/** The check box's name: the same whether it is checked or not; the state says which. */
+export function pickLabel(name?: string): string {
+  return name ? `Pick ${name}` : 'Pick';
 }
 
 /**
  * The round pick check in the top-right corner of the space it is given. The
  * circle and the 8-pixel margin around it form one tap target.
  */
-export function PickedCheckbox({ index, onTap, size, testID }: PickedCheckboxProps) {
+export function PickedCheckbox({
+  index,
+  onTap,
+  size,
+  iconSize = 16,
+  name,
+  focusable = true,
+  testID,
+}: PickedCheckboxProps) {
   const picked = index !== -1;
   return (
     <View style={styles.corner} pointerEvents="box-none">
@@ -25,8 +44,11 @@ export function PickedCheckbox({ index, onTap, size, testID }: PickedCheckboxPro
         onPress={onTap}
         style={styles.target}
         accessibilityRole="checkbox"
-        accessibilityLabel={picked ? 'Unpick' : 'Pick'}
+        accessibilityLabel={pickLabel(name)}
         accessibilityState={{ checked: picked }}
+        aria-checked={picked}
+        focusable={focusable}
+        tabIndex={focusable ? undefined : -1}
         hitSlop={0}
         testID={testID}
       >
@@ -36,7 +58,7 @@ export function PickedCheckbox({ index, onTap, size, testID }: PickedCheckboxPro
             picked ? styles.picked : styles.unpicked,
           ]}
         >
-          {picked ? <MaterialIcons name="check" size={16} color="#FFFFFF" /> : null}
+          {picked ? <MaterialIcons name="check" size={iconSize} color="#FFFFFF" /> : null}
         </View>
       </Pressable>
     </View>

@@ -1,3 +1,5 @@
+// First: the navigator below reads the React Native version when it loads.
+import './rnVersion';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
@@ -6,7 +8,7 @@ import type { AppServices } from '../../core/app_context';
 import type { OrvaneModel } from '../../core/orvane_model';
 import { DetailPreview } from '../../screens/detail_preview';
 import { MyHomePage } from '../../screens/home';
-import type { RootStackParamList } from '../../screens/routes';
+import { HomeSession, HomeSessionContext, type RootStackParamList } from '../../screens/routes';
 import { WithApp } from './harness';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -16,16 +18,30 @@ function SettingsStub() {
 }
 
 /** The home screen and the preview in a real stack, as the app puts them. */
-export function HomeStack({ services, model }: { services: AppServices; model?: OrvaneModel }) {
+export function HomeStack({
+  services,
+  model,
+  session = new HomeSession(),
+}: {
+  services: AppServices;
+  model?: OrvaneModel;
+  session?: HomeSession;
+}) {
   return (
     <WithApp services={services} model={model}>
-      <NavigationContainer>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={MyHomePage} />
-          <Stack.Screen name="Settings" component={SettingsStub} />
-          <Stack.Screen name="DetailPreview" component={DetailPreview} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <HomeSessionContext.Provider value={session}>
+        <NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="Home"
+            // No transitions: they would end after a test's last step, outside act().
+            screenOptions={{ headerShown: false }}
+          >
+            <Stack.Screen name="Home" component={MyHomePage} />
+            <Stack.Screen name="Settings" component={SettingsStub} />
+            <Stack.Screen name="DetailPreview" component={DetailPreview} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </HomeSessionContext.Provider>
     </WithApp>
   );
 }
