@@ -2,8 +2,9 @@ import * as SQLite from 'expo-sqlite';
 import { Paths } from 'expo-file-system';
 import {
   checkStoredModel,
+  LOG_LIMIT,
   type AssetRecord,
-  type RecordDatabase,
+  type RecordAndLogDatabase,
   type StoredModel,
 } from './records.types';
 
@@ -16,6 +17,8 @@ export interface SqlDatabase {
   ): Promise<{ lastInsertRowId: number; changes: number }>;
   getAllAsync<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
   getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null>;
+  /** BEGIN, the task, COMMIT; ROLLBACK when the task fails. */
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;
 }
 
@@ -23,9 +26,20 @@ export interface SqlDatabase {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS model_meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetId TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
 `;
 
-export class SqliteRecordDatabase implements RecordDatabase {
+/** Rows per INSERT, well below SQLite's limit of bound parameters. */
+const ROWS_PER_INSERT = 500;
+const LOG_MOVED = 'logMoved';
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < list.length; at += size) out.push(list.slice(at, at + size));
+  return out;
+}
+
+export class SqliteRecordDatabase implements RecordAndLogDatabase {
   private _closed = false;
 
   private constructor(private readonly _db: SqlDatabase) {}
@@ -77,6 +91,64 @@ export class SqliteRecordDatabase implements RecordDatabase {
     return rows.map((r) => ({ id: Number(r.id), assetId: r.assetId ?? '' }));
   }
 
+  async appendLog(entries: string[]): Promise<void> {
+    if (entries.length === 0) return;
+    // No transaction: a record put running meanwhile must never be rolled back with the log.
+    let last = 0;
+    for (const part of chunks(entries, ROWS_PER_INSERT)) {
+      const result = await this._db.runAsync(
+        `INSERT INTO log (entry) VALUES ${part.map(() => '(?)').join(', ')}`,
+        ...part,
+      );
+      last = result.lastInsertRowId;
+    }
+    await this._db.runAsync('DELETE FROM log WHERE seq <= ?', last - LOG_LIMIT);
+  }
+
+  async readLog(limit: number): Promise<string[]> {
+    const rows = await this._db.getAllAsync<{ entry: string }>(
+      'SELECT entry FROM log ORDER BY seq DESC LIMIT ?',
+      Math.max(0, Math.floor(limit)),
+    );
+    return rows.map((r) => r.entry);
+  }
+
+  async importLog(entries: string[]): Promise<boolean> {
+    let moved = false;
+    // Runs at start, before any upload can put a record.
+    await this._db.withTransactionAsync(async () => {
+      const done = await this._db.getFirstAsync<{ v: string }>(
+        'SELECT v FROM model_meta WHERE k = ?',
+        LOG_MOVED,
+      );
+      if (done) return;
+      const kept = entries.slice(0, LOG_LIMIT);
+      const low = await this._db.getFirstAsync<{ lo: number | null }>(
+        'SELECT MIN(seq) AS lo FROM log',
+      );
+      // Keys just below the entries already there, the oldest lowest.
+      const base = low?.lo ?? kept.length + 1;
+      let at = 0;
+      for (const part of chunks(kept, ROWS_PER_INSERT)) {
+        const params: (string | number)[] = [];
+        for (const entry of part) params.push(base - 1 - at++, entry);
+        await this._db.runAsync(
+          `INSERT INTO log (seq, entry) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
+          ...params,
+        );
+      }
+      const high = await this._db.getFirstAsync<{ hi: number | null }>(
+        'SELECT MAX(seq) AS hi FROM log',
+      );
+      if (high?.hi != null) {
+        await this._db.runAsync('DELETE FROM log WHERE seq <= ?', high.hi - LOG_LIMIT);
+      }
+      await this._db.runAsync('INSERT INTO model_meta (k, v) VALUES (?, ?)', LOG_MOVED, 'true');
+      moved = true;
+    });
+    return moved;
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -87,9 +159,9 @@ export class SqliteRecordDatabase implements RecordDatabase {
 export async function openRecordDatabase(
   storeName: string,
   model: StoredModel,
-): Promise<RecordDatabase> {
+): Promise<RecordAndLogDatabase> {
   const directory =
     Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '') + '/' + storeName;
   const db = await SQLite.openDatabaseAsync('records.db', undefined, directory);
-  return SqliteRecordDatabase.open(db as unknown as SqlDatabase, model);
+  return SqliteRecordDatabase.open(db satisfies SqlDatabase, model);
 }

@@ -23,6 +23,17 @@ export class BetterSqliteDouble implements SqlDatabase {
   async getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null> {
     return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
   }
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    // As expo-sqlite does it: plain statements on the one connection.
+    this.db.exec('BEGIN');
+    try {
+      await task();
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
+  }
   async closeAsync(): Promise<void> {
     if (this.closed) throw new Error('database already closed');
     this.closed = true;
