@@ -8,7 +8,6 @@ import {
   LOG_LIMIT,
   ModelMismatchError,
   type RecordAndLogDatabase,
-  type RecordDatabase,
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';

@@ -6,8 +6,9 @@ import { devicePlatform, getAppVersion } from '../platform/appInfo';
 import { createHttpClient } from '../platform/http';
 import { createMediaLibrary } from '../platform/media';
 import { createPreferences } from '../platform/preferences';
+import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
-import { UploadStore, uploadStoreHolder } from '../upload/db_img';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
 import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
 import { MyApp } from './my_app';
@@ -15,13 +16,16 @@ import { MyApp } from './my_app';
 /** Program entry: open the record store, start analytics, then show the app. */
 export async function main(): Promise<void> {
   const platform = devicePlatform();
-  uploadStoreHolder.current = await UploadStore.create();
+  // The activity log is a table of the same database.
+  const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
+  uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
   const services: AppServices = {
     core: {
       preferences: createPreferences(),
       secureStore: createSecureStore(),
       http: createHttpClient(),
+      log: records,
     },
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),

@@ -29,7 +29,7 @@ CREATE TABLE IF NOT EXISTS DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetI
 CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
 `;
 
-/** Rows per INSERT, well below SQLite's limit of bound parameters. */
+/** Rows per INSERT when the old log is moved in: two parameters each, well within SQLite's 32,766. */
 const ROWS_PER_INSERT = 500;
 const LOG_MOVED = 'logMoved';
 
@@ -92,17 +92,19 @@ export class SqliteRecordDatabase implements RecordAndLogDatabase {
   }
 
   async appendLog(entries: string[]): Promise<void> {
-    if (entries.length === 0) return;
-    // No transaction: a record put running meanwhile must never be rolled back with the log.
-    let last = 0;
-    for (const part of chunks(entries, ROWS_PER_INSERT)) {
-      const result = await this._db.runAsync(
-        `INSERT INTO log (entry) VALUES ${part.map(() => '(?)').join(', ')}`,
-        ...part,
-      );
-      last = result.lastInsertRowId;
-    }
-    await this._db.runAsync('DELETE FROM log WHERE seq <= ?', last - LOG_LIMIT);
+    // Older ones would be dropped at once; the rest fits one statement's bound parameters.
+    const kept = entries.slice(-LOG_LIMIT);
+    if (kept.length === 0) return;
+    // One statement, so a failure keeps none and a retry writes nothing twice. No
+    // transaction: a record put running meanwhile must never be rolled back with the log.
+    const result = await this._db.runAsync(
+      `INSERT INTO log (entry) VALUES ${kept.map(() => '(?)').join(', ')}`,
+      ...kept,
+    );
+    // A trim that fails is made good by the next one.
+    await this._db
+      .runAsync('DELETE FROM log WHERE seq <= ?', result.lastInsertRowId - LOG_LIMIT)
+      .catch(() => {});
   }
 
   async readLog(limit: number): Promise<string[]> {

@@ -15,6 +15,26 @@ const LOG_MOVED = 'logMoved';
 /** Version 2 added the log beside the records. */
 const VERSION = 2;
 
+/**
+ * Runs the requests of a write and waits for it to commit; when the work itself fails,
+ * the transaction is aborted, so a caller that tries again never writes anything twice.
+ */
+async function allOrNothing(tx: IDBTransaction, work: () => Promise<void>): Promise<void> {
+  const done = transactionDone(tx);
+  done.catch(() => {}); // awaited below; the work may fail first
+  try {
+    await work();
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished or aborted
+    }
+    throw e;
+  }
+  await done;
+}
+
 export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
   private _closed = false;
 
@@ -74,14 +94,13 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
     if (entries.length === 0) return;
     const tx = this._db.transaction(LOG, 'readwrite');
     const store = tx.objectStore(LOG);
-    const done = transactionDone(tx);
-    done.catch(() => {}); // awaited below; a failed request may throw first
-    // Requests run in order, so the last one's key is the newest.
-    let last!: IDBRequest<IDBValidKey>;
-    for (const entry of entries) last = store.add(entry);
-    const newest = Number(await promisify(last));
-    store.delete(IDBKeyRange.upperBound(newest - LOG_LIMIT));
-    await done;
+    await allOrNothing(tx, async () => {
+      // Requests run in order, so the last one's key is the newest.
+      let last!: IDBRequest<IDBValidKey>;
+      for (const entry of entries) last = store.add(entry);
+      const newest = Number(await promisify(last));
+      store.delete(IDBKeyRange.upperBound(newest - LOG_LIMIT));
+    });
   }
 
   async readLog(limit: number): Promise<string[]> {
@@ -100,10 +119,9 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
     const tx = this._db.transaction([LOG, META], 'readwrite');
     const log = tx.objectStore(LOG);
     const meta = tx.objectStore(META);
-    const done = transactionDone(tx);
-    done.catch(() => {}); // awaited below; a failed request may throw first
     let moved = false;
-    if ((await promisify(meta.get(LOG_MOVED))) === undefined) {
+    await allOrNothing(tx, async () => {
+      if ((await promisify(meta.get(LOG_MOVED))) !== undefined) return;
       const kept = entries.slice(0, LOG_LIMIT);
       const lowest = await promisify(log.openKeyCursor(null, 'next'));
       const highest = await promisify(log.openKeyCursor(null, 'prev'));
@@ -114,8 +132,7 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
       log.delete(IDBKeyRange.upperBound(top - LOG_LIMIT));
       meta.put(true, LOG_MOVED);
       moved = true;
-    }
-    await done;
+    });
     return moved;
   }
 
