@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
 import {
   LOG_LIMIT,
   ModelMismatchError,
@@ -11,12 +12,6 @@ import {
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
-
-jest.mock('expo-sqlite', () => ({}));
-// This project resolves the browser files first; load the native store by its file name.
-const { SqliteRecordDatabase } =
-  require('../src/platform/records.ts') as typeof import('../src/platform/records');
-jest.mock('expo-file-system', () => ({ Paths: { document: { uri: 'file:///docs/' } } }));
 
 interface Backend {
   name: string;

@@ -37,6 +37,8 @@ async function allOrNothing(tx: IDBTransaction, work: () => Promise<void>): Prom
 
 export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
   private _closed = false;
+  /** Every log key up to this one has been dropped (by this connection); null: not yet known. */
+  private _logTrimmedTo: number | null = null;
 
   private constructor(private readonly _db: IDBDatabase) {}
 
@@ -94,13 +96,24 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
     if (entries.length === 0) return;
     const tx = this._db.transaction(LOG, 'readwrite');
     const store = tx.objectStore(LOG);
+    let trimmed = 0;
     await allOrNothing(tx, async () => {
       // Requests run in order, so the last one's key is the newest.
       let last!: IDBRequest<IDBValidKey>;
       for (const entry of entries) last = store.add(entry);
       const newest = Number(await promisify(last));
-      store.delete(IDBKeyRange.upperBound(newest - LOG_LIMIT));
+      const upTo = newest - LOG_LIMIT;
+      // Only the keys that fell out since the last trim: a range from the start would walk
+      // every deleted entry the engine still keeps as a tombstone, more with each entry.
+      const from = this._logTrimmedTo;
+      if (from === null || from < upTo) {
+        store.delete(
+          from === null ? IDBKeyRange.upperBound(upTo) : IDBKeyRange.bound(from, upTo, true, false),
+        );
+      }
+      trimmed = upTo;
     });
+    if (this._logTrimmedTo === null || trimmed > this._logTrimmedTo) this._logTrimmedTo = trimmed;
   }
 
   async readLog(limit: number): Promise<string[]> {
