@@ -3,6 +3,11 @@ import type { CoreServices } from '../src/core/services';
 import { formatStamp } from '../src/core/log_format';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { HttpClient } from '../src/platform/http.types';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.types';
+import { DB_ASSET_MODEL } from '../src/upload/db_img';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -18,6 +23,31 @@ function services(over: Partial<CoreServices> = {}): CoreServices {
     ...over,
   };
 }
+
+/** One device: its settings and its record database, reopened at each start. */
+function device(now?: () => Date) {
+  const factory = new IDBFactory();
+  const preferences = new MemoryPreferences();
+  const secureStore = new MemorySecureStore();
+  const opened: RecordAndLogDatabase[] = [];
+  const close = async () => void (await Promise.all(opened.splice(0).map((db) => db.close())));
+  return {
+    preferences,
+    close,
+    async start(wrap: (db: RecordAndLogDatabase) => void = () => {}) {
+      await close();
+      const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+      opened.push(db);
+      wrap(db);
+      const m = await started(services({ preferences, secureStore, log: db, now }));
+      return { m, db };
+    },
+  };
+}
+
+/** Lets the log writes that were only started reach the table. */
+const written = () => new Promise((r) => setTimeout(r, 20));
+const messages = (entries: string[]) => entries.map((e) => e.slice(e.indexOf('\n') + 1));
 
 async function started(s: CoreServices): Promise<OrvaneModel> {
   const m = new OrvaneModel(s);
@@ -83,47 +113,34 @@ describe('start-up state', () => {
   });
 
   it('loads every other value when one stored value cannot be read, with one console line', async () => {
-    const s = services();
-    const first = await started(s);
+    const d = device();
+    const { m: first } = await d.start();
     await first.orvaneAuth.setUser('anna');
     await first.orvaneAuth.setSessionId('old-session');
     await first.orvaneHelper.saveAutoImport(false);
     await first.orvaneHelper.saveDeleteAfterUpload(true);
     await first.addLogEntry('kept');
-    await new Promise((r) => setTimeout(r, 0));
+    await written();
 
-    const read = s.secureStore.read.bind(s.secureStore);
+    const secure = first.services.secureStore;
+    const read = secure.read.bind(secure);
     jest
-      .spyOn(s.secureStore, 'read')
+      .spyOn(secure, 'read')
       .mockImplementation((key) =>
         key === 'sessionToken' ? Promise.reject(new Error('keystore locked')) : read(key),
       );
     log.mockClear();
-    const m = await started(s);
+    const { m } = await d.start();
     expect(m.initialized).toBe(true);
     expect(lines().filter((l) => l.includes('keystore locked'))).toEqual([
       'could not load the stored "sessionToken": keystore locked',
     ]);
     expect([m.orvaneAuth.user, m.orvaneAuth.sessionId]).toEqual(['anna', '']);
     expect([m.importAfterUpload, m.deleteAfterUpload]).toEqual([false, true]);
-    expect(m.logEntries.map((e) => e.split('\n')[1])).toEqual(['kept']);
+    expect(messages(m.logEntries)).toEqual(['kept']);
     await m.orvaneAuth.setUser('bob'); // the settings holders still work
     expect(m.orvaneAuth.user).toBe('bob');
-  });
-
-  it('does not overwrite a stored log it could not read at start', async () => {
-    const prefs = new MemoryPreferences();
-    await prefs.setStringList('orvane_log', ['old entry']);
-    jest.spyOn(prefs, 'getStringList').mockRejectedValueOnce(new Error('busy'));
-    const m = await started(services({ preferences: prefs }));
-    expect(lines()).toContain('initialize failed to load the activity log: busy');
-    expect(m.logEntries).toEqual([]);
-    void m.addLogEntry('new');
-    void m.addLogEntry('newer');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(m.logEntries.map((e) => e.split('\n')[1] ?? e)).toEqual(['newer', 'new', 'old entry']);
-    expect((await prefs.getStringList('orvane_log'))?.slice(-1)).toEqual(['old entry']);
-    expect(await prefs.getStringList('orvane_log')).toHaveLength(3);
+    await d.close();
   });
 
   it('dispose writes "closing database" and drops the listeners', async () => {
@@ -244,8 +261,8 @@ describe('activity log', () => {
   });
 
   it('keeps entries newest first, mirrors them to the console and survives a restart', async () => {
-    const s = services({ now: () => new Date(2024, 1, 3, 9, 5, 7) });
-    const m = await started(s);
+    const d = device(() => new Date(2024, 1, 3, 9, 5, 7));
+    const { m } = await d.start();
     void m.addLogEntry('first');
     void m.addLogEntry('second\nwith a line feed');
     void m.addLogEntry('');
@@ -260,23 +277,110 @@ describe('activity log', () => {
         '2024-02-03 09:05:07 [Uploader] second\nwith a line feed',
       ]),
     );
-    await new Promise((r) => setTimeout(r, 0));
-    const again = await started(s);
+    await written();
+    const { m: again } = await d.start();
     expect(again.logEntries).toEqual(m.logEntries);
+    // The log no longer lives with the settings.
+    expect(d.preferences.data.has('orvane_log')).toBe(false);
+    await d.close();
   });
 
-  it('keeps the entry in memory when the write fails, and the next write stores it', async () => {
-    const prefs = new MemoryPreferences();
-    const m = await started(services({ preferences: prefs }));
-    const write = jest.spyOn(prefs, 'setStringList').mockRejectedValueOnce(new Error('disk full'));
+  it('moves the log kept with the settings into the log table once, newest first', async () => {
+    const d = device();
+    const old = ['2024-01-02 10:00:00 [Uploader]\nnewer', '2024-01-01 10:00:00 [Uploader]\nolder'];
+    await d.preferences.setStringList('orvane_log', old);
+    const { m } = await d.start();
+    expect(m.logEntries).toEqual(old);
+    expect(d.preferences.data.has('orvane_log')).toBe(false);
+    await m.addLogEntry('after the move');
+    await written();
+
+    // Should the settings hold the old list again, it is not moved twice.
+    await d.preferences.setStringList('orvane_log', old);
+    const { m: again } = await d.start();
+    expect(messages(again.logEntries)).toEqual(['after the move', 'newer', 'older']);
+    expect(d.preferences.data.has('orvane_log')).toBe(false);
+    await d.close();
+  });
+
+  it('keeps the old log with the settings when it cannot be moved, and moves it below later entries', async () => {
+    const d = device();
+    await d.preferences.setStringList('orvane_log', ['x [Uploader]\nold']);
+    const { m } = await d.start((db) => {
+      jest.spyOn(db, 'importLog').mockRejectedValueOnce(new Error('disk busy'));
+    });
+    expect(lines()).toContain('the activity log could not be moved from the settings: disk busy');
+    expect(d.preferences.data.has('orvane_log')).toBe(true);
+    await m.addLogEntry('new');
+    await written();
+    const { m: again } = await d.start();
+    expect(messages(again.logEntries)).toEqual(['new', 'old']);
+    expect(d.preferences.data.has('orvane_log')).toBe(false);
+    await d.close();
+  });
+
+  it('loses no stored entry when the log cannot be read at start', async () => {
+    const d = device();
+    const { m: first } = await d.start();
+    await first.addLogEntry('old entry');
+    await written();
+    const { m } = await d.start((db) => {
+      jest.spyOn(db, 'readLog').mockRejectedValueOnce(new Error('busy'));
+    });
+    expect(lines()).toContain('initialize failed to load the activity log: busy');
+    expect(m.initialized).toBe(true);
+    await m.addLogEntry('new');
+    await written();
+    const { m: again } = await d.start();
+    expect(messages(again.logEntries)).toEqual(['new', 'old entry']);
+    await d.close();
+  });
+
+  it('keeps the entry in memory when a write fails, and the next write stores it', async () => {
+    const d = device();
+    const { m, db } = await d.start();
+    const write = jest.spyOn(db, 'appendLog').mockRejectedValueOnce(new Error('disk full'));
     await m.addLogEntry('lost write');
+    await written();
     await m.addLogEntry('next');
-    await new Promise((r) => setTimeout(r, 0));
+    await written();
     expect(write).toHaveBeenCalledTimes(2);
-    expect((await prefs.getStringList('orvane_log'))?.map((e) => e.split('\n')[1])).toEqual([
-      'next',
-      'lost write',
-    ]);
+    const { m: again } = await d.start();
+    expect(messages(again.logEntries)).toEqual(['next', 'lost write']);
+    await d.close();
+  });
+
+  it('a full log store never touches the settings, and the entries still reach memory', async () => {
+    const d = device();
+    const { m, db } = await d.start();
+    const quota = Object.assign(new Error('The quota has been exceeded.'), {
+      name: 'QuotaExceededError',
+    });
+    jest.spyOn(db, 'appendLog').mockRejectedValue(quota);
+    for (let i = 0; i < 50; i++) void m.addLogEntry(`item ${i}`);
+    await m.orvaneHelper.setOrvaneUrl('http://nas:2342');
+    await written();
+    expect(m.logEntries).toHaveLength(50);
+    const { m: again } = await d.start();
+    expect(again.orvaneUrl).toBe('http://nas:2342');
+    expect([...d.preferences.data.keys()]).toEqual(['url']);
+    await d.close();
+  });
+
+  it('keeps the newest LOG_LIMIT entries, in memory and in the table, in order', async () => {
+    const d = device();
+    const { m, db } = await d.start();
+    const append = jest.spyOn(db, 'appendLog');
+    for (let i = 1; i <= LOG_LIMIT + 3; i++) void m.addLogEntry(`item ${i}`);
+    expect(m.logEntries).toHaveLength(LOG_LIMIT);
+    await written();
+    // Entries made while a write runs go together in the next one.
+    expect(append.mock.calls.length).toBeLessThan(5);
+    const { m: again } = await d.start();
+    expect(again.logEntries).toEqual(m.logEntries);
+    expect(messages(again.logEntries.slice(0, 1))).toEqual([`item ${LOG_LIMIT + 3}`]);
+    expect(messages(again.logEntries.slice(-1))).toEqual(['item 4']);
+    await d.close();
   });
 });
 

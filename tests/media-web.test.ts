@@ -135,6 +135,27 @@ describe('listing the folder', () => {
     expect(warn.mock.calls[0][0]).toContain('2024/Trip');
   });
 
+  it('lists no item whose name the browser cannot open again, with one console line', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // Allowed on the disk; the handles refuse a backslash in a name as browsers do.
+    await writeTree(path.join(root, 'Photos'), {
+      'back\\slash.jpg': 'x',
+      'odd\\folder/inside.jpg': 'y',
+      '2024/Trip/also\\this.png': 'z',
+    });
+    const { lib } = openLibrary();
+    const albums = await lib.listAlbums();
+    expect(albums.map((a) => a.id)).toEqual([ALL_ITEMS_ID, '2024', '2024/Trip', 'deep/x/y']);
+    const listed = await lib.getAssetsByRange(albums[0], 0, 100);
+    expect(ids(listed)).toEqual(ALL_IDS);
+    // Every item listed can be read for upload.
+    for (const asset of listed) expect(await lib.getOriginalFile(asset)).not.toBeNull();
+    expect(await lib.getAssetById('back\\slash.jpg')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('Not listing 3 item(s) whose name holds a backslash');
+    expect(warn.mock.calls[0][0]).toContain('"odd\\folder/"');
+  });
+
   it('gives no albums, with a console line, when the folder itself has gone', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { lib } = openLibrary();
@@ -266,6 +287,26 @@ describe('single items', () => {
     await fs.rm(path.join(root, 'Photos/big.jpg'));
     expect(await file.exists()).toBe(false);
     expect(await lib.getOriginalFile(asset)).toBeNull();
+  });
+
+  it('tells size and modification time as the disk has them now, and null once the file is gone', async () => {
+    await writeTree(path.join(root, 'Photos'), { 'edit.jpg': 'before' });
+    const disk = path.join(root, 'Photos/edit.jpg');
+    await fs.utimes(disk, new Date(2024, 0, 1), new Date(2024, 0, 1));
+    const { lib } = openLibrary();
+    const file = (await lib.getOriginalFile((await lib.getAssetById('edit.jpg'))!))!;
+    expect(await file.stat!()).toEqual({ size: 6, modified: new Date(2024, 0, 1).getTime() });
+
+    await fs.writeFile(disk, 'edited later');
+    await fs.utimes(disk, new Date(2024, 0, 2), new Date(2024, 0, 2));
+    expect(await file.size()).toBe(6); // the snapshot the run sends from
+    expect(await file.stat!()).toEqual({ size: 12, modified: new Date(2024, 0, 2).getTime() });
+
+    await fs.rm(disk);
+    expect(await file.stat!()).toBeNull();
+    const inFolder = (await lib.getOriginalFile((await lib.getAssetById('2024/Trip/c.png'))!))!;
+    await fs.rm(path.join(root, 'Photos/2024'), { recursive: true });
+    expect(await inFolder.stat!()).toBeNull();
   });
 
   it('makes thumbnails of images and videos only, handing the file and the size on', async () => {
@@ -466,6 +507,15 @@ describe('read-only fallback without a folder picker', () => {
     expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
   });
 
+  it('tells the size and time of a picked file', async () => {
+    const files = await pickedFiles();
+    const lib = new FolderMediaLibrary({ pickFiles: async () => files });
+    await lib.requestPermission();
+    const picked = files.find((f) => f.name === 'IMG_10.jpg')!;
+    const file = (await lib.getOriginalFile((await lib.getAssetById('IMG_10.jpg'))!))!;
+    expect(await file.stat!()).toEqual({ size: 3, modified: picked.lastModified });
+  });
+
   it('keeps the picked files when the dialog is cancelled later', async () => {
     const files = await pickedFiles();
     const pickFiles = jest.fn<Promise<File[] | null>, []>(async () => files);
@@ -474,6 +524,23 @@ describe('read-only fallback without a folder picker', () => {
     pickFiles.mockResolvedValueOnce(null);
     expect(await lib.chooseFolder()).toBe('granted');
     expect((await lib.listAlbums())[0].assetCount).toBe(7);
+  });
+});
+
+describe('whether deleting is possible', () => {
+  const pickDirectory = async () => openFolder(path.join(root, 'Photos'));
+  const pickFiles = async () => [new File(['x'], 'a.jpg')];
+
+  it.each([
+    ['a folder from the picker, before and after it is opened', { pickDirectory }, true, true],
+    ['the read-only fallback, before and after a folder is picked', { pickFiles }, false, false],
+    ['a browser that can open no folder', {}, false, false],
+  ])('%s', async (_what, options: FolderLibraryOptions, before, after) => {
+    const lib = new FolderMediaLibrary(options);
+    expect(lib.canDelete()).toBe(before);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await lib.requestPermission();
+    expect(lib.canDelete()).toBe(after);
   });
 });
 

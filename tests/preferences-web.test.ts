@@ -12,6 +12,7 @@ function memoryStore(fail = false) {
       writes.push([k, v]);
       data.set(k, v);
     },
+    removeItem: async (k) => void data.delete(k),
   };
   return { store, data, writes };
 }
@@ -64,6 +65,18 @@ describe('browser preferences', () => {
       ['url', '"http://127.0.0.1:2342"'],
       ['import', 'false'],
     ]);
+  });
+
+  it('forgets a key, a list write still held back included', async () => {
+    const { store, data } = memoryStore();
+    const prefs = new WebPreferences(store, null);
+    data.set('orvane_log', '["old"]');
+    const held = prefs.setStringList('orvane_log', ['newer', 'old']);
+    await prefs.remove('orvane_log');
+    await held;
+    await jest.advanceTimersByTimeAsync(250);
+    expect(data.has('orvane_log')).toBe(false);
+    expect(await prefs.getStringList('orvane_log')).toBeNull();
   });
 
   it('tells every waiting caller when the write failed', async () => {

@@ -4,20 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { ModelMismatchError, type RecordDatabase } from '../src/platform/records.types';
+import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
+import {
+  LOG_LIMIT,
+  ModelMismatchError,
+  type RecordAndLogDatabase,
+} from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
-
-jest.mock('expo-sqlite', () => ({}));
-// This project resolves the browser files first; load the native store by its file name.
-const { SqliteRecordDatabase } =
-  require('../src/platform/records.ts') as typeof import('../src/platform/records');
-jest.mock('expo-file-system', () => ({ Paths: { document: { uri: 'file:///docs/' } } }));
 
 interface Backend {
   name: string;
   /** Opens the same underlying store each time it is called. */
-  opener: () => (name: string, model: typeof DB_ASSET_MODEL) => Promise<RecordDatabase>;
+  opener: () => (name: string, model: typeof DB_ASSET_MODEL) => Promise<RecordAndLogDatabase>;
 }
 
 const backends: Backend[] = [
@@ -92,6 +91,104 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     expect((await store.box().getAll()).map((r) => r.assetId)).toEqual([tricky]);
     await store.close();
   });
+});
+
+describe.each(backends)('activity log table over $name', ({ opener }) => {
+  const entries = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `entry ${from + i}`);
+  let open: () => Promise<RecordAndLogDatabase>;
+  beforeEach(() => {
+    const openAt = opener();
+    open = () => openAt('orvane-uploads', DB_ASSET_MODEL);
+  });
+
+  it('reads appended entries newest first, up to a limit, and after reopening', async () => {
+    const db = await open();
+    expect(await db.readLog(10)).toEqual([]);
+    await db.appendLog(['one']);
+    await db.appendLog(['two', `three's "quoted"); DROP TABLE log; --`]);
+    await db.appendLog([]);
+    await db.put({ id: 0, assetId: 'A1' }); // records and log share the database
+    await db.close();
+    const again = await open();
+    expect(await again.readLog(10)).toEqual([
+      `three's "quoted"); DROP TABLE log; --`,
+      'two',
+      'one',
+    ]);
+    expect(await again.readLog(2)).toEqual([`three's "quoted"); DROP TABLE log; --`, 'two']);
+    expect((await again.getAll()).map((r) => r.assetId)).toEqual(['A1']);
+    await again.close();
+  });
+
+  it('keeps only the newest LOG_LIMIT entries', async () => {
+    const db = await open();
+    await db.appendLog(entries(1, LOG_LIMIT + 5));
+    await db.appendLog(['last']);
+    const kept = await db.readLog(LOG_LIMIT + 100);
+    expect(kept).toHaveLength(LOG_LIMIT);
+    expect(kept.slice(0, 2)).toEqual(['last', `entry ${LOG_LIMIT + 5}`]);
+    expect(kept[kept.length - 1]).toBe('entry 7');
+    await db.close();
+  });
+
+  it('moves an old log in once, below the entries already there, newest first', async () => {
+    const db = await open();
+    await db.appendLog(['made before the move']);
+    // An old log is given newest first.
+    expect(await db.importLog(['old 3', 'old 2', 'old 1'])).toBe(true);
+    expect(await db.importLog(['again'])).toBe(false);
+    await db.appendLog(['after']);
+    await db.close();
+    const again = await open();
+    expect(await again.importLog(['once more'])).toBe(false);
+    expect(await again.readLog(10)).toEqual([
+      'after',
+      'made before the move',
+      'old 3',
+      'old 2',
+      'old 1',
+    ]);
+    await again.close();
+  });
+
+  it('moves only the newest LOG_LIMIT entries of a long old log', async () => {
+    const db = await open();
+    const old = entries(1, LOG_LIMIT + 10).reverse(); // newest first
+    expect(await db.importLog(old)).toBe(true);
+    await db.appendLog(['new']);
+    const kept = await db.readLog(LOG_LIMIT + 100);
+    expect(kept).toHaveLength(LOG_LIMIT);
+    expect(kept.slice(0, 2)).toEqual(['new', `entry ${LOG_LIMIT + 10}`]);
+    expect(kept[kept.length - 1]).toBe('entry 12');
+    await db.close();
+  });
+});
+
+it('adds the log to a record database made before it, keeping the records', async () => {
+  const factory = new IDBFactory();
+  // The database as the previous version made it.
+  await new Promise<void>((resolve, reject) => {
+    const req = factory.open('orvane-uploads', 1);
+    req.onupgradeneeded = () => {
+      const d = req.result;
+      d.createObjectStore('DbAsset', { keyPath: 'id', autoIncrement: true }).add({
+        assetId: 'A1',
+      });
+      d.createObjectStore('model_meta').put(DB_ASSET_MODEL, 'model');
+    };
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+  const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+  expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+  await db.appendLog(['first entry']);
+  expect(await db.readLog(5)).toEqual(['first entry']);
+  expect(await db.put({ id: 0, assetId: 'B2' })).toBe(2);
+  await db.close();
 });
 
 it('formats a record as DbAsset{id: n, asset: id}', () => {

@@ -376,8 +376,35 @@ export class App {
     return raw === null ? undefined : JSON.parse(raw);
   }
 
+  /** The activity log as the app stored it (the record database's log table), newest first. */
   async storedLog(): Promise<string[]> {
-    return ((await this.preference('orvane_log')) as string[] | undefined) ?? [];
+    return this.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('orvane-uploads');
+          let absent = false;
+          // Not made yet: make nothing here, or the app would find an empty database.
+          open.onupgradeneeded = () => {
+            absent = true;
+            open.transaction?.abort();
+          };
+          open.onerror = () => (absent ? resolve([]) : reject(open.error));
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('log')) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const all = db.transaction('log', 'readonly').objectStore('log').getAll();
+            all.onerror = () => reject(all.error);
+            all.onsuccess = () => {
+              db.close();
+              resolve((all.result as string[]).reverse());
+            };
+          };
+        }),
+    );
   }
 
   /**

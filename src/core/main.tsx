@@ -5,8 +5,9 @@ import { devicePlatform, getAppVersion } from '../platform/appInfo';
 import { createHttpClient } from '../platform/http';
 import { createMediaLibrary } from '../platform/media';
 import { createPreferences } from '../platform/preferences';
+import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
-import { UploadStore, uploadStoreHolder } from '../upload/db_img';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
 import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
 import { MyApp } from './my_app';
@@ -55,13 +56,16 @@ export class Startup {
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
 export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
-  uploadStoreHolder.current = await UploadStore.create();
+  // The activity log is a table of the same database.
+  const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
+  uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
   return {
     core: {
       preferences: createPreferences(),
       secureStore: createSecureStore(),
       http: createHttpClient(),
+      log: records,
     },
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),

@@ -3,21 +3,25 @@ import { consoleEntry, formatStamp, storedEntry } from './log_format';
 import { OrvaneAuth, PrefKeys } from './orvane_auth';
 import { OrvaneHelper } from './orvane_helper';
 import type { CoreServices } from './services';
+import { LOG_LIMIT, type ActivityLogStore } from '../platform/records.types';
 
 /** The one application model every screen observes. */
 export class OrvaneModel extends ChangeNotifier {
   orvaneUrl = '';
   initStarted = false;
   initialized = false;
+  /** Newest first; at most the LOG_LIMIT newest, as the log store keeps them. */
   logEntries: string[] = [];
   importAfterUpload = true;
   deleteAfterUpload = false;
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
-  /** Set when the stored log could not be read at start, so it is not overwritten. */
-  private _logUnread = false;
-  private _logRecovery: Promise<void> | null = null;
+  /** Log entries not yet written to the log store, oldest first. */
+  private _logPending: string[] = [];
+  private _logWriting = false;
+  /** Settles when the stored log has been loaded (or failed to load). */
+  private _logReady: Promise<void> = Promise.resolve();
 
   constructor(readonly services: CoreServices) {
     super();
@@ -58,43 +62,71 @@ export class OrvaneModel extends ChangeNotifier {
 
   async addLogEntry(message: string): Promise<void> {
     const stamp = formatStamp((this.services.now ?? (() => new Date()))());
-    this.logEntries.splice(0, 0, storedEntry(stamp, message));
+    const entry = storedEntry(stamp, message);
+    this.logEntries.unshift(entry);
+    if (this.logEntries.length > LOG_LIMIT) this.logEntries.length = LOG_LIMIT;
     console.log(consoleEntry(stamp, message));
-    if (this._logUnread) {
-      // The stored log could not be read at start: read it again rather than overwrite it.
-      this._logRecovery ??= this.services.preferences.getStringList(PrefKeys.log).then(
-        (stored) => {
-          this._logUnread = false;
-          if (stored) this.logEntries.push(...stored);
-        },
-        () => {
-          this._logRecovery = null; // still unreadable: leave it alone, try again next time
-        },
-      );
-      void this._logRecovery.then(() => {
-        if (!this._logUnread) this._persistLog();
-      });
-    } else {
-      this._persistLog();
+    if (this.services.log) {
+      this._logPending.push(entry);
+      void this._writeLog(this.services.log);
     }
     this.notifyListeners();
   }
 
-  private _persistLog(): void {
-    // Started, not waited for; the last write started holds every entry.
-    this.services.preferences.setStringList(PrefKeys.log, this.logEntries.slice()).catch(() => {});
+  /** Appends what is pending, one write at a time so the table keeps the order of the calls. */
+  private async _writeLog(store: ActivityLogStore): Promise<void> {
+    if (this._logWriting) return;
+    this._logWriting = true;
+    try {
+      await this._logReady;
+      while (this._logPending.length > 0) {
+        const batch = this._logPending.splice(0);
+        try {
+          await store.appendLog(batch);
+        } catch {
+          // Not observed: the entries stay in memory and go with the next entry's write.
+          this._logPending.unshift(...batch);
+          this._logPending.splice(0, Math.max(0, this._logPending.length - LOG_LIMIT));
+          return;
+        }
+      }
+    } finally {
+      this._logWriting = false;
+    }
   }
 
   async loadLog(): Promise<void> {
-    let stored: string[] | null;
-    try {
-      stored = await this.services.preferences.getStringList(PrefKeys.log);
-    } catch (e) {
-      this._logUnread = true;
-      throw e;
+    const store = this.services.log;
+    if (!store) {
+      this.notifyListeners();
+      return;
     }
-    this.logEntries = stored ?? [];
+    const loading = this._moveOldLog(store).then(() => store.readLog(LOG_LIMIT));
+    // Writes wait for the load: they must land above the moved log and not be read twice.
+    this._logReady = loading.then(
+      () => {},
+      () => {},
+    );
+    const stored = await loading;
+    // Entries made while loading stand before the stored ones.
+    this.logEntries = this.logEntries.concat(stored).slice(0, LOG_LIMIT);
     this.notifyListeners();
+  }
+
+  /** Moves the log that older versions kept with the settings into the log table, once. */
+  private async _moveOldLog(store: ActivityLogStore): Promise<void> {
+    const prefs = this.services.preferences;
+    try {
+      const old = await prefs.getStringList(PrefKeys.log);
+      if (old === null) return;
+      await store.importLog(old);
+      await prefs.remove(PrefKeys.log);
+    } catch (e) {
+      // Left where it is; the next start tries again.
+      console.log(
+        `the activity log could not be moved from the settings: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
   }
 }
 

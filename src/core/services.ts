@@ -1,5 +1,6 @@
 import type { HttpClient } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
+import type { ActivityLogStore } from '../platform/records.types';
 import type { SecureStore } from '../platform/secureStore.types';
 
 /** The platform services the application core uses; tests hand in others. */
@@ -7,6 +8,8 @@ export interface CoreServices {
   preferences: Preferences;
   secureStore: SecureStore;
   http: HttpClient;
+  /** Where the activity log is kept; without one it lives in memory only. */
+  log?: ActivityLogStore;
   /** The local clock; injectable so log stamps can be tested. */
   now?: () => Date;
 }

@@ -1,4 +1,4 @@
-import type { MediaFile } from './media.types';
+import type { MediaFile, MediaFileStat } from './media.types';
 
 /** An original file held as a Blob (a File on the web), read slice by slice. */
 export class BlobMediaFile implements MediaFile {
@@ -7,7 +7,21 @@ export class BlobMediaFile implements MediaFile {
     readonly source: Blob,
     /** Whether the file is still there; by default, whether its first byte can be read. */
     private readonly _stillThere?: () => Promise<boolean>,
+    /** Size and time as the disk has them now; by default, the Blob's own while it reads. */
+    private readonly _stat?: () => Promise<MediaFileStat | null>,
   ) {}
+
+  async stat(): Promise<MediaFileStat | null> {
+    if (this._stat) return this._stat();
+    // A File whose disk file changed or went away fails on read: treat it as gone.
+    try {
+      if (this.source.size > 0) await this.source.slice(0, 1).arrayBuffer();
+    } catch {
+      return null;
+    }
+    const modified = (this.source as Partial<File>).lastModified;
+    return { size: this.source.size, modified: typeof modified === 'number' ? modified : null };
+  }
 
   async exists(): Promise<boolean> {
     try {

@@ -26,6 +26,9 @@ export class MemoryPreferences implements Preferences {
   async setStringList(key: string, value: string[]): Promise<void> {
     this.data.set(key, [...value]);
   }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
 }
 
 /** In-memory secure store, for tests and tools. */

@@ -6,4 +6,6 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
+  /** Forgets the key; a missing key is no error. */
+  remove(key: string): Promise<void>;
 }

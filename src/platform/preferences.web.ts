@@ -50,6 +50,17 @@ export class WebPreferences extends AsyncStoragePreferences {
     });
   }
 
+  override async remove(key: string): Promise<void> {
+    // A list write still held back would bring the key back.
+    const held = this._held.get(key);
+    this._held.delete(key);
+    try {
+      await super.remove(key);
+    } finally {
+      for (const w of held?.waiters ?? []) w.resolve();
+    }
+  }
+
   /** Writes every held list now; each waiting caller learns how its write went. */
   async flush(): Promise<void> {
     if (this._timer !== null) clearTimeout(this._timer);

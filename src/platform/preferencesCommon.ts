@@ -5,6 +5,7 @@ import type { Preferences } from './preferences.types';
 export interface RawStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 // Values are stored as JSON so a boolean reads back a boolean and a list a list.
@@ -44,5 +45,8 @@ export class AsyncStoragePreferences implements Preferences {
   }
   async setStringList(key: string, value: string[]): Promise<void> {
     await this.store.setItem(key, JSON.stringify(value));
+  }
+  async remove(key: string): Promise<void> {
+    await this.store.removeItem(key);
   }
 }

@@ -14,6 +14,25 @@ export interface StoredModel {
   lastRelationId: string;
 }
 
+/** How many activity-log entries the store keeps: the newest ones. */
+export const LOG_LIMIT = 20_000;
+
+/**
+ * The activity log, an append-only table beside the records: one entry costs one small
+ * write whatever the log's length, and the store keeps the newest LOG_LIMIT entries.
+ */
+export interface ActivityLogStore {
+  /** Appends entries given oldest first; the oldest beyond LOG_LIMIT are dropped. */
+  appendLog(entries: string[]): Promise<void>;
+  /** The newest entries, newest first, at most `limit`. */
+  readLog(limit: number): Promise<string[]>;
+  /**
+   * Moves a log kept elsewhere (newest first) in, below the entries already there; does
+   * nothing when one was moved in before. Gives whether this call moved it.
+   */
+  importLog(entries: string[]): Promise<boolean>;
+}
+
 export interface RecordDatabase {
   /** Stores a record with id 0 under the next free id (from 1 up) and gives that id. */
   put(record: AssetRecord): Promise<number>;
@@ -22,6 +41,9 @@ export interface RecordDatabase {
   /** Closing an already closed database does nothing. */
   close(): Promise<void>;
 }
+
+/** The record database as the platform opens it: the records and, beside them, the log. */
+export type RecordAndLogDatabase = RecordDatabase & ActivityLogStore;
 
 export class ModelMismatchError extends Error {
   constructor(detail: string) {

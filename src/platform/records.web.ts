@@ -1,16 +1,44 @@
 import {
   checkStoredModel,
+  LOG_LIMIT,
   type AssetRecord,
-  type RecordDatabase,
+  type RecordAndLogDatabase,
   type StoredModel,
 } from './records.types';
 import { openDatabase, promisify, transactionDone } from './indexedDb';
 
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
+/** The activity log: entries under keys from the key generator, the newest highest. */
+const LOG = 'log';
+const LOG_MOVED = 'logMoved';
+/** Version 2 added the log beside the records. */
+const VERSION = 2;
 
-export class IndexedDbRecordDatabase implements RecordDatabase {
+/**
+ * Runs the requests of a write and waits for it to commit; when the work itself fails,
+ * the transaction is aborted, so a caller that tries again never writes anything twice.
+ */
+async function allOrNothing(tx: IDBTransaction, work: () => Promise<void>): Promise<void> {
+  const done = transactionDone(tx);
+  done.catch(() => {}); // awaited below; the work may fail first
+  try {
+    await work();
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished or aborted
+    }
+    throw e;
+  }
+  await done;
+}
+
+export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
   private _closed = false;
+  /** Every log key up to this one has been dropped (by this connection); null: not yet known. */
+  private _logTrimmedTo: number | null = null;
 
   private constructor(private readonly _db: IDBDatabase) {}
 
@@ -21,10 +49,13 @@ export class IndexedDbRecordDatabase implements RecordDatabase {
   ): Promise<IndexedDbRecordDatabase> {
     const db = await openDatabase(
       name,
-      1,
-      (d) => {
-        d.createObjectStore(RECORDS, { keyPath: 'id', autoIncrement: true });
-        d.createObjectStore(META);
+      VERSION,
+      (d, oldVersion) => {
+        if (oldVersion < 1) {
+          d.createObjectStore(RECORDS, { keyPath: 'id', autoIncrement: true });
+          d.createObjectStore(META);
+        }
+        if (oldVersion < 2) d.createObjectStore(LOG, { autoIncrement: true });
       },
       factory,
     );
@@ -61,6 +92,63 @@ export class IndexedDbRecordDatabase implements RecordDatabase {
     return rows.map((r) => ({ id: Number(r.id ?? 0), assetId: r.assetId ?? '' }));
   }
 
+  async appendLog(entries: string[]): Promise<void> {
+    if (entries.length === 0) return;
+    const tx = this._db.transaction(LOG, 'readwrite');
+    const store = tx.objectStore(LOG);
+    let trimmed = 0;
+    await allOrNothing(tx, async () => {
+      // Requests run in order, so the last one's key is the newest.
+      let last!: IDBRequest<IDBValidKey>;
+      for (const entry of entries) last = store.add(entry);
+      const newest = Number(await promisify(last));
+      const upTo = newest - LOG_LIMIT;
+      // Only the keys that fell out since the last trim: a range from the start would walk
+      // every deleted entry the engine still keeps as a tombstone, more with each entry.
+      const from = this._logTrimmedTo;
+      if (from === null || from < upTo) {
+        store.delete(
+          from === null ? IDBKeyRange.upperBound(upTo) : IDBKeyRange.bound(from, upTo, true, false),
+        );
+      }
+      trimmed = upTo;
+    });
+    if (this._logTrimmedTo === null || trimmed > this._logTrimmedTo) this._logTrimmedTo = trimmed;
+  }
+
+  async readLog(limit: number): Promise<string[]> {
+    const tx = this._db.transaction(LOG, 'readonly');
+    // The table holds at most about LOG_LIMIT entries: one request reads them all.
+    const all = (await promisify(tx.objectStore(LOG).getAll())) as unknown[];
+    const out: string[] = [];
+    for (let i = all.length - 1; i >= 0 && out.length < limit; i--) {
+      const entry = all[i];
+      if (typeof entry === 'string') out.push(entry);
+    }
+    return out;
+  }
+
+  async importLog(entries: string[]): Promise<boolean> {
+    const tx = this._db.transaction([LOG, META], 'readwrite');
+    const log = tx.objectStore(LOG);
+    const meta = tx.objectStore(META);
+    let moved = false;
+    await allOrNothing(tx, async () => {
+      if ((await promisify(meta.get(LOG_MOVED))) !== undefined) return;
+      const kept = entries.slice(0, LOG_LIMIT);
+      const lowest = await promisify(log.openKeyCursor(null, 'next'));
+      const highest = await promisify(log.openKeyCursor(null, 'prev'));
+      // Keys just below the entries already there, the oldest lowest.
+      const base = lowest ? Number(lowest.key) : kept.length + 1;
+      kept.forEach((entry, i) => log.put(entry, base - 1 - i));
+      const top = highest ? Number(highest.key) : kept.length;
+      log.delete(IDBKeyRange.upperBound(top - LOG_LIMIT));
+      meta.put(true, LOG_MOVED);
+      moved = true;
+    });
+    return moved;
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -71,6 +159,6 @@ export class IndexedDbRecordDatabase implements RecordDatabase {
 export async function openRecordDatabase(
   storeName: string,
   model: StoredModel,
-): Promise<RecordDatabase> {
+): Promise<RecordAndLogDatabase> {
   return IndexedDbRecordDatabase.open(storeName, model);
 }

@@ -9,6 +9,7 @@ import {
   DeviceAlbum,
   DeviceAsset,
   type MediaFile,
+  type MediaFileStat,
   type MediaLibrary,
   type MediaPermission,
   type MediaType,
@@ -99,13 +100,26 @@ function baseName(id: string): string {
 }
 
 /**
+ * Whether a name cannot be opened by name again: browsers refuse a backslash in the names
+ * they are asked for (also where the disk allows it), though a listing gives such names.
+ */
+function isUnopenable(name: string): boolean {
+  return name.includes('\\') || name.includes('\0');
+}
+
+/**
  * Whether an id can name an item of the folder: a relative path without empty, "." or ".."
  * parts, and without hidden parts, which the listing leaves out (".thumbnails", macOS's
  * "._IMG_0001.jpg" companions that are not images at all).
  */
 function isItemPath(id: string): boolean {
-  if (typeof id !== 'string' || id === '' || id.includes('\\') || id.includes('\0')) return false;
+  if (typeof id !== 'string' || id === '' || isUnopenable(id)) return false;
   return id.split('/').every((part) => part !== '' && !part.startsWith('.'));
+}
+
+function isGone(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
 interface FolderNode {
@@ -121,12 +135,21 @@ interface FolderSource {
   scan(): Promise<FolderNode>;
   has(id: string): Promise<boolean>;
   file(id: string): Promise<File | null>;
+  /** Size and time as the disk has them now; null when the file is gone. Absent: the File tells. */
+  stat?(id: string): Promise<MediaFileStat | null>;
   remove(id: string): Promise<void>;
   canWrite(): Promise<boolean>;
 }
 
-/** Lists a folder by names alone: no file below it is opened. */
-async function readFolder(dir: FolderDirectoryHandle, path: string): Promise<FolderNode | null> {
+/**
+ * Lists a folder by names alone: no file below it is opened. Names that could not be opened
+ * afterwards go to `unopenable` instead of the listing: an item shown must be one that uploads.
+ */
+async function readFolder(
+  dir: FolderDirectoryHandle,
+  path: string,
+  unopenable: string[],
+): Promise<FolderNode | null> {
   const node: FolderNode = { path, name: dir.name, files: [], folders: [] };
   const below: Promise<FolderNode | null>[] = [];
   try {
@@ -134,9 +157,12 @@ async function readFolder(dir: FolderDirectoryHandle, path: string): Promise<Fol
       if (entry.name.startsWith('.')) continue;
       if (entry.kind === 'file') {
         const type = mediaTypeOf(entry.name);
-        if (isVisualMedia(type)) node.files.push({ name: entry.name, type });
+        if (!isVisualMedia(type)) continue;
+        if (isUnopenable(entry.name)) unopenable.push(join(path, entry.name));
+        else node.files.push({ name: entry.name, type });
       } else if (entry.kind === 'directory') {
-        below.push(readFolder(entry, join(path, entry.name)));
+        if (isUnopenable(entry.name)) unopenable.push(`${join(path, entry.name)}/`);
+        else below.push(readFolder(entry, join(path, entry.name), unopenable));
       }
     }
   } catch (e) {
@@ -160,9 +186,19 @@ class HandleSource implements FolderSource {
     return this.root.name;
   }
 
-  scan(): Promise<FolderNode> {
+  async scan(): Promise<FolderNode> {
     this._dirs = new Map();
-    return readFolder(this.root, '') as Promise<FolderNode>;
+    const unopenable: string[] = [];
+    const tree = (await readFolder(this.root, '', unopenable)) as FolderNode;
+    if (unopenable.length > 0) {
+      const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
+      if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
+      console.warn(
+        `Not listing ${unopenable.length} item(s) whose name holds a backslash, which the ` +
+          `browser cannot open (rename them to upload them): ${shown.join(', ')}`,
+      );
+    }
+    return tree;
   }
 
   private _dir(path: string): Promise<FolderDirectoryHandle> {
@@ -205,6 +241,18 @@ class HandleSource implements FolderSource {
       return await handle.getFile();
     } catch {
       return null;
+    }
+  }
+
+  async stat(id: string): Promise<MediaFileStat | null> {
+    try {
+      // A fresh File each time: the one a run holds keeps the size it had when it was made.
+      const [, handle] = await this._locate(id);
+      const file = await handle.getFile();
+      return { size: file.size, modified: file.lastModified };
+    } catch (e) {
+      if (isGone(e)) return null;
+      throw e;
     }
   }
 
@@ -381,6 +429,12 @@ export class FolderMediaLibrary implements MediaLibrary {
   /** Whether the open folder came from the read-only fallback, where nothing can be deleted. */
   get readOnly(): boolean {
     return this._source?.readOnly ?? false;
+  }
+
+  /** False for the read-only fallback, also before its folder is picked: this browser has no other. */
+  canDelete(): boolean {
+    if (this._source) return !this._source.readOnly;
+    return this._options.pickDirectory !== undefined || this._handle !== null;
   }
 
   private _loadStored(): Promise<void> {
@@ -566,6 +620,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       asset.title || baseName(id),
       file,
       source.readOnly ? undefined : () => source.has(id),
+      source.stat ? () => source.stat!(id) : undefined,
     );
   }
 

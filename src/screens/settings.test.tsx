@@ -34,9 +34,15 @@ async function setup(
     platform?: string;
     store?: (s: FrameServices) => void;
     version?: () => Promise<never>;
+    canDelete?: boolean;
   } = {},
 ) {
   const services = frameServices({ platform: opts.platform, appVersion: opts.version });
+  // The screen asks the media library only whether it can delete.
+  const canDelete = opts.canDelete ?? true;
+  services.media = new Proxy(services.media, {
+    get: (target, key) => (key === 'canDelete' ? () => canDelete : Reflect.get(target, key)),
+  });
   opts.store?.(services);
   const model = await startedModel(services);
   renderInApp(<SettingsStack />, services, model, { navigation: true });
@@ -119,6 +125,28 @@ describe('Settings list', () => {
     expect(
       screen.queryByText('Starts importing images on Orvane server after upload.') !== null,
     ).toBe(described);
+  });
+
+  it.each([
+    ['android', true],
+    ['web', false],
+  ])(
+    'on %s says in the "Delete after upload" row when the folder cannot be deleted from',
+    async (platform, android) => {
+      await setup({ platform, canDelete: false });
+      expect(tileTexts('deleteAfterUpload')).toEqual([
+        'Delete after upload',
+        'Not possible here: this browser opens photo folders read-only, so nothing is deleted.',
+        ...(android ? ['Deletes files after upload without extra prompts.'] : []),
+      ]);
+      // The option itself stays as stored.
+      expect(screen.getByRole('switch', { name: 'Delete after upload' })).toBeTruthy();
+    },
+  );
+
+  it('gives "Delete after upload" no value line where deleting works', async () => {
+    await setup({ platform: 'web' });
+    expect(tileTexts('deleteAfterUpload')).toEqual(['Delete after upload']);
   });
 
   it('ends with the logo and "Version: x (n)"', async () => {

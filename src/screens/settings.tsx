@@ -46,6 +46,10 @@ export interface SettingsActions {
 
 const STARS = '********';
 
+/** The value line of "Delete after upload" where the photo folder is read-only. */
+export const CANNOT_DELETE_TEXT =
+  'Not possible here: this browser opens photo folders read-only, so nothing is deleted.';
+
 // react-native-web draws the thumb of an active switch in its own colour unless told.
 const webSwitchColors =
   Platform.OS === 'web' ? ({ activeThumbColor: colors.primary } as object) : {};
@@ -55,6 +59,8 @@ export function buildSettingsList(
   model: OrvaneModel,
   platform: string,
   actions: SettingsActions,
+  /** Whether the media library can delete items at all. */
+  canDelete = true,
 ): SettingsSection[] {
   const auth = model.orvaneAuth;
   const android = platform === 'android';
@@ -118,6 +124,7 @@ export function buildSettingsList(
           key: 'deleteAfterUpload',
           icon: 'delete',
           title: 'Delete after upload',
+          value: canDelete ? undefined : CANNOT_DELETE_TEXT,
           description: android ? 'Deletes files after upload without extra prompts.' : undefined,
           switchValue: model.deleteAfterUpload,
           onToggle: actions.toggleDeleteAfterUpload,
@@ -175,7 +182,7 @@ type DialogRequest = { dialog: DialogType; httpAuth: boolean };
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
   const model = useOrvaneModel();
-  const { analytics, platform } = useAppServices();
+  const { analytics, platform, media } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
 
@@ -199,22 +206,27 @@ export function Settings() {
       setter(value).catch(() => {});
     };
 
-  const sections = buildSettingsList(model, platform, {
-    openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
-    toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
-    toggleDeleteAfterUpload: toggle('delete_after_', (v) =>
-      model.orvaneHelper.saveDeleteAfterUpload(v),
-    ),
-    toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
-    openLicenses: async () => {
-      try {
-        await analytics.reportEvent('show_licenses');
-      } catch {
-        return;
-      }
-      navigation.navigate('Licenses');
+  const sections = buildSettingsList(
+    model,
+    platform,
+    {
+      openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
+      toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
+      toggleDeleteAfterUpload: toggle('delete_after_', (v) =>
+        model.orvaneHelper.saveDeleteAfterUpload(v),
+      ),
+      toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
+      openLicenses: async () => {
+        try {
+          await analytics.reportEvent('show_licenses');
+        } catch {
+          return;
+        }
+        navigation.navigate('Licenses');
+      },
     },
-  });
+    media.canDelete?.() !== false,
+  );
 
   const material = platform === 'android';
   return (

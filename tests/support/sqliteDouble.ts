@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDatabase } from '../../src/platform/records';
+import type { SqlDatabase } from '../../src/platform/recordsSqlite';
 
 /** expo-sqlite's async API over real SQLite, so the store's SQL really runs. */
 export class BetterSqliteDouble implements SqlDatabase {
@@ -22,6 +22,17 @@ export class BetterSqliteDouble implements SqlDatabase {
   }
   async getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null> {
     return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
+  }
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    // As expo-sqlite does it: plain statements on the one connection.
+    this.db.exec('BEGIN');
+    try {
+      await task();
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.db.exec('ROLLBACK');
+      throw e;
+    }
   }
   async closeAsync(): Promise<void> {
     if (this.closed) throw new Error('database already closed');
