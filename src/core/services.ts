@@ -1,6 +1,6 @@
 import type { HttpClient } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
-import type { ActivityLogStore } from '../platform/records.types';
+import type { ActivityLogStore, RunStore } from '../platform/records.types';
 import type { SecureStore } from '../platform/secureStore.types';
 
 /** The platform services the application core uses; tests hand in others. */
@@ -10,6 +10,8 @@ export interface CoreServices {
   http: HttpClient;
   /** Where the activity log is kept; without one it lives in memory only. */
   log?: ActivityLogStore;
+  /** Run history and the journal of runs under way; without one nothing is kept. */
+  runs?: RunStore;
   /** The local clock; injectable so log stamps can be tested. */
   now?: () => Date;
 }

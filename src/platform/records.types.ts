@@ -33,6 +33,55 @@ export interface ActivityLogStore {
   importLog(entries: string[]): Promise<boolean>;
 }
 
+/** How many finished runs the store keeps: the newest ones. */
+export const RUN_LIMIT = 200;
+
+/** One item of a run that did not reach the server, with the reason in the user's words. */
+export interface RunFailure {
+  assetId: string;
+  title: string;
+  reason: string;
+}
+
+/** A finished upload run, as the activity screen lists it. */
+export interface RunSummary {
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+  finishedAt: number;
+  sent: number;
+  failed: number;
+  deleted: number;
+  failures: RunFailure[];
+}
+
+/**
+ * Written before a run's first upload and closed once the server processed the batch
+ * (and imported, when due): an entry still open at the next start is a run cut short.
+ */
+export interface RunJournalEntry {
+  id: number;
+  token: string;
+  /** The server and user the batch went to; it is finished only there. */
+  serverUrl: string;
+  uid: string;
+  importAfterUpload: boolean;
+  startedAt: number;
+}
+
+/** Run history and the journal of runs under way, tables beside the records. */
+export interface RunStore {
+  /** Keeps a finished run; the oldest beyond RUN_LIMIT are dropped. */
+  appendRun(run: RunSummary): Promise<void>;
+  /** The newest runs, newest first, at most `limit`. */
+  readRuns(limit: number): Promise<RunSummary[]>;
+  /** Gives the new entry's id. */
+  openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number>;
+  /** Closing an entry that is not open does nothing. */
+  closeJournal(id: number): Promise<void>;
+  /** Entries still open, oldest first. */
+  openJournals(): Promise<RunJournalEntry[]>;
+}
+
 export interface RecordDatabase {
   /** Stores a record with id 0 under the next free id (from 1 up) and gives that id. */
   put(record: AssetRecord): Promise<number>;
