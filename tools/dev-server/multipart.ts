@@ -33,6 +33,8 @@ export interface MultipartResult {
 export async function readMultipart(
   req: IncomingMessage,
   tempDir: string | null,
+  /** Reads the body no faster than this, as a slow link would deliver it. */
+  bytesPerSecond?: number,
 ): Promise<MultipartResult> {
   const bb = busboy({
     headers: req.headers,
@@ -80,12 +82,14 @@ export async function readMultipart(
     if (!req.complete) bb.destroy(new Error('request aborted'));
   };
   req.once('close', onClose);
-  req.pipe(bb);
+  const source = bytesPerSecond ? req.pipe(throttle(bytesPerSecond)) : req;
+  source.pipe(bb);
   try {
     await finished(bb);
     await Promise.all(writes);
   } catch (e) {
-    req.unpipe(bb);
+    source.unpipe(bb);
+    if (source !== req) req.unpipe(source as Transform);
     bb.destroy();
     await Promise.allSettled(writes);
     await discard(files);
@@ -99,4 +103,18 @@ export async function readMultipart(
 /** Removes the temporary files of parts that are not kept. */
 export async function discard(files: ReceivedPart[]): Promise<void> {
   await Promise.all(files.map((f) => (f.tempPath ? rm(f.tempPath, { force: true }) : undefined)));
+}
+
+/** Passes bytes on at `rate` per second; its small buffer makes the sender wait in turn. */
+function throttle(rate: number): Transform {
+  const start = Date.now();
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      passed += chunk.length;
+      const wait = start + (passed / rate) * 1000 - Date.now();
+      if (wait <= 0) cb(null, chunk);
+      else setTimeout(() => cb(null, chunk), wait);
+    },
+  });
 }

@@ -432,6 +432,44 @@ describe('fault switches', () => {
     // close() must not wait for the hung exchange
   });
 
+  it('stalls a body part-way and never answers', async () => {
+    const sid = await login();
+    server.inject('/api/v1/upload/*', { kind: 'stall', afterBytes: 1000 });
+    const bytes = new Uint8Array(8 * 1024 * 1024);
+    await expect(
+      fetch(server.url + '/api/v1/upload/abc', {
+        method: 'POST',
+        body: form('big.bin', bytes),
+        headers: { 'X-Session-ID': sid },
+        signal: AbortSignal.timeout(1500),
+      }),
+    ).rejects.toThrow(/abort/i);
+    const rec = server.requests.find((r) => r.path === '/api/v1/upload/abc')!;
+    expect(rec.outcome).toBe('hung');
+    expect(rec.status).toBeNull();
+  }, 10_000);
+
+  it('reads a throttled upload slowly and still keeps it whole', async () => {
+    const sid = await login();
+    server.inject('/api/v1/upload/*', { kind: 'throttle', bytesPerSecond: 1_000_000 });
+    const bytes = new Uint8Array(600_000).map((_, i) => i % 253);
+    const t0 = Date.now();
+    const res = await post('/api/v1/upload/' + sha1(bytes), form('slow.bin', bytes), {
+      'X-Session-ID': sid,
+    });
+    expect(res.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
+    const rec = server.requests.find((r) => r.path.startsWith('/api/v1/upload/'))!;
+    expect(rec.files[0].stored).toMatchObject({ size: bytes.length, sha1: sha1(bytes) });
+  });
+
+  it('answers with a huge JSON body', async () => {
+    server.inject('/api/v1/session', { kind: 'huge', bytes: 3 * 1024 * 1024 });
+    const res = await post('/api/v1/session', creds);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(3 * 1024 * 1024);
+  });
+
   it.each([
     [{ id: 'header' as const }, true, false, { UID: UID, Name: 'anna' }],
     [{ id: 'body' as const }, false, true, { UID: UID, Name: 'anna' }],

@@ -77,6 +77,12 @@ export type Fault =
   | { kind: 'redirect'; location?: string }
   /** Read the request and never answer. */
   | { kind: 'hang' }
+  /** Stop reading the body once this many bytes arrived (default 1) and never answer. */
+  | { kind: 'stall'; afterBytes?: number }
+  /** Read a multipart body no faster than this, then handle the request as usual. */
+  | { kind: 'throttle'; bytesPerSecond: number }
+  /** 200 with a JSON body of this many bytes, written in pieces. */
+  | { kind: 'huge'; bytes: number }
   /** A successful session answer of another shape (credentials are still checked). */
   | { kind: 'session'; shape: SessionShape };
 
@@ -216,6 +222,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const records: RecordedRequest[] = [];
   const faults: FaultEntry[] = [];
+  const throttled = new WeakMap<IncomingMessage, number>();
   const sessions = new Map<string, SessionInfo>();
   const issued: SessionInfo[] = [];
   const stored: StoredFile[] = [];
@@ -263,7 +270,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ): Promise<ReceivedPart[]> => {
     if (isMultipart(req)) {
       try {
-        const { files } = await readMultipart(req, keepFilesIn);
+        const { files } = await readMultipart(req, keepFilesIn, throttled.get(req));
         rec.files = files.map((f) => ({ ...publicPart(f), stored: null }));
         return files;
       } catch (e) {
@@ -381,6 +388,42 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         req.on('end', cut);
         return true;
       }
+      case 'stall': {
+        rec.outcome = 'hung';
+        const after = fault.afterBytes ?? 1;
+        let got = 0;
+        req.on('data', (c: Buffer) => {
+          got += c.length;
+          if (got >= after) req.pause();
+        });
+        return true;
+      }
+      case 'huge': {
+        await consume(req, rec);
+        res.statusCode = 200;
+        res.setHeader('Content-Type', 'application/json');
+        res.setHeader('Content-Length', fault.bytes);
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        for (let left = fault.bytes; left > 0 && !res.destroyed; left -= piece.length) {
+          const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));
+          if (!ok) {
+            await new Promise<void>((r) => {
+              const done = () => {
+                res.off('drain', done);
+                res.off('close', done);
+                r();
+              };
+              res.on('drain', done);
+              res.on('close', done);
+            });
+          }
+        }
+        res.end();
+        return true;
+      }
+      case 'throttle':
+        throttled.set(req, fault.bytesPerSecond);
+        return false;
       case 'delay':
         await new Promise((r) => setTimeout(r, fault.ms));
         return false;
