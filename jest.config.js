@@ -1,6 +1,9 @@
 // Two projects: components under the React Native preset, and code that talks
 // real HTTP / real databases under the node preset.
+// A first render pays for transforming React Native; on a busy machine that alone can
+// pass jest's 5 s default, so the limit guards against hangs, not slowness.
 module.exports = {
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
