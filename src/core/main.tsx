@@ -56,7 +56,7 @@ export class Startup {
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
 export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
-  // The activity log is a table of the same database.
+  // The activity log and the run history are tables of the same database.
   const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
   uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
@@ -66,6 +66,7 @@ export async function startServices(): Promise<AppServices> {
       secureStore: createSecureStore(),
       http: createHttpClient(),
       log: records,
+      runs: records,
     },
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),
