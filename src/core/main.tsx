@@ -7,6 +7,7 @@ import { createMediaLibrary } from '../platform/media';
 import { createPreferences } from '../platform/preferences';
 import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
+import { createShareService } from '../platform/share';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
 import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
@@ -74,6 +75,7 @@ export async function startServices(): Promise<AppServices> {
     uploadStore: uploadStoreHolder.current,
     appVersion: getAppVersion,
     platform,
+    share: createShareService(),
   };
 }
 
