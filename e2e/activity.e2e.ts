@@ -1,13 +1,21 @@
 /**
  * The activity screen in the browser: a run with a refused item leaves its log, the screen
  * lists the run with the failure and its reason, "Retry failed" picks the item in the grid
- * again, and "Export log" downloads the log.
+ * again, "Export log" downloads the log, and a 20,000-entry log stays a drawn window.
  */
 import { randomBytes } from 'node:crypto';
-import { activityButton, exportLog, openActivity, runCard, seedRun } from './support/activity';
+import {
+  activityButton,
+  exportLog,
+  openActivity,
+  runCard,
+  seedLog,
+  seedRun,
+} from './support/activity';
 import { App, eventually } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { startStack, type Stack } from './support/stack';
+import { DESKTOP, PHONE } from './support/webapp';
 
 const USER = 'e2e-activity';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -96,6 +104,9 @@ it('a run with a refused item, then Activity lists it with its reason, and the l
     .waitFor();
   expect(app.page.url()).toMatch(/\/settings\/activity$/);
   await app.screenshot('activity-after-failures');
+  await app.page.setViewportSize(DESKTOP);
+  await app.screenshot('activity-after-failures-desktop');
+  await app.page.setViewportSize(PHONE);
 });
 
 it('"Export log" downloads the log as a text file', async () => {
@@ -117,4 +128,35 @@ it('"Retry failed" picks the failed item that is still there and returns to the 
   await app.page
     .getByText('Picked 1 of 2 failed items; the others are not on this device any more.')
     .waitFor();
+});
+
+it('a 20,000-entry log opens and scrolls with only a window of it drawn', async () => {
+  const entries = Array.from(
+    { length: 20_000 },
+    (_, i) =>
+      `2024-02-03 09:05:07 [Uploader]\nUploading photo IMG_${String(i).padStart(5, '0')}.jpg successful.`,
+  );
+  await seedLog(app, entries);
+  await app.reload();
+  const opened = Date.now();
+  await openActivity(app);
+  const newest = 'Uploading photo IMG_19999.jpg successful.';
+  await app.page.getByText(newest, { exact: true }).waitFor();
+  console.log(`activity with ${entries.length} log entries drawn in ${Date.now() - opened} ms`);
+  const drawn = () => app.page.getByTestId('log-entry').count();
+  expect(await drawn()).toBeLessThan(300);
+  // Far down the list: the entries there are drawn, and still only a window of them.
+  const list = app.page.getByTestId('activity-list');
+  await list.hover();
+  // The list learns its height as it draws, so each turn of the wheel reaches a bit further.
+  await eventually(
+    async () => {
+      await app.page.mouse.wheel(0, 4000);
+      const texts = await app.page.getByTestId('log-entry').allInnerTexts();
+      const numbers = texts.map((t) => Number(/IMG_(\d+)/.exec(t)?.[1] ?? -1));
+      expect(Math.min(...numbers)).toBeLessThan(19_000);
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  expect(await drawn()).toBeLessThan(300);
 });

@@ -32,6 +32,29 @@ export async function seedRun(app: App, run: RunSummary): Promise<void> {
   );
 }
 
+/** Appends log entries (oldest first) to the app's stored log; the app reads it at start. */
+export async function seedLog(app: App, entries: string[]): Promise<void> {
+  await app.page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-uploads');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('log', 'readwrite');
+          const store = tx.objectStore('log');
+          for (const entry of list) store.add(entry);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
 /** From the grid: the settings, then their "Activity" tile. */
 export async function openActivity(app: App): Promise<void> {
   await app.openSettings();

@@ -288,8 +288,9 @@ const styles = StyleSheet.create({
   },
   failureName: { color: colors.text, fontSize: 14 },
   failureReason: { color: colors.textSecondary, fontSize: 13, marginTop: 1 },
+  // Inset like the run cards, so the dividers line up with them.
   logRow: {
-    paddingHorizontal: 16,
+    marginHorizontal: 16,
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
