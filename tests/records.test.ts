@@ -8,7 +8,9 @@ import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
 import {
   LOG_LIMIT,
   ModelMismatchError,
-  type RecordAndLogDatabase,
+  RUN_LIMIT,
+  type RecordLogAndRunDatabase,
+  type RunSummary,
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
@@ -16,7 +18,7 @@ import { BetterSqliteDouble } from './support/sqliteDouble';
 interface Backend {
   name: string;
   /** Opens the same underlying store each time it is called. */
-  opener: () => (name: string, model: typeof DB_ASSET_MODEL) => Promise<RecordAndLogDatabase>;
+  opener: () => (name: string, model: typeof DB_ASSET_MODEL) => Promise<RecordLogAndRunDatabase>;
 }
 
 const backends: Backend[] = [
@@ -96,7 +98,7 @@ describe.each(backends)('record store over $name', ({ opener }) => {
 describe.each(backends)('activity log table over $name', ({ opener }) => {
   const entries = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, i) => `entry ${from + i}`);
-  let open: () => Promise<RecordAndLogDatabase>;
+  let open: () => Promise<RecordLogAndRunDatabase>;
   beforeEach(() => {
     const openAt = opener();
     open = () => openAt('orvane-uploads', DB_ASSET_MODEL);
@@ -163,6 +165,154 @@ describe.each(backends)('activity log table over $name', ({ opener }) => {
     expect(kept[kept.length - 1]).toBe('entry 12');
     await db.close();
   });
+});
+
+describe.each(backends)('run history and journal over $name', ({ opener }) => {
+  let open: () => Promise<RecordLogAndRunDatabase>;
+  beforeEach(() => {
+    const openAt = opener();
+    open = () => openAt('orvane-uploads', DB_ASSET_MODEL);
+  });
+  const run = (n: number, extra: Partial<RunSummary> = {}): RunSummary => ({
+    startedAt: 1_700_000_000_000 + n * 1000,
+    finishedAt: 1_700_000_000_500 + n * 1000,
+    sent: n,
+    failed: 0,
+    deleted: 0,
+    failures: [],
+    ...extra,
+  });
+
+  it('reads runs newest first with their failures, up to a limit, and after reopening', async () => {
+    const db = await open();
+    expect(await db.readRuns(10)).toEqual([]);
+    const tricky = run(2, {
+      failed: 2,
+      deleted: 1,
+      failures: [
+        { assetId: 'a1', title: `it's "x"); DROP TABLE runs; --.jpg`, reason: 'Server said 413' },
+        { assetId: 'a2', title: 'ünïcode 📷.heic', reason: 'The file could not be read' },
+      ],
+    });
+    await db.appendRun(run(1));
+    await db.appendRun(tricky);
+    await db.appendRun(run(3));
+    await db.close();
+    const again = await open();
+    expect(await again.readRuns(10)).toEqual([run(3), tricky, run(1)]);
+    expect(await again.readRuns(1)).toEqual([run(3)]);
+    expect(await again.readRuns(0)).toEqual([]);
+    await again.close();
+  });
+
+  it('keeps only the newest RUN_LIMIT runs', async () => {
+    const db = await open();
+    for (let n = 1; n <= RUN_LIMIT + 3; n++) await db.appendRun(run(n));
+    const kept = await db.readRuns(RUN_LIMIT + 50);
+    expect(kept).toHaveLength(RUN_LIMIT);
+    expect(kept[0].sent).toBe(RUN_LIMIT + 3);
+    expect(kept[kept.length - 1].sent).toBe(4);
+    await db.close();
+  });
+
+  it('keeps open journal entries oldest first until closed, across a restart', async () => {
+    const db = await open();
+    expect(await db.openJournals()).toEqual([]);
+    const entry = (token: string, importAfterUpload: boolean) => ({
+      token,
+      serverUrl: 'http://127.0.0.1:2342',
+      uid: 'u1',
+      importAfterUpload,
+      startedAt: 1_700_000_000_000,
+    });
+    const a = await db.openJournal(entry('tok-a', true));
+    const b = await db.openJournal(entry(`tok-'b"`, false));
+    const c = await db.openJournal(entry('tok-c', true));
+    expect(new Set([a, b, c]).size).toBe(3);
+    await db.closeJournal(b);
+    await db.closeJournal(b); // closing twice does nothing
+    await db.closeJournal(9999); // nor does closing one that never was
+    await db.close();
+
+    const again = await open();
+    expect(await again.openJournals()).toEqual([
+      { id: a, ...entry('tok-a', true) },
+      { id: c, ...entry('tok-c', true) },
+    ]);
+    await again.closeJournal(c);
+    // A closed entry's id is not given out again, so a stale close cannot end a new run.
+    const d = await again.openJournal(entry('tok-d', false));
+    expect(d).toBeGreaterThan(c);
+    expect((await again.openJournals()).map((e) => e.token)).toEqual(['tok-a', 'tok-d']);
+    // Records and log live beside it untouched.
+    expect(await again.getAll()).toEqual([]);
+    expect(await again.readLog(5)).toEqual([]);
+    await again.close();
+  });
+});
+
+it('adds runs and the journal to a browser database of the previous version', async () => {
+  const factory = new IDBFactory();
+  await new Promise<void>((resolve, reject) => {
+    const req = factory.open('orvane-uploads', 2);
+    req.onupgradeneeded = () => {
+      const d = req.result;
+      d.createObjectStore('DbAsset', { keyPath: 'id', autoIncrement: true }).add({
+        assetId: 'A1',
+      });
+      d.createObjectStore('model_meta').put(DB_ASSET_MODEL, 'model');
+      d.createObjectStore('log', { autoIncrement: true }).add('old entry');
+    };
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+  const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+  expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+  await db.appendLog(['new entry']);
+  expect(await db.readLog(5)).toEqual(['new entry', 'old entry']);
+  const summary: RunSummary = {
+    startedAt: 1,
+    finishedAt: 2,
+    sent: 1,
+    failed: 0,
+    deleted: 0,
+    failures: [],
+  };
+  await db.appendRun(summary);
+  expect(await db.readRuns(5)).toEqual([summary]);
+  expect(await db.put({ id: 0, assetId: 'B2' })).toBe(2);
+  await db.close();
+});
+
+it('adds runs and the journal to an SQLite database of the previous version', async () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'records-')), 'old.db');
+  const old = new BetterSqliteDouble(file);
+  old.db.exec(`
+    CREATE TABLE model_meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);
+    CREATE TABLE DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetId TEXT NOT NULL DEFAULT '');
+    CREATE TABLE log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
+    INSERT INTO DbAsset (assetId) VALUES ('A1');
+    INSERT INTO log (entry) VALUES ('old entry');
+  `);
+  old.db
+    .prepare('INSERT INTO model_meta (k, v) VALUES (?, ?)')
+    .run('model', JSON.stringify(DB_ASSET_MODEL));
+  await old.closeAsync();
+  const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+  expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+  expect(await db.readLog(5)).toEqual(['old entry']);
+  const id = await db.openJournal({
+    token: 't',
+    serverUrl: 'http://127.0.0.1',
+    uid: 'u',
+    importAfterUpload: false,
+    startedAt: 5,
+  });
+  expect((await db.openJournals()).map((e) => e.id)).toEqual([id]);
+  await db.close();
 });
 
 it('adds the log to a record database made before it, keeping the records', async () => {

@@ -4,6 +4,7 @@ import type { MediaLibrary } from '../platform/media.types';
 import type { LoadingOverlay } from '../upload/overlay';
 import type { UploadStore } from '../upload/db_img';
 import type { AppVersion } from '../platform/appInfo.types';
+import type { ShareService } from '../platform/share.types';
 import { OrvaneModel } from './orvane_model';
 import type { CoreServices } from './services';
 import { useListenable } from './useListenable';
@@ -18,6 +19,8 @@ export interface AppServices {
   appVersion: () => Promise<AppVersion>;
   /** 'android' | 'ios' | 'web' */
   platform: string;
+  /** Hands a file the app made to the user (the share sheet, a download in the browser). */
+  share?: ShareService;
 }
 
 interface Holder {

@@ -7,6 +7,7 @@ import { createMediaLibrary } from '../platform/media';
 import { createPreferences } from '../platform/preferences';
 import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
+import { createShareService } from '../platform/share';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
 import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
@@ -56,7 +57,7 @@ export class Startup {
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
 export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
-  // The activity log is a table of the same database.
+  // The activity log and the run history are tables of the same database.
   const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
   uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
@@ -66,6 +67,7 @@ export async function startServices(): Promise<AppServices> {
       secureStore: createSecureStore(),
       http: createHttpClient(),
       log: records,
+      runs: records,
     },
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),
@@ -73,6 +75,7 @@ export async function startServices(): Promise<AppServices> {
     uploadStore: uploadStoreHolder.current,
     appVersion: getAppVersion,
     platform,
+    share: createShareService(),
   };
 }
 

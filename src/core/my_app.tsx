@@ -4,6 +4,7 @@ import React, { useEffect, useRef } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Activity } from '../screens/activity';
 import { DetailPreview } from '../screens/detail_preview';
 import { FadeRoute } from '../screens/fade_route';
 import { MyHomePage } from '../screens/home';
@@ -79,6 +80,11 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
                   name="Licenses"
                   component={Licenses}
                   options={{ title: 'Licenses' }}
+                />
+                <Stack.Screen
+                  name="Activity"
+                  component={Activity}
+                  options={{ title: 'Activity' }}
                 />
                 <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
               </Stack.Navigator>

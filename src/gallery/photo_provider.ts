@@ -163,6 +163,31 @@ export class PickerDataProvider extends PhotoDataProvider {
     return this._pickedIndex.indexOf(list, asset);
   }
 
+  /**
+   * Picks each of `assets` that is not picked yet, keeping the picks already made, up to
+   * `max`; notifies once. Gives how many were added.
+   */
+  pickAssets(assets: DeviceAsset[]): number {
+    const list = this.pickedList;
+    this._pickedIndex.sync(list);
+    let added = 0;
+    for (const asset of assets) {
+      if (this._pickedIndex.has(asset)) continue;
+      if (list.length >= this.max) {
+        this.pickMaxNotifier.notifyListeners();
+        break;
+      }
+      list.push(asset);
+      this._pickedIndex.appended(asset, list.length - 1);
+      added++;
+    }
+    if (added === 0) return 0;
+    this.pickedNotifier.value = list;
+    this.pickedNotifier.notifyListeners();
+    this.notifyListeners();
+    return added;
+  }
+
   pickEntity(asset: DeviceAsset): void {
     const list = this.pickedList;
     this._pickedIndex.sync(list);

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import { Paths } from 'expo-file-system';
-import type { RecordAndLogDatabase, StoredModel } from './records.types';
+import type { RecordLogAndRunDatabase, StoredModel } from './records.types';
 import { SqliteRecordDatabase, type SqlDatabase } from './recordsSqlite';
 
 export { SqliteRecordDatabase, type SqlDatabase };
@@ -8,7 +8,7 @@ export { SqliteRecordDatabase, type SqlDatabase };
 export async function openRecordDatabase(
   storeName: string,
   model: StoredModel,
-): Promise<RecordAndLogDatabase> {
+): Promise<RecordLogAndRunDatabase> {
   const directory =
     Paths.document.uri.replace(/^file:\/\//, '').replace(/\/$/, '') + '/' + storeName;
   const db = await SQLite.openDatabaseAsync('records.db', undefined, directory);

@@ -94,6 +94,44 @@ export interface RecordDatabase {
 /** The record database as the platform opens it: the records and, beside them, the log. */
 export type RecordAndLogDatabase = RecordDatabase & ActivityLogStore;
 
+/** The record database with the run history and journal beside the log. */
+export type RecordLogAndRunDatabase = RecordAndLogDatabase & RunStore;
+
+/** A stored run as the store hands it out: missing or mistyped fields read as empty. */
+export function runFromStored(raw: unknown): RunSummary | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const failures = Array.isArray(r.failures) ? r.failures : [];
+  return {
+    startedAt: num(r.startedAt),
+    finishedAt: num(r.finishedAt),
+    sent: num(r.sent),
+    failed: num(r.failed),
+    deleted: num(r.deleted),
+    failures: failures
+      .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
+      .map((f) => ({ assetId: text(f.assetId), title: text(f.title), reason: text(f.reason) })),
+  };
+}
+
+/** The fields of a run that are stored, and nothing else the caller's object may carry. */
+export function runToStored(run: RunSummary): RunSummary {
+  return {
+    startedAt: run.startedAt,
+    finishedAt: run.finishedAt,
+    sent: run.sent,
+    failed: run.failed,
+    deleted: run.deleted,
+    failures: run.failures.map((f) => ({
+      assetId: f.assetId,
+      title: f.title,
+      reason: f.reason,
+    })),
+  };
+}
+
 export class ModelMismatchError extends Error {
   constructor(detail: string) {
     super(

@@ -1,8 +1,13 @@
 import {
   checkStoredModel,
   LOG_LIMIT,
+  RUN_LIMIT,
+  runFromStored,
+  runToStored,
   type AssetRecord,
-  type RecordAndLogDatabase,
+  type RecordLogAndRunDatabase,
+  type RunJournalEntry,
+  type RunSummary,
   type StoredModel,
 } from './records.types';
 import { openDatabase, promisify, transactionDone } from './indexedDb';
@@ -12,8 +17,12 @@ const META = 'model_meta';
 /** The activity log: entries under keys from the key generator, the newest highest. */
 const LOG = 'log';
 const LOG_MOVED = 'logMoved';
-/** Version 2 added the log beside the records. */
-const VERSION = 2;
+/** Finished runs under keys from the key generator, the newest highest. */
+const RUNS = 'runs';
+/** Runs under way, by id; an entry is removed when its run is closed. */
+const JOURNAL = 'journal';
+/** Version 2 added the log beside the records, version 3 the runs and the journal. */
+const VERSION = 3;
 
 /**
  * Runs the requests of a write and waits for it to commit; when the work itself fails,
@@ -35,7 +44,21 @@ async function allOrNothing(tx: IDBTransaction, work: () => Promise<void>): Prom
   await done;
 }
 
-export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
+function journalFromStored(raw: unknown): RunJournalEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'number' || typeof r.token !== 'string') return null;
+  return {
+    id: r.id,
+    token: r.token,
+    serverUrl: typeof r.serverUrl === 'string' ? r.serverUrl : '',
+    uid: typeof r.uid === 'string' ? r.uid : '',
+    importAfterUpload: r.importAfterUpload === true,
+    startedAt: typeof r.startedAt === 'number' ? r.startedAt : 0,
+  };
+}
+
+export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   private _closed = false;
   /** Every log key up to this one has been dropped (by this connection); null: not yet known. */
   private _logTrimmedTo: number | null = null;
@@ -56,6 +79,10 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
           d.createObjectStore(META);
         }
         if (oldVersion < 2) d.createObjectStore(LOG, { autoIncrement: true });
+        if (oldVersion < 3) {
+          d.createObjectStore(RUNS, { autoIncrement: true });
+          d.createObjectStore(JOURNAL, { keyPath: 'id', autoIncrement: true });
+        }
       },
       factory,
     );
@@ -149,6 +176,63 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
     return moved;
   }
 
+  async appendRun(run: RunSummary): Promise<void> {
+    const tx = this._db.transaction(RUNS, 'readwrite');
+    const store = tx.objectStore(RUNS);
+    await allOrNothing(tx, async () => {
+      const newest = Number(await promisify(store.add(runToStored(run))));
+      // One run per upload: the range below the kept ones stays short.
+      store.delete(IDBKeyRange.upperBound(newest - RUN_LIMIT));
+    });
+  }
+
+  async readRuns(limit: number): Promise<RunSummary[]> {
+    const want = Math.max(0, Math.floor(limit));
+    if (want === 0) return [];
+    const tx = this._db.transaction(RUNS, 'readonly');
+    const request = tx.objectStore(RUNS).openCursor(null, 'prev');
+    const out: RunSummary[] = [];
+    await new Promise<void>((resolve, reject) => {
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return resolve();
+        const run = runFromStored(cursor.value);
+        if (run) out.push(run);
+        if (out.length >= want) return resolve();
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error ?? new Error('reading the runs failed'));
+    });
+    return out;
+  }
+
+  async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {
+    const tx = this._db.transaction(JOURNAL, 'readwrite');
+    const key = await promisify(
+      tx.objectStore(JOURNAL).add({
+        token: entry.token,
+        serverUrl: entry.serverUrl,
+        uid: entry.uid,
+        importAfterUpload: entry.importAfterUpload,
+        startedAt: entry.startedAt,
+      }),
+    );
+    await transactionDone(tx);
+    return Number(key);
+  }
+
+  async closeJournal(id: number): Promise<void> {
+    const tx = this._db.transaction(JOURNAL, 'readwrite');
+    tx.objectStore(JOURNAL).delete(id);
+    await transactionDone(tx);
+  }
+
+  async openJournals(): Promise<RunJournalEntry[]> {
+    const tx = this._db.transaction(JOURNAL, 'readonly');
+    const rows = (await promisify(tx.objectStore(JOURNAL).getAll())) as unknown[];
+    return rows.map(journalFromStored).filter((e): e is RunJournalEntry => e !== null);
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -159,6 +243,6 @@ export class IndexedDbRecordDatabase implements RecordAndLogDatabase {
 export async function openRecordDatabase(
   storeName: string,
   model: StoredModel,
-): Promise<RecordAndLogDatabase> {
+): Promise<RecordLogAndRunDatabase> {
   return IndexedDbRecordDatabase.open(storeName, model);
 }

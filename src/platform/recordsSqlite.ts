@@ -3,8 +3,13 @@
 import {
   checkStoredModel,
   LOG_LIMIT,
+  RUN_LIMIT,
+  runFromStored,
+  runToStored,
   type AssetRecord,
-  type RecordAndLogDatabase,
+  type RecordLogAndRunDatabase,
+  type RunJournalEntry,
+  type RunSummary,
   type StoredModel,
 } from './records.types';
 
@@ -30,7 +35,53 @@ CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
 CREATE TRIGGER IF NOT EXISTS log_keep_newest_${LOG_LIMIT} AFTER INSERT ON log BEGIN
   DELETE FROM log WHERE seq <= NEW.seq - ${LOG_LIMIT};
 END;
+CREATE TABLE IF NOT EXISTS runs (
+  seq INTEGER PRIMARY KEY,
+  startedAt INTEGER NOT NULL,
+  finishedAt INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  failed INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  failures TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS runs_keep_newest_${RUN_LIMIT} AFTER INSERT ON runs BEGIN
+  DELETE FROM runs WHERE seq <= NEW.seq - ${RUN_LIMIT};
+END;
+CREATE TABLE IF NOT EXISTS journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  serverUrl TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  importAfterUpload INTEGER NOT NULL,
+  startedAt INTEGER NOT NULL
+);
 `;
+
+interface RunRow {
+  startedAt: number;
+  finishedAt: number;
+  sent: number;
+  failed: number;
+  deleted: number;
+  failures: string;
+}
+
+interface JournalRow {
+  id: number;
+  token: string;
+  serverUrl: string;
+  uid: string;
+  importAfterUpload: number;
+  startedAt: number;
+}
+
+function parseFailures(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return [];
+  }
+}
 
 /** Rows per INSERT when the old log is moved in: two parameters each, well within SQLite's 32,766. */
 const ROWS_PER_INSERT = 500;
@@ -42,7 +93,7 @@ function chunks<T>(list: T[], size: number): T[][] {
   return out;
 }
 
-export class SqliteRecordDatabase implements RecordAndLogDatabase {
+export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
   private _closed = false;
 
   private constructor(private readonly _db: SqlDatabase) {}
@@ -149,6 +200,60 @@ export class SqliteRecordDatabase implements RecordAndLogDatabase {
       moved = true;
     });
     return moved;
+  }
+
+  async appendRun(run: RunSummary): Promise<void> {
+    const r = runToStored(run);
+    // The trigger drops the oldest beyond the bound in the same statement.
+    await this._db.runAsync(
+      'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures) VALUES (?, ?, ?, ?, ?, ?)',
+      r.startedAt,
+      r.finishedAt,
+      r.sent,
+      r.failed,
+      r.deleted,
+      JSON.stringify(r.failures),
+    );
+  }
+
+  async readRuns(limit: number): Promise<RunSummary[]> {
+    const rows = await this._db.getAllAsync<RunRow>(
+      'SELECT startedAt, finishedAt, sent, failed, deleted, failures FROM runs ORDER BY seq DESC LIMIT ?',
+      Math.max(0, Math.floor(limit)),
+    );
+    return rows
+      .map((row) => runFromStored({ ...row, failures: parseFailures(row.failures) }))
+      .filter((run): run is RunSummary => run !== null);
+  }
+
+  async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {
+    const result = await this._db.runAsync(
+      'INSERT INTO journal (token, serverUrl, uid, importAfterUpload, startedAt) VALUES (?, ?, ?, ?, ?)',
+      entry.token,
+      entry.serverUrl,
+      entry.uid,
+      entry.importAfterUpload ? 1 : 0,
+      entry.startedAt,
+    );
+    return result.lastInsertRowId;
+  }
+
+  async closeJournal(id: number): Promise<void> {
+    await this._db.runAsync('DELETE FROM journal WHERE id = ?', id);
+  }
+
+  async openJournals(): Promise<RunJournalEntry[]> {
+    const rows = await this._db.getAllAsync<JournalRow>(
+      'SELECT id, token, serverUrl, uid, importAfterUpload, startedAt FROM journal ORDER BY id ASC',
+    );
+    return rows.map((r) => ({
+      id: Number(r.id),
+      token: r.token,
+      serverUrl: r.serverUrl,
+      uid: r.uid,
+      importAfterUpload: Number(r.importAfterUpload) !== 0,
+      startedAt: Number(r.startedAt),
+    }));
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,7 @@ describe('browser addresses', () => {
     ['/settings', ['Home', 'Settings']],
     // A reload on the licences keeps the settings beneath them for Back.
     ['/settings/licenses', ['Home', 'Settings', 'Licenses']],
+    ['/settings/activity', ['Home', 'Settings', 'Activity']],
     ['/preview?album=Beach%2FDay%201&index=3', ['Home', 'DetailPreview']],
   ])('%s opens %p', (path, names) => {
     const state = fromPath(path);

@@ -12,6 +12,7 @@ export type RootStackParamList = {
   Home: undefined;
   Settings: undefined;
   Licenses: undefined;
+  Activity: undefined;
   /** The album's id and the item's position in it. */
   DetailPreview: { album: string; index: number };
 };
@@ -41,6 +42,7 @@ export const WEB_PATHS = {
   Home: '',
   Settings: 'settings',
   Licenses: 'settings/licenses',
+  Activity: 'settings/activity',
   DetailPreview: 'preview',
 } as const;
 
@@ -56,6 +58,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Home: WEB_PATHS.Home,
       Settings: WEB_PATHS.Settings,
       Licenses: WEB_PATHS.Licenses,
+      Activity: WEB_PATHS.Activity,
       DetailPreview: {
         path: WEB_PATHS.DetailPreview,
         parse: { album: String, index: (v: string) => Math.max(0, Math.trunc(Number(v)) || 0) },
@@ -65,9 +68,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath(path, options) {
     const state = getStateFromPath(path, options);
     const routes = state?.routes;
-    // The licences are opened from the settings: a reload there keeps the settings beneath.
+    // The licences and the activity are opened from the settings: a reload there keeps the
+    // settings beneath.
     if (routes) {
-      const at = routes.findIndex((r) => r.name === 'Licenses');
+      const at = routes.findIndex((r) => r.name === 'Licenses' || r.name === 'Activity');
       if (at > 0 && routes[at - 1].name !== 'Settings') {
         const withSettings = [...routes.slice(0, at), { name: 'Settings' }, ...routes.slice(at)];
         return { ...state, routes: withSettings, index: withSettings.length - 1 };

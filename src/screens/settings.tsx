@@ -42,6 +42,8 @@ export interface SettingsActions {
   toggleDeleteAfterUpload: (value: boolean) => void;
   toggleImportAfterUpload: (value: boolean) => void;
   openLicenses: () => void;
+  /** Absent: no activity tile (callers that predate it). */
+  openActivity?: () => void;
 }
 
 const STARS = '********';
@@ -144,6 +146,17 @@ export function buildSettingsList(
     {
       title: title('Misc'),
       tiles: [
+        ...(actions.openActivity
+          ? [
+              {
+                key: 'activity',
+                icon: 'history',
+                title: 'Activity',
+                onPress: actions.openActivity,
+                navigates: true,
+              } satisfies SettingsTile,
+            ]
+          : []),
         {
           key: 'licenses',
           icon: 'collections-bookmark',
@@ -224,6 +237,7 @@ export function Settings() {
         }
         navigation.navigate('Licenses');
       },
+      openActivity: () => navigation.navigate('Activity'),
     },
     media.canDelete?.() !== false,
   );

@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { OrvaneModel } from '../src/core/orvane_model';
+import { asset, FakeMediaLibrary } from '../src/gallery/testing/fakeMedia';
+import { PickerDataProvider } from '../src/gallery/photo_provider';
+import type { HttpClient } from '../src/platform/http.types';
+import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
+import type { RunStore, RunSummary } from '../src/platform/records.types';
+import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
+import type { ShareService } from '../src/platform/share.types';
+import {
+  ActivityModel,
+  exportFileName,
+  exportText,
+  runCounts,
+  runWhen,
+} from '../src/screens/activity_model';
+import { DB_ASSET_MODEL } from '../src/upload/db_img';
+import { LoadingOverlay } from '../src/upload/overlay';
+import { BetterSqliteDouble } from './support/sqliteDouble';
+
+const offline = new Proxy(
+  {},
+  { get: () => () => Promise.reject(new Error('offline')) },
+) as unknown as HttpClient;
+
+class RecordingShare implements ShareService {
+  readonly files: { name: string; text: string }[] = [];
+  failure: Error | null = null;
+  async shareText(name: string, text: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.files.push({ name, text });
+  }
+}
+
+const T0 = new Date(2024, 1, 3, 9, 5, 7).getTime();
+
+function run(startedAt: number, over: Partial<RunSummary> = {}): RunSummary {
+  return {
+    startedAt,
+    finishedAt: startedAt + 5000,
+    sent: 0,
+    failed: 0,
+    deleted: 0,
+    failures: [],
+    ...over,
+  };
+}
+
+async function setup(opts: { runs?: RunSummary[]; noStore?: boolean } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'activity-'));
+  const db = await SqliteRecordDatabase.open(
+    new BetterSqliteDouble(path.join(dir, 'records.db')),
+    DB_ASSET_MODEL,
+  );
+  for (const r of opts.runs ?? []) await db.appendRun(r);
+  let clock = T0;
+  const model = new OrvaneModel({
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    http: offline,
+    log: db,
+    runs: db,
+    now: () => new Date(clock),
+  });
+  await model.initialize();
+  const media = new FakeMediaLibrary([
+    {
+      id: 'all',
+      name: 'All',
+      isAll: true,
+      assets: ['a1', 'a3', 'b1', 'other'].map((id) => asset(id)),
+    },
+  ]);
+  const overlay = new LoadingOverlay();
+  const share = new RecordingShare();
+  const activity = new ActivityModel({
+    model,
+    runs: opts.noStore ? undefined : db,
+    media,
+    share,
+    overlay,
+    now: () => new Date(clock),
+  });
+  const provider = new PickerDataProvider();
+  provider.max = 1000;
+  return {
+    db,
+    model,
+    media,
+    overlay,
+    share,
+    activity,
+    provider,
+    tick: (ms: number) => (clock += ms),
+    cleanup: () => {
+      overlay.dismiss(); // its 2-second timer
+      return db.close();
+    },
+  };
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const failedRun = run(T0 + 60_000, {
+  sent: 4,
+  failed: 3,
+  deleted: 1,
+  failures: [
+    {
+      assetId: 'a1',
+      title: 'a1.jpg',
+      reason: 'The server refused the file (413 Payload Too Large).',
+    },
+    { assetId: 'gone', title: 'gone.jpg', reason: 'No answer from the server in 30 s.' },
+    { assetId: 'a3', title: 'a3.jpg', reason: 'The connection was cut.' },
+  ],
+});
+const olderRun = run(T0, {
+  sent: 1,
+  failed: 1,
+  failures: [{ assetId: 'b1', title: 'b1.jpg', reason: 'Server error 500.' }],
+});
+
+describe('run history', () => {
+  it('lists the stored runs newest first and words each run', async () => {
+    const s = await setup({ runs: [olderRun, failedRun] });
+    expect(s.activity.runsState).toBe('loading');
+    await s.activity.loadRuns();
+    expect(s.activity.runsState).toBe('ready');
+    expect(s.activity.runs).toEqual([failedRun, olderRun]);
+    expect(runWhen(olderRun)).toBe('2024-02-03 09:05:07');
+    expect(runCounts(failedRun)).toBe('4 sent · 3 failed · 1 deleted');
+    expect(s.activity.lastRunFailures.map((f) => f.assetId)).toEqual(['a1', 'gone', 'a3']);
+    await s.cleanup();
+  });
+
+  it('says why when the history cannot be read, and reads it again later', async () => {
+    const s = await setup({ runs: [failedRun] });
+    const store: RunStore = s.db;
+    const spy = jest.spyOn(store, 'readRuns').mockRejectedValueOnce(new Error('disk I/O error'));
+    await s.activity.loadRuns();
+    expect(s.activity.runsState).toBe('failed');
+    expect(s.activity.runsError).toBe('The run history could not be read: disk I/O error');
+    expect(s.activity.canRetry).toBe(false);
+    await s.activity.loadRuns();
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(s.activity.runsState).toBe('ready');
+    expect(s.activity.runs).toHaveLength(1);
+    await s.cleanup();
+  });
+
+  it('shows no runs and offers no retry where no history is kept', async () => {
+    const s = await setup({ noStore: true });
+    await s.activity.loadRuns();
+    expect(s.activity.runsState).toBe('ready');
+    expect(s.activity.runs).toEqual([]);
+    expect(s.activity.canRetry).toBe(false);
+    await s.cleanup();
+  });
+});
+
+describe('log', () => {
+  it('follows the application log while attached, newest first', async () => {
+    const s = await setup();
+    const seen = jest.fn();
+    s.activity.addListener(seen);
+    s.activity.attach();
+    void s.model.addLogEntry('Uploading photo a1.jpg successful.');
+    s.tick(1000);
+    void s.model.addLogEntry('Uploading photo a2.jpg failed');
+    expect(s.activity.log).toEqual([
+      '2024-02-03 09:05:08 [Uploader]\nUploading photo a2.jpg failed',
+      '2024-02-03 09:05:07 [Uploader]\nUploading photo a1.jpg successful.',
+    ]);
+    expect(seen).toHaveBeenCalledTimes(2);
+    s.activity.detach();
+    void s.model.addLogEntry('after');
+    expect(s.activity.log).toHaveLength(2);
+    await s.cleanup();
+  });
+});
+
+describe('Retry failed', () => {
+  it("picks the newest run's failed items that are still there, keeping the picks made", async () => {
+    const s = await setup({ runs: [olderRun, failedRun] });
+    await s.activity.loadRuns();
+    s.provider.pickEntity(asset('other'));
+    s.provider.pickEntity(asset('a3'));
+    const notified = jest.fn();
+    s.provider.pickedNotifier.addListener(notified);
+
+    expect(await s.activity.retryFailed(s.provider)).toBe(true);
+    expect(s.provider.pickedList.map((a) => a.id)).toEqual(['other', 'a3', 'a1']);
+    expect(notified).toHaveBeenCalled();
+    // The older run's failure (b1) is not picked.
+    expect(s.media.calls.filter((c) => c.startsWith('byId'))).toEqual([
+      'byId:a1',
+      'byId:gone',
+      'byId:a3',
+    ]);
+    expect(s.overlay.current).toMatchObject({
+      kind: 'toast',
+      text: 'Picked 2 of 3 failed items; the others are not on this device any more.',
+    });
+    expect(s.activity.busy).toBeNull();
+    await s.cleanup();
+  });
+
+  it.each([
+    [
+      'none of them is on the device',
+      (m: FakeMediaLibrary) => m.byId.clear(),
+      'None of the failed items is on this device any more.',
+    ],
+    [
+      'the library cannot be read',
+      (m: FakeMediaLibrary) => {
+        m.getAssetById = () => Promise.reject(new Error('the folder is no longer permitted'));
+      },
+      'The photo library could not be read: the folder is no longer permitted',
+    ],
+  ])('stays and says why when %s', async (_what, breakIt, text) => {
+    const s = await setup({ runs: [failedRun] });
+    await s.activity.loadRuns();
+    breakIt(s.media);
+    expect(await s.activity.retryFailed(s.provider)).toBe(false);
+    expect(s.provider.pickedList).toEqual([]);
+    expect(s.overlay.current).toMatchObject({ kind: 'error', text });
+    await s.cleanup();
+  });
+
+  it('needs the grid, and a last run with failures', async () => {
+    const s = await setup({ runs: [failedRun, run(T0 + 120_000, { sent: 2 })] });
+    await s.activity.loadRuns();
+    // The newest run had no failure: nothing to retry, older failures stay in the list.
+    expect(s.activity.canRetry).toBe(false);
+    expect(await s.activity.retryFailed(s.provider)).toBe(false);
+    expect(s.media.calls).toEqual([]);
+
+    const again = await setup({ runs: [failedRun] });
+    await again.activity.loadRuns();
+    expect(await again.activity.retryFailed(null)).toBe(false);
+    expect(again.overlay.current?.kind).toBe('error');
+    await s.cleanup();
+    await again.cleanup();
+  });
+});
+
+describe('Export log', () => {
+  it('hands every entry, newest first, to the share service as a text file', async () => {
+    const s = await setup();
+    s.activity.attach();
+    void s.model.addLogEntry('first');
+    s.tick(1000);
+    void s.model.addLogEntry('line one\nline two');
+    await s.activity.exportLog();
+    expect(s.share.files).toEqual([
+      {
+        name: 'orvane-log-2024-02-03-090508.txt',
+        text:
+          'Orvane Uploader activity log, exported 2024-02-03 09:05:08, 2 entries, newest first\n\n' +
+          '2024-02-03 09:05:08 [Uploader]\nline one\nline two\n\n' +
+          '2024-02-03 09:05:07 [Uploader]\nfirst\n',
+      },
+    ]);
+    await s.cleanup();
+  });
+
+  it('says why when the share fails, and offers nothing for an empty log', async () => {
+    const s = await setup();
+    s.activity.attach();
+    expect(s.activity.canExport).toBe(false);
+    void s.model.addLogEntry('x');
+    expect(s.activity.canExport).toBe(true);
+    s.share.failure = new Error('Sharing is not available on this device.');
+    await s.activity.exportLog();
+    expect(s.overlay.current).toMatchObject({
+      kind: 'error',
+      text: 'The log could not be exported: Sharing is not available on this device.',
+    });
+    expect(s.activity.busy).toBeNull();
+    await s.cleanup();
+  });
+
+  it('writes a 20,000-entry log whole', () => {
+    const entries = Array.from({ length: 20_000 }, (_, i) => `stamp [Uploader]\nentry ${i}`);
+    const text = exportText(entries, new Date(T0));
+    expect(text.split('\n\n')).toHaveLength(20_001);
+    expect(exportFileName(new Date(T0))).toBe('orvane-log-2024-02-03-090507.txt');
+  });
+});
+
+describe('picking several at once', () => {
+  it('adds only what is not picked, stops at the limit, and notifies once', () => {
+    const p = new PickerDataProvider();
+    p.max = 3;
+    p.pickEntity(asset('a'));
+    const picked = jest.fn();
+    const refused = jest.fn();
+    p.pickedNotifier.addListener(picked);
+    p.pickMaxNotifier.addListener(refused);
+    expect(p.pickAssets([asset('a'), asset('b'), asset('c'), asset('d')])).toBe(2);
+    expect(p.pickedList.map((a) => a.id)).toEqual(['a', 'b', 'c']);
+    expect(p.pickIndex(asset('c'))).toBe(2);
+    expect(picked).toHaveBeenCalledTimes(1);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(p.pickAssets([asset('a')])).toBe(0);
+    expect(picked).toHaveBeenCalledTimes(1);
+  });
+});
