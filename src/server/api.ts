@@ -130,7 +130,7 @@ async function newSession(model: OrvaneModel): Promise<Result> {
   }
   if (status !== 200) {
     console.log(`failed to get new session ${status}`);
-    return statusFailure(response);
+    return statusFailure(response, status === 401 ? failure('credentials', 401) : null);
   }
   if (response.body.length > Api.sessionMaxBytes) {
     // Whatever the platform did with the bound, a longer answer is not parsed.
@@ -351,17 +351,15 @@ async function sendText(
   }
 }
 
-/** A status other than 200 in words: a refused login says which login. */
-function statusFailure(response: HttpResponse, session: Failure | null = null): Failure {
+/**
+ * A status other than 200 in words. A 401 says which login was refused: the HTTP Basic
+ * layer (it asks for Basic), or the account, whose renewed session failed with `session`.
+ */
+function statusFailure(response: HttpResponse, session: Failure | null): Failure {
   const status = response.status;
-  if (status === 401) {
-    if (/^\s*basic\b/i.test(response.headers['www-authenticate'] ?? '')) {
-      return failure('basicAuth', 401);
-    }
-    if (session && session.kind !== 'credentials') return session;
-    return failure('credentials', 401);
-  }
-  if (status === 407) return failure('basicAuth', 407);
+  const basic = /^\s*basic\b/i.test(response.headers['www-authenticate'] ?? '');
+  if ((status === 401 && basic) || status === 407) return failure('basicAuth', status);
+  if (status === 401 && session) return session;
   return failure('status', status);
 }
 
