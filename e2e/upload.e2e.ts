@@ -157,7 +157,9 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
   expect(
     dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/')),
   ).toHaveLength(3);
-  expect(dev.requests.filter((r) => r.path === '/api/v1/session')).toHaveLength(1);
+  expect(
+    dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session'),
+  ).toHaveLength(1);
 });
 
 it('a refused item: the run says so until tapped, only that item stays picked, the log has its failure', async () => {
@@ -373,7 +375,8 @@ it("another server: the first server's session is never sent to it", async () =>
     await app.pick(0);
     await app.tapUpload();
     await app.waitForOverlay('success', 'Upload finished!');
-    const [login] = other.requests;
+    // The first request there (after the browser's preflight) is the login, without an id.
+    const [login] = other.requests.filter((r) => r.method !== 'OPTIONS');
     expect(login.path).toBe('/api/v1/session');
     expect(login.headers['x-session-id']).toBe('');
     const sentIds = other.requests.map((r) => r.headers['x-session-id']);

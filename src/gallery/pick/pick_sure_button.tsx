@@ -30,6 +30,8 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: true, busy: true }}
+        aria-disabled
+        aria-busy
         testID="pick-sure-button"
       >
         <Text style={styles.idleText}>{label}</Text>
@@ -44,6 +46,7 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ disabled: true }}
+        aria-disabled
         testID="pick-sure-button"
       >
         <Text style={styles.idleText}>{title}</Text>
