@@ -493,6 +493,8 @@ describe('a server that stops answering', () => {
         quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
       await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
       await tab.waitForOverlay('progress', 'uploading 2 of 3 files');
+      // The browser reports the bytes it handed to the network a moment later, in real time.
+      await sleep(1500);
 
       // Most of a minute: still waiting for the server.
       await tab.page.clock.fastForward(50_000);

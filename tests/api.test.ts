@@ -624,17 +624,21 @@ describe('time limits', () => {
   it('lets a slow upload go on as long as its bytes keep moving', async () => {
     await setup();
     await withSession();
-    // About 1.4 s for the whole file, far more than the idle limit.
-    Api.uploadIdleTimeoutMs = 400;
-    server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 500_000 });
+    // Far larger than the socket buffers, so the bytes really trickle: about 2 s for the
+    // whole file, twice the idle limit.
+    const big = path.join(tmp, 'VID_LONG.MP4');
+    fs.writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 7));
+    const video = await mediaFileAt(big);
+    Api.uploadIdleTimeoutMs = 1000;
+    server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
     const progress: number[] = [];
     const t0 = Date.now();
-    const result = await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo, (sent) =>
+    const result = await Api.uploadNew(model, TOKEN, 'VID_LONG.MP4', video, (sent) =>
       progress.push(sent),
     );
     expect(result).toEqual(OK);
-    expect(Date.now() - t0).toBeGreaterThan(800);
-    expect(server.state().batches[0].files.map((f) => f.sha1)).toEqual([photoSha1]);
+    expect(Date.now() - t0).toBeGreaterThan(1500);
+    expect(server.state().batches[0].files.map((f) => f.size)).toEqual([12 * 1024 * 1024]);
     expect(progress.length).toBeGreaterThan(1);
   });
 

@@ -17,7 +17,7 @@ export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
 
 const NO_RESPONSE = 'no response from the server';
 
-type SessionAnswer = { response: HttpResponse } | { status: number; error: Failure };
+type SessionAnswer = { response: HttpResponse } | { line: string; error: Failure };
 
 /** The server operations. Each takes the model and gives a result saying what happened. */
 export class Api {
@@ -118,7 +118,7 @@ async function newSession(model: OrvaneModel): Promise<Result> {
   const askedUser = auth.user;
   const answer = await exchangeWithin(model, Api.sessionTimeoutMs);
   if (!('response' in answer)) {
-    console.log(`failed to get new session ${answer.status}`);
+    console.log(answer.line);
     return answer.error;
   }
   const response = answer.response;
@@ -190,7 +190,8 @@ async function newSession(model: OrvaneModel): Promise<Result> {
 }
 
 /**
- * The session exchange: a transport failure counts as 502, no answer in time as 408.
+ * The session exchange: a transport failure counts as 502, no answer in time as 408, a
+ * longer answer than allowed as too large.
  * The time limit and the size bound are asked of the platform and kept here as well.
  */
 async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<SessionAnswer> {
@@ -207,7 +208,12 @@ async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<Sess
     return { response: await bounded(model, request, limitMs) };
   } catch (e) {
     const f = errorFailure(model, e);
-    return { status: f.kind === 'timeout' ? 408 : 502, error: f };
+    if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
+    if (f.kind === 'tooLarge') {
+      const line = `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`;
+      return { line, error: f };
+    }
+    return { line: 'failed to get new session 502', error: f };
   }
 }
 
