@@ -67,7 +67,7 @@ async function main() {
     const log = console.log;
     console.log = () => {};
     const ok = await Api.upload(model, digest, file.name, file).finally(() => (console.log = log));
-    if (!ok) throw new Error('upload failed');
+    if (!ok.ok) throw new Error('upload failed');
     clearInterval(sample);
     clearUploads();
     console.log(
@@ -125,7 +125,7 @@ async function modelFor(url: string): Promise<OrvaneModel> {
     model.orvaneAuth.authEnabled = true;
     model.orvaneAuth.user = 'bench';
     model.orvaneAuth.password = PASSWORD;
-    if (!(await Api.getNewSession(model))) throw new Error('no session');
+    if (!(await Api.getNewSession(model)).ok) throw new Error('no session');
   } finally {
     console.log = log;
   }
@@ -137,7 +137,7 @@ async function uploadOurs(model: OrvaneModel, file: string): Promise<void> {
   const log = console.log;
   console.log = () => {};
   try {
-    if (!(await Api.uploadNew(model, 'bench1', media.name, media)))
+    if (!(await Api.uploadNew(model, 'bench1', media.name, media)).ok)
       throw new Error('upload failed');
   } finally {
     console.log = log;

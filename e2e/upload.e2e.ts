@@ -4,7 +4,8 @@
  * Each step builds on the state the one before left.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventNames, eventually } from './support/app';
+import { App, eventNames, eventually, sleep } from './support/app';
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { deadPort, startStack, type Stack } from './support/stack';
 import type { CapturedEvent } from './support/webServer';
@@ -115,9 +116,13 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
   // The first file is held back a moment, so the progress can be seen.
   dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST' });
   const mark = stack.web.events.length;
-  await app.tapUpload();
+  // A double tap starts one run: the button is disabled once the first tap took it.
+  await app.actionButton().dblclick();
 
   await app.waitForOverlay('progress', 'uploading 1 of 3 files');
+  expect(await app.actionDisabled()).toBe(true);
+  // A tap on the disabled button does nothing (forced: it is not a target).
+  await app.actionButton().click({ force: true });
   await app.screenshot('upload-progress');
   await app.waitForOverlay('success', 'Upload finished!');
   await app.screenshot('upload-finished');
@@ -147,10 +152,17 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
   expect(await app.pickedCells()).toEqual([]);
   expect(await app.actionLabel()).toBe('Upload');
 
+  // One run: every file once, one session, one batch (checked above), one set of events.
   reports.upload = await app.settleEvents(mark, 'upload_finished');
+  expect(
+    dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/')),
+  ).toHaveLength(3);
+  expect(
+    dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session'),
+  ).toHaveLength(1);
 });
 
-it('a refused item: the run finishes, only that item stays picked, the log has its failure', async () => {
+it('a refused item: the run says so until tapped, only that item stays picked, the log has its failure', async () => {
   const { dev } = stack;
   const picks = [1, 2, 4];
   const refused = ALL_ITEMS[2];
@@ -166,7 +178,15 @@ it('a refused item: the run finishes, only that item stays picked, the log has i
     { method: 'POST' },
   );
   await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
+  await app.waitForOverlay(
+    'error',
+    'Upload finished: 1 of 3 failed (the server answered with status 500)',
+  );
+  await app.screenshot('upload-one-failed');
+  // Unlike the success message it does not go by itself.
+  await sleep(3000);
+  expect(await app.overlay('error').count()).toBe(1);
+  await app.tapOverlay('error');
 
   await app.waitForActionLabel('Upload (1)');
   expect(await app.pickedCells()).toEqual([2]);
@@ -285,6 +305,90 @@ it('delete after upload: the files leave the folder and the grid, their records 
   expect(dev.state().batches[2].files.map((f) => f.fileName)).toEqual(gone.map((x) => x.title));
 });
 
+it('delete after upload keeps what the server did not take as it was sent', async () => {
+  const { dev } = stack;
+  // Left after the step before: items 0-5 and 8; cells 4, 5, 6 are the two Beach photos
+  // and the last Garden one.
+  const [edited, sentAsIs, portal] = [ALL_ITEMS[4], ALL_ITEMS[5], ALL_ITEMS[8]];
+  for (const i of [4, 5, 6]) await app.pick(i);
+  expect(await app.actionLabel()).toBe('Upload (3)');
+  dev.clearFaults();
+  dev.clearRequests();
+  // The first photo is edited on the device while the second is on its way; the third is
+  // answered by a portal's login page (200, text/html).
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2000 }, { method: 'POST' });
+  dev.inject('/api/v1/users/*', { kind: 'nonJson' }, { method: 'POST' });
+  await app.tapUpload();
+  await eventually(() =>
+    expect(dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'))).toEqual([
+      expect.objectContaining({ status: 200 }),
+      expect.objectContaining({ outcome: 'pending' }),
+    ]),
+  );
+  await app.editFile(edited.path, ' edited after it was sent');
+  await app.waitForOverlay(
+    'error',
+    'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+  );
+  await app.screenshot('upload-login-page');
+  await app.tapOverlay('error');
+
+  await eventually(async () => {
+    const files = await app.listFolder();
+    expect(files).not.toContain(sentAsIs.path);
+    expect(files).toEqual(expect.arrayContaining([edited.path, portal.path]));
+  });
+  // Re-read: the edited photo and the refused one are still there, the refused one picked.
+  await eventually(async () => expect(await app.cellCount()).toBe(6));
+  await eventually(async () => expect(await app.pickedCells()).toEqual([5]));
+  expect(await app.actionLabel()).toBe('Upload (1)');
+  const records = await app.records();
+  expect(records).toEqual(expect.arrayContaining([edited.path, sentAsIs.path]));
+  expect(records).not.toContain(portal.path);
+  const log = await app.storedLog();
+  expect(log.map((e) => e.slice(e.indexOf('\n') + 1))).toEqual(
+    expect.arrayContaining([
+      `Keeping photo ${edited.title} on the device: it changed after it was sent.`,
+      `Uploading photo ${portal.title} failed'. Skipping to next photo.`,
+    ]),
+  );
+  // Clear the pick for the steps that follow.
+  await app.cell(5).getByRole('checkbox', { checked: true }).click();
+  await app.waitForActionLabel('Upload');
+});
+
+it("another server: the first server's session is never sent to it", async () => {
+  const other: DevServer = await startDevServer({
+    accounts: [{ username: USER, password: PASSWORD }],
+    basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
+  });
+  try {
+    const firstIds = stack.dev.issuedSessions.map((s) => s.id);
+    expect(firstIds.length).toBeGreaterThan(0);
+    await app.openSettings();
+    await app.setSwitch('Delete after upload', false);
+    await app.editText('server', 'Server', other.url);
+    await app.waitForTileValue('server', other.url);
+    await app.backToHome();
+
+    await app.pick(0);
+    await app.tapUpload();
+    await app.waitForOverlay('success', 'Upload finished!');
+    // The first request there (after the browser's preflight) is the login, without an id.
+    const [login] = other.requests.filter((r) => r.method !== 'OPTIONS');
+    expect(login.path).toBe('/api/v1/session');
+    expect(login.headers['x-session-id']).toBe('');
+    const sentIds = other.requests.map((r) => r.headers['x-session-id']);
+    expect(sentIds.filter((id) => firstIds.includes(String(id)))).toEqual([]);
+    // The upload went to this server's user, under its own session.
+    await eventually(() => expect(other.state().batches).toHaveLength(1));
+    expect(other.state().batches[0].uid).toBe(other.accounts[0].uid);
+  } finally {
+    await other.close();
+  }
+});
+
 it('no server: "No connection to Orvane", and nothing changes', async () => {
   const port = await deadPort();
   deadAddress = `127.0.0.1:${port}`;
@@ -305,7 +409,10 @@ it('no server: "No connection to Orvane", and nothing changes', async () => {
   const mark = stack.web.events.length;
 
   await app.tapUpload();
-  await app.waitForOverlay('error', 'No connection to Orvane');
+  await app.waitForOverlay(
+    'error',
+    'No connection to Orvane\nCannot connect to the server: check the server address and your connection',
+  );
   await app.screenshot('no-connection');
   reports.noServer = await app.settleEvents(mark, 'upload_click');
 
@@ -317,6 +424,9 @@ it('no server: "No connection to Orvane", and nothing changes', async () => {
     folder: await app.listFolder(),
   }).toEqual(before);
   expect(stack.dev.requests.length).toBe(requests);
+  // It stays until tapped.
+  expect(await app.overlay('error').count()).toBe(1);
+  await app.tapOverlay('error');
 });
 
 it('usage reports: the upload events in order, and nothing about files, servers or users', async () => {
@@ -357,4 +467,66 @@ it('usage reports: the upload events in order, and nothing about files, servers 
       });
     }
   }
+});
+
+describe('a server that stops answering', () => {
+  it('fails the upload after a minute without a byte or an answer, goes on, and says so until tapped', async () => {
+    const quiet = await startDevServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    // The page's clock runs as usual, and jumps ahead where the test says.
+    const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
+    try {
+      await tab.openFolder();
+      await tab.openSettings();
+      await tab.editText('server', 'Server', quiet.url);
+      await tab.waitForTileValue('server', quiet.url);
+      await tab.editText('user', 'Username', USER);
+      await tab.waitForTileValue('user', USER);
+      await tab.editText('password', 'Password', PASSWORD);
+      await tab.waitForTileValue('password', '********');
+      await tab.backToHome();
+
+      for (const i of [0, 1, 2]) await tab.pick(i);
+      quiet.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
+      quiet.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
+      await tab.tapUpload();
+      const posts = () =>
+        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+      await tab.waitForOverlay('progress', 'uploading 2 of 3 files');
+      // The browser reports the bytes it handed to the network a moment later, in real time.
+      await sleep(1500);
+
+      // Most of a minute: still waiting for the server.
+      await tab.page.clock.fastForward(50_000);
+      await sleep(500);
+      expect(await tab.overlay('progress').getAttribute('aria-label')).toBe(
+        'uploading 2 of 3 files',
+      );
+      // Past the minute: that item fails and the run goes on with the next.
+      await tab.page.clock.fastForward(15_000);
+      await tab.waitForOverlay(
+        'error',
+        'Upload finished: 1 of 3 failed (the server did not answer)',
+      );
+      await tab.screenshot('upload-timeout');
+      expect(posts()).toHaveLength(3);
+      await eventually(() =>
+        expect(quiet.state().batches[0]?.files.map((f) => f.fileName)).toEqual([
+          ALL_ITEMS[0].title,
+          ALL_ITEMS[2].title,
+        ]),
+      );
+      // It does not go by itself.
+      await tab.page.clock.fastForward(30_000);
+      await sleep(300);
+      expect(await tab.overlay('error').count()).toBe(1);
+      await tab.tapOverlay('error');
+      expect(await tab.pickedCells()).toEqual([1]);
+      expect(await tab.uploadedCells()).toEqual([0, 2]);
+      expect(tab.pageErrors).toEqual([]);
+    } finally {
+      await tab.close();
+      await quiet.close();
+    }
+  });
 });

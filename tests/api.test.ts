@@ -7,10 +7,12 @@ import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
 import { Api } from '../src/server/api';
+import { failureText, type FailureKind } from '../src/server/result';
 import {
   startDevServer,
   type DevServer,
   type DevServerOptions,
+  type Fault,
   type RecordedRequest,
 } from '../tools/dev-server/server';
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';
@@ -53,6 +55,9 @@ afterEach(async () => {
     await server.close();
   }
   Api.sessionTimeoutMs = 5000;
+  Api.uploadIdleTimeoutMs = 60_000;
+  Api.processTimeoutMs = 300_000;
+  Api.importTimeoutMs = 300_000;
 });
 
 /** A dev server and a model pointed at it, with the account stored and no session yet. */
@@ -91,7 +96,7 @@ async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean
 }
 
 async function withSession() {
-  expect(await Api.getNewSession(model)).toBe(true);
+  expect(await Api.getNewSession(model)).toEqual(OK);
   server.clearRequests();
   lines.length = 0;
 }
@@ -99,13 +104,24 @@ async function withSession() {
 const sent = (p: string | RegExp): RecordedRequest[] =>
   server.requests.filter((r) => (typeof p === 'string' ? r.path === p : p.test(r.path)));
 
+const OK = { ok: true };
+/** A failure of this kind (and status), with words for the user. */
+const fails = (kind: FailureKind, status?: number) =>
+  expect.objectContaining({
+    ok: false,
+    kind,
+    reason: expect.stringMatching(/^[^A-Z\s].*\S$/),
+    check: expect.stringMatching(/^check /),
+    ...(status === undefined ? {} : { status }),
+  });
+
 const SESSION = '/api/v1/session';
 const BATCH = `/api/v1/users/${UID}/upload/${TOKEN}`;
 
 describe('getNewSession', () => {
   it('sends the credentials as JSON text and takes id and user id from a normal answer', async () => {
     await setup();
-    expect(await Api.getNewSession(model)).toBe(true);
+    expect(await Api.getNewSession(model)).toEqual(OK);
     const [req] = sent(SESSION);
     expect(req.method).toBe('POST');
     expect(req.rawBody).toEqual(Buffer.from(`{"username":"anna","password":"pa\\"ss\\\\wörd"}`));
@@ -132,7 +148,7 @@ describe('getNewSession', () => {
     model.orvaneAuth.sessionId = 'old-session';
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, { kind: 'session', shape });
-    expect(await Api.getNewSession(model)).toBe(true);
+    expect(await Api.getNewSession(model)).toEqual(OK);
     expect(lines).toEqual(['got new session success!', ...(idLine ? [idLine] : [])]);
     const issued = server.issuedSessions[0].id;
     expect(model.orvaneAuth.sessionId).toBe(expectId === 'new' ? issued : 'old-session');
@@ -147,54 +163,66 @@ describe('getNewSession', () => {
       headers: { 'X-Session-ID': 'from-header' },
       body: '{"id":"from-body","user":{"UID":"u1"}}',
     });
-    expect(await Api.getNewSession(model)).toBe(true);
+    expect(await Api.getNewSession(model)).toEqual(OK);
     expect(model.orvaneAuth.sessionId).toBe('from-header');
   });
 
   it.each([
-    ['wrong credentials', { kind: 'status', status: 401 }, 'failed to get new session 401'],
-    ['a server error', { kind: 'status', status: 500 }, 'failed to get new session 500'],
+    [
+      'wrong credentials',
+      { kind: 'status', status: 401 },
+      'failed to get new session 401',
+      'credentials',
+    ],
+    ['a server error', { kind: 'status', status: 500 }, 'failed to get new session 500', 'status'],
     [
       '201 instead of 200',
       { kind: 'status', status: 201, body: '{"id":"x"}' },
       'failed to get new session 201',
+      'status',
     ],
     [
       'a redirect to a login page',
       { kind: 'redirect' },
       'failed to get new session 302 (redirected)',
+      'loginPage',
     ],
     [
       '200 with an HTML page',
       { kind: 'nonJson' },
       'failed to get new session: the answer is not a JSON object',
+      'loginPage',
     ],
     [
       '200 with a JSON array',
       { kind: 'status', status: 200, body: '[]' },
       'failed to get new session: the answer is not a JSON object',
+      'badAnswer',
     ],
     [
       'an "id" that is not text',
       { kind: 'status', status: 200, body: '{"id":42}' },
       'failed to get new session: "id" is not text',
+      'badAnswer',
     ],
     [
       'a "user" that is not an object',
       { kind: 'status', status: 200, body: '{"id":"s","user":"anna"}' },
       'failed to get new session: "user" is not an object',
+      'badAnswer',
     ],
     [
       'a "UID" that is not text',
       { kind: 'status', status: 200, body: '{"id":"s","user":{"UID":7}}' },
       'failed to get new session: "UID" is not text',
+      'badAnswer',
     ],
-  ] as const)('fails on %s and keeps the stored session', async (_name, fault, line) => {
+  ] as const)('fails on %s and keeps the stored session', async (_name, fault, line, kind) => {
     await setup();
     model.orvaneAuth.sessionId = 'old-session';
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, fault);
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails(kind));
     expect(lines).toEqual([line]);
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     expect(model.orvaneAuth.uid).toBe('old-uid');
@@ -204,14 +232,14 @@ describe('getNewSession', () => {
   it('fails with 401 on a wrong password', async () => {
     await setup();
     model.orvaneAuth.password = 'wrong';
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('credentials', 401));
     expect(lines).toEqual(['failed to get new session 401']);
   });
 
   it('takes an empty server address as 502', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('badAddress'));
     expect(lines).toEqual(['failed to get new session 502']);
     expect(server.requests).toEqual([]);
   });
@@ -219,7 +247,7 @@ describe('getNewSession', () => {
   it('takes a refused connection as 502', async () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('unreachable'));
     expect(lines).toEqual(['failed to get new session 502']);
   });
 
@@ -228,12 +256,12 @@ describe('getNewSession', () => {
     Api.sessionTimeoutMs = 200;
     server.inject(SESSION, { kind: 'hang' });
     const t0 = Date.now();
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(lines).toEqual(['failed to get new session 408']);
 
     server.inject(SESSION, { kind: 'delay', ms: 400 });
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
     await new Promise((r) => setTimeout(r, 400));
     expect(model.orvaneAuth.sessionId).toBe('');
   });
@@ -241,7 +269,7 @@ describe('getNewSession', () => {
   it('sends nothing when sessions are disabled', async () => {
     await setup();
     model.orvaneAuth.authEnabled = false;
-    expect(await Api.getNewSession(model)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('authDisabled'));
     expect(lines).toEqual(['orvane auth disabled in settings!']);
     expect(server.requests).toEqual([]);
   });
@@ -257,7 +285,7 @@ describe('getNewSession', () => {
       contentType,
       body: JSON.stringify({ id: 's1', user: { UID: 'Jürgen' } }),
     });
-    expect(await Api.getNewSession(model)).toBe(true);
+    expect(await Api.getNewSession(model)).toEqual(OK);
     expect(model.orvaneAuth.uid).toBe(uid);
   });
 });
@@ -269,9 +297,9 @@ describe('request headers', () => {
     await setup({ basicAuth }, { httpBasic: true });
     await withSession();
     const expected = 'Basic ' + Buffer.from('Jürgen:pröxy:pw', 'utf8').toString('base64');
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(true);
-    expect(await Api.processUpload(model, TOKEN)).toBe(true);
-    expect(await Api.importAllPhotos(model)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
+    expect(await Api.importAllPhotos(model)).toEqual(OK);
     expect(server.requests).toHaveLength(3);
     for (const r of server.requests) {
       expect(r.headers.authorization).toBe(expected);
@@ -282,8 +310,8 @@ describe('request headers', () => {
   it('fails every request when the HTTP Basic layer refuses the credentials', async () => {
     await setup({ basicAuth }, { httpBasic: true });
     model.orvaneAuth.httpBasicPassword = 'nope';
-    expect(await Api.getNewSession(model)).toBe(false);
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(false);
+    expect(await Api.getNewSession(model)).toEqual(fails('basicAuth', 401));
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(fails('basicAuth', 401));
     expect(lines).toEqual([
       'failed to get new session 401',
       'api - start new upload',
@@ -297,7 +325,7 @@ describe('uploads', () => {
   it('posts one "files" part to the per-user endpoint', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines).toEqual(['api - start new upload', 'Upload successfully!']);
     const [req] = sent(BATCH);
     expect(req.method).toBe('POST');
@@ -315,7 +343,7 @@ describe('uploads', () => {
     ]);
     expect(req.files[0].stored?.area).toBe('batch');
 
-    expect(await Api.processUpload(model, TOKEN)).toBe(true);
+    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
     const put = sent(BATCH)[1];
     expect(put.method).toBe('PUT');
     expect(put.rawBody).toEqual(Buffer.from('{"albums":[]}'));
@@ -326,12 +354,12 @@ describe('uploads', () => {
   it('posts to the folder endpoint named by the digest, and the import moves it', async () => {
     await setup();
     await withSession();
-    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines).toEqual(['api - start upload', 'Upload successfully!']);
     expect(sent(`/api/v1/upload/${photoSha1}`)).toHaveLength(1);
     expect(server.state().pending[0]).toMatchObject({ folder: photoSha1, sha1: photoSha1 });
 
-    expect(await Api.importAllPhotos(model)).toBe(true);
+    expect(await Api.importAllPhotos(model)).toEqual(OK);
     const [imp] = sent('/api/v1/import/');
     expect(imp.method).toBe('POST');
     expect(imp.rawBody).toEqual(Buffer.from('{"path":"/","move":true}'));
@@ -344,7 +372,7 @@ describe('uploads', () => {
     await withSession();
     const oldId = model.orvaneAuth.sessionId;
     server.expireSessions();
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines).toEqual([
       'api - start new upload',
       'got new session success!',
@@ -363,7 +391,8 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'status', status: 401 }, { times: 2 });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    // The new session was granted, so it is not the password.
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('status', 401));
     expect(lines).toEqual([
       'api - start new upload',
       'got new session success!',
@@ -378,7 +407,7 @@ describe('uploads', () => {
     await setup();
     model.orvaneAuth.authEnabled = false;
     model.orvaneAuth.uid = UID;
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('authDisabled'));
     expect(lines).toEqual([
       'api - start new upload',
       'orvane auth disabled in settings!',
@@ -393,7 +422,9 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'status', status });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('status', status),
+    );
     expect(lines).toEqual(['api - start new upload', `Upload failed: statusCode=${status}`]);
   });
 
@@ -401,7 +432,7 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'cut', afterBytes: 64 * 1024 });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
     expect(lines[0]).toBe('api - start new upload');
     expect(lines[1]).toMatch(/^SocketException: \S/);
     expect(lines.slice(2)).toEqual(['Upload failed: no response from the server']);
@@ -411,7 +442,7 @@ describe('uploads', () => {
   it('fails on a refused connection with a SocketException line', async () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
-    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
     expect(lines).toEqual([
       'api - start upload',
       expect.stringMatching(/^SocketException: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
@@ -423,7 +454,7 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'redirect' });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
     // Under Node the upload refuses redirects outright, so their status is not known.
     expect(lines).toEqual(['api - start new upload', 'Upload failed: redirected']);
     expect(sent('/login')).toEqual([]);
@@ -433,7 +464,7 @@ describe('uploads', () => {
   it('sends a file name with quotes and a line feed escaped, as browsers do', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'my "best"\nshot.jpg', photo)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'my "best"\nshot.jpg', photo)).toEqual(OK);
     const [req] = sent(BATCH);
     expect(req.files.map((f) => [f.field, f.fileName, f.size])).toEqual([
       ['files', 'my %22best%22%0Ashot.jpg', 700_000],
@@ -445,8 +476,8 @@ describe('uploads', () => {
     await setup({ accounts: [{ username: USER, password: PASSWORD, uid }] });
     await withSession();
     expect(model.orvaneAuth.uid).toBe(uid);
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(true);
-    expect(await Api.processUpload(model, TOKEN)).toBe(true);
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
     expect(server.requests.map((r) => [r.method, r.url, r.status])).toEqual([
       ['POST', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
       ['PUT', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
@@ -458,8 +489,8 @@ describe('uploads', () => {
     await setup();
     await withSession();
     model.orvaneAuth.uid = uid;
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(false);
-    expect(await Api.processUpload(model, TOKEN)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('other'));
+    expect(await Api.processUpload(model, TOKEN)).toEqual(fails('other'));
     expect(lines).toEqual([
       'api - start new upload',
       `Upload failed: "${uid}" cannot be used as a path segment`,
@@ -472,7 +503,9 @@ describe('uploads', () => {
   it('fails on a file that cannot be read, and sends nothing', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'gone.jpg', missingMediaFile('gone.jpg'))).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'gone.jpg', missingMediaFile('gone.jpg'))).toEqual(
+      fails('unreadable'),
+    );
     expect(lines).toEqual(['api - start new upload', 'Upload failed: file not found: gone.jpg']);
     expect(server.requests).toEqual([]);
   });
@@ -480,11 +513,148 @@ describe('uploads', () => {
   it('fails on an empty server address with its own line', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('badAddress'));
     expect(lines).toEqual([
       'api - start new upload',
       'Upload failed: TypeError: Invalid URL: the server address must start with http:// or https://',
     ]);
+  });
+});
+
+describe('what a failure says', () => {
+  const basicAuth = { user: 'gate', password: 'gate-pw' };
+
+  it.each<[string, () => Promise<void> | void, FailureKind, string]>([
+    [
+      'a wrong password',
+      () => void (model.orvaneAuth.password = 'wrong'),
+      'credentials',
+      'Wrong user name or password: check Settings',
+    ],
+    [
+      'a refused HTTP Basic login',
+      () => void (model.orvaneAuth.httpBasicPassword = 'nope'),
+      'basicAuth',
+      'The HTTP Basic login was refused: check HTTP Basic Auth in Settings',
+    ],
+    [
+      'a portal page',
+      () => server.inject(SESSION, { kind: 'nonJson' }),
+      'loginPage',
+      'A login page answered instead of the server: check the server address, or sign in to the network first',
+    ],
+    [
+      'a silent server',
+      () => {
+        Api.sessionTimeoutMs = 200;
+        server.inject(SESSION, { kind: 'hang' });
+      },
+      'timeout',
+      'The server did not answer: check the server and your connection',
+    ],
+    [
+      'no server',
+      async () => void (model.orvaneUrl = await closedPortUrl()),
+      'unreachable',
+      'Cannot connect to the server: check the server address and your connection',
+    ],
+    [
+      'a server error',
+      () => server.inject(SESSION, { kind: 'status', status: 503 }),
+      'status',
+      'The server answered with status 503: check the server',
+    ],
+    [
+      'sessions switched off',
+      () => void (model.orvaneAuth.authEnabled = false),
+      'authDisabled',
+      'Login is switched off in the settings: check Settings',
+    ],
+  ])('the session names %s', async (_n, arrange, kind, text) => {
+    await setup({ basicAuth }, { httpBasic: true });
+    await arrange();
+    const result = await Api.getNewSession(model);
+    expect(result).toEqual(fails(kind));
+    expect(!result.ok && failureText(result)).toBe(text);
+  });
+
+  it('reads the session answer up to 1 MiB: a larger one fails, the stored session stays', async () => {
+    await setup();
+    model.orvaneAuth.sessionId = 'old-session';
+    server.inject(SESSION, { kind: 'huge', bytes: 3 * 1024 * 1024 });
+    expect(await Api.getNewSession(model)).toEqual(fails('tooLarge'));
+    expect(lines).toEqual([expect.stringMatching(/^failed to get new session: .*larger than/)]);
+    expect(model.orvaneAuth.sessionId).toBe('old-session');
+    // Just under the bound is still read (and here is not a session answer).
+    server.inject(SESSION, { kind: 'huge', bytes: 1024 * 1024 - 1 });
+    expect(await Api.getNewSession(model)).toEqual(fails('badAnswer'));
+  });
+
+  it.each<[string, Fault]>([
+    ['a redirect to a login page', { kind: 'redirect' }],
+    ['a 200 HTML page', { kind: 'nonJson' }],
+    [
+      'a 200 HTML page that claims success',
+      { kind: 'status', status: 200, contentType: 'text/html', body: '{"code":200}' },
+    ],
+  ])('never counts an upload answered by %s', async (_n, fault) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, fault);
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
+    expect(lines).not.toContain('Upload successfully!');
+    expect(lines[lines.length - 1]).toMatch(/^Upload failed: /);
+  });
+});
+
+describe('time limits', () => {
+  it('fails an upload during which no byte moves and no answer comes', async () => {
+    await setup();
+    await withSession();
+    Api.uploadIdleTimeoutMs = 300;
+    server.inject(BATCH, { kind: 'stall', afterBytes: 64 * 1024 });
+    const t0 = Date.now();
+    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('timeout'));
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(lines[lines.length - 1]).toMatch(/^Upload failed: /);
+    // Nothing half-sent is kept.
+    expect(server.state().batches).toEqual([]);
+  });
+
+  it('lets a slow upload go on as long as its bytes keep moving', async () => {
+    await setup();
+    await withSession();
+    // Far larger than the socket buffers, so the bytes really trickle: about 2 s for the
+    // whole file, twice the idle limit.
+    const big = path.join(tmp, 'VID_LONG.MP4');
+    fs.writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 7));
+    const video = await mediaFileAt(big);
+    Api.uploadIdleTimeoutMs = 1000;
+    server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
+    const progress: number[] = [];
+    const t0 = Date.now();
+    const result = await Api.uploadNew(model, TOKEN, 'VID_LONG.MP4', video, (sent) =>
+      progress.push(sent),
+    );
+    expect(result).toEqual(OK);
+    expect(Date.now() - t0).toBeGreaterThan(1500);
+    expect(server.state().batches[0].files.map((f) => f.size)).toEqual([12 * 1024 * 1024]);
+    expect(progress.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['processUpload', () => Api.processUpload(model, TOKEN), 'Upload processing failed: '],
+    ['importAllPhotos', () => Api.importAllPhotos(model), ''],
+  ])('%s gives up on a server that does not answer', async (_n, op, prefix) => {
+    await setup();
+    await withSession();
+    Api.processTimeoutMs = 200;
+    Api.importTimeoutMs = 200;
+    server.inject(/./, { kind: 'hang' });
+    const t0 = Date.now();
+    expect(await op()).toEqual(fails('timeout'));
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(lines[lines.length - 1]).toMatch(new RegExp(`^${prefix}TimeoutError: `));
   });
 });
 
@@ -493,9 +663,9 @@ describe('processing and import', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'cut' }, { method: 'PUT' });
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toBe(true);
-    expect(await Api.uploadNew(model, TOKEN, 'b.jpg', photo)).toBe(true);
-    expect(await Api.processUpload(model, TOKEN)).toBe(false);
+    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(OK);
+    expect(await Api.uploadNew(model, TOKEN, 'b.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(model, TOKEN)).toEqual(fails('unreachable'));
     expect(lines.slice(4)).toEqual([
       'api - start upload processing',
       expect.stringMatching(/^SocketException: /),
@@ -507,11 +677,11 @@ describe('processing and import', () => {
   it.each([
     ['processUpload', () => Api.processUpload(model, 'nosuch'), ['api - start upload processing']],
     ['importAllPhotos', () => Api.importAllPhotos(model), []],
-  ])('%s yields false on a status other than 200, without a line', async (_n, op, expected) => {
+  ])('%s fails on a status other than 200, without a line', async (_n, op, expected) => {
     await setup();
     await withSession();
     server.inject('/api/v1/import/', { kind: 'status', status: 204 });
-    expect(await op()).toBe(false);
+    expect(await op()).toEqual(fails('status'));
     expect(lines).toEqual(expected);
   });
 
@@ -522,13 +692,13 @@ describe('processing and import', () => {
     await setup();
     await withSession();
     server.inject(/./, { kind: 'redirect' });
-    expect(await op()).toBe(false);
+    expect(await op()).toEqual(fails('loginPage'));
     expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
       `${prefix}redirected (status 302)`,
     ]);
     lines.length = 0;
     model.orvaneUrl = await closedPortUrl();
-    expect(await op()).toBe(false);
+    expect(await op()).toEqual(fails('unreachable'));
     expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
       expect.stringMatching(/^SocketException: connect ECONNREFUSED/),
       `${prefix}no response from the server`,

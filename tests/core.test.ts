@@ -8,6 +8,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.types';
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
+import { createHttpClient } from '../src/platform/http.web';
+import { Api } from '../src/server/api';
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -422,5 +425,74 @@ describe('request headers and tokens', () => {
     expect(new Set(tokens).size).toBeGreaterThan(1990);
     const used = new Set(tokens.join(''));
     expect([...'abcdefghijklmnopqrstuvwxyz1234567890'].every((c) => used.has(c))).toBe(true);
+  });
+});
+
+describe('sessions belong to their server and user', () => {
+  let servers: DevServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    servers = [];
+  });
+  const account = { username: 'anna', password: 'pw-anna', uid: 'uid-anna' };
+
+  /** A model logged in to a dev server; `other` is a second server with the same account. */
+  async function loggedIn() {
+    servers = await Promise.all([
+      startDevServer({ accounts: [account] }),
+      startDevServer({ accounts: [account, { username: 'ben', password: 'pw-ben' }] }),
+    ]);
+    const [first, other] = servers;
+    const secureStore = new MemorySecureStore();
+    const preferences = new MemoryPreferences();
+    const m = await started(services({ preferences, secureStore, http: createHttpClient() }));
+    await m.orvaneHelper.setOrvaneUrl(first.url);
+    await m.orvaneAuth.setUser(account.username);
+    await m.orvaneAuth.setPassword(account.password);
+    expect((await Api.getNewSession(m)).ok).toBe(true);
+    const firstId = first.issuedSessions[0].id;
+    expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual([firstId, account.uid]);
+    return { m, first, other, firstId, secureStore, preferences };
+  }
+
+  it.each<[string, (m: OrvaneModel, other: DevServer) => Promise<void>]>([
+    ['another server address', (m, other) => m.orvaneHelper.setOrvaneUrl(other.url)],
+    ['another user', (m) => m.orvaneAuth.setUser('ben')],
+  ])('saving %s forgets the session id and uid, also after a restart', async (_n, change) => {
+    const { m, other, firstId, secureStore, preferences } = await loggedIn();
+    await change(m, other);
+    expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual(['', '']);
+    expect([secureStore.data.get('sessionToken'), secureStore.data.get('uid')]).toEqual(['', '']);
+
+    // The next login to the other server does not carry the first server's id.
+    m.orvaneUrl = other.url;
+    await Api.getNewSession(m);
+    const [login] = other.requests;
+    expect(login.headers['x-session-id']).toBe('');
+    expect(JSON.stringify(other.requests.map((r) => r.headers))).not.toContain(firstId);
+
+    const again = await started(services({ preferences, secureStore }));
+    expect(again.orvaneAuth.sessionId).not.toBe(firstId);
+  });
+
+  it.each<[string, (m: OrvaneModel, first: DevServer) => Promise<void>]>([
+    ['address', (m, first) => m.orvaneHelper.setOrvaneUrl(first.url)],
+    ['user', (m) => m.orvaneAuth.setUser(account.username)],
+  ])('saving the same %s again keeps the session', async (_n, same) => {
+    const { m, first, firstId } = await loggedIn();
+    await same(m, first);
+    expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual([firstId, account.uid]);
+  });
+
+  it('does not store a session that arrives after another server was saved', async () => {
+    const { m, first, other, firstId } = await loggedIn();
+    first.inject('/api/v1/session', { kind: 'delay', ms: 300 });
+    const late = Api.getNewSession(m);
+    await new Promise((r) => setTimeout(r, 50));
+    await m.orvaneHelper.setOrvaneUrl(other.url);
+    expect((await late).ok).toBe(false);
+    expect(first.issuedSessions).toHaveLength(2);
+    expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual(['', '']);
+    expect(m.orvaneAuth.sessionId).not.toBe(firstId);
   });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer, type Fault } from '../tools/dev-server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
@@ -11,7 +11,9 @@ import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
-import { uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import { NOTHING_DELETED_TEXT, uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import { Api } from '../src/server/api';
+import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
 import { IDBFactory } from 'fake-indexeddb';
 
@@ -97,9 +99,9 @@ async function harness(
         reportEvent: async (n) => void events.push(n),
         reportScreen: async (n) => void events.push(`screen:${n}`),
       },
-      refreshGalleryList: async () => {
+      refreshGalleryList: async (keep = []) => {
         h.refreshes++;
-        provider.pickedList = [];
+        provider.pickedList = keep;
       },
     },
   };
@@ -180,8 +182,10 @@ describe('upload run', () => {
     const before = h.ctx.home.uploadedAssets;
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'success',
-      text: 'Upload finished!',
+      kind: 'error',
+      text: 'Upload finished: 2 of 2 failed (the server answered with status 500)',
+      dismissible: true,
+      durationMs: null,
     });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
     expect(await h.store.box().getAll()).toEqual([]);
@@ -240,27 +244,47 @@ describe('upload run', () => {
     expect((await h.store.box().getAll()).length).toBe(2);
   });
 
-  it.each<[string, { user?: string; password?: string; url?: string }, string]>([
-    ['wrong credentials', { password: 'wrong' }, 'start uploading...'],
-    ['no user name', { user: '' }, 'Orvane user is empty!'],
-    ['empty server address', { url: '' }, 'Orvane server URL is empty!'],
-  ])('ends with "No connection to Orvane" on %s, changing nothing', async (_n, opts, first) => {
-    const h = await harness(opts);
-    const picked = pick(h, ['a.jpg', 'b.jpg']);
-    await uploadClick(h.ctx, picked);
-    expect(h.events).toEqual(['upload_click']);
-    expect(h.overlays[0].text).toBe(first);
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'error',
-      text: 'No connection to Orvane',
-      dismissible: false,
-    });
-    expect(h.provider.pickedList).toBe(picked);
-    expect(picked).toHaveLength(2);
-    expect(await h.store.box().getAll()).toEqual([]);
-    expect(h.model.logEntries).toEqual([]);
-    expect(uploads()).toEqual([]);
-  });
+  it.each<[string, { user?: string; password?: string; url?: string }, string, string]>([
+    [
+      'wrong credentials',
+      { password: 'wrong' },
+      'start uploading...',
+      'Wrong user name or password: check Settings',
+    ],
+    [
+      'no user name',
+      { user: '' },
+      'Orvane user is empty!',
+      'Wrong user name or password: check Settings',
+    ],
+    [
+      'empty server address',
+      { url: '' },
+      'Orvane server URL is empty!',
+      'The server address is not valid: check the server address in Settings',
+    ],
+  ])(
+    'ends with "No connection to Orvane" on %s, changing nothing',
+    async (_n, opts, first, why) => {
+      const h = await harness(opts);
+      const picked = pick(h, ['a.jpg', 'b.jpg']);
+      await uploadClick(h.ctx, picked);
+      expect(h.events).toEqual(['upload_click']);
+      expect(h.overlays[0].text).toBe(first);
+      // Stays until tapped, with the reason and what to check.
+      expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+        kind: 'error',
+        text: `No connection to Orvane\n${why}`,
+        dismissible: true,
+        durationMs: null,
+      });
+      expect(h.provider.pickedList).toBe(picked);
+      expect(picked).toHaveLength(2);
+      expect(await h.store.box().getAll()).toEqual([]);
+      expect(h.model.logEntries).toEqual([]);
+      expect(uploads()).toEqual([]);
+    },
+  );
 
   it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
     const h = await harness();
@@ -349,6 +373,191 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     await settle();
     expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toEqual([]);
+  });
+});
+
+describe('upload run under faults', () => {
+  afterEach(() => {
+    Api.uploadIdleTimeoutMs = 60_000;
+  });
+
+  it.each<[string, Fault]>([
+    ['a redirect to a login page', { kind: 'redirect' }],
+    ['a 200 HTML page', { kind: 'nonJson' }],
+  ])('never records or deletes an item answered by %s', async (_n, fault) => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg') server.inject('/api/v1/users/*', fault, { method: 'POST' });
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(logTexts(h.model)).toEqual([
+      'Uploading photo a.jpg successful.',
+      "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'Uploading photo c.jpg successful.',
+    ]);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+    );
+    // Case 3: after the delete and its refresh the failed item is still picked.
+    expect(h.refreshes).toBe(1);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    [
+      'edited',
+      (f) => {
+        fs.appendFileSync(f, ' edited');
+      },
+      'it changed after it was sent',
+    ],
+    [
+      'touched with the same size',
+      (f) => {
+        const t = new Date(Date.now() + 5000);
+        fs.utimesSync(f, t, t);
+      },
+      'it changed after it was sent',
+    ],
+    ['removed', (f) => fs.rmSync(f), 'it is no longer on the device'],
+  ])('keeps a sent item that was %s before the delete, and logs it', async (_n, change, why) => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    // b.jpg has been sent when the run asks for c.jpg's title.
+    h.media.onTitle = (a) => {
+      if (a.id === 'c.jpg') change(path.join(h.media.dir, 'b.jpg'));
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(uploads()).toHaveLength(3);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(logTexts(h.model).slice(3)).toEqual([`Keeping photo b.jpg on the device: ${why}.`]);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+  });
+
+  it('deletes nothing from a read-only folder and says so at the end', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    h.media.canDelete = () => false;
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(h.media.deleteCalls).toEqual([]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'success',
+      text: `Upload finished!\n${NOTHING_DELETED_TEXT}`,
+      dismissible: true,
+      durationMs: null,
+    });
+    expect(lines()).not.toContainEqual(expect.stringMatching(/deleted/));
+  });
+
+  it('gives up on an item during which nothing moves, and goes on with the next', async () => {
+    const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
+    Api.uploadIdleTimeoutMs = 300;
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg' || a.id === 'd.jpg') {
+        server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
+      }
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']));
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
+      'a.jpg',
+      'c.jpg',
+      'e.jpg',
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'd.jpg']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload finished: 2 of 5 failed (the server did not answer)',
+      durationMs: null,
+    });
+    expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
+  }, 15_000);
+
+  it('names the first reason when items fail for different reasons', async () => {
+    const h = await harness();
+    h.media.onTitle = (a) => {
+      if (a.id === 'a.jpg') fs.rmSync(path.join(h.media.dir, 'a.jpg'));
+      if (a.id === 'b.jpg')
+        server.inject('/api/v1/users/*', { kind: 'status', status: 507 }, { method: 'POST' });
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 2 of 3 failed (the file could not be read)',
+    );
+  });
+});
+
+describe('upload run from the home screen', () => {
+  async function homeWith(h: Harness) {
+    const home = new HomeController({
+      model: h.model,
+      media: h.media,
+      overlay: h.ctx.overlay,
+      analytics: h.ctx.analytics,
+      uploadStore: h.store,
+    });
+    await home.start(true);
+    const finished = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          if (home.uploadingNotifier.value) return;
+          home.uploadingNotifier.removeListener(done);
+          resolve();
+        };
+        home.uploadingNotifier.addListener(done);
+      });
+    const pickAll = (ids: string[]) => {
+      for (const a of h.media.assets()) if (ids.includes(a.id)) home.provider.pickEntity(a);
+      return home.provider.pickedList;
+    };
+    return { home, finished, pickAll };
+  }
+
+  it('starts one run however often the button is tapped while it is under way', async () => {
+    const h = await harness();
+    const { home, finished, pickAll } = await homeWith(h);
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });
+    const picked = pickAll(['a.jpg', 'b.jpg']);
+    const done = finished();
+    home.uploadClick(picked);
+    expect(home.uploadingNotifier.value).toBe(true);
+    home.uploadClick(picked);
+    await new Promise((r) => setTimeout(r, 100));
+    home.uploadClick(picked);
+    await done;
+    expect(h.events.filter((e) => e === 'upload_click')).toHaveLength(1);
+    expect(uploads()).toHaveLength(2);
+    expect(new Set(uploads().map((r) => r.path)).size).toBe(1);
+    // Free again: the next tap starts a run.
+    const again = finished();
+    home.uploadClick(pickAll(['c.jpg']));
+    await again;
+    expect(uploads()).toHaveLength(3);
+  });
+
+  it('keeps the failed items picked after the delete has refreshed the gallery', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    const { home, finished, pickAll } = await homeWith(h);
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg')
+        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+    };
+    const done = finished();
+    home.uploadClick(pickAll(['a.jpg', 'b.jpg', 'c.jpg']));
+    await done;
+    await settle();
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(h.events).toEqual(
+      expect.arrayContaining(['upload_finished', 'select_all_remove', 'refresh_folders']),
+    );
+    expect(home.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+    expect(home.provider.pickedNotifier.value.map((a) => a.id)).toEqual(['b.jpg']);
+    expect(h.model.allSelected).toBe(false);
   });
 });
 

@@ -95,10 +95,13 @@ export class App {
     stack: AppHost,
     files: SeedFile[] | ((page: Page) => Promise<void>),
     initScript?: string,
+    options: { fakeClock?: boolean } = {},
   ): Promise<App> {
     const context = await newPhoneContext(stack.browser, initScript);
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
+    // A clock that runs on its own but can be moved ahead: long time limits without waiting.
+    if (options.fakeClock) await page.clock.install();
     const app = new App(stack, context, page);
     await page.goto(stack.web.url);
     await (typeof files === 'function' ? files(page) : seedFolder(page, files));
@@ -230,6 +233,34 @@ export class App {
 
   async tapUpload(): Promise<void> {
     await this.actionButton().click();
+  }
+
+  /** Whether the action button says it is disabled (as screen readers hear it). */
+  async actionDisabled(): Promise<boolean> {
+    return (await this.actionButton().getAttribute('aria-disabled')) === 'true';
+  }
+
+  /** Closes the overlay message shown (one that stays until tapped) and waits for it to go. */
+  async tapOverlay(kind: string): Promise<void> {
+    await this.overlay(kind).click();
+    await this.overlay(kind).waitFor({ state: 'detached' });
+  }
+
+  /** Writes new content into a file of the opened folder, as an editor saving it would. */
+  async editFile(path: string, text: string): Promise<void> {
+    await this.page.evaluate(
+      async ([p, t]) => {
+        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+        const parts = p.split('/');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        const handle = await dir.getFileHandle(parts[parts.length - 1]);
+        const w = await handle.createWritable({ keepExistingData: true });
+        const size = (await handle.getFile()).size;
+        await w.write({ type: 'write', position: size, data: t });
+        await w.close();
+      },
+      [path, text] as const,
+    );
   }
 
   /** The overlay message of this kind ("progress", "success", "error", ...). */

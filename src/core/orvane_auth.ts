@@ -95,10 +95,29 @@ export class OrvaneAuth {
     this.model.notifyListeners();
   }
 
+  /** Another user forgets the session of the one before; the same user keeps it. */
   async setUser(value: string): Promise<void> {
+    const other = value !== this.user;
     this.user = value;
+    const forgetting = other ? this.forgetSession() : null;
     this.model.notifyListeners();
-    await this._secure.write(SecureKeys.user, value);
+    await Promise.all([this._secure.write(SecureKeys.user, value), forgetting]);
+  }
+
+  /**
+   * Drops the session id and user id, which belong to the server and user they came from.
+   * The fields are cleared at once, before anything is waited for, so no request built
+   * after this call carries them.
+   */
+  async forgetSession(): Promise<void> {
+    if (this.sessionId === '' && this.uid === '') return;
+    this.sessionId = '';
+    this.uid = '';
+    this.model.notifyListeners();
+    await Promise.all([
+      this._secure.write(SecureKeys.sessionToken, ''),
+      this._secure.write(SecureKeys.uid, ''),
+    ]);
   }
 
   async setPassword(value: string): Promise<void> {

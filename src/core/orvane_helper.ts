@@ -17,10 +17,14 @@ export class OrvaneHelper {
     if (url !== null) this.model.orvaneUrl = url;
   }
 
+  /** Another address forgets the session of the server before; the same one keeps it. */
   async setOrvaneUrl(url: string): Promise<void> {
     await this.saveOrvaneUrlToPrefs(url);
+    const other = url !== this.model.orvaneUrl;
     this.model.orvaneUrl = url;
+    const forgetting = other ? this.model.orvaneAuth.forgetSession() : null;
     this.model.notifyListeners();
+    await forgetting;
   }
 
   /** Starts the write and returns; the write itself is not waited for. */

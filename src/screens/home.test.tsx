@@ -122,13 +122,20 @@ describe('MyHomePage', () => {
     await transitionEnded();
   });
 
-  it('hands the picks to the upload run, which warns about the missing server', async () => {
+  it('hands the picks to one upload run however often it is tapped, which warns about the missing server', async () => {
     await home({}, 3);
     await gridShown();
     fireEvent.press(within(screen.getByTestId('cell-1')).getByRole('checkbox', { checked: false }));
-    fireEvent.press(screen.getByLabelText('Upload (1)'));
-    await waitFor(() => expect(services.overlay.current?.text).toBe('No connection to Orvane'));
+    const button = screen.getByLabelText('Upload (1)');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() =>
+      expect(services.overlay.current?.text).toMatch(/^No connection to Orvane\n\S/),
+    );
     expect(services.analytics.events).toEqual(['upload_click']);
+    await waitFor(() =>
+      expect(screen.getByLabelText('Upload (1)').props.accessibilityState?.disabled).toBeFalsy(),
+    );
     // Nothing was sent, so the pick stays.
     expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
   });

@@ -136,7 +136,12 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
               onAssetItemPick={onAssetItemPick}
             />
             <View style={styles.actionRow} pointerEvents="box-none">
-              <PickSureButton provider={provider} title="Upload" onTap={home.uploadClick} />
+              <PickSureButton
+                provider={provider}
+                title="Upload"
+                onTap={home.uploadClick}
+                busy={home.uploadingNotifier}
+              />
             </View>
           </View>
         </View>

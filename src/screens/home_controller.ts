@@ -40,6 +40,8 @@ export class HomeController {
   readonly uploadBox: DbAssetBox;
   /** Whether the media library may be read; null until first asked. */
   readonly permissionNotifier = new ValueNotifier<MediaPermission | null>(null);
+  /** True while an upload run is under way; the action button takes no tap meanwhile. */
+  readonly uploadingNotifier = new ValueNotifier(false);
 
   private _started = false;
   private _uploadedLoaded = false;
@@ -165,22 +167,23 @@ export class HomeController {
     model.notifyListeners();
   }
 
-  async _deselectAllAssets(): Promise<void> {
+  /** Clears the selection; `keep` (the items a run could not send) stays picked. */
+  async _deselectAllAssets(keep: DeviceAsset[] = []): Promise<void> {
     const { analytics, model } = this._deps;
     await analytics.reportEvent('select_all_remove');
     const provider = this.provider;
-    const empty: DeviceAsset[] = [];
-    provider.pickedList = empty;
-    provider.pickedNotifier.value = empty;
+    const next: DeviceAsset[] = keep.length > 0 ? keep : [];
+    provider.pickedList = next;
+    provider.pickedNotifier.value = next;
     // The cells' masks and checks follow the model itself, not the list.
     provider.notifyListeners();
     model.allSelected = false;
     model.notifyListeners();
   }
 
-  async _refreshGalleryList(): Promise<void> {
+  async _refreshGalleryList(keepPicked: DeviceAsset[] = []): Promise<void> {
     console.log('refresh gallery');
-    void this._deselectAllAssets().catch(reportFailure('clearing the selection'));
+    void this._deselectAllAssets(keepPicked).catch(reportFailure('clearing the selection'));
     const { media, analytics } = this._deps;
     const permission = await this._safePermission(() => media.permission());
     if (permission !== 'granted') {
@@ -216,12 +219,20 @@ export class HomeController {
       media,
       overlay,
       analytics,
-      refreshGalleryList: () => this._refreshGalleryList(),
+      refreshGalleryList: (keep) => this._refreshGalleryList(keep),
     };
   }
 
+  /** Starts a run unless one is under way: a second tap must not send everything twice. */
   readonly uploadClick = (picked: DeviceAsset[]): void => {
-    uploadClick(this.uploadContext(), picked).catch(reportFailure('upload'));
+    const busy = this.uploadingNotifier;
+    if (busy.value) return;
+    busy.value = true;
+    uploadClick(this.uploadContext(), picked)
+      .catch(reportFailure('upload'))
+      .finally(() => {
+        busy.value = false;
+      });
   };
 
   /** The screen is on show (again): a close planned by `detach` is called off. */

@@ -124,4 +124,24 @@ describe('OverlayHost', () => {
     fireEvent.press(screen.getByText('Beneath'));
     expect(onBeneath).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps an error that stays until tapped past the usual 2 seconds, then closes it on a tap', () => {
+    jest.useFakeTimers();
+    try {
+      const { overlay } = setup();
+      const text = 'Upload finished: 2 of 5 failed (the server did not answer)';
+      act(() => overlay.showError(text, { dismissible: true, durationMs: null }));
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('overlay-error'));
+      expect(screen.queryByText(text)).toBeNull();
+
+      // Without a duration an error still goes by itself.
+      act(() => overlay.showError('No connection to Orvane'));
+      act(() => jest.advanceTimersByTime(2_000));
+      expect(screen.queryByText('No connection to Orvane')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

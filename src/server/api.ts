@@ -1,27 +1,44 @@
 import type { OrvaneModel } from '../core/orvane_model';
-import { SocketError, type HttpResponse } from '../platform/http.types';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type HttpResponse,
+  type HttpTextRequest,
+} from '../platform/http.types';
 import type { MediaFile } from '../platform/media.types';
+import { failure, success, type Failure, type Result } from './result';
 
 /** Builds and sends one complete request; called anew for a retry. */
 export type RequestFn = () => Promise<HttpResponse>;
 
+/** Bytes of the file part sent so far, as the platform reports them. */
+export type UploadProgress = (sentBytes: number, totalBytes: number) => void;
+
 const NO_RESPONSE = 'no response from the server';
 
-type SessionAnswer = { response: HttpResponse } | { status: number; body: string };
+type SessionAnswer = { response: HttpResponse } | { line: string; error: Failure };
 
-/** The server operations. Each takes the model and reports success as a boolean. */
+/** The server operations. Each takes the model and gives a result saying what happened. */
 export class Api {
   /** Time limit of the session request; tests shorten it. */
   static sessionTimeoutMs = 5000;
+  /** The session answer is read up to this many bytes; a longer one is a failure. */
+  static sessionMaxBytes = 1024 * 1024;
+  /** An upload fails when no byte moves and no answer comes for this long. */
+  static uploadIdleTimeoutMs = 60_000;
+  /** The server may take a while to take in a batch or the import; not for ever. */
+  static processTimeoutMs = 5 * 60_000;
+  static importTimeoutMs = 5 * 60_000;
 
   /** Logs in and stores the session id and user id that the server gives. */
-  static async getNewSession(model: OrvaneModel): Promise<boolean> {
+  static async getNewSession(model: OrvaneModel): Promise<Result> {
     try {
       return await newSession(model);
     } catch (e) {
       // A store that cannot be written, a model not yet set up: no session either way.
       log(model, `failed to get new session: ${describe(e)}`);
-      return false;
+      return failure('other', redact(model, describe(e)));
     }
   }
 
@@ -30,19 +47,7 @@ export class Api {
    * A connection failure gives null; other errors pass to the caller.
    */
   static async httpAuth(model: OrvaneModel, request: RequestFn): Promise<HttpResponse | null> {
-    try {
-      let response = await request();
-      if (response.status === 401 && (await Api.getNewSession(model))) {
-        response = await request();
-      }
-      return response;
-    } catch (e) {
-      if (e instanceof SocketError) {
-        log(model, `SocketException: ${e.message}`);
-        return null;
-      }
-      throw e;
-    }
+    return (await authed(model, request)).response;
   }
 
   /** The older endpoint, with the file's SHA-1 digest as folder name. */
@@ -51,13 +56,15 @@ export class Api {
     folder: string,
     fileName: string,
     file: MediaFile,
-  ): Promise<boolean> {
+    onProgress?: UploadProgress,
+  ): Promise<Result> {
     console.log('api - start upload');
     return sendFile(
       model,
       () => `${model.orvaneUrl}/api/v1/upload/${segment(folder)}`,
       fileName,
       file,
+      onProgress,
     );
   }
 
@@ -67,86 +74,107 @@ export class Api {
     token: string,
     fileName: string,
     file: MediaFile,
-  ): Promise<boolean> {
+    onProgress?: UploadProgress,
+  ): Promise<Result> {
     console.log('api - start new upload');
-    return sendFile(model, () => batchUrl(model, token), fileName, file);
+    return sendFile(model, () => batchUrl(model, token), fileName, file, onProgress);
   }
 
   /** Asks the server to take in the batch named by `token`. */
-  static async processUpload(model: OrvaneModel, token: string): Promise<boolean> {
+  static async processUpload(model: OrvaneModel, token: string): Promise<Result> {
     console.log('api - start upload processing');
     return sendText(
       model,
       'PUT',
       () => batchUrl(model, token),
       '{"albums":[]}',
+      Api.processTimeoutMs,
       'Upload processing failed: ',
     );
   }
 
   /** Starts the server's import of everything uploaded. */
-  static async importAllPhotos(model: OrvaneModel): Promise<boolean> {
+  static async importAllPhotos(model: OrvaneModel): Promise<Result> {
     return sendText(
       model,
       'POST',
       () => `${model.orvaneUrl}/api/v1/import/`,
       '{"path":"/","move":true}',
+      Api.importTimeoutMs,
       '',
     );
   }
 }
 
-async function newSession(model: OrvaneModel): Promise<boolean> {
+async function newSession(model: OrvaneModel): Promise<Result> {
   const auth = model.orvaneAuth;
   if (!auth.authEnabled) {
     console.log('orvane auth disabled in settings!');
-    return false;
+    return failure('authDisabled');
   }
 
+  // The session belongs to the server and user it was asked for.
+  const askedUrl = model.orvaneUrl;
+  const askedUser = auth.user;
   const answer = await exchangeWithin(model, Api.sessionTimeoutMs);
-  const response = 'response' in answer ? answer.response : null;
-  const status = response ? response.status : (answer as { status: number }).status;
-  if (response?.redirected) {
+  if (!('response' in answer)) {
+    console.log(answer.line);
+    return answer.error;
+  }
+  const response = answer.response;
+  const status = response.status;
+  if (response.redirected) {
     // A browser hides the status of a redirect (0).
     console.log(`failed to get new session ${status ? `${status} ` : ''}(redirected)`);
-    return false;
+    return failure('loginPage');
   }
   if (status !== 200) {
     console.log(`failed to get new session ${status}`);
-    return false;
+    return statusFailure(response, status === 401 ? failure('credentials', 401) : null);
   }
-  const ok = response!;
+  if (response.body.length > Api.sessionMaxBytes) {
+    // Whatever the platform did with the bound, a longer answer is not parsed.
+    console.log(
+      `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`,
+    );
+    return failure('tooLarge');
+  }
 
   // Check the whole answer before storing anything: a login page or a malformed
   // answer must leave the stored session as it was.
   let json: unknown;
   try {
-    json = JSON.parse(ok.text());
+    json = JSON.parse(response.text());
   } catch {
     json = undefined;
   }
   if (!isObject(json)) {
     console.log('failed to get new session: the answer is not a JSON object');
-    return false;
+    return isHtml(response) ? failure('loginPage') : failure('badAnswer');
   }
-  const headerId = ok.headers['x-session-id'];
+  const headerId = response.headers['x-session-id'];
   const bodyId = json.id;
   if (headerId === undefined && bodyId != null && typeof bodyId !== 'string') {
     console.log('failed to get new session: "id" is not text');
-    return false;
+    return failure('badAnswer');
   }
   let uid: string | null = null;
   if (json.user != null) {
     const user = json.user;
     if (!isObject(user)) {
       console.log('failed to get new session: "user" is not an object');
-      return false;
+      return failure('badAnswer');
     }
     if (user.UID != null && typeof user.UID !== 'string') {
       console.log('failed to get new session: "UID" is not text');
-      return false;
+      return failure('badAnswer');
     }
     uid = user.UID ?? '';
+  }
+  if (model.orvaneUrl !== askedUrl || auth.user !== askedUser) {
+    // Another server or user was saved meanwhile: this id is not theirs.
+    console.log('failed to get new session: the server or user changed meanwhile');
+    return failure('other', 'the server or user changed while logging in');
   }
 
   console.log('got new session success!');
@@ -158,38 +186,83 @@ async function newSession(model: OrvaneModel): Promise<boolean> {
     await auth.setSessionId(bodyId);
   }
   if (uid !== null) await auth.setUid(uid);
-  return true;
+  return success();
 }
 
-/** The session exchange: a transport failure counts as 502, no answer in time as 408. */
+/**
+ * The session exchange: a transport failure counts as 502, no answer in time as 408, a
+ * longer answer than allowed as too large.
+ * The time limit and the size bound are asked of the platform and kept here as well.
+ */
 async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<SessionAnswer> {
   const auth = model.orvaneAuth;
+  const request: HttpTextRequest = {
+    method: 'POST',
+    url: `${model.orvaneUrl}/api/v1/session`,
+    headers: auth.getAuthHeaders(),
+    body: JSON.stringify({ username: auth.user, password: auth.password }),
+    timeoutMs: limitMs,
+    maxBodyBytes: Api.sessionMaxBytes,
+  };
+  try {
+    return { response: await bounded(model, request, limitMs) };
+  } catch (e) {
+    const f = errorFailure(model, e);
+    if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
+    if (f.kind === 'tooLarge') {
+      const line = `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`;
+      return { line, error: f };
+    }
+    return { line: 'failed to get new session 502', error: f };
+  }
+}
+
+/** Sends a text request that fails with TimeoutError after `limitMs`, whatever the platform does. */
+async function bounded(
+  model: OrvaneModel,
+  request: HttpTextRequest,
+  limitMs: number,
+): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<SessionAnswer>((resolve) => {
+  const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      resolve({ status: 408, body: 'Timeout Error' });
+      reject(new TimeoutError());
       controller.abort();
     }, limitMs);
   });
-  const exchange = Promise.resolve()
-    .then(() =>
-      model.services.http.send({
-        method: 'POST',
-        url: `${model.orvaneUrl}/api/v1/session`,
-        headers: auth.getAuthHeaders(),
-        body: JSON.stringify({ username: auth.user, password: auth.password }),
-        signal: controller.signal,
-      }),
-    )
-    .then(
-      (response): SessionAnswer => ({ response }),
-      (): SessionAnswer => ({ status: 502, body: 'Bad Gateway' }),
-    );
+  const exchange = Promise.resolve().then(() =>
+    model.services.http.send({ ...request, signal: controller.signal }),
+  );
+  // A late failure of the abandoned exchange is nobody's concern.
+  exchange.catch(() => {});
   try {
     return await Promise.race([exchange, timeout]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The answer after at most one renewed session; what the renewal said when it failed. */
+async function authed(
+  model: OrvaneModel,
+  request: RequestFn,
+): Promise<{ response: HttpResponse | null; session: Failure | null }> {
+  try {
+    let response = await request();
+    let session: Failure | null = null;
+    if (response.status === 401) {
+      const renewed = await Api.getNewSession(model);
+      if (renewed.ok) response = await request();
+      else session = renewed;
+    }
+    return { response, session };
+  } catch (e) {
+    if (e instanceof SocketError) {
+      log(model, `SocketException: ${e.message}`);
+      return { response: null, session: null };
+    }
+    throw e;
   }
 }
 
@@ -198,9 +271,10 @@ async function sendFile(
   url: () => string,
   fileName: string,
   file: MediaFile,
-): Promise<boolean> {
+  onProgress?: UploadProgress,
+): Promise<Result> {
   try {
-    const response = await Api.httpAuth(model, () =>
+    const { response, session } = await authed(model, () =>
       model.services.http.uploadFile({
         url: url(),
         headers: model.orvaneAuth.getAuthHeaders(),
@@ -208,11 +282,13 @@ async function sendFile(
         fileName,
         contentType: 'application/octet-stream',
         file,
+        idleTimeoutMs: Api.uploadIdleTimeoutMs,
+        onProgress,
       }),
     );
     if (!response) {
       log(model, `Upload failed: ${NO_RESPONSE}`);
-      return false;
+      return failure('unreachable');
     }
     if (response.redirected) {
       // A proxy's login page answers 200 after the redirect; the file did not arrive.
@@ -221,17 +297,24 @@ async function sendFile(
           ? `Upload failed: statusCode=${response.status} (redirected)`
           : 'Upload failed: redirected',
       );
-      return false;
+      return failure('loginPage');
+    }
+    if (response.status === 200 && isHtml(response)) {
+      // The server answers JSON; a page is a portal's or proxy's, which kept the file.
+      console.log('Upload failed: statusCode=200 with an HTML page');
+      return failure('loginPage');
     }
     if (response.status === 200) {
       console.log('Upload successfully!');
-      return true;
+      return success();
     }
     console.log(`Upload failed: statusCode=${response.status}`);
-    return false;
+    return statusFailure(response, session);
   } catch (e) {
     log(model, `Upload failed: ${describe(e)}`);
-    return false;
+    const f = errorFailure(model, e);
+    if (f.kind === 'other' && !(await stillThere(file))) return failure('unreadable');
+    return f;
   }
 }
 
@@ -240,31 +323,80 @@ async function sendText(
   method: 'POST' | 'PUT',
   url: () => string,
   body: string,
+  limitMs: number,
   failurePrefix: string,
-): Promise<boolean> {
+): Promise<Result> {
   try {
-    const response = await Api.httpAuth(model, () =>
-      model.services.http.send({
-        method,
-        url: url(),
-        headers: model.orvaneAuth.getAuthHeaders(),
-        body,
-      }),
+    const { response, session } = await authed(model, () =>
+      bounded(
+        model,
+        {
+          method,
+          url: url(),
+          headers: model.orvaneAuth.getAuthHeaders(),
+          body,
+          timeoutMs: limitMs,
+        },
+        limitMs,
+      ),
     );
     if (!response) {
       log(model, failurePrefix + NO_RESPONSE);
-      return false;
+      return failure('unreachable');
     }
     if (response.redirected) {
       const status = response.status ? ` (status ${response.status})` : '';
       console.log(`${failurePrefix}redirected${status}`);
-      return false;
+      return failure('loginPage');
     }
-    return response.status === 200;
+    if (response.status !== 200) return statusFailure(response, session);
+    return isHtml(response) ? failure('loginPage') : success();
   } catch (e) {
     log(model, failurePrefix + describe(e));
+    return errorFailure(model, e);
+  }
+}
+
+/**
+ * A status other than 200 in words. A 401 says which login was refused: the HTTP Basic
+ * layer (it asks for Basic), or the account, whose renewed session failed with `session`.
+ */
+function statusFailure(response: HttpResponse, session: Failure | null): Failure {
+  const status = response.status;
+  const basic = /^\s*basic\b/i.test(response.headers['www-authenticate'] ?? '');
+  if ((status === 401 && basic) || status === 407) return failure('basicAuth', status);
+  if (status === 401 && session) return session;
+  return failure('status', status);
+}
+
+/** A thrown error in words. */
+function errorFailure(model: OrvaneModel, e: unknown): Failure {
+  if (e instanceof SocketError) return failure('unreachable');
+  if (e instanceof TimeoutError || (isObject(e) && e.name === 'TimeoutError')) {
+    return failure('timeout');
+  }
+  if (e instanceof BodyTooLargeError || (isObject(e) && e.name === 'BodyTooLargeError')) {
+    return failure('tooLarge');
+  }
+  if (isObject(e) && e.name === 'TypeError' && /Invalid URL/i.test(String(e.message))) {
+    return failure('badAddress');
+  }
+  if (isObject(e) && (e.name === 'NotReadableError' || e.name === 'NotFoundError')) {
+    return failure('unreadable');
+  }
+  return failure('other', redact(model, describe(e)));
+}
+
+async function stillThere(file: MediaFile): Promise<boolean> {
+  try {
+    return await file.exists();
+  } catch {
     return false;
   }
+}
+
+function isHtml(response: HttpResponse): boolean {
+  return /^\s*text\/html\b/i.test(response.headers['content-type'] ?? '');
 }
 
 function batchUrl(model: OrvaneModel, token: string): string {

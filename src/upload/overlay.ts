@@ -16,7 +16,13 @@ export interface OverlayMessage {
 
 export interface ShowOptions {
   dismissible?: boolean;
+  /** null: stays until replaced (or, when dismissible, until tapped). */
   durationMs?: number | null;
+}
+
+/** An explicit null is kept: it asks for a message that stays. */
+function lasting(opts: ShowOptions, fallback: number | null): number | null {
+  return opts.durationMs === undefined ? fallback : opts.durationMs;
 }
 
 /**
@@ -33,24 +39,24 @@ export class LoadingOverlay extends ChangeNotifier {
   }
 
   showLoading(text: string, opts: ShowOptions = {}): void {
-    this._show('loading', text, undefined, opts.durationMs ?? null, opts.dismissible ?? false);
+    this._show('loading', text, undefined, lasting(opts, null), opts.dismissible ?? false);
   }
 
   showProgress(value: number, text: string, opts: ShowOptions = {}): void {
     const v = Math.max(0, Math.min(1, value));
-    this._show('progress', text, v, opts.durationMs ?? null, opts.dismissible ?? false);
+    this._show('progress', text, v, lasting(opts, null), opts.dismissible ?? false);
   }
 
   showSuccess(text: string, opts: ShowOptions = {}): void {
-    this._show('success', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+    this._show('success', text, undefined, lasting(opts, 2000), opts.dismissible ?? false);
   }
 
   showError(text: string, opts: ShowOptions = {}): void {
-    this._show('error', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+    this._show('error', text, undefined, lasting(opts, 2000), opts.dismissible ?? false);
   }
 
   showToast(text: string, opts: ShowOptions = {}): void {
-    this._show('toast', text, undefined, opts.durationMs ?? 2000, opts.dismissible ?? false);
+    this._show('toast', text, undefined, lasting(opts, 2000), opts.dismissible ?? false);
   }
 
   /** A tap on the overlay closes a dismissible message. */

@@ -7,8 +7,14 @@ export async function mediaFileAt(
   filePath: string,
   name = filePath.split('/').pop()!,
 ): Promise<MediaFile> {
-  return new BlobMediaFile(name, await fs.openAsBlob(filePath), async () =>
-    fs.existsSync(filePath),
+  return new BlobMediaFile(
+    name,
+    await fs.openAsBlob(filePath),
+    async () => fs.existsSync(filePath),
+    async () => {
+      const st = await fs.promises.stat(filePath).catch(() => null);
+      return st?.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
+    },
   );
 }
 

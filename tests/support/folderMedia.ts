@@ -14,6 +14,8 @@ export class FolderMedia implements MediaLibrary {
   readonly deleteCalls: string[][] = [];
   /** Called when the run asks for an item's title; tests use it to act between items. */
   onTitle: (asset: DeviceAsset) => void | Promise<void> = () => {};
+  /** Whether deleteByIds can remove anything; a test plays a read-only folder with false. */
+  canDelete: () => boolean = () => true;
 
   constructor(readonly dir: string) {}
 

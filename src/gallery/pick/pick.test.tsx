@@ -8,6 +8,7 @@ import { testServices, WithApp, type TestServices } from '../testing/harness';
 import { PickAssetWidget } from './pick_asset_widget';
 import { PickColorMask } from './pick_color_mask';
 import { PickSureButton } from './pick_sure_button';
+import { ValueNotifier } from '../../core/observable';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -38,6 +39,25 @@ describe('PickSureButton', () => {
 
     act(() => provider.pickEntity(asset('x')));
     expect(screen.getByLabelText('Upload')).toBeTruthy();
+  });
+
+  it('looks disabled and ignores taps while its action is under way', () => {
+    const provider = new PickerDataProvider();
+    provider.pickEntity(asset('x'));
+    const busy = new ValueNotifier(true);
+    const onTap = jest.fn<void, [DeviceAsset[]]>();
+    render(<PickSureButton provider={provider} title="Upload" onTap={onTap} busy={busy} />);
+    const button = screen.getByLabelText('Upload (1)');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button);
+    expect(onTap).not.toHaveBeenCalled();
+
+    act(() => {
+      busy.value = false;
+    });
+    expect(screen.getByLabelText('Upload (1)').props.accessibilityState?.disabled).toBeFalsy();
+    fireEvent.press(screen.getByLabelText('Upload (1)'));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 

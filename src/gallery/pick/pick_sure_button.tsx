@@ -4,6 +4,7 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/theme';
 import type { DeviceAsset } from '../../platform/media.types';
+import { ValueNotifier } from '../../core/observable';
 import type { PickerDataProvider } from '../photo_provider';
 
 export interface PickSureButtonProps {
@@ -11,12 +12,32 @@ export interface PickSureButtonProps {
   title: string;
   /** Called with the model's own picked list. */
   onTap?: (picked: DeviceAsset[]) => void;
+  /** True while the action is under way: the button looks disabled and takes no tap. */
+  busy?: ValueNotifier<boolean>;
 }
 
 /** Shows how many items are picked and hands them on; inert while nothing is picked. */
-export function PickSureButton({ provider, title, onTap }: PickSureButtonProps) {
+export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonProps) {
   useValue(provider.pickedNotifier);
+  const running = useValue(busy ?? IDLE);
   const count = provider.pickedList.length;
+  if (running && count > 0) {
+    const label = `${title} (${count})`;
+    return (
+      <View
+        style={[styles.box, styles.idle]}
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: true, busy: true }}
+        aria-disabled
+        aria-busy
+        testID="pick-sure-button"
+      >
+        <Text style={styles.idleText}>{label}</Text>
+      </View>
+    );
+  }
   if (count === 0) {
     return (
       <View
@@ -25,6 +46,7 @@ export function PickSureButton({ provider, title, onTap }: PickSureButtonProps) 
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ disabled: true }}
+        aria-disabled
         testID="pick-sure-button"
       >
         <Text style={styles.idleText}>{title}</Text>
@@ -53,6 +75,9 @@ export function PickSureButton({ provider, title, onTap }: PickSureButtonProps) 
     </Pressable>
   );
 }
+
+// Stands in for a missing `busy`, so the hook is always called.
+const IDLE = new ValueNotifier(false);
 
 const styles = StyleSheet.create({
   box: {
