@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   log.mockRestore();
-  services.overlay.dismiss();
+  await act(async () => services.overlay.dismiss());
 });
 
 async function home(over: { platform?: string; records?: string[] } = {}, n = 12) {
@@ -24,6 +24,9 @@ async function home(over: { platform?: string; records?: string[] } = {}, n = 12
 
 /** Lets the stack's page transition end inside act(), so that no update lands after the test. */
 const transitionEnded = () => act(() => new Promise<void>((r) => setTimeout(r, 700)));
+
+/** The grid lays out its cells in batches on a timer; lets the last batch land inside act(). */
+const cellsLaidOut = () => act(() => new Promise<void>((r) => setTimeout(r, 80)));
 
 /** The grid is on show with the current album's items drawn. */
 async function gridShown() {
@@ -63,6 +66,7 @@ describe('MyHomePage', () => {
       within(screen.getByTestId('cell-5')).getByRole('checkbox', { checked: false }),
     ).toBeTruthy();
     expect(services.analytics.events).toEqual(['select_all', 'select_all_remove']);
+    await cellsLaidOut();
   });
 
   it('keeps the toggle as it is when items are picked one by one', async () => {

@@ -51,6 +51,8 @@ describe('Licenses', () => {
     expect(screen.getByText(/ships no licence file.*MIT/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('license-left-pad@1.3.0'));
     expect(screen.queryByText(/Permission is granted/)).toBeNull();
+    // The list lays out its cells in batches on a timer; let that end inside act().
+    await act(() => new Promise<void>((r) => setTimeout(r, 80)));
   });
 
   it('bundles a list whose entries all point at a stored text or none', () => {

@@ -20,9 +20,10 @@ afterEach(() => jest.restoreAllMocks());
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// No transition: its end would otherwise land on a timer after the test's last act().
 function SettingsStack() {
   return (
-    <Stack.Navigator>
+    <Stack.Navigator screenOptions={{ animation: 'none' }}>
       <Stack.Screen name="Settings" component={Settings} />
       <Stack.Screen name="Licenses" component={Licenses} />
     </Stack.Navigator>
@@ -46,6 +47,8 @@ async function setup(
   opts.store?.(services);
   const model = await startedModel(services);
   renderInApp(<SettingsStack />, services, model, { navigation: true });
+  // The first layout starts the screen's animations; let them end inside act().
+  await act(settle);
   await act(settle);
   return { services, model };
 }

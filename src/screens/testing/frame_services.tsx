@@ -99,7 +99,12 @@ export function renderInApp(
   );
 }
 
-/** Lets started promises (setters, reports) run to their end. */
+/**
+ * Lets started promises (setters, reports) run to their end, and the animations the
+ * native-module mocks end on a 16 ms timer, so that no update lands outside act().
+ */
 export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 60));
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
