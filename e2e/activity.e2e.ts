@@ -63,7 +63,11 @@ it('a run with a refused item, then Activity lists it with its reason, and the l
   );
   const started = Date.now();
   await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
+  await app.waitForOverlay(
+    'error',
+    'Upload finished: 1 of 2 failed (the server answered with status 413)',
+  );
+  await app.tapOverlay('error');
   await eventually(async () => expect(await app.pickedCells()).toEqual([2]));
   // Unpicked again, so that the retry has something to do.
   await app.cell(2).getByRole('checkbox', { checked: true }).click();

@@ -46,7 +46,6 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ disabled: true }}
-        aria-disabled
         testID="pick-sure-button"
       >
         <Text style={styles.idleText}>{title}</Text>
