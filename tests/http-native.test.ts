@@ -1,7 +1,12 @@
 // The native HTTP client: files go through expo-file-system's upload task (a double here,
 // since native code cannot run in Node); text requests go through fetch to the real server.
 import { createHttpClient, partFileName } from '../src/platform/httpNative';
-import { SocketError, TimeoutError, type HttpFileRequest } from '../src/platform/http.types';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type HttpFileRequest,
+} from '../src/platform/http.types';
 import { sameUrl } from '../src/platform/httpCommon';
 import type { MediaFile } from '../src/platform/media.types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
@@ -375,6 +380,28 @@ describe('native text requests', () => {
     });
     expect(direct.status).toBe(401);
     expect(direct.redirected).toBe(false);
+  });
+
+  it('keeps the time limit and the body bound with a fetch that has no body streams', async () => {
+    // React Native's Response has no readable stream: only the declared length can be checked.
+    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await realFetch(input, init);
+      Object.defineProperty(res, 'body', { value: undefined });
+      return res;
+    }) as typeof fetch;
+    const send = (extra: object) =>
+      createHttpClient().send({
+        method: 'POST',
+        url: server.url + '/api/v1/session',
+        headers: {},
+        body: '{"username":"a","password":"p"}',
+        ...extra,
+      });
+    server.inject('/api/v1/session', { kind: 'huge', bytes: 8 * 1024 * 1024 });
+    await expect(send({ maxBodyBytes: 1024 * 1024 })).rejects.toBeInstanceOf(BodyTooLargeError);
+    server.inject('/api/v1/session', { kind: 'hang' });
+    await expect(send({ timeoutMs: 200 })).rejects.toBeInstanceOf(TimeoutError);
+    expect((await send({ timeoutMs: 5000, maxBodyBytes: 1024 * 1024 })).status).toBe(200);
   });
 });
 

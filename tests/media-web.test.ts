@@ -11,7 +11,12 @@ import {
   type FolderHandleStore,
   type FolderLibraryOptions,
 } from '../src/platform/webFolder';
-import { openFolder, writeTree, type FsHandleOptions } from './support/fsHandle';
+import {
+  NodeDirectoryHandle,
+  openFolder,
+  writeTree,
+  type FsHandleOptions,
+} from './support/fsHandle';
 
 const FIXTURE: Record<string, string> = {
   'a.jpg': 'a',
@@ -284,6 +289,8 @@ describe('single items', () => {
     expect(text).toBe(content);
     expect(await lib.getTitle(asset)).toBe('big.jpg');
 
+    // The first answer comes from the look-up that gave the file; later ones ask the disk.
+    expect(await file.exists()).toBe(true);
     await fs.rm(path.join(root, 'Photos/big.jpg'));
     expect(await file.exists()).toBe(false);
     expect(await lib.getOriginalFile(asset)).toBeNull();
@@ -306,7 +313,34 @@ describe('single items', () => {
     expect(await file.stat!()).toBeNull();
     const inFolder = (await lib.getOriginalFile((await lib.getAssetById('2024/Trip/c.png'))!))!;
     await fs.rm(path.join(root, 'Photos/2024'), { recursive: true });
+    // The first answer is the state of the File the look-up gave (what an upload sends).
+    expect(await inFolder.stat!()).toEqual(expect.objectContaining({ size: 1 }));
     expect(await inFolder.stat!()).toBeNull();
+  });
+
+  it('costs one look-up of the disk for what an upload run asks of an item', async () => {
+    const counters = { getFile: 0, removeEntry: 0 };
+    const { lib } = openLibrary({ counters });
+    const [all] = await lib.listAlbums();
+    const items = await lib.getAssetsByRange(all, 0, all.assetCount);
+    const byName = jest.spyOn(NodeDirectoryHandle.prototype, 'getFileHandle');
+    const inFolder = jest.spyOn(NodeDirectoryHandle.prototype, 'getDirectoryHandle');
+    for (const item of items) {
+      await lib.getTitle(item);
+      const file = (await lib.getOriginalFile(item))!;
+      expect(await file.exists()).toBe(true);
+      expect(await file.stat!()).toEqual(expect.objectContaining({ size: await file.size() }));
+    }
+    expect(counters.getFile).toBe(items.length);
+    expect(byName).not.toHaveBeenCalled();
+    expect(inFolder).not.toHaveBeenCalled();
+
+    // Asked again later (before a delete), the disk is read afresh, still without names.
+    const file = (await lib.getOriginalFile(items[0]))!;
+    await file.stat!();
+    await file.stat!();
+    expect(counters.getFile).toBe(items.length + 2);
+    expect(byName).not.toHaveBeenCalled();
   });
 
   it('makes thumbnails of images and videos only, handing the file and the size on', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 const PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>upload bench</title></head>
-<body><input type="file" id="file"><script src="/bench.js"></script></body></html>`;
+<body><input type="file" id="file"><input type="file" id="files" multiple><script src="/bench.js"></script></body></html>`;
 
 export interface BenchPage {
   readonly url: string;

@@ -1,7 +1,7 @@
 // Bundled for the browser page of bench/upload-browser.ts: the app's own web HTTP layer,
 // plus the two steps the benchmark drives through it.
 import { BlobMediaFile } from '../../src/platform/blobMediaFile';
-import { createHttpClient } from '../../src/platform/http.web';
+import { createHttpClient, multipartEnvelope, SMALL_BODY_BYTES } from '../../src/platform/http.web';
 
 export interface LoginResult {
   status: number;
@@ -67,10 +67,98 @@ async function uploadRawFile(url: string, sessionId: string): Promise<UploadResu
   return { status: res.status, ms: performance.now() - t0, body, fileSize: file.size };
 }
 
+export interface TryOptions {
+  url: string;
+  headers?: Record<string, string>;
+  /** Index into the files of the page's multi-file input. */
+  file: number;
+  fileName?: string;
+  idleTimeoutMs?: number;
+  /** Aborts the request after this long. */
+  abortAfterMs?: number;
+}
+
+export interface TryResult {
+  status?: number;
+  redirected?: boolean;
+  body?: string;
+  error?: { name: string; message: string };
+  /** Every progress report, as [sent, total]. */
+  progress: [number, number][];
+  ms: number;
+}
+
+/** One upload through the layer, its outcome made plain for the test driving the page. */
+async function tryUpload(o: TryOptions): Promise<TryResult> {
+  const input = document.getElementById('files') as HTMLInputElement | null;
+  const file = input?.files?.[o.file];
+  if (!file) throw new Error(`no file ${o.file} chosen`);
+  const progress: [number, number][] = [];
+  const controller = new AbortController();
+  if (o.abortAfterMs !== undefined) setTimeout(() => controller.abort(), o.abortAfterMs);
+  const t0 = performance.now();
+  try {
+    const res = await createHttpClient().uploadFile({
+      url: o.url,
+      headers: o.headers ?? {},
+      field: 'files',
+      fileName: o.fileName ?? file.name,
+      contentType: 'application/octet-stream',
+      file: new BlobMediaFile(file.name, file),
+      signal: controller.signal,
+      idleTimeoutMs: o.idleTimeoutMs,
+      onProgress: (s, t) => progress.push([s, t]),
+    });
+    return {
+      status: res.status,
+      redirected: res.redirected,
+      body: res.text(),
+      progress,
+      ms: performance.now() - t0,
+    };
+  } catch (e) {
+    const { name, message } = e as Error;
+    return { error: { name, message }, progress, ms: performance.now() - t0 };
+  }
+}
+
+/** The head of the part as the browser's own FormData writes it, and as ours does. */
+async function partHeads(fileName: string): Promise<{ browser: string; ours: string }> {
+  const form = new FormData();
+  form.append('files', new Blob(['x'], { type: 'application/octet-stream' }), fileName);
+  const raw = new Uint8Array(await new Response(form).arrayBuffer());
+  const text = (b: Uint8Array) => Array.from(b, (c) => String.fromCharCode(c)).join('');
+  const browser = text(raw);
+  const boundary = browser.slice(2, browser.indexOf('\r\n'));
+  const { head } = multipartEnvelope(boundary, 'files', fileName, 'application/octet-stream');
+  return { browser: browser.slice(0, browser.indexOf('\r\n\r\n') + 4), ours: text(head) };
+}
+
+/** A text request through the layer, its outcome made plain. */
+async function trySend(o: {
+  url: string;
+  body: string;
+  timeoutMs?: number;
+  maxBodyBytes?: number;
+}): Promise<Omit<TryResult, 'progress'>> {
+  const t0 = performance.now();
+  try {
+    const res = await createHttpClient().send({ method: 'POST', headers: {}, ...o });
+    return { status: res.status, body: res.text().slice(0, 200), ms: performance.now() - t0 };
+  } catch (e) {
+    const { name, message } = e as Error;
+    return { error: { name, message }, ms: performance.now() - t0 };
+  }
+}
+
 (window as unknown as { bench: unknown }).bench = {
   createHttpClient,
   BlobMediaFile,
+  SMALL_BODY_BYTES,
   login,
   upload,
   uploadRawFile,
+  tryUpload,
+  partHeads,
+  trySend,
 };

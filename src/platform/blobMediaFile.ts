@@ -2,6 +2,12 @@ import type { MediaFile, MediaFileStat } from './media.types';
 
 /** An original file held as a Blob (a File on the web), read slice by slice. */
 export class BlobMediaFile implements MediaFile {
+  /**
+   * Set while the first exists() and stat() may be answered from the look-up that gave
+   * this File: the File is the disk's state of that moment, and what an upload sends.
+   */
+  private _lookup: { exists: boolean; stat: boolean } | null;
+
   constructor(
     readonly name: string,
     readonly source: Blob,
@@ -9,9 +15,20 @@ export class BlobMediaFile implements MediaFile {
     private readonly _stillThere?: () => Promise<boolean>,
     /** Size and time as the disk has them now; by default, the Blob's own while it reads. */
     private readonly _stat?: () => Promise<MediaFileStat | null>,
-  ) {}
+    /**
+     * The File was just taken from the disk: the first exists() and the first stat() are
+     * answered from it, so one item costs one look-up; every later call asks the disk again.
+     */
+    justLookedUp = false,
+  ) {
+    this._lookup = justLookedUp ? { exists: true, stat: true } : null;
+  }
 
   async stat(): Promise<MediaFileStat | null> {
+    if (this._lookup?.stat) {
+      this._lookup.stat = false;
+      return this._ownStat();
+    }
     if (this._stat) return this._stat();
     // A File whose disk file changed or went away fails on read: treat it as gone.
     try {
@@ -19,11 +36,19 @@ export class BlobMediaFile implements MediaFile {
     } catch {
       return null;
     }
+    return this._ownStat();
+  }
+
+  private _ownStat(): MediaFileStat {
     const modified = (this.source as Partial<File>).lastModified;
     return { size: this.source.size, modified: typeof modified === 'number' ? modified : null };
   }
 
   async exists(): Promise<boolean> {
+    if (this._lookup?.exists) {
+      this._lookup.exists = false;
+      return true;
+    }
     try {
       if (this._stillThere) return await this._stillThere();
       // A File whose disk file went away fails on read, not on construction.

@@ -1,9 +1,32 @@
-import type { HttpClient, HttpFileRequest, HttpResponse } from './http.types';
-import { checkHttpUrl, fetchExchange, RUNS_ON_NODE, sendText } from './httpCommon';
+import {
+  SocketError,
+  type HttpClient,
+  type HttpFileRequest,
+  type HttpResponse,
+} from './http.types';
+import {
+  abortError,
+  checkHttpUrl,
+  encodeUtf8,
+  fetchExchange,
+  makeResponse,
+  RequestTimer,
+  RUNS_ON_NODE,
+  sameUrl,
+  sendText,
+} from './httpCommon';
 
 /**
- * fetch-based client for the browser. The file part is the file's own Blob, so the
- * browser streams it from disk; FormData escapes quotes and line breaks in the name.
+ * Files up to this size go as one multipart body built in memory: for small files that is
+ * much faster than FormData over the file, whose every request pays for the browser
+ * resolving the file (see bench/README.md). Larger files stream from disk.
+ */
+export const SMALL_BODY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Browser client. Uploads go through XMLHttpRequest, the only browser API that reports
+ * upload progress (which the idle limit needs). Under Node (tests, tools) there is no
+ * XMLHttpRequest: there fetch streams the body and counts what it pulls.
  */
 class WebHttpClient implements HttpClient {
   send = sendText;
@@ -14,17 +37,228 @@ class WebHttpClient implements HttpClient {
     if (typeof file.source === 'string') {
       throw new TypeError(`cannot upload ${file.name}: the browser needs the file itself`);
     }
+    if (request.signal?.aborted) throw abortError();
     if (!(await file.exists())) throw new Error(`file not found: ${file.name}`);
     const size = await file.size();
-    // slice() re-labels the part without reading it.
-    const part = file.source.slice(0, size, request.contentType);
-    const form = new FormData();
-    form.append(request.field, part, request.fileName);
-    return fetchExchange(
-      request.url,
-      { method: 'POST', headers: request.headers, body: form, signal: request.signal },
-      RUNS_ON_NODE,
+    if (RUNS_ON_NODE || typeof XMLHttpRequest === 'undefined') {
+      return uploadWithFetch(request, file.source, size);
+    }
+    return uploadWithXhr(request, file.source, size);
+  }
+}
+
+/** The part's file name as browsers' FormData writes it: only quotes and line breaks escaped. */
+export function escapePartName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** A boundary of the shape Chromium uses; 16 random letters and digits. */
+export function makeBoundary(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const random = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(random);
+  let tail = '';
+  for (const b of random) tail += alphabet[b % alphabet.length];
+  return `----OrvaneFormBoundary${tail}`;
+}
+
+/** The bytes before and after the file's content in a one-part multipart/form-data body. */
+export function multipartEnvelope(
+  boundary: string,
+  field: string,
+  fileName: string,
+  contentType: string,
+): { head: Uint8Array; tail: Uint8Array } {
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${escapePartName(field)}"; ` +
+    `filename="${escapePartName(fileName)}"\r\n` +
+    `Content-Type: ${contentType}\r\n\r\n`;
+  // TextEncoder writes a lone surrogate as U+FFFD, as FormData does.
+  return { head: encodeUtf8(head), tail: encodeUtf8(`\r\n--${boundary}--\r\n`) };
+}
+
+/** Reads the file whole; a file that changed or went away fails here, before anything is sent. */
+async function readWhole(blob: Blob, size: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await blob.slice(0, size).arrayBuffer());
+  if (bytes.length !== size) throw new Error(`read ${bytes.length} of ${size} bytes`);
+  return bytes;
+}
+
+function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Promise<HttpResponse> {
+  return buildXhrBody(request, blob, size).then(
+    ({ body, contentType }) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        const timer = new RequestTimer({ idleTimeoutMs: request.idleTimeoutMs }, request.signal);
+        // Both the idle limit and the caller's signal end the request here.
+        timer.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+        xhr.open('POST', request.url);
+        xhr.responseType = 'arraybuffer';
+        for (const [k, v] of Object.entries(request.headers)) xhr.setRequestHeader(k, v);
+        if (contentType) xhr.setRequestHeader('Content-Type', contentType);
+        xhr.upload.onprogress = (e) => {
+          timer.touch();
+          // The envelope around the file is a few hundred bytes; what is left is the file.
+          if (e.lengthComputable) {
+            const sent = Math.max(0, Math.min(size, e.loaded - (e.total - size)));
+            request.onProgress?.(sent, size);
+          }
+        };
+        xhr.onprogress = () => timer.touch();
+        xhr.onreadystatechange = () => timer.touch();
+        xhr.onload = () => {
+          timer.finish();
+          const finalUrl = xhr.responseURL;
+          const redirected = finalUrl !== '' && !sameUrl(finalUrl, request.url);
+          const data = xhr.response as ArrayBuffer | null;
+          resolve(
+            makeResponse(
+              xhr.status,
+              parseHeaders(xhr.getAllResponseHeaders()),
+              data ? new Uint8Array(data) : new Uint8Array(0),
+              redirected,
+            ),
+          );
+        };
+        // The browser tells no more than this of a failed connection (nor of a refused CORS check).
+        xhr.onerror = () => reject(timer.failure(new SocketError('Network request failed')));
+        xhr.onabort = () => reject(timer.failure(abortError('The upload was aborted.')));
+        if (timer.signal.aborted) {
+          reject(timer.failure(abortError('The upload was aborted.')));
+          return;
+        }
+        xhr.send(body);
+      }),
+  );
+}
+
+async function buildXhrBody(
+  request: HttpFileRequest,
+  blob: Blob,
+  size: number,
+): Promise<{ body: Uint8Array | FormData; contentType: string | null }> {
+  if (size <= SMALL_BODY_BYTES) {
+    const boundary = makeBoundary();
+    const { head, tail } = multipartEnvelope(
+      boundary,
+      request.field,
+      request.fileName,
+      request.contentType,
     );
+    const content = await readWhole(blob, size);
+    const body = new Uint8Array(head.length + size + tail.length);
+    body.set(head, 0);
+    body.set(content, head.length);
+    body.set(tail, head.length + size);
+    return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  }
+  // A file that went away would otherwise surface as a network error of the request.
+  await blob.slice(0, 1).arrayBuffer();
+  // FormData over the Blob: the browser streams the file from disk and sets the boundary.
+  const form = new FormData();
+  form.append(request.field, blob.slice(0, size, request.contentType), request.fileName);
+  return { body: form, contentType: null };
+}
+
+/** "name: value" lines as XMLHttpRequest gives them; names in lower case. */
+export function parseHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+/** Node's fetch with a streamed multipart body whose pulls drive progress and the idle limit. */
+async function uploadWithFetch(
+  request: HttpFileRequest,
+  blob: Blob,
+  size: number,
+): Promise<HttpResponse> {
+  const boundary = makeBoundary();
+  const { head, tail } = multipartEnvelope(
+    boundary,
+    request.field,
+    request.fileName,
+    request.contentType,
+  );
+  const reader = blob.slice(0, size).stream().getReader();
+  let readError: unknown = null;
+  const read = () => reader.read();
+  // The first chunk before the request: an unreadable file fails before anything is sent.
+  let first: ReadableStreamReadResult<Uint8Array> | null = size > 0 ? await read() : null;
+
+  const timer = new RequestTimer({ idleTimeoutMs: request.idleTimeoutMs }, request.signal);
+  let sent = 0;
+  let stage: 'head' | 'file' | 'tail' | 'done' = 'head';
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(ctrl) {
+        timer.touch();
+        try {
+          if (stage === 'head') {
+            stage = 'file';
+            ctrl.enqueue(head);
+            return;
+          }
+          if (stage === 'file') {
+            const r = first ?? (sent < size ? await read() : null);
+            first = null;
+            if (r && !r.done && r.value.length > 0) {
+              sent += r.value.length;
+              if (sent > size) throw new Error(`${request.file.name} grew while it was sent`);
+              ctrl.enqueue(r.value);
+              request.onProgress?.(sent, size);
+              return;
+            }
+            if (sent !== size) throw new Error(`read ${sent} of ${size} bytes`);
+            stage = 'tail';
+          }
+          if (stage === 'tail') {
+            stage = 'done';
+            ctrl.enqueue(tail);
+            return;
+          }
+          ctrl.close();
+        } catch (e) {
+          readError = e;
+          throw e;
+        }
+      },
+      cancel() {
+        void reader.cancel().catch(() => {});
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  try {
+    return await fetchExchange(
+      request.url,
+      {
+        method: 'POST',
+        headers: {
+          ...request.headers,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(head.length + size + tail.length),
+        },
+        body,
+        // Node's fetch sends a stream body only when told that the answer may come before its end.
+        duplex: 'half',
+      } as RequestInit & { signal?: AbortSignal },
+      true,
+      {},
+      timer,
+    );
+  } catch (e) {
+    if (readError !== null && !timer.timedOut) throw readError;
+    throw e;
+  } finally {
+    void reader.cancel().catch(() => {});
   }
 }
 

@@ -1,4 +1,10 @@
-import { SocketError, type HttpResponse, type HttpTextRequest } from './http.types';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type HttpResponse,
+  type HttpTextRequest,
+} from './http.types';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -132,6 +138,132 @@ export function encodeUtf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+/** What bounds one exchange. */
+export interface ExchangeLimits {
+  /** The whole exchange, from the start to the last byte of the answer. */
+  timeoutMs?: number;
+  /** No activity (see `RequestTimer.touch`) for this long ends the exchange. */
+  idleTimeoutMs?: number;
+  /** A longer answer body is refused without being read whole. */
+  maxBodyBytes?: number;
+}
+
+/** The error an aborted request throws, where the platform gives none of its own. */
+export function abortError(message = 'The request was aborted.'): Error {
+  const e = new Error(message);
+  e.name = 'AbortError';
+  return e;
+}
+
+/**
+ * The time limits and the caller's signal of one request, joined into one signal that
+ * the transport obeys; afterwards `failure` tells which of them ended it.
+ */
+export class RequestTimer {
+  readonly controller = new AbortController();
+  private _timedOut = false;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
+  private _total: ReturnType<typeof setTimeout> | undefined;
+  private _done = false;
+  private readonly _onAbort = () => this.controller.abort();
+
+  constructor(
+    private readonly _limits: ExchangeLimits,
+    private readonly _signal?: AbortSignal,
+  ) {
+    if (_signal?.aborted) this.controller.abort();
+    else _signal?.addEventListener('abort', this._onAbort, { once: true });
+    if (_limits.timeoutMs !== undefined) {
+      this._total = setTimeout(() => this._fire(), _limits.timeoutMs);
+    }
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get timedOut(): boolean {
+    return this._timedOut;
+  }
+
+  /** Something moved: the idle limit starts again. */
+  touch(): void {
+    const idle = this._limits.idleTimeoutMs;
+    if (idle === undefined || this._done) return;
+    if (this._idle !== undefined) clearTimeout(this._idle);
+    this._idle = setTimeout(() => this._fire(), idle);
+  }
+
+  private _fire(): void {
+    if (this._done) return;
+    this._timedOut = true;
+    this.finish();
+    this.controller.abort();
+  }
+
+  finish(): void {
+    this._done = true;
+    if (this._idle !== undefined) clearTimeout(this._idle);
+    if (this._total !== undefined) clearTimeout(this._total);
+    this._signal?.removeEventListener('abort', this._onAbort);
+  }
+
+  /** What the caller sees for an error of the transport. */
+  failure(e: unknown): unknown {
+    this.finish();
+    if (this._timedOut) return new TimeoutError();
+    if (this._signal?.aborted) {
+      return isObject(e) && (e as Error).name === 'AbortError' ? e : abortError();
+    }
+    return toSocketError(e);
+  }
+}
+
+/**
+ * Reads a fetch answer's body, stopping at `limit`: a larger answer is refused before it
+ * fills memory. Each chunk counts as activity for the idle limit.
+ */
+export async function readBody(
+  res: Response,
+  limit: number | undefined,
+  onChunk?: () => void,
+): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (limit !== undefined && declared > limit) {
+    void res.body?.cancel().catch(() => {});
+    throw new BodyTooLargeError(limit);
+  }
+  const reader = typeof res.body?.getReader === 'function' ? res.body.getReader() : null;
+  if (!reader) {
+    // React Native's fetch has no streams: the content length above is all it can check.
+    const whole = new Uint8Array(await res.arrayBuffer());
+    if (limit !== undefined && whole.length > limit) throw new BodyTooLargeError(limit);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (limit !== undefined && total > limit) {
+      void reader.cancel().catch(() => {});
+      throw new BodyTooLargeError(limit);
+    }
+    chunks.push(value);
+    onChunk?.();
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return body;
+}
+
 /**
  * One fetch exchange that does not follow redirects where fetch allows it, and
  * notices one that was followed anyway (React Native follows them).
@@ -139,24 +271,46 @@ export function encodeUtf8(text: string): Uint8Array {
  * `refuseRedirects` makes fetch fail on a redirect instead of handing it back; Node's
  * fetch needs that for large bodies, since with 'manual' it keeps the whole body in
  * memory in case a redirect must replay it (undici issue 4058).
+ *
+ * `timer` may be made by the caller, which then feeds its idle limit (a body that counts
+ * what is pulled); otherwise one is made from `limits`.
  */
 export async function fetchExchange(
   url: string,
   init: RequestInit & { signal?: AbortSignal },
   refuseRedirects = false,
+  limits: ExchangeLimits = {},
+  timer: RequestTimer = new RequestTimer(limits, init.signal),
 ): Promise<HttpResponse> {
-  checkHttpUrl(url);
+  try {
+    checkHttpUrl(url);
+  } catch (e) {
+    timer.finish();
+    throw e;
+  }
   let res: Response;
   let body: Uint8Array;
   try {
-    res = await fetch(url, { ...init, redirect: refuseRedirects ? 'error' : 'manual' });
-    body = new Uint8Array(await res.arrayBuffer());
+    res = await fetch(url, {
+      ...init,
+      signal: timer.signal,
+      redirect: refuseRedirects ? 'error' : 'manual',
+    });
+    timer.touch();
+    body = await readBody(res, limits.maxBodyBytes, () => timer.touch());
+    timer.finish();
   } catch (e) {
+    if (e instanceof BodyTooLargeError) {
+      timer.finish();
+      timer.controller.abort();
+      throw e;
+    }
     if (refuseRedirects && isRefusedRedirect(e)) {
+      timer.finish();
       // The status of the redirect is not known here, as in a browser's opaque redirect.
       return makeResponse(0, {}, new Uint8Array(0), true);
     }
-    throw toSocketError(e);
+    throw timer.failure(e);
   }
   // React Native's fetch has no `redirected`; there the final URL tells.
   const followed =
@@ -178,12 +332,17 @@ export const RUNS_ON_NODE =
 
 export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
   // A string body: fetch sends it as UTF-8 with text/plain;charset=UTF-8.
-  return fetchExchange(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-    signal: request.signal,
-  });
+  return fetchExchange(
+    request.url,
+    {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    },
+    false,
+    { timeoutMs: request.timeoutMs, maxBodyBytes: request.maxBodyBytes },
+  );
 }
 
 /** Equal up to what HTTP clients canonicalise: case of scheme and host, default port, hash. */

@@ -125,8 +125,10 @@ function isGone(e: unknown): boolean {
 interface FolderNode {
   path: string;
   name: string;
-  files: { name: string; type: 'image' | 'video' }[];
+  /** `handle` as the listing gave it, so that reading the file later needs no look-up by name. */
+  files: { name: string; type: 'image' | 'video'; handle?: FolderFileHandle }[];
   folders: FolderNode[];
+  dir?: FolderDirectoryHandle;
 }
 
 interface FolderSource {
@@ -150,7 +152,7 @@ async function readFolder(
   path: string,
   unopenable: string[],
 ): Promise<FolderNode | null> {
-  const node: FolderNode = { path, name: dir.name, files: [], folders: [] };
+  const node: FolderNode = { path, name: dir.name, files: [], folders: [], dir };
   const below: Promise<FolderNode | null>[] = [];
   try {
     for await (const entry of dir.values()) {
@@ -159,7 +161,7 @@ async function readFolder(
         const type = mediaTypeOf(entry.name);
         if (!isVisualMedia(type)) continue;
         if (isUnopenable(entry.name)) unopenable.push(join(path, entry.name));
-        else node.files.push({ name: entry.name, type });
+        else node.files.push({ name: entry.name, type, handle: entry });
       } else if (entry.kind === 'directory') {
         if (isUnopenable(entry.name)) unopenable.push(`${join(path, entry.name)}/`);
         else below.push(readFolder(entry, join(path, entry.name), unopenable));
@@ -179,6 +181,8 @@ class HandleSource implements FolderSource {
   readonly readOnly = false;
   /** Handles of sub-folders by path: every step down is a round trip to the browser. */
   private _dirs = new Map<string, Promise<FolderDirectoryHandle>>();
+  /** File handles by id from the last listing: reading one then costs a single round trip. */
+  private _files = new Map<string, FolderFileHandle>();
 
   constructor(readonly root: FolderDirectoryHandle) {}
 
@@ -187,9 +191,18 @@ class HandleSource implements FolderSource {
   }
 
   async scan(): Promise<FolderNode> {
-    this._dirs = new Map();
     const unopenable: string[] = [];
     const tree = (await readFolder(this.root, '', unopenable)) as FolderNode;
+    const dirs = new Map<string, Promise<FolderDirectoryHandle>>();
+    const files = new Map<string, FolderFileHandle>();
+    const keep = (node: FolderNode) => {
+      if (node.path !== '' && node.dir) dirs.set(node.path, Promise.resolve(node.dir));
+      for (const f of node.files) if (f.handle) files.set(join(node.path, f.name), f.handle);
+      node.folders.forEach(keep);
+    };
+    keep(tree);
+    this._dirs = dirs;
+    this._files = files;
     if (unopenable.length > 0) {
       const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
       if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
@@ -235,10 +248,14 @@ class HandleSource implements FolderSource {
     }
   }
 
+  /** The handle the listing gave, else one looked up by name. */
+  private async _handle(id: string): Promise<FolderFileHandle> {
+    return this._files.get(id) ?? (await this._locate(id))[1];
+  }
+
   async file(id: string): Promise<File | null> {
     try {
-      const [, handle] = await this._locate(id);
-      return await handle.getFile();
+      return await (await this._handle(id)).getFile();
     } catch {
       return null;
     }
@@ -247,8 +264,7 @@ class HandleSource implements FolderSource {
   async stat(id: string): Promise<MediaFileStat | null> {
     try {
       // A fresh File each time: the one a run holds keeps the size it had when it was made.
-      const [, handle] = await this._locate(id);
-      const file = await handle.getFile();
+      const file = await (await this._handle(id)).getFile();
       return { size: file.size, modified: file.lastModified };
     } catch (e) {
       if (isGone(e)) return null;
@@ -257,8 +273,10 @@ class HandleSource implements FolderSource {
   }
 
   async remove(id: string): Promise<void> {
-    const [dir, handle] = await this._locate(id);
-    await dir.removeEntry(handle.name);
+    const cut = id.lastIndexOf('/');
+    const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
+    await dir.removeEntry(id.slice(cut + 1));
+    this._files.delete(id);
   }
 
   async canWrite(): Promise<boolean> {
@@ -611,16 +629,22 @@ export class FolderMediaLibrary implements MediaLibrary {
     return asset.title || baseName(asset.id);
   }
 
+  /**
+   * One look-up of the disk: the File it gives also answers the first exists() and stat(),
+   * which an upload run asks right away (see BlobMediaFile).
+   */
   async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
-    const source = await this._ready();
-    const file = await this._file(asset.id);
-    if (!source || !file) return null;
     const id = asset.id;
+    if (!isItemPath(id)) return null;
+    const source = await this._ready();
+    const file = source ? await source.file(id) : null;
+    if (!source || !file) return null;
     return new BlobMediaFile(
       asset.title || baseName(id),
       file,
       source.readOnly ? undefined : () => source.has(id),
       source.stat ? () => source.stat!(id) : undefined,
+      true,
     );
   }
 

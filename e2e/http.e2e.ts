@@ -1,0 +1,236 @@
+/**
+ * The browser build's HTTP layer in real Chromium: uploads through XMLHttpRequest (the
+ * small-file body built as bytes, the large file as FormData streamed from disk), their
+ * progress and idle limit, and the text requests' time limit and body bound, against the
+ * development server on loopback.
+ */
+import { createHash, randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePageScript, startBenchPage, type BenchPage } from '../bench/support/benchPage';
+import type { TryOptions, TryResult } from '../bench/support/pageEntry';
+import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { launchBrowser } from './support/browser';
+
+const MiB = 1024 * 1024;
+const NAMES = ['a"b.jpg', 'line\r\nbreak.jpg', 'back\\slash%22.jpg', 'ü€😀.jpg', 'x\ud800y.jpg'];
+
+let tmp: string;
+let server: DevServer;
+let page: BenchPage;
+let browser: Browser;
+let tab: Page;
+let sid: string;
+let smallLimit: number;
+const files: { name: string; size: number; sha1: string }[] = [];
+
+function writeFile(name: string, size: number): string {
+  const p = path.join(tmp, name);
+  const bytes = Buffer.alloc(size);
+  randomFillSync(bytes);
+  fs.writeFileSync(p, bytes);
+  files.push({ name, size, sha1: createHash('sha1').update(bytes).digest('hex') });
+  return p;
+}
+
+const SMALL = 0;
+const LARGE = 1;
+const HUGE = 2;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'http-e2e-'));
+  const paths = [
+    writeFile('small.jpg', 500_000),
+    writeFile('large.mp4', 24 * MiB),
+    writeFile('huge.mp4', 160 * MiB),
+  ];
+  server = await startDevServer({ accounts: [{ username: 'anna', password: 'pw', uid: 'u1' }] });
+  page = await startBenchPage(await bundlePageScript());
+  browser = await launchBrowser();
+  tab = await browser.newPage();
+  await tab.goto(page.url);
+  await tab.setInputFiles('#files', paths);
+  smallLimit = await tab.evaluate(
+    () => (window as unknown as { bench: { SMALL_BODY_BYTES: number } }).bench.SMALL_BODY_BYTES,
+  );
+  const login = await fetch(`${server.url}/api/v1/session`, {
+    method: 'POST',
+    body: JSON.stringify({ username: 'anna', password: 'pw' }),
+  });
+  sid = login.headers.get('x-session-id')!;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await page?.close();
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  server.clearFaults();
+  server.clearRequests();
+});
+
+const batchUrl = (token = 'tok1') => `${server.url}/api/v1/users/u1/upload/${token}`;
+
+function tryUpload(o: Partial<TryOptions> & { file: number }): Promise<TryResult> {
+  return tab.evaluate(
+    (opts) =>
+      (
+        window as unknown as { bench: { tryUpload(o: TryOptions): Promise<TryResult> } }
+      ).bench.tryUpload(opts),
+    { url: batchUrl(), headers: { 'X-Session-ID': sid }, ...o },
+  );
+}
+
+function uploads() {
+  return server.requests.filter((r) => r.method === 'POST' && r.files.length > 0);
+}
+
+it('sizes its files on both sides of the small-body line', () => {
+  expect(files[SMALL].size).toBeLessThanOrEqual(smallLimit);
+  expect(files[LARGE].size).toBeGreaterThan(smallLimit);
+});
+
+describe.each([
+  ['small (body built as bytes)', SMALL],
+  ['large (FormData from disk)', LARGE],
+])('a %s upload', (_n, file) => {
+  it('arrives whole, and its progress climbs to the file size', async () => {
+    const r = await tryUpload({ file, idleTimeoutMs: 10_000 });
+    expect(r.error).toBeUndefined();
+    expect(r.status).toBe(200);
+    expect(r.redirected).toBe(false);
+    const [got] = uploads();
+    expect(got.files).toEqual([
+      expect.objectContaining({
+        field: 'files',
+        fileName: files[file].name,
+        contentType: 'application/octet-stream',
+        size: files[file].size,
+        sha1: files[file].sha1,
+      }),
+    ]);
+    const size = files[file].size;
+    expect(r.progress.length).toBeGreaterThan(0);
+    expect(r.progress.every(([s, t]) => t === size && s >= 0 && s <= size)).toBe(true);
+    expect(r.progress[r.progress.length - 1]).toEqual([size, size]);
+  });
+
+  it("carries awkward file names to the server as the browser's FormData does", async () => {
+    for (const name of NAMES) {
+      const ours = await tryUpload({ file, fileName: name });
+      expect(ours.status).toBe(200);
+      // The browser's own FormData and fetch, with the same name, for comparison.
+      const theirs = await tab.evaluate(
+        async ([url, session, n, index]) => {
+          const input = document.getElementById('files') as HTMLInputElement;
+          const f = input.files![index];
+          const form = new FormData();
+          form.append('files', f.slice(0, f.size, 'application/octet-stream'), n);
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'X-Session-ID': session },
+            body: form,
+          });
+          return res.status;
+        },
+        [batchUrl(), sid, name, file] as const,
+      );
+      expect(theirs).toBe(200);
+      const [a, b] = uploads().slice(-2);
+      expect(a.files[0].fileName).toBe(b.files[0].fileName);
+    }
+  });
+});
+
+it('writes the part header byte for byte as the browser does', async () => {
+  for (const name of [...NAMES, '', 'plain.jpg', 'tab\there', '\u2028']) {
+    const heads = await tab.evaluate(
+      (n) =>
+        (
+          window as unknown as {
+            bench: { partHeads(n: string): Promise<{ browser: string; ours: string }> };
+          }
+        ).bench.partHeads(n),
+      name,
+    );
+    expect(heads.ours).toBe(heads.browser);
+  }
+});
+
+it('fails with TimeoutError when the server stops reading, after the idle limit', async () => {
+  server.inject('/api/v1/users/*', { kind: 'stall' });
+  const r = await tryUpload({ file: HUGE, idleTimeoutMs: 1000 });
+  expect(r.error?.name).toBe('TimeoutError');
+  expect(r.ms).toBeGreaterThanOrEqual(1000);
+  const sent = r.progress.length ? r.progress[r.progress.length - 1][0] : 0;
+  expect(sent).toBeLessThan(files[HUGE].size);
+});
+
+it('keeps going on a slow link that keeps moving', async () => {
+  server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 8 * MiB });
+  const r = await tryUpload({ file: LARGE, idleTimeoutMs: 1000 });
+  expect(r.error).toBeUndefined();
+  expect(r.status).toBe(200);
+  expect(r.ms).toBeGreaterThan(2000);
+  expect(uploads()[0].files[0].sha1).toBe(files[LARGE].sha1);
+});
+
+it('fails with TimeoutError when the body went but no answer comes', async () => {
+  server.inject('/api/v1/users/*', { kind: 'hang' });
+  const r = await tryUpload({ file: SMALL, idleTimeoutMs: 500 });
+  expect(r.error?.name).toBe('TimeoutError');
+});
+
+it('stops with an AbortError when aborted', async () => {
+  server.inject('/api/v1/users/*', { kind: 'stall' });
+  const r = await tryUpload({ file: LARGE, abortAfterMs: 200 });
+  expect(r.error?.name).toBe('AbortError');
+});
+
+it('tells a redirect to a login page by the final address', async () => {
+  server.inject('/api/v1/users/*', { kind: 'redirect' });
+  const r = await tryUpload({ file: SMALL });
+  expect(r.redirected).toBe(true);
+  expect(r.body).toContain('Sign in');
+});
+
+it('tells a refused connection as SocketError', async () => {
+  const r = await tryUpload({ file: SMALL, url: 'http://127.0.0.1:9/api/v1/users/u1/upload/t' });
+  expect(r.error?.name).toBe('SocketError');
+});
+
+describe('a text request', () => {
+  const trySend = (o: { url?: string; timeoutMs?: number; maxBodyBytes?: number }) =>
+    tab.evaluate(
+      (opts) =>
+        (
+          window as unknown as {
+            bench: { trySend(o: object): Promise<Omit<TryResult, 'progress'>> };
+          }
+        ).bench.trySend(opts),
+      {
+        url: `${server.url}/api/v1/session`,
+        body: JSON.stringify({ username: 'anna', password: 'pw' }),
+        ...o,
+      },
+    );
+
+  it('times out on a server that does not answer', async () => {
+    server.inject('/api/v1/session', { kind: 'hang' });
+    const r = await trySend({ timeoutMs: 400 });
+    expect(r.error?.name).toBe('TimeoutError');
+    expect(r.ms).toBeLessThan(5000);
+  });
+
+  it('refuses an answer over its bound, and takes one under it', async () => {
+    server.inject('/api/v1/session', { kind: 'huge', bytes: 64 * MiB });
+    expect((await trySend({ maxBodyBytes: MiB })).error?.name).toBe('BodyTooLargeError');
+    const ok = await trySend({ maxBodyBytes: MiB, timeoutMs: 5000 });
+    expect(ok.status).toBe(200);
+  });
+});
