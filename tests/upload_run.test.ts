@@ -9,9 +9,14 @@ import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { UploadStore } from '../src/upload/db_img';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
-import { NOTHING_DELETED_TEXT, uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import {
+  NOTHING_DELETED_TEXT,
+  uploadClick,
+  UploadRun,
+  type UploadRunContext,
+} from '../src/upload/upload_run';
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
@@ -28,7 +33,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let log: jest.SpyInstance;
+const retryDelays = UploadRun.retryDelaysMs;
 beforeEach(() => {
+  // Retries wait a moment, not seconds.
+  UploadRun.retryDelaysMs = [30, 60];
   server.clearFaults();
   server.clearRequests();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -39,6 +47,7 @@ afterEach(async () => {
   await settle();
   liveOverlays.splice(0).forEach((o) => o.dismiss());
   log.mockRestore();
+  UploadRun.retryDelaysMs = retryDelays;
 });
 
 interface Harness {
@@ -50,6 +59,7 @@ interface Harness {
   events: string[];
   refreshes: number;
   store: UploadStore;
+  db: IndexedDbRecordDatabase;
 }
 
 async function harness(
@@ -60,10 +70,12 @@ async function harness(
     fs.writeFileSync(path.join(dir, name), `content of ${name} `.repeat(100));
   }
   const media = new FolderMedia(dir);
+  const db = await IndexedDbRecordDatabase.open(STORE_DIRECTORY, DB_ASSET_MODEL, new IDBFactory());
   const model = new OrvaneModel({
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     http: createHttpClient(),
+    runs: db,
   });
   await model.initialize();
   model.orvaneUrl = opts.url ?? server.url;
@@ -72,9 +84,7 @@ async function harness(
   const provider = new PickerDataProvider();
   provider.max = MAX_INT32;
   provider.resetPathList(await media.listAlbums());
-  const store = await UploadStore.create((name, m) =>
-    IndexedDbRecordDatabase.open(name, m, new IDBFactory()),
-  );
+  const store = new UploadStore(db);
   const overlay = new LoadingOverlay();
   liveOverlays.push(overlay);
   const overlays: OverlayMessage[] = [];
@@ -88,6 +98,7 @@ async function harness(
     events,
     refreshes: 0,
     store,
+    db,
     ctx: {
       model,
       provider,
@@ -118,6 +129,14 @@ const logTexts = (m: OrvaneModel) =>
 const uploads = () =>
   server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
 const settle = () => new Promise((r) => setTimeout(r, 100));
+/** The lines of the progress message as they changed (the bytes line redraws it often). */
+const progressTexts = (h: Harness) =>
+  h.overlays
+    .filter((o) => o.kind === 'progress')
+    .map((o) => o.text)
+    .filter((t, i, all) => i === 0 || all[i - 1] !== t);
+const kinds = (h: Harness) =>
+  h.overlays.map((o) => o.kind).filter((k, i, all) => i === 0 || all[i - 1] !== k);
 
 describe('upload run', () => {
   it('sends one item with the progress full at once, records it and processes the batch', async () => {
@@ -125,9 +144,11 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     await settle();
     const progress = h.overlays.filter((o) => o.kind === 'progress');
-    expect(progress.map((o) => [o.text, o.progress])).toEqual([['uploading 1 of 1 files', 1]]);
-    expect(h.overlays.map((o) => o.kind)).toEqual(['loading', 'progress', 'success']);
-    expect(h.overlays[2]).toMatchObject({
+    expect(progressTexts(h)).toEqual(['uploading 1 of 1 files']);
+    // The bar follows the bytes and is full once the one file has gone.
+    expect(progress[progress.length - 1].progress).toBe(1);
+    expect(kinds(h)).toEqual(['loading', 'progress', 'success']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       text: 'Upload finished!',
       durationMs: 10000,
       dismissible: true,
@@ -146,14 +167,14 @@ describe('upload run', () => {
     const h = await harness();
     h.media.onTitle = (a) => {
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
     const pickedEvents: number[] = [];
     h.provider.pickedNotifier.addListener(() => pickedEvents.push(h.provider.pickedList.length));
     await uploadClick(h.ctx, picked);
     await settle();
-    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
+    expect(progressTexts(h)).toEqual([
       'uploading 1 of 3 files',
       'uploading 2 of 3 files',
       'uploading 3 of 3 files',
@@ -169,7 +190,7 @@ describe('upload run', () => {
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
     expect(pickedEvents[pickedEvents.length - 1]).toBe(1);
-    expect(lines()).toContain('Upload failed: statusCode=500');
+    expect(lines()).toContain('Upload failed: statusCode=413');
   });
 
   it('still finishes when every item fails: nothing recorded, everything still picked', async () => {
@@ -348,9 +369,7 @@ describe('upload run', () => {
     };
     await uploadClick(h.ctx, picked);
     expect(uploads()).toHaveLength(1);
-    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
-      'uploading 1 of 1 files',
-    ]);
+    expect(progressTexts(h)).toEqual(['uploading 1 of 1 files']);
   });
 
   it('goes on to the end when a record cannot be stored, counting the item as sent', async () => {
@@ -462,6 +481,13 @@ describe('upload run under faults', () => {
         server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
       }
     };
+    // Their retries stall as well: every attempt ends at the idle limit.
+    let stalling = false;
+    h.ctx.overlay.addListener(() => {
+      if (stalling || !h.ctx.overlay.current?.text.startsWith('retrying')) return;
+      stalling = true;
+      server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', times: Infinity });
+    });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']));
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
       'a.jpg',
@@ -482,7 +508,7 @@ describe('upload run under faults', () => {
     h.media.onTitle = (a) => {
       if (a.id === 'a.jpg') fs.rmSync(path.join(h.media.dir, 'a.jpg'));
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 507 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
@@ -545,7 +571,7 @@ describe('upload run from the home screen', () => {
     const { home, finished, pickAll } = await homeWith(h);
     h.media.onTitle = (a) => {
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     const done = finished();
     home.uploadClick(pickAll(['a.jpg', 'b.jpg', 'c.jpg']));
@@ -564,3 +590,64 @@ describe('upload run from the home screen', () => {
 function lines(): string[] {
   return log.mock.calls.map((c) => String(c[0]));
 }
+
+describe('delete after the server has processed the batch', () => {
+  it('deletes the sent items only once the processing request was answered 200', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    const putsAtDelete: (number | null)[][] = [];
+    const deleteByIds = h.media.deleteByIds.bind(h.media);
+    h.media.deleteByIds = (ids) => {
+      putsAtDelete.push(server.requests.filter((r) => r.method === 'PUT').map((r) => r.status));
+      return deleteByIds(ids);
+    };
+    // A server slow to take the batch in: the delete waits for it.
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'PUT' });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(putsAtDelete).toEqual([[200]]);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'b.jpg']]);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+  });
+
+  it.each<[string, Fault, string]>([
+    ['refused', { kind: 'status', status: 500 }, 'the server answered with status 500'],
+    ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
+  ])(
+    'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
+    async (_n, fault, why) => {
+      const h = await harness();
+      await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+      server.inject('/api/v1/users/*', fault, { method: 'PUT' });
+      await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+      await settle();
+      expect(h.media.deleteCalls).toEqual([]);
+      expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+        kind: 'success',
+        text: `Upload finished!\nNothing was deleted: the server did not take in the batch (${why}).`,
+        dismissible: true,
+        durationMs: null,
+      });
+      // Sent and recorded all the same; the next start asks the server again.
+      expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'b.jpg']);
+      const token = uploads()[0].path.split('/').pop();
+      expect((await h.db.openJournals()).map((e) => e.token)).toEqual([token]);
+      expect(h.provider.pickedList).toEqual([]);
+    },
+  );
+
+  it('deletes what went to the older endpoint without any processing request', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    server.inject(
+      '/api/v1/session',
+      { kind: 'session', shape: { user: 'noUid' } },
+      { times: Infinity },
+    );
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'c.jpg']));
+    await settle();
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
+  });
+});
