@@ -20,6 +20,7 @@ import {
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
 let server: DevServer;
@@ -649,5 +650,163 @@ describe('delete after the server has processed the batch', () => {
     expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
+  });
+});
+
+describe('retries', () => {
+  afterEach(() => {
+    Api.uploadIdleTimeoutMs = 60_000;
+    UploadRun.maxRetryAfterMs = 60_000;
+  });
+
+  const names = (count: number) =>
+    Array.from({ length: count }, (_, i) => `f${String(i + 1).padStart(3, '0')}.jpg`);
+
+  it.each([1, 3])(
+    '200 items at %i at once: passing faults land in the one batch, refusals end with their reason',
+    async (atOnce) => {
+      const files = names(200);
+      const h = await harness({ files });
+      await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
+      Api.uploadIdleTimeoutMs = 2000;
+      const picked = pick(h, files);
+      // One file is gone by the time the run reads it: it sends nothing.
+      fs.rmSync(path.join(h.media.dir, 'f100.jpg'));
+      // The first pass sends 199 requests, one per readable item, before any retry; the
+      // faults are placed by request number within it.
+      const upload = '/api/v1/users/*';
+      const at = (n: number, fault: Fault) =>
+        server.inject(upload, fault, { method: 'POST', skip: n - 1 });
+      const refusedAt = Array.from({ length: 20 }, (_, i) => 10 * i + 3);
+      const failingAt = Array.from({ length: 10 }, (_, i) => 20 * i + 7);
+      const cutAt = Array.from({ length: 10 }, (_, i) => 20 * i + 17);
+      for (const n of refusedAt) at(n, { kind: 'status', status: 413 });
+      for (const n of failingAt) at(n, { kind: 'status', status: 500 });
+      for (const n of cutAt) at(n, { kind: 'cut', afterBytes: 600 });
+
+      await uploadClick(h.ctx, picked);
+      await settle();
+
+      const posts = uploads();
+      // 199 first attempts, and one more for each of the 20 that failed for now.
+      expect(posts).toHaveLength(219);
+      // Nothing waited past the idle limit: every request was answered or cut.
+      expect(posts.filter((r) => r.outcome !== 'answered' && r.outcome !== 'cut')).toEqual([]);
+      const refused = new Set(refusedAt.map((n) => posts[n - 1].files[0]?.fileName));
+      expect(refused.size).toBe(20);
+
+      const token = posts[0].path.split('/').pop();
+      const [batch, ...others] = server.state().batches.filter((b) => b.token === token);
+      expect(others).toEqual([]);
+      expect(batch.processed).toBe(true);
+      const landed = batch.files.map((f) => f.fileName);
+      expect(new Set(landed).size).toBe(179);
+      expect(landed.filter((n) => refused.has(n) || n === 'f100.jpg')).toEqual([]);
+      // No item went more than three times (those cut are not named on the server).
+      const sends = new Map<string, number>();
+      for (const r of posts) {
+        const n = r.files[0]?.fileName;
+        if (n) sends.set(n, (sends.get(n) ?? 0) + 1);
+      }
+      expect(Math.max(...sends.values())).toBeLessThanOrEqual(3);
+
+      const [run] = await h.db.readRuns(1);
+      expect(run).toMatchObject({ sent: 179, failed: 21 });
+      const reasons = run.failures.map((f) => f.reason);
+      expect(reasons.filter((r) => r === 'the server answered with status 413')).toHaveLength(20);
+      expect(run.failures.filter((f) => f.reason === 'the file could not be read')).toEqual([
+        { assetId: 'f100.jpg', title: 'f100.jpg', reason: 'the file could not be read' },
+      ]);
+      expect(new Set(h.provider.pickedList.map((a) => a.id))).toEqual(
+        new Set([...refused, 'f100.jpg']),
+      );
+      expect(await h.store.box().getAll()).toHaveLength(179);
+      const texts = progressTexts(h);
+      expect(texts).toContain('uploading 200 of 200 files');
+      expect(texts.filter((t) => t.startsWith('retrying'))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
+      );
+      expect(h.overlays[h.overlays.length - 1].text).toBe(
+        'Upload finished: 21 of 200 failed (the server answered with status 413)',
+      );
+    },
+    60_000,
+  );
+
+  it('sends an item that keeps failing for now three times, then ends with its reason', async () => {
+    const h = await harness();
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg') {
+        server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { times: Infinity });
+      }
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
+    expect(logTexts(h.model)).toEqual([
+      'Uploading photo a.jpg successful.',
+      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      "Uploading photo b.jpg failed'. Skipping to next photo.",
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+  });
+
+  it.each<[number, string]>([
+    [429, 'retried'],
+    [502, 'retried'],
+    [501, 'not retried'],
+    [505, 'not retried'],
+    [400, 'not retried'],
+    [404, 'not retried'],
+  ])('a %i answer is %s', async (status, outcome) => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'status', status }, { method: 'POST' });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(uploads()).toHaveLength(outcome === 'retried' ? 2 : 1);
+  });
+
+  it("waits as long as the server's Retry-After asks, up to the limit", async () => {
+    const h = await harness();
+    const busy = (seconds: string): Fault => ({
+      kind: 'status',
+      status: 503,
+      headers: { 'Retry-After': seconds },
+    });
+    server.inject('/api/v1/users/*', busy('1'), { method: 'POST' });
+    let t = Date.now();
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(1000);
+
+    // An hour is more than anyone waits: the limit holds.
+    UploadRun.maxRetryAfterMs = 200;
+    server.clearRequests();
+    server.inject('/api/v1/users/*', busy('3600'), { method: 'POST' });
+    t = Date.now();
+    await uploadClick(h.ctx, pick(h, ['b.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
+    expect(Date.now() - t).toBeLessThan(5000);
+  });
+
+  it('logs in again once for all uploads in flight when the session expired', async () => {
+    const files = names(8);
+    const h = await harness({ files });
+    await h.model.orvaneHelper.saveUploadsAtOnce(4);
+    let expired = false;
+    h.media.onTitle = () => {
+      if (expired) return;
+      expired = true;
+      server.expireSessions();
+    };
+    // The first four meet the expired session together.
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 100 }, { method: 'POST', times: 4 });
+    await uploadClick(h.ctx, pick(h, files));
+    await settle();
+    const sessions = server.requests.filter((r) => r.path === '/api/v1/session');
+    expect(sessions).toHaveLength(2);
+    expect(uploads().filter((r) => r.status === 401)).toHaveLength(4);
+    const token = uploads()[0].path.split('/').pop();
+    expect(server.state().batches.find((b) => b.token === token)?.files).toHaveLength(8);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
   });
 });
