@@ -810,3 +810,51 @@ describe('retries', () => {
     expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
   });
 });
+
+describe('the journal of runs under way', () => {
+  it('notes the run before its first upload and closes the entry once the batch is done', async () => {
+    const h = await harness();
+    const atFirstUpload: unknown[] = [];
+    h.media.onTitle = async (a) => {
+      if (a.id === 'a.jpg') atFirstUpload.push(...(await h.db.openJournals()));
+    };
+    const t0 = Date.now();
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    const token = uploads()[0].path.split('/').pop();
+    expect(atFirstUpload).toEqual([
+      {
+        id: expect.any(Number),
+        token,
+        serverUrl: server.url,
+        uid: 'u1',
+        importAfterUpload: true,
+        startedAt: expect.any(Number),
+      },
+    ]);
+    expect((atFirstUpload[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(t0);
+    await settle();
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+
+  it("keeps a run's batch to itself while it runs, and finishes one left from before", async () => {
+    const h = await harness();
+    const earlier = await h.db.openJournal({
+      token: 'left01',
+      serverUrl: server.url,
+      uid: 'u1',
+      importAfterUpload: false,
+      startedAt: 1,
+    });
+    expect(earlier).toBeGreaterThan(0);
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const token = uploads()[0].path.split('/').pop();
+    expect(
+      server.requests
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.path.split('/').pop())
+        .sort(),
+    ).toEqual(['left01', token].sort());
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+});
