@@ -72,9 +72,10 @@ describe('OverlayHost', () => {
         action: { label: 'Cancel', onPress: cancel },
       }),
     );
-    expect(screen.getByTestId('overlay-detail').props.children).toBe(
-      '312 MB of 1.4 GB · 48 MB/s · about 25 s left',
-    );
+    const detail = screen.getByTestId('overlay-detail');
+    expect(detail.props.accessibilityLabel).toBe('312 MB of 1.4 GB · 48 MB/s · about 25 s left');
+    // Broken only between its parts.
+    expect(screen.getByText('· about 25 s left')).toBeTruthy();
     expect(pointerEvents('overlay-progress')).toBe('box-none');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(cancel).toHaveBeenCalledTimes(1);

@@ -45,11 +45,7 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
     <>
       <MessageIcon message={message} />
       <Text style={[styles.text, toast && styles.toastText]}>{message.text}</Text>
-      {message.detail !== undefined ? (
-        <Text style={styles.detail} testID="overlay-detail">
-          {message.detail}
-        </Text>
-      ) : null}
+      {message.detail !== undefined ? <Detail text={message.detail} /> : null}
       {action ? (
         <Pressable
           onPress={action.onPress}
@@ -90,6 +86,20 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
       style={[boxStyle, action ? styles.onlyChildTaps : styles.noTaps]}
     >
       {content}
+    </View>
+  );
+}
+
+/** The bytes line; a narrow box breaks it only between its parts, never inside "1 s left". */
+function Detail({ text }: { text: string }) {
+  const parts = text.split(' · ');
+  return (
+    <View style={styles.detailRow} testID="overlay-detail" accessibilityLabel={text}>
+      {parts.map((part, i) => (
+        <Text key={i} style={styles.detail}>
+          {i > 0 ? `· ${part}` : part}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -152,7 +162,14 @@ const styles = StyleSheet.create({
   onlyChildTaps: { pointerEvents: 'box-none' },
   text: { color: colors.text, fontSize: 15, textAlign: 'center' },
   toastText: { fontSize: 14 },
-  detail: { color: colors.textSecondary, fontSize: 13, textAlign: 'center', marginTop: -6 },
+  detailRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: 5,
+    marginTop: -6,
+  },
+  detail: { color: colors.textSecondary, fontSize: 13, textAlign: 'center' },
   action: {
     pointerEvents: 'auto',
     paddingHorizontal: 16,
