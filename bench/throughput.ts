@@ -447,9 +447,6 @@ async function main() {
     }
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
-    console.log(
-      `\nUntil the run sends several items at once, "Uploads at once" 4 runs one at a time too.`,
-    );
     const r = (k: string) => fmt(ratios.get(k) ?? NaN);
     console.log(
       `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} large-4 ${r('large-4')}`,

@@ -346,7 +346,7 @@ class Run {
         },
       );
       this._sent.push(out);
-      this._draw(false);
+      this._drawEnded();
       // One at a time, the record is stored before the next item starts; with several,
       // the write may overlap the next item and is waited for before the run ends.
       if (this._atOnce === 1) await write;
@@ -355,7 +355,7 @@ class Run {
     }
     if (this._cancelled) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
-      this._draw(false);
+      this._drawEnded();
       return false;
     }
     if (isTransient(result) && job.attempts < MAX_ATTEMPTS) {
@@ -368,7 +368,7 @@ class Run {
       void model.addLogEntry(
         `Uploading photo ${out.title} failed (${result.reason}); trying again after the others.`,
       );
-      this._draw(false);
+      this._drawEnded();
       return true;
     }
     this._fail(job, out);
@@ -421,7 +421,7 @@ class Run {
     void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
-    this._draw(false);
+    this._drawEnded();
   }
 
   /** Sleeps until `at`; false when the run was cancelled meanwhile. */
@@ -466,6 +466,14 @@ class Run {
       totalExact: unknown === 0,
       bytesPerSecond: this._speed.bytesPerSecond(),
     };
+  }
+
+  /**
+   * After an item ended: the next item's start redraws at once anyway, so this one waits
+   * its turn, unless it was the last, whose full bar must show.
+   */
+  private _drawEnded(): void {
+    this._draw(this._jobs.some((j) => j.done === null));
   }
 
   /** The progress message: the item line, the bytes line, the bar by bytes, and Cancel. */
