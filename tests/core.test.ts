@@ -10,6 +10,7 @@ import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.ty
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
+import { resumeInterruptedRuns } from '../src/upload/journal';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 
 // Every request fails at once: these tests are about the stored state, not the server.
@@ -109,7 +110,7 @@ describe('start-up state', () => {
     m.addListener(() => seen.push(m.initialized));
     await Promise.all([m.initialize(), m.initialize(), m.initialize()]);
     await m.initialize();
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.filter(([key]) => key === 'url')).toHaveLength(1);
     expect(lines().filter((l) => l === 'initialize orvane model')).toHaveLength(1);
     expect(seen[seen.length - 1]).toBe(true);
     expect(seen.filter((v) => v)).toHaveLength(1);
@@ -200,6 +201,7 @@ describe('settings survive a restart', () => {
     ],
     ['setSessionId', (m) => m.orvaneAuth.setSessionId('s-1'), (m) => m.orvaneAuth.sessionId, 's-1'],
     ['setUid', (m) => m.orvaneAuth.setUid('u-7'), (m) => m.orvaneAuth.uid, 'u-7'],
+    ['saveUploadsAtOnce(4)', (m) => m.orvaneHelper.saveUploadsAtOnce(4), (m) => m.uploadsAtOnce, 4],
   ];
 
   it.each(cases)('%s', async (_name, change, read, expected) => {
@@ -213,6 +215,31 @@ describe('settings survive a restart', () => {
     await new Promise((r) => setTimeout(r, 0)); // writes that were only started
     const again = await started(s);
     expect(read(again)).toEqual(expected);
+  });
+
+  it.each<[string | null, number]>([
+    [null, 1],
+    ['1', 1],
+    ['6', 6],
+    [' 3 ', 3],
+    ['0', 1],
+    ['9', 6],
+    ['2.5', 1],
+    ['four', 1],
+  ])('reads "uploadsAtOnce" stored as %p as %i', async (stored, expected) => {
+    const preferences = new MemoryPreferences();
+    if (stored !== null) await preferences.setString('uploadsAtOnce', stored);
+    const m = await started(services({ preferences }));
+    expect(m.uploadsAtOnce).toBe(expected);
+  });
+
+  it('stores "uploadsAtOnce" as decimal text, kept within 1 to 6', async () => {
+    const preferences = new MemoryPreferences();
+    const m = await started(services({ preferences }));
+    await m.orvaneHelper.saveUploadsAtOnce(3);
+    expect(await preferences.getString('uploadsAtOnce')).toBe('3');
+    await m.orvaneHelper.saveUploadsAtOnce(12);
+    expect([m.uploadsAtOnce, await preferences.getString('uploadsAtOnce')]).toEqual([6, '6']);
   });
 
   it('keeps uid and session id apart', async () => {
@@ -496,3 +523,88 @@ describe('sessions belong to their server and user', () => {
     expect(m.orvaneAuth.sessionId).not.toBe(firstId);
   });
 });
+
+describe('runs cut short are finished at the next start', () => {
+  const account = { username: 'anna', password: 'pw-anna', uid: 'uid-anna' };
+  let server: DevServer;
+  beforeEach(async () => {
+    server = await startDevServer({ accounts: [account] });
+  });
+  afterEach(() => server.close());
+
+  /** A device whose last run stopped half way, beside entries of another server and user. */
+  async function interrupted() {
+    const db = await IndexedDbRecordDatabase.open(
+      'orvane-uploads',
+      DB_ASSET_MODEL,
+      new IDBFactory(),
+    );
+    const entry = { serverUrl: server.url, uid: account.uid, startedAt: 1 };
+    await db.openJournal({ ...entry, token: 'mine01', importAfterUpload: true });
+    await db.openJournal({
+      ...entry,
+      token: 'other1',
+      serverUrl: 'http://127.0.0.1:9',
+      importAfterUpload: true,
+    });
+    await db.openJournal({ ...entry, token: 'other2', uid: 'uid-ben', importAfterUpload: false });
+    const preferences = new MemoryPreferences();
+    await preferences.setString('url', server.url);
+    const secureStore = new MemorySecureStore();
+    await secureStore.write('user', account.username);
+    await secureStore.write('password', account.password);
+    const s = services({ preferences, secureStore, http: createHttpClient(), runs: db });
+    return { db, s };
+  }
+  const puts = () => server.requests.filter((r) => r.method === 'PUT');
+  const imports = () => server.requests.filter((r) => r.path === '/api/v1/import/');
+
+  it("sends the batch's processing and its due import once the start-up session opens", async () => {
+    const { db } = await interrupted().then(async ({ db, s }) => {
+      await started(s);
+      return { db };
+    });
+    await eventually(async () => expect((await db.openJournals()).length).toBe(2));
+    expect(puts().map((r) => [r.path, r.body])).toEqual([
+      [`/api/v1/users/${account.uid}/upload/mine01`, '{"albums":[]}'],
+    ]);
+    expect(imports()).toHaveLength(1);
+    // Another server's and another user's batches wait for a session there.
+    expect((await db.openJournals()).map((e) => e.token)).toEqual(['other1', 'other2']);
+  });
+
+  it('finishes each batch once when two sessions open together', async () => {
+    const { db, s } = await interrupted();
+    const m = await started(s);
+    await Promise.all([resumeInterruptedRuns(m), resumeInterruptedRuns(m)]);
+    await eventually(async () => expect((await db.openJournals()).length).toBe(2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(puts()).toHaveLength(1);
+    await resumeInterruptedRuns(m);
+    expect(puts()).toHaveLength(1);
+  });
+
+  it('keeps the entry when the server cannot be reached, and finishes it next time', async () => {
+    const { db, s } = await interrupted();
+    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
+    const m = await started(s);
+    await eventually(() => expect(puts()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await db.openJournals()).map((e) => e.token)).toEqual(['mine01', 'other1', 'other2']);
+    await resumeInterruptedRuns(m);
+    expect(puts().map((r) => r.status)).toEqual([503, 404]);
+    expect((await db.openJournals()).map((e) => e.token)).toEqual(['other1', 'other2']);
+  });
+});
+
+async function eventually(check: () => Promise<void> | void, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

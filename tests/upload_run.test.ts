@@ -9,12 +9,18 @@ import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { UploadStore } from '../src/upload/db_img';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
-import { NOTHING_DELETED_TEXT, uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import {
+  NOTHING_DELETED_TEXT,
+  uploadClick,
+  UploadRun,
+  type UploadRunContext,
+} from '../src/upload/upload_run';
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
 let server: DevServer;
@@ -28,7 +34,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let log: jest.SpyInstance;
+const retryDelays = UploadRun.retryDelaysMs;
 beforeEach(() => {
+  // Retries wait a moment, not seconds.
+  UploadRun.retryDelaysMs = [30, 60];
   server.clearFaults();
   server.clearRequests();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -39,6 +48,7 @@ afterEach(async () => {
   await settle();
   liveOverlays.splice(0).forEach((o) => o.dismiss());
   log.mockRestore();
+  UploadRun.retryDelaysMs = retryDelays;
 });
 
 interface Harness {
@@ -50,6 +60,7 @@ interface Harness {
   events: string[];
   refreshes: number;
   store: UploadStore;
+  db: IndexedDbRecordDatabase;
 }
 
 async function harness(
@@ -60,10 +71,12 @@ async function harness(
     fs.writeFileSync(path.join(dir, name), `content of ${name} `.repeat(100));
   }
   const media = new FolderMedia(dir);
+  const db = await IndexedDbRecordDatabase.open(STORE_DIRECTORY, DB_ASSET_MODEL, new IDBFactory());
   const model = new OrvaneModel({
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     http: createHttpClient(),
+    runs: db,
   });
   await model.initialize();
   model.orvaneUrl = opts.url ?? server.url;
@@ -72,9 +85,7 @@ async function harness(
   const provider = new PickerDataProvider();
   provider.max = MAX_INT32;
   provider.resetPathList(await media.listAlbums());
-  const store = await UploadStore.create((name, m) =>
-    IndexedDbRecordDatabase.open(name, m, new IDBFactory()),
-  );
+  const store = new UploadStore(db);
   const overlay = new LoadingOverlay();
   liveOverlays.push(overlay);
   const overlays: OverlayMessage[] = [];
@@ -88,6 +99,7 @@ async function harness(
     events,
     refreshes: 0,
     store,
+    db,
     ctx: {
       model,
       provider,
@@ -118,6 +130,14 @@ const logTexts = (m: OrvaneModel) =>
 const uploads = () =>
   server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
 const settle = () => new Promise((r) => setTimeout(r, 100));
+/** The lines of the progress message as they changed (the bytes line redraws it often). */
+const progressTexts = (h: Harness) =>
+  h.overlays
+    .filter((o) => o.kind === 'progress')
+    .map((o) => o.text)
+    .filter((t, i, all) => i === 0 || all[i - 1] !== t);
+const kinds = (h: Harness) =>
+  h.overlays.map((o) => o.kind).filter((k, i, all) => i === 0 || all[i - 1] !== k);
 
 describe('upload run', () => {
   it('sends one item with the progress full at once, records it and processes the batch', async () => {
@@ -125,9 +145,11 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     await settle();
     const progress = h.overlays.filter((o) => o.kind === 'progress');
-    expect(progress.map((o) => [o.text, o.progress])).toEqual([['uploading 1 of 1 files', 1]]);
-    expect(h.overlays.map((o) => o.kind)).toEqual(['loading', 'progress', 'success']);
-    expect(h.overlays[2]).toMatchObject({
+    expect(progressTexts(h)).toEqual(['uploading 1 of 1 files']);
+    // The bar follows the bytes and is full once the one file has gone.
+    expect(progress[progress.length - 1].progress).toBe(1);
+    expect(kinds(h)).toEqual(['loading', 'progress', 'success']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       text: 'Upload finished!',
       durationMs: 10000,
       dismissible: true,
@@ -146,14 +168,14 @@ describe('upload run', () => {
     const h = await harness();
     h.media.onTitle = (a) => {
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
     const pickedEvents: number[] = [];
     h.provider.pickedNotifier.addListener(() => pickedEvents.push(h.provider.pickedList.length));
     await uploadClick(h.ctx, picked);
     await settle();
-    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
+    expect(progressTexts(h)).toEqual([
       'uploading 1 of 3 files',
       'uploading 2 of 3 files',
       'uploading 3 of 3 files',
@@ -169,7 +191,7 @@ describe('upload run', () => {
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
     expect(pickedEvents[pickedEvents.length - 1]).toBe(1);
-    expect(lines()).toContain('Upload failed: statusCode=500');
+    expect(lines()).toContain('Upload failed: statusCode=413');
   });
 
   it('still finishes when every item fails: nothing recorded, everything still picked', async () => {
@@ -348,9 +370,7 @@ describe('upload run', () => {
     };
     await uploadClick(h.ctx, picked);
     expect(uploads()).toHaveLength(1);
-    expect(h.overlays.filter((o) => o.kind === 'progress').map((o) => o.text)).toEqual([
-      'uploading 1 of 1 files',
-    ]);
+    expect(progressTexts(h)).toEqual(['uploading 1 of 1 files']);
   });
 
   it('goes on to the end when a record cannot be stored, counting the item as sent', async () => {
@@ -462,6 +482,13 @@ describe('upload run under faults', () => {
         server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
       }
     };
+    // Their retries stall as well: every attempt ends at the idle limit.
+    let stalling = false;
+    h.ctx.overlay.addListener(() => {
+      if (stalling || !h.ctx.overlay.current?.text.startsWith('retrying')) return;
+      stalling = true;
+      server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', times: Infinity });
+    });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']));
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
       'a.jpg',
@@ -482,7 +509,7 @@ describe('upload run under faults', () => {
     h.media.onTitle = (a) => {
       if (a.id === 'a.jpg') fs.rmSync(path.join(h.media.dir, 'a.jpg'));
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 507 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
@@ -545,7 +572,7 @@ describe('upload run from the home screen', () => {
     const { home, finished, pickAll } = await homeWith(h);
     h.media.onTitle = (a) => {
       if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 500 }, { method: 'POST' });
+        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
     const done = finished();
     home.uploadClick(pickAll(['a.jpg', 'b.jpg', 'c.jpg']));
@@ -564,3 +591,270 @@ describe('upload run from the home screen', () => {
 function lines(): string[] {
   return log.mock.calls.map((c) => String(c[0]));
 }
+
+describe('delete after the server has processed the batch', () => {
+  it('deletes the sent items only once the processing request was answered 200', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    const putsAtDelete: (number | null)[][] = [];
+    const deleteByIds = h.media.deleteByIds.bind(h.media);
+    h.media.deleteByIds = (ids) => {
+      putsAtDelete.push(server.requests.filter((r) => r.method === 'PUT').map((r) => r.status));
+      return deleteByIds(ids);
+    };
+    // A server slow to take the batch in: the delete waits for it.
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'PUT' });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(putsAtDelete).toEqual([[200]]);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'b.jpg']]);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+  });
+
+  it.each<[string, Fault, string]>([
+    ['refused', { kind: 'status', status: 500 }, 'the server answered with status 500'],
+    ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
+  ])(
+    'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
+    async (_n, fault, why) => {
+      const h = await harness();
+      await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+      server.inject('/api/v1/users/*', fault, { method: 'PUT' });
+      await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+      await settle();
+      expect(h.media.deleteCalls).toEqual([]);
+      expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+        kind: 'success',
+        text: `Upload finished!\nNothing was deleted: the server did not take in the batch (${why}).`,
+        dismissible: true,
+        durationMs: null,
+      });
+      // Sent and recorded all the same; the next start asks the server again.
+      expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'b.jpg']);
+      const token = uploads()[0].path.split('/').pop();
+      expect((await h.db.openJournals()).map((e) => e.token)).toEqual([token]);
+      expect(h.provider.pickedList).toEqual([]);
+    },
+  );
+
+  it('deletes what went to the older endpoint without any processing request', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    server.inject(
+      '/api/v1/session',
+      { kind: 'session', shape: { user: 'noUid' } },
+      { times: Infinity },
+    );
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'c.jpg']));
+    await settle();
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
+  });
+});
+
+describe('retries', () => {
+  afterEach(() => {
+    Api.uploadIdleTimeoutMs = 60_000;
+    UploadRun.maxRetryAfterMs = 60_000;
+  });
+
+  const names = (count: number) =>
+    Array.from({ length: count }, (_, i) => `f${String(i + 1).padStart(3, '0')}.jpg`);
+
+  it.each([1, 3])(
+    '200 items at %i at once: passing faults land in the one batch, refusals end with their reason',
+    async (atOnce) => {
+      const files = names(200);
+      const h = await harness({ files });
+      await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
+      Api.uploadIdleTimeoutMs = 2000;
+      const picked = pick(h, files);
+      // One file is gone by the time the run reads it: it sends nothing.
+      fs.rmSync(path.join(h.media.dir, 'f100.jpg'));
+      // The first pass sends 199 requests, one per readable item, before any retry; the
+      // faults are placed by request number within it.
+      const upload = '/api/v1/users/*';
+      const at = (n: number, fault: Fault) =>
+        server.inject(upload, fault, { method: 'POST', skip: n - 1 });
+      const refusedAt = Array.from({ length: 20 }, (_, i) => 10 * i + 3);
+      const failingAt = Array.from({ length: 10 }, (_, i) => 20 * i + 7);
+      const cutAt = Array.from({ length: 10 }, (_, i) => 20 * i + 17);
+      for (const n of refusedAt) at(n, { kind: 'status', status: 413 });
+      for (const n of failingAt) at(n, { kind: 'status', status: 500 });
+      for (const n of cutAt) at(n, { kind: 'cut', afterBytes: 600 });
+
+      await uploadClick(h.ctx, picked);
+      await settle();
+
+      const posts = uploads();
+      // 199 first attempts, and one more for each of the 20 that failed for now.
+      expect(posts).toHaveLength(219);
+      // Nothing waited past the idle limit: every request was answered or cut.
+      expect(posts.filter((r) => r.outcome !== 'answered' && r.outcome !== 'cut')).toEqual([]);
+      const refused = new Set(refusedAt.map((n) => posts[n - 1].files[0]?.fileName));
+      expect(refused.size).toBe(20);
+
+      const token = posts[0].path.split('/').pop();
+      const [batch, ...others] = server.state().batches.filter((b) => b.token === token);
+      expect(others).toEqual([]);
+      expect(batch.processed).toBe(true);
+      const landed = batch.files.map((f) => f.fileName);
+      expect(new Set(landed).size).toBe(179);
+      expect(landed.filter((n) => refused.has(n) || n === 'f100.jpg')).toEqual([]);
+      // No item went more than three times (those cut are not named on the server).
+      const sends = new Map<string, number>();
+      for (const r of posts) {
+        const n = r.files[0]?.fileName;
+        if (n) sends.set(n, (sends.get(n) ?? 0) + 1);
+      }
+      expect(Math.max(...sends.values())).toBeLessThanOrEqual(3);
+
+      const [run] = await h.db.readRuns(1);
+      expect(run).toMatchObject({ sent: 179, failed: 21 });
+      const reasons = run.failures.map((f) => f.reason);
+      expect(reasons.filter((r) => r === 'the server answered with status 413')).toHaveLength(20);
+      expect(run.failures.filter((f) => f.reason === 'the file could not be read')).toEqual([
+        { assetId: 'f100.jpg', title: 'f100.jpg', reason: 'the file could not be read' },
+      ]);
+      expect(new Set(h.provider.pickedList.map((a) => a.id))).toEqual(
+        new Set([...refused, 'f100.jpg']),
+      );
+      expect(await h.store.box().getAll()).toHaveLength(179);
+      const texts = progressTexts(h);
+      expect(texts).toContain('uploading 200 of 200 files');
+      expect(texts.filter((t) => t.startsWith('retrying'))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
+      );
+      expect(h.overlays[h.overlays.length - 1].text).toBe(
+        'Upload finished: 21 of 200 failed (the server answered with status 413)',
+      );
+    },
+    60_000,
+  );
+
+  it('sends an item that keeps failing for now three times, then ends with its reason', async () => {
+    const h = await harness();
+    h.media.onTitle = (a) => {
+      if (a.id === 'b.jpg') {
+        server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { times: Infinity });
+      }
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
+    expect(logTexts(h.model)).toEqual([
+      'Uploading photo a.jpg successful.',
+      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      "Uploading photo b.jpg failed'. Skipping to next photo.",
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+  });
+
+  it.each<[number, string]>([
+    [429, 'retried'],
+    [502, 'retried'],
+    [501, 'not retried'],
+    [505, 'not retried'],
+    [400, 'not retried'],
+    [404, 'not retried'],
+  ])('a %i answer is %s', async (status, outcome) => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'status', status }, { method: 'POST' });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(uploads()).toHaveLength(outcome === 'retried' ? 2 : 1);
+  });
+
+  it("waits as long as the server's Retry-After asks, up to the limit", async () => {
+    const h = await harness();
+    const busy = (seconds: string): Fault => ({
+      kind: 'status',
+      status: 503,
+      headers: { 'Retry-After': seconds },
+    });
+    server.inject('/api/v1/users/*', busy('1'), { method: 'POST' });
+    let t = Date.now();
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(1000);
+
+    // An hour is more than anyone waits: the limit holds.
+    UploadRun.maxRetryAfterMs = 200;
+    server.clearRequests();
+    server.inject('/api/v1/users/*', busy('3600'), { method: 'POST' });
+    t = Date.now();
+    await uploadClick(h.ctx, pick(h, ['b.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
+    expect(Date.now() - t).toBeLessThan(5000);
+  });
+
+  it('logs in again once for all uploads in flight when the session expired', async () => {
+    const files = names(8);
+    const h = await harness({ files });
+    await h.model.orvaneHelper.saveUploadsAtOnce(4);
+    let expired = false;
+    h.media.onTitle = () => {
+      if (expired) return;
+      expired = true;
+      server.expireSessions();
+    };
+    // The first four meet the expired session together.
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 100 }, { method: 'POST', times: 4 });
+    await uploadClick(h.ctx, pick(h, files));
+    await settle();
+    const sessions = server.requests.filter((r) => r.path === '/api/v1/session');
+    expect(sessions).toHaveLength(2);
+    expect(uploads().filter((r) => r.status === 401)).toHaveLength(4);
+    const token = uploads()[0].path.split('/').pop();
+    expect(server.state().batches.find((b) => b.token === token)?.files).toHaveLength(8);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+  });
+});
+
+describe('the journal of runs under way', () => {
+  it('notes the run before its first upload and closes the entry once the batch is done', async () => {
+    const h = await harness();
+    const atFirstUpload: unknown[] = [];
+    h.media.onTitle = async (a) => {
+      if (a.id === 'a.jpg') atFirstUpload.push(...(await h.db.openJournals()));
+    };
+    const t0 = Date.now();
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    const token = uploads()[0].path.split('/').pop();
+    expect(atFirstUpload).toEqual([
+      {
+        id: expect.any(Number),
+        token,
+        serverUrl: server.url,
+        uid: 'u1',
+        importAfterUpload: true,
+        startedAt: expect.any(Number),
+      },
+    ]);
+    expect((atFirstUpload[0] as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(t0);
+    await settle();
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+
+  it("keeps a run's batch to itself while it runs, and finishes one left from before", async () => {
+    const h = await harness();
+    const earlier = await h.db.openJournal({
+      token: 'left01',
+      serverUrl: server.url,
+      uid: 'u1',
+      importAfterUpload: false,
+      startedAt: 1,
+    });
+    expect(earlier).toBeGreaterThan(0);
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const token = uploads()[0].path.split('/').pop();
+    expect(
+      server.requests
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.path.split('/').pop())
+        .sort(),
+    ).toEqual(['left01', token].sort());
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { Api } from '../server/api';
+import { resumeInterruptedRuns } from '../upload/journal';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OrvaneModel } from './orvane_model';
 
@@ -18,6 +19,7 @@ export const PrefKeys = {
   httpBasicAuthEnabled: 'httpBasicAuthEnabled',
   authEnabled: 'authEnabled',
   log: 'orvane_log',
+  uploadsAtOnce: 'uploadsAtOnce',
 } as const;
 
 /**
@@ -91,7 +93,10 @@ export class OrvaneAuth {
     if (password !== null) this.password = password;
     const uid = await loadSecret(secure, SecureKeys.uid);
     if (uid !== null) this.uid = uid;
-    void Api.getNewSession(this.model);
+    // Once a session is open, runs cut short last time are finished.
+    void Api.getNewSession(this.model)
+      .then((session) => (session.ok ? resumeInterruptedRuns(this.model) : undefined))
+      .catch(() => {});
     this.model.notifyListeners();
   }
 

@@ -1,6 +1,17 @@
 import { PrefKeys } from './orvane_auth';
 import type { OrvaneModel } from './orvane_model';
 
+/** The choices of "Uploads at once". */
+export const MIN_UPLOADS_AT_ONCE = 1;
+export const MAX_UPLOADS_AT_ONCE = 6;
+
+/** A stored or chosen count as a whole number in range; anything else is the default 1. */
+export function uploadsAtOnceFrom(value: unknown): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n)) return MIN_UPLOADS_AT_ONCE;
+  return Math.min(MAX_UPLOADS_AT_ONCE, Math.max(MIN_UPLOADS_AT_ONCE, n));
+}
+
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz1234567890';
 const TOKEN_LENGTH = 6;
 
@@ -53,6 +64,20 @@ export class OrvaneHelper {
   async saveDeleteAfterUpload(value: boolean): Promise<void> {
     this._prefs.setBool(PrefKeys.deleteAfterUpload, value).catch(() => {});
     this.model.deleteAfterUpload = value;
+    this.model.notifyListeners();
+  }
+
+  /** Stored as decimal text; a missing or unreadable value is 1. */
+  async loadUploadsAtOnce(): Promise<void> {
+    const v = await this._prefs.getString(PrefKeys.uploadsAtOnce);
+    this.model.uploadsAtOnce = uploadsAtOnceFrom(v);
+    this.model.notifyListeners();
+  }
+
+  async saveUploadsAtOnce(value: number): Promise<void> {
+    const n = uploadsAtOnceFrom(value);
+    this._prefs.setString(PrefKeys.uploadsAtOnce, String(n)).catch(() => {});
+    this.model.uploadsAtOnce = n;
     this.model.notifyListeners();
   }
 

@@ -14,6 +14,8 @@ export class OrvaneModel extends ChangeNotifier {
   logEntries: string[] = [];
   importAfterUpload = true;
   deleteAfterUpload = false;
+  /** How many items a run sends at the same time; 1 sends them one after another. */
+  uploadsAtOnce = 1;
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
@@ -51,6 +53,7 @@ export class OrvaneModel extends ChangeNotifier {
     await step('the activity log', () => this.loadLog());
     await step('"Import after upload"', () => helper.loadAutoImport());
     await step('"Delete after upload"', () => helper.loadDeleteAfterUpload());
+    await step('"Uploads at once"', () => helper.loadUploadsAtOnce());
     this.initialized = true;
     this.notifyListeners();
   }

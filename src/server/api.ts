@@ -7,7 +7,7 @@ import {
   type HttpTextRequest,
 } from '../platform/http.types';
 import type { MediaFile } from '../platform/media.types';
-import { failure, success, type Failure, type Result } from './result';
+import { failure, parseRetryAfter, success, type Failure, type Result } from './result';
 
 /** Builds and sends one complete request; called anew for a retry. */
 export type RequestFn = () => Promise<HttpResponse>;
@@ -57,6 +57,7 @@ export class Api {
     fileName: string,
     file: MediaFile,
     onProgress?: UploadProgress,
+    signal?: AbortSignal,
   ): Promise<Result> {
     console.log('api - start upload');
     return sendFile(
@@ -65,6 +66,7 @@ export class Api {
       fileName,
       file,
       onProgress,
+      signal,
     );
   }
 
@@ -75,9 +77,10 @@ export class Api {
     fileName: string,
     file: MediaFile,
     onProgress?: UploadProgress,
+    signal?: AbortSignal,
   ): Promise<Result> {
     console.log('api - start new upload');
-    return sendFile(model, () => batchUrl(model, token), fileName, file, onProgress);
+    return sendFile(model, () => batchUrl(model, token), fileName, file, onProgress, signal);
   }
 
   /** Asks the server to take in the batch named by `token`. */
@@ -249,10 +252,12 @@ async function authed(
   request: RequestFn,
 ): Promise<{ response: HttpResponse | null; session: Failure | null }> {
   try {
+    // The request function builds its headers at once, from the session current now.
+    const sentWith = model.orvaneAuth.sessionId;
     let response = await request();
     let session: Failure | null = null;
     if (response.status === 401) {
-      const renewed = await Api.getNewSession(model);
+      const renewed = await renewSession(model, sentWith);
       if (renewed.ok) response = await request();
       else session = renewed;
     }
@@ -266,12 +271,30 @@ async function authed(
   }
 }
 
+/** Renewals under way, one per model: requests that meet a 401 together share it. */
+const renewals = new WeakMap<OrvaneModel, Promise<Result>>();
+
+/**
+ * A new session for a request that was refused with `sentWith`. When another request has
+ * renewed it since, that session is used; when one is renewing it now, that renewal is
+ * awaited: several uploads at once log in again once, not once each.
+ */
+async function renewSession(model: OrvaneModel, sentWith: string): Promise<Result> {
+  const pending = renewals.get(model);
+  if (pending) return pending;
+  if (model.orvaneAuth.sessionId !== sentWith) return success();
+  const renewal = Api.getNewSession(model).finally(() => renewals.delete(model));
+  renewals.set(model, renewal);
+  return renewal;
+}
+
 async function sendFile(
   model: OrvaneModel,
   url: () => string,
   fileName: string,
   file: MediaFile,
   onProgress?: UploadProgress,
+  signal?: AbortSignal,
 ): Promise<Result> {
   try {
     const { response, session } = await authed(model, () =>
@@ -284,6 +307,7 @@ async function sendFile(
         file,
         idleTimeoutMs: Api.uploadIdleTimeoutMs,
         onProgress,
+        signal,
       }),
     );
     if (!response) {
@@ -366,7 +390,9 @@ function statusFailure(response: HttpResponse, session: Failure | null): Failure
   const basic = /^\s*basic\b/i.test(response.headers['www-authenticate'] ?? '');
   if ((status === 401 && basic) || status === 407) return failure('basicAuth', status);
   if (status === 401 && session) return session;
-  return failure('status', status);
+  const f = failure('status', status);
+  const wait = parseRetryAfter(response.headers['retry-after']);
+  return wait === null ? f : { ...f, retryAfterMs: wait };
 }
 
 /** A thrown error in words. */

@@ -32,6 +32,8 @@ export interface Failure {
   readonly status?: number;
   /** Short, lower-case, fits in a sentence: "the server did not answer". */
   readonly reason: string;
+  /** How long the server asked to wait before trying again (its Retry-After), when it did. */
+  readonly retryAfterMs?: number;
   /** What to check, for failures of the session: "check Settings". */
   readonly check: string;
 }
@@ -94,4 +96,25 @@ export function failure(kind: FailureKind, detail?: number | string): Failure {
 export function failureText(f: Failure, withCheck = true): string {
   const reason = f.reason.charAt(0).toUpperCase() + f.reason.slice(1);
   return withCheck ? `${reason}: ${f.check}` : reason;
+}
+
+/**
+ * Whether trying again later may help: no connection, no answer in time, the server busy
+ * or failing for now. Refusals, login pages and unreadable files stay as they are.
+ */
+export function isTransient(f: Failure): boolean {
+  if (f.kind === 'unreachable' || f.kind === 'timeout') return true;
+  if (f.kind !== 'status' || f.status === undefined) return false;
+  const s = f.status;
+  return s === 429 || (s >= 500 && s <= 599 && s !== 501 && s !== 505);
+}
+
+/** A Retry-After value (seconds, or an HTTP date) in milliseconds from `now`; null when unusable. */
+export function parseRetryAfter(value: string | undefined, now = Date.now()): number | null {
+  if (value === undefined) return null;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, at - now);
 }

@@ -12,6 +12,20 @@ export interface OverlayMessage {
   dismissible: boolean;
   /** Distinguishes two messages with the same text. */
   seq: number;
+  /** A second, smaller line under the text. */
+  detail?: string;
+  /** A button on the message (a progress message's "Cancel"). */
+  action?: OverlayAction;
+}
+
+export interface OverlayAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface ProgressOptions extends ShowOptions {
+  detail?: string;
+  action?: OverlayAction;
 }
 
 export interface ShowOptions {
@@ -42,9 +56,12 @@ export class LoadingOverlay extends ChangeNotifier {
     this._show('loading', text, undefined, lasting(opts, null), opts.dismissible ?? false);
   }
 
-  showProgress(value: number, text: string, opts: ShowOptions = {}): void {
+  showProgress(value: number, text: string, opts: ProgressOptions = {}): void {
     const v = Math.max(0, Math.min(1, value));
-    this._show('progress', text, v, lasting(opts, null), opts.dismissible ?? false);
+    this._show('progress', text, v, lasting(opts, null), opts.dismissible ?? false, {
+      detail: opts.detail,
+      action: opts.action,
+    });
   }
 
   showSuccess(text: string, opts: ShowOptions = {}): void {
@@ -77,10 +94,13 @@ export class LoadingOverlay extends ChangeNotifier {
     progress: number | undefined,
     durationMs: number | null,
     dismissible: boolean,
+    extra: Pick<OverlayMessage, 'detail' | 'action'> = {},
   ): void {
     this._clearTimer();
     const seq = ++this._seq;
     this._current = { kind, text, progress, durationMs, dismissible, seq };
+    if (extra.detail !== undefined) this._current.detail = extra.detail;
+    if (extra.action !== undefined) this._current.action = extra.action;
     if (durationMs !== null) {
       this._timer = setTimeout(() => {
         if (this._current?.seq === seq) this.dismiss();

@@ -1,12 +1,30 @@
+import { uploadsAtOnceFrom } from '../core/orvane_helper';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { DeviceAsset, MediaFile, MediaFileStat, MediaLibrary } from '../platform/media.types';
-import { Api, type UploadProgress } from '../server/api';
-import { failure, failureText, success, type Failure, type Result } from '../server/result';
+import { Api } from '../server/api';
+import type { RunFailure } from '../platform/records.types';
+import {
+  failure,
+  failureText,
+  isTransient,
+  success,
+  type Failure,
+  type Result,
+} from '../server/result';
 import { DbAsset, type DbAssetBox } from './db_img';
 import { sha1Hex } from './digest';
+import {
+  batchSettled,
+  claimBatch,
+  closeRunJournal,
+  openRunJournal,
+  releaseBatch,
+  resumeInterruptedRuns,
+} from './journal';
 import type { LoadingOverlay } from './overlay';
+import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -38,9 +56,44 @@ export interface ItemResult {
   stat: MediaFileStat | null;
 }
 
-/** Uploads the picked items one after another. */
+/** Timings of a run; tests shorten them. */
+export class UploadRun {
+  /** Waits before the second and the third attempt of an item that failed for now. */
+  static retryDelaysMs: readonly number[] = [2000, 10_000];
+  /** A server's Retry-After is obeyed up to this long. */
+  static maxRetryAfterMs = 60_000;
+  /** The bytes line is redrawn at least this often while the run sends. */
+  static progressEveryMs = 400;
+}
+
+/** How often an item is sent at most: the first attempt and two more. */
+export const MAX_ATTEMPTS = 3;
+
+export const CANCELLED_REASON = 'not sent: the run was cancelled';
+
+/** One picked item on its way through the run. */
+interface Job {
+  item: DeviceAsset;
+  /** Position in the list (first occurrence, from 1). */
+  position: number;
+  index: number;
+  attempts: number;
+  /** The look-up of title, file and size; made once and kept for every attempt. */
+  prepared: Promise<Prepared> | null;
+  /** File bytes of the current attempt that went. */
+  inFlight: number;
+  /** Known once looked up. */
+  size: number | null;
+  notBefore: number;
+  done: ItemResult | null;
+}
+
+type Prepared =
+  { ok: true; out: ItemResult; digest: Promise<string> | null } | { ok: false; out: ItemResult };
+
+/** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
-  const { model, provider, overlay, analytics, media } = ctx;
+  const { model, overlay, analytics } = ctx;
   await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
@@ -63,134 +116,448 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
 
   await analytics.reportEvent('upload_started');
   const token = model.orvaneHelper.generateToken();
-  const sent: ItemResult[] = [];
-  const failedInRun: DeviceAsset[] = [];
-  let firstFailure: Failure | null = null;
-  let progress = 0;
+  // Claimed before the journal has it: a resume meanwhile must not finish this batch.
+  claimBatch(token);
+  try {
+    // Runs cut short before, for this server and user, are finished now.
+    void resumeInterruptedRuns(model);
+    await new Run(ctx, pickedList.slice(), token).run();
+  } finally {
+    releaseBatch(token);
+  }
+}
 
-  // Picks made while the run is under way must not change what it sends.
-  const items = pickedList.slice();
-  const n = items.length;
-  const firstPosition = new Map<string, number>();
-  items.forEach((a, i) => {
-    if (!firstPosition.has(a.key)) firstPosition.set(a.key, i + 1);
-  });
-  for (const item of items) {
-    progress += 1 / n;
-    overlay.showProgress(progress, `uploading ${firstPosition.get(item.key)} of ${n} files`);
+class Run {
+  private readonly _model: OrvaneModel;
+  private readonly _uid: string;
+  private readonly _perUser: boolean;
+  private readonly _atOnce: number;
+  private readonly _jobs: Job[];
+  private readonly _abort = new AbortController();
+  private readonly _startedAt = Date.now();
+  private readonly _sent: ItemResult[] = [];
+  private readonly _failed: { job: Job; out: ItemResult }[] = [];
+  private readonly _writes: Promise<void>[] = [];
+  private readonly _speed = new SpeedMeter();
+  private _firstFailure: Failure | null = null;
+  private _text = '';
+  private _doneBytes = 0;
+  private _lastDrawn = 0;
 
-    const done = await sendItem(ctx, item, token);
-    if (!done.result.ok) {
-      void model.addLogEntry(`Uploading photo ${done.title} failed'. Skipping to next photo.`);
-      failedInRun.push(item);
-      firstFailure ??= done.result;
-      continue;
-    }
-    void model.addLogEntry(`Uploading photo ${done.title} successful.`);
+  constructor(
+    private readonly _ctx: UploadRunContext,
+    items: DeviceAsset[],
+    private readonly _token: string,
+  ) {
+    this._model = _ctx.model;
+    this._uid = this._model.orvaneAuth.uid;
+    this._perUser = this._uid.length > 0;
+    this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
+    const first = new Map<string, number>();
+    items.forEach((a, i) => {
+      if (!first.has(a.key)) first.set(a.key, i + 1);
+    });
+    this._jobs = items.map((item, index) => ({
+      item,
+      index,
+      position: first.get(item.key)!,
+      attempts: 0,
+      prepared: null,
+      inFlight: 0,
+      size: null,
+      notBefore: 0,
+      done: null,
+    }));
+  }
+
+  private get _cancelled(): boolean {
+    return this._abort.signal.aborted;
+  }
+
+  async run(): Promise<void> {
+    const { model, media, provider } = this._ctx;
+    const importDue = model.importAfterUpload;
+    const journal = await openRunJournal(model, {
+      token: this._token,
+      serverUrl: model.orvaneUrl,
+      uid: this._uid,
+      importAfterUpload: importDue,
+      startedAt: this._startedAt,
+    });
+
+    const ticker = setInterval(() => this._draw(true), UploadRun.progressEveryMs);
     try {
-      // Asynchronous on every platform; waited for, so the record is stored before the next item.
-      await ctx.uploadBox.put(new DbAsset(item.id));
+      await this._sendAll();
+    } finally {
+      clearInterval(ticker);
+    }
+    // Every record is stored before the run ends, and before its item may be deleted.
+    await Promise.all(this._writes);
+    this._sent.sort((a, b) => this._indexOf(a) - this._indexOf(b));
+    this._failed.sort((a, b) => a.job.index - b.job.index);
+
+    const deleting = model.deleteAfterUpload;
+    const canDelete = media.canDelete?.() !== false;
+    // Items sent into a batch leave the device only once the server took the batch in.
+    const deleteWaits = deleting && canDelete && this._perUser && this._sent.length > 0;
+    let processing: Promise<Result> | null = null;
+    let notDeleted: string | null = deleting && !canDelete ? NOTHING_DELETED_TEXT : null;
+    if (deleteWaits) {
+      processing = Api.processUpload(model, this._token);
+      const processed = await processing;
+      if (!processed.ok) {
+        notDeleted = `Nothing was deleted: the server did not take in the batch (${processed.reason}).`;
+      }
+    }
+    const unsent = this._jobs.filter((j) => j.done === null);
+    this._showEnd(unsent.length, notDeleted);
+    await this._ctx.analytics.reportEvent('upload_finished');
+    if (this._perUser && processing === null) processing = Api.processUpload(model, this._token);
+
+    const sentItems = this._sent.map((s) => s.item);
+    this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
+    provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
+
+    // Failed items and those a cancel left unsent stay picked.
+    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    clearSelected(this._ctx, keep);
+
+    let deleted: Promise<string[]> = Promise.resolve([]);
+    if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
+      deleted = deleteUploaded(this._ctx, this._sent, keep).catch((e: unknown) => {
+        console.log(`refreshing the gallery after the delete failed: ${describe(e)}`);
+        return [];
+      });
+    }
+    const importing = importDue ? Api.importAllPhotos(model) : null;
+    void this._closeJournal(journal, processing, importing);
+    // The run is under way until the gallery shows what is left on the device.
+    const gone = await deleted;
+    await this._record(gone.length, unsent);
+  }
+
+  /** Every job once, then those that failed for now, at most twice more each. */
+  private async _sendAll(): Promise<void> {
+    let round = this._jobs.slice();
+    for (let attempt = 1; round.length > 0 && !this._cancelled; attempt++) {
+      const retrying = attempt > 1;
+      const queue = round.slice();
+      const total = round.length;
+      let started = 0;
+      const next: Job[] = [];
+      const worker = async () => {
+        for (;;) {
+          if (this._cancelled) return;
+          const job = queue.shift();
+          if (!job) return;
+          started++;
+          if (retrying) this._text = `retrying ${started} of ${total}`;
+          else {
+            const k = this._atOnce === 1 ? job.position : started;
+            this._text = `uploading ${k} of ${this._jobs.length} files`;
+          }
+          this._draw(false);
+          if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          // The older endpoint hashes the next item while this one is sent.
+          const ahead = !this._perUser ? queue[0] : undefined;
+          const again = await this._sendJob(job, ahead);
+          if (again) next.push(job);
+        }
+      };
+      const workers = Math.max(1, Math.min(this._atOnce, queue.length));
+      await Promise.all(Array.from({ length: workers }, worker));
+      round = next.sort((a, b) => a.index - b.index);
+    }
+  }
+
+  /** Sends one job once; true when it failed for now and is to be tried again. */
+  private async _sendJob(job: Job, ahead: Job | undefined): Promise<boolean> {
+    const ctx = this._ctx;
+    const model = this._model;
+    const first = job.prepared === null;
+    const prepared = await this._prepare(job);
+    if (!prepared.ok) {
+      void model.addLogEntry('Uploading failed!!!');
+      this._fail(job, prepared.out);
+      return false;
+    }
+    const out = prepared.out;
+    if (!first && out.file?.stat) {
+      // Tried again later: the size and time the delete compares with are those of now.
+      let stat: MediaFileStat | null = null;
+      try {
+        stat = await out.file.stat();
+      } catch {
+        stat = null;
+      }
+      if (stat === null) {
+        void model.addLogEntry('Uploading failed!!!');
+        this._fail(job, { ...out, result: failure('unreadable') });
+        return false;
+      }
+      out.stat = stat;
+      job.size = stat.size;
+    }
+    if (ahead) void this._prepare(ahead);
+    job.attempts++;
+    const onProgress = (sentBytes: number) => {
+      const moved = sentBytes - job.inFlight;
+      if (moved > 0) {
+        job.inFlight = sentBytes;
+        this._speed.add(moved);
+        this._draw(true);
+      }
+    };
+    const file = out.file!;
+    let result: Result;
+    if (this._perUser) {
+      result = await Api.uploadNew(
+        model,
+        this._token,
+        out.title,
+        file,
+        onProgress,
+        this._abort.signal,
+      );
+    } else {
+      let digest: string;
+      try {
+        digest = await prepared.digest!;
+      } catch {
+        void model.addLogEntry('Uploading failed!!!');
+        this._fail(job, { ...out, result: failure('unreadable') });
+        return false;
+      }
+      result = this._cancelled
+        ? failure('other', CANCELLED_REASON)
+        : await Api.upload(model, digest, out.title, file, onProgress, this._abort.signal);
+    }
+    job.inFlight = 0;
+    out.result = result;
+    if (result.ok) {
+      job.done = out;
+      this._doneBytes += job.size ?? 0;
+      void model.addLogEntry(`Uploading photo ${out.title} successful.`);
+      const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
+        () => {},
+        (e: unknown) => {
+          // The server has the file: the run goes on and still counts it as uploaded.
+          console.log(`recording the upload of ${out.title} failed: ${describe(e)}`);
+        },
+      );
+      this._sent.push(out);
+      this._draw(false);
+      // One at a time, the record is stored before the next item starts; with several,
+      // the write may overlap the next item and is waited for before the run ends.
+      if (this._atOnce === 1) await write;
+      else this._writes.push(write);
+      return false;
+    }
+    if (this._cancelled) {
+      // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
+      this._draw(false);
+      return false;
+    }
+    if (isTransient(result) && job.attempts < MAX_ATTEMPTS) {
+      const delays = UploadRun.retryDelaysMs;
+      const wait =
+        result.retryAfterMs !== undefined
+          ? Math.min(result.retryAfterMs, UploadRun.maxRetryAfterMs)
+          : (delays[Math.min(job.attempts - 1, delays.length - 1)] ?? 0);
+      job.notBefore = Date.now() + wait;
+      void model.addLogEntry(
+        `Uploading photo ${out.title} failed (${result.reason}); trying again after the others.`,
+      );
+      this._draw(false);
+      return true;
+    }
+    this._fail(job, out);
+    return false;
+  }
+
+  /** Title, file and size of the item, looked up once; for the older endpoint, its digest. */
+  private _prepare(job: Job): Promise<Prepared> {
+    job.prepared ??= this._lookUp(job);
+    return job.prepared;
+  }
+
+  private async _lookUp(job: Job): Promise<Prepared> {
+    const { media } = this._ctx;
+    const out: ItemResult = {
+      item: job.item,
+      title: job.item.title,
+      result: failure('unreadable'),
+      file: null,
+      stat: null,
+    };
+    try {
+      out.title = await media.getTitle(job.item);
+      out.file = await media.getOriginalFile(job.item);
+      if (!out.file) return { ok: false, out };
+      if (out.file.stat) {
+        // The stat tells whether the file is there too: one look-up instead of two.
+        out.stat = await out.file.stat();
+        if (out.stat === null) return { ok: false, out };
+        job.size = out.stat.size;
+      } else {
+        if (!(await out.file.exists())) return { ok: false, out };
+        job.size = await out.file.size().catch(() => null);
+      }
+    } catch {
+      // The library could not give the title or the file: fail it like a missing file.
+      job.size = 0;
+      return { ok: false, out };
+    }
+    const digest = this._perUser ? null : sha1Hex(out.file);
+    digest?.catch(() => {}); // seen when its item is sent
+    return { ok: true, out, digest };
+  }
+
+  private _fail(job: Job, out: ItemResult): void {
+    job.done = out;
+    job.inFlight = 0;
+    this._doneBytes += job.size ?? 0;
+    const result = out.result;
+    void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    this._failed.push({ job, out });
+    if (!result.ok) this._firstFailure ??= result;
+    this._draw(false);
+  }
+
+  /** Sleeps until `at`; false when the run was cancelled meanwhile. */
+  private _waitUntil(at: number): Promise<boolean> {
+    const signal = this._abort.signal;
+    const ms = at - Date.now();
+    if (signal.aborted) return Promise.resolve(false);
+    if (ms <= 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve(!signal.aborted);
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  private _indexOf(r: ItemResult): number {
+    return this._jobs.find((j) => j.done === r)?.index ?? 0;
+  }
+
+  /** Bytes of the run: those known, and the others guessed from the average so far. */
+  private _bytes(): ByteProgressState {
+    let known = 0;
+    let knownCount = 0;
+    let inFlight = 0;
+    for (const j of this._jobs) {
+      if (j.size !== null) {
+        known += j.size;
+        knownCount++;
+      }
+      inFlight += j.inFlight;
+    }
+    const unknown = this._jobs.length - knownCount;
+    const average = knownCount > 0 ? known / knownCount : 0;
+    const total = known + unknown * average;
+    return {
+      done: Math.min(total, this._doneBytes + inFlight),
+      total,
+      totalExact: unknown === 0,
+      bytesPerSecond: this._speed.bytesPerSecond(),
+    };
+  }
+
+  /** The progress message: the item line, the bytes line, the bar by bytes, and Cancel. */
+  private _draw(throttled: boolean): void {
+    if (this._cancelled || this._text === '') return;
+    const now = Date.now();
+    if (throttled && now - this._lastDrawn < UploadRun.progressEveryMs / 2) return;
+    this._lastDrawn = now;
+    const bytes = this._bytes();
+    const ended = this._jobs.every((j) => j.done !== null);
+    const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
+    this._ctx.overlay.showProgress(value, this._text, {
+      detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
+      action: { label: 'Cancel', onPress: () => this.cancel() },
+    });
+  }
+
+  /** Aborts what is in flight and ends the run; what was sent is still finished. */
+  cancel(): void {
+    if (this._cancelled) return;
+    console.log('upload cancelled');
+    this._ctx.overlay.showLoading('cancelling...');
+    this._abort.abort();
+  }
+
+  /** "Upload finished!" only when every item went; otherwise the count and the first reason. */
+  private _showEnd(unsent: number, note: string | null): void {
+    const { overlay } = this._ctx;
+    const total = this._jobs.length;
+    const failed = this._failed.length;
+    const tail = note ? `\n${note}` : '';
+    if (unsent > 0) {
+      const why = this._firstFailure ? `; ${failed} failed (${this._firstFailure.reason})` : '';
+      overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}${tail}`, {
+        dismissible: true,
+        durationMs: null,
+      });
+      return;
+    }
+    if (failed === 0 || this._firstFailure === null) {
+      overlay.showSuccess(`Upload finished!${tail}`, {
+        dismissible: true,
+        // A note the user must read stays until tapped.
+        durationMs: note ? null : UPLOAD_FINISHED_MS,
+      });
+      return;
+    }
+    overlay.showError(
+      `Upload finished: ${failed} of ${total} failed (${this._firstFailure.reason})${tail}`,
+      { dismissible: true, durationMs: null },
+    );
+  }
+
+  /** The journal entry is closed once the batch is done with; otherwise the next start finishes it. */
+  private async _closeJournal(
+    id: number | null,
+    processing: Promise<Result> | null,
+    importing: Promise<Result> | null,
+  ): Promise<void> {
+    const [p, i] = await Promise.all([processing, importing]);
+    if (batchSettled({ processing: p, importing: i })) await closeRunJournal(this._model, id);
+  }
+
+  /** The run as the activity screen lists it. */
+  private async _record(deleted: number, unsent: Job[]): Promise<void> {
+    const runs = this._model.services.runs;
+    if (!runs) return;
+    const failures: RunFailure[] = [
+      ...this._failed.map(({ job, out }) => ({
+        assetId: job.item.id,
+        title: out.title,
+        reason: out.result.ok ? '' : out.result.reason,
+      })),
+      ...unsent.map((job) => ({
+        assetId: job.item.id,
+        title: job.item.title,
+        reason: CANCELLED_REASON,
+      })),
+    ];
+    try {
+      await runs.appendRun({
+        startedAt: this._startedAt,
+        finishedAt: Date.now(),
+        sent: this._sent.length,
+        failed: failures.length,
+        deleted,
+        failures,
+      });
     } catch (e) {
-      // The server has the file: the run goes on and still counts it as uploaded.
-      console.log(`recording the upload of ${done.title} failed: ${describe(e)}`);
+      console.log(`keeping the run in the history failed: ${describe(e)}`);
     }
-    sent.push(done);
   }
-
-  const deleting = model.deleteAfterUpload;
-  const canDelete = media.canDelete?.() !== false;
-  showEnd(ctx, n, failedInRun.length, firstFailure, deleting && !canDelete);
-  await analytics.reportEvent('upload_finished');
-
-  if (model.orvaneAuth.uid.length > 0) void Api.processUpload(model, token);
-
-  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent.map((s) => s.item)];
-  provider.uploadedList = dedupe(ctx.home.uploadedAssets);
-
-  clearSelected(ctx, failedInRun);
-
-  let deleted: Promise<void> | null = null;
-  if (deleting && canDelete) {
-    deleted = deleteUploaded(ctx, sent, failedInRun).catch((e: unknown) => {
-      console.log(`refreshing the gallery after the delete failed: ${describe(e)}`);
-    });
-  }
-  if (model.importAfterUpload) void Api.importAllPhotos(model);
-  // The run is under way until the gallery shows what is left on the device.
-  await deleted;
-}
-
-/** "Upload finished!" only when every item went; otherwise the count and the first reason. */
-function showEnd(
-  ctx: UploadRunContext,
-  total: number,
-  failed: number,
-  first: Failure | null,
-  nothingDeleted: boolean,
-): void {
-  const note = nothingDeleted ? `\n${NOTHING_DELETED_TEXT}` : '';
-  if (failed === 0 || first === null) {
-    ctx.overlay.showSuccess(`Upload finished!${note}`, {
-      dismissible: true,
-      // A note the user must read stays until tapped.
-      durationMs: nothingDeleted ? null : UPLOAD_FINISHED_MS,
-    });
-    return;
-  }
-  ctx.overlay.showError(`Upload finished: ${failed} of ${total} failed (${first.reason})${note}`, {
-    dismissible: true,
-    durationMs: null,
-  });
-}
-
-/**
- * Sends one item and says what became of it. The file's size and time are noted as it is
- * read for sending, so that a later delete can tell whether it is still what was sent.
- */
-export async function sendItem(
-  ctx: Pick<UploadRunContext, 'model' | 'media'>,
-  item: DeviceAsset,
-  token: string,
-  onProgress?: UploadProgress,
-): Promise<ItemResult> {
-  const { model, media } = ctx;
-  const out: ItemResult = {
-    item,
-    title: item.title,
-    result: failure('unreadable'),
-    file: null,
-    stat: null,
-  };
-  const unreadable = (): ItemResult => {
-    void model.addLogEntry('Uploading failed!!!');
-    out.result = failure('unreadable');
-    return out;
-  };
-  try {
-    out.title = await media.getTitle(item);
-    out.file = await media.getOriginalFile(item);
-    if (!out.file || !(await out.file.exists())) return unreadable();
-    if (out.file.stat) {
-      out.stat = await out.file.stat();
-      if (out.stat === null) return unreadable();
-    }
-  } catch {
-    // The library could not give the title or the file: fail it like a missing file.
-    return unreadable();
-  }
-  const file = out.file;
-  if (model.orvaneAuth.uid.length > 0) {
-    out.result = await Api.uploadNew(model, token, out.title, file, onProgress);
-    return out;
-  }
-  let digest: string;
-  try {
-    digest = await sha1Hex(file);
-  } catch {
-    return unreadable();
-  }
-  out.result = await Api.upload(model, digest, out.title, file, onProgress);
-  return out;
 }
 
 function describe(e: unknown): string {
@@ -246,7 +613,7 @@ export async function deleteUploaded(
   ctx: UploadRunContext,
   sent: ItemResult[],
   keepPicked: DeviceAsset[] = [],
-): Promise<void> {
+): Promise<string[]> {
   const ids: string[] = [];
   for (const s of sent) {
     const check = await unchanged(s);
@@ -261,4 +628,5 @@ export async function deleteUploaded(
   }
   await ctx.refreshGalleryList(keepPicked);
   if (deleted !== null) console.log(`deleted: [${deleted.join(', ')}]`);
+  return deleted ?? [];
 }

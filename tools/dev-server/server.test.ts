@@ -356,6 +356,14 @@ describe('fault switches', () => {
     expect(server.requests[0].body).toBe(creds);
   });
 
+  it('lets the first matching requests pass when told to skip them', async () => {
+    server.inject('/api/v1/session', { kind: 'status', status: 413 }, { skip: 1 });
+    server.inject('/api/v1/session', { kind: 'status', status: 500 }, { skip: 2, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await post('/api/v1/session', creds)).status);
+    expect(statuses).toEqual([200, 413, 500, 500, 200]);
+  });
+
   it('matches by prefix and method', async () => {
     const sid = await login();
     server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });

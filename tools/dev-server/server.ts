@@ -93,6 +93,11 @@ export interface FaultOptions {
   method?: string;
   /** How many requests it answers (default 1; Infinity for all). */
   times?: number;
+  /**
+   * Lets this many matching requests pass first (counted from the injection, also those
+   * another fault answered): with it a test can fault "the 5th upload" of a run.
+   */
+  skip?: number;
 }
 
 export type FileArea = 'upload' | 'batch' | 'library';
@@ -186,6 +191,7 @@ interface FaultEntry {
   match: (p: string) => boolean;
   method: string | null;
   remaining: number;
+  skip: number;
   fault: Fault;
 }
 
@@ -244,14 +250,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const takeFault = (method: string, p: string): Fault | null => {
+    let taken: Fault | null = null;
+    // Every fault sees the request, so that each one's skip counts all that matched.
     for (const f of faults) {
       if (f.remaining <= 0) continue;
       if (f.method ? f.method !== method : method === 'OPTIONS') continue;
       if (!f.match(p)) continue;
+      if (f.skip > 0) {
+        f.skip--;
+        continue;
+      }
+      if (taken) continue;
       f.remaining--;
-      return f.fault;
+      taken = f.fault;
     }
-    return null;
+    return taken;
   };
 
   const basicOk = (header: string | undefined): boolean => {
@@ -702,6 +715,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         match,
         method: opts.method?.toUpperCase() ?? null,
         remaining: opts.times ?? 1,
+        skip: opts.skip ?? 0,
         fault,
       });
     },

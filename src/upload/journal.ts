@@ -1,0 +1,103 @@
+import type { OrvaneModel } from '../core/orvane_model';
+import type { RunJournalEntry } from '../platform/records.types';
+import { Api } from '../server/api';
+import { isTransient, type Result } from '../server/result';
+
+/** Tokens of the runs under way in this process: their batches are theirs to finish. */
+const liveTokens = new Set<string>();
+/** Journal entries being finished now, so two sessions opening together send nothing twice. */
+const resuming = new Set<number>();
+
+/** What the server was asked at the end of a batch; null where nothing was due. */
+export interface BatchEnd {
+  processing: Result | null;
+  importing: Result | null;
+}
+
+/** Marks the run's batch as its own; call before its journal entry is written. */
+export function claimBatch(token: string): void {
+  liveTokens.add(token);
+}
+
+export function releaseBatch(token: string): void {
+  liveTokens.delete(token);
+}
+
+/**
+ * Notes a run before its first upload, so that a run cut short is finished at the next
+ * start. Gives the entry's id, or null where nothing could be noted (the run goes on).
+ */
+export async function openRunJournal(
+  model: OrvaneModel,
+  entry: Omit<RunJournalEntry, 'id'>,
+): Promise<number | null> {
+  const runs = model.services.runs;
+  if (!runs) return null;
+  try {
+    return await runs.openJournal(entry);
+  } catch (e) {
+    console.log(`noting the run in the journal failed: ${describe(e)}`);
+    return null;
+  }
+}
+
+/**
+ * Whether the batch is done with: every request that was due either went through or was
+ * refused for good. A failure that may pass (no connection, server busy) leaves it open.
+ */
+export function batchSettled(end: BatchEnd): boolean {
+  const settled = (r: Result | null) => r === null || r.ok || !isTransient(r);
+  return settled(end.processing) && settled(end.importing);
+}
+
+export async function closeRunJournal(model: OrvaneModel, id: number | null): Promise<void> {
+  const runs = model.services.runs;
+  if (!runs || id === null) return;
+  try {
+    await runs.closeJournal(id);
+  } catch (e) {
+    console.log(`closing the run's journal entry failed: ${describe(e)}`);
+  }
+}
+
+/**
+ * Finishes the runs that were cut short (tab closed, app killed) for the server and user
+ * of the session now open: their batch's processing request, and the import when it was
+ * due. Entries of another server or user stay until a session opens there.
+ */
+export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
+  const runs = model.services.runs;
+  if (!runs) return;
+  let open: RunJournalEntry[];
+  try {
+    open = await runs.openJournals();
+  } catch (e) {
+    console.log(`reading the journal of runs failed: ${describe(e)}`);
+    return;
+  }
+  const auth = model.orvaneAuth;
+  const mine = open.filter(
+    (e) =>
+      e.serverUrl === model.orvaneUrl &&
+      e.uid === auth.uid &&
+      !liveTokens.has(e.token) &&
+      !resuming.has(e.id),
+  );
+  for (const entry of mine) resuming.add(entry.id);
+  try {
+    for (const entry of mine) {
+      console.log(`finishing the interrupted upload ${entry.token}`);
+      const end: BatchEnd = {
+        processing: entry.uid.length > 0 ? await Api.processUpload(model, entry.token) : null,
+        importing: entry.importAfterUpload ? await Api.importAllPhotos(model) : null,
+      };
+      if (batchSettled(end)) await closeRunJournal(model, entry.id);
+    }
+  } finally {
+    for (const entry of mine) resuming.delete(entry.id);
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
