@@ -4,9 +4,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
-  Easing,
   FlatList,
-  PanResponder,
   PixelRatio,
   Platform,
   Pressable,
@@ -14,10 +12,8 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type GestureResponderEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type PanResponderGestureState,
 } from 'react-native';
 import { useAppServices } from '../core/app_context';
 import { ValueNotifier } from '../core/observable';
@@ -33,23 +29,21 @@ import {
   PREVIEW_BAR_HEIGHT,
   PREVIEW_SIDE,
   WIDE_PREVIEW_MIN_WIDTH,
-  dismissDirection,
   fittedLayout,
   imageLayout,
 } from './detail_preview_state';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
 import { INITIAL_FOCUS } from './screen_frame';
+import { useDragToClose } from './detail_preview_drag';
+import { useWebKeys } from './detail_preview_keys';
 
 export type DetailPreviewProps = StackScreenProps<RootStackParamList, 'DetailPreview'>;
 
 export const UPLOADED_ACCENT = '#40C4FF';
 export const VIDEO_PURPLE = '#BA68C8';
 const MARKER_ROW_HEIGHT = 56;
-const SLIDE_MS = 500;
-const COLLAPSE_MS = 300;
 const web = Platform.OS === 'web';
-const nativeDriver = !web;
 
 /**
  * The current album's items one at a time, full screen. Sideways swipes page,
@@ -440,117 +434,6 @@ function PreviewCheck({
 }
 
 const noop = () => {};
-
-/** Left and right arrows page, Escape closes: the browser's keyboard stands in for swipes. */
-function useWebKeys(
-  goTo: (page: number) => void,
-  pageRef: React.RefObject<number>,
-  close: () => void,
-) {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'ArrowRight') goTo(pageRef.current + 1);
-      else if (e.key === 'ArrowLeft') goTo(pageRef.current - 1);
-      else if (e.key === 'Escape') close();
-      else return;
-      e.preventDefault();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [goTo, pageRef, close]);
-}
-
-function isMouse(e: GestureResponderEvent): boolean {
-  const type = (e.nativeEvent as { type?: unknown }).type;
-  return typeof type === 'string' && type.startsWith('mouse');
-}
-
-/**
- * The pager follows a vertical drag; released far enough (0.7 of the screen
- * down, 0.9 up) or flung, it slides out, collapses and the preview closes;
- * otherwise it slides back. A mouse cannot scroll the pager sideways, so on
- * the web a sideways mouse drag turns the page instead.
- */
-function useDragToClose(
-  height: number,
-  width: number,
-  close: () => void,
-  goTo: (page: number) => void,
-  pageRef: React.RefObject<number>,
-) {
-  const translateY = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(1)).current;
-  const mode = useRef<'none' | 'vertical' | 'page'>('none');
-  const closing = useRef(false);
-
-  const responder = useMemo(() => {
-    const claim = (e: GestureResponderEvent, g: PanResponderGestureState) => {
-      if (closing.current) return false;
-      const ax = Math.abs(g.dx);
-      const ay = Math.abs(g.dy);
-      if (ay > 10 && ay > ax * 1.5) {
-        mode.current = 'vertical';
-        return true;
-      }
-      if (Platform.OS === 'web' && isMouse(e) && ax > 10 && ax > ay) {
-        mode.current = 'page';
-        return true;
-      }
-      return false;
-    };
-    const settle = (g: PanResponderGestureState) => {
-      const m = mode.current;
-      mode.current = 'none';
-      if (m === 'page') {
-        if (g.dx < -width * 0.2 || g.vx < -0.3) goTo(pageRef.current + 1);
-        else if (g.dx > width * 0.2 || g.vx > 0.3) goTo(pageRef.current - 1);
-        return;
-      }
-      if (m !== 'vertical') return;
-      const direction = dismissDirection(g.dy, g.vy, height);
-      if (direction === null) {
-        Animated.timing(translateY, {
-          toValue: 0,
-          duration: SLIDE_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }).start();
-        return;
-      }
-      closing.current = true;
-      Animated.sequence([
-        Animated.timing(translateY, {
-          toValue: direction === 'down' ? height : -height,
-          duration: SLIDE_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(scale, {
-          toValue: 0,
-          duration: COLLAPSE_MS,
-          easing: Easing.in(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }),
-      ]).start(() => close());
-    };
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: claim,
-      onMoveShouldSetPanResponder: claim,
-      onPanResponderMove: (_, g) => {
-        if (mode.current === 'vertical') translateY.setValue(g.dy);
-      },
-      onPanResponderRelease: (_, g) => settle(g),
-      onPanResponderTerminate: (_, g) => settle(g),
-      onPanResponderTerminationRequest: () => mode.current !== 'vertical',
-    });
-  }, [height, width, close, goTo, pageRef, translateY, scale]);
-
-  return {
-    panHandlers: responder.panHandlers,
-    style: { transform: [{ translateY }, { scaleY: scale }] },
-  };
-}
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', overflow: 'hidden' },
