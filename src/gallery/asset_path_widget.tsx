@@ -25,11 +25,11 @@ import {
 } from './grid_state';
 import { useScrollNotices } from './scroll_notices';
 import { ScrollingPlaceholder } from './scrolling_placeholder';
+import { colors } from '../core/theme';
 
 /** Columns on phones and narrow windows; wider windows get more (`gridColumns`). */
 export const GRID_COLUMNS = 4;
 export const GRID_SPACING = 1;
-export const GRID_BACKGROUND = '#313434';
 /** The thumbnail edge the phone layout was made for; cells now ask for their own size. */
 export const GRID_THUMB_SIZE = 100;
 
@@ -388,12 +388,12 @@ const WrapItem = React.memo(function WrapItem({
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: GRID_BACKGROUND },
-  list: { flex: 1, backgroundColor: GRID_BACKGROUND, outlineWidth: 0 },
+  root: { flex: 1, backgroundColor: colors.grid },
+  list: { flex: 1, backgroundColor: colors.grid, outlineWidth: 0 },
   row: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
   activeRing: {
     ...StyleSheet.absoluteFill,
     borderWidth: 3,
-    borderColor: '#FFFFFF',
+    borderColor: colors.text,
   },
 });

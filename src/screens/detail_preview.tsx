@@ -37,11 +37,10 @@ import { useHomeSession, type RootStackParamList } from './routes';
 import { INITIAL_FOCUS } from './screen_frame';
 import { useDragToClose } from './detail_preview_drag';
 import { useWebKeys } from './detail_preview_keys';
+import { colors } from '../core/theme';
 
 export type DetailPreviewProps = StackScreenProps<RootStackParamList, 'DetailPreview'>;
 
-export const UPLOADED_ACCENT = '#40C4FF';
-export const VIDEO_PURPLE = '#BA68C8';
 const MARKER_ROW_HEIGHT = 56;
 const web = Platform.OS === 'web';
 
@@ -252,7 +251,7 @@ function PreviewBar({
         {...INITIAL_FOCUS}
         testID="detail-close"
       >
-        <MaterialIcons name="close" size={28} color="#FFFFFF" />
+        <MaterialIcons name="close" size={28} color={colors.text} />
       </Pressable>
       <View style={styles.info} pointerEvents="none">
         <Text style={styles.name} numberOfLines={1} testID="detail-name">
@@ -382,7 +381,7 @@ function UploadedMarker({
   if (!asset || !provider.isUploaded(asset)) return null;
   return (
     <View style={style} testID="detail-uploaded-mark">
-      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={UPLOADED_ACCENT} />
+      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={colors.uploadedMark} />
     </View>
   );
 }
@@ -392,7 +391,7 @@ function VideoMarker({ lookup, style }: { lookup: Lookup; style: object }) {
   if (!asset || asset.type !== 'video') return null;
   return (
     <View style={style} testID="detail-video-mark">
-      <MaterialCommunityIcons name="video-outline" size={38} color={VIDEO_PURPLE} />
+      <MaterialCommunityIcons name="video-outline" size={38} color={colors.videoMark} />
     </View>
   );
 }
@@ -436,7 +435,7 @@ function PreviewCheck({
 const noop = () => {};
 
 const styles = StyleSheet.create({
-  root: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', overflow: 'hidden' },
+  root: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, overflow: 'hidden' },
   fill: { flex: 1 },
   page: { justifyContent: 'center', alignItems: 'center' },
   markers: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
@@ -462,7 +461,7 @@ const styles = StyleSheet.create({
     height: PREVIEW_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: colors.previewBar,
   },
   close: {
     width: 48,
@@ -472,8 +471,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closePressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  closePressed: { backgroundColor: colors.pressedClose },
   info: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 12, paddingRight: 16 },
-  name: { color: '#FFFFFF', fontSize: 16, flexShrink: 1 },
-  position: { color: 'rgba(255,255,255,0.75)', fontSize: 14 },
+  name: { color: colors.text, fontSize: 16, flexShrink: 1 },
+  position: { color: colors.previewPosition, fontSize: 14 },
 });
