@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { View, type ImageStyle, type StyleProp } from 'react-native';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import {
@@ -123,8 +123,7 @@ function usePlatformSource(
   source: ImageSource,
 ): PlatformImageSource | null | undefined {
   const key = source.key;
-  const latest = useRef(source);
-  latest.current = source;
+  const sourceNow = useEffectEvent(() => source);
   const subscribe = useCallback(
     (onChange: () => void) => cache.subscribe(key, onChange),
     [cache, key],
@@ -132,7 +131,7 @@ function usePlatformSource(
   const read = () => cache.peek(key);
   const resolved = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    void cache.resolve(latest.current);
+    void cache.resolve(sourceNow());
   }, [cache, key]);
   return resolved;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 
@@ -269,8 +269,7 @@ export function useCachedUri(
   load = true,
 ): string | null {
   const key = source?.key ?? null;
-  const latest = useRef(source);
-  latest.current = source;
+  const sourceNow = useEffectEvent(() => source);
   const subscribe = useCallback(
     (onChange: () => void) => (key === null ? () => {} : cache.subscribe(key, onChange)),
     [cache, key],
@@ -278,7 +277,7 @@ export function useCachedUri(
   const read = () => (key === null ? null : cache.peek(key));
   const uri = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    const current = latest.current;
+    const current = sourceNow();
     if (key === null || current === null) return;
     const release = cache.retain(key);
     if (load) void cache.load(current);

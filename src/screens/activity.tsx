@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -39,9 +39,9 @@ export function Activity() {
   const { core, media, share, overlay, analytics, platform } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const home = useValue(useHomeSession().home);
-  const ref = useRef<ActivityModel | null>(null);
-  ref.current ??= new ActivityModel({ model, runs: core.runs, media, share, overlay });
-  const activity = ref.current;
+  const [activity] = useState(
+    () => new ActivityModel({ model, runs: core.runs, media, share, overlay }),
+  );
   useListenable(activity);
 
   useEffect(() => {

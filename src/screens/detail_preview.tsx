@@ -122,11 +122,8 @@ function PreviewPager({
   // The phones keep their own layout, whatever their size.
   const wide = web && width >= WIDE_PREVIEW_MIN_WIDTH;
 
-  const stateRef = useRef<DetailPreviewState | null>(null);
-  if (stateRef.current === null || !stateRef.current.album.equals(album)) {
-    stateRef.current = new DetailPreviewState(media, album);
-  }
-  const pages = stateRef.current;
+  // The pager is made anew for an album that is not equal (its key), so the pages stay with it.
+  const [pages] = useState(() => new DetailPreviewState(media, album));
 
   useEffect(() => {
     // Reported as the preview starts; nothing waits for it.
@@ -134,9 +131,10 @@ function PreviewPager({
   }, [analytics]);
 
   const listRef = useRef<FlatList<number> | null>(null);
-  const pageRef = useRef(Math.min(Math.max(0, index), Math.max(0, count - 1)));
+  const [firstPage] = useState(() => Math.min(Math.max(0, index), Math.max(0, count - 1)));
+  const pageRef = useRef(firstPage);
   // The page on show, for the bar above the pages and for which page takes the Tab.
-  const [shown] = useState(() => new ValueNotifier(pageRef.current));
+  const [shown] = useState(() => new ValueNotifier(firstPage));
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
 
   const onScroll = useCallback(
@@ -205,7 +203,7 @@ function PreviewPager({
           pagingEnabled
           bounces
           showsHorizontalScrollIndicator={false}
-          initialScrollIndex={count > 0 ? pageRef.current : undefined}
+          initialScrollIndex={count > 0 ? firstPage : undefined}
           getItemLayout={getItemLayout}
           keyExtractor={keyOf}
           renderItem={renderItem}
@@ -411,19 +409,22 @@ function PreviewCheck({
 }) {
   const asset = useValue(lookup);
   useListenable(provider);
+  const pickIndex = asset ? provider.pickIndex(asset) : null;
+  useEffect(() => {
+    // Once for each drawing of a looked-up check.
+    if (pickIndex !== null) console.log(`pick index: ${pickIndex}; curr index: ${p}`);
+  });
   if (!asset) {
     // Not looked up yet, or nothing there: an inert, unpicked check.
     return <PickedCheckbox index={-1} onTap={noop} size={28} focusable={focusable} />;
   }
-  const pickIndex = provider.pickIndex(asset);
-  console.log(`pick index: ${pickIndex}; curr index: ${p}`);
   const onTap = () => {
     provider.pickEntity(asset);
     analytics.reportEvent('select_item_details').catch(reportFailure('reporting the pick'));
   };
   return (
     <PickedCheckbox
-      index={pickIndex}
+      index={pickIndex ?? -1}
       onTap={onTap}
       size={28}
       name={asset.title}

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type RefObject } from 'react';
+import { useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   Easing,
@@ -31,8 +31,8 @@ export function useDragToClose(
   goTo: (page: number) => void,
   pageRef: RefObject<number>,
 ) {
-  const translateY = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(1)).current;
+  const [translateY] = useState(() => new Animated.Value(0));
+  const [scale] = useState(() => new Animated.Value(1));
   const mode = useRef<'none' | 'vertical' | 'page'>('none');
   const closing = useRef(false);
 
@@ -86,6 +86,8 @@ export function useDragToClose(
         }),
       ]).start(() => close());
     };
+    // create() only keeps the handlers; they read the refs during a gesture, not here.
+    // eslint-disable-next-line react-hooks/refs
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: claim,
       onMoveShouldSetPanResponder: claim,
