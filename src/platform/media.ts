@@ -27,6 +27,7 @@ import {
   type MediaFile,
   type MediaLibrary,
   type MediaPermission,
+  type MediaPlatform,
   type MediaType,
 } from './media.types';
 import {
@@ -492,3 +493,6 @@ export function createMediaLibrary(): MediaLibrary {
       ),
   });
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createMediaLibrary }) satisfies MediaPlatform;

@@ -159,3 +159,8 @@ export interface MediaLibrary {
   /** Gives back the ids that were deleted; a declined system dialog deletes none. */
   deleteByIds(ids: string[]): Promise<string[]>;
 }
+
+/** What media.ts and media.web.ts each give. */
+export interface MediaPlatform {
+  createMediaLibrary(): MediaLibrary;
+}
