@@ -20,7 +20,15 @@ function layerRule(folder, above) {
     files: [`src/${folder}/**/*.{ts,tsx}`],
     ignores: [...ROOT, ...NOT_LAYERED],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: importsOf(above), message }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: importsOf(above), message },
+            { regex: '(^|/)testing(/|$)', message: 'Test fakes stay out of the app.' },
+          ],
+        },
+      ],
     },
   };
 }
