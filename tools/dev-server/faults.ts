@@ -1,6 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerState } from './state';
-import type { Fault, FaultOptions, RecordedRequest } from './types';
+import type { ServerResponse } from 'node:http';
+import type { Exchange, ServerState } from './state';
+import type { Fault, FaultOptions } from './types';
 import { consume, hasBody, LOGIN_PAGE, LOGIN_PATH, send } from './wire';
 
 export function addFault(
@@ -43,25 +43,20 @@ export function takeFault(st: ServerState, method: string, p: string): Fault | n
 }
 
 /** Plays the fault; true when it has dealt with the request, false to handle it as usual. */
-export async function applyFault(
-  st: ServerState,
-  fault: Fault,
-  req: IncomingMessage,
-  res: ServerResponse,
-  rec: RecordedRequest,
-): Promise<boolean> {
+export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
+  const { st, req, res, rec } = x;
   switch (fault.kind) {
     case 'status':
-      await consume(st, req, rec);
+      await consume(x);
       for (const [k, v] of Object.entries(fault.headers ?? {})) res.setHeader(k, v);
       send(res, fault.status, fault.body ?? `injected ${fault.status}`, fault.contentType);
       return true;
     case 'nonJson':
-      await consume(st, req, rec);
+      await consume(x);
       send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8');
       return true;
     case 'redirect':
-      await consume(st, req, rec);
+      await consume(x);
       res.setHeader('Location', st.baseUrl + (fault.location ?? LOGIN_PATH));
       send(res, 302, '', 'text/plain');
       return true;
@@ -96,7 +91,7 @@ export async function applyFault(
       return true;
     }
     case 'huge':
-      await consume(st, req, rec);
+      await consume(x);
       await sendHuge(res, fault.bytes);
       return true;
     case 'throttle':

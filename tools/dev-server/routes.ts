@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyFault, takeFault } from './faults';
 import { basicOk, handleSession, sessionOf } from './sessions';
-import type { ServerState } from './state';
+import type { Exchange, ServerState } from './state';
 import {
   addToBatch,
   batchDir,
@@ -47,6 +47,7 @@ export async function handle(
     outcome: 'pending',
   };
   st.records.push(rec);
+  const x: Exchange = { st, req, res, rec };
   res.on('finish', () => {
     rec.status = res.statusCode;
     rec.outcome = 'answered';
@@ -60,7 +61,7 @@ export async function handle(
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!originAllowed(st, origin)) {
-        await consume(st, req, rec);
+        await consume(x);
         return send(res, 403, 'origin not allowed', 'text/plain; charset=utf-8');
       }
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -72,16 +73,16 @@ export async function handle(
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
       res.setHeader('Access-Control-Allow-Headers', 'Authorization, X-Session-ID, Content-Type');
       res.setHeader('Access-Control-Max-Age', '600');
-      await consume(st, req, rec);
+      await consume(x);
       res.statusCode = 204;
       res.end();
       return;
     }
     if (fault) {
       rec.fault = fault.kind;
-      if (await applyFault(st, fault, req, res, rec)) return;
+      if (await applyFault(x, fault)) return;
     }
-    await route(st, req, res, rec, fault?.kind === 'session' ? fault.shape : {});
+    await route(x, fault?.kind === 'session' ? fault.shape : {});
   } catch (e) {
     if (!req.complete && (req.destroyed || req.socket.destroyed)) {
       // The client went away mid-request: nothing left to answer.
@@ -109,36 +110,31 @@ function originAllowed(st: ServerState, origin: string): boolean {
   }
 }
 
-async function route(
-  st: ServerState,
-  req: IncomingMessage,
-  res: ServerResponse,
-  rec: RecordedRequest,
-  shape: SessionShape,
-): Promise<void> {
+async function route(x: Exchange, shape: SessionShape): Promise<void> {
+  const { st, req, res, rec } = x;
   const method = req.method ?? '';
   if (rec.path === LOGIN_PATH && (method === 'GET' || method === 'HEAD')) {
     return send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8');
   }
   if (!basicOk(st, req.headers.authorization)) {
-    await consume(st, req, rec);
+    await consume(x);
     res.setHeader('WWW-Authenticate', 'Basic realm="Orvane", charset="UTF-8"');
     return send(res, 401, 'Unauthorized', 'text/plain; charset=utf-8');
   }
   const segs = decodeSegments(rec.path);
   if (segs[0] !== 'api' || segs[1] !== 'v1') {
-    await consume(st, req, rec);
+    await consume(x);
     return sendJson(res, 404, { error: 'not found' });
   }
   const rest = segs.slice(2);
   if (rest.length === 1 && rest[0] === 'session') {
     if (method !== 'POST') throw new HttpError(405, 'method not allowed');
-    return handleSession(st, req, res, rec, shape);
+    return handleSession(x, shape);
   }
 
   const session = sessionOf(st, req);
   if (!session) {
-    await consume(st, req, rec);
+    await consume(x);
     return sendJson(res, 401, { error: 'Unauthorized' });
   }
 
@@ -146,21 +142,21 @@ async function route(
     if (method !== 'POST') throw new HttpError(405, 'method not allowed');
     const folder = rest[1];
     if (!validSegment(folder)) throw new HttpError(400, 'bad folder name');
-    const parts = await receiveFiles(st, req, rec);
-    keepParts(st, rec, parts, folderDir(st, folder), { area: 'upload', folder });
+    const parts = await receiveFiles(x);
+    keepParts(x, parts, folderDir(st, folder), { area: 'upload', folder });
     return sendJson(res, 200, { code: 200, message: 'file uploaded' });
   }
 
   if (rest[0] === 'users' && rest[2] === 'upload' && rest.length === 4) {
     const [, uid, , token] = rest;
     if (uid !== session.uid) {
-      await consume(st, req, rec);
+      await consume(x);
       return sendJson(res, 403, { error: 'Forbidden' });
     }
     if (!validSegment(token)) throw new HttpError(400, 'bad upload token');
     if (method === 'POST') {
-      const parts = await receiveFiles(st, req, rec);
-      const kept = keepParts(st, rec, parts, batchDir(st, uid, token), {
+      const parts = await receiveFiles(x);
+      const kept = keepParts(x, parts, batchDir(st, uid, token), {
         area: 'batch',
         uid,
         token,
@@ -169,7 +165,7 @@ async function route(
       return sendJson(res, 200, { code: 200, message: 'file uploaded' });
     }
     if (method === 'PUT') {
-      const body = await readJsonObject(st, req, rec);
+      const body = await readJsonObject(x);
       if (!Array.isArray(body.albums)) throw new HttpError(400, 'expected {"albums":[]}');
       const batch = findBatch(st, uid, token);
       if (!batch) return sendJson(res, 404, { error: 'no such upload' });
@@ -181,12 +177,12 @@ async function route(
 
   if (rest[0] === 'import' && (rest.length === 1 || (rest.length === 2 && rest[1] === ''))) {
     if (method !== 'POST') throw new HttpError(405, 'method not allowed');
-    const body = await readJsonObject(st, req, rec);
+    const body = await readJsonObject(x);
     if (typeof body.path !== 'string') throw new HttpError(400, 'expected {"path","move"}');
     importAll(st);
     return sendJson(res, 200, { code: 200, message: 'import done' });
   }
 
-  await consume(st, req, rec);
+  await consume(x);
   return sendJson(res, 404, { error: 'not found' });
 }

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerState } from './state';
-import type { RecordedRequest, SessionInfo, SessionShape } from './types';
+import type { IncomingMessage } from 'node:http';
+import type { Exchange, ServerState } from './state';
+import type { SessionInfo, SessionShape } from './types';
 import { consume, isRecord, sendJson } from './wire';
 
 /** The HTTP Basic layer a reverse proxy would put in front; open when none is set. */
@@ -19,14 +19,9 @@ export function sessionOf(st: ServerState, req: IncomingMessage): SessionInfo | 
   return typeof id === 'string' ? st.sessions.get(id) : undefined;
 }
 
-export async function handleSession(
-  st: ServerState,
-  req: IncomingMessage,
-  res: ServerResponse,
-  rec: RecordedRequest,
-  shape: SessionShape,
-): Promise<void> {
-  await consume(st, req, rec);
+export async function handleSession(x: Exchange, shape: SessionShape): Promise<void> {
+  const { st, res, rec } = x;
+  await consume(x);
   let creds: unknown;
   try {
     creds = JSON.parse(rec.body ?? '');

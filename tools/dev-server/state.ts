@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
   BasicAuthOptions,
   Batch,
@@ -40,6 +40,14 @@ export interface ServerState {
   seq: number;
   /** Known once the server listens. */
   baseUrl: string;
+}
+
+/** One request under way: the server it came to, the request, its answer and its record. */
+export interface Exchange {
+  readonly st: ServerState;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly rec: RecordedRequest;
 }
 
 export function createState(

@@ -1,22 +1,17 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { discard, type ReceivedPart } from './multipart';
-import type { ServerState } from './state';
-import type { Batch, DevServerState, FileArea, RecordedRequest, StoredFile } from './types';
+import type { Exchange, ServerState } from './state';
+import type { Batch, DevServerState, FileArea, StoredFile } from './types';
 import { consume, HttpError, isMultipart, publicPart } from './wire';
 
 /** Reads a multipart body whose files land in the partial folder; at least one "files" part. */
-export async function receiveFiles(
-  st: ServerState,
-  req: IncomingMessage,
-  rec: RecordedRequest,
-): Promise<ReceivedPart[]> {
-  if (!isMultipart(req)) {
-    await consume(st, req, rec);
+export async function receiveFiles(x: Exchange): Promise<ReceivedPart[]> {
+  if (!isMultipart(x.req)) {
+    await consume(x);
     throw new HttpError(400, 'expected multipart/form-data');
   }
-  const parts = await consume(st, req, rec, st.partialDir);
+  const parts = await consume(x, x.st.partialDir);
   if (!parts.some((p) => p.field === 'files')) {
     await discard(parts);
     throw new HttpError(400, 'no "files" part');
@@ -26,8 +21,7 @@ export async function receiveFiles(
 
 /** Moves the received "files" parts into `dir` and records where each one went. */
 export function keepParts(
-  st: ServerState,
-  rec: RecordedRequest,
+  { st, rec }: Exchange,
   parts: ReceivedPart[],
   dir: string,
   where: Pick<StoredFile, 'area' | 'folder' | 'uid' | 'token'>,

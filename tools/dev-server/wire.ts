@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readMultipart, type ReceivedPart } from './multipart';
-import type { ServerState } from './state';
-import type { RecordedRequest } from './types';
+import type { Exchange } from './state';
 
 const TEXT_BODY_LIMIT = 1024 * 1024;
 export const LOGIN_PATH = '/login';
@@ -20,9 +19,7 @@ export class HttpError extends Error {
 
 /** Reads the body into the record: text kept (up to a limit), file parts hashed and counted. */
 export async function consume(
-  st: ServerState,
-  req: IncomingMessage,
-  rec: RecordedRequest,
+  { st, req, rec }: Exchange,
   keepFilesIn: string | null = null,
 ): Promise<ReceivedPart[]> {
   if (isMultipart(req)) {
@@ -51,12 +48,9 @@ export async function consume(
   return [];
 }
 
-export async function readJsonObject(
-  st: ServerState,
-  req: IncomingMessage,
-  rec: RecordedRequest,
-): Promise<Record<string, unknown>> {
-  await consume(st, req, rec);
+export async function readJsonObject(x: Exchange): Promise<Record<string, unknown>> {
+  await consume(x);
+  const { rec } = x;
   try {
     const v: unknown = JSON.parse(rec.body ?? '');
     if (isRecord(v)) return v;
