@@ -11,6 +11,7 @@ import {
   cacheRegistry,
   dataUriEncoder,
   ImageCache,
+  KeyedListeners,
   useCachedUri,
   type CachedImageProps,
   type ImageSource,
@@ -32,7 +33,7 @@ export class PlatformSourceCache {
   /** Map order is use order, as in the image cache. */
   private readonly _resolved = new Map<string, PlatformImageSource | null>();
   private readonly _pending = new Map<string, Promise<void>>();
-  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new KeyedListeners();
 
   constructor(
     private readonly _media: MediaLibrary & PlatformThumbnails,
@@ -62,7 +63,7 @@ export class PlatformSourceCache {
         while (this._resolved.size > this._maxEntries) {
           this._resolved.delete(this._resolved.keys().next().value as string);
         }
-        this._listeners.get(key)?.forEach((l) => l());
+        this._listeners.notify(key);
       });
       this._pending.set(key, pending);
     }
@@ -70,16 +71,7 @@ export class PlatformSourceCache {
   }
 
   subscribe(key: string, listener: () => void): () => void {
-    let set = this._listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this._listeners.delete(key);
-    };
+    return this._listeners.add(key, listener);
   }
 
   /**
