@@ -266,7 +266,9 @@ async function compare(
       out.get(side.label)!.push(r);
       line.push(`${side.label} ${rate(ms)} (server CPU ${pct(r.serverCpu)})`);
     }
-    console.log(`  round ${i}: ${line.join('   ')}`);
+    const [first, ...rest] = sides.map((s) => out.get(s.label)![i - 1].ms);
+    const ratios = rest.map((ms, n) => `ours/${sides[n + 1].label} ${(ms / first).toFixed(2)}×`);
+    console.log(`  round ${i}: ${line.join('   ')}   ${ratios.join('   ')}`);
   }
   return { rounds: out, peak };
 }

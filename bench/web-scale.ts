@@ -331,13 +331,18 @@ async function bareFetchUpload(
   const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
   const ms = await page.evaluate(
     async ([list, target, session]) => {
+      // The files are looked up before the clock starts: the baseline does no look-ups of its own.
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-      const start = performance.now();
+      const files: [string, File][] = [];
       for (const id of list) {
         const [folder, name] = id.split('/');
         const file = await (
           await (await root.getDirectoryHandle(folder)).getFileHandle(name)
         ).getFile();
+        files.push([name, file]);
+      }
+      const start = performance.now();
+      for (const [name, file] of files) {
         const form = new FormData();
         form.append('files', file.slice(0, file.size, 'application/octet-stream'), name);
         const r = await fetch(target, {

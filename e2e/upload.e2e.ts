@@ -170,17 +170,17 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   expect(await app.actionLabel()).toBe('Upload (3)');
 
   dev.clearFaults();
-  // The first upload passes untouched; the second is refused.
+  // The first upload passes untouched; the second is refused (for good: not tried again).
   dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
   dev.inject(
     '/api/v1/users/*',
-    { kind: 'status', status: 500, body: '{"error":"refused"}', contentType: 'application/json' },
+    { kind: 'status', status: 413, body: '{"error":"refused"}', contentType: 'application/json' },
     { method: 'POST' },
   );
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    'Upload finished: 1 of 3 failed (the server answered with status 500)',
+    'Upload finished: 1 of 3 failed (the server answered with status 413)',
   );
   await app.screenshot('upload-one-failed');
   // Unlike the success message it does not go by itself.
@@ -488,6 +488,12 @@ describe('a server that stops answering', () => {
       for (const i of [0, 1, 2]) await tab.pick(i);
       quiet.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
       quiet.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
+      // The second item's two retries, after the third item, meet the same silence.
+      quiet.inject(
+        '/api/v1/users/*',
+        { kind: 'stall' },
+        { method: 'POST', skip: 3, times: Infinity },
+      );
       await tab.tapUpload();
       const posts = () =>
         quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
@@ -502,14 +508,25 @@ describe('a server that stops answering', () => {
       expect(await tab.overlay('progress').getAttribute('aria-label')).toBe(
         'uploading 2 of 3 files',
       );
-      // Past the minute: that item fails and the run goes on with the next.
+      // Past the minute: that item fails for now and the run goes on with the next.
       await tab.page.clock.fastForward(15_000);
+      await eventually(() => expect(posts()).toHaveLength(3));
+      // Tried again after the others, 2 s later, then 10 s after that; each time a minute.
+      await tab.waitForOverlay('progress', 'retrying 1 of 1');
+      await eventually(() => expect(posts()).toHaveLength(4));
+      await sleep(1500);
+      await tab.page.clock.fastForward(65_000);
+      await sleep(500);
+      await tab.page.clock.fastForward(11_000);
+      await eventually(() => expect(posts()).toHaveLength(5));
+      await sleep(1500);
+      await tab.page.clock.fastForward(65_000);
       await tab.waitForOverlay(
         'error',
         'Upload finished: 1 of 3 failed (the server did not answer)',
       );
       await tab.screenshot('upload-timeout');
-      expect(posts()).toHaveLength(3);
+      expect(posts()).toHaveLength(5);
       await eventually(() =>
         expect(quiet.state().batches[0]?.files.map((f) => f.fileName)).toEqual([
           ALL_ITEMS[0].title,

@@ -5,7 +5,12 @@ import path from 'node:path';
 import type { MediaFile } from '../src/platform/media.types';
 import { sha1Hex as nativeSha1Hex } from '../src/upload/digest';
 import { DIGEST_CHUNK_BYTES, readAhead } from '../src/upload/digest_stream';
-import { ONE_SHOT_LIMIT_BYTES, sha1Hex as webSha1Hex } from '../src/upload/digest.web';
+import {
+  ONE_SHOT_LIMIT_BYTES,
+  sha1Hex as webSha1Hex,
+  startSha1Hex,
+  STREAM_BUFFER_BYTES,
+} from '../src/upload/digest.web';
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';
 
 let dir: string;
@@ -20,12 +25,24 @@ async function fileOf(name: string, bytes: Uint8Array): Promise<MediaFile> {
   return mediaFileAt(p);
 }
 
+/** As on a page whose content security policy forbids WebAssembly. */
+async function withoutWasm<T>(work: () => Promise<T>): Promise<T> {
+  const wasm = globalThis.WebAssembly;
+  Object.defineProperty(globalThis, 'WebAssembly', { value: undefined, configurable: true });
+  try {
+    return await work();
+  } finally {
+    Object.defineProperty(globalThis, 'WebAssembly', { value: wasm, configurable: true });
+  }
+}
+
 const expected = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
 
 describe.each([
   ['native (chunks of the file)', nativeSha1Hex],
   ['web, one WebCrypto call', (f: MediaFile) => webSha1Hex(f)],
   ['web, streaming', (f: MediaFile) => webSha1Hex(f, 0)],
+  ['web, streaming without WebAssembly', (f: MediaFile) => withoutWasm(() => webSha1Hex(f, 0))],
 ])('sha1Hex, %s', (_name, sha1Hex) => {
   it.each([
     ['empty', 0],
@@ -33,6 +50,7 @@ describe.each([
     ['one chunk exactly', DIGEST_CHUNK_BYTES],
     ['one chunk and a byte', DIGEST_CHUNK_BYTES + 1],
     ['several chunks', 2 * DIGEST_CHUNK_BYTES + 12345],
+    ['stream buffers and a byte', 3 * STREAM_BUFFER_BYTES + 1],
   ])('matches node:crypto on a %s file', async (label, size) => {
     const bytes = randomBytes(size);
     const file = await fileOf(`${label}.bin`, bytes);
@@ -99,5 +117,30 @@ describe('web digest paths', () => {
     for await (const c of readAhead(blob, bytes.length, 1000, 3)) parts.push(c);
     expect(parts.map((p) => p.length)).toEqual([...Array(10).fill(1000), 7]);
     expect(Buffer.concat(parts)).toEqual(bytes);
+  });
+});
+
+describe('hashing ahead', () => {
+  it('starts at once and gives the digest to whoever awaits it later', async () => {
+    const bytes = randomBytes(2 * STREAM_BUFFER_BYTES);
+    const file = await fileOf('next.bin', bytes);
+    const size = jest.spyOn(file, 'size');
+    const pending = startSha1Hex(file);
+    expect(size).toHaveBeenCalled(); // under way before anyone waits
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await pending).toBe(expected(bytes));
+  });
+
+  it('keeps a failure for the one who awaits it, and raises nothing unhandled before', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const pending = startSha1Hex(missingMediaFile('gone.jpg'));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+      await expect(pending).rejects.toThrow('gone.jpg');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

@@ -18,6 +18,7 @@ import {
   type UploadRunContext,
 } from '../src/upload/upload_run';
 import { Api } from '../src/server/api';
+import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
 import 'fake-indexeddb/auto';
@@ -130,6 +131,8 @@ const logTexts = (m: OrvaneModel) =>
 const uploads = () =>
   server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
 const settle = () => new Promise((r) => setTimeout(r, 100));
+const names = (count: number) =>
+  Array.from({ length: count }, (_, i) => `f${String(i + 1).padStart(3, '0')}.jpg`);
 /** The lines of the progress message as they changed (the bytes line redraws it often). */
 const progressTexts = (h: Harness) =>
   h.overlays
@@ -659,9 +662,6 @@ describe('retries', () => {
     UploadRun.maxRetryAfterMs = 60_000;
   });
 
-  const names = (count: number) =>
-    Array.from({ length: count }, (_, i) => `f${String(i + 1).padStart(3, '0')}.jpg`);
-
   it.each([1, 3])(
     '200 items at %i at once: passing faults land in the one batch, refusals end with their reason',
     async (atOnce) => {
@@ -856,5 +856,138 @@ describe('the journal of runs under way', () => {
         .sort(),
     ).toEqual(['left01', token].sort());
     expect(await h.db.openJournals()).toEqual([]);
+  });
+});
+
+describe('several uploads at once', () => {
+  it.each([1, 3])(
+    'at %i at once keeps no more in flight, one token, and processes after every item ended',
+    async (atOnce) => {
+      const files = names(9);
+      const h = await harness({ files });
+      await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
+      // The fifth upload is refused; every upload takes a moment.
+      server.inject(
+        '/api/v1/users/*',
+        { kind: 'status', status: 413 },
+        { method: 'POST', skip: 4 },
+      );
+      server.inject(
+        '/api/v1/users/*',
+        { kind: 'delay', ms: 120 },
+        { method: 'POST', times: Infinity },
+      );
+      let most = 0;
+      const poll = setInterval(() => {
+        most = Math.max(most, uploads().filter((r) => r.outcome === 'pending').length);
+      }, 5);
+      try {
+        await uploadClick(h.ctx, pick(h, files));
+      } finally {
+        clearInterval(poll);
+      }
+      await settle();
+      expect(most).toBe(atOnce);
+      const posts = uploads();
+      expect(new Set(posts.map((r) => r.path)).size).toBe(1);
+      const [put, ...morePuts] = server.requests.filter((r) => r.method === 'PUT');
+      expect(morePuts).toEqual([]);
+      expect(put.seq).toBeGreaterThan(Math.max(...posts.map((r) => r.seq)));
+      expect(progressTexts(h)).toEqual(files.map((_, i) => `uploading ${i + 1} of 9 files`));
+      const refused = posts[4].files[0].fileName;
+      expect(h.provider.pickedList.map((a) => a.id)).toEqual([refused]);
+      expect((await h.store.box().getAll()).map((r) => r.assetId).sort()).toEqual(
+        files.filter((f) => f !== refused),
+      );
+      expect(h.provider.uploadedList.map((a) => a.id)).toEqual(files.filter((f) => f !== refused));
+    },
+  );
+});
+
+describe('progress in bytes, and cancel', () => {
+  it('shows bytes, speed and time left as they go, the bar following the bytes', async () => {
+    const h = await harness({ files: ['a.jpg', 'b.jpg'] });
+    for (const f of ['a.jpg', 'b.jpg']) {
+      // Larger than what the sockets buffer, so the progress follows the server's reading.
+      fs.writeFileSync(path.join(h.media.dir, f), Buffer.alloc(12_000_000, 7));
+    }
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'throttle', bytesPerSecond: 12_000_000 },
+      { method: 'POST', times: 2 },
+    );
+    const seen: { at: number; value: number; text: string; detail?: string }[] = [];
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      if (m?.kind === 'progress') {
+        seen.push({ at: Date.now(), value: m.progress!, text: m.text, detail: m.detail });
+      }
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    const values = seen.map((s) => s.value);
+    expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+    expect(values[values.length - 1]).toBe(1);
+    expect(new Set(values).size).toBeGreaterThan(4);
+    // While the first is sent the second's size is a guess; then it is known.
+    const first = seen.filter((s) => s.text === 'uploading 1 of 2 files' && s.detail);
+    const second = seen.filter((s) => s.text === 'uploading 2 of 2 files' && s.detail);
+    expect(
+      first.some((s) => / of about 24 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
+    ).toBe(true);
+    expect(
+      second.some((s) => / of 24 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
+    ).toBe(true);
+    // Redrawn at least twice a second (with room for a busy machine).
+    const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
+    expect(Math.max(...gaps)).toBeLessThan(750);
+  });
+
+  it('Cancel aborts the item in flight and ends the run; what was sent is still processed', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    fs.writeFileSync(path.join(h.media.dir, 'b.jpg'), Buffer.alloc(16_000_000, 1));
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'throttle', bytesPerSecond: 500_000 },
+      { method: 'POST', skip: 1 },
+    );
+    let cancelled = false;
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      if (
+        cancelled ||
+        m?.text !== 'uploading 2 of 3 files' ||
+        !/^[\d.]+ MB of/.test(m.detail ?? '')
+      )
+        return;
+      // Once the second file is well under way.
+      cancelled = true;
+      expect(m.action?.label).toBe('Cancel');
+      m.action!.onPress();
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    expect(cancelled).toBe(true);
+    // The server notices the closed connection once it has read what was buffered.
+    for (let i = 0; i < 100 && uploads()[1]?.outcome === 'pending'; i++) await settle();
+    expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'aborted']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 1 of 3 sent',
+      durationMs: null,
+    });
+    // The batch so far is processed, and only what it holds leaves the device.
+    const token = uploads()[0].path.split('/').pop();
+    expect(server.state().batches.find((b) => b.token === token)?.processed).toBe(true);
+    expect(h.media.deleteCalls).toEqual([['a.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg', 'c.jpg']);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 1, failed: 2, deleted: 1 });
+    expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
+      ['b.jpg', CANCELLED_REASON],
+      ['c.jpg', CANCELLED_REASON],
+    ]);
   });
 });

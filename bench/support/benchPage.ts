@@ -14,9 +14,9 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function bundlePageScript(): Promise<string> {
+export async function bundlePageScript(entry = 'pageEntry.ts'): Promise<string> {
   const out = await build({
-    entryPoints: [path.join(__dirname, 'pageEntry.ts')],
+    entryPoints: [path.join(__dirname, entry)],
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -63,6 +63,28 @@ describe('OverlayHost', () => {
     expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue.now).toBe(100);
   });
 
+  it('draws the bytes line under the text, and a Cancel that alone takes taps', () => {
+    const { overlay, onBeneath } = setup();
+    const cancel = jest.fn();
+    act(() =>
+      overlay.showProgress(0.2, 'uploading 2 of 5 files', {
+        detail: '312 MB of 1.4 GB · 48 MB/s · about 25 s left',
+        action: { label: 'Cancel', onPress: cancel },
+      }),
+    );
+    const detail = screen.getByTestId('overlay-detail');
+    expect(detail.props.accessibilityLabel).toBe('312 MB of 1.4 GB · 48 MB/s · about 25 s left');
+    // Broken only between its parts.
+    expect(screen.getByText('· about 25 s left')).toBeTruthy();
+    expect(pointerEvents('overlay-progress')).toBe('box-none');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Beneath'));
+    expect(onBeneath).toHaveBeenCalledTimes(1);
+    // The message stays until the run replaces it.
+    expect(screen.getByTestId('overlay-progress')).toBeTruthy();
+  });
+
   it('draws a toast as text alone', () => {
     const { overlay } = setup();
     act(() => overlay.showToast('Already pick 5 items.'));

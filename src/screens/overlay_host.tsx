@@ -40,10 +40,23 @@ export function OverlayHost({ children }: { children?: React.ReactNode }) {
 
 function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => void }) {
   const toast = message.kind === 'toast';
+  const action = message.action;
   const content = (
     <>
       <MessageIcon message={message} />
       <Text style={[styles.text, toast && styles.toastText]}>{message.text}</Text>
+      {message.detail !== undefined ? <Detail text={message.detail} /> : null}
+      {action ? (
+        <Pressable
+          onPress={action.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          testID="overlay-action"
+          style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+        >
+          <Text style={styles.actionText}>{action.label}</Text>
+        </Pressable>
+      ) : null}
     </>
   );
   const boxStyle = [styles.box, toast ? styles.toastBox : styles.messageBox];
@@ -65,9 +78,28 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
       </Pressable>
     );
   }
+  // Only the button takes taps; the rest of the box lets them through.
   return (
-    <View {...a11y} accessibilityRole="alert" style={[boxStyle, styles.noTaps]}>
+    <View
+      {...a11y}
+      accessibilityRole="alert"
+      style={[boxStyle, action ? styles.onlyChildTaps : styles.noTaps]}
+    >
       {content}
+    </View>
+  );
+}
+
+/** The bytes line; a narrow box breaks it only between its parts, never inside "1 s left". */
+function Detail({ text }: { text: string }) {
+  const parts = text.split(' · ');
+  return (
+    <View style={styles.detailRow} testID="overlay-detail" accessibilityLabel={text}>
+      {parts.map((part, i) => (
+        <Text key={i} style={styles.detail}>
+          {i > 0 ? `· ${part}` : part}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -127,8 +159,27 @@ const styles = StyleSheet.create({
   toastBox: { paddingHorizontal: 16, paddingVertical: 10 },
   takesTaps: { pointerEvents: 'auto' },
   noTaps: { pointerEvents: 'none' },
+  onlyChildTaps: { pointerEvents: 'box-none' },
   text: { color: colors.text, fontSize: 15, textAlign: 'center' },
   toastText: { fontSize: 14 },
+  detailRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: 5,
+    marginTop: -6,
+  },
+  detail: { color: colors.textSecondary, fontSize: 13, textAlign: 'center' },
+  action: {
+    pointerEvents: 'auto',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.35)',
+  },
+  actionPressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  actionText: { color: colors.text, fontSize: 14, fontWeight: '500' },
   track: {
     width: 180,
     height: 4,

@@ -147,6 +147,26 @@ describe('Settings list', () => {
     },
   );
 
+  it('"Uploads at once" is 1 by default and steps from 1 to 6, stored as decimal text', async () => {
+    const { services, model } = await setup();
+    expect(tileTexts('uploadsAtOnce')).toEqual(['Uploads at once', '1 (one after another)']);
+    const fewer = screen.getByRole('button', { name: 'Fewer uploads at once' });
+    const more = screen.getByRole('button', { name: 'More uploads at once' });
+    expect(fewer.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(more);
+    await act(settle);
+    expect(model.uploadsAtOnce).toBe(2);
+    expect(tileTexts('uploadsAtOnce')).toEqual(['Uploads at once', '2']);
+    expect(services.prefs.data.get('uploadsAtOnce')).toBe('2');
+    for (let i = 0; i < 6; i++) fireEvent.press(more);
+    await act(settle);
+    expect(model.uploadsAtOnce).toBe(6);
+    expect(more.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(fewer);
+    await act(settle);
+    expect(services.prefs.data.get('uploadsAtOnce')).toBe('5');
+  });
+
   it('gives "Delete after upload" no value line where deleting works', async () => {
     await setup({ platform: 'web' });
     expect(tileTexts('deleteAfterUpload')).toEqual(['Delete after upload']);

@@ -5,6 +5,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../core/app_context';
 import { ValueNotifier } from '../core/observable';
+import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/orvane_helper';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useValue } from '../core/useListenable';
@@ -29,6 +30,8 @@ export interface SettingsTile {
   onPress?: () => void;
   /** Whether the tap opens another page (drawn with a chevron in the grouped look). */
   navigates?: boolean;
+  /** A count chosen with minus and plus buttons, drawn from the model. */
+  stepper?: { value: number; min: number; max: number; onChange: (value: number) => void };
 }
 
 export interface SettingsSection {
@@ -44,6 +47,8 @@ export interface SettingsActions {
   openLicenses: () => void;
   /** Absent: no activity tile (callers that predate it). */
   openActivity?: () => void;
+  /** Absent: no "Uploads at once" tile (callers that predate it). */
+  setUploadsAtOnce?: (value: number) => void;
 }
 
 const STARS = '********';
@@ -141,6 +146,23 @@ export function buildSettingsList(
           switchValue: model.importAfterUpload,
           onToggle: actions.toggleImportAfterUpload,
         },
+        ...(actions.setUploadsAtOnce
+          ? [
+              {
+                key: 'uploadsAtOnce',
+                icon: 'filter-none',
+                title: 'Uploads at once',
+                value:
+                  model.uploadsAtOnce === 1 ? '1 (one after another)' : String(model.uploadsAtOnce),
+                stepper: {
+                  value: model.uploadsAtOnce,
+                  min: MIN_UPLOADS_AT_ONCE,
+                  max: MAX_UPLOADS_AT_ONCE,
+                  onChange: actions.setUploadsAtOnce,
+                },
+              } satisfies SettingsTile,
+            ]
+          : []),
       ],
     },
     {
@@ -238,6 +260,7 @@ export function Settings() {
         navigation.navigate('Licenses');
       },
       openActivity: () => navigation.navigate('Activity'),
+      setUploadsAtOnce: (v) => void model.orvaneHelper.saveUploadsAtOnce(v).catch(() => {}),
     },
     media.canDelete?.() !== false,
   );
@@ -319,6 +342,7 @@ function Tile({
             </Text>
           ) : null}
         </View>
+        {tile.stepper ? <Stepper title={tile.title} {...tile.stepper} /> : null}
         {isSwitch ? (
           <Switch
             value={tile.switchValue ?? false}
@@ -357,6 +381,39 @@ function Tile({
     >
       {body}
     </Pressable>
+  );
+}
+
+function Stepper(props: {
+  title: string;
+  value: number;
+  min: number;
+  max: number;
+  onChange: (value: number) => void;
+}) {
+  const { title, value, min, max, onChange } = props;
+  const step = (delta: number, label: string, icon: IconName, enabled: boolean) => (
+    <Pressable
+      onPress={() => onChange(value + delta)}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${title.toLowerCase()}`}
+      accessibilityState={{ disabled: !enabled }}
+      testID={`stepper-${delta > 0 ? 'more' : 'fewer'}`}
+      hitSlop={6}
+      style={({ pressed }) => [styles.stepButton, pressed && styles.tilePressed]}
+    >
+      <MaterialIcons name={icon} size={22} color={enabled ? colors.text : colors.grey} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.stepper}>
+      {step(-1, 'Fewer', 'remove', value > min)}
+      <Text style={styles.stepValue} testID="stepper-value">
+        {value}
+      </Text>
+      {step(1, 'More', 'add', value < max)}
+    </View>
   );
 }
 
@@ -418,6 +475,15 @@ const styles = StyleSheet.create({
   materialTitle: { color: colors.text, fontSize: 16 },
   groupedTitle: { color: colors.text, fontSize: 17 },
   valueLine: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  stepButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepValue: { color: colors.text, fontSize: 16, minWidth: 20, textAlign: 'center' },
   footer: { alignItems: 'center', paddingBottom: 20 },
   footerLogo: { width: 50, height: 50, marginVertical: 10 },
   version: { color: colors.grey, textAlign: 'center' },

@@ -1,12 +1,16 @@
+import { createSHA1 } from 'hash-wasm';
 import type { MediaFile } from '../platform/media.types';
 import { blobSha1Hex, readAhead, streamingSha1Hex } from './digest_stream';
 
 /**
- * Up to this size the file is read whole and hashed by WebCrypto in one call, which is
- * faster than hashing in JavaScript. The call holds the file twice (our copy and its own),
- * so the limit keeps that small; above it the digest streams (see bench/digest.ts).
+ * Up to this size the file is read whole and hashed by WebCrypto in one call, the fastest
+ * for small files. The call holds the file twice (our copy and its own); above the limit
+ * the streaming digest is as fast in Chromium with flat memory (see bench/digest-browser.ts).
  */
-export const ONE_SHOT_LIMIT_BYTES = 16 * 1024 * 1024;
+export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** Read size of the streaming digest: one buffer, filled again and again. */
+export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
 /** SHA-1 of the file's content as 40 lower-case hex digits. */
 export async function sha1Hex(
@@ -26,7 +30,56 @@ export async function sha1Hex(
     if (at !== size) throw new Error(`${file.name}: read ${at} of ${size} bytes`);
     return toHex(new Uint8Array(await subtle.digest('SHA-1', whole)));
   }
-  return blobSha1Hex(file.source, size);
+  return streamSha1Hex(file.source, size, file.name);
+}
+
+/**
+ * Starts the digest now, so that it can run while the item before uploads; the promise
+ * gives it (or the read failure) to whoever awaits it. A failure nobody awaited is not
+ * reported as unhandled.
+ */
+export function startSha1Hex(file: MediaFile): Promise<string> {
+  const digest = sha1Hex(file);
+  digest.catch(() => {});
+  return digest;
+}
+
+/**
+ * hash-wasm over the Blob's byte stream read into one reused buffer: in Chromium about 1.6
+ * times as fast as @noble/hashes over Blob slices, and its memory stays flat (no garbage
+ * chunk per read). Where WebAssembly or byte streams are missing, @noble/hashes as before.
+ */
+async function streamSha1Hex(blob: Blob, size: number, name: string): Promise<string> {
+  let reader: ReadableStreamBYOBReader;
+  let hasher: Awaited<ReturnType<typeof createSHA1>>;
+  try {
+    reader = blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    return blobSha1Hex(blob, size);
+  }
+  try {
+    hasher = await createSHA1();
+  } catch {
+    void reader.cancel().catch(() => {});
+    return blobSha1Hex(blob, size);
+  }
+  hasher.init();
+  let buffer = new Uint8Array(STREAM_BUFFER_BYTES);
+  let read = 0;
+  try {
+    for (;;) {
+      const r = await reader.read(buffer);
+      if (r.done || !r.value) break;
+      hasher.update(r.value);
+      read += r.value.length;
+      // The read hands the buffer back (transferred): fill the same memory next time.
+      buffer = new Uint8Array(r.value.buffer);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (read !== size) throw new Error(`${name}: read ${read} of ${size} bytes`);
+  return hasher.digest('hex');
 }
 
 function toHex(bytes: Uint8Array): string {

@@ -41,8 +41,9 @@ export interface ByteProgressState {
 export function progressDetail(p: ByteProgressState): string {
   const of = `${formatBytes(p.done)} of ${p.totalExact ? '' : 'about '}${formatBytes(p.total)}`;
   if (p.bytesPerSecond <= 0) return of;
-  const left = Math.max(0, p.total - p.done) / p.bytesPerSecond;
-  return `${of} · ${formatBytes(p.bytesPerSecond)}/s · about ${formatDuration(left)} left`;
+  const speed = `${of} · ${formatBytes(p.bytesPerSecond)}/s`;
+  const left = p.total - p.done;
+  return left > 0 ? `${speed} · about ${formatDuration(left / p.bytesPerSecond)} left` : speed;
 }
 
 /** Speed over the last few seconds of bytes moved (retries included). */

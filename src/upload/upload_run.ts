@@ -14,7 +14,7 @@ import {
   type Result,
 } from '../server/result';
 import { DbAsset, type DbAssetBox } from './db_img';
-import { sha1Hex } from './digest';
+import { startSha1Hex } from './digest';
 import {
   batchSettled,
   claimBatch,
@@ -408,8 +408,8 @@ class Run {
       job.size = 0;
       return { ok: false, out };
     }
-    const digest = this._perUser ? null : sha1Hex(out.file);
-    digest?.catch(() => {}); // seen when its item is sent
+    // Started now, so that for the next item it runs while this one uploads.
+    const digest = this._perUser ? null : startSha1Hex(out.file);
     return { ok: true, out, digest };
   }
 

@@ -1,0 +1,463 @@
+// Upload throughput of the built web app in Chromium, the upload run started from the grid,
+// beside curl sending the same files to the same development server in the same round:
+// 1,000 small photos and one 1 GiB video, with "Uploads at once" at 1 and at 4. Every file
+// is checked on the server (name, size, SHA-1). Then baselines in the same page: bare
+// XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of the
+// DevTools protocol, and Chromium's memory with 4 large uploads in flight.
+// The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
+// Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
+// BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export)
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { App } from '../e2e/support/app';
+import { bundlePageScript } from './support/benchPage';
+import { jpegName, readBack, seedBigFolder, writeBigFile } from './support/bigFolder';
+import type { TakenFile } from './support/devServerChild';
+import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
+import {
+  median,
+  newSession,
+  openConfiguredApp,
+  pickAll,
+  uploadPicked,
+  withWebBench,
+  type WebBench,
+} from './support/webApp';
+
+const MiB = 1024 * 1024;
+const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
+const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 1000) || 1000);
+const LARGE = Math.max(1, Number(process.env.BENCH_LARGE_MIB ?? 1024) || 1024) * MiB;
+const TMP = path.join(__dirname, '.tmp', `throughput-${process.pid}`);
+const SMALL_ALBUM = 'Small';
+const LARGE_ALBUM = 'Large';
+const LARGE_NAME = 'VID_BIG.mp4';
+/** The preference the run reads for how many items go at once ("1".."6"). */
+const AT_ONCE_KEY = 'uploadsAtOnce';
+const SETTINGS = ['1', '4'] as const;
+
+interface Expected {
+  /** By file name. */
+  sha1: Map<string, string>;
+  size: Map<string, number>;
+}
+
+/** Throws unless the server holds exactly the expected files, byte for byte. */
+function check(who: string, files: TakenFile[], want: Expected): void {
+  if (files.length !== want.sha1.size) {
+    throw new Error(`${who}: the server stored ${files.length} of ${want.sha1.size} files`);
+  }
+  const seen = new Set<string>();
+  for (const f of files) {
+    if (want.sha1.get(f.fileName) !== f.sha1 || want.size.get(f.fileName) !== f.size) {
+      throw new Error(`${who}: ${f.fileName} arrived changed (${f.size} bytes)`);
+    }
+    if (seen.has(f.fileName)) throw new Error(`${who}: ${f.fileName} arrived twice`);
+    seen.add(f.fileName);
+  }
+}
+
+function batchUrl(bench: WebBench, token: string): string {
+  return `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+}
+
+/** One curl process sending every file, one after another over one kept-alive connection. */
+async function curlFiles(
+  bench: WebBench,
+  files: string[],
+  sid: string,
+  token: string,
+  tmp: string,
+): Promise<number> {
+  const url = batchUrl(bench, token);
+  const config = files
+    .map(
+      (f) =>
+        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
+        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
+        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
+    )
+    .join('next\n');
+  const configPath = path.join(tmp, `curl-${token}.conf`);
+  fs.writeFileSync(configPath, config);
+  const started = performance.now();
+  const codes = await new Promise<string>((resolve, reject) => {
+    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
+    );
+  });
+  const ms = performance.now() - started;
+  const bad = codes
+    .trim()
+    .split('\n')
+    .filter((c) => c !== '200');
+  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
+  return ms;
+}
+
+/** Sets "Uploads at once" as the settings screen stores it, then reloads the app. */
+async function setUploadsAtOnce(app: App, value: string): Promise<void> {
+  await app.page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
+    AT_ONCE_KEY,
+    value,
+  ] as const);
+  await app.reload();
+}
+
+/** Shows an album; the first cell is drawn when it is current. */
+async function showAlbum(app: App, album: string): Promise<void> {
+  if ((await app.albumName()) === album) return;
+  await app.openAlbums();
+  await app.chooseAlbum(album);
+  await app.cell(0).waitFor();
+}
+
+/**
+ * An upload run timed in the page (tap to the success overlay, by a MutationObserver),
+ * with no DevTools traffic while it runs: the driver sleeps and asks once a second.
+ */
+async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files: TakenFile[] }> {
+  const before = new Set(await bench.server.tokens());
+  await app.page.evaluate(() => {
+    const w = window as unknown as { __quiet: { start: number; end: number } };
+    w.__quiet = { start: -1, end: -1 };
+    document.addEventListener('click', () => (w.__quiet.start = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const done = () =>
+      document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
+      'Upload finished!';
+    const observer = new MutationObserver(() => {
+      if (w.__quiet.start >= 0 && done()) {
+        w.__quiet.end = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  await app.tapUpload();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const t = await app.page.evaluate(
+      () => (window as unknown as { __quiet: { start: number; end: number } }).__quiet,
+    );
+    if (t.end >= 0) {
+      const token = (await bench.server.tokens()).find((x) => !before.has(x));
+      return { ms: t.end - t.start, files: token ? await bench.server.takeBatch(token) : [] };
+    }
+  }
+}
+
+/** The page's own look-ups, done before any timing: the baselines below do none of their own. */
+async function collectFiles(page: Page, ids: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+    const files: File[] = [];
+    for (const id of list) {
+      const [folder, name] = id.split('/');
+      files.push(
+        await (await (await photos.getDirectoryHandle(folder)).getFileHandle(name)).getFile(),
+      );
+    }
+    (window as unknown as { __files: File[] }).__files = files;
+  }, ids);
+}
+
+/**
+ * Bare XMLHttpRequest over the collected Files: each multipart body built as bytes, `inFlight`
+ * requests at a time; time in the page.
+ */
+async function bareXhr(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
+  return page.evaluate(
+    async ([target, session, width]) => {
+      const files = (window as unknown as { __files: File[] }).__files;
+      const enc = new TextEncoder();
+      const one = async (f: File) => {
+        const b = '----bare' + Math.random().toString(36).slice(2);
+        const head = enc.encode(
+          `--${b}\r\nContent-Disposition: form-data; name="files"; filename="${f.name}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        );
+        const tail = enc.encode(`\r\n--${b}--\r\n`);
+        const data = new Uint8Array(await f.arrayBuffer());
+        const body = new Uint8Array(head.length + data.length + tail.length);
+        body.set(head);
+        body.set(data, head.length);
+        body.set(tail, head.length + data.length);
+        await new Promise<void>((resolve, reject) => {
+          const x = new XMLHttpRequest();
+          x.open('POST', target);
+          x.setRequestHeader('X-Session-ID', session);
+          x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
+          x.onload = () => (x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`)));
+          x.onerror = () => reject(new Error('network error'));
+          x.send(body);
+        });
+      };
+      const t0 = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: width }, async () => {
+          while (next < files.length) await one(files[next++]);
+        }),
+      );
+      return performance.now() - t0;
+    },
+    [url, sid, inFlight] as const,
+  );
+}
+
+/** The app's HTTP layer alone (bundled into the app's page), over the collected Files. */
+async function layerAlone(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
+  return page.evaluate(
+    async ([target, session, width]) => {
+      type Layer = {
+        createHttpClient(): {
+          uploadFile(r: object): Promise<{ status: number }>;
+        };
+        BlobMediaFile: new (
+          name: string,
+          f: File,
+          a: undefined,
+          b: undefined,
+          fresh: boolean,
+        ) => object;
+      };
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const files = (window as unknown as { __files: File[] }).__files;
+      const http = createHttpClient();
+      const t0 = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: width }, async () => {
+          while (next < files.length) {
+            const f = files[next++];
+            const res = await http.uploadFile({
+              url: target,
+              headers: { 'X-Session-ID': session },
+              field: 'files',
+              fileName: f.name,
+              contentType: 'application/octet-stream',
+              // As the app's library gives it: just looked up, so exists() asks nothing.
+              file: new BlobMediaFile(f.name, f, undefined, undefined, true),
+              idleTimeoutMs: 60_000,
+            });
+            if (res.status !== 200) throw new Error(`status ${res.status}`);
+          }
+        }),
+      );
+      return performance.now() - t0;
+    },
+    [url, sid, inFlight] as const,
+  );
+}
+
+/** The same large File sent `copies` times at once through the layer; Chromium's peak memory. */
+async function largeInFlight(
+  bench: WebBench,
+  page: Page,
+  sid: string,
+  copies: number,
+): Promise<{ ms: number; growth: number | null }> {
+  const pid = bench.browserPid;
+  await page.waitForTimeout(1000);
+  const idle = pid ? snapshot(pid, chromiumKind).rssBytes : null;
+  const sampler = pid ? sampleTreeMemory(pid, chromiumKind) : null;
+  const tokens = Array.from({ length: copies }, (_, i) => `mem-${i}-${Date.now()}`);
+  const ms = await page.evaluate(
+    async ([urls, session]) => {
+      type Layer = {
+        createHttpClient(): { uploadFile(r: object): Promise<{ status: number }> };
+        BlobMediaFile: new (
+          name: string,
+          f: File,
+          a: undefined,
+          b: undefined,
+          fresh: boolean,
+        ) => object;
+      };
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const [f] = (window as unknown as { __files: File[] }).__files;
+      const t0 = performance.now();
+      await Promise.all(
+        urls.map(async (url) => {
+          const res = await createHttpClient().uploadFile({
+            url,
+            headers: { 'X-Session-ID': session },
+            field: 'files',
+            fileName: f.name,
+            contentType: 'application/octet-stream',
+            // As the app's library gives it: just looked up, so exists() asks nothing.
+            file: new BlobMediaFile(f.name, f, undefined, undefined, true),
+          });
+          if (res.status !== 200) throw new Error(`status ${res.status}`);
+        }),
+      );
+      return performance.now() - t0;
+    },
+    [tokens.map((t) => batchUrl(bench, t)), sid] as const,
+  );
+  const peak = sampler?.stop();
+  for (const t of tokens) await bench.server.takeBatch(t);
+  return { ms, growth: idle !== null && peak ? peak.rssBytes - idle : null };
+}
+
+const fmt = (x: number) => x.toFixed(2);
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function main() {
+  await withWebBench(TMP, async (bench) => {
+    const largePath = path.join(TMP, LARGE_NAME);
+    const largeSha1 = writeBigFile(largePath, LARGE);
+    console.log(
+      `Chromium ${bench.browser.version()}: ${SMALL} small files and one ${LARGE / MiB} MiB file ` +
+        `through the app beside curl, ${ROUNDS} rounds per setting`,
+    );
+    const app = await openConfiguredApp(bench, (page) =>
+      seedBigFolder(page, {
+        folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
+        big: { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
+      }),
+    );
+    app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    // The runs must not start the import: their batches stay for the checks.
+    await app.openSettings();
+    await app.setSwitch('Import after upload', false);
+    await app.backToHome();
+    await app.openFolder();
+
+    const smallIds = Array.from({ length: SMALL }, (_, i) => jpegName(SMALL_ALBUM, i));
+    const smallDir = path.join(TMP, 'small');
+    fs.mkdirSync(smallDir, { recursive: true });
+    const small: Expected = { sha1: new Map(), size: new Map() };
+    const bytes = await readBack(app.page, smallIds);
+    const smallPaths = smallIds.map((id, i) => {
+      const name = path.basename(id);
+      const p = path.join(smallDir, name);
+      fs.writeFileSync(p, bytes[i]);
+      small.sha1.set(name, createHash('sha1').update(bytes[i]).digest('hex'));
+      small.size.set(name, bytes[i].length);
+      return p;
+    });
+    const large: Expected = {
+      sha1: new Map([[LARGE_NAME, largeSha1]]),
+      size: new Map([[LARGE_NAME, LARGE]]),
+    };
+    const sid = await newSession(bench);
+
+    const ratios = new Map<string, number>();
+    const appMs = new Map<string, number>();
+    let curlRound = 0;
+    for (const setting of SETTINGS) {
+      await setUploadsAtOnce(app, setting);
+      for (const [kind, album, want, count] of [
+        ['small', SMALL_ALBUM, small, SMALL],
+        ['large', LARGE_ALBUM, large, 1],
+      ] as const) {
+        const label = `${kind}-${setting}`;
+        console.log(`\n${label}: "Uploads at once" ${setting}, ${count} file(s)`);
+        await showAlbum(app, album);
+        const ours: number[] = [];
+        const theirs: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          await pickAll(app, count);
+          const run = await uploadPicked(app, bench);
+          check(`app ${label}`, run.files, want);
+          ours.push(run.ms);
+          const token = `curl-${++curlRound}`;
+          const files = kind === 'small' ? smallPaths : [largePath];
+          theirs.push(await curlFiles(bench, files, sid, token, TMP));
+          check(`curl ${label}`, await bench.server.takeBatch(token), want);
+          console.log(
+            `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
+              `app/curl ${fmt(theirs[i] / ours[i])}×`,
+          );
+        }
+        const ratio = median(theirs) / median(ours);
+        ratios.set(label, ratio);
+        appMs.set(label, median(ours));
+        console.log(
+          `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl`,
+        );
+      }
+    }
+
+    console.log(
+      "\nBaselines in the app's own page (time taken in the page, files looked up first):",
+    );
+    await app.page.addScriptTag({ content: await bundlePageScript() });
+    await collectFiles(app.page, smallIds);
+    const curlSmall = await curlFiles(bench, smallPaths, sid, 'curl-base', TMP);
+    check('curl', await bench.server.takeBatch('curl-base'), small);
+    for (const width of [1, 4]) {
+      const token = `bare-${width}`;
+      const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
+      check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
+      const layerToken = `layer-${width}`;
+      const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
+      check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+      console.log(
+        `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
+          `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
+          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ${(layer / SMALL).toFixed(1)} ms]`,
+      );
+    }
+
+    await showAlbum(app, SMALL_ALBUM);
+    await setUploadsAtOnce(app, '1');
+    await showAlbum(app, SMALL_ALBUM);
+    await pickAll(app, SMALL);
+    const quiet = await quietRun(app, bench);
+    check('app, quiet', quiet.files, small);
+    const polled = appMs.get('small-1')!;
+    console.log(
+      `  DevTools protocol: the app's small-1 run with no protocol traffic while it runs, timed in ` +
+        `the page: ${secs(quiet.ms)} (${fmt(curlSmall / quiet.ms)}× curl), against ${secs(polled)} ` +
+        `(median above) with the driver polling every frame: the protocol costs ` +
+        `${fmt(polled / quiet.ms)}×`,
+    );
+
+    await app.page.addScriptTag({ content: await bundlePageScript() });
+    await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+    const curlLarge = await curlFiles(bench, [largePath], sid, 'curl-large-base', TMP);
+    check('curl', await bench.server.takeBatch('curl-large-base'), large);
+    const alone = await layerAlone(app.page, batchUrl(bench, 'layer-large'), sid, 1);
+    check('layer large', await bench.server.takeBatch('layer-large'), large);
+    console.log(
+      `  ${LARGE / MiB} MiB: the app's HTTP layer alone ${secs(alone)} ` +
+        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)})`,
+    );
+    for (const copies of [1, 4]) {
+      const m = await largeInFlight(bench, app.page, sid, copies);
+      console.log(
+        `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
+          `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
+          (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+      );
+    }
+    if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
+
+    console.log(
+      `\nUntil the run sends several items at once, "Uploads at once" 4 runs one at a time too.`,
+    );
+    const r = (k: string) => fmt(ratios.get(k) ?? NaN);
+    console.log(
+      `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} large-4 ${r('large-4')}`,
+    );
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+/**
+ * A run cut short by a reload: the files already sent sit in the server's upload folder
+ * until the next start, which asks the server once to process that batch. Also what the
+ * progress overlay shows while a run is under way.
+ */
+import { randomBytes } from 'node:crypto';
+import { App, eventually, sleep } from './support/app';
+import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
+import { startStack, type Stack } from './support/stack';
+
+const USER = 'e2e-resume';
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+
+let stack: Stack;
+let app: App;
+
+beforeAll(async () => {
+  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }] });
+  app = await App.open(stack, STANDARD_FILES);
+  await app.openFolder();
+  await app.openSettings();
+  await app.editText('server', 'Server', stack.dev.url);
+  await app.waitForTileValue('server', stack.dev.url);
+  await app.editText('user', 'Username', USER);
+  await app.waitForTileValue('user', USER);
+  await app.editText('password', 'Password', PASSWORD);
+  await app.waitForTileValue('password', '********');
+  await app.backToHome();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+afterEach(() => {
+  expect(app.pageErrors).toEqual([]);
+});
+
+const uid = () => stack.dev.accounts[0].uid;
+const posts = () =>
+  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const puts = (token: string) =>
+  stack.dev.requests.filter(
+    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
+  );
+
+it('reloaded in the middle of a run, the next start has the batch processed exactly once', async () => {
+  const { dev } = stack;
+  for (const i of [0, 1, 2]) await app.pick(i);
+  dev.clearFaults();
+  dev.clearRequests();
+  // The first file goes at once; the server stops reading the second, which keeps the
+  // run in the middle (its idle limit is a minute away).
+  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
+  await app.tapUpload();
+  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+  await app.waitForOverlay('progress', 'uploading 2 of 3 files');
+  const detail = app.page.getByTestId('overlay-detail');
+  await eventually(async () =>
+    expect(await detail.getAttribute('aria-label')).toMatch(
+      /^[\d.]+ [KM]?B of (about )?[\d.]+ [KM]?B/,
+    ),
+  );
+  await app.page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+  await app.screenshot('upload-progress-bytes');
+
+  const token = posts()[0].path.split('/').pop()!;
+  expect(puts(token)).toEqual([]);
+  await app.reload();
+
+  // Once the start-up session is open, the batch with the first file is processed.
+  await eventually(() => expect(puts(token)).toEqual([expect.objectContaining({ status: 200 })]), {
+    timeout: 15_000,
+  });
+  await eventually(() => {
+    const batch = dev.state().batches.find((b) => b.token === token);
+    expect(batch?.processed).toBe(true);
+    expect(batch?.files.map((f) => f.fileName)).toEqual([ALL_ITEMS[0].title]);
+  });
+  // Once, and not again at the start after that.
+  await sleep(1500);
+  await app.reload();
+  await eventually(() =>
+    expect(
+      dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session').length,
+    ).toBeGreaterThanOrEqual(3),
+  );
+  await sleep(1500);
+  expect(puts(token)).toHaveLength(1);
+});
