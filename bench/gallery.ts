@@ -9,14 +9,11 @@ const CALLS = 2_000;
 const assets = Array.from(
   { length: N },
   (_, i) =>
-    new DeviceAsset(
-      `DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg`,
-      'image',
-      0,
-      0,
-      false,
-      `IMG_${i}.jpg`,
-    ),
+    new DeviceAsset({
+      id: `DCIM/Camera/IMG_${String(i).padStart(6, '0')}.jpg`,
+      type: 'image',
+      title: `IMG_${i}.jpg`,
+    }),
 );
 
 function time(fn: () => void): number {

@@ -186,7 +186,13 @@ describe('items by range and by page', () => {
   it('lowers end to the count of the album it is given, not to what is on disk', async () => {
     const { lib } = openLibrary();
     const [all] = await lib.listAlbums();
-    const stale = new DeviceAlbum(all.id, all.name, 3, all.albumType, null, true);
+    const stale = new DeviceAlbum({
+      id: all.id,
+      name: all.name,
+      assetCount: 3,
+      albumType: all.albumType,
+      isAll: true,
+    });
     expect(ids(await lib.getAssetsByRange(stale, 0, 100))).toEqual(ALL_IDS.slice(0, 3));
   });
 
@@ -211,7 +217,13 @@ describe('items by range and by page', () => {
     // The grid still holds the old album object with its old count.
     expect(await lib.getAssetsByRange(trip, 0, trip.assetCount)).toEqual([]);
     const [all] = albums;
-    const oldAll = new DeviceAlbum(all.id, all.name, 7, 1, null, true);
+    const oldAll = new DeviceAlbum({
+      id: all.id,
+      name: all.name,
+      assetCount: 7,
+      albumType: 1,
+      isAll: true,
+    });
     expect(await lib.getAssetsByRange(oldAll, 0, 7)).toHaveLength(5);
   });
 
@@ -255,7 +267,7 @@ describe('single items', () => {
     await fs.rm(path.join(root, 'Photos', '2024', 'Trip'), { recursive: true });
     expect(await lib.getAssetById(id)).toBeNull();
     expect(await lib.getAssetById('2024/d.HEIC')).not.toBeNull();
-    const asset = new DeviceAsset(id, 'image', 0, 0, false, 'c.png');
+    const asset = new DeviceAsset({ id, type: 'image', title: 'c.png' });
     expect(await lib.getOriginalFile(asset)).toBeNull();
     await writeTree(path.join(root, 'Photos'), { '2024/Trip/c.png': 'again' });
     const file = await lib.getOriginalFile(asset);
@@ -354,8 +366,8 @@ describe('single items', () => {
     expect(await blob.text()).toBe('a');
 
     thumbnail.mockClear();
-    const audio = new DeviceAsset('2024/Trip/song.mp3', 'audio', 0, 0, false, 'song.mp3');
-    const other = new DeviceAsset('notes.txt', 'other', 0, 0, false, 'notes.txt');
+    const audio = new DeviceAsset({ id: '2024/Trip/song.mp3', type: 'audio', title: 'song.mp3' });
+    const other = new DeviceAsset({ id: 'notes.txt', type: 'other', title: 'notes.txt' });
     expect(await lib.thumbnail(audio, 100, 100)).toBeNull();
     expect(await lib.thumbnail(other, 100, 100)).toBeNull();
     expect(thumbnail).not.toHaveBeenCalled();

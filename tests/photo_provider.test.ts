@@ -1,9 +1,17 @@
 import { MAX_INT32, PickerDataProvider, _defaultSort } from '../src/gallery/photo_provider';
 import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
 
-const asset = (id: string, fav = false) => new DeviceAsset(id, 'image', 10, 10, fav, `${id}.jpg`);
+const asset = (id: string, fav = false) =>
+  new DeviceAsset({
+    id,
+    type: 'image',
+    width: 10,
+    height: 10,
+    isFavorite: fav,
+    title: `${id}.jpg`,
+  });
 const album = (id: string, isAll = false, count = 3) =>
-  new DeviceAlbum(id, id, count, 0, null, isAll);
+  new DeviceAlbum({ id, name: id, assetCount: count, albumType: 0, isAll });
 
 /** Records every notification of the model and its observable values, in order. */
 function recorder(p: PickerDataProvider) {

@@ -9,7 +9,7 @@ import { sampleLibrary } from './testing/fakeMedia';
 const cellBuilder = (a: DeviceAsset) => <Text>{`item ${a.id}`}</Text>;
 
 function copy(a: DeviceAlbum): DeviceAlbum {
-  return new DeviceAlbum(a.id, a.name, a.assetCount, a.albumType, a.lastModified, a.isAll);
+  return new DeviceAlbum(a);
 }
 
 async function setup() {
@@ -63,7 +63,7 @@ describe('AssetPathWidget', () => {
   it('shows an empty grid for an album without items', async () => {
     const s = await setup();
     services = s.services;
-    render(s.grid(new DeviceAlbum('none', 'None', 0, 0, null, false)));
+    render(s.grid(new DeviceAlbum({ id: 'none', name: 'None', assetCount: 0, albumType: 0 })));
     expect(screen.getByTestId('asset-grid')).toBeTruthy();
     expect(screen.queryAllByTestId(/^cell-/)).toHaveLength(0);
   });

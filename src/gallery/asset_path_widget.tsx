@@ -1,5 +1,14 @@
 import { useSelect, useValue } from '../core/useListenable';
-import React, { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   PixelRatio,
@@ -25,11 +34,11 @@ import {
 } from './grid_state';
 import { useScrollNotices } from './scroll_notices';
 import { ScrollingPlaceholder } from './scrolling_placeholder';
+import { colors } from '../core/theme';
 
 /** Columns on phones and narrow windows; wider windows get more (`gridColumns`). */
 export const GRID_COLUMNS = 4;
 export const GRID_SPACING = 1;
-export const GRID_BACKGROUND = '#313434';
 /** The thumbnail edge the phone layout was made for; cells now ask for their own size. */
 export const GRID_THUMB_SIZE = 100;
 
@@ -69,15 +78,14 @@ export function AssetPathWidget({
   bottomInset = 0,
 }: AssetPathWidgetProps) {
   const { media } = useAppServices();
-  const stateRef = useRef<AssetGridState | null>(null);
-  if (stateRef.current === null) stateRef.current = new AssetGridState();
-  const state = stateRef.current;
-  const focusRef = useRef<GridFocus | null>(null);
-  if (focusRef.current === null) focusRef.current = new GridFocus();
-  const focus = focusRef.current;
-  if (state.show(path)) focus.reset();
+  const state = useGridState(path);
+  const [focus] = useState(() => new GridFocus());
   // The album held by the state: an equal album given anew keeps the grid as it is.
   const album = state.album ?? path;
+  useLayoutEffect(() => {
+    // Another album starts at its first cell, before it is shown.
+    focus.reset();
+  }, [focus, album]);
   const { assetCache, scrollingNotifier } = state;
 
   const window = useWindowDimensions();
@@ -221,6 +229,24 @@ export function AssetPathWidget({
   );
 }
 
+/** The grid's state for `path`: kept while equal albums come, made afresh for another. */
+function useGridState(path: DeviceAlbum): AssetGridState {
+  const [state, setState] = useState(() => gridStateFor(path));
+  if (state.album !== null && !state.album.equals(path)) {
+    // React draws this component again at once with the new state, before its children.
+    const next = gridStateFor(path);
+    setState(next);
+    return next;
+  }
+  return state;
+}
+
+function gridStateFor(album: DeviceAlbum): AssetGridState {
+  const state = new AssetGridState();
+  state.show(album);
+  return state;
+}
+
 const keyOf = (i: number) => String(i);
 
 /** A row of the grid for assistive technology (the list draws each row in one of these). */
@@ -300,37 +326,38 @@ function useGridKeys({
   onOpen: (index: number) => void;
   onPick: (index: number) => void;
 }) {
-  const latest = useRef({ columns, count, rowHeight, viewHeight, bottomInset, onOpen, onPick });
-  latest.current = { columns, count, rowHeight, viewHeight, bottomInset, onOpen, onPick };
+  const reveal = (index: number) => {
+    const top = Math.floor(index / columns) * rowHeight;
+    const visible = Math.max(rowHeight, viewHeight - bottomInset);
+    const at = scrollTop.current;
+    let offset: number | null = null;
+    if (top < at) offset = top;
+    else if (top + rowHeight > at + visible) offset = top + rowHeight - visible;
+    if (offset !== null) listRef.current?.scrollToOffset({ offset, animated: false });
+  };
+  // Reads the grid as last drawn, whenever the key comes.
+  const onGridKey = useEffectEvent((e: KeyboardEvent) => {
+    const current = Math.min(focus.active.value, Math.max(0, count - 1));
+    if (e.key === 'Enter') {
+      if (count > 0) onOpen(current);
+    } else if (e.key === ' ' || e.key === 'Spacebar') {
+      if (count > 0) onPick(current);
+    } else {
+      const pageRows = Math.max(1, Math.floor(viewHeight / rowHeight));
+      const next = moveInGrid(e.key, current, columns, count, pageRows);
+      if (next === null) return;
+      focus.active.value = next;
+      reveal(next);
+    }
+    e.preventDefault();
+  });
   useEffect(() => {
     if (!web) return;
     const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
     if (!node || typeof node.addEventListener !== 'function') return;
-    const reveal = (index: number) => {
-      const { columns: cols, rowHeight: rh, viewHeight: vh, bottomInset: inset } = latest.current;
-      const top = Math.floor(index / cols) * rh;
-      const visible = Math.max(rh, vh - inset);
-      const at = scrollTop.current;
-      let offset: number | null = null;
-      if (top < at) offset = top;
-      else if (top + rh > at + visible) offset = top + rh - visible;
-      if (offset !== null) listRef.current?.scrollToOffset({ offset, animated: false });
-    };
     const onKey = (e: KeyboardEvent) => {
       if (e.target !== node || e.altKey || e.ctrlKey || e.metaKey) return;
-      const { columns: cols, count: n, rowHeight: rh, viewHeight: vh } = latest.current;
-      const current = Math.min(focus.active.value, Math.max(0, n - 1));
-      if (e.key === 'Enter') {
-        if (n > 0) latest.current.onOpen(current);
-      } else if (e.key === ' ' || e.key === 'Spacebar') {
-        if (n > 0) latest.current.onPick(current);
-      } else {
-        const next = moveInGrid(e.key, current, cols, n, Math.max(1, Math.floor(vh / rh)));
-        if (next === null) return;
-        focus.active.value = next;
-        reveal(next);
-      }
-      e.preventDefault();
+      onGridKey(e);
     };
     const onFocus = () => {
       focus.focused.value = true;
@@ -373,11 +400,9 @@ const WrapItem = React.memo(function WrapItem({
   thumbSize,
   cellSize,
 }: WrapItemProps) {
-  const ref = useRef<WrapItemState | null>(null);
-  if (ref.current === null) {
-    ref.current = new WrapItemState(media, album, index, assetCache, scrollingNotifier);
-  }
-  const item = ref.current;
+  const [item] = useState(
+    () => new WrapItemState(media, album, index, assetCache, scrollingNotifier),
+  );
   const asset = useValue(item.asset);
   useEffect(() => {
     item.start();
@@ -388,12 +413,12 @@ const WrapItem = React.memo(function WrapItem({
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: GRID_BACKGROUND },
-  list: { flex: 1, backgroundColor: GRID_BACKGROUND, outlineWidth: 0 },
+  root: { flex: 1, backgroundColor: colors.grid },
+  list: { flex: 1, backgroundColor: colors.grid, outlineWidth: 0 },
   row: { gap: GRID_SPACING, marginBottom: GRID_SPACING },
   activeRing: {
     ...StyleSheet.absoluteFill,
     borderWidth: 3,
-    borderColor: '#FFFFFF',
+    borderColor: colors.text,
   },
 });

@@ -16,6 +16,7 @@ import type { DeviceAlbum } from '../platform/media.types';
 import { DropDown, PANEL_FOCUS } from './dropdown';
 import { AssetPathCoverWidget } from './path_cover_widget';
 import type { PickerDataProvider } from './photo_provider';
+import { colors } from '../core/theme';
 
 export const PATH_ITEM_HEIGHT = 65;
 const web = Platform.OS === 'web';
@@ -66,7 +67,7 @@ export function SelectedPathDropdownButton({
           <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
             {current.name}
           </Text>
-          <MaterialIcons name="arrow-drop-down" size={16} color="#FFFFFF" />
+          <MaterialIcons name="arrow-drop-down" size={16} color={colors.text} />
         </View>
       ) : (
         <View />
@@ -176,7 +177,7 @@ function PathRow({
       <View style={styles.flex} />
       {selected ? (
         <View style={[styles.check, { width: height, height }]} testID="album-check">
-          <MaterialIcons name="check" size={24} color="#FFFFFF" />
+          <MaterialIcons name="check" size={24} color={colors.text} />
         </View>
       ) : null}
       <View style={styles.divider} pointerEvents="none" />
@@ -190,16 +191,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 3,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: colors.chip,
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  faceText: { color: '#FFFFFF', fontSize: 14, flexShrink: 1 },
+  faceText: { color: colors.text, fontSize: 14, flexShrink: 1 },
   shrink: { flexShrink: 1 },
-  list: { flex: 1, backgroundColor: '#333333' },
+  list: { flex: 1, backgroundColor: colors.albumList },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { color: '#FFFFFF', fontSize: 18, marginHorizontal: 8, flexShrink: 1 },
-  count: { color: '#717171', fontSize: 16 },
+  name: { color: colors.text, fontSize: 18, marginHorizontal: 8, flexShrink: 1 },
+  count: { color: colors.albumCount, fontSize: 16 },
   flex: { flex: 1 },
   check: { alignItems: 'center', justifyContent: 'center' },
   divider: {
@@ -208,6 +209,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: 1,
-    backgroundColor: '#484848',
+    backgroundColor: colors.albumDivider,
   },
 });

@@ -1,4 +1,12 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+} from 'react';
 import {
   Animated,
   Dimensions,
@@ -68,9 +76,7 @@ const LayerContext = createContext<LayerHost | null>(null);
 
 /** Gives its content a layer for panels and draws the open ones above it. */
 export function DropDownLayerHost({ children }: { children: React.ReactNode }) {
-  const hostRef = useRef<LayerHost | null>(null);
-  if (hostRef.current === null) hostRef.current = new LayerHost();
-  const host = hostRef.current;
+  const [host] = useState(() => new LayerHost());
   useListenable(host);
   const setNode = useCallback(
     (node: View | null) => {
@@ -224,8 +230,7 @@ export const PANEL_FOCUS: object = { dataSet: { panelFocus: 'true' } };
  * that leaves it, so that it never stays open behind the focus.
  */
 function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void) {
-  const latest = useRef(dismiss);
-  latest.current = dismiss;
+  const dismissNow = useEffectEvent(dismiss);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const node = ref.current as unknown as HTMLElement | null;
@@ -235,14 +240,14 @@ function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
-        latest.current();
+        dismissNow();
       } else if (e.key === 'Tab') {
         tabbing = true;
       }
     };
     const onFocusOut = (e: FocusEvent) => {
       const to = e.relatedTarget as Node | null;
-      if (tabbing && !(to && node.contains(to))) latest.current();
+      if (tabbing && !(to && node.contains(to))) dismissNow();
       tabbing = false;
     };
     // The first rows appear with the panel's first frames.

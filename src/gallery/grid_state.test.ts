@@ -15,17 +15,31 @@ const flush = () => new Promise((r) => setImmediate(r));
 describe('AssetGridState', () => {
   it('keeps the fetched items for an equal album and starts afresh for another', () => {
     const state = new AssetGridState();
-    const album = new DeviceAlbum('al', 'Album', 4, 0, 1, false);
+    const album = new DeviceAlbum({
+      id: 'al',
+      name: 'Album',
+      assetCount: 4,
+      albumType: 0,
+      lastModified: 1,
+    });
     state.show(album);
     state.assetCache.set(0, {} as never);
     const scrolling = state.scrollingNotifier;
 
-    expect(state.show(new DeviceAlbum('al', 'Album', 4, 0, 1, false))).toBe(false);
+    expect(
+      state.show(
+        new DeviceAlbum({ id: 'al', name: 'Album', assetCount: 4, albumType: 0, lastModified: 1 }),
+      ),
+    ).toBe(false);
     expect(state.assetCache.size).toBe(1);
     expect(state.album).toBe(album);
 
     scrolling.value = true;
-    expect(state.show(new DeviceAlbum('al', 'Album', 5, 0, 1, false))).toBe(true);
+    expect(
+      state.show(
+        new DeviceAlbum({ id: 'al', name: 'Album', assetCount: 5, albumType: 0, lastModified: 1 }),
+      ),
+    ).toBe(true);
     expect(state.assetCache.size).toBe(0);
     expect(state.scrollingNotifier.value).toBe(false);
   });

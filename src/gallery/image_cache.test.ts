@@ -30,7 +30,9 @@ describe('image sources', () => {
     ['other size', new AssetEntityThumbImage(a, 100, 200), false],
     [
       'other kind',
-      new PathCoverImageProvider(new DeviceAlbum('x1', 'n', 1, 0, null, false)),
+      new PathCoverImageProvider(
+        new DeviceAlbum({ id: 'x1', name: 'n', assetCount: 1, albumType: 0 }),
+      ),
       false,
     ],
   ])('thumbnail source vs %s: equal=%s, and the key agrees', (_, other, equal) => {
@@ -40,9 +42,27 @@ describe('image sources', () => {
   });
 
   it('compares album sources by all six album fields', () => {
-    const album = new DeviceAlbum('al', 'Album', 3, 0, 5, false);
-    const same = new DeviceAlbum('al', 'Album', 3, 0, 5, false);
-    const grown = new DeviceAlbum('al', 'Album', 4, 0, 5, false);
+    const album = new DeviceAlbum({
+      id: 'al',
+      name: 'Album',
+      assetCount: 3,
+      albumType: 0,
+      lastModified: 5,
+    });
+    const same = new DeviceAlbum({
+      id: 'al',
+      name: 'Album',
+      assetCount: 3,
+      albumType: 0,
+      lastModified: 5,
+    });
+    const grown = new DeviceAlbum({
+      id: 'al',
+      name: 'Album',
+      assetCount: 4,
+      albumType: 0,
+      lastModified: 5,
+    });
     expect(new PathCoverImageProvider(album).key).toBe(new PathCoverImageProvider(same).key);
     expect(new PathCoverImageProvider(album).equals(new PathCoverImageProvider(grown))).toBe(false);
     const item = new PathItemImageProvider(album, 2, 720, 1280);

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { View, type ImageStyle, type StyleProp } from 'react-native';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import {
@@ -11,6 +11,7 @@ import {
   cacheRegistry,
   dataUriEncoder,
   ImageCache,
+  KeyedListeners,
   useCachedUri,
   type CachedImageProps,
   type ImageSource,
@@ -32,7 +33,7 @@ export class PlatformSourceCache {
   /** Map order is use order, as in the image cache. */
   private readonly _resolved = new Map<string, PlatformImageSource | null>();
   private readonly _pending = new Map<string, Promise<void>>();
-  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new KeyedListeners();
 
   constructor(
     private readonly _media: MediaLibrary & PlatformThumbnails,
@@ -62,7 +63,7 @@ export class PlatformSourceCache {
         while (this._resolved.size > this._maxEntries) {
           this._resolved.delete(this._resolved.keys().next().value as string);
         }
-        this._listeners.get(key)?.forEach((l) => l());
+        this._listeners.notify(key);
       });
       this._pending.set(key, pending);
     }
@@ -70,16 +71,7 @@ export class PlatformSourceCache {
   }
 
   subscribe(key: string, listener: () => void): () => void {
-    let set = this._listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this._listeners.delete(key);
-    };
+    return this._listeners.add(key, listener);
   }
 
   /**
@@ -123,8 +115,7 @@ function usePlatformSource(
   source: ImageSource,
 ): PlatformImageSource | null | undefined {
   const key = source.key;
-  const latest = useRef(source);
-  latest.current = source;
+  const sourceNow = useEffectEvent(() => source);
   const subscribe = useCallback(
     (onChange: () => void) => cache.subscribe(key, onChange),
     [cache, key],
@@ -132,7 +123,7 @@ function usePlatformSource(
   const read = () => cache.peek(key);
   const resolved = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    void cache.resolve(latest.current);
+    void cache.resolve(sourceNow());
   }, [cache, key]);
   return resolved;
 }

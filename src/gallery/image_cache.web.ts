@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 import {
@@ -77,8 +77,7 @@ export function useNearViewport(): [boolean, (node: unknown) => void] {
 export function CachedImage({ media, source, fit, style, testID, onImageSize }: CachedImageProps) {
   const [near, ref] = useNearViewport();
   const uri = useCachedUri(imageCacheFor(media), source, near);
-  const sized = useRef(onImageSize);
-  sized.current = onImageSize;
+  const sized = useEffectEvent((w: number, h: number) => onImageSize?.(w, h));
   const wantsSize = onImageSize !== undefined;
   useEffect(() => {
     // The load event of the image view does not carry the image; its size is asked apart.
@@ -87,7 +86,7 @@ export function CachedImage({ media, source, fit, style, testID, onImageSize }: 
     Image.getSize(
       uri,
       (w, h) => {
-        if (live) sized.current?.(w, h);
+        if (live) sized(w, h);
       },
       () => {},
     );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { MediaLibrary } from '../platform/media.types';
 
@@ -53,6 +53,29 @@ interface Entry {
   bytes: number;
 }
 
+/** Listeners by key, for views that each follow one entry of a cache. */
+export class KeyedListeners {
+  private readonly _byKey = new Map<string, Set<() => void>>();
+
+  add(key: string, listener: () => void): () => void {
+    let set = this._byKey.get(key);
+    if (!set) {
+      set = new Set();
+      this._byKey.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this._byKey.delete(key);
+    };
+  }
+
+  notify(key: string): void {
+    const set = this._byKey.get(key);
+    if (set) for (const l of [...set]) l();
+  }
+}
+
 /**
  * Bounded least-recently-used cache of loaded images, keyed by source equality.
  * Concurrent loads of equal sources share one request; failed loads are not
@@ -64,7 +87,7 @@ export class ImageCache {
   private readonly _entries = new Map<string, Entry>();
   private readonly _pending = new Map<string, Promise<string | null>>();
   private readonly _pins = new Map<string, number>();
-  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly _listeners = new KeyedListeners();
   private _bytes = 0;
   private readonly _queue: QueuedLoad[] = [];
   private _loading = 0;
@@ -119,16 +142,7 @@ export class ImageCache {
   }
 
   subscribe(key: string, listener: () => void): () => void {
-    let set = this._listeners.get(key);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(key, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this._listeners.delete(key);
-    };
+    return this._listeners.add(key, listener);
   }
 
   /** Drops every unpinned image. */
@@ -211,8 +225,7 @@ export class ImageCache {
   }
 
   private _notify(key: string): void {
-    const set = this._listeners.get(key);
-    if (set) for (const l of [...set]) l();
+    this._listeners.notify(key);
   }
 }
 
@@ -269,8 +282,7 @@ export function useCachedUri(
   load = true,
 ): string | null {
   const key = source?.key ?? null;
-  const latest = useRef(source);
-  latest.current = source;
+  const sourceNow = useEffectEvent(() => source);
   const subscribe = useCallback(
     (onChange: () => void) => (key === null ? () => {} : cache.subscribe(key, onChange)),
     [cache, key],
@@ -278,7 +290,7 @@ export function useCachedUri(
   const read = () => (key === null ? null : cache.peek(key));
   const uri = useSyncExternalStore(subscribe, read, read);
   useEffect(() => {
-    const current = latest.current;
+    const current = sourceNow();
     if (key === null || current === null) return;
     const release = cache.retain(key);
     if (load) void cache.load(current);

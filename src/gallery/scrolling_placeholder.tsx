@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { colors } from '../core/theme';
 
 /** Stands in for a cell whose item is not known yet. */
 export function ScrollingPlaceholder() {
@@ -7,5 +8,5 @@ export function ScrollingPlaceholder() {
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill, backgroundColor: '#4A4748' },
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: colors.placeholder },
 });

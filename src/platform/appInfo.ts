@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
-import type { AppVersion } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion } from './appInfo.types';
 
 export async function getAppVersion(): Promise<AppVersion> {
   return {
@@ -12,3 +12,6 @@ export async function getAppVersion(): Promise<AppVersion> {
 export function devicePlatform(): string {
   return Platform.OS;
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ getAppVersion, devicePlatform }) satisfies AppInfoPlatform;

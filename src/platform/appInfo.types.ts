@@ -4,3 +4,9 @@ export interface AppVersion {
 }
 
 export type DevicePlatform = 'android' | 'ios' | 'web' | string;
+
+/** What appInfo.ts and appInfo.web.ts each give. */
+export interface AppInfoPlatform {
+  getAppVersion(): Promise<AppVersion>;
+  devicePlatform(): DevicePlatform;
+}

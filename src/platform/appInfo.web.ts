@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { AppVersion } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion } from './appInfo.types';
 
 // The browser has no installed package to ask, so the app config is the source.
 export async function getAppVersion(): Promise<AppVersion> {
@@ -11,3 +11,6 @@ export async function getAppVersion(): Promise<AppVersion> {
 export function devicePlatform(): string {
   return 'web';
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ getAppVersion, devicePlatform }) satisfies AppInfoPlatform;

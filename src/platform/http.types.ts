@@ -85,3 +85,8 @@ export class BodyTooLargeError extends Error {
     this.name = 'BodyTooLargeError';
   }
 }
+
+/** What http.ts and http.web.ts each give. */
+export interface HttpPlatform {
+  createHttpClient(): HttpClient;
+}

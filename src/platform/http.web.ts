@@ -2,6 +2,7 @@ import {
   SocketError,
   type HttpClient,
   type HttpFileRequest,
+  type HttpPlatform,
   type HttpResponse,
 } from './http.types';
 import {
@@ -265,3 +266,6 @@ async function uploadWithFetch(
 export function createHttpClient(): HttpClient {
   return new WebHttpClient();
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createHttpClient }) satisfies HttpPlatform;

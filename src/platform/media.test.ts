@@ -368,7 +368,14 @@ describe('albums', () => {
 });
 
 describe('items', () => {
-  const all = (count: number) => new DeviceAlbum(ALL_ITEMS_ID, 'Recent', count, 1, null, true);
+  const all = (count: number) =>
+    new DeviceAlbum({
+      id: ALL_ITEMS_ID,
+      name: 'Recent',
+      assetCount: count,
+      albumType: 1,
+      isAll: true,
+    });
 
   it('reads a range by offset and limit, not by paging from the start', async () => {
     mockDevice.items = Array.from({ length: 10_000 }, (_, n) =>
@@ -404,7 +411,12 @@ describe('items', () => {
   it('asks within the album, lowers end to its count, and gives fewer when it shrank', async () => {
     smallDevice();
     const lib = new NativeMediaLibrary('android');
-    const camera = new DeviceAlbum('-1739773001', 'Camera', 4, 1, null, false);
+    const camera = new DeviceAlbum({
+      id: '-1739773001',
+      name: 'Camera',
+      assetCount: 4,
+      albumType: 1,
+    });
 
     const everything = await lib.getAssetsByRange(camera, 0, 5);
     expect(mockDevice.queries[0]).toEqual(
@@ -436,7 +448,11 @@ describe('items', () => {
     expect(found).toEqual(
       expect.objectContaining({ type: 'image', title: 'F_7.jpg', isFavorite: true }),
     );
-    expect(found!.equals(new DeviceAsset(item(7, '').id, 'image', 0, 0, true, ''))).toBe(true);
+    expect(
+      found!.equals(
+        new DeviceAsset({ id: item(7, '').id, type: 'image', isFavorite: true, title: '' }),
+      ),
+    ).toBe(true);
     expect(await lib.getAssetById('content://media/external/image/media/404')).toBeNull();
   });
 
@@ -456,14 +472,11 @@ describe('items', () => {
     expect(sizes).toEqual([4, 4, 2]);
     expect(await lib.getTitle(asset)).toBe('F_1.jpg');
 
-    const gone = new DeviceAsset(
-      'content://media/external/image/media/404',
-      'image',
-      0,
-      0,
-      false,
-      'x',
-    );
+    const gone = new DeviceAsset({
+      id: 'content://media/external/image/media/404',
+      type: 'image',
+      title: 'x',
+    });
     expect(await lib.getOriginalFile(gone)).toBeNull();
   });
 });
@@ -471,7 +484,13 @@ describe('items', () => {
 describe('thumbnails', () => {
   it('scales a photo from its ph:// id to cover the size and encodes it as JPEG at full quality', async () => {
     const lib = new NativeMediaLibrary('ios');
-    const asset = new DeviceAsset('ph://ABC-123/L0/001', 'image', 4000, 3000, false, 'IMG_1.HEIC');
+    const asset = new DeviceAsset({
+      id: 'ph://ABC-123/L0/001',
+      type: 'image',
+      width: 4000,
+      height: 3000,
+      title: 'IMG_1.HEIC',
+    });
     const bytes = await lib.thumbnail(asset, 100, 100);
 
     expect(mockDevice.manipulated.map((m) => m.size)).toEqual([
@@ -487,14 +506,11 @@ describe('thumbnails', () => {
 
   it('takes an Android video frame from the video thumbnailer first', async () => {
     const lib = new NativeMediaLibrary('android');
-    const video = new DeviceAsset(
-      'content://media/external/video/media/3',
-      'video',
-      0,
-      0,
-      false,
-      'v.mp4',
-    );
+    const video = new DeviceAsset({
+      id: 'content://media/external/video/media/3',
+      type: 'video',
+      title: 'v.mp4',
+    });
     const bytes = await lib.thumbnail(video, 200, 200);
 
     expect(mockDevice.frames).toEqual([[video.id, { time: 0, quality: 1 }]]);
@@ -506,7 +522,7 @@ describe('thumbnails', () => {
 
   it.each(['audio', 'other'] as const)('gives null for %s items without any work', async (type) => {
     const lib = new NativeMediaLibrary('ios');
-    const asset = new DeviceAsset('ph://X', type, 0, 0, false, 'x');
+    const asset = new DeviceAsset({ id: 'ph://X', type, title: 'x' });
     expect(await lib.thumbnail(asset, 100, 100)).toBeNull();
     expect(mockDevice.manipulated).toEqual([]);
     expect(mockDevice.frames).toEqual([]);
@@ -657,14 +673,20 @@ describe('originals, whole', () => {
 
   it('hands the image view the item address and size for the grid', () => {
     const lib = new NativeMediaLibrary('ios');
-    const photo = new DeviceAsset('ph://ABC/L0/001', 'image', 4000, 3000, false, 'IMG_1.HEIC');
+    const photo = new DeviceAsset({
+      id: 'ph://ABC/L0/001',
+      type: 'image',
+      width: 4000,
+      height: 3000,
+      title: 'IMG_1.HEIC',
+    });
     expect(lib.thumbnailSource(photo, 200, 200)).toEqual({
       uri: 'ph://ABC/L0/001',
       width: 200,
       height: 200,
     });
     expect(
-      lib.thumbnailSource(new DeviceAsset('x', 'audio', 0, 0, false, 'a'), 200, 200),
+      lib.thumbnailSource(new DeviceAsset({ id: 'x', type: 'audio', title: 'a' }), 200, 200),
     ).toBeNull();
   });
 });

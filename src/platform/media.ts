@@ -27,6 +27,7 @@ import {
   type MediaFile,
   type MediaLibrary,
   type MediaPermission,
+  type MediaPlatform,
   type MediaType,
 } from './media.types';
 import {
@@ -73,14 +74,14 @@ function toPermission(response: PermissionResponse): MediaPermission {
 }
 
 function toAsset(m: AssetMetadata): DeviceAsset {
-  return new DeviceAsset(
-    m.id,
-    toMediaType(m.mediaType),
-    m.width ?? 0,
-    m.height ?? 0,
-    m.isFavorite,
-    m.filename ?? '',
-  );
+  return new DeviceAsset({
+    id: m.id,
+    type: toMediaType(m.mediaType),
+    width: m.width ?? 0,
+    height: m.height ?? 0,
+    isFavorite: m.isFavorite,
+    title: m.filename ?? '',
+  });
 }
 
 function release(ref: unknown): void {
@@ -159,7 +160,15 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       return [];
     }
     // Neither platform hands out an album of everything that the query API can address.
-    const albums = [new DeviceAlbum(ALL_ITEMS_ID, ALL_ITEMS_NAME, total, ALBUM_TYPE, null, true)];
+    const albums = [
+      new DeviceAlbum({
+        id: ALL_ITEMS_ID,
+        name: ALL_ITEMS_NAME,
+        assetCount: total,
+        albumType: ALBUM_TYPE,
+        isAll: true,
+      }),
+    ];
     let found: Legacy.Album[];
     try {
       found = await Legacy.getAlbumsAsync();
@@ -188,7 +197,14 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         (a, b) => a.album.title.localeCompare(b.album.title) || (a.album.id < b.album.id ? -1 : 1),
       );
     for (const { album, count } of named) {
-      albums.push(new DeviceAlbum(album.id, album.title, count, ALBUM_TYPE, null, false));
+      albums.push(
+        new DeviceAlbum({
+          id: album.id,
+          name: album.title,
+          assetCount: count,
+          albumType: ALBUM_TYPE,
+        }),
+      );
     }
     return albums;
   }
@@ -254,7 +270,14 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       ]);
       const kind = toMediaType(type);
       if (!isVisualMedia(kind)) return null;
-      return new DeviceAsset(id, kind, shape?.width ?? 0, shape?.height ?? 0, favorite, filename);
+      return new DeviceAsset({
+        id,
+        type: kind,
+        width: shape?.width ?? 0,
+        height: shape?.height ?? 0,
+        isFavorite: favorite,
+        title: filename,
+      });
     } catch {
       return null;
     }
@@ -470,3 +493,6 @@ export function createMediaLibrary(): MediaLibrary {
       ),
   });
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createMediaLibrary }) satisfies MediaPlatform;

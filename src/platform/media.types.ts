@@ -1,19 +1,35 @@
 export type MediaType = 'other' | 'image' | 'video' | 'audio';
 
+export interface DeviceAssetFields {
+  id: string;
+  type: MediaType;
+  /** Pixels; 0 where the library does not tell (the default). */
+  width?: number;
+  height?: number;
+  /** Default false. */
+  isFavorite?: boolean;
+  title: string;
+}
+
 /** An item of the device's media library. Equal (and hashed) by id and favourite flag. */
 export class DeviceAsset {
+  readonly id: string;
+  readonly type: MediaType;
+  readonly width: number;
+  readonly height: number;
+  readonly isFavorite: boolean;
+  readonly title: string;
   /** Key that equal assets share; used for indexes and image caches. */
   readonly key: string;
 
-  constructor(
-    readonly id: string,
-    readonly type: MediaType,
-    readonly width: number,
-    readonly height: number,
-    readonly isFavorite: boolean,
-    readonly title: string,
-  ) {
-    this.key = `${isFavorite ? 1 : 0}:${id}`;
+  constructor(fields: DeviceAssetFields) {
+    this.id = fields.id;
+    this.type = fields.type;
+    this.width = fields.width ?? 0;
+    this.height = fields.height ?? 0;
+    this.isFavorite = fields.isFavorite ?? false;
+    this.title = fields.title;
+    this.key = `${this.isFavorite ? 1 : 0}:${this.id}`;
   }
 
   equals(other: unknown): boolean {
@@ -27,16 +43,34 @@ export class DeviceAsset {
   }
 }
 
+export interface DeviceAlbumFields {
+  id: string;
+  name: string;
+  assetCount: number;
+  albumType: number;
+  /** Default null: not known. */
+  lastModified?: number | null;
+  /** The album of all items; default false. */
+  isAll?: boolean;
+}
+
 /** An album of the media library. Equal when all six fields are equal. */
 export class DeviceAlbum {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly assetCount: number,
-    readonly albumType: number,
-    readonly lastModified: number | null,
-    readonly isAll: boolean,
-  ) {}
+  readonly id: string;
+  readonly name: string;
+  readonly assetCount: number;
+  readonly albumType: number;
+  readonly lastModified: number | null;
+  readonly isAll: boolean;
+
+  constructor(fields: DeviceAlbumFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.assetCount = fields.assetCount;
+    this.albumType = fields.albumType;
+    this.lastModified = fields.lastModified ?? null;
+    this.isAll = fields.isAll ?? false;
+  }
 
   get key(): string {
     return JSON.stringify([
@@ -124,4 +158,9 @@ export interface MediaLibrary {
   canDelete?(): boolean;
   /** Gives back the ids that were deleted; a declined system dialog deletes none. */
   deleteByIds(ids: string[]): Promise<string[]>;
+}
+
+/** What media.ts and media.web.ts each give. */
+export interface MediaPlatform {
+  createMediaLibrary(): MediaLibrary;
 }

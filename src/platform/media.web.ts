@@ -4,7 +4,7 @@
  * through `<input type="file" webkitdirectory>` that lasts until the page is left.
  */
 import { IndexedDbFolderStore } from './folderHandleStore';
-import type { MediaLibrary } from './media.types';
+import type { MediaLibrary, MediaPlatform } from './media.types';
 import { makeThumbnail } from './thumbnail.web';
 import { FolderMediaLibrary, type FolderDirectoryHandle } from './webFolder';
 
@@ -48,3 +48,6 @@ function pickFilesWithInput(): Promise<File[] | null> {
     input.click();
   });
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createMediaLibrary }) satisfies MediaPlatform;

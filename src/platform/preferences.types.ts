@@ -9,3 +9,8 @@ export interface Preferences {
   /** Forgets the key; a missing key is no error. */
   remove(key: string): Promise<void>;
 }
+
+/** What preferences.ts and preferences.web.ts each give. */
+export interface PreferencesPlatform {
+  createPreferences(): Preferences;
+}

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AsyncStoragePreferences, type RawStore } from './preferencesCommon';
-import type { Preferences } from './preferences.types';
+import type { Preferences, PreferencesPlatform } from './preferences.types';
 
 /** How long a list write is held back, so that a burst of them is written once. */
 export const LIST_WRITE_DELAY_MS = 200;
@@ -83,3 +83,6 @@ export class WebPreferences extends AsyncStoragePreferences {
 export function createPreferences(): Preferences {
   return new WebPreferences();
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createPreferences }) satisfies PreferencesPlatform;

@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import { Paths } from 'expo-file-system';
-import type { RecordLogAndRunDatabase, StoredModel } from './records.types';
+import type { RecordLogAndRunDatabase, RecordsPlatform, StoredModel } from './records.types';
 import { SqliteRecordDatabase, type SqlDatabase } from './recordsSqlite';
 
 export { SqliteRecordDatabase, type SqlDatabase };
@@ -14,3 +14,6 @@ export async function openRecordDatabase(
   const db = await SQLite.openDatabaseAsync('records.db', undefined, directory);
   return SqliteRecordDatabase.open(db satisfies SqlDatabase, model);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ openRecordDatabase }) satisfies RecordsPlatform;

@@ -147,3 +147,8 @@ export function checkStoredModel(found: unknown, expected: StoredModel): void {
   const b = JSON.stringify(expected);
   if (a !== b) throw new ModelMismatchError(`found ${a}`);
 }
+
+/** What records.ts and records.web.ts each give. */
+export interface RecordsPlatform {
+  openRecordDatabase(storeName: string, model: StoredModel): Promise<RecordLogAndRunDatabase>;
+}

@@ -6,6 +6,7 @@ import {
   runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
+  type RecordsPlatform,
   type RunJournalEntry,
   type RunSummary,
   type StoredModel,
@@ -246,3 +247,6 @@ export async function openRecordDatabase(
 ): Promise<RecordLogAndRunDatabase> {
   return IndexedDbRecordDatabase.open(storeName, model);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ openRecordDatabase }) satisfies RecordsPlatform;

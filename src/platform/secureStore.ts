@@ -1,5 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
-import type { SecureStore } from './secureStore.types';
+import type { SecureStore, SecureStorePlatform } from './secureStore.types';
 
 // expo-secure-store keys allow only [A-Za-z0-9._-]; ours are plain camel case.
 export class NativeSecureStore implements SecureStore {
@@ -14,3 +14,6 @@ export class NativeSecureStore implements SecureStore {
 export function createSecureStore(): SecureStore {
   return new NativeSecureStore();
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createSecureStore }) satisfies SecureStorePlatform;

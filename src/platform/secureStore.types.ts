@@ -3,3 +3,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
 }
+
+/** What secureStore.ts and secureStore.web.ts each give. */
+export interface SecureStorePlatform {
+  createSecureStore(): SecureStore;
+}

@@ -1,4 +1,4 @@
-import type { SecureStore } from './secureStore.types';
+import type { SecureStore, SecureStorePlatform } from './secureStore.types';
 import { openDatabase, promisify, transactionDone } from './indexedDb';
 
 const DB_NAME = 'orvane-secure';
@@ -99,3 +99,6 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 export function createSecureStore(): SecureStore {
   return new WebSecureStore();
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createSecureStore }) satisfies SecureStorePlatform;

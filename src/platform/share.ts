@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { safeFileName, type ShareService } from './share.types';
+import { safeFileName, type SharePlatform, type ShareService } from './share.types';
 
 export { safeFileName, type ShareService };
 
@@ -22,3 +22,6 @@ export function createShareService(): ShareService {
     },
   };
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createShareService, safeFileName }) satisfies SharePlatform;

@@ -16,3 +16,9 @@ export function safeFileName(name: string): string {
     .slice(0, 100);
   return cleaned.length > 0 ? cleaned : 'export.txt';
 }
+
+/** What share.ts and share.web.ts each give. */
+export interface SharePlatform {
+  createShareService(): ShareService;
+  safeFileName(name: string): string;
+}

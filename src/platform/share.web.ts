@@ -1,4 +1,4 @@
-import { safeFileName, type ShareService } from './share.types';
+import { safeFileName, type SharePlatform, type ShareService } from './share.types';
 
 export { safeFileName, type ShareService };
 
@@ -28,3 +28,6 @@ export function createShareService(doc: Document = document): ShareService {
     },
   };
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createShareService, safeFileName }) satisfies SharePlatform;

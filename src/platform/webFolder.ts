@@ -383,7 +383,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
       const list: DeviceAsset[] = [];
       for (const f of node.files) {
         const id = join(node.path, f.name);
-        const asset = new DeviceAsset(id, f.type, 0, 0, false, f.name);
+        const asset = new DeviceAsset({ id, type: f.type, title: f.name });
         byId.set(id, asset);
         list.push(asset);
         all.push(asset);
@@ -391,7 +391,12 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
       if (node.path !== '') {
         items.set(node.path, list);
         albums.push(
-          new DeviceAlbum(node.path, node.name, list.length, FOLDER_ALBUM_TYPE, null, false),
+          new DeviceAlbum({
+            id: node.path,
+            name: node.name,
+            assetCount: list.length,
+            albumType: FOLDER_ALBUM_TYPE,
+          }),
         );
       }
     }
@@ -399,14 +404,13 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
   };
   visit(root);
   items.set(ALL_ITEMS_ID, all);
-  const allAlbum = new DeviceAlbum(
-    ALL_ITEMS_ID,
-    rootName,
-    all.length,
-    FOLDER_ALBUM_TYPE,
-    null,
-    true,
-  );
+  const allAlbum = new DeviceAlbum({
+    id: ALL_ITEMS_ID,
+    name: rootName,
+    assetCount: all.length,
+    albumType: FOLDER_ALBUM_TYPE,
+    isAll: true,
+  });
   return { albums: [allAlbum, ...albums], items, byId };
 }
 
@@ -622,7 +626,7 @@ export class FolderMediaLibrary implements MediaLibrary {
     const source = await this._ready();
     if (!source || !(await source.has(id))) return null;
     const known = this._index?.source === source ? this._index.index.byId.get(id) : undefined;
-    return known ?? new DeviceAsset(id, type, 0, 0, false, name);
+    return known ?? new DeviceAsset({ id, type, title: name });
   }
 
   async getTitle(asset: DeviceAsset): Promise<string> {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -39,9 +39,9 @@ export function Activity() {
   const { core, media, share, overlay, analytics, platform } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const home = useValue(useHomeSession().home);
-  const ref = useRef<ActivityModel | null>(null);
-  ref.current ??= new ActivityModel({ model, runs: core.runs, media, share, overlay });
-  const activity = ref.current;
+  const [activity] = useState(
+    () => new ActivityModel({ model, runs: core.runs, media, share, overlay }),
+  );
   useListenable(activity);
 
   useEffect(() => {
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: colors.surface,
   },
-  buttonPressed: { backgroundColor: '#555555' },
+  buttonPressed: { backgroundColor: colors.buttonPressed },
   buttonIcon: { marginRight: 8 },
   buttonLabel: { fontSize: 15, fontWeight: '500' },
   list: { flex: 1 },
@@ -273,7 +273,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: '#1C1C1E',
+    backgroundColor: colors.groupedCard,
   },
   runHead: { flexDirection: 'row', alignItems: 'center' },
   runIcon: { marginRight: 12 },

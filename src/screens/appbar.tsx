@@ -5,9 +5,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SelectedPathDropdownButton } from '../gallery/current_path_selector';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import { Logo } from './logo';
+import { colors } from '../core/theme';
 
 export const APP_BAR_HEIGHT = 56;
-const ICON_COLOR = 'rgba(255,255,255,0.7)';
 
 export interface OrvaneAppBarProps {
   provider: PickerDataProvider;
@@ -90,15 +90,15 @@ function BarButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: true, radius: 24 }}
+      android_ripple={{ color: colors.ripple, borderless: true, radius: 24 }}
     >
-      <MaterialIcons name={icon} size={24} color={ICON_COLOR} />
+      <MaterialIcons name={icon} size={24} color={colors.textSecondary} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#000000' },
+  bar: { backgroundColor: colors.black },
   row: {
     height: APP_BAR_HEIGHT,
     flexDirection: 'row',
@@ -108,11 +108,11 @@ const styles = StyleSheet.create({
   leading: { marginHorizontal: 10, width: 38, height: 38 },
   albumButton: {
     height: 30,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: colors.chip,
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  albumText: { color: '#FFFFFF', fontSize: 14 },
+  albumText: { color: colors.text, fontSize: 14 },
   button: {
     width: 48,
     height: 48,
@@ -120,6 +120,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  pressed: { backgroundColor: colors.pressedIcon },
   flex: { flex: 1 },
 });

@@ -4,9 +4,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
-  Easing,
   FlatList,
-  PanResponder,
   PixelRatio,
   Platform,
   Pressable,
@@ -14,10 +12,8 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type GestureResponderEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type PanResponderGestureState,
 } from 'react-native';
 import { useAppServices } from '../core/app_context';
 import { ValueNotifier } from '../core/observable';
@@ -33,23 +29,20 @@ import {
   PREVIEW_BAR_HEIGHT,
   PREVIEW_SIDE,
   WIDE_PREVIEW_MIN_WIDTH,
-  dismissDirection,
   fittedLayout,
   imageLayout,
 } from './detail_preview_state';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
 import { INITIAL_FOCUS } from './screen_frame';
+import { useDragToClose } from './detail_preview_drag';
+import { useWebKeys } from './detail_preview_keys';
+import { colors } from '../core/theme';
 
 export type DetailPreviewProps = StackScreenProps<RootStackParamList, 'DetailPreview'>;
 
-export const UPLOADED_ACCENT = '#40C4FF';
-export const VIDEO_PURPLE = '#BA68C8';
 const MARKER_ROW_HEIGHT = 56;
-const SLIDE_MS = 500;
-const COLLAPSE_MS = 300;
 const web = Platform.OS === 'web';
-const nativeDriver = !web;
 
 /**
  * The current album's items one at a time, full screen. Sideways swipes page,
@@ -129,11 +122,8 @@ function PreviewPager({
   // The phones keep their own layout, whatever their size.
   const wide = web && width >= WIDE_PREVIEW_MIN_WIDTH;
 
-  const stateRef = useRef<DetailPreviewState | null>(null);
-  if (stateRef.current === null || !stateRef.current.album.equals(album)) {
-    stateRef.current = new DetailPreviewState(media, album);
-  }
-  const pages = stateRef.current;
+  // The pager is made anew for an album that is not equal (its key), so the pages stay with it.
+  const [pages] = useState(() => new DetailPreviewState(media, album));
 
   useEffect(() => {
     // Reported as the preview starts; nothing waits for it.
@@ -141,9 +131,10 @@ function PreviewPager({
   }, [analytics]);
 
   const listRef = useRef<FlatList<number> | null>(null);
-  const pageRef = useRef(Math.min(Math.max(0, index), Math.max(0, count - 1)));
+  const [firstPage] = useState(() => Math.min(Math.max(0, index), Math.max(0, count - 1)));
+  const pageRef = useRef(firstPage);
   // The page on show, for the bar above the pages and for which page takes the Tab.
-  const [shown] = useState(() => new ValueNotifier(pageRef.current));
+  const [shown] = useState(() => new ValueNotifier(firstPage));
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
 
   const onScroll = useCallback(
@@ -212,7 +203,7 @@ function PreviewPager({
           pagingEnabled
           bounces
           showsHorizontalScrollIndicator={false}
-          initialScrollIndex={count > 0 ? pageRef.current : undefined}
+          initialScrollIndex={count > 0 ? firstPage : undefined}
           getItemLayout={getItemLayout}
           keyExtractor={keyOf}
           renderItem={renderItem}
@@ -258,7 +249,7 @@ function PreviewBar({
         {...INITIAL_FOCUS}
         testID="detail-close"
       >
-        <MaterialIcons name="close" size={28} color="#FFFFFF" />
+        <MaterialIcons name="close" size={28} color={colors.text} />
       </Pressable>
       <View style={styles.info} pointerEvents="none">
         <Text style={styles.name} numberOfLines={1} testID="detail-name">
@@ -388,7 +379,7 @@ function UploadedMarker({
   if (!asset || !provider.isUploaded(asset)) return null;
   return (
     <View style={style} testID="detail-uploaded-mark">
-      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={UPLOADED_ACCENT} />
+      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={colors.uploadedMark} />
     </View>
   );
 }
@@ -398,7 +389,7 @@ function VideoMarker({ lookup, style }: { lookup: Lookup; style: object }) {
   if (!asset || asset.type !== 'video') return null;
   return (
     <View style={style} testID="detail-video-mark">
-      <MaterialCommunityIcons name="video-outline" size={38} color={VIDEO_PURPLE} />
+      <MaterialCommunityIcons name="video-outline" size={38} color={colors.videoMark} />
     </View>
   );
 }
@@ -418,19 +409,22 @@ function PreviewCheck({
 }) {
   const asset = useValue(lookup);
   useListenable(provider);
+  const pickIndex = asset ? provider.pickIndex(asset) : null;
+  useEffect(() => {
+    // Once for each drawing of a looked-up check.
+    if (pickIndex !== null) console.log(`pick index: ${pickIndex}; curr index: ${p}`);
+  });
   if (!asset) {
     // Not looked up yet, or nothing there: an inert, unpicked check.
     return <PickedCheckbox index={-1} onTap={noop} size={28} focusable={focusable} />;
   }
-  const pickIndex = provider.pickIndex(asset);
-  console.log(`pick index: ${pickIndex}; curr index: ${p}`);
   const onTap = () => {
     provider.pickEntity(asset);
     analytics.reportEvent('select_item_details').catch(reportFailure('reporting the pick'));
   };
   return (
     <PickedCheckbox
-      index={pickIndex}
+      index={pickIndex ?? -1}
       onTap={onTap}
       size={28}
       name={asset.title}
@@ -441,119 +435,8 @@ function PreviewCheck({
 
 const noop = () => {};
 
-/** Left and right arrows page, Escape closes: the browser's keyboard stands in for swipes. */
-function useWebKeys(
-  goTo: (page: number) => void,
-  pageRef: React.RefObject<number>,
-  close: () => void,
-) {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'ArrowRight') goTo(pageRef.current + 1);
-      else if (e.key === 'ArrowLeft') goTo(pageRef.current - 1);
-      else if (e.key === 'Escape') close();
-      else return;
-      e.preventDefault();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [goTo, pageRef, close]);
-}
-
-function isMouse(e: GestureResponderEvent): boolean {
-  const type = (e.nativeEvent as { type?: unknown }).type;
-  return typeof type === 'string' && type.startsWith('mouse');
-}
-
-/**
- * The pager follows a vertical drag; released far enough (0.7 of the screen
- * down, 0.9 up) or flung, it slides out, collapses and the preview closes;
- * otherwise it slides back. A mouse cannot scroll the pager sideways, so on
- * the web a sideways mouse drag turns the page instead.
- */
-function useDragToClose(
-  height: number,
-  width: number,
-  close: () => void,
-  goTo: (page: number) => void,
-  pageRef: React.RefObject<number>,
-) {
-  const translateY = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(1)).current;
-  const mode = useRef<'none' | 'vertical' | 'page'>('none');
-  const closing = useRef(false);
-
-  const responder = useMemo(() => {
-    const claim = (e: GestureResponderEvent, g: PanResponderGestureState) => {
-      if (closing.current) return false;
-      const ax = Math.abs(g.dx);
-      const ay = Math.abs(g.dy);
-      if (ay > 10 && ay > ax * 1.5) {
-        mode.current = 'vertical';
-        return true;
-      }
-      if (Platform.OS === 'web' && isMouse(e) && ax > 10 && ax > ay) {
-        mode.current = 'page';
-        return true;
-      }
-      return false;
-    };
-    const settle = (g: PanResponderGestureState) => {
-      const m = mode.current;
-      mode.current = 'none';
-      if (m === 'page') {
-        if (g.dx < -width * 0.2 || g.vx < -0.3) goTo(pageRef.current + 1);
-        else if (g.dx > width * 0.2 || g.vx > 0.3) goTo(pageRef.current - 1);
-        return;
-      }
-      if (m !== 'vertical') return;
-      const direction = dismissDirection(g.dy, g.vy, height);
-      if (direction === null) {
-        Animated.timing(translateY, {
-          toValue: 0,
-          duration: SLIDE_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }).start();
-        return;
-      }
-      closing.current = true;
-      Animated.sequence([
-        Animated.timing(translateY, {
-          toValue: direction === 'down' ? height : -height,
-          duration: SLIDE_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(scale, {
-          toValue: 0,
-          duration: COLLAPSE_MS,
-          easing: Easing.in(Easing.cubic),
-          useNativeDriver: nativeDriver,
-        }),
-      ]).start(() => close());
-    };
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: claim,
-      onMoveShouldSetPanResponder: claim,
-      onPanResponderMove: (_, g) => {
-        if (mode.current === 'vertical') translateY.setValue(g.dy);
-      },
-      onPanResponderRelease: (_, g) => settle(g),
-      onPanResponderTerminate: (_, g) => settle(g),
-      onPanResponderTerminationRequest: () => mode.current !== 'vertical',
-    });
-  }, [height, width, close, goTo, pageRef, translateY, scale]);
-
-  return {
-    panHandlers: responder.panHandlers,
-    style: { transform: [{ translateY }, { scaleY: scale }] },
-  };
-}
-
 const styles = StyleSheet.create({
-  root: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', overflow: 'hidden' },
+  root: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, overflow: 'hidden' },
   fill: { flex: 1 },
   page: { justifyContent: 'center', alignItems: 'center' },
   markers: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
@@ -579,7 +462,7 @@ const styles = StyleSheet.create({
     height: PREVIEW_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: colors.previewBar,
   },
   close: {
     width: 48,
@@ -589,8 +472,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  closePressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  closePressed: { backgroundColor: colors.pressedClose },
   info: { flex: 1, flexDirection: 'row', alignItems: 'baseline', gap: 12, paddingRight: 16 },
-  name: { color: '#FFFFFF', fontSize: 16, flexShrink: 1 },
-  position: { color: 'rgba(255,255,255,0.75)', fontSize: 14 },
+  name: { color: colors.text, fontSize: 16, flexShrink: 1 },
+  position: { color: colors.previewPosition, fontSize: 14 },
 });

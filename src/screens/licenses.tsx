@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  pressed: { backgroundColor: colors.pressedRow },
   rowLabels: { flex: 1 },
   name: { color: colors.text, fontSize: 16 },
   meta: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },

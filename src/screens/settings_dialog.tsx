@@ -282,7 +282,7 @@ const styles = StyleSheet.create({
   iosCard: {
     width: 270,
     borderRadius: 14,
-    backgroundColor: 'rgba(44,44,46,0.97)',
+    backgroundColor: colors.alertCard,
     overflow: 'hidden',
   },
   iosTitle: {
@@ -302,16 +302,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 6,
     borderWidth: hairline,
-    borderColor: 'rgba(255,255,255,0.3)',
-    backgroundColor: 'rgba(0,0,0,0.3)',
+    borderColor: colors.alertFieldBorder,
+    backgroundColor: colors.alertField,
     ...noFocusRing,
   },
   iosActions: {
     flexDirection: 'row',
     borderTopWidth: hairline,
-    borderTopColor: 'rgba(255,255,255,0.25)',
+    borderTopColor: colors.alertDivider,
   },
-  iosActionDivider: { width: hairline, backgroundColor: 'rgba(255,255,255,0.25)' },
+  iosActionDivider: { width: hairline, backgroundColor: colors.alertDivider },
   iosButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
   iosButtonText: { color: colors.accent, fontSize: 17 },
 

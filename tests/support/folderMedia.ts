@@ -23,7 +23,7 @@ export class FolderMedia implements MediaLibrary {
     return fs
       .readdirSync(this.dir)
       .sort()
-      .map((name) => new DeviceAsset(name, 'image', 0, 0, false, name));
+      .map((name) => new DeviceAsset({ id: name, type: 'image', title: name }));
   }
 
   async permission(): Promise<MediaPermission> {
@@ -33,7 +33,15 @@ export class FolderMedia implements MediaLibrary {
     return 'granted';
   }
   async listAlbums(): Promise<DeviceAlbum[]> {
-    return [new DeviceAlbum('all', 'All', this.assets().length, 0, null, true)];
+    return [
+      new DeviceAlbum({
+        id: 'all',
+        name: 'All',
+        assetCount: this.assets().length,
+        albumType: 0,
+        isAll: true,
+      }),
+    ];
   }
   async getAssetsByRange(_album: DeviceAlbum, start: number, end: number) {
     return this.assets().slice(start, end);

@@ -8,7 +8,7 @@ import {
 } from '../../platform/media.types';
 
 export function asset(id: string, type: MediaType = 'image', isFavorite = false): DeviceAsset {
-  return new DeviceAsset(id, type, 400, 300, isFavorite, `${id}.jpg`);
+  return new DeviceAsset({ id, type, width: 400, height: 300, isFavorite, title: `${id}.jpg` });
 }
 
 export interface FakeAlbumSpec {
@@ -41,7 +41,14 @@ export class FakeMediaLibrary implements MediaLibrary {
   /** Replaces the library's content; albums come out in the given order. */
   setAlbums(albums: FakeAlbumSpec[]): void {
     this._albums = albums.map((a, i) => ({
-      album: new DeviceAlbum(a.id, a.name, a.assets.length, i, 1000, a.isAll ?? false),
+      album: new DeviceAlbum({
+        id: a.id,
+        name: a.name,
+        assetCount: a.assets.length,
+        albumType: i,
+        lastModified: 1000,
+        isAll: a.isAll ?? false,
+      }),
       assets: a.assets.slice(),
     }));
     this.byId.clear();

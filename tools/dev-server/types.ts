@@ -1,0 +1,176 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+export const HOST = '127.0.0.1';
+
+export interface DevAccountOptions {
+  username: string;
+  /** Made at start when absent. */
+  password?: string;
+  /** The server's id of the user; made at start when absent. */
+  uid?: string;
+}
+
+export interface DevAccount {
+  readonly username: string;
+  readonly password: string;
+  readonly uid: string;
+  /** The password was made at start (so a person must be shown it). */
+  readonly generatedPassword: boolean;
+}
+
+export interface BasicAuthOptions {
+  user: string;
+  password: string;
+}
+
+export interface DevServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Where uploads are kept. Default: a new temporary folder, removed by close(). */
+  dataDir?: string;
+  /** Default: one account "admin" with a password made at start. */
+  accounts?: DevAccountOptions[];
+  /** HTTP Basic in front of everything, as a reverse proxy would put it. */
+  basicAuth?: BasicAuthOptions | null;
+  /** Origins a browser may call from. Default: any http(s) origin on a loopback host. */
+  allowedOrigins?: string[];
+  /** One line per request (method, path, status); never headers or bodies. */
+  log?: (line: string) => void;
+}
+
+/** How the server shapes a successful session answer. */
+export interface SessionShape {
+  /** Where the session id goes. Default 'both'. */
+  id?: 'header' | 'body' | 'both' | 'neither';
+  /** What "user" holds. Default 'uid'. */
+  user?: 'uid' | 'noUid' | 'nullUid' | 'null' | 'absent';
+}
+
+export type Fault =
+  /** Answer with this status (the body is read first). */
+  | {
+      kind: 'status';
+      status: number;
+      body?: string;
+      contentType?: string;
+      headers?: Record<string, string>;
+    }
+  /** Wait, then handle the request as usual. */
+  | { kind: 'delay'; ms: number }
+  /** Drop the connection once this many body bytes arrived (default 1, or at once without a body). */
+  | { kind: 'cut'; afterBytes?: number }
+  /** 200 with an HTML page. */
+  | { kind: 'nonJson' }
+  /** 302 to a login page that answers 200. */
+  | { kind: 'redirect'; location?: string }
+  /** Read the request and never answer. */
+  | { kind: 'hang' }
+  /** Stop reading the body once this many bytes arrived (default 1) and never answer. */
+  | { kind: 'stall'; afterBytes?: number }
+  /** Read a multipart body no faster than this, then handle the request as usual. */
+  | { kind: 'throttle'; bytesPerSecond: number }
+  /** 200 with a JSON body of this many bytes, written in pieces. */
+  | { kind: 'huge'; bytes: number }
+  /** A successful session answer of another shape (credentials are still checked). */
+  | { kind: 'session'; shape: SessionShape };
+
+export type FaultKind = Fault['kind'];
+
+export interface FaultOptions {
+  /** Only requests with this method (default: any but OPTIONS). */
+  method?: string;
+  /** How many requests it answers (default 1; Infinity for all). */
+  times?: number;
+  /**
+   * Lets this many matching requests pass first (counted from the injection, also those
+   * another fault answered): with it a test can fault "the 5th upload" of a run.
+   */
+  skip?: number;
+}
+
+export type FileArea = 'upload' | 'batch' | 'library';
+
+/** A file the server keeps; `area` and `path` follow it when it moves into the library. */
+export interface StoredFile {
+  readonly fileName: string;
+  readonly size: number;
+  readonly sha1: string;
+  area: FileArea;
+  /** Absolute path on disk. */
+  path: string;
+  /** Set for the folder endpoint. */
+  readonly folder?: string;
+  /** Set for the per-user endpoint. */
+  readonly uid?: string;
+  readonly token?: string;
+}
+
+export interface RecordedFile {
+  readonly field: string;
+  /** The file name exactly as the part header carried it. */
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly sha1: string;
+  /** Where the bytes are kept; null when they were not kept (refused request, other field). */
+  readonly stored: StoredFile | null;
+}
+
+export type RequestOutcome = 'pending' | 'answered' | 'cut' | 'hung' | 'aborted';
+
+export interface RecordedRequest {
+  readonly seq: number;
+  readonly method: string;
+  /** The request target as sent (path and query, not decoded). */
+  readonly url: string;
+  /** The path part of `url`. */
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  /** Text body decoded as UTF-8; null for multipart bodies and when there was none. */
+  body: string | null;
+  rawBody: Buffer | null;
+  files: RecordedFile[];
+  status: number | null;
+  fault: FaultKind | null;
+  outcome: RequestOutcome;
+}
+
+export interface Batch {
+  readonly uid: string;
+  readonly token: string;
+  processed: boolean;
+  readonly files: StoredFile[];
+}
+
+export interface DevServerState {
+  /** Files of the folder endpoint and of unprocessed batches, not yet in the library. */
+  pending: StoredFile[];
+  batches: Batch[];
+  library: StoredFile[];
+}
+
+export interface SessionInfo {
+  readonly id: string;
+  readonly username: string;
+  readonly uid: string;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly accounts: readonly DevAccount[];
+  readonly basicAuth: BasicAuthOptions | null;
+  /** Every request received, oldest first. */
+  readonly requests: readonly RecordedRequest[];
+  /** Every session id issued, oldest first (also those expired since). */
+  readonly issuedSessions: readonly SessionInfo[];
+  /** Answers the next requests to `path` (exact, or a prefix ending in "*", or a RegExp) with a fault. */
+  inject(path: string | RegExp, fault: Fault, options?: FaultOptions): void;
+  clearFaults(): void;
+  clearRequests(): void;
+  /** Ends every session, so the next request with an old id gets 401. */
+  expireSessions(): void;
+  state(): DevServerState;
+  close(): Promise<void>;
+}
