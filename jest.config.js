@@ -9,6 +9,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFiles: ['<rootDir>/tests/setup-app.js'],
+      setupFilesAfterEnv: ['<rootDir>/tests/setup-log.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|posthog-react-native|react-native-svg|native-base))',
@@ -19,6 +20,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/tests/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
       setupFiles: ['<rootDir>/tests/setup-node.js'],
+      setupFilesAfterEnv: ['<rootDir>/tests/setup-log.ts'],
       transformIgnorePatterns: ['node_modules/(?!(@noble/.*|busboy|streamsearch))'],
     },
   ],

@@ -101,9 +101,6 @@ async function setup(opts: { runs?: RunSummary[]; noStore?: boolean } = {}) {
   };
 }
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 const failedRun = run(T0 + 60_000, {

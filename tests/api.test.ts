@@ -16,6 +16,7 @@ import {
   type RecordedRequest,
 } from '../tools/dev-server/server';
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+import { clearLog, logged } from '../src/testing/log';
 
 const USER = 'anna';
 const PASSWORD = 'pa"ss\\wörd';
@@ -25,7 +26,6 @@ const TOKEN = 'ab12cd';
 let server: DevServer;
 let model: OrvaneModel;
 let secure: MemorySecureStore;
-let lines: string[];
 let tmp: string;
 let photo: MediaFile;
 let photoSha1: string;
@@ -33,6 +33,7 @@ let photoSha1: string;
 // Every console line of the whole file and every secret seen, for the check at the end.
 const allLines: string[] = [];
 const secrets = new Set<string>();
+const lines = () => logged('info');
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'api-test-'));
@@ -49,7 +50,7 @@ afterAll(() => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  allLines.push(...lines);
+  allLines.push(...logged());
   if (server) {
     for (const s of server.issuedSessions) secrets.add(s.id);
     await server.close();
@@ -71,7 +72,6 @@ async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean
   // Sessions off while initialising, so its own session request sends nothing.
   prefs.data.set('authEnabled', false);
   model = new OrvaneModel({ preferences: prefs, secureStore: secure, http: createHttpClient() });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await model.initialize();
   await new Promise((r) => setImmediate(r));
 
@@ -88,17 +88,14 @@ async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean
     secrets.add(a.getAuthHeaders().Authorization);
   }
   secrets.add(PASSWORD);
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
+  clearLog();
   return model;
 }
 
 async function withSession() {
   expect(await Api.getNewSession(model)).toEqual(OK);
   server.clearRequests();
-  lines.length = 0;
+  clearLog();
 }
 
 const sent = (p: string | RegExp): RecordedRequest[] =>
@@ -128,7 +125,7 @@ describe('getNewSession', () => {
     expect(req.headers['content-type']).toBe('text/plain;charset=UTF-8');
     expect(req.headers['x-session-id']).toBe('');
     expect(req.headers.authorization).toBeUndefined();
-    expect(lines).toEqual(['got new session success!', 'session id by header']);
+    expect(lines()).toEqual(['got new session success!', 'session id by header']);
     const issued = server.issuedSessions[0];
     expect(model.orvaneAuth.sessionId).toBe(issued.id);
     expect(model.orvaneAuth.uid).toBe(UID);
@@ -149,7 +146,7 @@ describe('getNewSession', () => {
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, { kind: 'session', shape });
     expect(await Api.getNewSession(model)).toEqual(OK);
-    expect(lines).toEqual(['got new session success!', ...(idLine ? [idLine] : [])]);
+    expect(lines()).toEqual(['got new session success!', ...(idLine ? [idLine] : [])]);
     const issued = server.issuedSessions[0].id;
     expect(model.orvaneAuth.sessionId).toBe(expectId === 'new' ? issued : 'old-session');
     expect(model.orvaneAuth.uid).toBe(expectUid);
@@ -223,7 +220,7 @@ describe('getNewSession', () => {
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, fault);
     expect(await Api.getNewSession(model)).toEqual(fails(kind));
-    expect(lines).toEqual([line]);
+    expect(lines()).toEqual([line]);
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     expect(model.orvaneAuth.uid).toBe('old-uid');
     expect(sent('/login')).toEqual([]);
@@ -233,14 +230,14 @@ describe('getNewSession', () => {
     await setup();
     model.orvaneAuth.password = 'wrong';
     expect(await Api.getNewSession(model)).toEqual(fails('credentials', 401));
-    expect(lines).toEqual(['failed to get new session 401']);
+    expect(lines()).toEqual(['failed to get new session 401']);
   });
 
   it('takes an empty server address as 502', async () => {
     await setup();
     model.orvaneUrl = '';
     expect(await Api.getNewSession(model)).toEqual(fails('badAddress'));
-    expect(lines).toEqual(['failed to get new session 502']);
+    expect(lines()).toEqual(['failed to get new session 502']);
     expect(server.requests).toEqual([]);
   });
 
@@ -248,7 +245,7 @@ describe('getNewSession', () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
     expect(await Api.getNewSession(model)).toEqual(fails('unreachable'));
-    expect(lines).toEqual(['failed to get new session 502']);
+    expect(lines()).toEqual(['failed to get new session 502']);
   });
 
   it('gives up with 408 when the server does not answer in time, and ignores a late answer', async () => {
@@ -258,7 +255,7 @@ describe('getNewSession', () => {
     const t0 = Date.now();
     expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
     expect(Date.now() - t0).toBeLessThan(2000);
-    expect(lines).toEqual(['failed to get new session 408']);
+    expect(lines()).toEqual(['failed to get new session 408']);
 
     server.inject(SESSION, { kind: 'delay', ms: 400 });
     expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
@@ -270,7 +267,7 @@ describe('getNewSession', () => {
     await setup();
     model.orvaneAuth.authEnabled = false;
     expect(await Api.getNewSession(model)).toEqual(fails('authDisabled'));
-    expect(lines).toEqual(['orvane auth disabled in settings!']);
+    expect(lines()).toEqual(['orvane auth disabled in settings!']);
     expect(server.requests).toEqual([]);
   });
 
@@ -312,7 +309,7 @@ describe('request headers', () => {
     model.orvaneAuth.httpBasicPassword = 'nope';
     expect(await Api.getNewSession(model)).toEqual(fails('basicAuth', 401));
     expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(fails('basicAuth', 401));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'failed to get new session 401',
       'api - start new upload',
       'failed to get new session 401',
@@ -326,7 +323,7 @@ describe('uploads', () => {
     await setup();
     await withSession();
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
-    expect(lines).toEqual(['api - start new upload', 'Upload successfully!']);
+    expect(lines()).toEqual(['api - start new upload', 'Upload successfully!']);
     const [req] = sent(BATCH);
     expect(req.method).toBe('POST');
     expect(req.url).toBe(BATCH);
@@ -355,7 +352,7 @@ describe('uploads', () => {
     await setup();
     await withSession();
     expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(OK);
-    expect(lines).toEqual(['api - start upload', 'Upload successfully!']);
+    expect(lines()).toEqual(['api - start upload', 'Upload successfully!']);
     expect(sent(`/api/v1/upload/${photoSha1}`)).toHaveLength(1);
     expect(server.state().pending[0]).toMatchObject({ folder: photoSha1, sha1: photoSha1 });
 
@@ -373,7 +370,7 @@ describe('uploads', () => {
     const oldId = model.orvaneAuth.sessionId;
     server.expireSessions();
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start new upload',
       'got new session success!',
       'session id by header',
@@ -393,7 +390,7 @@ describe('uploads', () => {
     server.inject(BATCH, { kind: 'status', status: 401 }, { times: 2 });
     // The new session was granted, so it is not the password.
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('status', 401));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start new upload',
       'got new session success!',
       'session id by header',
@@ -408,7 +405,7 @@ describe('uploads', () => {
     model.orvaneAuth.authEnabled = false;
     model.orvaneAuth.uid = UID;
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('authDisabled'));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start new upload',
       'orvane auth disabled in settings!',
       'Upload failed: statusCode=401',
@@ -425,7 +422,7 @@ describe('uploads', () => {
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('status', status),
     );
-    expect(lines).toEqual(['api - start new upload', `Upload failed: statusCode=${status}`]);
+    expect(lines()).toEqual(['api - start new upload', `Upload failed: statusCode=${status}`]);
   });
 
   it('fails when the connection is cut in the middle of the upload', async () => {
@@ -433,9 +430,9 @@ describe('uploads', () => {
     await withSession();
     server.inject(BATCH, { kind: 'cut', afterBytes: 64 * 1024 });
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
-    expect(lines[0]).toBe('api - start new upload');
-    expect(lines[1]).toMatch(/^SocketException: \S/);
-    expect(lines.slice(2)).toEqual(['Upload failed: no response from the server']);
+    expect(lines()[0]).toBe('api - start new upload');
+    expect(lines()[1]).toMatch(/^SocketException: \S/);
+    expect(lines().slice(2)).toEqual(['Upload failed: no response from the server']);
     expect(server.state().pending).toEqual([]);
   });
 
@@ -443,7 +440,7 @@ describe('uploads', () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
     expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start upload',
       expect.stringMatching(/^SocketException: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
       'Upload failed: no response from the server',
@@ -456,7 +453,7 @@ describe('uploads', () => {
     server.inject(BATCH, { kind: 'redirect' });
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
     // Under Node the upload refuses redirects outright, so their status is not known.
-    expect(lines).toEqual(['api - start new upload', 'Upload failed: redirected']);
+    expect(lines()).toEqual(['api - start new upload', 'Upload failed: redirected']);
     expect(sent('/login')).toEqual([]);
     expect(server.state().batches).toEqual([]);
   });
@@ -491,7 +488,7 @@ describe('uploads', () => {
     model.orvaneAuth.uid = uid;
     expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('other'));
     expect(await Api.processUpload(model, TOKEN)).toEqual(fails('other'));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start new upload',
       `Upload failed: "${uid}" cannot be used as a path segment`,
       'api - start upload processing',
@@ -506,7 +503,7 @@ describe('uploads', () => {
     expect(await Api.uploadNew(model, TOKEN, 'gone.jpg', missingMediaFile('gone.jpg'))).toEqual(
       fails('unreadable'),
     );
-    expect(lines).toEqual(['api - start new upload', 'Upload failed: file not found: gone.jpg']);
+    expect(lines()).toEqual(['api - start new upload', 'Upload failed: file not found: gone.jpg']);
     expect(server.requests).toEqual([]);
   });
 
@@ -514,7 +511,7 @@ describe('uploads', () => {
     await setup();
     model.orvaneUrl = '';
     expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('badAddress'));
-    expect(lines).toEqual([
+    expect(lines()).toEqual([
       'api - start new upload',
       'Upload failed: TypeError: Invalid URL: the server address must start with http:// or https://',
     ]);
@@ -583,7 +580,7 @@ describe('what a failure says', () => {
     model.orvaneAuth.sessionId = 'old-session';
     server.inject(SESSION, { kind: 'huge', bytes: 3 * 1024 * 1024 });
     expect(await Api.getNewSession(model)).toEqual(fails('tooLarge'));
-    expect(lines).toEqual([expect.stringMatching(/^failed to get new session: .*larger than/)]);
+    expect(lines()).toEqual([expect.stringMatching(/^failed to get new session: .*larger than/)]);
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     // Just under the bound is still read (and here is not a session answer).
     server.inject(SESSION, { kind: 'huge', bytes: 1024 * 1024 - 1 });
@@ -602,8 +599,8 @@ describe('what a failure says', () => {
     await withSession();
     server.inject(BATCH, fault);
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
-    expect(lines).not.toContain('Upload successfully!');
-    expect(lines[lines.length - 1]).toMatch(/^Upload failed: /);
+    expect(lines()).not.toContain('Upload successfully!');
+    expect(lines().at(-1)).toMatch(/^Upload failed: /);
   });
 });
 
@@ -616,7 +613,7 @@ describe('time limits', () => {
     const t0 = Date.now();
     expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('timeout'));
     expect(Date.now() - t0).toBeLessThan(5000);
-    expect(lines[lines.length - 1]).toMatch(/^Upload failed: /);
+    expect(lines().at(-1)).toMatch(/^Upload failed: /);
     // Nothing half-sent is kept.
     expect(server.state().batches).toEqual([]);
   });
@@ -654,7 +651,7 @@ describe('time limits', () => {
     const t0 = Date.now();
     expect(await op()).toEqual(fails('timeout'));
     expect(Date.now() - t0).toBeLessThan(2000);
-    expect(lines[lines.length - 1]).toMatch(new RegExp(`^${prefix}TimeoutError: `));
+    expect(lines().at(-1)).toMatch(new RegExp(`^${prefix}TimeoutError: `));
   });
 });
 
@@ -666,7 +663,7 @@ describe('processing and import', () => {
     expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(OK);
     expect(await Api.uploadNew(model, TOKEN, 'b.jpg', photo)).toEqual(OK);
     expect(await Api.processUpload(model, TOKEN)).toEqual(fails('unreachable'));
-    expect(lines.slice(4)).toEqual([
+    expect(lines().slice(4)).toEqual([
       'api - start upload processing',
       expect.stringMatching(/^SocketException: /),
       'Upload processing failed: no response from the server',
@@ -682,7 +679,7 @@ describe('processing and import', () => {
     await withSession();
     server.inject('/api/v1/import/', { kind: 'status', status: 204 });
     expect(await op()).toEqual(fails('status'));
-    expect(lines).toEqual(expected);
+    expect(lines()).toEqual(expected);
   });
 
   it.each([
@@ -693,13 +690,13 @@ describe('processing and import', () => {
     await withSession();
     server.inject(/./, { kind: 'redirect' });
     expect(await op()).toEqual(fails('loginPage'));
-    expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
+    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
       `${prefix}redirected (status 302)`,
     ]);
-    lines.length = 0;
+    clearLog();
     model.orvaneUrl = await closedPortUrl();
     expect(await op()).toEqual(fails('unreachable'));
-    expect(lines.filter((l) => !l.startsWith('api - '))).toEqual([
+    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
       expect.stringMatching(/^SocketException: connect ECONNREFUSED/),
       `${prefix}no response from the server`,
     ]);

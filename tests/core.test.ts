@@ -12,6 +12,7 @@ import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
 import { resumeInterruptedRuns } from '../src/upload/journal';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { clearLog, logged } from '../src/testing/log';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -59,12 +60,7 @@ async function started(s: CoreServices): Promise<OrvaneModel> {
   return m;
 }
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
-const lines = () => log.mock.calls.map((c) => String(c[0]));
+const lines = () => logged('info');
 
 describe('start-up state', () => {
   it('has the defaults on a first run and still ends initialised', async () => {
@@ -133,7 +129,7 @@ describe('start-up state', () => {
       .mockImplementation((key) =>
         key === 'sessionToken' ? Promise.reject(new Error('keystore locked')) : read(key),
       );
-    log.mockClear();
+    clearLog();
     const { m } = await d.start();
     expect(m.initialized).toBe(true);
     expect(lines().filter((l) => l.includes('keystore locked'))).toEqual([

@@ -17,6 +17,7 @@ import {
   writeTree,
   type FsHandleOptions,
 } from './support/fsHandle';
+import { logged } from '../src/testing/log';
 
 const FIXTURE: Record<string, string> = {
   'a.jpg': 'a',
@@ -130,18 +131,16 @@ describe('listing the folder', () => {
   });
 
   it('skips a folder it cannot read with one console line and lists the rest', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { lib } = openLibrary({ unreadable: new Set(['2024/Trip']) });
     const albums = await lib.listAlbums();
 
     expect(albums.map((a) => a.id)).toEqual([ALL_ITEMS_ID, '2024', 'deep/x/y']);
     expect(albums[0].assetCount).toBe(5);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toContain('2024/Trip');
+    expect(logged('warn')).toHaveLength(1);
+    expect(logged('warn')[0]).toContain('2024/Trip');
   });
 
   it('lists no item whose name the browser cannot open again, with one console line', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     // Allowed on the disk; the handles refuse a backslash in a name as browsers do.
     await writeTree(path.join(root, 'Photos'), {
       'back\\slash.jpg': 'x',
@@ -156,17 +155,16 @@ describe('listing the folder', () => {
     // Every item listed can be read for upload.
     for (const asset of listed) expect(await lib.getOriginalFile(asset)).not.toBeNull();
     expect(await lib.getAssetById('back\\slash.jpg')).toBeNull();
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toContain('Not listing 3 item(s) whose name holds a backslash');
-    expect(warn.mock.calls[0][0]).toContain('"odd\\folder/"');
+    expect(logged('warn')).toHaveLength(1);
+    expect(logged('warn')[0]).toContain('Not listing 3 item(s) whose name holds a backslash');
+    expect(logged('warn')[0]).toContain('"odd\\folder/"');
   });
 
   it('gives no albums, with a console line, when the folder itself has gone', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { lib } = openLibrary();
     await fs.rm(path.join(root, 'Photos'), { recursive: true });
     expect(await lib.listAlbums()).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(logged('warn')).toHaveLength(1);
   });
 });
 
@@ -379,7 +377,6 @@ describe('single items', () => {
 
 describe('deleting', () => {
   it('removes the files and gives back the ids it removed', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { lib } = openLibrary();
     const [all] = await lib.listAlbums();
 
@@ -398,7 +395,7 @@ describe('deleting', () => {
     // Not an item of the library: never deleted, even though asked for.
     expect(left).toContain('notes.txt');
     expect(await fs.readdir(path.join(root, 'Photos/2024/Trip'))).toEqual(['b.MOV', 'song.mp3']);
-    expect(warn).toHaveBeenCalledTimes(3);
+    expect(logged('warn')).toHaveLength(3);
     // Until the next listing the old album simply yields fewer items.
     expect(ids(await lib.getAssetsByRange(all, 0, all.assetCount))).toEqual(
       ALL_IDS.filter((id) => id !== 'a.jpg' && id !== '2024/Trip/c.png'),
@@ -414,7 +411,6 @@ describe('deleting', () => {
   });
 
   it('deletes nothing, and says so, while it may only read the folder', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { lib } = openLibrary({
       permission: { read: 'granted', readwrite: 'prompt' },
       onRequest: () => 'denied',
@@ -422,7 +418,7 @@ describe('deleting', () => {
     expect(await lib.permission()).toBe('granted');
     expect(await lib.deleteByIds(['a.jpg'])).toEqual([]);
     expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(logged('warn')).toHaveLength(1);
   });
 });
 
@@ -497,7 +493,6 @@ describe('permission and the folder picker', () => {
   });
 
   it('still works, unremembered, when the store fails', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const broken: FolderHandleStore = {
       load: async () => Promise.reject(new Error('no IndexedDB')),
       save: async () => Promise.reject(new Error('no IndexedDB')),
@@ -507,7 +502,7 @@ describe('permission and the folder picker', () => {
     expect(await lib.permission()).toBe('undetermined');
     expect(await lib.requestPermission()).toBe('granted');
     expect(await lib.listAlbums()).toHaveLength(4);
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(logged('warn')).toHaveLength(2);
   });
 });
 
@@ -544,12 +539,11 @@ describe('read-only fallback without a folder picker', () => {
   });
 
   it('deletes nothing and says so on the console', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const lib = new FolderMediaLibrary({ pickFiles: async () => pickedFiles() });
     await lib.requestPermission();
     expect(await lib.deleteByIds(['a.jpg', '2024/d.HEIC'])).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0][0]).toMatch(/read-only/);
+    expect(logged('warn')).toHaveLength(1);
+    expect(logged('warn')[0]).toMatch(/read-only/);
     expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
   });
 
@@ -584,7 +578,6 @@ describe('whether deleting is possible', () => {
   ])('%s', async (_what, options: FolderLibraryOptions, before, after) => {
     const lib = new FolderMediaLibrary(options);
     expect(lib.canDelete()).toBe(before);
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     await lib.requestPermission();
     expect(lib.canDelete()).toBe(after);
   });

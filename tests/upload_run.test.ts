@@ -23,6 +23,7 @@ import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { logged } from '../src/testing/log';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-tests';
@@ -34,21 +35,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let log: jest.SpyInstance;
 const retryDelays = UploadRun.retryDelaysMs;
 beforeEach(() => {
   // Retries wait a moment, not seconds.
   UploadRun.retryDelaysMs = [30, 60];
   server.clearFaults();
   server.clearRequests();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 const liveOverlays: LoadingOverlay[] = [];
 afterEach(async () => {
   // Let the requests that the run started without waiting arrive before the next test.
   await settle();
   liveOverlays.splice(0).forEach((o) => o.dismiss());
-  log.mockRestore();
   UploadRun.retryDelaysMs = retryDelays;
 });
 
@@ -592,7 +590,7 @@ describe('upload run from the home screen', () => {
 });
 
 function lines(): string[] {
-  return log.mock.calls.map((c) => String(c[0]));
+  return logged('info');
 }
 
 describe('delete after the server has processed the batch', () => {

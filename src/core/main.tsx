@@ -13,6 +13,8 @@ import { LoadingOverlay } from '../upload/overlay';
 import { OrvaneModelProvider, type AppServices } from './app_context';
 import { MyApp } from './my_app';
 import { StartupFailure, StartupScreen } from './startup_screen';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 export type StartupState =
   | { phase: 'starting' }
@@ -32,8 +34,8 @@ export class Startup {
       .then(
         (services) => this._set({ phase: 'ready', services }),
         (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
-          console.error(`start-up failed: ${message}`);
+          const message = errorText(error);
+          log.error(`start-up failed: ${message}`);
           this._set({ phase: 'failed', message });
         },
       );

@@ -2,6 +2,8 @@ import { Api } from '../server/api';
 import { resumeInterruptedRuns } from '../upload/journal';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OrvaneModel } from './orvane_model';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 export const SecureKeys = {
   httpBasicUser: 'httpBasicUser',
@@ -30,9 +32,7 @@ export async function loadOne<T>(key: string, read: () => Promise<T | null>): Pr
   try {
     return await read();
   } catch (e) {
-    console.log(
-      `could not load the stored "${key}": ${e instanceof Error ? e.message : String(e)}`,
-    );
+    log.info(`could not load the stored "${key}": ${errorText(e)}`);
     return null;
   }
 }
@@ -160,6 +160,14 @@ export class OrvaneAuth {
     this.model.notifyListeners();
     // Started, not waited for: a failed preference write is not observed.
     this._prefs.setBool(PrefKeys.httpBasicAuthEnabled, value).catch(() => {});
+  }
+
+  /** What no log line may show: the passwords, the session and the Basic header. */
+  secrets(): string[] {
+    const basic = this.getAuthHeaders().Authorization;
+    return [this.password, this.httpBasicPassword, this.sessionId, basic, basic?.slice(6)].filter(
+      (s): s is string => !!s,
+    );
   }
 
   /** Headers for every server request, built afresh from the current fields. */

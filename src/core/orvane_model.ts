@@ -4,6 +4,8 @@ import { OrvaneAuth, PrefKeys } from './orvane_auth';
 import { OrvaneHelper } from './orvane_helper';
 import type { CoreServices } from './services';
 import { LOG_LIMIT, type ActivityLogStore } from '../platform/records.types';
+import { log, maskSecrets } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 /** The one application model every screen observes. */
 export class OrvaneModel extends ChangeNotifier {
@@ -24,6 +26,7 @@ export class OrvaneModel extends ChangeNotifier {
   private _logWriting = false;
   /** Settles when the stored log has been loaded (or failed to load). */
   private _logReady: Promise<void> = Promise.resolve();
+  private _stopMasking: () => void = () => {};
 
   constructor(readonly services: CoreServices) {
     super();
@@ -42,9 +45,10 @@ export class OrvaneModel extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
-    console.log('initialize orvane model');
+    log.info('initialize orvane model');
     this._orvaneAuth = new OrvaneAuth(this);
     this._orvaneHelper = new OrvaneHelper(this);
+    this._stopMasking = maskSecrets(() => this._orvaneAuth?.secrets() ?? []);
     // A broken store must not lock the user out, nor cost the values it could read:
     // each step fails on its own with one console line and the app goes on.
     const helper = this._orvaneHelper;
@@ -60,7 +64,8 @@ export class OrvaneModel extends ChangeNotifier {
 
   override async dispose(): Promise<void> {
     super.dispose();
-    console.log('closing database');
+    this._stopMasking();
+    log.info('closing database');
   }
 
   async addLogEntry(message: string): Promise<void> {
@@ -68,7 +73,7 @@ export class OrvaneModel extends ChangeNotifier {
     const entry = storedEntry(stamp, message);
     this.logEntries.unshift(entry);
     if (this.logEntries.length > LOG_LIMIT) this.logEntries.length = LOG_LIMIT;
-    console.log(consoleEntry(stamp, message));
+    log.info(consoleEntry(stamp, message));
     if (this.services.log) {
       this._logPending.push(entry);
       void this._writeLog(this.services.log);
@@ -126,9 +131,7 @@ export class OrvaneModel extends ChangeNotifier {
       await prefs.remove(PrefKeys.log);
     } catch (e) {
       // Left where it is; the next start tries again.
-      console.log(
-        `the activity log could not be moved from the settings: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      log.info(`the activity log could not be moved from the settings: ${errorText(e)}`);
     }
   }
 }
@@ -137,6 +140,6 @@ async function step(what: string, load: () => Promise<void>): Promise<void> {
   try {
     await load();
   } catch (e) {
-    console.log(`initialize failed to load ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    log.info(`initialize failed to load ${what}: ${errorText(e)}`);
   }
 }

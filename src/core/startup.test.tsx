@@ -5,6 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { AppRoot, Startup, startServices } from './main';
+import { logged } from '../testing/log';
 
 const mockSteps: string[] = [];
 const mockControl = { analyticsFails: false };
@@ -89,7 +90,6 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('program entry', () => {
   it('registers "main" while the bundle is evaluated, then goes from the start-up screen to home', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     // The start-up sequence ends outside any act(); that is what is being tested.
     const error = console.error;
@@ -118,7 +118,6 @@ describe('program entry', () => {
   });
 
   it('shows the failure in words when a start-up step fails', async () => {
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     mockControl.analyticsFails = true;
     const startup = new Startup(startServices);
     render(<AppRoot startup={startup} />);
@@ -126,7 +125,7 @@ describe('program entry', () => {
     expect(
       await screen.findByText('Orvane Uploader could not start: analytics unreachable'),
     ).toBeTruthy();
-    expect(error).toHaveBeenCalledWith('start-up failed: analytics unreachable');
+    expect(logged('error')).toContain('start-up failed: analytics unreachable');
     expect(mockSteps).toEqual(['open records', 'analytics ready']);
   });
 });

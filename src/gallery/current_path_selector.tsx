@@ -17,6 +17,7 @@ import { DropDown, PANEL_FOCUS } from './dropdown';
 import { AssetPathCoverWidget } from './path_cover_widget';
 import type { PickerDataProvider } from './photo_provider';
 import { colors } from '../core/theme';
+import { log } from '../platform/log';
 
 export const PATH_ITEM_HEIGHT = 65;
 const web = Platform.OS === 'web';
@@ -88,7 +89,7 @@ export function ChangePathWidget({ provider, itemHeight, onSelected }: ChangePat
   const [initialIndex] = useState(() => {
     const current = provider.currentPath;
     if (current === null) {
-      console.log('_ChangePathWidgetState currPath null');
+      log.info('_ChangePathWidgetState currPath null');
       return 0;
     }
     return Math.max(

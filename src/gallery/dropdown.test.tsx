@@ -6,6 +6,7 @@ import { _showDropDown, DropDownLayerHost, useLayerHost, type LayerHost } from '
 import { PickerDataProvider } from './photo_provider';
 import { sampleLibrary } from './testing/fakeMedia';
 import { testServices, WithApp, type TestServices } from './testing/harness';
+import { logged } from '../testing/log';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -89,15 +90,13 @@ describe('SelectedPathDropdownButton', () => {
   }
 
   it('is an empty box until the albums are loaded', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const provider = new PickerDataProvider();
     button(provider);
     expect(screen.queryByText(/Recent|Camera/)).toBeNull();
     // Opened anyway, the list says why it starts at the top.
     fireEvent.press(screen.getByTestId('album-button'));
     await settle();
-    expect(log).toHaveBeenCalledWith('_ChangePathWidgetState currPath null');
-    log.mockRestore();
+    expect(logged('info')).toContain('_ChangePathWidgetState currPath null');
   });
 
   it('lists every album with its count, marks the current one, and switches on a tap', async () => {

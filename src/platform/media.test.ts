@@ -1,5 +1,6 @@
 import { DeviceAlbum, DeviceAsset } from './media.types';
 import { ALL_ITEMS_ID, NativeMediaLibrary } from './media';
+import { logged } from '../testing/log';
 
 // An in-memory device behind test doubles of expo-media-library (both APIs),
 // expo-image-manipulator, expo-video-thumbnails and expo-file-system.
@@ -352,7 +353,6 @@ describe('albums', () => {
   });
 
   it('gives only the all-items album when the albums are refused (iOS limited access)', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     smallDevice();
     mockDevice.albumsFail = true;
     const albums = await new NativeMediaLibrary('ios').listAlbums();
@@ -360,10 +360,9 @@ describe('albums', () => {
   });
 
   it('gives no albums, with a console line, when the library refuses', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     mockDevice.libraryFail = true;
     expect(await new NativeMediaLibrary('android').listAlbums()).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(logged('warn')).toHaveLength(1);
   });
 });
 
@@ -543,11 +542,10 @@ describe('deleting and permission', () => {
     ['iOS', new NativeMediaLibrary('ios')],
     ['Android 11', android(30)],
   ])('on %s, a declined system dialog deletes none and says so', async (_, lib) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     smallDevice();
     mockDevice.declineDelete = true;
     expect(await lib.deleteByIds([item(1, '').id, item(2, '').id])).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(logged('warn')).toHaveLength(1);
   });
 
   it('on Android 10 and older gives back only the items that are really gone', async () => {
@@ -574,8 +572,6 @@ describe('deleting and permission', () => {
 });
 
 describe('originals, whole', () => {
-  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => {}));
-
   function iosItem(n: number, over: Partial<FakeItem>): FakeItem {
     const base = item(n, 'cam', over.mediaType ?? 'image');
     return { ...base, id: `ph://ITEM-${n}/L0/001`, filename: `IMG_000${n}.HEIC`, ...over };

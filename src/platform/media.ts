@@ -30,16 +30,11 @@ import {
   type MediaPlatform,
   type MediaType,
 } from './media.types';
-import {
-  coverSize,
-  createLimiter,
-  errorText,
-  isVisualMedia,
-  pageRange,
-  rangeBounds,
-} from './mediaUtil';
+import { coverSize, createLimiter, isVisualMedia, pageRange, rangeBounds } from './mediaUtil';
+import { errorText } from './errors';
 import { platformThumbnailSource, type PlatformThumbnails } from './nativeThumbnail';
 import { UriMediaFile } from './uriMediaFile';
+import { log } from './log';
 
 /** Id of the album made for every photo and video of the device. */
 export const ALL_ITEMS_ID = 'all';
@@ -137,7 +132,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     try {
       return toPermission(await getPermissionsAsync(false, KINDS));
     } catch (e) {
-      console.warn(`Media library permission cannot be read: ${errorText(e)}`);
+      log.warn(`Media library permission cannot be read: ${errorText(e)}`);
       return 'undetermined';
     }
   }
@@ -146,7 +141,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     try {
       return toPermission(await requestPermissionsAsync(false, KINDS));
     } catch (e) {
-      console.warn(`Media library permission cannot be asked: ${errorText(e)}`);
+      log.warn(`Media library permission cannot be asked: ${errorText(e)}`);
       return 'undetermined';
     }
   }
@@ -156,7 +151,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     try {
       total = (await Legacy.getAssetsAsync({ first: 0, mediaType: LEGACY_KINDS })).totalCount;
     } catch (e) {
-      console.warn(`The media library cannot be read: ${errorText(e)}`);
+      log.warn(`The media library cannot be read: ${errorText(e)}`);
       return [];
     }
     // Neither platform hands out an album of everything that the query API can address.
@@ -174,7 +169,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       found = await Legacy.getAlbumsAsync();
     } catch (e) {
       // iOS refuses albums under limited access; everything the app may see is in the first.
-      console.warn(`The albums cannot be listed: ${errorText(e)}`);
+      log.warn(`The albums cannot be listed: ${errorText(e)}`);
       return albums;
     }
     const counted = await Promise.all(
@@ -226,7 +221,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         .exeForMetadata();
       return rows.map(toAsset);
     } catch (e) {
-      console.warn(`Items of album "${album.name}" cannot be read: ${errorText(e)}`);
+      log.warn(`Items of album "${album.name}" cannot be read: ${errorText(e)}`);
       return [];
     }
   }
@@ -316,7 +311,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     // Android 10+ removes the location from every read without ACCESS_MEDIA_LOCATION.
     const whole = this._device.apiLevel < 29 || (await this._device.mediaLocationGranted());
     if (!whole) {
-      console.warn(`${name}: sent without its location (no location access); kept on the device`);
+      log.warn(`${name}: sent without its location (no location access); kept on the device`);
     }
     this._markWhole(asset.id, whole);
     return new UriMediaFile(name, uri);
@@ -356,7 +351,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         }
       }
     }
-    if (!whole) console.warn(`${name}: the library gives no whole original; kept on the device`);
+    if (!whole) log.warn(`${name}: the library gives no whole original; kept on the device`);
     this._markWhole(asset.id, whole);
     this._keepTemporaries(asset.id, made);
     return new UriMediaFile(name, uri, companions);
@@ -398,7 +393,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     this.releaseTemporaries();
     const kept = wanted.filter((id) => this._notWhole.has(id));
     if (kept.length > 0) {
-      console.log(`not deleted (the server did not get the whole original): ${kept.join(', ')}`);
+      log.info(`not deleted (the server did not get the whole original): ${kept.join(', ')}`);
     }
     const targets = wanted.filter((id) => !this._notWhole.has(id));
     if (targets.length === 0) return [];
@@ -407,7 +402,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       await Asset.delete(targets.map((id) => new Asset(id)));
     } catch (e) {
       // A declined system dialog (Android 11+, iOS) deletes none of them.
-      console.warn(`The items could not be deleted: ${errorText(e)}`);
+      log.warn(`The items could not be deleted: ${errorText(e)}`);
       if (!this._checksEachDeletion()) return [];
     }
     if (!this._checksEachDeletion()) return targets;

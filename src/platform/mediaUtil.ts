@@ -64,8 +64,3 @@ export function createLimiter(max: number): <T>(task: () => Promise<T>) => Promi
     }
   };
 }
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}

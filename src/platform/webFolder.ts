@@ -14,7 +14,9 @@ import {
   type MediaPermission,
   type MediaType,
 } from './media.types';
-import { errorText, isVisualMedia, pageRange, rangeBounds } from './mediaUtil';
+import { isVisualMedia, pageRange, rangeBounds } from './mediaUtil';
+import { errorText } from './errors';
+import { log } from './log';
 
 export type HandlePermission = 'granted' | 'denied' | 'prompt';
 
@@ -169,7 +171,7 @@ async function readFolder(
     }
   } catch (e) {
     if (path === '') throw e;
-    console.warn(`Skipping folder "${path}": it cannot be read (${errorText(e)})`);
+    log.warn(`Skipping folder "${path}": it cannot be read (${errorText(e)})`);
     await Promise.allSettled(below);
     return null;
   }
@@ -206,7 +208,7 @@ class HandleSource implements FolderSource {
     if (unopenable.length > 0) {
       const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
       if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
-      console.warn(
+      log.warn(
         `Not listing ${unopenable.length} item(s) whose name holds a backslash, which the ` +
           `browser cannot open (rename them to upload them): ${shown.join(', ')}`,
       );
@@ -466,7 +468,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       (handle) => {
         if (handle && !this._handle && !this._source) this._handle = handle;
       },
-      (e) => console.warn(`The last photo folder cannot be recalled: ${errorText(e)}`),
+      (e) => log.warn(`The last photo folder cannot be recalled: ${errorText(e)}`),
     );
     return this._stored;
   }
@@ -487,7 +489,7 @@ export class FolderMediaLibrary implements MediaLibrary {
     try {
       state = await handleState(handle);
     } catch (e) {
-      console.warn(`The photo folder's permission cannot be read: ${errorText(e)}`);
+      log.warn(`The photo folder's permission cannot be read: ${errorText(e)}`);
       state = 'undetermined';
     }
     if (this._handle !== handle) return this.permission();
@@ -509,7 +511,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       try {
         await handle.requestPermission({ mode: 'readwrite' });
       } catch (e) {
-        console.warn(`Permission for the photo folder cannot be asked: ${errorText(e)}`);
+        log.warn(`Permission for the photo folder cannot be asked: ${errorText(e)}`);
       }
       return this.permission();
     }
@@ -524,7 +526,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       try {
         handle = await pickDirectory();
       } catch (e) {
-        if (!isAbort(e)) console.warn(`The folder picker failed: ${errorText(e)}`);
+        if (!isAbort(e)) log.warn(`The folder picker failed: ${errorText(e)}`);
         return this.permission();
       }
       await this._loadStored();
@@ -534,7 +536,7 @@ export class FolderMediaLibrary implements MediaLibrary {
         try {
           await store.save(handle);
         } catch (e) {
-          console.warn(`The photo folder cannot be remembered: ${errorText(e)}`);
+          log.warn(`The photo folder cannot be remembered: ${errorText(e)}`);
         }
       }
       return this.permission();
@@ -546,7 +548,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       this._open(new FileListSource(files));
       return 'granted';
     }
-    console.warn('This browser cannot open a folder.');
+    log.warn('This browser cannot open a folder.');
     return 'denied';
   }
 
@@ -583,7 +585,7 @@ export class FolderMediaLibrary implements MediaLibrary {
     try {
       return (await this._indexFor(source, true)).albums.slice();
     } catch (e) {
-      console.warn(`The photo folder "${source.name}" cannot be read: ${errorText(e)}`);
+      log.warn(`The photo folder "${source.name}" cannot be read: ${errorText(e)}`);
       return [];
     }
   }
@@ -663,29 +665,29 @@ export class FolderMediaLibrary implements MediaLibrary {
     if (wanted.length === 0) return [];
     const source = await this._ready();
     if (!source) {
-      console.warn('No photo folder is open; nothing was deleted.');
+      log.warn('No photo folder is open; nothing was deleted.');
       return [];
     }
     if (source.readOnly) {
-      console.warn('The photo folder was opened read-only; nothing was deleted.');
+      log.warn('The photo folder was opened read-only; nothing was deleted.');
       return [];
     }
     if (!(await source.canWrite())) {
-      console.warn('No permission to change the photo folder; nothing was deleted.');
+      log.warn('No permission to change the photo folder; nothing was deleted.');
       return [];
     }
     const deleted: string[] = [];
     for (const id of wanted) {
       // Only what the listing shows may go: never another file of the user's.
       if (!isItemPath(id) || !isVisualMedia(mediaTypeOf(baseName(id)))) {
-        console.warn(`Not deleting "${id}": it is no photo or video of the folder.`);
+        log.warn(`Not deleting "${id}": it is no photo or video of the folder.`);
         continue;
       }
       try {
         await source.remove(id);
         deleted.push(id);
       } catch (e) {
-        console.warn(`Could not delete "${id}": ${errorText(e)}`);
+        log.warn(`Could not delete "${id}": ${errorText(e)}`);
       }
     }
     this._forget(source, deleted);

@@ -19,9 +19,6 @@ import { HomeSession, HomeSessionContext, type RootStackParamList } from './rout
 import { Settings } from './settings';
 import { frameServices, renderInApp, settle, startedModel } from './testing/frame_services';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 const Stack = createStackNavigator<RootStackParamList>();

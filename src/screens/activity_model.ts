@@ -11,6 +11,8 @@ import {
 } from '../platform/records.types';
 import type { ShareService } from '../platform/share.types';
 import type { LoadingOverlay } from '../upload/overlay';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 export interface ActivityDeps {
   model: OrvaneModel;
@@ -51,10 +53,6 @@ export function exportText(entries: readonly string[], at: Date): string {
   }, newest first`;
   // Entries may hold line feeds of their own; a blank line keeps them apart.
   return [head, ...entries].join('\n\n') + '\n';
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -116,9 +114,9 @@ export class ActivityModel extends ChangeNotifier {
       const runs = await store.readRuns(RUN_LIMIT);
       if (seq === this._loadSeq) this._setRuns(runs, 'ready', null);
     } catch (e) {
-      console.log(`reading the run history failed: ${describe(e)}`);
+      log.info(`reading the run history failed: ${errorText(e)}`);
       if (seq === this._loadSeq) {
-        this._setRuns([], 'failed', `The run history could not be read: ${describe(e)}`);
+        this._setRuns([], 'failed', `The run history could not be read: ${errorText(e)}`);
       }
     }
   }
@@ -163,7 +161,7 @@ export class ActivityModel extends ChangeNotifier {
       const found = await Promise.all(
         ids.map((id) =>
           media.getAssetById(id).catch((e: unknown) => {
-            lookupError ??= describe(e);
+            lookupError ??= errorText(e);
             return null;
           }),
         ),
@@ -199,8 +197,8 @@ export class ActivityModel extends ChangeNotifier {
     try {
       await share.shareText(exportFileName(at), exportText(this.log, at));
     } catch (e) {
-      console.log(`exporting the log failed: ${describe(e)}`);
-      overlay.showError(`The log could not be exported: ${describe(e)}`);
+      log.info(`exporting the log failed: ${errorText(e)}`);
+      overlay.showError(`The log could not be exported: ${errorText(e)}`);
     } finally {
       this._setBusy(null);
     }

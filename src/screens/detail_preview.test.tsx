@@ -14,15 +14,13 @@ import {
   imageLayout,
 } from './detail_preview_state';
 import { HomeSession, HomeSessionContext } from './routes';
+import { logged } from '../testing/log';
 
-let log: jest.SpyInstance;
 let services: TestServices;
 beforeEach(async () => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   services = await testServices(sampleLibrary(12));
 });
 afterEach(() => {
-  log.mockRestore();
   return services.uploadStore.close();
 });
 
@@ -93,7 +91,7 @@ describe('DetailPreview', () => {
     expect(provider.pickedList).toEqual([]);
     await act(async () => {});
     expect(services.analytics.events).toEqual(['select_item_details', 'select_item_details']);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(
+    expect(logged('info')).toEqual(
       expect.arrayContaining(['pick index: -1; curr index: 2', 'pick index: 0; curr index: 2']),
     );
   });

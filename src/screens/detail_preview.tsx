@@ -38,6 +38,7 @@ import { INITIAL_FOCUS } from './screen_frame';
 import { useDragToClose } from './detail_preview_drag';
 import { useWebKeys } from './detail_preview_keys';
 import { colors } from '../core/theme';
+import { log } from '../platform/log';
 
 export type DetailPreviewProps = StackScreenProps<RootStackParamList, 'DetailPreview'>;
 
@@ -412,7 +413,7 @@ function PreviewCheck({
   const pickIndex = asset ? provider.pickIndex(asset) : null;
   useEffect(() => {
     // Once for each drawing of a looked-up check.
-    if (pickIndex !== null) console.log(`pick index: ${pickIndex}; curr index: ${p}`);
+    if (pickIndex !== null) log.info(`pick index: ${pickIndex}; curr index: ${p}`);
   });
   if (!asset) {
     // Not looked up yet, or nothing there: an inert, unpicked check.

@@ -3,16 +3,12 @@ import React from 'react';
 import { sampleLibrary } from '../gallery/testing/fakeMedia';
 import { testServices, type TestServices } from '../gallery/testing/harness';
 import { HomeStack } from '../gallery/testing/homeStack';
+import { logged } from '../testing/log';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
-let log: jest.SpyInstance;
 let services: TestServices;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(async () => {
-  log.mockRestore();
   await act(async () => services.overlay.dismiss());
 });
 
@@ -122,7 +118,7 @@ describe('MyHomePage', () => {
     const cell = screen.getByTestId('cell-3', under);
     expect(within(cell).getByRole('checkbox', { checked: true, ...under })).toBeTruthy();
     expect(screen.getByLabelText('Upload (1)', under)).toBeTruthy();
-    expect(log).toHaveBeenCalledWith('pick index: 0; curr index: 3');
+    expect(logged('info')).toContain('pick index: 0; curr index: 3');
     await transitionEnded();
   });
 

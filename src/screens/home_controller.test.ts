@@ -4,14 +4,9 @@ import { RecordingAnalytics } from '../gallery/testing/fakeAnalytics';
 import { asset, FakeMediaLibrary, sampleLibrary } from '../gallery/testing/fakeMedia';
 import { testServices, type TestServices } from '../gallery/testing/harness';
 import { HomeController, refreshSort } from './home_controller';
+import { logged } from '../testing/log';
 
 const flush = () => new Promise((r) => setImmediate(r));
-
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
 
 async function controller(
   media: FakeMediaLibrary = sampleLibrary(12),
@@ -188,7 +183,7 @@ describe('refresh', () => {
     expect(home.provider.currentPath?.isAll).toBe(true);
     expect(home.provider.pickedList).toEqual([]);
     expect(model.allSelected).toBe(false);
-    expect(log).toHaveBeenCalledWith('refresh gallery');
+    expect(logged('info')).toContain('refresh gallery');
     expect(services.analytics.events).toEqual([
       'select_all',
       'select_all_remove',

@@ -11,6 +11,8 @@ import type {
 import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
 import type { LoadingOverlay } from '../upload/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -95,7 +97,7 @@ export class HomeController {
     try {
       albums = await this._deps.media.listAlbums();
     } catch (e) {
-      console.log(`listing the albums failed: ${describe(e)}`);
+      log.info(`listing the albums failed: ${errorText(e)}`);
       return;
     }
     this.provider.resetPathList(albums);
@@ -109,7 +111,7 @@ export class HomeController {
     try {
       this.dbAssets = await this.uploadBox.getAll();
     } catch (e) {
-      console.log(`reading the upload records failed: ${describe(e)}`);
+      log.info(`reading the upload records failed: ${errorText(e)}`);
       this.dbAssets = [];
     }
     const found = this.uploadedAssets;
@@ -182,7 +184,7 @@ export class HomeController {
   }
 
   async _refreshGalleryList(keepPicked: DeviceAsset[] = []): Promise<void> {
-    console.log('refresh gallery');
+    log.info('refresh gallery');
     void this._deselectAllAssets(keepPicked).catch(reportFailure('clearing the selection'));
     const { media, analytics } = this._deps;
     const permission = await this._safePermission(() => media.permission());
@@ -265,17 +267,13 @@ export class HomeController {
     try {
       return await ask();
     } catch (e) {
-      console.log(`media library permission failed: ${describe(e)}`);
+      log.info(`media library permission failed: ${errorText(e)}`);
       return 'denied';
     }
   }
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Failures of user actions end the action; they leave a console line and nothing else. */
 export function reportFailure(what: string): (e: unknown) => void {
-  return (e) => console.log(`${what} failed: ${describe(e)}`);
+  return (e) => log.info(`${what} failed: ${errorText(e)}`);
 }

@@ -13,9 +13,6 @@ import {
   type FrameServices,
 } from './testing/frame_services';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 const Stack = createStackNavigator<RootStackParamList>();

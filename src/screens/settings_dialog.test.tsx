@@ -11,9 +11,6 @@ import {
   type FrameServices,
 } from './testing/frame_services';
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => jest.restoreAllMocks());
 
 describe('normalizeServerUrl', () => {

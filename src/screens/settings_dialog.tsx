@@ -13,6 +13,8 @@ import { useAppServices, useOrvaneModel } from '../core/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 export type DialogType = 'server' | 'login' | 'password';
 
@@ -138,7 +140,7 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
   const save = () => {
     saveDialogValue(model, dialog, httpAuth, text).catch((e: unknown) => {
       // The value is already in use; only keeping it for the next start failed.
-      console.log(`could not store the setting: ${e instanceof Error ? e.message : String(e)}`);
+      log.info(`could not store the setting: ${errorText(e)}`);
       overlay.showError('Could not store the setting');
     });
     onClose();

@@ -7,6 +7,8 @@ import {
   type HttpTextRequest,
 } from '../platform/http.types';
 import type { MediaFile } from '../platform/media.types';
+import { errorText } from '../platform/errors';
+import { log, mask } from '../platform/log';
 import { failure, parseRetryAfter, success, type Failure, type Result } from './result';
 
 /** Builds and sends one complete request; called anew for a retry. */
@@ -37,8 +39,8 @@ export class Api {
       return await newSession(model);
     } catch (e) {
       // A store that cannot be written, a model not yet set up: no session either way.
-      log(model, `failed to get new session: ${describe(e)}`);
-      return failure('other', redact(model, describe(e)));
+      log.info(`failed to get new session: ${errorText(e, { named: true })}`);
+      return failure('other', mask(errorText(e, { named: true })));
     }
   }
 
@@ -59,7 +61,7 @@ export class Api {
     onProgress?: UploadProgress,
     signal?: AbortSignal,
   ): Promise<Result> {
-    console.log('api - start upload');
+    log.info('api - start upload');
     return sendFile(
       model,
       () => `${model.orvaneUrl}/api/v1/upload/${segment(folder)}`,
@@ -79,13 +81,13 @@ export class Api {
     onProgress?: UploadProgress,
     signal?: AbortSignal,
   ): Promise<Result> {
-    console.log('api - start new upload');
+    log.info('api - start new upload');
     return sendFile(model, () => batchUrl(model, token), fileName, file, onProgress, signal);
   }
 
   /** Asks the server to take in the batch named by `token`. */
   static async processUpload(model: OrvaneModel, token: string): Promise<Result> {
-    console.log('api - start upload processing');
+    log.info('api - start upload processing');
     return sendText(
       model,
       'PUT',
@@ -112,7 +114,7 @@ export class Api {
 async function newSession(model: OrvaneModel): Promise<Result> {
   const auth = model.orvaneAuth;
   if (!auth.authEnabled) {
-    console.log('orvane auth disabled in settings!');
+    log.info('orvane auth disabled in settings!');
     return failure('authDisabled');
   }
 
@@ -121,25 +123,23 @@ async function newSession(model: OrvaneModel): Promise<Result> {
   const askedUser = auth.user;
   const answer = await exchangeWithin(model, Api.sessionTimeoutMs);
   if (!('response' in answer)) {
-    console.log(answer.line);
+    log.info(answer.line);
     return answer.error;
   }
   const response = answer.response;
   const status = response.status;
   if (response.redirected) {
     // A browser hides the status of a redirect (0).
-    console.log(`failed to get new session ${status ? `${status} ` : ''}(redirected)`);
+    log.info(`failed to get new session ${status ? `${status} ` : ''}(redirected)`);
     return failure('loginPage');
   }
   if (status !== 200) {
-    console.log(`failed to get new session ${status}`);
+    log.info(`failed to get new session ${status}`);
     return statusFailure(response, status === 401 ? failure('credentials', 401) : null);
   }
   if (response.body.length > Api.sessionMaxBytes) {
     // Whatever the platform did with the bound, a longer answer is not parsed.
-    console.log(
-      `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`,
-    );
+    log.info(`failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`);
     return failure('tooLarge');
   }
 
@@ -152,40 +152,40 @@ async function newSession(model: OrvaneModel): Promise<Result> {
     json = undefined;
   }
   if (!isObject(json)) {
-    console.log('failed to get new session: the answer is not a JSON object');
+    log.info('failed to get new session: the answer is not a JSON object');
     return isHtml(response) ? failure('loginPage') : failure('badAnswer');
   }
   const headerId = response.headers['x-session-id'];
   const bodyId = json.id;
   if (headerId === undefined && bodyId != null && typeof bodyId !== 'string') {
-    console.log('failed to get new session: "id" is not text');
+    log.info('failed to get new session: "id" is not text');
     return failure('badAnswer');
   }
   let uid: string | null = null;
   if (json.user != null) {
     const user = json.user;
     if (!isObject(user)) {
-      console.log('failed to get new session: "user" is not an object');
+      log.info('failed to get new session: "user" is not an object');
       return failure('badAnswer');
     }
     if (user.UID != null && typeof user.UID !== 'string') {
-      console.log('failed to get new session: "UID" is not text');
+      log.info('failed to get new session: "UID" is not text');
       return failure('badAnswer');
     }
     uid = user.UID ?? '';
   }
   if (model.orvaneUrl !== askedUrl || auth.user !== askedUser) {
     // Another server or user was saved meanwhile: this id is not theirs.
-    console.log('failed to get new session: the server or user changed meanwhile');
+    log.info('failed to get new session: the server or user changed meanwhile');
     return failure('other', 'the server or user changed while logging in');
   }
 
-  console.log('got new session success!');
+  log.info('got new session success!');
   if (headerId !== undefined) {
-    console.log('session id by header');
+    log.info('session id by header');
     await auth.setSessionId(headerId);
   } else if (typeof bodyId === 'string') {
-    console.log('session id by json response');
+    log.info('session id by json response');
     await auth.setSessionId(bodyId);
   }
   if (uid !== null) await auth.setUid(uid);
@@ -210,7 +210,7 @@ async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<Sess
   try {
     return { response: await bounded(model, request, limitMs) };
   } catch (e) {
-    const f = errorFailure(model, e);
+    const f = errorFailure(e);
     if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
     if (f.kind === 'tooLarge') {
       const line = `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`;
@@ -264,7 +264,7 @@ async function authed(
     return { response, session };
   } catch (e) {
     if (e instanceof SocketError) {
-      log(model, `SocketException: ${e.message}`);
+      log.info(`SocketException: ${e.message}`);
       return { response: null, session: null };
     }
     throw e;
@@ -311,12 +311,12 @@ async function sendFile(
       }),
     );
     if (!response) {
-      log(model, `Upload failed: ${NO_RESPONSE}`);
+      log.info(`Upload failed: ${NO_RESPONSE}`);
       return failure('unreachable');
     }
     if (response.redirected) {
       // A proxy's login page answers 200 after the redirect; the file did not arrive.
-      console.log(
+      log.info(
         response.status
           ? `Upload failed: statusCode=${response.status} (redirected)`
           : 'Upload failed: redirected',
@@ -325,18 +325,18 @@ async function sendFile(
     }
     if (response.status === 200 && isHtml(response)) {
       // The server answers JSON; a page is a portal's or proxy's, which kept the file.
-      console.log('Upload failed: statusCode=200 with an HTML page');
+      log.info('Upload failed: statusCode=200 with an HTML page');
       return failure('loginPage');
     }
     if (response.status === 200) {
-      console.log('Upload successfully!');
+      log.info('Upload successfully!');
       return success();
     }
-    console.log(`Upload failed: statusCode=${response.status}`);
+    log.info(`Upload failed: statusCode=${response.status}`);
     return statusFailure(response, session);
   } catch (e) {
-    log(model, `Upload failed: ${describe(e)}`);
-    const f = errorFailure(model, e);
+    log.info(`Upload failed: ${errorText(e, { named: true })}`);
+    const f = errorFailure(e);
     if (f.kind === 'other' && !(await stillThere(file))) return failure('unreadable');
     return f;
   }
@@ -365,19 +365,19 @@ async function sendText(
       ),
     );
     if (!response) {
-      log(model, failurePrefix + NO_RESPONSE);
+      log.info(failurePrefix + NO_RESPONSE);
       return failure('unreachable');
     }
     if (response.redirected) {
       const status = response.status ? ` (status ${response.status})` : '';
-      console.log(`${failurePrefix}redirected${status}`);
+      log.info(`${failurePrefix}redirected${status}`);
       return failure('loginPage');
     }
     if (response.status !== 200) return statusFailure(response, session);
     return isHtml(response) ? failure('loginPage') : success();
   } catch (e) {
-    log(model, failurePrefix + describe(e));
-    return errorFailure(model, e);
+    log.info(failurePrefix + errorText(e, { named: true }));
+    return errorFailure(e);
   }
 }
 
@@ -396,7 +396,7 @@ function statusFailure(response: HttpResponse, session: Failure | null): Failure
 }
 
 /** A thrown error in words. */
-function errorFailure(model: OrvaneModel, e: unknown): Failure {
+function errorFailure(e: unknown): Failure {
   if (e instanceof SocketError) return failure('unreachable');
   if (e instanceof TimeoutError || (isObject(e) && e.name === 'TimeoutError')) {
     return failure('timeout');
@@ -410,7 +410,7 @@ function errorFailure(model: OrvaneModel, e: unknown): Failure {
   if (isObject(e) && (e.name === 'NotReadableError' || e.name === 'NotFoundError')) {
     return failure('unreadable');
   }
-  return failure('other', redact(model, describe(e)));
+  return failure('other', mask(errorText(e, { named: true })));
 }
 
 async function stillThere(file: MediaFile): Promise<boolean> {
@@ -442,36 +442,4 @@ export function segment(value: string): string {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function describe(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as Error).message === 'string') {
-    const { name, message } = e as Error;
-    return name && name !== 'Error' ? `${name}: ${message}` : message;
-  }
-  return String(e);
-}
-
-/**
- * Writes a line that may carry text from elsewhere (error messages): secrets of the
- * model and credentials inside URLs are masked.
- */
-function log(model: OrvaneModel, line: string): void {
-  console.log(redact(model, line));
-}
-
-export function redact(model: OrvaneModel, text: string): string {
-  let out = text.replace(/(\/\/)[^/@\s]+@/g, '$1***@');
-  let secrets: (string | undefined)[] = [];
-  try {
-    const auth = model.orvaneAuth;
-    const basic = auth.getAuthHeaders().Authorization;
-    secrets = [auth.password, auth.httpBasicPassword, auth.sessionId, basic, basic?.slice(6)];
-  } catch {
-    // no credentials loaded yet: nothing to mask
-  }
-  for (const s of secrets.sort((a, b) => (b?.length ?? 0) - (a?.length ?? 0))) {
-    if (s) out = out.split(s).join('***');
-  }
-  return out;
 }

@@ -2,6 +2,8 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { RunJournalEntry } from '../platform/records.types';
 import { Api } from '../server/api';
 import { isTransient, type Result } from '../server/result';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 /** Tokens of the runs under way in this process: their batches are theirs to finish. */
 const liveTokens = new Set<string>();
@@ -36,7 +38,7 @@ export async function openRunJournal(
   try {
     return await runs.openJournal(entry);
   } catch (e) {
-    console.log(`noting the run in the journal failed: ${describe(e)}`);
+    log.info(`noting the run in the journal failed: ${errorText(e)}`);
     return null;
   }
 }
@@ -56,7 +58,7 @@ export async function closeRunJournal(model: OrvaneModel, id: number | null): Pr
   try {
     await runs.closeJournal(id);
   } catch (e) {
-    console.log(`closing the run's journal entry failed: ${describe(e)}`);
+    log.info(`closing the run's journal entry failed: ${errorText(e)}`);
   }
 }
 
@@ -72,7 +74,7 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
   try {
     open = await runs.openJournals();
   } catch (e) {
-    console.log(`reading the journal of runs failed: ${describe(e)}`);
+    log.info(`reading the journal of runs failed: ${errorText(e)}`);
     return;
   }
   const auth = model.orvaneAuth;
@@ -86,7 +88,7 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
   for (const entry of mine) resuming.add(entry.id);
   try {
     for (const entry of mine) {
-      console.log(`finishing the interrupted upload ${entry.token}`);
+      log.info(`finishing the interrupted upload ${entry.token}`);
       const end: BatchEnd = {
         processing: entry.uid.length > 0 ? await Api.processUpload(model, entry.token) : null,
         importing: entry.importAfterUpload ? await Api.importAllPhotos(model) : null,
@@ -96,8 +98,4 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
   } finally {
     for (const entry of mine) resuming.delete(entry.id);
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -25,6 +25,8 @@ import {
 } from './journal';
 import type { LoadingOverlay } from './overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
+import { log } from '../platform/log';
+import { errorText } from '../platform/errors';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -225,7 +227,7 @@ class Run {
     let deleted: Promise<string[]> = Promise.resolve([]);
     if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
       deleted = deleteUploaded(this._ctx, this._sent, keep).catch((e: unknown) => {
-        console.log(`refreshing the gallery after the delete failed: ${describe(e)}`);
+        log.info(`refreshing the gallery after the delete failed: ${errorText(e)}`);
         return [];
       });
     }
@@ -342,7 +344,7 @@ class Run {
         () => {},
         (e: unknown) => {
           // The server has the file: the run goes on and still counts it as uploaded.
-          console.log(`recording the upload of ${out.title} failed: ${describe(e)}`);
+          log.info(`recording the upload of ${out.title} failed: ${errorText(e)}`);
         },
       );
       this._sent.push(out);
@@ -494,7 +496,7 @@ class Run {
   /** Aborts what is in flight and ends the run; what was sent is still finished. */
   cancel(): void {
     if (this._cancelled) return;
-    console.log('upload cancelled');
+    log.info('upload cancelled');
     this._ctx.overlay.showLoading('cancelling...');
     this._abort.abort();
   }
@@ -563,13 +565,9 @@ class Run {
         failures,
       });
     } catch (e) {
-      console.log(`keeping the run in the history failed: ${describe(e)}`);
+      log.info(`keeping the run in the history failed: ${errorText(e)}`);
     }
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
@@ -635,6 +633,6 @@ export async function deleteUploaded(
     // A failed delete is not reported; the gallery is refreshed all the same.
   }
   await ctx.refreshGalleryList(keepPicked);
-  if (deleted !== null) console.log(`deleted: [${deleted.join(', ')}]`);
+  if (deleted !== null) log.info(`deleted: [${deleted.join(', ')}]`);
   return deleted ?? [];
 }
