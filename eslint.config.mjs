@@ -8,7 +8,7 @@ const LAYERS = [['screens'], ['gallery', 'upload'], ['server'], ['core'], ['plat
 const ROOT = ['index.ts', 'src/core/main.tsx', 'src/core/my_app.tsx'];
 // Services the root hands down as their platform interface.
 const ROOT_ONLY = ['analytics'];
-const NOT_LAYERED = ['**/*.test.ts', '**/*.test.tsx', 'src/*/testing/**'];
+const NOT_LAYERED = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
 function importsOf(folders) {
   return `^(\\.\\./)+(${folders.join('|')})(/|$)`;
@@ -76,14 +76,9 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    // Files that still break the rules above; each leaves this list once it keeps them.
-    files: ['src/core/app_context.tsx', 'src/core/orvane_auth.ts', 'src/core/startup_screen.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
     files: [
-      'src/core/app_context.tsx',
       'src/core/my_app.tsx',
+      'src/gallery/app_context.tsx',
       'src/gallery/pick/pick_color_mask.tsx',
       'src/screens/home.tsx',
     ],

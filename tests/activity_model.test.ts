@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { asset, FakeMediaLibrary } from '../src/gallery/testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../src/testing/fakeMedia';
 import { PickerDataProvider } from '../src/gallery/photo_provider';
 import type { HttpClient } from '../src/platform/http.types';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
@@ -17,8 +17,9 @@ import {
   runWhen,
 } from '../src/screens/activity_model';
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
-import { LoadingOverlay } from '../src/upload/overlay';
+import { LoadingOverlay } from '../src/core/overlay';
 import { BetterSqliteDouble } from './support/sqliteDouble';
+import { openSessionAndResume } from '../src/upload/journal';
 
 const offline = new Proxy(
   {},
@@ -63,6 +64,7 @@ async function setup(opts: { runs?: RunSummary[]; noStore?: boolean } = {}) {
     log: db,
     runs: db,
     now: () => new Date(clock),
+    onCredentialsLoaded: openSessionAndResume,
   });
   await model.initialize();
   const media = new FakeMediaLibrary([

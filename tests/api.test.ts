@@ -17,6 +17,7 @@ import {
 } from '../tools/dev-server/server';
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';
 import { clearLog, logged } from '../src/testing/log';
+import { openSessionAndResume } from '../src/upload/journal';
 
 const USER = 'anna';
 const PASSWORD = 'pa"ss\\wörd';
@@ -71,7 +72,12 @@ async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean
   secure = new MemorySecureStore();
   // Sessions off while initialising, so its own session request sends nothing.
   prefs.data.set('authEnabled', false);
-  model = new OrvaneModel({ preferences: prefs, secureStore: secure, http: createHttpClient() });
+  model = new OrvaneModel({
+    preferences: prefs,
+    secureStore: secure,
+    http: createHttpClient(),
+    onCredentialsLoaded: openSessionAndResume,
+  });
   await model.initialize();
   await new Promise((r) => setImmediate(r));
 

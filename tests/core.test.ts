@@ -10,9 +10,9 @@ import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.ty
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
-import { resumeInterruptedRuns } from '../src/upload/journal';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { clearLog, logged } from '../src/testing/log';
+import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -25,6 +25,7 @@ function services(over: Partial<CoreServices> = {}): CoreServices {
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     http: offline,
+    onCredentialsLoaded: openSessionAndResume,
     ...over,
   };
 }

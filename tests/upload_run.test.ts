@@ -10,7 +10,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
-import { LoadingOverlay, type OverlayMessage } from '../src/upload/overlay';
+import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
 import {
   NOTHING_DELETED_TEXT,
   uploadClick,
@@ -24,6 +24,7 @@ import { FolderMedia } from './support/folderMedia';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
+import { openSessionAndResume } from '../src/upload/journal';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-tests';
@@ -76,6 +77,7 @@ async function harness(
     secureStore: new MemorySecureStore(),
     http: createHttpClient(),
     runs: db,
+    onCredentialsLoaded: openSessionAndResume,
   });
   await model.initialize();
   model.orvaneUrl = opts.url ?? server.url;

@@ -9,12 +9,13 @@ import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
 import { createShareService } from '../platform/share';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
-import { LoadingOverlay } from '../upload/overlay';
-import { OrvaneModelProvider, type AppServices } from './app_context';
+import { LoadingOverlay } from './overlay';
+import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
 import { MyApp } from './my_app';
-import { StartupFailure, StartupScreen } from './startup_screen';
+import { StartupFailure, StartupScreen } from '../screens/startup_screen';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { openSessionAndResume } from '../upload/journal';
 
 export type StartupState =
   | { phase: 'starting' }
@@ -70,6 +71,7 @@ export async function startServices(): Promise<AppServices> {
       http: createHttpClient(),
       log: records,
       runs: records,
+      onCredentialsLoaded: openSessionAndResume,
     },
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),

@@ -1,5 +1,3 @@
-import { Api } from '../server/api';
-import { resumeInterruptedRuns } from '../upload/journal';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { OrvaneModel } from './orvane_model';
 import { log } from '../platform/log';
@@ -93,10 +91,7 @@ export class OrvaneAuth {
     if (password !== null) this.password = password;
     const uid = await loadSecret(secure, SecureKeys.uid);
     if (uid !== null) this.uid = uid;
-    // Once a session is open, runs cut short last time are finished.
-    void Api.getNewSession(this.model)
-      .then((session) => (session.ok ? resumeInterruptedRuns(this.model) : undefined))
-      .catch(() => {});
+    this.model.services.onCredentialsLoaded?.(this.model);
     this.model.notifyListeners();
   }
 

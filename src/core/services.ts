@@ -1,3 +1,4 @@
+import type { OrvaneModel } from './orvane_model';
 import type { HttpClient } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
 import type { ActivityLogStore, RunStore } from '../platform/records.types';
@@ -12,6 +13,11 @@ export interface CoreServices {
   log?: ActivityLogStore;
   /** Run history and the journal of runs under way; without one nothing is kept. */
   runs?: RunStore;
+  /**
+   * Called once the stored credentials are loaded, before the model notifies. The root
+   * opens a session here (layers above the core own the server and the runs).
+   */
+  onCredentialsLoaded?: (model: OrvaneModel) => void;
   /** The local clock; injectable so log stamps can be tested. */
   now?: () => Date;
 }

@@ -3,8 +3,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { DeviceAlbum, type DeviceAsset } from '../platform/media.types';
 import { AssetPathWidget } from './asset_path_widget';
-import { testServices, WithApp, type TestServices } from './testing/harness';
-import { sampleLibrary } from './testing/fakeMedia';
+import { testServices, WithApp, type TestServices } from '../testing/harness';
+import { sampleLibrary } from '../testing/fakeMedia';
 
 const cellBuilder = (a: DeviceAsset) => <Text>{`item ${a.id}`}</Text>;
 

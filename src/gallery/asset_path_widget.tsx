@@ -21,7 +21,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { useAppServices } from '../core/app_context';
+import { useAppServices } from './app_context';
 import type { ValueNotifier } from '../core/observable';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import {

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { useAppServices } from '../core/app_context';
+import { useAppServices } from './app_context';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { CachedImage } from './image_cache';
 import type { ImageSource } from './image_cache_core';

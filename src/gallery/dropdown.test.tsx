@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 import { SelectedPathDropdownButton } from './current_path_selector';
 import { _showDropDown, DropDownLayerHost, useLayerHost, type LayerHost } from './dropdown';
 import { PickerDataProvider } from './photo_provider';
-import { sampleLibrary } from './testing/fakeMedia';
-import { testServices, WithApp, type TestServices } from './testing/harness';
+import { sampleLibrary } from '../testing/fakeMedia';
+import { testServices, WithApp, type TestServices } from '../testing/harness';
 import { logged } from '../testing/log';
 
 beforeEach(() => jest.useFakeTimers());

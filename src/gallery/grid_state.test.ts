@@ -8,7 +8,7 @@ import {
   moveInGrid,
   thumbPixels,
 } from './grid_state';
-import { sampleLibrary } from './testing/fakeMedia';
+import { sampleLibrary } from '../testing/fakeMedia';
 
 const flush = () => new Promise((r) => setImmediate(r));
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { useAppServices } from '../core/app_context';
+import { useAppServices } from './app_context';
 import type { DeviceAlbum, MediaLibrary } from '../platform/media.types';
 import { CachedImage } from './image_cache';
 import type { ImageSource } from './image_cache_core';

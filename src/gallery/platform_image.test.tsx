@@ -9,7 +9,7 @@ import { AssetEntityThumbImage, PathItemImageProvider } from './asset_widget';
 import { CachedImage, platformSourcesFor } from './image_cache';
 import type { ImageSource } from './image_cache_core';
 import { PathCoverImageProvider } from './path_cover_widget';
-import { asset, FakeMediaLibrary, sampleLibrary, type FakeAlbumSpec } from './testing/fakeMedia';
+import { asset, FakeMediaLibrary, sampleLibrary, type FakeAlbumSpec } from '../testing/fakeMedia';
 
 class PhoneLibrary extends FakeMediaLibrary implements PlatformThumbnails {
   thumbnailSource(a: DeviceAsset, width: number, height: number) {

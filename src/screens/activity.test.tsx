@@ -1,5 +1,5 @@
 // First: the navigator below reads the React Native version when it loads.
-import '../gallery/testing/rnVersion';
+import '../testing/rnVersion';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { ValueNotifier } from '../core/observable';
 import { useListenable } from '../core/useListenable';
 import { PickerDataProvider } from '../gallery/photo_provider';
-import { asset, FakeMediaLibrary } from '../gallery/testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../testing/fakeMedia';
 import type { MediaPermission } from '../platform/media.types';
 import type { RunSummary } from '../platform/records.types';
 import { SqliteRecordDatabase } from '../platform/recordsSqlite';
@@ -17,7 +17,7 @@ import { BetterSqliteDouble } from '../../tests/support/sqliteDouble';
 import { Activity, NO_LOG_TEXT, NO_RUNS_TEXT } from './activity';
 import { HomeSession, HomeSessionContext, type RootStackParamList } from './routes';
 import { Settings } from './settings';
-import { frameServices, renderInApp, settle, startedModel } from './testing/frame_services';
+import { frameServices, renderInApp, settle, startedModel } from '../testing/frame_services';
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -13,7 +13,7 @@ import {
   type SectionListData,
   type SectionListRenderItem,
 } from 'react-native';
-import { useAppServices, useOrvaneModelInstance } from '../core/app_context';
+import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/useListenable';
 import type { RunSummary } from '../platform/records.types';

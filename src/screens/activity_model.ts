@@ -10,7 +10,7 @@ import {
   type RunSummary,
 } from '../platform/records.types';
 import type { ShareService } from '../platform/share.types';
-import type { LoadingOverlay } from '../upload/overlay';
+import type { LoadingOverlay } from '../core/overlay';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 

@@ -15,7 +15,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { useAppServices } from '../core/app_context';
+import { useAppServices } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
 import { useListenable, useSelect, useValue } from '../core/useListenable';
 import { PathItemImageProvider } from '../gallery/asset_widget';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { sampleLibrary } from '../gallery/testing/fakeMedia';
-import { testServices, type TestServices } from '../gallery/testing/harness';
-import { HomeStack } from '../gallery/testing/homeStack';
+import { sampleLibrary } from '../testing/fakeMedia';
+import { testServices, type TestServices } from '../testing/harness';
+import { HomeStack } from '../testing/homeStack';
 import { logged } from '../testing/log';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));

@@ -1,8 +1,8 @@
 import { OrvaneModel } from '../core/orvane_model';
 import { MAX_INT32 } from '../gallery/photo_provider';
-import { RecordingAnalytics } from '../gallery/testing/fakeAnalytics';
-import { asset, FakeMediaLibrary, sampleLibrary } from '../gallery/testing/fakeMedia';
-import { testServices, type TestServices } from '../gallery/testing/harness';
+import { RecordingAnalytics } from '../testing/fakeAnalytics';
+import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
+import { testServices, type TestServices } from '../testing/harness';
 import { HomeController, refreshSort } from './home_controller';
 import { logged } from '../testing/log';
 

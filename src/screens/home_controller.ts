@@ -9,7 +9,7 @@ import type {
   MediaPermission,
 } from '../platform/media.types';
 import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
-import type { LoadingOverlay } from '../upload/overlay';
+import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { OrvaneModelProvider } from '../core/app_context';
+import { OrvaneModelProvider } from '../gallery/app_context';
 import { OverlayHost } from './overlay_host';
-import { frameServices } from './testing/frame_services';
+import { frameServices } from '../testing/frame_services';
 
 function setup() {
   const services = frameServices();

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppServices } from '../core/app_context';
+import { useAppServices } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
-import type { OverlayMessage } from '../upload/overlay';
+import type { OverlayMessage } from '../core/overlay';
 
 /**
  * Hosts the loading overlay above everything in `children`.

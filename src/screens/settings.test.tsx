@@ -11,7 +11,7 @@ import {
   settle,
   startedModel,
   type FrameServices,
-} from './testing/frame_services';
+} from '../testing/frame_services';
 
 afterEach(() => jest.restoreAllMocks());
 

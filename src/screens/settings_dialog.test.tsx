@@ -9,7 +9,7 @@ import {
   settle,
   startedModel,
   type FrameServices,
-} from './testing/frame_services';
+} from '../testing/frame_services';
 
 afterEach(() => jest.restoreAllMocks());
 

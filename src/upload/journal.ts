@@ -99,3 +99,10 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
     for (const entry of mine) resuming.delete(entry.id);
   }
 }
+
+/** Opens a session at start; once it is open, runs cut short last time are finished. */
+export function openSessionAndResume(model: OrvaneModel): void {
+  void Api.getNewSession(model)
+    .then((session) => (session.ok ? resumeInterruptedRuns(model) : undefined))
+    .catch(() => {});
+}

@@ -23,7 +23,7 @@ import {
   releaseBatch,
   resumeInterruptedRuns,
 } from './journal';
-import type { LoadingOverlay } from './overlay';
+import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';

@@ -4,11 +4,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 import { Text } from 'react-native';
-import type { AppServices } from '../../core/app_context';
-import type { OrvaneModel } from '../../core/orvane_model';
-import { DetailPreview } from '../../screens/detail_preview';
-import { MyHomePage } from '../../screens/home';
-import { HomeSession, HomeSessionContext, type RootStackParamList } from '../../screens/routes';
+import type { AppServices } from '../gallery/app_context';
+import type { OrvaneModel } from '../core/orvane_model';
+import { DetailPreview } from '../screens/detail_preview';
+import { MyHomePage } from '../screens/home';
+import { HomeSession, HomeSessionContext, type RootStackParamList } from '../screens/routes';
 import { WithApp } from './harness';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Logo } from '../screens/logo';
-import { colors } from './theme';
+import { Logo } from './logo';
+import { colors } from '../core/theme';
 
 /** Shown from the first frame until the record store and analytics are ready. */
 export function StartupScreen() {

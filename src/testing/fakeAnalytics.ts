@@ -1,4 +1,4 @@
-import type { AnalyticsService } from '../../platform/analytics.types';
+import type { AnalyticsService } from '../platform/analytics.types';
 
 /** Records every report in order, as "event:name" and "screen:name". */
 export class RecordingAnalytics implements AnalyticsService {

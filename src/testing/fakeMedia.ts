@@ -5,7 +5,7 @@ import {
   type MediaLibrary,
   type MediaPermission,
   type MediaType,
-} from '../../platform/media.types';
+} from '../platform/media.types';
 
 export function asset(id: string, type: MediaType = 'image', isFavorite = false): DeviceAsset {
   return new DeviceAsset({ id, type, width: 400, height: 300, isFavorite, title: `${id}.jpg` });

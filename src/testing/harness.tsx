@@ -1,14 +1,15 @@
 import React from 'react';
-import { OrvaneModelProvider, type AppServices } from '../../core/app_context';
-import { OrvaneModel } from '../../core/orvane_model';
-import type { HttpClient } from '../../platform/http.types';
-import { MemoryPreferences, MemorySecureStore } from '../../platform/memory';
-import { SqliteRecordDatabase } from '../../platform/records';
-import { BetterSqliteDouble } from '../../../tests/support/sqliteDouble';
-import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../../upload/db_img';
-import { LoadingOverlay } from '../../upload/overlay';
+import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+import { OrvaneModel } from '../core/orvane_model';
+import type { HttpClient } from '../platform/http.types';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory';
+import { SqliteRecordDatabase } from '../platform/records';
+import { BetterSqliteDouble } from '../../tests/support/sqliteDouble';
+import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../upload/db_img';
+import { LoadingOverlay } from '../core/overlay';
 import { RecordingAnalytics } from './fakeAnalytics';
 import { FakeMediaLibrary } from './fakeMedia';
+import { openSessionAndResume } from '../upload/journal';
 
 // No server in these tests: the start-up session request fails at once.
 const offline: HttpClient = {
@@ -38,6 +39,7 @@ export async function testServices(
       preferences: new MemoryPreferences(),
       secureStore: new MemorySecureStore(),
       http: offline,
+      onCredentialsLoaded: openSessionAndResume,
     },
     media,
     overlay: new LoadingOverlay(),

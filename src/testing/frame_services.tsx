@@ -1,16 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { OrvaneModelProvider, type AppServices } from '../../core/app_context';
-import { OrvaneModel } from '../../core/orvane_model';
-import type { AnalyticsService } from '../../platform/analytics.types';
-import type { AppVersion } from '../../platform/appInfo.types';
-import type { HttpClient } from '../../platform/http.types';
-import type { MediaLibrary } from '../../platform/media.types';
-import { MemoryPreferences, MemorySecureStore } from '../../platform/memory';
-import type { AssetRecord, RecordDatabase } from '../../platform/records.types';
-import { UploadStore } from '../../upload/db_img';
-import { LoadingOverlay } from '../../upload/overlay';
+import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+import { OrvaneModel } from '../core/orvane_model';
+import type { AnalyticsService } from '../platform/analytics.types';
+import type { AppVersion } from '../platform/appInfo.types';
+import type { HttpClient } from '../platform/http.types';
+import type { MediaLibrary } from '../platform/media.types';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory';
+import type { AssetRecord, RecordDatabase } from '../platform/records.types';
+import { UploadStore } from '../upload/db_img';
+import { LoadingOverlay } from '../core/overlay';
+import { openSessionAndResume } from '../upload/journal';
 
 /** Records every report in order; an event can be made to fail or to wait. */
 export class RecordingAnalytics implements AnalyticsService {
@@ -66,7 +67,12 @@ export function frameServices(
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   return {
-    core: { preferences: prefs, secureStore: secure, http: offline },
+    core: {
+      preferences: prefs,
+      secureStore: secure,
+      http: offline,
+      onCredentialsLoaded: openSessionAndResume,
+    },
     media: noMedia,
     overlay: new LoadingOverlay(),
     analytics: new RecordingAnalytics(),

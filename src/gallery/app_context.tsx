@@ -1,13 +1,13 @@
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { MediaLibrary } from '../platform/media.types';
-import type { LoadingOverlay } from '../upload/overlay';
+import type { LoadingOverlay } from '../core/overlay';
 import type { UploadStore } from '../upload/db_img';
 import type { AppVersion } from '../platform/appInfo.types';
 import type { ShareService } from '../platform/share.types';
-import { OrvaneModel } from './orvane_model';
-import type { CoreServices } from './services';
-import { useListenable } from './useListenable';
+import { OrvaneModel } from '../core/orvane_model';
+import type { CoreServices } from '../core/services';
+import { useListenable } from '../core/useListenable';
 
 /** Everything the screens reach; made once at start-up (tests build their own). */
 export interface AppServices {

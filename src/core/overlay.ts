@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/observable';
+import { ChangeNotifier } from './observable';
 
 export type OverlayKind = 'loading' | 'progress' | 'success' | 'error' | 'toast';
 
