@@ -1,26 +1,6 @@
-import type { SecureStore } from '../platform/secureStore.types';
-import type { OrvaneModel } from './orvane_model';
-import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-
-export const SecureKeys = {
-  httpBasicUser: 'httpBasicUser',
-  httpBasicPassword: 'httpBasicPassword',
-  sessionToken: 'sessionToken',
-  user: 'user',
-  password: 'password',
-  uid: 'uid',
-} as const;
-
-export const PrefKeys = {
-  url: 'url',
-  importAfterUpload: 'importAfterUpload',
-  deleteAfterUpload: 'deleteAfterUpload',
-  httpBasicAuthEnabled: 'httpBasicAuthEnabled',
-  authEnabled: 'authEnabled',
-  log: 'orvane_log',
-  uploadsAtOnce: 'uploadsAtOnce',
-} as const;
+import { log } from '../platform/log';
+import { SETTINGS, saveSetting, type Setting, type SettingsStores } from './settings';
 
 /**
  * Reads one stored value. A store that fails for one key must not cost the others
@@ -35,8 +15,10 @@ export async function loadOne<T>(key: string, read: () => Promise<T | null>): Pr
   }
 }
 
-function loadSecret(secure: SecureStore, key: string): Promise<string | null> {
-  return loadOne(key, () => secure.read(key));
+/** What the credentials need: the stores they live in and a way to tell the views. */
+export interface AuthDeps {
+  stores: SettingsStores;
+  notify: () => void;
 }
 
 /** UTF-8 bytes, then Base64 with padding. */
@@ -58,41 +40,34 @@ export class OrvaneAuth {
   httpBasicUser = '';
   httpBasicPassword = '';
 
-  constructor(readonly model: OrvaneModel) {}
+  constructor(private readonly _deps: AuthDeps) {}
 
-  private get _secure() {
-    return this.model.services.secureStore;
-  }
-
-  private get _prefs() {
-    return this.model.services.preferences;
+  private _read<T>(setting: Setting<T>): Promise<T | null> {
+    return loadOne(setting.key, () => setting.read(this._deps.stores));
   }
 
   async initialize(): Promise<void> {
-    const prefs = this._prefs;
-    const secure = this._secure;
-    const basicEnabled = await loadOne(PrefKeys.httpBasicAuthEnabled, () =>
-      prefs.getBool(PrefKeys.httpBasicAuthEnabled),
-    );
-    if (basicEnabled !== null) this.httpBasicEnabled = basicEnabled;
-    const basicUser = await loadSecret(secure, SecureKeys.httpBasicUser);
-    if (basicUser !== null) this.httpBasicUser = basicUser;
-    const basicPassword = await loadSecret(secure, SecureKeys.httpBasicPassword);
-    if (basicPassword !== null) this.httpBasicPassword = basicPassword;
-    const authEnabled = await loadOne(PrefKeys.authEnabled, () =>
-      prefs.getBool(PrefKeys.authEnabled),
-    );
-    if (authEnabled !== null) this.authEnabled = authEnabled;
-    const session = await loadSecret(secure, SecureKeys.sessionToken);
-    if (session !== null) this.sessionId = session;
-    const user = await loadSecret(secure, SecureKeys.user);
-    if (user !== null) this.user = user;
-    const password = await loadSecret(secure, SecureKeys.password);
-    if (password !== null) this.password = password;
-    const uid = await loadSecret(secure, SecureKeys.uid);
-    if (uid !== null) this.uid = uid;
-    this.model.services.onCredentialsLoaded?.(this.model);
-    this.model.notifyListeners();
+    this.httpBasicEnabled =
+      (await this._read(SETTINGS.httpBasicAuthEnabled)) ?? this.httpBasicEnabled;
+    this.httpBasicUser = (await this._read(SETTINGS.httpBasicUser)) ?? this.httpBasicUser;
+    this.httpBasicPassword =
+      (await this._read(SETTINGS.httpBasicPassword)) ?? this.httpBasicPassword;
+    this.authEnabled = (await this._read(SETTINGS.authEnabled)) ?? this.authEnabled;
+    this.sessionId = (await this._read(SETTINGS.sessionToken)) ?? this.sessionId;
+    this.user = (await this._read(SETTINGS.user)) ?? this.user;
+    this.password = (await this._read(SETTINGS.password)) ?? this.password;
+    this.uid = (await this._read(SETTINGS.uid)) ?? this.uid;
+  }
+
+  /** Sets the field and tells the views at once, then stores the value. */
+  private _set<K extends StoredField>(
+    field: K,
+    setting: Setting<OrvaneAuth[K]>,
+    value: OrvaneAuth[K],
+  ): Promise<void> {
+    (this as OrvaneAuth)[field] = value;
+    this._deps.notify();
+    return saveSetting(this._deps.stores, setting, value);
   }
 
   /** Another user forgets the session of the one before; the same user keeps it. */
@@ -100,8 +75,8 @@ export class OrvaneAuth {
     const other = value !== this.user;
     this.user = value;
     const forgetting = other ? this.forgetSession() : null;
-    this.model.notifyListeners();
-    await Promise.all([this._secure.write(SecureKeys.user, value), forgetting]);
+    this._deps.notify();
+    await Promise.all([saveSetting(this._deps.stores, SETTINGS.user, value), forgetting]);
   }
 
   /**
@@ -113,48 +88,36 @@ export class OrvaneAuth {
     if (this.sessionId === '' && this.uid === '') return;
     this.sessionId = '';
     this.uid = '';
-    this.model.notifyListeners();
+    this._deps.notify();
     await Promise.all([
-      this._secure.write(SecureKeys.sessionToken, ''),
-      this._secure.write(SecureKeys.uid, ''),
+      saveSetting(this._deps.stores, SETTINGS.sessionToken, ''),
+      saveSetting(this._deps.stores, SETTINGS.uid, ''),
     ]);
   }
 
-  async setPassword(value: string): Promise<void> {
-    this.password = value;
-    this.model.notifyListeners();
-    await this._secure.write(SecureKeys.password, value);
+  setPassword(value: string): Promise<void> {
+    return this._set('password', SETTINGS.password, value);
   }
 
-  async setHttpBasicUser(value: string): Promise<void> {
-    this.httpBasicUser = value;
-    this.model.notifyListeners();
-    await this._secure.write(SecureKeys.httpBasicUser, value);
+  setHttpBasicUser(value: string): Promise<void> {
+    return this._set('httpBasicUser', SETTINGS.httpBasicUser, value);
   }
 
-  async setHttpBasicPassword(value: string): Promise<void> {
-    this.httpBasicPassword = value;
-    this.model.notifyListeners();
-    await this._secure.write(SecureKeys.httpBasicPassword, value);
+  setHttpBasicPassword(value: string): Promise<void> {
+    return this._set('httpBasicPassword', SETTINGS.httpBasicPassword, value);
   }
 
-  async setSessionId(value: string): Promise<void> {
-    this.sessionId = value;
-    this.model.notifyListeners();
-    await this._secure.write(SecureKeys.sessionToken, value);
+  setSessionId(value: string): Promise<void> {
+    return this._set('sessionId', SETTINGS.sessionToken, value);
   }
 
-  async setUid(value: string): Promise<void> {
-    this.uid = value;
-    this.model.notifyListeners();
-    await this._secure.write(SecureKeys.uid, value);
+  setUid(value: string): Promise<void> {
+    return this._set('uid', SETTINGS.uid, value);
   }
 
-  async setHttpBasicEnabled(value: boolean): Promise<void> {
-    this.httpBasicEnabled = value;
-    this.model.notifyListeners();
-    // Started, not waited for: a failed preference write is not observed.
-    this._prefs.setBool(PrefKeys.httpBasicAuthEnabled, value).catch(() => {});
+  /** Started, not waited for: a failed preference write is not observed. */
+  setHttpBasicEnabled(value: boolean): Promise<void> {
+    return this._set('httpBasicEnabled', SETTINGS.httpBasicAuthEnabled, value);
   }
 
   /** What no log line may show: the passwords, the session and the Basic header. */
@@ -176,3 +139,13 @@ export class OrvaneAuth {
     return headers;
   }
 }
+
+/** The fields that are stored settings. */
+type StoredField =
+  | 'user'
+  | 'password'
+  | 'sessionId'
+  | 'uid'
+  | 'httpBasicEnabled'
+  | 'httpBasicUser'
+  | 'httpBasicPassword';

@@ -1,15 +1,26 @@
-import { PrefKeys } from './orvane_auth';
-import type { OrvaneModel } from './orvane_model';
+import {
+  SETTINGS,
+  saveSetting,
+  uploadsAtOnceFrom,
+  type Setting,
+  type SettingsStores,
+} from './settings';
 
-/** The choices of "Uploads at once". */
-export const MIN_UPLOADS_AT_ONCE = 1;
-export const MAX_UPLOADS_AT_ONCE = 6;
+/** The stored options the helper keeps; the application model holds them for the views. */
+export interface UploadOptions {
+  orvaneUrl: string;
+  importAfterUpload: boolean;
+  deleteAfterUpload: boolean;
+  uploadsAtOnce: number;
+}
 
-/** A stored or chosen count as a whole number in range; anything else is the default 1. */
-export function uploadsAtOnceFrom(value: unknown): number {
-  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) return MIN_UPLOADS_AT_ONCE;
-  return Math.min(MAX_UPLOADS_AT_ONCE, Math.max(MIN_UPLOADS_AT_ONCE, n));
+/** What the helper needs: the stores, the options it fills and keeps, and the views' notice. */
+export interface HelperDeps {
+  stores: SettingsStores;
+  options: UploadOptions;
+  notify: () => void;
+  /** Drops the session, which belongs to the server it came from. */
+  forgetSession: () => Promise<void>;
 }
 
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz1234567890';
@@ -17,68 +28,75 @@ const TOKEN_LENGTH = 6;
 
 /** Persistence of the server URL and the upload options; upload tokens. */
 export class OrvaneHelper {
-  constructor(readonly model: OrvaneModel) {}
+  constructor(private readonly _deps: HelperDeps) {}
 
-  private get _prefs() {
-    return this.model.services.preferences;
+  private _read<T>(setting: Setting<T>): Promise<T | null> {
+    return setting.read(this._deps.stores);
+  }
+
+  /** A missing value leaves the option at its default; the views are told. */
+  private async _load<K extends keyof UploadOptions>(
+    field: K,
+    setting: Setting<UploadOptions[K]>,
+  ): Promise<void> {
+    this._deps.options[field] = (await this._read(setting)) ?? setting.initial;
+    this._deps.notify();
+  }
+
+  /** Starts the write, sets the option and tells the views; the write is not waited for. */
+  private async _save<K extends keyof UploadOptions>(
+    field: K,
+    setting: Setting<UploadOptions[K]>,
+    value: UploadOptions[K],
+  ): Promise<void> {
+    void saveSetting(this._deps.stores, setting, value);
+    this._deps.options[field] = value;
+    this._deps.notify();
   }
 
   async loadOrvaneUrl(): Promise<void> {
-    const url = await this._prefs.getString(PrefKeys.url);
-    if (url !== null) this.model.orvaneUrl = url;
+    const url = await this._read(SETTINGS.url);
+    if (url !== null) this._deps.options.orvaneUrl = url;
   }
 
   /** Another address forgets the session of the server before; the same one keeps it. */
   async setOrvaneUrl(url: string): Promise<void> {
     await this.saveOrvaneUrlToPrefs(url);
-    const other = url !== this.model.orvaneUrl;
-    this.model.orvaneUrl = url;
-    const forgetting = other ? this.model.orvaneAuth.forgetSession() : null;
-    this.model.notifyListeners();
+    const other = url !== this._deps.options.orvaneUrl;
+    this._deps.options.orvaneUrl = url;
+    const forgetting = other ? this._deps.forgetSession() : null;
+    this._deps.notify();
     await forgetting;
   }
 
   /** Starts the write and returns; the write itself is not waited for. */
   async saveOrvaneUrlToPrefs(url: string): Promise<void> {
-    this._prefs.setString(PrefKeys.url, url).catch(() => {});
+    void saveSetting(this._deps.stores, SETTINGS.url, url);
   }
 
-  async loadAutoImport(): Promise<void> {
-    const v = await this._prefs.getBool(PrefKeys.importAfterUpload);
-    this.model.importAfterUpload = v ?? true;
-    this.model.notifyListeners();
+  loadAutoImport(): Promise<void> {
+    return this._load('importAfterUpload', SETTINGS.importAfterUpload);
   }
 
-  async saveAutoImport(value: boolean): Promise<void> {
-    this._prefs.setBool(PrefKeys.importAfterUpload, value).catch(() => {});
-    this.model.importAfterUpload = value;
-    this.model.notifyListeners();
+  saveAutoImport(value: boolean): Promise<void> {
+    return this._save('importAfterUpload', SETTINGS.importAfterUpload, value);
   }
 
-  async loadDeleteAfterUpload(): Promise<void> {
-    const v = await this._prefs.getBool(PrefKeys.deleteAfterUpload);
-    this.model.deleteAfterUpload = v ?? false;
-    this.model.notifyListeners();
+  loadDeleteAfterUpload(): Promise<void> {
+    return this._load('deleteAfterUpload', SETTINGS.deleteAfterUpload);
   }
 
-  async saveDeleteAfterUpload(value: boolean): Promise<void> {
-    this._prefs.setBool(PrefKeys.deleteAfterUpload, value).catch(() => {});
-    this.model.deleteAfterUpload = value;
-    this.model.notifyListeners();
+  saveDeleteAfterUpload(value: boolean): Promise<void> {
+    return this._save('deleteAfterUpload', SETTINGS.deleteAfterUpload, value);
   }
 
   /** Stored as decimal text; a missing or unreadable value is 1. */
-  async loadUploadsAtOnce(): Promise<void> {
-    const v = await this._prefs.getString(PrefKeys.uploadsAtOnce);
-    this.model.uploadsAtOnce = uploadsAtOnceFrom(v);
-    this.model.notifyListeners();
+  loadUploadsAtOnce(): Promise<void> {
+    return this._load('uploadsAtOnce', SETTINGS.uploadsAtOnce);
   }
 
-  async saveUploadsAtOnce(value: number): Promise<void> {
-    const n = uploadsAtOnceFrom(value);
-    this._prefs.setString(PrefKeys.uploadsAtOnce, String(n)).catch(() => {});
-    this.model.uploadsAtOnce = n;
-    this.model.notifyListeners();
+  saveUploadsAtOnce(value: number): Promise<void> {
+    return this._save('uploadsAtOnce', SETTINGS.uploadsAtOnce, uploadsAtOnceFrom(value));
   }
 
   generateToken(): string {

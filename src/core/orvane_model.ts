@@ -1,14 +1,15 @@
 import { ChangeNotifier } from './observable';
 import { consoleEntry, formatStamp, storedEntry } from './log_format';
-import { OrvaneAuth, PrefKeys } from './orvane_auth';
-import { OrvaneHelper } from './orvane_helper';
+import { OrvaneAuth } from './orvane_auth';
+import { OrvaneHelper, type UploadOptions } from './orvane_helper';
+import { OLD_LOG_KEY } from './settings';
 import type { CoreServices } from './services';
 import { LOG_LIMIT, type ActivityLogStore } from '../platform/records.types';
 import { log, maskSecrets } from '../platform/log';
 import { errorText } from '../platform/errors';
 
 /** The one application model every screen observes. */
-export class OrvaneModel extends ChangeNotifier {
+export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   orvaneUrl = '';
   initStarted = false;
   initialized = false;
@@ -46,14 +47,25 @@ export class OrvaneModel extends ChangeNotifier {
     if (this.initStarted) return;
     this.initStarted = true;
     log.info('initialize orvane model');
-    this._orvaneAuth = new OrvaneAuth(this);
-    this._orvaneHelper = new OrvaneHelper(this);
+    const notify = () => this.notifyListeners();
+    const auth = new OrvaneAuth({ stores: this.services, notify });
+    this._orvaneAuth = auth;
+    this._orvaneHelper = new OrvaneHelper({
+      stores: this.services,
+      options: this,
+      notify,
+      forgetSession: () => auth.forgetSession(),
+    });
     this._stopMasking = maskSecrets(() => this._orvaneAuth?.secrets() ?? []);
     // A broken store must not lock the user out, nor cost the values it could read:
     // each step fails on its own with one console line and the app goes on.
     const helper = this._orvaneHelper;
     await step('the server address', () => helper.loadOrvaneUrl());
-    await step('the credentials', () => this._orvaneAuth!.initialize());
+    await step('the credentials', async () => {
+      await auth.initialize();
+      this.services.onCredentialsLoaded?.(this);
+      this.notifyListeners();
+    });
     await step('the activity log', () => this.loadLog());
     await step('"Import after upload"', () => helper.loadAutoImport());
     await step('"Delete after upload"', () => helper.loadDeleteAfterUpload());
@@ -125,10 +137,10 @@ export class OrvaneModel extends ChangeNotifier {
   private async _moveOldLog(store: ActivityLogStore): Promise<void> {
     const prefs = this.services.preferences;
     try {
-      const old = await prefs.getStringList(PrefKeys.log);
+      const old = await prefs.getStringList(OLD_LOG_KEY);
       if (old === null) return;
       await store.importLog(old);
-      await prefs.remove(PrefKeys.log);
+      await prefs.remove(OLD_LOG_KEY);
     } catch (e) {
       // Left where it is; the next start tries again.
       log.info(`the activity log could not be moved from the settings: ${errorText(e)}`);

@@ -5,7 +5,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
-import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/orvane_helper';
+import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useValue } from '../core/useListenable';

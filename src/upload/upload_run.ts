@@ -1,4 +1,4 @@
-import { uploadsAtOnceFrom } from '../core/orvane_helper';
+import { uploadsAtOnceFrom } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';

@@ -1,0 +1,107 @@
+import type { Preferences } from '../platform/preferences.types';
+import type { SecureStore } from '../platform/secureStore.types';
+
+/** The two stores the settings live in. */
+export interface SettingsStores {
+  preferences: Preferences;
+  secureStore: SecureStore;
+}
+
+/** One stored setting: its key, its value before anything is stored, and how it is kept. */
+export interface Setting<T> {
+  readonly key: string;
+  readonly initial: T;
+  /** Secrets go to the secure store; everything else to the preferences. */
+  readonly secret: boolean;
+  /** The stored value; null when none is stored. */
+  read(stores: SettingsStores): Promise<T | null>;
+  write(stores: SettingsStores, value: T): Promise<void>;
+}
+
+/** The choices of "Uploads at once". */
+export const MIN_UPLOADS_AT_ONCE = 1;
+export const MAX_UPLOADS_AT_ONCE = 6;
+
+/** A stored or chosen count as a whole number in range; anything else is the default 1. */
+export function uploadsAtOnceFrom(value: unknown): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n)) return MIN_UPLOADS_AT_ONCE;
+  return Math.min(MAX_UPLOADS_AT_ONCE, Math.max(MIN_UPLOADS_AT_ONCE, n));
+}
+
+function flag(key: string, initial: boolean): Setting<boolean> {
+  return {
+    key,
+    initial,
+    secret: false,
+    read: (s) => s.preferences.getBool(key),
+    write: (s, v) => s.preferences.setBool(key, v),
+  };
+}
+
+function text(key: string): Setting<string> {
+  return {
+    key,
+    initial: '',
+    secret: false,
+    read: (s) => s.preferences.getString(key),
+    write: (s, v) => s.preferences.setString(key, v),
+  };
+}
+
+/** Kept as decimal text; an unreadable stored value reads as the default. */
+function uploadsCount(key: string): Setting<number> {
+  return {
+    key,
+    initial: MIN_UPLOADS_AT_ONCE,
+    secret: false,
+    read: async (s) => {
+      const v = await s.preferences.getString(key);
+      return v === null ? null : uploadsAtOnceFrom(v);
+    },
+    write: (s, v) => s.preferences.setString(key, String(v)),
+  };
+}
+
+function secret(key: string): Setting<string> {
+  return {
+    key,
+    initial: '',
+    secret: true,
+    read: (s) => s.secureStore.read(key),
+    write: (s, v) => s.secureStore.write(key, v),
+  };
+}
+
+/** Every stored setting of the app. The keys are stored data: they never change. */
+export const SETTINGS = {
+  url: text('url'),
+  importAfterUpload: flag('importAfterUpload', true),
+  deleteAfterUpload: flag('deleteAfterUpload', false),
+  uploadsAtOnce: uploadsCount('uploadsAtOnce'),
+  httpBasicAuthEnabled: flag('httpBasicAuthEnabled', false),
+  authEnabled: flag('authEnabled', true),
+  httpBasicUser: secret('httpBasicUser'),
+  httpBasicPassword: secret('httpBasicPassword'),
+  sessionToken: secret('sessionToken'),
+  user: secret('user'),
+  password: secret('password'),
+  uid: secret('uid'),
+} as const;
+
+/** Where older versions kept the activity log with the settings; it is moved once. */
+export const OLD_LOG_KEY = 'orvane_log';
+
+/**
+ * Stores a value. A secret's write is what the caller waits for; a preference write is
+ * only started, and its failure is not observed.
+ */
+export function saveSetting<T>(
+  stores: SettingsStores,
+  setting: Setting<T>,
+  value: T,
+): Promise<void> {
+  if (setting.secret) return setting.write(stores, value);
+  setting.write(stores, value).catch(() => {});
+  return Promise.resolve();
+}
