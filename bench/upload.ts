@@ -12,6 +12,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { Api } from '../src/server/api';
 import { sha1Hex } from '../src/upload/digest.web';
 import { writeRandomFile } from './support/files';
+import { serverConnection } from '../src/upload/connection';
 
 const MiB = 1024 * 1024;
 const TMP = path.join(__dirname, '.tmp');
@@ -66,7 +67,9 @@ async function main() {
     const digest = await sha1Hex(file);
     const log = console.log;
     console.log = () => {};
-    const ok = await Api.upload(model, digest, file.name, file).finally(() => (console.log = log));
+    const ok = await Api.upload(serverConnection(model), digest, file.name, file).finally(
+      () => (console.log = log),
+    );
     if (!ok.ok) throw new Error('upload failed');
     clearInterval(sample);
     clearUploads();
@@ -125,7 +128,7 @@ async function modelFor(url: string): Promise<OrvaneModel> {
     model.orvaneAuth.authEnabled = true;
     model.orvaneAuth.user = 'bench';
     model.orvaneAuth.password = PASSWORD;
-    if (!(await Api.getNewSession(model)).ok) throw new Error('no session');
+    if (!(await Api.getNewSession(serverConnection(model))).ok) throw new Error('no session');
   } finally {
     console.log = log;
   }
@@ -137,7 +140,7 @@ async function uploadOurs(model: OrvaneModel, file: string): Promise<void> {
   const log = console.log;
   console.log = () => {};
   try {
-    if (!(await Api.uploadNew(model, 'bench1', media.name, media)).ok)
+    if (!(await Api.uploadNew(serverConnection(model), 'bench1', media.name, media)).ok)
       throw new Error('upload failed');
   } finally {
     console.log = log;

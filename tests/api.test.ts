@@ -18,6 +18,7 @@ import {
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';
+import { serverConnection } from '../src/upload/connection';
 
 const USER = 'anna';
 const PASSWORD = 'pa"ss\\wörd';
@@ -99,7 +100,7 @@ async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean
 }
 
 async function withSession() {
-  expect(await Api.getNewSession(model)).toEqual(OK);
+  expect(await Api.getNewSession(serverConnection(model))).toEqual(OK);
   server.clearRequests();
   clearLog();
 }
@@ -124,7 +125,7 @@ const BATCH = `/api/v1/users/${UID}/upload/${TOKEN}`;
 describe('getNewSession', () => {
   it('sends the credentials as JSON text and takes id and user id from a normal answer', async () => {
     await setup();
-    expect(await Api.getNewSession(model)).toEqual(OK);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(OK);
     const [req] = sent(SESSION);
     expect(req.method).toBe('POST');
     expect(req.rawBody).toEqual(Buffer.from(`{"username":"anna","password":"pa\\"ss\\\\wörd"}`));
@@ -151,7 +152,7 @@ describe('getNewSession', () => {
     model.orvaneAuth.sessionId = 'old-session';
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, { kind: 'session', shape });
-    expect(await Api.getNewSession(model)).toEqual(OK);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(OK);
     expect(lines()).toEqual(['got new session success!', ...(idLine ? [idLine] : [])]);
     const issued = server.issuedSessions[0].id;
     expect(model.orvaneAuth.sessionId).toBe(expectId === 'new' ? issued : 'old-session');
@@ -166,7 +167,7 @@ describe('getNewSession', () => {
       headers: { 'X-Session-ID': 'from-header' },
       body: '{"id":"from-body","user":{"UID":"u1"}}',
     });
-    expect(await Api.getNewSession(model)).toEqual(OK);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(OK);
     expect(model.orvaneAuth.sessionId).toBe('from-header');
   });
 
@@ -225,7 +226,7 @@ describe('getNewSession', () => {
     model.orvaneAuth.sessionId = 'old-session';
     model.orvaneAuth.uid = 'old-uid';
     server.inject(SESSION, fault);
-    expect(await Api.getNewSession(model)).toEqual(fails(kind));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails(kind));
     expect(lines()).toEqual([line]);
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     expect(model.orvaneAuth.uid).toBe('old-uid');
@@ -235,14 +236,14 @@ describe('getNewSession', () => {
   it('fails with 401 on a wrong password', async () => {
     await setup();
     model.orvaneAuth.password = 'wrong';
-    expect(await Api.getNewSession(model)).toEqual(fails('credentials', 401));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('credentials', 401));
     expect(lines()).toEqual(['failed to get new session 401']);
   });
 
   it('takes an empty server address as 502', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.getNewSession(model)).toEqual(fails('badAddress'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAddress'));
     expect(lines()).toEqual(['failed to get new session 502']);
     expect(server.requests).toEqual([]);
   });
@@ -250,7 +251,7 @@ describe('getNewSession', () => {
   it('takes a refused connection as 502', async () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
-    expect(await Api.getNewSession(model)).toEqual(fails('unreachable'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('unreachable'));
     expect(lines()).toEqual(['failed to get new session 502']);
   });
 
@@ -259,12 +260,12 @@ describe('getNewSession', () => {
     Api.sessionTimeoutMs = 200;
     server.inject(SESSION, { kind: 'hang' });
     const t0 = Date.now();
-    expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('timeout'));
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(lines()).toEqual(['failed to get new session 408']);
 
     server.inject(SESSION, { kind: 'delay', ms: 400 });
-    expect(await Api.getNewSession(model)).toEqual(fails('timeout'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('timeout'));
     await new Promise((r) => setTimeout(r, 400));
     expect(model.orvaneAuth.sessionId).toBe('');
   });
@@ -272,7 +273,7 @@ describe('getNewSession', () => {
   it('sends nothing when sessions are disabled', async () => {
     await setup();
     model.orvaneAuth.authEnabled = false;
-    expect(await Api.getNewSession(model)).toEqual(fails('authDisabled'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('authDisabled'));
     expect(lines()).toEqual(['orvane auth disabled in settings!']);
     expect(server.requests).toEqual([]);
   });
@@ -288,7 +289,7 @@ describe('getNewSession', () => {
       contentType,
       body: JSON.stringify({ id: 's1', user: { UID: 'Jürgen' } }),
     });
-    expect(await Api.getNewSession(model)).toEqual(OK);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(OK);
     expect(model.orvaneAuth.uid).toBe(uid);
   });
 });
@@ -300,9 +301,9 @@ describe('request headers', () => {
     await setup({ basicAuth }, { httpBasic: true });
     await withSession();
     const expected = 'Basic ' + Buffer.from('Jürgen:pröxy:pw', 'utf8').toString('base64');
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(OK);
-    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
-    expect(await Api.importAllPhotos(model)).toEqual(OK);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(serverConnection(model), TOKEN)).toEqual(OK);
+    expect(await Api.importAllPhotos(serverConnection(model))).toEqual(OK);
     expect(server.requests).toHaveLength(3);
     for (const r of server.requests) {
       expect(r.headers.authorization).toBe(expected);
@@ -313,8 +314,10 @@ describe('request headers', () => {
   it('fails every request when the HTTP Basic layer refuses the credentials', async () => {
     await setup({ basicAuth }, { httpBasic: true });
     model.orvaneAuth.httpBasicPassword = 'nope';
-    expect(await Api.getNewSession(model)).toEqual(fails('basicAuth', 401));
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(fails('basicAuth', 401));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('basicAuth', 401));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo)).toEqual(
+      fails('basicAuth', 401),
+    );
     expect(lines()).toEqual([
       'failed to get new session 401',
       'api - start new upload',
@@ -328,7 +331,7 @@ describe('uploads', () => {
   it('posts one "files" part to the per-user endpoint', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines()).toEqual(['api - start new upload', 'Upload successfully!']);
     const [req] = sent(BATCH);
     expect(req.method).toBe('POST');
@@ -346,7 +349,7 @@ describe('uploads', () => {
     ]);
     expect(req.files[0].stored?.area).toBe('batch');
 
-    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
+    expect(await Api.processUpload(serverConnection(model), TOKEN)).toEqual(OK);
     const put = sent(BATCH)[1];
     expect(put.method).toBe('PUT');
     expect(put.rawBody).toEqual(Buffer.from('{"albums":[]}'));
@@ -357,12 +360,12 @@ describe('uploads', () => {
   it('posts to the folder endpoint named by the digest, and the import moves it', async () => {
     await setup();
     await withSession();
-    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(OK);
+    expect(await Api.upload(serverConnection(model), photoSha1, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines()).toEqual(['api - start upload', 'Upload successfully!']);
     expect(sent(`/api/v1/upload/${photoSha1}`)).toHaveLength(1);
     expect(server.state().pending[0]).toMatchObject({ folder: photoSha1, sha1: photoSha1 });
 
-    expect(await Api.importAllPhotos(model)).toEqual(OK);
+    expect(await Api.importAllPhotos(serverConnection(model))).toEqual(OK);
     const [imp] = sent('/api/v1/import/');
     expect(imp.method).toBe('POST');
     expect(imp.rawBody).toEqual(Buffer.from('{"path":"/","move":true}'));
@@ -375,7 +378,7 @@ describe('uploads', () => {
     await withSession();
     const oldId = model.orvaneAuth.sessionId;
     server.expireSessions();
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
     expect(lines()).toEqual([
       'api - start new upload',
       'got new session success!',
@@ -395,7 +398,9 @@ describe('uploads', () => {
     await withSession();
     server.inject(BATCH, { kind: 'status', status: 401 }, { times: 2 });
     // The new session was granted, so it is not the password.
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('status', 401));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('status', 401),
+    );
     expect(lines()).toEqual([
       'api - start new upload',
       'got new session success!',
@@ -410,7 +415,9 @@ describe('uploads', () => {
     await setup();
     model.orvaneAuth.authEnabled = false;
     model.orvaneAuth.uid = UID;
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('authDisabled'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('authDisabled'),
+    );
     expect(lines()).toEqual([
       'api - start new upload',
       'orvane auth disabled in settings!',
@@ -425,7 +432,7 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'status', status });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('status', status),
     );
     expect(lines()).toEqual(['api - start new upload', `Upload failed: statusCode=${status}`]);
@@ -435,7 +442,9 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'cut', afterBytes: 64 * 1024 });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('unreachable'),
+    );
     expect(lines()[0]).toBe('api - start new upload');
     expect(lines()[1]).toMatch(/^SocketException: \S/);
     expect(lines().slice(2)).toEqual(['Upload failed: no response from the server']);
@@ -445,7 +454,9 @@ describe('uploads', () => {
   it('fails on a refused connection with a SocketException line', async () => {
     await setup();
     model.orvaneUrl = await closedPortUrl();
-    expect(await Api.upload(model, photoSha1, 'IMG_0001.JPG', photo)).toEqual(fails('unreachable'));
+    expect(await Api.upload(serverConnection(model), photoSha1, 'IMG_0001.JPG', photo)).toEqual(
+      fails('unreachable'),
+    );
     expect(lines()).toEqual([
       'api - start upload',
       expect.stringMatching(/^SocketException: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
@@ -457,7 +468,9 @@ describe('uploads', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'redirect' });
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
     // Under Node the upload refuses redirects outright, so their status is not known.
     expect(lines()).toEqual(['api - start new upload', 'Upload failed: redirected']);
     expect(sent('/login')).toEqual([]);
@@ -467,7 +480,9 @@ describe('uploads', () => {
   it('sends a file name with quotes and a line feed escaped, as browsers do', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'my "best"\nshot.jpg', photo)).toEqual(OK);
+    expect(
+      await Api.uploadNew(serverConnection(model), TOKEN, 'my "best"\nshot.jpg', photo),
+    ).toEqual(OK);
     const [req] = sent(BATCH);
     expect(req.files.map((f) => [f.field, f.fileName, f.size])).toEqual([
       ['files', 'my %22best%22%0Ashot.jpg', 700_000],
@@ -479,8 +494,8 @@ describe('uploads', () => {
     await setup({ accounts: [{ username: USER, password: PASSWORD, uid }] });
     await withSession();
     expect(model.orvaneAuth.uid).toBe(uid);
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(OK);
-    expect(await Api.processUpload(model, TOKEN)).toEqual(OK);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'x.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(serverConnection(model), TOKEN)).toEqual(OK);
     expect(server.requests.map((r) => [r.method, r.url, r.status])).toEqual([
       ['POST', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
       ['PUT', `/api/v1/users/a%2Fb%3Fc%23d/upload/${TOKEN}`, 200],
@@ -492,8 +507,10 @@ describe('uploads', () => {
     await setup();
     await withSession();
     model.orvaneAuth.uid = uid;
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('other'));
-    expect(await Api.processUpload(model, TOKEN)).toEqual(fails('other'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'x.jpg', photo)).toEqual(
+      fails('other'),
+    );
+    expect(await Api.processUpload(serverConnection(model), TOKEN)).toEqual(fails('other'));
     expect(lines()).toEqual([
       'api - start new upload',
       `Upload failed: "${uid}" cannot be used as a path segment`,
@@ -506,9 +523,9 @@ describe('uploads', () => {
   it('fails on a file that cannot be read, and sends nothing', async () => {
     await setup();
     await withSession();
-    expect(await Api.uploadNew(model, TOKEN, 'gone.jpg', missingMediaFile('gone.jpg'))).toEqual(
-      fails('unreadable'),
-    );
+    expect(
+      await Api.uploadNew(serverConnection(model), TOKEN, 'gone.jpg', missingMediaFile('gone.jpg')),
+    ).toEqual(fails('unreadable'));
     expect(lines()).toEqual(['api - start new upload', 'Upload failed: file not found: gone.jpg']);
     expect(server.requests).toEqual([]);
   });
@@ -516,7 +533,9 @@ describe('uploads', () => {
   it('fails on an empty server address with its own line', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.uploadNew(model, TOKEN, 'x.jpg', photo)).toEqual(fails('badAddress'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'x.jpg', photo)).toEqual(
+      fails('badAddress'),
+    );
     expect(lines()).toEqual([
       'api - start new upload',
       'Upload failed: TypeError: Invalid URL: the server address must start with http:// or https://',
@@ -576,7 +595,7 @@ describe('what a failure says', () => {
   ])('the session names %s', async (_n, arrange, kind, text) => {
     await setup({ basicAuth }, { httpBasic: true });
     await arrange();
-    const result = await Api.getNewSession(model);
+    const result = await Api.getNewSession(serverConnection(model));
     expect(result).toEqual(fails(kind));
     expect(!result.ok && failureText(result)).toBe(text);
   });
@@ -585,12 +604,12 @@ describe('what a failure says', () => {
     await setup();
     model.orvaneAuth.sessionId = 'old-session';
     server.inject(SESSION, { kind: 'huge', bytes: 3 * 1024 * 1024 });
-    expect(await Api.getNewSession(model)).toEqual(fails('tooLarge'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('tooLarge'));
     expect(lines()).toEqual([expect.stringMatching(/^failed to get new session: .*larger than/)]);
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     // Just under the bound is still read (and here is not a session answer).
     server.inject(SESSION, { kind: 'huge', bytes: 1024 * 1024 - 1 });
-    expect(await Api.getNewSession(model)).toEqual(fails('badAnswer'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAnswer'));
   });
 
   it.each<[string, Fault]>([
@@ -604,7 +623,9 @@ describe('what a failure says', () => {
     await setup();
     await withSession();
     server.inject(BATCH, fault);
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('loginPage'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
     expect(lines()).not.toContain('Upload successfully!');
     expect(lines().at(-1)).toMatch(/^Upload failed: /);
   });
@@ -617,7 +638,9 @@ describe('time limits', () => {
     Api.uploadIdleTimeoutMs = 300;
     server.inject(BATCH, { kind: 'stall', afterBytes: 64 * 1024 });
     const t0 = Date.now();
-    expect(await Api.uploadNew(model, TOKEN, 'IMG_0001.JPG', photo)).toEqual(fails('timeout'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('timeout'),
+    );
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(lines().at(-1)).toMatch(/^Upload failed: /);
     // Nothing half-sent is kept.
@@ -636,8 +659,12 @@ describe('time limits', () => {
     server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
     const progress: number[] = [];
     const t0 = Date.now();
-    const result = await Api.uploadNew(model, TOKEN, 'VID_LONG.MP4', video, (sent) =>
-      progress.push(sent),
+    const result = await Api.uploadNew(
+      serverConnection(model),
+      TOKEN,
+      'VID_LONG.MP4',
+      video,
+      (sent) => progress.push(sent),
     );
     expect(result).toEqual(OK);
     expect(Date.now() - t0).toBeGreaterThan(1500);
@@ -646,8 +673,12 @@ describe('time limits', () => {
   });
 
   it.each([
-    ['processUpload', () => Api.processUpload(model, TOKEN), 'Upload processing failed: '],
-    ['importAllPhotos', () => Api.importAllPhotos(model), ''],
+    [
+      'processUpload',
+      () => Api.processUpload(serverConnection(model), TOKEN),
+      'Upload processing failed: ',
+    ],
+    ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), ''],
   ])('%s gives up on a server that does not answer', async (_n, op, prefix) => {
     await setup();
     await withSession();
@@ -666,9 +697,9 @@ describe('processing and import', () => {
     await setup();
     await withSession();
     server.inject(BATCH, { kind: 'cut' }, { method: 'PUT' });
-    expect(await Api.uploadNew(model, TOKEN, 'a.jpg', photo)).toEqual(OK);
-    expect(await Api.uploadNew(model, TOKEN, 'b.jpg', photo)).toEqual(OK);
-    expect(await Api.processUpload(model, TOKEN)).toEqual(fails('unreachable'));
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo)).toEqual(OK);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'b.jpg', photo)).toEqual(OK);
+    expect(await Api.processUpload(serverConnection(model), TOKEN)).toEqual(fails('unreachable'));
     expect(lines().slice(4)).toEqual([
       'api - start upload processing',
       expect.stringMatching(/^SocketException: /),
@@ -678,8 +709,12 @@ describe('processing and import', () => {
   });
 
   it.each([
-    ['processUpload', () => Api.processUpload(model, 'nosuch'), ['api - start upload processing']],
-    ['importAllPhotos', () => Api.importAllPhotos(model), []],
+    [
+      'processUpload',
+      () => Api.processUpload(serverConnection(model), 'nosuch'),
+      ['api - start upload processing'],
+    ],
+    ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), []],
   ])('%s fails on a status other than 200, without a line', async (_n, op, expected) => {
     await setup();
     await withSession();
@@ -689,8 +724,12 @@ describe('processing and import', () => {
   });
 
   it.each([
-    ['processUpload', () => Api.processUpload(model, TOKEN), 'Upload processing failed: '],
-    ['importAllPhotos', () => Api.importAllPhotos(model), ''],
+    [
+      'processUpload',
+      () => Api.processUpload(serverConnection(model), TOKEN),
+      'Upload processing failed: ',
+    ],
+    ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), ''],
   ])('%s fails on a redirect and on a refused connection', async (_n, op, prefix) => {
     await setup();
     await withSession();
@@ -714,7 +753,7 @@ describe('httpAuth', () => {
     await setup();
     const boom = new Error('boom');
     await expect(
-      Api.httpAuth(model, async () => {
+      Api.httpAuth(serverConnection(model), async () => {
         throw boom;
       }),
     ).rejects.toBe(boom);
@@ -725,7 +764,7 @@ describe('httpAuth', () => {
     await withSession();
     server.expireSessions();
     const seen: string[] = [];
-    const res = await Api.httpAuth(model, () => {
+    const res = await Api.httpAuth(serverConnection(model), () => {
       const headers = model.orvaneAuth.getAuthHeaders();
       seen.push(headers['X-Session-ID']);
       return model.services.http.send({

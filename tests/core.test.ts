@@ -13,6 +13,7 @@ import { Api } from '../src/server/api';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
+import { serverConnection } from '../src/upload/connection';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -473,7 +474,7 @@ describe('sessions belong to their server and user', () => {
     await m.orvaneHelper.setOrvaneUrl(first.url);
     await m.orvaneAuth.setUser(account.username);
     await m.orvaneAuth.setPassword(account.password);
-    expect((await Api.getNewSession(m)).ok).toBe(true);
+    expect((await Api.getNewSession(serverConnection(m))).ok).toBe(true);
     const firstId = first.issuedSessions[0].id;
     expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual([firstId, account.uid]);
     return { m, first, other, firstId, secureStore, preferences };
@@ -490,7 +491,7 @@ describe('sessions belong to their server and user', () => {
 
     // The next login to the other server does not carry the first server's id.
     m.orvaneUrl = other.url;
-    await Api.getNewSession(m);
+    await Api.getNewSession(serverConnection(m));
     const [login] = other.requests;
     expect(login.headers['x-session-id']).toBe('');
     expect(JSON.stringify(other.requests.map((r) => r.headers))).not.toContain(firstId);
@@ -511,7 +512,7 @@ describe('sessions belong to their server and user', () => {
   it('does not store a session that arrives after another server was saved', async () => {
     const { m, first, other, firstId } = await loggedIn();
     first.inject('/api/v1/session', { kind: 'delay', ms: 300 });
-    const late = Api.getNewSession(m);
+    const late = Api.getNewSession(serverConnection(m));
     await new Promise((r) => setTimeout(r, 50));
     await m.orvaneHelper.setOrvaneUrl(other.url);
     expect((await late).ok).toBe(false);

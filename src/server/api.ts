@@ -1,6 +1,6 @@
-import type { OrvaneModel } from '../core/orvane_model';
 import {
   BodyTooLargeError,
+  type HttpClient,
   SocketError,
   TimeoutError,
   type HttpResponse,
@@ -10,6 +10,27 @@ import type { MediaFile } from '../platform/media.types';
 import { errorText } from '../platform/errors';
 import { log, mask } from '../platform/log';
 import { failure, parseRetryAfter, success, type Failure, type Result } from './result';
+
+/** The session the client reads, and renews when the server refuses it. */
+export interface SessionStore {
+  readonly authEnabled: boolean;
+  readonly user: string;
+  readonly password: string;
+  readonly sessionId: string;
+  readonly uid: string;
+  setSessionId(value: string): Promise<void>;
+  setUid(value: string): Promise<void>;
+}
+
+/** What the client needs to reach the server; each field is read when a request is built. */
+export interface Connection {
+  /** The server's base address. */
+  readonly baseUrl: string;
+  /** The headers of a request built now. */
+  headers(): Record<string, string>;
+  readonly http: HttpClient;
+  readonly session: SessionStore;
+}
 
 /** Builds and sends one complete request; called anew for a retry. */
 export type RequestFn = () => Promise<HttpResponse>;
@@ -21,7 +42,7 @@ const NO_RESPONSE = 'no response from the server';
 
 type SessionAnswer = { response: HttpResponse } | { line: string; error: Failure };
 
-/** The server operations. Each takes the model and gives a result saying what happened. */
+/** The server operations. Each takes the connection and gives a result saying what happened. */
 export class Api {
   /** Time limit of the session request; tests shorten it. */
   static sessionTimeoutMs = 5000;
@@ -34,11 +55,11 @@ export class Api {
   static importTimeoutMs = 5 * 60_000;
 
   /** Logs in and stores the session id and user id that the server gives. */
-  static async getNewSession(model: OrvaneModel): Promise<Result> {
+  static async getNewSession(conn: Connection): Promise<Result> {
     try {
-      return await newSession(model);
+      return await newSession(conn);
     } catch (e) {
-      // A store that cannot be written, a model not yet set up: no session either way.
+      // A store that cannot be written, credentials not yet loaded: no session either way.
       log.info(`failed to get new session: ${errorText(e, { named: true })}`);
       return failure('other', mask(errorText(e, { named: true })));
     }
@@ -48,13 +69,13 @@ export class Api {
    * Sends `request`; on 401 opens a new session once and sends a freshly built request.
    * A connection failure gives null; other errors pass to the caller.
    */
-  static async httpAuth(model: OrvaneModel, request: RequestFn): Promise<HttpResponse | null> {
-    return (await authed(model, request)).response;
+  static async httpAuth(conn: Connection, request: RequestFn): Promise<HttpResponse | null> {
+    return (await authed(conn, request)).response;
   }
 
   /** The older endpoint, with the file's SHA-1 digest as folder name. */
   static async upload(
-    model: OrvaneModel,
+    conn: Connection,
     folder: string,
     fileName: string,
     file: MediaFile,
@@ -63,8 +84,8 @@ export class Api {
   ): Promise<Result> {
     log.info('api - start upload');
     return sendFile(
-      model,
-      () => `${model.orvaneUrl}/api/v1/upload/${segment(folder)}`,
+      conn,
+      () => `${conn.baseUrl}/api/v1/upload/${segment(folder)}`,
       fileName,
       file,
       onProgress,
@@ -74,7 +95,7 @@ export class Api {
 
   /** The per-user endpoint: the file joins the batch named by `token`. */
   static async uploadNew(
-    model: OrvaneModel,
+    conn: Connection,
     token: string,
     fileName: string,
     file: MediaFile,
@@ -82,16 +103,16 @@ export class Api {
     signal?: AbortSignal,
   ): Promise<Result> {
     log.info('api - start new upload');
-    return sendFile(model, () => batchUrl(model, token), fileName, file, onProgress, signal);
+    return sendFile(conn, () => batchUrl(conn, token), fileName, file, onProgress, signal);
   }
 
   /** Asks the server to take in the batch named by `token`. */
-  static async processUpload(model: OrvaneModel, token: string): Promise<Result> {
+  static async processUpload(conn: Connection, token: string): Promise<Result> {
     log.info('api - start upload processing');
     return sendText(
-      model,
+      conn,
       'PUT',
-      () => batchUrl(model, token),
+      () => batchUrl(conn, token),
       '{"albums":[]}',
       Api.processTimeoutMs,
       'Upload processing failed: ',
@@ -99,11 +120,11 @@ export class Api {
   }
 
   /** Starts the server's import of everything uploaded. */
-  static async importAllPhotos(model: OrvaneModel): Promise<Result> {
+  static async importAllPhotos(conn: Connection): Promise<Result> {
     return sendText(
-      model,
+      conn,
       'POST',
-      () => `${model.orvaneUrl}/api/v1/import/`,
+      () => `${conn.baseUrl}/api/v1/import/`,
       '{"path":"/","move":true}',
       Api.importTimeoutMs,
       '',
@@ -111,17 +132,17 @@ export class Api {
   }
 }
 
-async function newSession(model: OrvaneModel): Promise<Result> {
-  const auth = model.orvaneAuth;
+async function newSession(conn: Connection): Promise<Result> {
+  const auth = conn.session;
   if (!auth.authEnabled) {
     log.info('orvane auth disabled in settings!');
     return failure('authDisabled');
   }
 
   // The session belongs to the server and user it was asked for.
-  const askedUrl = model.orvaneUrl;
+  const askedUrl = conn.baseUrl;
   const askedUser = auth.user;
-  const answer = await exchangeWithin(model, Api.sessionTimeoutMs);
+  const answer = await exchangeWithin(conn, Api.sessionTimeoutMs);
   if (!('response' in answer)) {
     log.info(answer.line);
     return answer.error;
@@ -174,7 +195,7 @@ async function newSession(model: OrvaneModel): Promise<Result> {
     }
     uid = user.UID ?? '';
   }
-  if (model.orvaneUrl !== askedUrl || auth.user !== askedUser) {
+  if (conn.baseUrl !== askedUrl || auth.user !== askedUser) {
     // Another server or user was saved meanwhile: this id is not theirs.
     log.info('failed to get new session: the server or user changed meanwhile');
     return failure('other', 'the server or user changed while logging in');
@@ -197,18 +218,18 @@ async function newSession(model: OrvaneModel): Promise<Result> {
  * longer answer than allowed as too large.
  * The time limit and the size bound are asked of the platform and kept here as well.
  */
-async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<SessionAnswer> {
-  const auth = model.orvaneAuth;
+async function exchangeWithin(conn: Connection, limitMs: number): Promise<SessionAnswer> {
+  const auth = conn.session;
   const request: HttpTextRequest = {
     method: 'POST',
-    url: `${model.orvaneUrl}/api/v1/session`,
-    headers: auth.getAuthHeaders(),
+    url: `${conn.baseUrl}/api/v1/session`,
+    headers: conn.headers(),
     body: JSON.stringify({ username: auth.user, password: auth.password }),
     timeoutMs: limitMs,
     maxBodyBytes: Api.sessionMaxBytes,
   };
   try {
-    return { response: await bounded(model, request, limitMs) };
+    return { response: await bounded(conn, request, limitMs) };
   } catch (e) {
     const f = errorFailure(e);
     if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
@@ -222,7 +243,7 @@ async function exchangeWithin(model: OrvaneModel, limitMs: number): Promise<Sess
 
 /** Sends a text request that fails with TimeoutError after `limitMs`, whatever the platform does. */
 async function bounded(
-  model: OrvaneModel,
+  conn: Connection,
   request: HttpTextRequest,
   limitMs: number,
 ): Promise<HttpResponse> {
@@ -235,7 +256,7 @@ async function bounded(
     }, limitMs);
   });
   const exchange = Promise.resolve().then(() =>
-    model.services.http.send({ ...request, signal: controller.signal }),
+    conn.http.send({ ...request, signal: controller.signal }),
   );
   // A late failure of the abandoned exchange is nobody's concern.
   exchange.catch(() => {});
@@ -248,16 +269,16 @@ async function bounded(
 
 /** The answer after at most one renewed session; what the renewal said when it failed. */
 async function authed(
-  model: OrvaneModel,
+  conn: Connection,
   request: RequestFn,
 ): Promise<{ response: HttpResponse | null; session: Failure | null }> {
   try {
     // The request function builds its headers at once, from the session current now.
-    const sentWith = model.orvaneAuth.sessionId;
+    const sentWith = conn.session.sessionId;
     let response = await request();
     let session: Failure | null = null;
     if (response.status === 401) {
-      const renewed = await renewSession(model, sentWith);
+      const renewed = await renewSession(conn, sentWith);
       if (renewed.ok) response = await request();
       else session = renewed;
     }
@@ -271,25 +292,26 @@ async function authed(
   }
 }
 
-/** Renewals under way, one per model: requests that meet a 401 together share it. */
-const renewals = new WeakMap<OrvaneModel, Promise<Result>>();
+/** Renewals under way, one per session store: requests that meet a 401 together share it. */
+const renewals = new WeakMap<SessionStore, Promise<Result>>();
 
 /**
  * A new session for a request that was refused with `sentWith`. When another request has
  * renewed it since, that session is used; when one is renewing it now, that renewal is
  * awaited: several uploads at once log in again once, not once each.
  */
-async function renewSession(model: OrvaneModel, sentWith: string): Promise<Result> {
-  const pending = renewals.get(model);
+async function renewSession(conn: Connection, sentWith: string): Promise<Result> {
+  const store = conn.session;
+  const pending = renewals.get(store);
   if (pending) return pending;
-  if (model.orvaneAuth.sessionId !== sentWith) return success();
-  const renewal = Api.getNewSession(model).finally(() => renewals.delete(model));
-  renewals.set(model, renewal);
+  if (conn.session.sessionId !== sentWith) return success();
+  const renewal = Api.getNewSession(conn).finally(() => renewals.delete(store));
+  renewals.set(store, renewal);
   return renewal;
 }
 
 async function sendFile(
-  model: OrvaneModel,
+  conn: Connection,
   url: () => string,
   fileName: string,
   file: MediaFile,
@@ -297,10 +319,10 @@ async function sendFile(
   signal?: AbortSignal,
 ): Promise<Result> {
   try {
-    const { response, session } = await authed(model, () =>
-      model.services.http.uploadFile({
+    const { response, session } = await authed(conn, () =>
+      conn.http.uploadFile({
         url: url(),
-        headers: model.orvaneAuth.getAuthHeaders(),
+        headers: conn.headers(),
         field: 'files',
         fileName,
         contentType: 'application/octet-stream',
@@ -343,7 +365,7 @@ async function sendFile(
 }
 
 async function sendText(
-  model: OrvaneModel,
+  conn: Connection,
   method: 'POST' | 'PUT',
   url: () => string,
   body: string,
@@ -351,13 +373,13 @@ async function sendText(
   failurePrefix: string,
 ): Promise<Result> {
   try {
-    const { response, session } = await authed(model, () =>
+    const { response, session } = await authed(conn, () =>
       bounded(
-        model,
+        conn,
         {
           method,
           url: url(),
-          headers: model.orvaneAuth.getAuthHeaders(),
+          headers: conn.headers(),
           body,
           timeoutMs: limitMs,
         },
@@ -425,8 +447,8 @@ function isHtml(response: HttpResponse): boolean {
   return /^\s*text\/html\b/i.test(response.headers['content-type'] ?? '');
 }
 
-function batchUrl(model: OrvaneModel, token: string): string {
-  return `${model.orvaneUrl}/api/v1/users/${segment(model.orvaneAuth.uid)}/upload/${segment(token)}`;
+function batchUrl(conn: Connection, token: string): string {
+  return `${conn.baseUrl}/api/v1/users/${segment(conn.session.uid)}/upload/${segment(token)}`;
 }
 
 /**

@@ -4,6 +4,7 @@ import { Api } from '../server/api';
 import { isTransient, type Result } from '../server/result';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { serverConnection } from './connection';
 
 /** Tokens of the runs under way in this process: their batches are theirs to finish. */
 const liveTokens = new Set<string>();
@@ -90,8 +91,13 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
     for (const entry of mine) {
       log.info(`finishing the interrupted upload ${entry.token}`);
       const end: BatchEnd = {
-        processing: entry.uid.length > 0 ? await Api.processUpload(model, entry.token) : null,
-        importing: entry.importAfterUpload ? await Api.importAllPhotos(model) : null,
+        processing:
+          entry.uid.length > 0
+            ? await Api.processUpload(serverConnection(model), entry.token)
+            : null,
+        importing: entry.importAfterUpload
+          ? await Api.importAllPhotos(serverConnection(model))
+          : null,
       };
       if (batchSettled(end)) await closeRunJournal(model, entry.id);
     }
@@ -102,7 +108,7 @@ export async function resumeInterruptedRuns(model: OrvaneModel): Promise<void> {
 
 /** Opens a session at start; once it is open, runs cut short last time are finished. */
 export function openSessionAndResume(model: OrvaneModel): void {
-  void Api.getNewSession(model)
+  void Api.getNewSession(serverConnection(model))
     .then((session) => (session.ok ? resumeInterruptedRuns(model) : undefined))
     .catch(() => {});
 }

@@ -27,6 +27,7 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { serverConnection } from './connection';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -106,7 +107,7 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
     overlay.showLoading('start uploading...', { dismissible: true });
   }
 
-  const session = await Api.getNewSession(model);
+  const session = await Api.getNewSession(serverConnection(model));
   if (!session.ok) {
     // Stays until tapped: the user has to read what to check.
     overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
@@ -205,7 +206,7 @@ class Run {
     let processing: Promise<Result> | null = null;
     let notDeleted: string | null = deleting && !canDelete ? NOTHING_DELETED_TEXT : null;
     if (deleteWaits) {
-      processing = Api.processUpload(model, this._token);
+      processing = Api.processUpload(serverConnection(model), this._token);
       const processed = await processing;
       if (!processed.ok) {
         notDeleted = `Nothing was deleted: the server did not take in the batch (${processed.reason}).`;
@@ -214,7 +215,8 @@ class Run {
     const unsent = this._jobs.filter((j) => j.done === null);
     this._showEnd(unsent.length, notDeleted);
     await this._ctx.analytics.reportEvent('upload_finished');
-    if (this._perUser && processing === null) processing = Api.processUpload(model, this._token);
+    if (this._perUser && processing === null)
+      processing = Api.processUpload(serverConnection(model), this._token);
 
     const sentItems = this._sent.map((s) => s.item);
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
@@ -231,7 +233,7 @@ class Run {
         return [];
       });
     }
-    const importing = importDue ? Api.importAllPhotos(model) : null;
+    const importing = importDue ? Api.importAllPhotos(serverConnection(model)) : null;
     void this._closeJournal(journal, processing, importing);
     // The run is under way until the gallery shows what is left on the device.
     const gone = await deleted;
@@ -314,7 +316,7 @@ class Run {
     let result: Result;
     if (this._perUser) {
       result = await Api.uploadNew(
-        model,
+        serverConnection(model),
         this._token,
         out.title,
         file,
@@ -332,7 +334,14 @@ class Run {
       }
       result = this._cancelled
         ? failure('other', CANCELLED_REASON)
-        : await Api.upload(model, digest, out.title, file, onProgress, this._abort.signal);
+        : await Api.upload(
+            serverConnection(model),
+            digest,
+            out.title,
+            file,
+            onProgress,
+            this._abort.signal,
+          );
     }
     job.inFlight = 0;
     out.result = result;
