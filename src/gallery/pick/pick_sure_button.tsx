@@ -21,37 +21,8 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
   useValue(provider.pickedNotifier);
   const running = useValue(busy ?? IDLE);
   const count = provider.pickedList.length;
-  if (running && count > 0) {
-    const label = `${title} (${count})`;
-    return (
-      <View
-        style={[styles.box, styles.idle]}
-        accessible
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: true, busy: true }}
-        aria-disabled
-        aria-busy
-        testID="pick-sure-button"
-      >
-        <Text style={styles.idleText}>{label}</Text>
-      </View>
-    );
-  }
-  if (count === 0) {
-    return (
-      <View
-        style={[styles.box, styles.idle]}
-        accessible
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityState={{ disabled: true }}
-        testID="pick-sure-button"
-      >
-        <Text style={styles.idleText}>{title}</Text>
-      </View>
-    );
-  }
+  if (running && count > 0) return <InertButton label={`${title} (${count})`} busy />;
+  if (count === 0) return <InertButton label={title} busy={false} />;
   const label = `${title} (${count})`;
   const press = () => {
     Haptics.selectionAsync().catch(() => {});
@@ -72,6 +43,24 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
     >
       <Text style={styles.activeText}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** The button while it takes no tap: nothing picked, or the action under way. */
+function InertButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <View
+      style={[styles.box, styles.idle]}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={busy ? { disabled: true, busy: true } : { disabled: true }}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
+      testID="pick-sure-button"
+    >
+      <Text style={styles.idleText}>{label}</Text>
+    </View>
   );
 }
 
