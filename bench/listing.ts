@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FolderMediaLibrary } from '../src/platform/webFolder';
 import { openFolder } from '../tests/support/fsHandle';
+import { okValue } from '../src/testing/result';
 
 const FILES = 10_000;
 const FOLDERS = 100; // 20 years × 5 events, 100 files each, a few of them not media
@@ -46,7 +47,7 @@ async function ours(): Promise<number> {
   const lib = new FolderMediaLibrary({
     store: { load: async () => openFolder(rootDir), save: async () => {} },
   });
-  const albums = await lib.listAlbums();
+  const albums = okValue(await lib.listAlbums());
   return albums[0].assetCount;
 }
 
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     const lib = new FolderMediaLibrary({
       store: { load: async () => openFolder(rootDir), save: async () => {} },
     });
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     const CALLS = 10_000;
     const t = performance.now();
     for (let i = 0; i < CALLS; i++)

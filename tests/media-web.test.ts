@@ -18,6 +18,8 @@ import {
   type FsHandleOptions,
 } from './support/fsHandle';
 import { logged } from '../src/testing/log';
+import { okValue } from '../src/testing/result';
+import { success } from '../src/platform/result';
 
 const FIXTURE: Record<string, string> = {
   'a.jpg': 'a',
@@ -82,7 +84,7 @@ describe('listing the folder', () => {
   it('gives the all-items album first, then one album per folder holding media', async () => {
     const counters = { getFile: 0, removeEntry: 0 };
     const { lib } = openLibrary({ counters });
-    const albums = await lib.listAlbums();
+    const albums = okValue(await lib.listAlbums());
 
     expect(albums.map((a) => [a.id, a.name, a.assetCount, a.isAll])).toEqual([
       [ALL_ITEMS_ID, 'Photos', 7, true],
@@ -97,7 +99,7 @@ describe('listing the folder', () => {
 
   it('orders items stably (natural by name, folder by folder) with relative paths as ids', async () => {
     const { lib } = openLibrary();
-    const [all, , trip] = await lib.listAlbums();
+    const [all, , trip] = okValue(await lib.listAlbums());
     const items = await lib.getAssetsByRange(all, 0, all.assetCount);
 
     expect(ids(items)).toEqual(ALL_IDS);
@@ -115,7 +117,7 @@ describe('listing the folder', () => {
       '2024/Trip/c.png',
     ]);
     // A second listing gives equal albums, so the gallery keeps its state on refresh.
-    const again = await lib.listAlbums();
+    const again = okValue(await lib.listAlbums());
     expect(again[0].equals(all)).toBe(true);
     expect(again[2].equals(trip)).toBe(true);
   });
@@ -132,7 +134,7 @@ describe('listing the folder', () => {
 
   it('skips a folder it cannot read with one console line and lists the rest', async () => {
     const { lib } = openLibrary({ unreadable: new Set(['2024/Trip']) });
-    const albums = await lib.listAlbums();
+    const albums = okValue(await lib.listAlbums());
 
     expect(albums.map((a) => a.id)).toEqual([ALL_ITEMS_ID, '2024', 'deep/x/y']);
     expect(albums[0].assetCount).toBe(5);
@@ -148,7 +150,7 @@ describe('listing the folder', () => {
       '2024/Trip/also\\this.png': 'z',
     });
     const { lib } = openLibrary();
-    const albums = await lib.listAlbums();
+    const albums = okValue(await lib.listAlbums());
     expect(albums.map((a) => a.id)).toEqual([ALL_ITEMS_ID, '2024', '2024/Trip', 'deep/x/y']);
     const listed = await lib.getAssetsByRange(albums[0], 0, 100);
     expect(ids(listed)).toEqual(ALL_IDS);
@@ -163,7 +165,7 @@ describe('listing the folder', () => {
   it('gives no albums, with a console line, when the folder itself has gone', async () => {
     const { lib } = openLibrary();
     await fs.rm(path.join(root, 'Photos'), { recursive: true });
-    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.listAlbums()).toMatchObject({ ok: false, kind: 'unreadable' });
     expect(logged('warn')).toHaveLength(1);
   });
 });
@@ -177,13 +179,13 @@ describe('items by range and by page', () => {
     ['negative start', -2, 1, ['a.jpg']],
   ])('%s: [%p, %p)', async (_label, start, end, expected) => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     expect(ids(await lib.getAssetsByRange(all, start, end))).toEqual(expected);
   });
 
   it('lowers end to the count of the album it is given, not to what is on disk', async () => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     const stale = new DeviceAlbum({
       id: all.id,
       name: all.name,
@@ -196,7 +198,7 @@ describe('items by range and by page', () => {
 
   it('with page size 1 gives the item at position page', async () => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     for (let i = 0; i < all.assetCount; i++) {
       expect(ids(await lib.getAssetsByPage(all, i, 1))).toEqual([ALL_IDS[i]]);
     }
@@ -205,10 +207,10 @@ describe('items by range and by page', () => {
 
   it('gives fewer items, or none, once the album has shrunk', async () => {
     const { lib } = openLibrary();
-    const [, , trip] = await lib.listAlbums();
+    const [, , trip] = okValue(await lib.listAlbums());
     await fs.rm(path.join(root, 'Photos/2024/Trip/b.MOV'));
     await fs.rm(path.join(root, 'Photos/2024/Trip/c.png'));
-    const albums = await lib.listAlbums();
+    const albums = okValue(await lib.listAlbums());
 
     expect(albums.map((a) => a.id)).not.toContain('2024/Trip');
     expect(albums[0].assetCount).toBe(5);
@@ -227,10 +229,10 @@ describe('items by range and by page', () => {
 
   it('uses the index of the last listing until the next one re-reads the folder', async () => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     await writeTree(path.join(root, 'Photos'), { 'new.jpg': 'n' });
     expect(await lib.getAssetsByRange(all, 0, 100)).toHaveLength(7);
-    const [fresh] = await lib.listAlbums();
+    const [fresh] = okValue(await lib.listAlbums());
     expect(fresh.assetCount).toBe(8);
     expect(fresh.equals(all)).toBe(false);
   });
@@ -239,7 +241,7 @@ describe('items by range and by page', () => {
 describe('single items', () => {
   it('finds an item by id, and gives null for what is gone or was never an item', async () => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     const [listed] = await lib.getAssetsByRange(all, 3, 4);
 
     const found = await lib.getAssetById('2024/d.HEIC');
@@ -331,7 +333,7 @@ describe('single items', () => {
   it('costs one look-up of the disk for what an upload run asks of an item', async () => {
     const counters = { getFile: 0, removeEntry: 0 };
     const { lib } = openLibrary({ counters });
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     const items = await lib.getAssetsByRange(all, 0, all.assetCount);
     const byName = jest.spyOn(NodeDirectoryHandle.prototype, 'getFileHandle');
     const inFolder = jest.spyOn(NodeDirectoryHandle.prototype, 'getDirectoryHandle');
@@ -378,16 +380,18 @@ describe('single items', () => {
 describe('deleting', () => {
   it('removes the files and gives back the ids it removed', async () => {
     const { lib } = openLibrary();
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
 
-    const deleted = await lib.deleteByIds([
-      'a.jpg',
-      '2024/Trip/c.png',
-      'a.jpg',
-      'missing.jpg',
-      'notes.txt',
-      '../outside.jpg',
-    ]);
+    const deleted = okValue(
+      await lib.deleteByIds([
+        'a.jpg',
+        '2024/Trip/c.png',
+        'a.jpg',
+        'missing.jpg',
+        'notes.txt',
+        '../outside.jpg',
+      ]),
+    );
 
     expect(deleted).toEqual(['a.jpg', '2024/Trip/c.png']);
     const left = await fs.readdir(path.join(root, 'Photos'));
@@ -400,13 +404,13 @@ describe('deleting', () => {
     expect(ids(await lib.getAssetsByRange(all, 0, all.assetCount))).toEqual(
       ALL_IDS.filter((id) => id !== 'a.jpg' && id !== '2024/Trip/c.png'),
     );
-    expect((await lib.listAlbums())[0].assetCount).toBe(5);
+    expect(okValue(await lib.listAlbums())[0].assetCount).toBe(5);
   });
 
   it('gives back an empty list for an empty request without touching the folder', async () => {
     const counters = { getFile: 0, removeEntry: 0 };
     const { lib } = openLibrary({ counters });
-    expect(await lib.deleteByIds([])).toEqual([]);
+    expect(await lib.deleteByIds([])).toEqual(success([]));
     expect(counters.removeEntry).toBe(0);
   });
 
@@ -416,7 +420,7 @@ describe('deleting', () => {
       onRequest: () => 'denied',
     });
     expect(await lib.permission()).toBe('granted');
-    expect(await lib.deleteByIds(['a.jpg'])).toEqual([]);
+    expect(await lib.deleteByIds(['a.jpg'])).toMatchObject({ ok: false, kind: 'noPermission' });
     expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
     expect(logged('warn')).toHaveLength(1);
   });
@@ -430,18 +434,18 @@ describe('permission and the folder picker', () => {
     const lib = new FolderMediaLibrary({ store: api, pickDirectory });
 
     expect(await lib.permission()).toBe('undetermined');
-    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.listAlbums()).toMatchObject({ ok: false, kind: 'noFolder' });
     expect(await lib.getAssetById('a.jpg')).toBeNull();
 
     expect(await lib.requestPermission()).toBe('granted');
     expect(pickDirectory).toHaveBeenCalledTimes(1);
     expect(store.handle).toBe(handle);
-    expect((await lib.listAlbums())[0].assetCount).toBe(7);
+    expect(okValue(await lib.listAlbums())[0].assetCount).toBe(7);
 
     // The next visit finds the folder without asking.
     const next = new FolderMediaLibrary({ store: api, pickDirectory });
     expect(await next.permission()).toBe('granted');
-    expect((await next.listAlbums())[0].name).toBe('Photos');
+    expect(okValue(await next.listAlbums())[0].name).toBe('Photos');
     expect(pickDirectory).toHaveBeenCalledTimes(1);
   });
 
@@ -461,10 +465,10 @@ describe('permission and the folder picker', () => {
     const { lib } = openLibrary(handleOptions, { pickDirectory });
 
     expect(await lib.permission()).toBe('undetermined');
-    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.listAlbums()).toMatchObject({ ok: false, kind: 'noFolder' });
     expect(await lib.requestPermission()).toBe('granted');
     expect(pickDirectory).not.toHaveBeenCalled();
-    expect(await lib.listAlbums()).toHaveLength(4);
+    expect(okValue(await lib.listAlbums())).toHaveLength(4);
   });
 
   it('reports a refused folder as denied, then lets the user pick another', async () => {
@@ -478,18 +482,18 @@ describe('permission and the folder picker', () => {
 
     expect(await lib.permission()).toBe('denied');
     expect(await lib.requestPermission()).toBe('granted');
-    const [all] = await lib.listAlbums();
+    const [all] = okValue(await lib.listAlbums());
     expect([all.name, all.assetCount]).toEqual(['Other', 1]);
   });
 
   it('stops reading once the permission is taken away', async () => {
     const permission = { read: 'granted', readwrite: 'granted' } as FsHandleOptions['permission'];
     const { lib } = openLibrary({ permission });
-    expect(await lib.listAlbums()).toHaveLength(4);
+    expect(okValue(await lib.listAlbums())).toHaveLength(4);
     permission!.read = 'prompt';
     permission!.readwrite = 'prompt';
     expect(await lib.permission()).toBe('undetermined');
-    expect(await lib.listAlbums()).toEqual([]);
+    expect(await lib.listAlbums()).toMatchObject({ ok: false, kind: 'noFolder' });
   });
 
   it('still works, unremembered, when the store fails', async () => {
@@ -501,7 +505,7 @@ describe('permission and the folder picker', () => {
     const lib = new FolderMediaLibrary({ store: broken, pickDirectory: async () => handle });
     expect(await lib.permission()).toBe('undetermined');
     expect(await lib.requestPermission()).toBe('granted');
-    expect(await lib.listAlbums()).toHaveLength(4);
+    expect(okValue(await lib.listAlbums())).toHaveLength(4);
     expect(logged('warn')).toHaveLength(2);
   });
 });
@@ -525,7 +529,7 @@ describe('read-only fallback without a folder picker', () => {
     expect(await lib.permission()).toBe('undetermined');
     expect(await lib.requestPermission()).toBe('granted');
     expect(await lib.permission()).toBe('granted');
-    const albums = await lib.listAlbums();
+    const albums = okValue(await lib.listAlbums());
     expect(albums.map((a) => [a.id, a.name, a.assetCount])).toEqual([
       [ALL_ITEMS_ID, 'Photos', 7],
       ['2024', '2024', 1],
@@ -541,7 +545,10 @@ describe('read-only fallback without a folder picker', () => {
   it('deletes nothing and says so on the console', async () => {
     const lib = new FolderMediaLibrary({ pickFiles: async () => pickedFiles() });
     await lib.requestPermission();
-    expect(await lib.deleteByIds(['a.jpg', '2024/d.HEIC'])).toEqual([]);
+    expect(await lib.deleteByIds(['a.jpg', '2024/d.HEIC'])).toMatchObject({
+      ok: false,
+      kind: 'readOnly',
+    });
     expect(logged('warn')).toHaveLength(1);
     expect(logged('warn')[0]).toMatch(/read-only/);
     expect(await fs.readdir(path.join(root, 'Photos'))).toContain('a.jpg');
@@ -563,7 +570,7 @@ describe('read-only fallback without a folder picker', () => {
     await lib.requestPermission();
     pickFiles.mockResolvedValueOnce(null);
     expect(await lib.chooseFolder()).toBe('granted');
-    expect((await lib.listAlbums())[0].assetCount).toBe(7);
+    expect(okValue(await lib.listAlbums())[0].assetCount).toBe(7);
   });
 });
 

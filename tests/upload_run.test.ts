@@ -25,6 +25,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';
+import { okValue } from '../src/testing/result';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-tests';
@@ -85,7 +86,7 @@ async function harness(
   await model.orvaneAuth.setPassword(opts.password ?? PASSWORD);
   const provider = new PickerDataProvider();
   provider.max = MAX_INT32;
-  provider.resetPathList(await media.listAlbums());
+  provider.resetPathList(okValue(await media.listAlbums()));
   const store = new UploadStore(db);
   const overlay = new LoadingOverlay();
   liveOverlays.push(overlay);

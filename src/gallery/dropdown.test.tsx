@@ -7,6 +7,7 @@ import { PickerDataProvider } from './photo_provider';
 import { sampleLibrary } from '../testing/fakeMedia';
 import { testServices, WithApp, type TestServices } from '../testing/harness';
 import { logged } from '../testing/log';
+import { okValue } from '../testing/result';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -101,7 +102,7 @@ describe('SelectedPathDropdownButton', () => {
 
   it('lists every album with its count, marks the current one, and switches on a tap', async () => {
     const provider = new PickerDataProvider();
-    provider.resetPathList(await services.media.listAlbums());
+    provider.resetPathList(okValue(await services.media.listAlbums()));
     button(provider);
     fireEvent.press(screen.getByLabelText('Recent'));
     await settle();
@@ -120,7 +121,7 @@ describe('SelectedPathDropdownButton', () => {
 
   it('closes without a change when the face is tapped again', async () => {
     const provider = new PickerDataProvider();
-    provider.resetPathList(await services.media.listAlbums());
+    provider.resetPathList(okValue(await services.media.listAlbums()));
     const changes = jest.fn();
     provider.currentPathNotifier.addListener(changes);
     button(provider);

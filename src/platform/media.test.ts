@@ -1,6 +1,8 @@
 import { DeviceAlbum, DeviceAsset } from './media.types';
 import { ALL_ITEMS_ID, NativeMediaLibrary } from './media';
 import { logged } from '../testing/log';
+import { okValue } from '../testing/result';
+import { success } from './result';
 
 // An in-memory device behind test doubles of expo-media-library (both APIs),
 // expo-image-manipulator, expo-video-thumbnails and expo-file-system.
@@ -336,7 +338,7 @@ function smallDevice() {
 describe('albums', () => {
   it('makes an all-items album of every photo and video, then the albums holding any', async () => {
     smallDevice();
-    const albums = await new NativeMediaLibrary('android').listAlbums();
+    const albums = okValue(await new NativeMediaLibrary('android').listAlbums());
 
     expect(albums.map((a) => [a.id, a.name, a.assetCount, a.isAll])).toEqual([
       [ALL_ITEMS_ID, 'Recent', 6, true],
@@ -355,13 +357,16 @@ describe('albums', () => {
   it('gives only the all-items album when the albums are refused (iOS limited access)', async () => {
     smallDevice();
     mockDevice.albumsFail = true;
-    const albums = await new NativeMediaLibrary('ios').listAlbums();
+    const albums = okValue(await new NativeMediaLibrary('ios').listAlbums());
     expect(albums.map((a) => [a.id, a.assetCount])).toEqual([[ALL_ITEMS_ID, 6]]);
   });
 
   it('gives no albums, with a console line, when the library refuses', async () => {
     mockDevice.libraryFail = true;
-    expect(await new NativeMediaLibrary('android').listAlbums()).toEqual([]);
+    expect(await new NativeMediaLibrary('android').listAlbums()).toMatchObject({
+      ok: false,
+      kind: 'unreadable',
+    });
     expect(logged('warn')).toHaveLength(1);
   });
 });
@@ -533,9 +538,9 @@ describe('deleting and permission', () => {
     smallDevice();
     const lib = new NativeMediaLibrary('ios');
     const ids = [item(1, '').id, item(3, '', 'video').id];
-    expect(await lib.deleteByIds([...ids, ids[0]])).toEqual(ids);
+    expect(await lib.deleteByIds([...ids, ids[0]])).toEqual(success(ids));
     expect(mockDevice.deleted).toEqual(ids);
-    expect(await lib.deleteByIds([])).toEqual([]);
+    expect(await lib.deleteByIds([])).toEqual(success([]));
   });
 
   it.each([
@@ -544,7 +549,10 @@ describe('deleting and permission', () => {
   ])('on %s, a declined system dialog deletes none and says so', async (_, lib) => {
     smallDevice();
     mockDevice.declineDelete = true;
-    expect(await lib.deleteByIds([item(1, '').id, item(2, '').id])).toEqual([]);
+    expect(await lib.deleteByIds([item(1, '').id, item(2, '').id])).toMatchObject({
+      ok: false,
+      kind: 'declined',
+    });
     expect(logged('warn')).toHaveLength(1);
   });
 
@@ -552,7 +560,7 @@ describe('deleting and permission', () => {
     smallDevice();
     const ids = [item(1, '').id, item(2, '').id, item(4, '').id];
     mockDevice.silentlyKept = new Set([ids[1]]);
-    expect(await android(29).deleteByIds(ids)).toEqual([ids[0], ids[2]]);
+    expect(await android(29).deleteByIds(ids)).toEqual(success([ids[0], ids[2]]));
   });
 
   it.each([
@@ -592,7 +600,7 @@ describe('originals, whole', () => {
     smallDevice();
     const file = await original(lib, mockDevice.items[0]);
     expect(file.source).toBe('file:///storage/F_1.jpg');
-    const deleted = await lib.deleteByIds([mockDevice.items[0].id]);
+    const deleted = okValue(await lib.deleteByIds([mockDevice.items[0].id]));
     expect(deleted.length === 1).toBe(deletable);
   });
 
@@ -613,7 +621,7 @@ describe('originals, whole', () => {
     expect(await file.companions![0].size()).toBe(3);
     // The copy stays while the run may still read it, and goes with the delete.
     expect(mockDevice.files.has('file:///tmp/6F1C-UUID.MOV')).toBe(true);
-    expect(await lib.deleteByIds([live.id])).toEqual([live.id]);
+    expect(await lib.deleteByIds([live.id])).toEqual(success([live.id]));
     expect(mockDevice.files.has('file:///tmp/6F1C-UUID.MOV')).toBe(false);
   });
 
@@ -634,7 +642,7 @@ describe('originals, whole', () => {
     const lib = new NativeMediaLibrary('ios');
     const file = await original(lib, it);
     expect(file.companions).toEqual([]);
-    expect(await lib.deleteByIds([it.id])).toEqual([]);
+    expect(await lib.deleteByIds([it.id])).toEqual(success([]));
     expect(mockDevice.deleted).toEqual([]);
   });
 
@@ -650,7 +658,7 @@ describe('originals, whole', () => {
     await original(lib, slow);
     await original(lib, plain);
     expect(mockDevice.files.has(export_)).toBe(true);
-    expect(await lib.deleteByIds([slow.id, plain.id])).toEqual([plain.id]);
+    expect(await lib.deleteByIds([slow.id, plain.id])).toEqual(success([plain.id]));
     expect(mockDevice.files.has(export_)).toBe(false);
   });
 

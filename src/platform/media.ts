@@ -28,10 +28,19 @@ import {
   type MediaLibrary,
   type MediaPermission,
   type MediaPlatform,
+  type MediaResult,
   type MediaType,
 } from './media.types';
-import { coverSize, createLimiter, isVisualMedia, pageRange, rangeBounds } from './mediaUtil';
+import {
+  coverSize,
+  createLimiter,
+  isVisualMedia,
+  mediaFailure,
+  pageRange,
+  rangeBounds,
+} from './mediaUtil';
 import { errorText } from './errors';
+import { success } from './result';
 import { platformThumbnailSource, type PlatformThumbnails } from './nativeThumbnail';
 import { UriMediaFile } from './uriMediaFile';
 import { log } from './log';
@@ -146,13 +155,13 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     }
   }
 
-  async listAlbums(): Promise<DeviceAlbum[]> {
+  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
     let total: number;
     try {
       total = (await Legacy.getAssetsAsync({ first: 0, mediaType: LEGACY_KINDS })).totalCount;
     } catch (e) {
       log.warn(`The media library cannot be read: ${errorText(e)}`);
-      return [];
+      return mediaFailure('unreadable');
     }
     // Neither platform hands out an album of everything that the query API can address.
     const albums = [
@@ -170,7 +179,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     } catch (e) {
       // iOS refuses albums under limited access; everything the app may see is in the first.
       log.warn(`The albums cannot be listed: ${errorText(e)}`);
-      return albums;
+      return success(albums);
     }
     const counted = await Promise.all(
       found.map(async (album) => {
@@ -201,7 +210,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         }),
       );
     }
-    return albums;
+    return success(albums);
   }
 
   async getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]> {
@@ -388,7 +397,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     this._temporaries = [];
   }
 
-  async deleteByIds(ids: string[]): Promise<string[]> {
+  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     const wanted = [...new Set(ids)];
     this.releaseTemporaries();
     const kept = wanted.filter((id) => this._notWhole.has(id));
@@ -396,19 +405,19 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       log.info(`not deleted (the server did not get the whole original): ${kept.join(', ')}`);
     }
     const targets = wanted.filter((id) => !this._notWhole.has(id));
-    if (targets.length === 0) return [];
+    if (targets.length === 0) return success([]);
     try {
       // One call, so the system asks the user once for the whole batch.
       await Asset.delete(targets.map((id) => new Asset(id)));
     } catch (e) {
       // A declined system dialog (Android 11+, iOS) deletes none of them.
       log.warn(`The items could not be deleted: ${errorText(e)}`);
-      if (!this._checksEachDeletion()) return [];
+      if (!this._checksEachDeletion()) return mediaFailure('declined');
     }
-    if (!this._checksEachDeletion()) return targets;
+    if (!this._checksEachDeletion()) return success(targets);
     // Before Android 11 each file is deleted on its own and failures are not reported.
     const gone = await Promise.all(targets.map((id) => isGone(id)));
-    return targets.filter((_, i) => gone[i]);
+    return success(targets.filter((_, i) => gone[i]));
   }
 
   private _checksEachDeletion(): boolean {

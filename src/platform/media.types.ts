@@ -1,3 +1,5 @@
+import type { Problem, Success } from './result';
+
 export type MediaType = 'other' | 'image' | 'video' | 'audio';
 
 export interface DeviceAssetFields {
@@ -129,6 +131,23 @@ export interface MediaFileStat {
 
 export type MediaPermission = 'granted' | 'denied' | 'undetermined';
 
+/** Why the library did not do what was asked. */
+export type MediaFailureKind =
+  /** The library (on the web: the photo folder) cannot be read. */
+  | 'unreadable'
+  /** Web: no photo folder is open. */
+  | 'noFolder'
+  /** Web: the folder was opened read-only. */
+  | 'readOnly'
+  /** No permission to change the library. */
+  | 'noPermission'
+  /** The system did not delete: its dialog was declined, or it failed. */
+  | 'declined';
+
+export type MediaFailure = Problem<MediaFailureKind>;
+
+export type MediaResult<T> = Success<T> | MediaFailure;
+
 export interface MediaLibrary {
   /** Whether the library can be read now (on the web: a folder is open and permitted). */
   permission(): Promise<MediaPermission>;
@@ -142,7 +161,8 @@ export interface MediaLibrary {
    * Resolves to the permission afterwards (unchanged when the picker is cancelled).
    */
   chooseFolder?(): Promise<MediaPermission>;
-  listAlbums(): Promise<DeviceAlbum[]>;
+  /** The albums, the all-items album first; a failure when the library cannot be read. */
+  listAlbums(): Promise<MediaResult<DeviceAlbum[]>>;
   /** Items at positions start..end-1 of the album; end is first lowered to the album's count. */
   getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]>;
   getAssetsByPage(album: DeviceAlbum, page: number, size: number): Promise<DeviceAsset[]>;
@@ -156,8 +176,11 @@ export interface MediaLibrary {
    * absent means it can.
    */
   canDelete?(): boolean;
-  /** Gives back the ids that were deleted; a declined system dialog deletes none. */
-  deleteByIds(ids: string[]): Promise<string[]>;
+  /**
+   * Gives back the ids that were deleted (each one that could not be is logged); a failure
+   * when none could be, as after a declined system dialog.
+   */
+  deleteByIds(ids: string[]): Promise<MediaResult<string[]>>;
 }
 
 /** What media.ts and media.web.ts each give. */

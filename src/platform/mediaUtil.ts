@@ -1,4 +1,4 @@
-import type { DeviceAlbum, MediaType } from './media.types';
+import type { DeviceAlbum, MediaFailure, MediaFailureKind, MediaType } from './media.types';
 
 /**
  * Positions [start, end) of a range request, with end lowered to the album's count;
@@ -63,4 +63,16 @@ export function createLimiter(max: number): <T>(task: () => Promise<T>) => Promi
       else running--;
     }
   };
+}
+
+const MEDIA_WORDS: Record<MediaFailureKind, string> = {
+  unreadable: 'the photo library cannot be read',
+  noFolder: 'no photo folder is open',
+  readOnly: 'the photo folder was opened read-only',
+  noPermission: 'no permission to change the photo library',
+  declined: 'the system did not delete them',
+};
+
+export function mediaFailure(kind: MediaFailureKind): MediaFailure {
+  return { ok: false, kind, reason: MEDIA_WORDS[kind] };
 }

@@ -12,9 +12,11 @@ import {
   type MediaFileStat,
   type MediaLibrary,
   type MediaPermission,
+  type MediaResult,
   type MediaType,
 } from './media.types';
-import { isVisualMedia, pageRange, rangeBounds } from './mediaUtil';
+import { isVisualMedia, mediaFailure, pageRange, rangeBounds } from './mediaUtil';
+import { success } from './result';
 import { errorText } from './errors';
 import { log } from './log';
 
@@ -577,16 +579,16 @@ export class FolderMediaLibrary implements MediaLibrary {
     return index;
   }
 
-  async listAlbums(): Promise<DeviceAlbum[]> {
+  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
     // Each listing reads the folder again and replaces the index the other calls use.
     if (!this._source?.readOnly) await this.permission();
     const source = this._source;
-    if (!source) return [];
+    if (!source) return mediaFailure('noFolder');
     try {
-      return (await this._indexFor(source, true)).albums.slice();
+      return success((await this._indexFor(source, true)).albums.slice());
     } catch (e) {
       log.warn(`The photo folder "${source.name}" cannot be read: ${errorText(e)}`);
-      return [];
+      return mediaFailure('unreadable');
     }
   }
 
@@ -660,21 +662,21 @@ export class FolderMediaLibrary implements MediaLibrary {
     return source ? source.file(id) : null;
   }
 
-  async deleteByIds(ids: string[]): Promise<string[]> {
+  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     const wanted = [...new Set(ids)];
-    if (wanted.length === 0) return [];
+    if (wanted.length === 0) return success([]);
     const source = await this._ready();
     if (!source) {
       log.warn('No photo folder is open; nothing was deleted.');
-      return [];
+      return mediaFailure('noFolder');
     }
     if (source.readOnly) {
       log.warn('The photo folder was opened read-only; nothing was deleted.');
-      return [];
+      return mediaFailure('readOnly');
     }
     if (!(await source.canWrite())) {
       log.warn('No permission to change the photo folder; nothing was deleted.');
-      return [];
+      return mediaFailure('noPermission');
     }
     const deleted: string[] = [];
     for (const id of wanted) {
@@ -691,7 +693,7 @@ export class FolderMediaLibrary implements MediaLibrary {
       }
     }
     this._forget(source, deleted);
-    return deleted;
+    return success(deleted);
   }
 
   /** Drops deleted items from the index, so ranges give fewer items until the next listing. */

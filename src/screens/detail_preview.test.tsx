@@ -15,6 +15,7 @@ import {
 } from './detail_preview_state';
 import { HomeSession, HomeSessionContext } from './routes';
 import { logged } from '../testing/log';
+import { okValue } from '../testing/result';
 
 let services: TestServices;
 beforeEach(async () => {
@@ -51,7 +52,7 @@ async function preview(
 
 async function sharedModel() {
   const provider = new PickerDataProvider();
-  provider.resetPathList(await services.media.listAlbums());
+  provider.resetPathList(okValue(await services.media.listAlbums()));
   return provider;
 }
 

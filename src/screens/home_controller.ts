@@ -95,7 +95,8 @@ export class HomeController {
     if (this.provider.pathList.length > 0) return;
     let albums: DeviceAlbum[];
     try {
-      albums = await this._deps.media.listAlbums();
+      const listed = await this._deps.media.listAlbums();
+      albums = listed.ok ? listed.value : [];
     } catch (e) {
       log.info(`listing the albums failed: ${errorText(e)}`);
       return;
@@ -196,7 +197,8 @@ export class HomeController {
     // Access may have been given since start-up (in the system settings, say).
     this.permissionNotifier.value = permission;
     void this._loadUploaded();
-    const albums = await media.listAlbums();
+    const listed = await media.listAlbums();
+    const albums = listed.ok ? listed.value : [];
     await analytics.reportEvent('refresh_folders');
     this.provider.resetPathList(albums, refreshSort);
   }

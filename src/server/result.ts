@@ -1,3 +1,7 @@
+import type { Problem, Success } from '../platform/result';
+
+export { success, type Success } from '../platform/result';
+
 /** Why a server operation failed, in terms a person can act on. */
 export type FailureKind =
   /** The server refused the user name or password of the account. */
@@ -25,31 +29,16 @@ export type FailureKind =
   /** Anything else; `reason` carries the error's own words. */
   | 'other';
 
-export interface Failure {
-  readonly ok: false;
-  readonly kind: FailureKind;
+export interface Failure extends Problem<FailureKind> {
   /** Set for 'status' (and for a 401 the login kinds came from). */
   readonly status?: number;
-  /** Short, lower-case, fits in a sentence: "the server did not answer". */
-  readonly reason: string;
   /** How long the server asked to wait before trying again (its Retry-After), when it did. */
   readonly retryAfterMs?: number;
   /** What to check, for failures of the session: "check Settings". */
   readonly check: string;
 }
 
-export interface Success<T> {
-  readonly ok: true;
-  readonly value: T;
-}
-
 export type Result<T = void> = Success<T> | Failure;
-
-export function success(): Success<void>;
-export function success<T>(value: T): Success<T>;
-export function success<T>(value?: T): Success<T | undefined> {
-  return { ok: true, value };
-}
 
 const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> = {
   credentials: ['wrong user name or password', 'check Settings'],

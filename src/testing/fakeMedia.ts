@@ -4,8 +4,10 @@ import {
   type MediaFile,
   type MediaLibrary,
   type MediaPermission,
+  type MediaResult,
   type MediaType,
 } from '../platform/media.types';
+import { success } from '../platform/result';
 
 export function asset(id: string, type: MediaType = 'image', isFavorite = false): DeviceAsset {
   return new DeviceAsset({ id, type, width: 400, height: 300, isFavorite, title: `${id}.jpg` });
@@ -86,9 +88,9 @@ export class FakeMediaLibrary implements MediaLibrary {
     return this.permissionState;
   }
 
-  async listAlbums(): Promise<DeviceAlbum[]> {
+  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
     this.calls.push('listAlbums');
-    return this._albums.map((a) => a.album);
+    return success(this._albums.map((a) => a.album));
   }
 
   async getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]> {
@@ -121,9 +123,9 @@ export class FakeMediaLibrary implements MediaLibrary {
     return null;
   }
 
-  async deleteByIds(ids: string[]): Promise<string[]> {
+  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.calls.push(`delete:${ids.join(',')}`);
-    return ids;
+    return success(ids);
   }
 }
 

@@ -637,7 +637,8 @@ export async function deleteUploaded(
   }
   let deleted: string[] | null = null;
   try {
-    deleted = await ctx.media.deleteByIds(ids);
+    const result = await ctx.media.deleteByIds(ids);
+    deleted = result.ok ? result.value : [];
   } catch {
     // A failed delete is not reported; the gallery is refreshed all the same.
   }

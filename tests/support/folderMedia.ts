@@ -6,7 +6,9 @@ import {
   type MediaFile,
   type MediaLibrary,
   type MediaPermission,
+  type MediaResult,
 } from '../../src/platform/media.types';
+import { success } from '../../src/platform/result';
 import { mediaFileAt } from './fileMedia';
 
 /** A media library over a real folder: every file is an image, one all-items album. */
@@ -32,8 +34,8 @@ export class FolderMedia implements MediaLibrary {
   async requestPermission(): Promise<MediaPermission> {
     return 'granted';
   }
-  async listAlbums(): Promise<DeviceAlbum[]> {
-    return [
+  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
+    return success([
       new DeviceAlbum({
         id: 'all',
         name: 'All',
@@ -41,7 +43,7 @@ export class FolderMedia implements MediaLibrary {
         albumType: 0,
         isAll: true,
       }),
-    ];
+    ]);
   }
   async getAssetsByRange(_album: DeviceAlbum, start: number, end: number) {
     return this.assets().slice(start, end);
@@ -64,9 +66,9 @@ export class FolderMedia implements MediaLibrary {
     if (!fs.existsSync(file)) return null;
     return mediaFileAt(file, asset.title);
   }
-  async deleteByIds(ids: string[]): Promise<string[]> {
+  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.deleteCalls.push(ids);
     for (const id of ids) fs.rmSync(path.join(this.dir, id), { force: true });
-    return ids;
+    return success(ids);
   }
 }
