@@ -90,7 +90,6 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('program entry', () => {
   it('registers "main" while the bundle is evaluated, then goes from the start-up screen to home', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     // The start-up sequence ends outside any act(); that is what is being tested.
     const error = console.error;
     jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
