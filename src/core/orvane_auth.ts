@@ -31,14 +31,14 @@ export function base64Utf8(text: string): string {
 
 /** Server credentials, the session and the optional HTTP Basic layer. */
 export class OrvaneAuth {
-  authEnabled = true;
-  user = '';
-  password = '';
-  sessionId = '';
-  uid = '';
-  httpBasicEnabled = false;
-  httpBasicUser = '';
-  httpBasicPassword = '';
+  authEnabled = SETTINGS.authEnabled.initial;
+  user = SETTINGS.user.initial;
+  password = SETTINGS.password.initial;
+  sessionId = SETTINGS.sessionToken.initial;
+  uid = SETTINGS.uid.initial;
+  httpBasicEnabled = SETTINGS.httpBasicAuthEnabled.initial;
+  httpBasicUser = SETTINGS.httpBasicUser.initial;
+  httpBasicPassword = SETTINGS.httpBasicPassword.initial;
 
   constructor(private readonly _deps: AuthDeps) {}
 

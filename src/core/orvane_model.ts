@@ -2,7 +2,7 @@ import { ChangeNotifier } from './observable';
 import { consoleEntry, formatStamp, storedEntry } from './log_format';
 import { OrvaneAuth } from './orvane_auth';
 import { OrvaneHelper, type UploadOptions } from './orvane_helper';
-import { OLD_LOG_KEY } from './settings';
+import { OLD_LOG_KEY, SETTINGS } from './settings';
 import type { CoreServices } from './services';
 import { LOG_LIMIT, type ActivityLogStore } from '../platform/records.types';
 import { log, maskSecrets } from '../platform/log';
@@ -10,15 +10,15 @@ import { errorText } from '../platform/errors';
 
 /** The one application model every screen observes. */
 export class OrvaneModel extends ChangeNotifier implements UploadOptions {
-  orvaneUrl = '';
+  orvaneUrl = SETTINGS.url.initial;
   initStarted = false;
   initialized = false;
   /** Newest first; at most the LOG_LIMIT newest, as the log store keeps them. */
   logEntries: string[] = [];
-  importAfterUpload = true;
-  deleteAfterUpload = false;
+  importAfterUpload = SETTINGS.importAfterUpload.initial;
+  deleteAfterUpload = SETTINGS.deleteAfterUpload.initial;
   /** How many items a run sends at the same time; 1 sends them one after another. */
-  uploadsAtOnce = 1;
+  uploadsAtOnce = SETTINGS.uploadsAtOnce.initial;
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
