@@ -969,7 +969,10 @@ describe('progress in bytes, and cancel', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     await settle();
     expect(cancelled).toBe(true);
-    // The server notices the closed connection once it has read what was buffered.
+    // The server sees the closed connection once it has read what the sockets buffered, which
+    // at the throttled rate can take longer than the test; lifted, an upload that was not
+    // really aborted would complete and be answered.
+    server.clearFaults();
     for (let i = 0; i < 100 && uploads()[1]?.outcome === 'pending'; i++) await settle();
     expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'aborted']);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({

@@ -96,6 +96,7 @@ export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
       return true;
     case 'throttle':
       st.throttled.set(req, fault.bytesPerSecond);
+      req.once('close', () => st.throttled.delete(req));
       return false;
     case 'delay':
       await new Promise((r) => setTimeout(r, fault.ms));

@@ -34,7 +34,8 @@ export async function readMultipart(
   req: IncomingMessage,
   tempDir: string | null,
   /** Reads the body no faster than this, as a slow link would deliver it. */
-  bytesPerSecond?: number,
+  /** Bytes per second to read at, asked again for every chunk; none reads at full speed. */
+  rate?: () => number | undefined,
 ): Promise<MultipartResult> {
   const bb = busboy({
     headers: req.headers,
@@ -82,7 +83,7 @@ export async function readMultipart(
     if (!req.complete) bb.destroy(new Error('request aborted'));
   };
   req.once('close', onClose);
-  const source = bytesPerSecond ? req.pipe(throttle(bytesPerSecond)) : req;
+  const source = rate?.() ? req.pipe(throttle(rate)) : req;
   source.pipe(bb);
   try {
     await finished(bb);
@@ -105,14 +106,18 @@ export async function discard(files: ReceivedPart[]): Promise<void> {
   await Promise.all(files.map((f) => (f.tempPath ? rm(f.tempPath, { force: true }) : undefined)));
 }
 
-/** Passes bytes on at `rate` per second; its small buffer makes the sender wait in turn. */
-function throttle(rate: number): Transform {
-  const start = Date.now();
-  let passed = 0;
+/**
+ * Passes bytes on at `rate()` per second; its small buffer makes the sender wait in turn.
+ * Once the rate is lifted the rest passes at once, so a closed connection is seen soon.
+ */
+function throttle(rate: () => number | undefined): Transform {
+  let due = Date.now();
   return new Transform({
     transform(chunk: Buffer, _enc, cb) {
-      passed += chunk.length;
-      const wait = start + (passed / rate) * 1000 - Date.now();
+      const r = rate();
+      if (!r) return cb(null, chunk);
+      due += (chunk.length / r) * 1000;
+      const wait = due - Date.now();
       if (wait <= 0) cb(null, chunk);
       else setTimeout(() => cb(null, chunk), wait);
     },

@@ -51,6 +51,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     clearFaults() {
       st.faults.length = 0;
+      st.throttled.clear();
     },
     clearRequests() {
       st.records.length = 0;

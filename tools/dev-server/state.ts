@@ -30,8 +30,11 @@ export interface ServerState {
   readonly log: (line: string) => void;
   readonly records: RecordedRequest[];
   readonly faults: FaultEntry[];
-  /** Requests a throttle fault slowed down, with their rate in bytes per second. */
-  readonly throttled: WeakMap<IncomingMessage, number>;
+  /**
+   * Requests a throttle fault slows down while they are read, with their rate in bytes per
+   * second; clearing the faults lifts the throttle of a request under way too.
+   */
+  readonly throttled: Map<IncomingMessage, number>;
   readonly sessions: Map<string, SessionInfo>;
   readonly issued: SessionInfo[];
   readonly stored: StoredFile[];
@@ -69,7 +72,7 @@ export function createState(
     log: options.log ?? (() => {}),
     records: [],
     faults: [],
-    throttled: new WeakMap(),
+    throttled: new Map(),
     sessions: new Map(),
     issued: [],
     stored: [],

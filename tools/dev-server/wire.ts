@@ -24,7 +24,7 @@ export async function consume(
 ): Promise<ReceivedPart[]> {
   if (isMultipart(req)) {
     try {
-      const { files } = await readMultipart(req, keepFilesIn, st.throttled.get(req));
+      const { files } = await readMultipart(req, keepFilesIn, () => st.throttled.get(req));
       rec.files = files.map((f) => ({ ...publicPart(f), stored: null }));
       return files;
     } catch (e) {
