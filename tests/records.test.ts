@@ -251,17 +251,21 @@ describe.each(backends)('run history and journal over $name', ({ opener }) => {
   });
 });
 
-it('adds runs and the journal to a browser database of the previous version', async () => {
+/**
+ * Opens, with today's code, a browser database as an earlier version left it: one record
+ * (A1), and from version 2 on a log holding "old entry".
+ */
+async function openEarlierBrowserDatabase(version: 1 | 2): Promise<IndexedDbRecordDatabase> {
   const factory = new IDBFactory();
   await new Promise<void>((resolve, reject) => {
-    const req = factory.open('orvane-uploads', 2);
+    const req = factory.open('orvane-uploads', version);
     req.onupgradeneeded = () => {
       const d = req.result;
       d.createObjectStore('DbAsset', { keyPath: 'id', autoIncrement: true }).add({
         assetId: 'A1',
       });
       d.createObjectStore('model_meta').put(DB_ASSET_MODEL, 'model');
-      d.createObjectStore('log', { autoIncrement: true }).add('old entry');
+      if (version >= 2) d.createObjectStore('log', { autoIncrement: true }).add('old entry');
     };
     req.onsuccess = () => {
       req.result.close();
@@ -269,7 +273,11 @@ it('adds runs and the journal to a browser database of the previous version', as
     };
     req.onerror = () => reject(req.error);
   });
-  const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+  return IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+}
+
+it('adds runs and the journal to a browser database of the previous version', async () => {
+  const db = await openEarlierBrowserDatabase(2);
   expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
   await db.appendLog(['new entry']);
   expect(await db.readLog(5)).toEqual(['new entry', 'old entry']);
@@ -316,24 +324,7 @@ it('adds runs and the journal to an SQLite database of the previous version', as
 });
 
 it('adds the log to a record database made before it, keeping the records', async () => {
-  const factory = new IDBFactory();
-  // The database as the previous version made it.
-  await new Promise<void>((resolve, reject) => {
-    const req = factory.open('orvane-uploads', 1);
-    req.onupgradeneeded = () => {
-      const d = req.result;
-      d.createObjectStore('DbAsset', { keyPath: 'id', autoIncrement: true }).add({
-        assetId: 'A1',
-      });
-      d.createObjectStore('model_meta').put(DB_ASSET_MODEL, 'model');
-    };
-    req.onsuccess = () => {
-      req.result.close();
-      resolve();
-    };
-    req.onerror = () => reject(req.error);
-  });
-  const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+  const db = await openEarlierBrowserDatabase(1);
   expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
   await db.appendLog(['first entry']);
   expect(await db.readLog(5)).toEqual(['first entry']);
