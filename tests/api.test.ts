@@ -7,7 +7,7 @@ import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
 import { Api } from '../src/server/api';
-import { failureText, type FailureKind } from '../src/server/result';
+import { failureText, type FailureKind, type Result } from '../src/server/result';
 import {
   startDevServer,
   type DevServer,
@@ -62,6 +62,16 @@ afterEach(async () => {
   Api.processTimeoutMs = 300_000;
   Api.importTimeoutMs = 300_000;
 });
+
+/** The two requests that set the server to work, each with the prefix of its failure lines. */
+const SERVER_JOBS: [string, () => Promise<Result>, string][] = [
+  [
+    'processUpload',
+    () => Api.processUpload(serverConnection(model), TOKEN),
+    'Upload processing failed: ',
+  ],
+  ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), ''],
+];
 
 /** A dev server and a model pointed at it, with the account stored and no session yet. */
 async function setup(options: DevServerOptions = {}, auth: { httpBasic?: boolean } = {}) {
@@ -672,14 +682,7 @@ describe('time limits', () => {
     expect(progress.length).toBeGreaterThan(1);
   });
 
-  it.each([
-    [
-      'processUpload',
-      () => Api.processUpload(serverConnection(model), TOKEN),
-      'Upload processing failed: ',
-    ],
-    ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), ''],
-  ])('%s gives up on a server that does not answer', async (_n, op, prefix) => {
+  it.each(SERVER_JOBS)('%s gives up on a server that does not answer', async (_n, op, prefix) => {
     await setup();
     await withSession();
     Api.processTimeoutMs = 200;
@@ -723,29 +726,25 @@ describe('processing and import', () => {
     expect(lines()).toEqual(expected);
   });
 
-  it.each([
-    [
-      'processUpload',
-      () => Api.processUpload(serverConnection(model), TOKEN),
-      'Upload processing failed: ',
-    ],
-    ['importAllPhotos', () => Api.importAllPhotos(serverConnection(model)), ''],
-  ])('%s fails on a redirect and on a refused connection', async (_n, op, prefix) => {
-    await setup();
-    await withSession();
-    server.inject(/./, { kind: 'redirect' });
-    expect(await op()).toEqual(fails('loginPage'));
-    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
-      `${prefix}redirected (status 302)`,
-    ]);
-    clearLog();
-    model.orvaneUrl = await closedPortUrl();
-    expect(await op()).toEqual(fails('unreachable'));
-    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
-      expect.stringMatching(/^SocketException: connect ECONNREFUSED/),
-      `${prefix}no response from the server`,
-    ]);
-  });
+  it.each(SERVER_JOBS)(
+    '%s fails on a redirect and on a refused connection',
+    async (_n, op, prefix) => {
+      await setup();
+      await withSession();
+      server.inject(/./, { kind: 'redirect' });
+      expect(await op()).toEqual(fails('loginPage'));
+      expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
+        `${prefix}redirected (status 302)`,
+      ]);
+      clearLog();
+      model.orvaneUrl = await closedPortUrl();
+      expect(await op()).toEqual(fails('unreachable'));
+      expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
+        expect.stringMatching(/^SocketException: connect ECONNREFUSED/),
+        `${prefix}no response from the server`,
+      ]);
+    },
+  );
 });
 
 describe('httpAuth', () => {
