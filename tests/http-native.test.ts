@@ -363,21 +363,18 @@ describe('native text requests', () => {
       return res;
     }) as typeof fetch;
     server.inject('/api/v1/import/', { kind: 'redirect' });
-    const res = await createHttpClient().send({
-      method: 'POST',
-      url: server.url + '/api/v1/import/',
-      headers: {},
-      body: '{}',
-    });
+    const postImport = () =>
+      createHttpClient().send({
+        method: 'POST',
+        url: server.url + '/api/v1/import/',
+        headers: {},
+        body: '{}',
+      });
+    const res = await postImport();
     expect(res.status).toBe(200);
     expect(res.redirected).toBe(true);
 
-    const direct = await createHttpClient().send({
-      method: 'POST',
-      url: server.url + '/api/v1/import/',
-      headers: {},
-      body: '{}',
-    });
+    const direct = await postImport();
     expect(direct.status).toBe(401);
     expect(direct.redirected).toBe(false);
   });
