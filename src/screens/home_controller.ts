@@ -157,30 +157,28 @@ export class HomeController {
   };
 
   async _selectAllAssets(): Promise<void> {
-    const { analytics, media, model } = this._deps;
+    const { analytics, media } = this._deps;
     await analytics.reportEvent('select_all');
     const path = this.provider.currentPath;
     if (path === null) return;
     const items = await media.getAssetsByRange(path, 0, path.assetCount + 1);
-    const provider = this.provider;
-    provider.pickedList = items;
-    provider.pickedNotifier.value = items;
-    provider.notifyListeners();
-    model.allSelected = true;
-    model.notifyListeners();
+    this._setPicked(items, true);
   }
 
   /** Clears the selection; `keep` (the items a run could not send) stays picked. */
   async _deselectAllAssets(keep: DeviceAsset[] = []): Promise<void> {
-    const { analytics, model } = this._deps;
-    await analytics.reportEvent('select_all_remove');
-    const provider = this.provider;
-    const next: DeviceAsset[] = keep.length > 0 ? keep : [];
-    provider.pickedList = next;
-    provider.pickedNotifier.value = next;
+    await this._deps.analytics.reportEvent('select_all_remove');
+    this._setPicked(keep.length > 0 ? keep : [], false);
+  }
+
+  private _setPicked(items: DeviceAsset[], allSelected: boolean): void {
+    const { provider } = this;
+    const { model } = this._deps;
+    provider.pickedList = items;
+    provider.pickedNotifier.value = items;
     // The cells' masks and checks follow the model itself, not the list.
     provider.notifyListeners();
-    model.allSelected = false;
+    model.allSelected = allSelected;
     model.notifyListeners();
   }
 
