@@ -14,6 +14,7 @@ import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';
+import { eventually } from './support/eventually';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(
@@ -54,6 +55,8 @@ function device(now?: () => Date) {
 
 /** Lets the log writes that were only started reach the table. */
 const written = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for work the model starts on its own, within the test's time. */
+const SOON = { timeout: 5000, interval: 20 };
 const messages = (entries: string[]) => entries.map((e) => e.slice(e.indexOf('\n') + 1));
 
 async function started(s: CoreServices): Promise<OrvaneModel> {
@@ -562,7 +565,7 @@ describe('runs cut short are finished at the next start', () => {
       await started(s);
       return { db };
     });
-    await eventually(async () => expect((await db.openJournals()).length).toBe(2));
+    await eventually(async () => expect((await db.openJournals()).length).toBe(2), SOON);
     expect(puts().map((r) => [r.path, r.body])).toEqual([
       [`/api/v1/users/${account.uid}/upload/mine01`, '{"albums":[]}'],
     ]);
@@ -575,7 +578,7 @@ describe('runs cut short are finished at the next start', () => {
     const { db, s } = await interrupted();
     const m = await started(s);
     await Promise.all([resumeInterruptedRuns(m), resumeInterruptedRuns(m)]);
-    await eventually(async () => expect((await db.openJournals()).length).toBe(2));
+    await eventually(async () => expect((await db.openJournals()).length).toBe(2), SOON);
     await new Promise((r) => setTimeout(r, 100));
     expect(puts()).toHaveLength(1);
     await resumeInterruptedRuns(m);
@@ -586,7 +589,7 @@ describe('runs cut short are finished at the next start', () => {
     const { db, s } = await interrupted();
     server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
     const m = await started(s);
-    await eventually(() => expect(puts()).toHaveLength(1));
+    await eventually(() => expect(puts()).toHaveLength(1), SOON);
     await new Promise((r) => setTimeout(r, 100));
     expect((await db.openJournals()).map((e) => e.token)).toEqual(['mine01', 'other1', 'other2']);
     await resumeInterruptedRuns(m);
@@ -594,15 +597,3 @@ describe('runs cut short are finished at the next start', () => {
     expect((await db.openJournals()).map((e) => e.token)).toEqual(['other1', 'other2']);
   });
 });
-
-async function eventually(check: () => Promise<void> | void, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -1,29 +1,14 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { listFolder, newPhoneContext, screenshot, seedFolder, type SeedFile } from './browser';
 import type { CapturedEvent, WebServer } from './webServer';
+import { eventually, sleep } from '../../tests/support/eventually';
+
+export { eventually, sleep };
 
 /** What a tab needs: the served build and a browser. */
 export interface AppHost {
   web: WebServer;
   browser: Browser;
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Retries `check` (which throws, e.g. a failed `expect`) until it passes or time runs out. */
-export async function eventually<T>(
-  check: () => Promise<T> | T,
-  { timeout = 10_000, interval = 100 } = {},
-): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await sleep(interval);
-  }
 }
 
 export interface Rgb {
