@@ -14,28 +14,20 @@ import {
 } from './support/activity';
 import { App, eventually } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { startStack, type Stack } from './support/stack';
+import { sharedTab } from './support/journeys';
+import { refuseSecondUpload, type Stack } from './support/stack';
 import { DESKTOP, PHONE } from './support/webapp';
 
 const USER = 'e2e-activity';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
+const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
+  openFolder: true,
+});
 let stack: Stack;
 let app: App;
-
-beforeAll(async () => {
-  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }] });
-  app = await App.open(stack, STANDARD_FILES);
-  await app.openFolder();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
+beforeAll(() => {
+  ({ stack, app } = shared);
 });
 
 const REFUSED = ALL_ITEMS[2];
@@ -54,13 +46,7 @@ it('a run with a refused item, then Activity lists it with its reason, and the l
 
   for (const i of [0, 2]) await app.pick(i);
   dev.clearFaults();
-  // The first upload passes; the second is refused as too large.
-  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
-  dev.inject(
-    '/api/v1/users/*',
-    { kind: 'status', status: 413, body: '{"error":"too large"}', contentType: 'application/json' },
-    { method: 'POST' },
-  );
+  refuseSecondUpload(dev, 'too large');
   const started = Date.now();
   await app.tapUpload();
   await app.waitForOverlay(

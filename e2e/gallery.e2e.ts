@@ -4,28 +4,12 @@
  */
 import { App, eventually, hueDistance, sleep } from './support/app';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, albumItems, manyImages } from './support/fixtures';
-import { startStack, type Stack } from './support/stack';
+import { tabPerJourney } from './support/journeys';
 
-let stack: Stack;
-let app: App | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  const errors = app?.pageErrors ?? [];
-  await app?.close();
-  app = null;
-  expect(errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const tabs = tabPerJourney();
 
 async function start(files = STANDARD_FILES): Promise<App> {
-  app = await App.open(stack, files);
+  const app = await tabs.open(files);
   await app.openFolder();
   return app;
 }

@@ -6,18 +6,20 @@
 import { randomBytes } from 'node:crypto';
 import { App, eventually, sleep } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { startStack, type Stack } from './support/stack';
+import { sharedTab } from './support/journeys';
+import type { Stack } from './support/stack';
 
 const USER = 'e2e-resume';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
+const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
+  openFolder: true,
+});
 let stack: Stack;
 let app: App;
 
 beforeAll(async () => {
-  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }] });
-  app = await App.open(stack, STANDARD_FILES);
-  await app.openFolder();
+  ({ stack, app } = shared);
   await app.openSettings();
   await app.editText('server', 'Server', stack.dev.url);
   await app.waitForTileValue('server', stack.dev.url);
@@ -26,15 +28,6 @@ beforeAll(async () => {
   await app.editText('password', 'Password', PASSWORD);
   await app.waitForTileValue('password', '********');
   await app.backToHome();
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
 });
 
 const uid = () => stack.dev.accounts[0].uid;

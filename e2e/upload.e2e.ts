@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { App, eventNames, eventually, sleep } from './support/app';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
-import { deadPort, startStack, type Stack } from './support/stack';
+import { sharedTab } from './support/journeys';
+import { deadPort, refuseSecondUpload, type Stack } from './support/stack';
 import type { CapturedEvent } from './support/webServer';
 
 const USER = 'e2e-alice';
@@ -15,29 +16,22 @@ const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 const BASIC_USER = 'e2e-gatekeeper';
 const BASIC_PASSWORD = `basic-${randomBytes(8).toString('hex')}`;
 
+const shared = sharedTab(
+  {
+    accounts: [{ username: USER, password: PASSWORD }],
+    basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
+  },
+  STANDARD_FILES,
+);
 let stack: Stack;
 let app: App;
+beforeAll(() => {
+  ({ stack, app } = shared);
+});
 /** The usage reports of the upload journeys, checked together at the end. */
 const reports: { upload?: CapturedEvent[]; noServer?: CapturedEvent[] } = {};
 /** The dead address of the no-server journey. */
 let deadAddress = '';
-
-beforeAll(async () => {
-  stack = await startStack({
-    accounts: [{ username: USER, password: PASSWORD }],
-    basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
-  });
-  app = await App.open(stack, STANDARD_FILES);
-});
-
-afterAll(async () => {
-  await app?.close();
-  await stack?.close();
-});
-
-afterEach(() => {
-  expect(app.pageErrors).toEqual([]);
-});
 
 const uid = () => stack.dev.accounts[0].uid;
 
@@ -170,13 +164,7 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   expect(await app.actionLabel()).toBe('Upload (3)');
 
   dev.clearFaults();
-  // The first upload passes untouched; the second is refused (for good: not tried again).
-  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
-  dev.inject(
-    '/api/v1/users/*',
-    { kind: 'status', status: 413, body: '{"error":"refused"}', contentType: 'application/json' },
-    { method: 'POST' },
-  );
+  refuseSecondUpload(dev, 'refused');
   await app.tapUpload();
   await app.waitForOverlay(
     'error',

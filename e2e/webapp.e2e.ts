@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { App, eventually, sleep } from './support/app';
 import { STANDARD_FILES, manyImages } from './support/fixtures';
-import { deadPort, startStack, type Stack } from './support/stack';
+import { tabPerJourney } from './support/journeys';
+import { deadPort } from './support/stack';
 import {
   DESKTOP,
   PHONE,
@@ -19,23 +20,7 @@ import {
   runDevServerCli,
 } from './support/webapp';
 
-let stack: Stack;
-let app: App | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  const errors = app?.pageErrors ?? [];
-  await app?.close();
-  app = null;
-  expect(errors).toEqual([]);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const tabs = tabPerJourney();
 
 /** The standard folder plus a burst, so that the grid scrolls at every size. */
 const FILES = [...STANDARD_FILES, ...manyImages('Burst', 40)];
@@ -43,7 +28,7 @@ const FILES = [...STANDARD_FILES, ...manyImages('Burst', 40)];
 const DPR = 2;
 
 async function start(size: { width: number; height: number }, initScript?: string): Promise<App> {
-  app = await App.open(stack, FILES, initScript);
+  const app = await tabs.open(FILES, initScript);
   await app.page.setViewportSize(size);
   await app.openFolder();
   return app;
@@ -237,8 +222,7 @@ describe('phone window (390 x 844)', () => {
       path: `Trip ${String(i + 1).padStart(2, '0')}/IMG_${i}.png`,
       image: { type: 'image/png' as const, width: 16, height: 12, hue: i * 20 },
     }));
-    app = await App.open(stack, [...STANDARD_FILES, ...folders]);
-    const a = app;
+    const a = await tabs.open([...STANDARD_FILES, ...folders]);
     const { page } = a;
     await a.openFolder();
     await a.openAlbums();
@@ -271,7 +255,7 @@ describe('phone window (390 x 844)', () => {
   });
 
   it('says on the first screen that a browser without the folder picker forgets the folder', async () => {
-    app = await App.open(stack, [], 'delete window.showDirectoryPicker;');
+    const app = await tabs.open([], 'delete window.showDirectoryPicker;');
     const note = app.page.getByTestId('read-only-note');
     await note.waitFor();
     expect(await note.innerText()).toMatch(/this visit only/);

@@ -1,58 +1,16 @@
 import type { Download, Locator } from 'playwright-core';
 import type { RunSummary } from '../../src/platform/records.types';
 import type { App } from './app';
+import { addToAppDatabase } from './browser';
 
-/**
- * Adds a finished run to the app's run history, as a run would leave it; the app must have
- * opened its record database (and so made the table) before.
- */
+/** Adds a finished run to the app's run history, as a run would leave it. */
 export async function seedRun(app: App, run: RunSummary): Promise<void> {
-  await app.page.evaluate(
-    (r) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvane-uploads');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('runs')) {
-            db.close();
-            reject(new Error('the app has not made its run history yet'));
-            return;
-          }
-          const tx = db.transaction('runs', 'readwrite');
-          tx.objectStore('runs').add(r);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    run,
-  );
+  await addToAppDatabase(app.page, 'runs', [run]);
 }
 
 /** Appends log entries (oldest first) to the app's stored log; the app reads it at start. */
 export async function seedLog(app: App, entries: string[]): Promise<void> {
-  await app.page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvane-uploads');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('log', 'readwrite');
-          const store = tx.objectStore('log');
-          for (const entry of list) store.add(entry);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    entries,
-  );
+  await addToAppDatabase(app.page, 'log', entries);
 }
 
 /** From the grid: the settings, then their "Activity" tile. */

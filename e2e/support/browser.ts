@@ -120,6 +120,41 @@ export async function listFolder(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Adds `values` to a store of the app's record database in the page, as the app would; the
+ * app must have opened the database (and so made the store) before.
+ */
+export async function addToAppDatabase(
+  page: Page,
+  storeName: string,
+  values: unknown[],
+): Promise<void> {
+  await page.evaluate(
+    ({ name, list }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-uploads');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(name)) {
+            db.close();
+            reject(new Error(`the app has not made its "${name}" store yet`));
+            return;
+          }
+          const tx = db.transaction(name, 'readwrite');
+          const store = tx.objectStore(name);
+          for (const value of list) store.add(value);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { name: storeName, list: values },
+  );
+}
+
 export const screenshotDir = path.join(__dirname, '..', 'screenshots');
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -51,3 +51,21 @@ export async function deadPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * The next upload passes untouched and the one after it is refused as too large (status
+ * 413 with `error` in its body), which a run does not try again.
+ */
+export function refuseSecondUpload(dev: DevServer, error: string): void {
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
+  dev.inject(
+    '/api/v1/users/*',
+    {
+      kind: 'status',
+      status: 413,
+      body: JSON.stringify({ error }),
+      contentType: 'application/json',
+    },
+    { method: 'POST' },
+  );
+}
