@@ -208,33 +208,27 @@ describe('native file upload', () => {
     expect(mockFs.dirsCreated).toHaveLength(1);
   });
 
-  it('tells a failed transfer (a connection failure) from other errors', async () => {
-    mockFs.result = Object.assign(new Error('Unable to upload a file: Connection refused'), {
-      code: 'ERR_UNABLE_TO_UPLOAD',
-    });
-    const refused = await createHttpClient()
-      .uploadFile(request())
-      .catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(SocketError);
-    expect((refused as Error).message).toBe('Unable to upload a file: Connection refused');
-
-    mockFs.result = Object.assign(new Error('Upload was cancelled'), {
-      code: 'ERR_UPLOAD_CANCELLED',
-    });
-    const cancelled = await createHttpClient()
-      .uploadFile(request())
-      .catch((e: unknown) => e);
-    expect(cancelled).not.toBeInstanceOf(SocketError);
-
+  it.each([
+    [
+      'a refused connection',
+      'Unable to upload a file: Connection refused',
+      'ERR_UNABLE_TO_UPLOAD',
+      true,
+    ],
+    ['a cancelled upload', 'Upload was cancelled', 'ERR_UPLOAD_CANCELLED', false],
     // Android's task reports a vanished file under the transfer's code.
-    mockFs.result = Object.assign(new Error('File does not exist'), {
-      code: 'ERR_UNABLE_TO_UPLOAD',
-    });
-    const vanished = await createHttpClient()
-      .uploadFile(request())
-      .catch((e: unknown) => e);
-    expect(vanished).not.toBeInstanceOf(SocketError);
-  });
+    ['a vanished file', 'File does not exist', 'ERR_UNABLE_TO_UPLOAD', false],
+  ])(
+    'tells a failed transfer (a connection failure) from other errors: %s',
+    async (_name, message, code, transfer) => {
+      mockFs.result = Object.assign(new Error(message), { code });
+      const error = await createHttpClient()
+        .uploadFile(request())
+        .catch((e: unknown) => e);
+      expect(error instanceof SocketError).toBe(transfer);
+      expect((error as Error).message).toBe(message);
+    },
+  );
 
   it('sends nothing for a missing file, a file without URI or a relative address', async () => {
     mockFs.existing.clear();
