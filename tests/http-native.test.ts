@@ -336,6 +336,18 @@ describe('native text requests', () => {
     await server.close();
   });
 
+  /** A fetch like React Native's: its answers lack `missing`; `request` reshapes what it sends. */
+  function fetchAsReactNative(
+    missing: 'redirected' | 'body',
+    request: (init?: RequestInit) => RequestInit | undefined = (init) => init,
+  ): void {
+    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await realFetch(input, request(init));
+      Object.defineProperty(res, missing, { value: undefined });
+      return res;
+    }) as typeof fetch;
+  }
+
   it('posts UTF-8 text and gives status, lower-cased headers and the decoded body', async () => {
     const res = await createHttpClient().send({
       method: 'POST',
@@ -351,11 +363,7 @@ describe('native text requests', () => {
 
   it('marks an answer that arrived after a followed redirect (as React Native follows them)', async () => {
     // React Native's fetch follows redirects whatever it is asked and has no `redirected`.
-    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      const res = await realFetch(input, { ...init, redirect: 'follow' });
-      Object.defineProperty(res, 'redirected', { value: undefined });
-      return res;
-    }) as typeof fetch;
+    fetchAsReactNative('redirected', (init) => ({ ...init, redirect: 'follow' }));
     server.inject('/api/v1/import/', { kind: 'redirect' });
     const postImport = () =>
       createHttpClient().send({
@@ -375,11 +383,7 @@ describe('native text requests', () => {
 
   it('keeps the time limit and the body bound with a fetch that has no body streams', async () => {
     // React Native's Response has no readable stream: only the declared length can be checked.
-    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      const res = await realFetch(input, init);
-      Object.defineProperty(res, 'body', { value: undefined });
-      return res;
-    }) as typeof fetch;
+    fetchAsReactNative('body');
     const send = (extra: object) =>
       createHttpClient().send({
         method: 'POST',
