@@ -1,6 +1,7 @@
 // Upload throughput of the built web app in Chromium, the upload run started from the grid,
 // beside curl sending the same files to the same development server in the same round:
-// 1,000 small photos and one 1 GiB video, with "Uploads at once" at 1 and at 4. Every file
+// 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (two such videos at
+// 4, against curl's one: the ratio is then of bytes per second). Every file
 // is checked on the server (name, size, SHA-1). Then baselines in the same page: bare
 // XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of the
 // DevTools protocol, and Chromium's memory with 4 large uploads in flight.
@@ -35,6 +36,9 @@ const TMP = path.join(__dirname, '.tmp', `throughput-${process.pid}`);
 const SMALL_ALBUM = 'Small';
 const LARGE_ALBUM = 'Large';
 const LARGE_NAME = 'VID_BIG.mp4';
+/** Two files of the large one's bytes, sent at 4 at once beside one curl of one file. */
+const PAIR_ALBUM = 'LargePair';
+const PAIR_NAMES = ['VID_BIG_1.mp4', 'VID_BIG_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
 const SETTINGS = ['1', '4'] as const;
@@ -326,7 +330,12 @@ async function main() {
     const app = await openConfiguredApp(bench, (page) =>
       seedBigFolder(page, {
         folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
-        big: { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
+        big: {
+          folder: LARGE_ALBUM,
+          name: LARGE_NAME,
+          size: LARGE,
+          copies: PAIR_NAMES.map((name) => ({ folder: PAIR_ALBUM, name })),
+        },
       }),
     );
     app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -353,6 +362,10 @@ async function main() {
       sha1: new Map([[LARGE_NAME, largeSha1]]),
       size: new Map([[LARGE_NAME, LARGE]]),
     };
+    const pair: Expected = {
+      sha1: new Map(PAIR_NAMES.map((n) => [n, largeSha1])),
+      size: new Map(PAIR_NAMES.map((n) => [n, LARGE])),
+    };
     const sid = await newSession(bench);
 
     const ratios = new Map<string, number>();
@@ -360,12 +373,20 @@ async function main() {
     let curlRound = 0;
     for (const setting of SETTINGS) {
       await setUploadsAtOnce(app, setting);
-      for (const [kind, album, want, count] of [
+      // Above 1 at once, two large files go together; curl sends one, so the ratio is
+      // of bytes per second: two files' bytes in the app's time against one in curl's.
+      const twoLarge = setting !== '1';
+      const runs: [kind: 'small' | 'large', album: string, want: Expected, count: number][] = [
         ['small', SMALL_ALBUM, small, SMALL],
-        ['large', LARGE_ALBUM, large, 1],
-      ] as const) {
+        twoLarge ? ['large', PAIR_ALBUM, pair, 2] : ['large', LARGE_ALBUM, large, 1],
+      ];
+      for (const [kind, album, want, count] of runs) {
         const label = `${kind}-${setting}`;
-        console.log(`\n${label}: "Uploads at once" ${setting}, ${count} file(s)`);
+        const per = count === 2 ? 2 : 1;
+        console.log(
+          `\n${label}: "Uploads at once" ${setting}, ${count} file(s)` +
+            (per === 2 ? ' beside one curl of one of them' : ''),
+        );
         await showAlbum(app, album);
         const ours: number[] = [];
         const theirs: number[] = [];
@@ -377,13 +398,17 @@ async function main() {
           const token = `curl-${++curlRound}`;
           const files = kind === 'small' ? smallPaths : [largePath];
           theirs.push(await curlFiles(bench, files, sid, token, TMP));
-          check(`curl ${label}`, await bench.server.takeBatch(token), want);
+          check(
+            `curl ${label}`,
+            await bench.server.takeBatch(token),
+            kind === 'small' ? small : large,
+          );
           console.log(
             `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
-              `app/curl ${fmt(theirs[i] / ours[i])}×`,
+              `app/curl ${fmt((per * theirs[i]) / ours[i])}×`,
           );
         }
-        const ratio = median(theirs) / median(ours);
+        const ratio = (per * median(theirs)) / median(ours);
         ratios.set(label, ratio);
         appMs.set(label, median(ours));
         console.log(
