@@ -91,6 +91,40 @@ function top(m: Map<string, number>, n: number, per: number): string {
     .join('\n');
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** Self time of the renderer main thread's trace events, by name. */
+function traceSummary(raw: Buffer, per: number): void {
+  const events = (JSON.parse(raw.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const xs = events
+    .filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  for (const e of xs) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur! / 1000);
+    stack.push({ end: e.ts + e.dur!, name: e.name });
+  }
+  console.log('renderer main thread by trace event (self time):');
+  console.log(top(self, TOP, per));
+}
+
 async function main() {
   await withWebBench(
     TMP,
@@ -120,9 +154,39 @@ async function main() {
         const cdp = await app.page.context().newCDPSession(app.page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Performance.enable');
+        const metrics = async () =>
+          new Map(
+            (
+              (await cdp.send('Performance.getMetrics')) as {
+                metrics: { name: string; value: number }[];
+              }
+            ).metrics.map((m) => [m.name, m.value] as const),
+          );
+        let consoleLines = 0;
+        const onConsole = () => consoleLines++;
+        app.page.on('console', onConsole);
+        const before = await metrics();
+        const tracing = process.env.PROFILE_TRACE === '1';
+        if (tracing) {
+          await bench.browser.startTracing(app.page, {
+            categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'],
+          });
+        }
         await cdp.send('Profiler.start');
         const run = await uploadPicked(app, bench);
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        if (tracing) traceSummary(await bench.browser.stopTracing(), SMALL);
+        const after = await metrics();
+        app.page.off('console', onConsole);
+        const delta = (k: string) => (after.get(k) ?? 0) - (before.get(k) ?? 0);
+        console.log(
+          `renderer main thread: tasks ${(delta('TaskDuration') * 1000).toFixed(0)} ms, script ` +
+            `${(delta('ScriptDuration') * 1000).toFixed(0)} ms, style ${delta('RecalcStyleCount')}× ` +
+            `${(delta('RecalcStyleDuration') * 1000).toFixed(0)} ms, layout ${delta('LayoutCount')}× ` +
+            `${(delta('LayoutDuration') * 1000).toFixed(0)} ms, DOM nodes ${after.get('Nodes')}, ` +
+            `console lines ${consoleLines}`,
+        );
         await cdp.detach();
         if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
         const s = summarize(profile);
