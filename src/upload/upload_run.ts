@@ -193,7 +193,8 @@ class Run {
     }
     // Every record is stored before the run ends, and before its item may be deleted.
     await Promise.all(this._writes);
-    this._sent.sort((a, b) => this._indexOf(a) - this._indexOf(b));
+    const order = new Map(this._jobs.map((j) => [j.done, j.index]));
+    this._sent.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
     this._failed.sort((a, b) => a.job.index - b.job.index);
 
     const deleting = model.deleteAfterUpload;
@@ -439,10 +440,6 @@ class Run {
       const timer = setTimeout(done, ms);
       signal.addEventListener('abort', done, { once: true });
     });
-  }
-
-  private _indexOf(r: ItemResult): number {
-    return this._jobs.find((j) => j.done === r)?.index ?? 0;
   }
 
   /** Bytes of the run: those known, and the others guessed from the average so far. */
