@@ -1,7 +1,7 @@
 // Upload throughput of the built web app in Chromium, the upload run started from the grid,
 // beside curl sending the same files to the same development server in the same round:
-// 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (two such videos at
-// 4, against curl's one: the ratio is then of bytes per second). Every file
+// 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (at 4 two videos
+// of half the size go together, against curl's one 1 GiB: the same bytes). Every file
 // is checked on the server (name, size, SHA-1). Then baselines in the same page: bare
 // XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of the
 // DevTools protocol, and Chromium's memory with 4 large uploads in flight.
@@ -36,12 +36,15 @@ const TMP = path.join(__dirname, '.tmp', `throughput-${process.pid}`);
 const SMALL_ALBUM = 'Small';
 const LARGE_ALBUM = 'Large';
 const LARGE_NAME = 'VID_BIG.mp4';
-/** Two files of the large one's bytes, sent at 4 at once beside one curl of one file. */
-const PAIR_ALBUM = 'LargePair';
-const PAIR_NAMES = ['VID_BIG_1.mp4', 'VID_BIG_2.mp4'];
+/**
+ * Two files of half the large one's size, sent together at 4 at once beside one curl of the
+ * large file: the same bytes, so the ratio is of one curl's rate. They take the large file's
+ * place at the end, since the page's storage holds about 2 GiB.
+ */
+const HALF = LARGE / 2;
+const HALF_NAMES = ['VID_HALF_1.mp4', 'VID_HALF_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
-const SETTINGS = ['1', '4'] as const;
 
 interface Expected {
   /** By file name. */
@@ -106,6 +109,17 @@ async function curlFiles(
     .filter((c) => c !== '200');
   if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
   return ms;
+}
+
+/** Removes a file of the opened folder from the page's storage. */
+async function removeFile(page: Page, folder: string, name: string): Promise<void> {
+  await page.evaluate(
+    async ([f, n]) => {
+      const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      await (await photos.getDirectoryHandle(f)).removeEntry(n);
+    },
+    [folder, name] as const,
+  );
 }
 
 /** Sets "Uploads at once" as the settings screen stores it, then reloads the app. */
@@ -323,19 +337,17 @@ async function main() {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
     const largeSha1 = writeBigFile(largePath, LARGE);
+    // The same generator's first half: what the page writes for a file of half the size.
+    const halfSha1 = writeBigFile(path.join(TMP, 'half.bin'), HALF);
+    fs.rmSync(path.join(TMP, 'half.bin'));
     console.log(
-      `Chromium ${bench.browser.version()}: ${SMALL} small files and one ${LARGE / MiB} MiB file ` +
+      `Chromium ${bench.browser.version()}: ${SMALL} small files and a ${LARGE / MiB} MiB file ` +
         `through the app beside curl, ${ROUNDS} rounds per setting`,
     );
     const app = await openConfiguredApp(bench, (page) =>
       seedBigFolder(page, {
         folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
-        big: {
-          folder: LARGE_ALBUM,
-          name: LARGE_NAME,
-          size: LARGE,
-          copies: PAIR_NAMES.map((name) => ({ folder: PAIR_ALBUM, name })),
-        },
+        big: { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
       }),
     );
     app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -358,64 +370,74 @@ async function main() {
       small.size.set(name, bytes[i].length);
       return p;
     });
+    const smallBytes = [...small.size.values()].reduce((a, b) => a + b, 0);
     const large: Expected = {
       sha1: new Map([[LARGE_NAME, largeSha1]]),
       size: new Map([[LARGE_NAME, LARGE]]),
     };
-    const pair: Expected = {
-      sha1: new Map(PAIR_NAMES.map((n) => [n, largeSha1])),
-      size: new Map(PAIR_NAMES.map((n) => [n, LARGE])),
+    const halves: Expected = {
+      sha1: new Map(HALF_NAMES.map((n) => [n, halfSha1])),
+      size: new Map(HALF_NAMES.map((n) => [n, HALF])),
     };
     const sid = await newSession(bench);
 
     const ratios = new Map<string, number>();
     const appMs = new Map<string, number>();
     let curlRound = 0;
-    for (const setting of SETTINGS) {
-      await setUploadsAtOnce(app, setting);
-      // Above 1 at once, two large files go together; curl sends one, so the ratio is
-      // of bytes per second: two files' bytes in the app's time against one in curl's.
-      const twoLarge = setting !== '1';
-      const runs: [kind: 'small' | 'large', album: string, want: Expected, count: number][] = [
-        ['small', SMALL_ALBUM, small, SMALL],
-        twoLarge ? ['large', PAIR_ALBUM, pair, 2] : ['large', LARGE_ALBUM, large, 1],
-      ];
-      for (const [kind, album, want, count] of runs) {
-        const label = `${kind}-${setting}`;
-        const per = count === 2 ? 2 : 1;
+    /**
+     * Rounds of the app's run over every file of `album` beside curl over `curlPaths`; the
+     * ratio is of bytes per second, the same as of times when both send the same bytes.
+     */
+    const measure = async (m: {
+      label: string;
+      album: string;
+      want: Expected;
+      curlPaths: string[];
+      curlWant: Expected;
+    }) => {
+      const count = m.want.size.size;
+      const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
+      const curlBytes = [...m.curlWant.size.values()].reduce((a, b) => a + b, 0);
+      const same = appBytes === curlBytes && count === m.curlPaths.length;
+      console.log(
+        `\n${m.label}: "Uploads at once" ${m.label.split('-')[1]}, ${count} file(s)` +
+          (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`),
+      );
+      await showAlbum(app, m.album);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
+      const perRound: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await pickAll(app, count);
+        const run = await uploadPicked(app, bench);
+        check(`app ${m.label}`, run.files, m.want);
+        ours.push(run.ms);
+        const token = `curl-${++curlRound}`;
+        theirs.push(await curlFiles(bench, m.curlPaths, sid, token, TMP));
+        check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
+        perRound.push(ratioOf(theirs[i], ours[i]));
         console.log(
-          `\n${label}: "Uploads at once" ${setting}, ${count} file(s)` +
-            (per === 2 ? ' beside one curl of one of them' : ''),
-        );
-        await showAlbum(app, album);
-        const ours: number[] = [];
-        const theirs: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          await pickAll(app, count);
-          const run = await uploadPicked(app, bench);
-          check(`app ${label}`, run.files, want);
-          ours.push(run.ms);
-          const token = `curl-${++curlRound}`;
-          const files = kind === 'small' ? smallPaths : [largePath];
-          theirs.push(await curlFiles(bench, files, sid, token, TMP));
-          check(
-            `curl ${label}`,
-            await bench.server.takeBatch(token),
-            kind === 'small' ? small : large,
-          );
-          console.log(
-            `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
-              `app/curl ${fmt((per * theirs[i]) / ours[i])}×`,
-          );
-        }
-        const ratio = (per * median(theirs)) / median(ours);
-        ratios.set(label, ratio);
-        appMs.set(label, median(ours));
-        console.log(
-          `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl`,
+          `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
+            `app/curl ${fmt(perRound[i])}×`,
         );
       }
-    }
+      const ratio = ratioOf(median(theirs), median(ours));
+      ratios.set(m.label, ratio);
+      appMs.set(m.label, median(ours));
+      console.log(
+        `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+          `(rounds ${perRound.map(fmt).join(', ')})`,
+      );
+    };
+
+    await setUploadsAtOnce(app, '1');
+    const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
+    const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
+    await measure({ label: 'small-1', ...smallRun });
+    await measure({ label: 'large-1', ...largeRun });
+    await setUploadsAtOnce(app, '4');
+    await measure({ label: 'small-4', ...smallRun });
 
     console.log(
       "\nBaselines in the app's own page (time taken in the page, files looked up first):",
@@ -431,14 +453,16 @@ async function main() {
       const layerToken = `layer-${width}`;
       const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
       check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+      const app_ = appMs.get(`small-${width}`)!;
       console.log(
         `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
           `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
-          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ${(layer / SMALL).toFixed(1)} ms]`,
+          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
+          `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
       );
     }
+    console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
 
-    await showAlbum(app, SMALL_ALBUM);
     await setUploadsAtOnce(app, '1');
     await showAlbum(app, SMALL_ALBUM);
     await pickAll(app, SMALL);
@@ -460,7 +484,8 @@ async function main() {
     check('layer large', await bench.server.takeBatch('layer-large'), large);
     console.log(
       `  ${LARGE / MiB} MiB: the app's HTTP layer alone ${secs(alone)} ` +
-        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)})`,
+        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)}); the app's run ` +
+        `${secs(appMs.get('large-1')!)}`,
     );
     for (const copies of [1, 4]) {
       const m = await largeInFlight(bench, app.page, sid, copies);
@@ -470,6 +495,26 @@ async function main() {
           (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
       );
     }
+
+    // The page's storage holds about 2 GiB: the large file makes room for the two halves.
+    await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
+    await seedBigFolder(app.page, {
+      folders: [],
+      big: {
+        folder: LARGE_ALBUM,
+        name: HALF_NAMES[0],
+        size: HALF,
+        copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
+      },
+    });
+    await setUploadsAtOnce(app, '4');
+    await measure({
+      label: 'large-4',
+      album: LARGE_ALBUM,
+      want: halves,
+      curlPaths: [largePath],
+      curlWant: large,
+    });
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
     const r = (k: string) => fmt(ratios.get(k) ?? NaN);
