@@ -98,7 +98,10 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: {
+    name?: string;
+    chrome_mojo_event_info?: { mojo_interface_tag?: string; watcher_notify_interface_tag?: string };
+  };
 }
 
 /** Self time of the renderer main thread's trace events, by name. */
@@ -118,8 +121,11 @@ function traceSummary(raw: Buffer, per: number): void {
     while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur! / 1000);
-    stack.push({ end: e.ts + e.dur!, name: e.name });
+    const info = e.args?.chrome_mojo_event_info;
+    const tag = info?.mojo_interface_tag ?? info?.watcher_notify_interface_tag;
+    const name = tag ? `${e.name} ${tag}` : e.name;
+    self.set(name, (self.get(name) ?? 0) + e.dur! / 1000);
+    stack.push({ end: e.ts + e.dur!, name });
   }
   console.log('renderer main thread by trace event (self time):');
   console.log(top(self, TOP, per));
@@ -170,7 +176,13 @@ async function main() {
         const tracing = process.env.PROFILE_TRACE === '1';
         if (tracing) {
           await bench.browser.startTracing(app.page, {
-            categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'],
+            categories: [
+              'devtools.timeline',
+              'toplevel',
+              'toplevel.ipc',
+              'mojom',
+              'disabled-by-default-devtools.timeline',
+            ],
           });
         }
         await cdp.send('Profiler.start');

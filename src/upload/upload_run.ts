@@ -257,7 +257,9 @@ class Run {
             const k = this._atOnce === 1 ? job.position : started;
             this._text = `uploading ${k} of ${this._jobs.length} files`;
           }
-          this._draw(false);
+          // Several at once, items start faster than a line can be read: the line waits its
+          // turn like the bytes line, except for the last item's, which must show.
+          this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
           // The older endpoint hashes the next item while this one is sent.
           const ahead = !this._perUser ? queue[0] : undefined;
