@@ -2,9 +2,10 @@
 // beside curl sending the same files to the same development server in the same round:
 // 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (at 4 two videos
 // of half the size go together, against curl's one 1 GiB: the same bytes). Every file
-// is checked on the server (name, size, SHA-1). Then baselines in the same page: bare
-// XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of the
-// DevTools protocol, and Chromium's memory with 4 large uploads in flight.
+// is checked on the server (name, size, SHA-1). Runs are timed in the page from the tap to
+// the end message while the driver sleeps, as the baselines are. Then baselines in the same page: bare
+// XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of a driver
+// polling the page (as tests do), and Chromium's memory with 4 large uploads in flight.
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export)
@@ -410,7 +411,7 @@ async function main() {
       const perRound: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await pickAll(app, count);
-        const run = await uploadPicked(app, bench);
+        const run = await quietRun(app, bench);
         check(`app ${m.label}`, run.files, m.want);
         ours.push(run.ms);
         const token = `curl-${++curlRound}`;
@@ -466,14 +467,14 @@ async function main() {
     await setUploadsAtOnce(app, '1');
     await showAlbum(app, SMALL_ALBUM);
     await pickAll(app, SMALL);
-    const quiet = await quietRun(app, bench);
-    check('app, quiet', quiet.files, small);
-    const polled = appMs.get('small-1')!;
+    const polled = await uploadPicked(app, bench);
+    check('app, polled', polled.files, small);
+    const quiet = appMs.get('small-1')!;
     console.log(
-      `  DevTools protocol: the app's small-1 run with no protocol traffic while it runs, timed in ` +
-        `the page: ${secs(quiet.ms)} (${fmt(curlSmall / quiet.ms)}× curl), against ${secs(polled)} ` +
-        `(median above) with the driver polling every frame: the protocol costs ` +
-        `${fmt(polled / quiet.ms)}×`,
+      `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
+        `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
+        `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
+        `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
     );
 
     await app.page.addScriptTag({ content: await bundlePageScript() });
