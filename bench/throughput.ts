@@ -162,7 +162,9 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
         observer.disconnect();
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    // Only the overlay: a watch on the whole page would run on every change of the grid.
+    const layer = document.querySelector('[data-testid="overlay-layer"]') ?? document.body;
+    observer.observe(layer, { subtree: true, childList: true, attributes: true });
   });
   await app.tapUpload();
   for (;;) {
