@@ -1,9 +1,11 @@
 // Upload throughput of the built web app in Chromium, the upload run started from the grid,
 // beside curl sending the same files to the same development server in the same round:
-// 1,000 small photos and one 1 GiB video, with "Uploads at once" at 1 and at 4. Every file
-// is checked on the server (name, size, SHA-1). Then baselines in the same page: bare
-// XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of the
-// DevTools protocol, and Chromium's memory with 4 large uploads in flight.
+// 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (at 4 two videos
+// of half the size go together, against curl's one 1 GiB: the same bytes). Every file
+// is checked on the server (name, size, SHA-1). Runs are timed in the page from the tap to
+// the end message while the driver sleeps, as the baselines are. Then baselines in the same page: bare
+// XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of a driver
+// polling the page (as tests do), and Chromium's memory with 4 large uploads in flight.
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export)
@@ -35,9 +37,15 @@ const TMP = path.join(__dirname, '.tmp', `throughput-${process.pid}`);
 const SMALL_ALBUM = 'Small';
 const LARGE_ALBUM = 'Large';
 const LARGE_NAME = 'VID_BIG.mp4';
+/**
+ * Two files of half the large one's size, sent together at 4 at once beside one curl of the
+ * large file: the same bytes, so the ratio is of one curl's rate. They take the large file's
+ * place at the end, since the page's storage holds about 2 GiB.
+ */
+const HALF = LARGE / 2;
+const HALF_NAMES = ['VID_HALF_1.mp4', 'VID_HALF_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
-const SETTINGS = ['1', '4'] as const;
 
 interface Expected {
   /** By file name. */
@@ -104,6 +112,17 @@ async function curlFiles(
   return ms;
 }
 
+/** Removes a file of the opened folder from the page's storage. */
+async function removeFile(page: Page, folder: string, name: string): Promise<void> {
+  await page.evaluate(
+    async ([f, n]) => {
+      const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      await (await photos.getDirectoryHandle(f)).removeEntry(n);
+    },
+    [folder, name] as const,
+  );
+}
+
 /** Sets "Uploads at once" as the settings screen stores it, then reloads the app. */
 async function setUploadsAtOnce(app: App, value: string): Promise<void> {
   await app.page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
@@ -143,7 +162,9 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
         observer.disconnect();
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    // Only the overlay: a watch on the whole page would run on every change of the grid.
+    const layer = document.querySelector('[data-testid="overlay-layer"]') ?? document.body;
+    observer.observe(layer, { subtree: true, childList: true, attributes: true });
   });
   await app.tapUpload();
   for (;;) {
@@ -319,8 +340,11 @@ async function main() {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
     const largeSha1 = writeBigFile(largePath, LARGE);
+    // The same generator's first half: what the page writes for a file of half the size.
+    const halfSha1 = writeBigFile(path.join(TMP, 'half.bin'), HALF);
+    fs.rmSync(path.join(TMP, 'half.bin'));
     console.log(
-      `Chromium ${bench.browser.version()}: ${SMALL} small files and one ${LARGE / MiB} MiB file ` +
+      `Chromium ${bench.browser.version()}: ${SMALL} small files and a ${LARGE / MiB} MiB file ` +
         `through the app beside curl, ${ROUNDS} rounds per setting`,
     );
     const app = await openConfiguredApp(bench, (page) =>
@@ -349,48 +373,74 @@ async function main() {
       small.size.set(name, bytes[i].length);
       return p;
     });
+    const smallBytes = [...small.size.values()].reduce((a, b) => a + b, 0);
     const large: Expected = {
       sha1: new Map([[LARGE_NAME, largeSha1]]),
       size: new Map([[LARGE_NAME, LARGE]]),
+    };
+    const halves: Expected = {
+      sha1: new Map(HALF_NAMES.map((n) => [n, halfSha1])),
+      size: new Map(HALF_NAMES.map((n) => [n, HALF])),
     };
     const sid = await newSession(bench);
 
     const ratios = new Map<string, number>();
     const appMs = new Map<string, number>();
     let curlRound = 0;
-    for (const setting of SETTINGS) {
-      await setUploadsAtOnce(app, setting);
-      for (const [kind, album, want, count] of [
-        ['small', SMALL_ALBUM, small, SMALL],
-        ['large', LARGE_ALBUM, large, 1],
-      ] as const) {
-        const label = `${kind}-${setting}`;
-        console.log(`\n${label}: "Uploads at once" ${setting}, ${count} file(s)`);
-        await showAlbum(app, album);
-        const ours: number[] = [];
-        const theirs: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          await pickAll(app, count);
-          const run = await uploadPicked(app, bench);
-          check(`app ${label}`, run.files, want);
-          ours.push(run.ms);
-          const token = `curl-${++curlRound}`;
-          const files = kind === 'small' ? smallPaths : [largePath];
-          theirs.push(await curlFiles(bench, files, sid, token, TMP));
-          check(`curl ${label}`, await bench.server.takeBatch(token), want);
-          console.log(
-            `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
-              `app/curl ${fmt(theirs[i] / ours[i])}×`,
-          );
-        }
-        const ratio = median(theirs) / median(ours);
-        ratios.set(label, ratio);
-        appMs.set(label, median(ours));
+    /**
+     * Rounds of the app's run over every file of `album` beside curl over `curlPaths`; the
+     * ratio is of bytes per second, the same as of times when both send the same bytes.
+     */
+    const measure = async (m: {
+      label: string;
+      album: string;
+      want: Expected;
+      curlPaths: string[];
+      curlWant: Expected;
+    }) => {
+      const count = m.want.size.size;
+      const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
+      const curlBytes = [...m.curlWant.size.values()].reduce((a, b) => a + b, 0);
+      const same = appBytes === curlBytes && count === m.curlPaths.length;
+      console.log(
+        `\n${m.label}: "Uploads at once" ${m.label.split('-')[1]}, ${count} file(s)` +
+          (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`),
+      );
+      await showAlbum(app, m.album);
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
+      const perRound: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await pickAll(app, count);
+        const run = await quietRun(app, bench);
+        check(`app ${m.label}`, run.files, m.want);
+        ours.push(run.ms);
+        const token = `curl-${++curlRound}`;
+        theirs.push(await curlFiles(bench, m.curlPaths, sid, token, TMP));
+        check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
+        perRound.push(ratioOf(theirs[i], ours[i]));
         console.log(
-          `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl`,
+          `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
+            `app/curl ${fmt(perRound[i])}×`,
         );
       }
-    }
+      const ratio = ratioOf(median(theirs), median(ours));
+      ratios.set(m.label, ratio);
+      appMs.set(m.label, median(ours));
+      console.log(
+        `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+          `(rounds ${perRound.map(fmt).join(', ')})`,
+      );
+    };
+
+    await setUploadsAtOnce(app, '1');
+    const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
+    const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
+    await measure({ label: 'small-1', ...smallRun });
+    await measure({ label: 'large-1', ...largeRun });
+    await setUploadsAtOnce(app, '4');
+    await measure({ label: 'small-4', ...smallRun });
 
     console.log(
       "\nBaselines in the app's own page (time taken in the page, files looked up first):",
@@ -406,25 +456,27 @@ async function main() {
       const layerToken = `layer-${width}`;
       const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
       check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+      const app_ = appMs.get(`small-${width}`)!;
       console.log(
         `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
           `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
-          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ${(layer / SMALL).toFixed(1)} ms]`,
+          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
+          `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
       );
     }
+    console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
 
-    await showAlbum(app, SMALL_ALBUM);
     await setUploadsAtOnce(app, '1');
     await showAlbum(app, SMALL_ALBUM);
     await pickAll(app, SMALL);
-    const quiet = await quietRun(app, bench);
-    check('app, quiet', quiet.files, small);
-    const polled = appMs.get('small-1')!;
+    const polled = await uploadPicked(app, bench);
+    check('app, polled', polled.files, small);
+    const quiet = appMs.get('small-1')!;
     console.log(
-      `  DevTools protocol: the app's small-1 run with no protocol traffic while it runs, timed in ` +
-        `the page: ${secs(quiet.ms)} (${fmt(curlSmall / quiet.ms)}× curl), against ${secs(polled)} ` +
-        `(median above) with the driver polling every frame: the protocol costs ` +
-        `${fmt(polled / quiet.ms)}×`,
+      `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
+        `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
+        `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
+        `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
     );
 
     await app.page.addScriptTag({ content: await bundlePageScript() });
@@ -435,7 +487,8 @@ async function main() {
     check('layer large', await bench.server.takeBatch('layer-large'), large);
     console.log(
       `  ${LARGE / MiB} MiB: the app's HTTP layer alone ${secs(alone)} ` +
-        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)})`,
+        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)}); the app's run ` +
+        `${secs(appMs.get('large-1')!)}`,
     );
     for (const copies of [1, 4]) {
       const m = await largeInFlight(bench, app.page, sid, copies);
@@ -445,6 +498,26 @@ async function main() {
           (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
       );
     }
+
+    // The page's storage holds about 2 GiB: the large file makes room for the two halves.
+    await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
+    await seedBigFolder(app.page, {
+      folders: [],
+      big: {
+        folder: LARGE_ALBUM,
+        name: HALF_NAMES[0],
+        size: HALF,
+        copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
+      },
+    });
+    await setUploadsAtOnce(app, '4');
+    await measure({
+      label: 'large-4',
+      album: LARGE_ALBUM,
+      want: halves,
+      curlPaths: [largePath],
+      curlWant: large,
+    });
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
     const r = (k: string) => fmt(ratios.get(k) ?? NaN);

@@ -894,7 +894,16 @@ describe('several uploads at once', () => {
       const [put, ...morePuts] = server.requests.filter((r) => r.method === 'PUT');
       expect(morePuts).toEqual([]);
       expect(put.seq).toBeGreaterThan(Math.max(...posts.map((r) => r.seq)));
-      expect(progressTexts(h)).toEqual(files.map((_, i) => `uploading ${i + 1} of 9 files`));
+      const texts = progressTexts(h);
+      if (atOnce === 1) {
+        expect(texts).toEqual(files.map((_, i) => `uploading ${i + 1} of 9 files`));
+      } else {
+        // Redrawn at most every so often while several start: in order, the first and last shown.
+        const shown = texts.map((t) => Number(/^uploading (\d) of 9 files$/.exec(t)?.[1]));
+        expect(shown[0]).toBe(1);
+        expect(shown[shown.length - 1]).toBe(9);
+        expect(shown).toEqual([...shown].sort((a, b) => a - b));
+      }
       const refused = posts[4].files[0].fileName;
       expect(h.provider.pickedList.map((a) => a.id)).toEqual([refused]);
       expect((await h.store.box().getAll()).map((r) => r.assetId).sort()).toEqual(

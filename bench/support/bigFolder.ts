@@ -8,8 +8,8 @@ import { CLIP_PATH } from '../../e2e/support/fixtures';
 export interface FolderPlan {
   /** Sub-folders of the opened folder, each an album of its own. */
   folders: { name: string; jpegs: number; videos: number }[];
-  /** One large file of pseudo-random bytes (see `fillBlock`). */
-  big?: { folder: string; name: string; size: number };
+  /** One large file of pseudo-random bytes (see `fillBlock`), and copies of it elsewhere. */
+  big?: { folder: string; name: string; size: number; copies?: { folder: string; name: string }[] };
 }
 
 /**
@@ -127,9 +127,9 @@ onmessage = async (e) => {
       }
       postMessage({ progress: f.name });
     }
-    if (plan.big) {
-      const dir = await photos.getDirectoryHandle(plan.big.folder, { create: true });
-      const handle = await dir.getFileHandle(plan.big.name, { create: true });
+    for (const place of plan.big ? [plan.big, ...(plan.big.copies || [])] : []) {
+      const dir = await photos.getDirectoryHandle(place.folder, { create: true });
+      const handle = await dir.getFileHandle(place.name, { create: true });
       const access = await handle.createSyncAccessHandle();
       try {
         access.truncate(0);

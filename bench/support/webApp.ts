@@ -42,17 +42,29 @@ export interface WebBench {
   close(): Promise<void>;
 }
 
+/** Where the build comes from: by default the release export in BENCH_DIST. */
+export interface BuildChoice {
+  dist: string;
+  /** Writes the build into `dist` (a path relative to the project). */
+  build: (dist: string) => void;
+}
+
+const RELEASE_BUILD: BuildChoice = { dist: BENCH_DIST, build: exportWebBuild };
+
 /**
  * Exports the web build (BENCH_REUSE_BUILD=1 keeps an earlier one), serves it and starts
  * the development server and Chromium. Everything listens on 127.0.0.1 only.
  */
-export async function startWebBench(tmp: string): Promise<WebBench> {
+export async function startWebBench(
+  tmp: string,
+  choice: BuildChoice = RELEASE_BUILD,
+): Promise<WebBench> {
   findChromium(); // before the export, so a missing browser fails at once
-  if (!(process.env.BENCH_REUSE_BUILD && fs.existsSync(path.join(BENCH_DIST, 'index.html')))) {
-    exportWebBuild(path.relative(path.join(__dirname, '..', '..'), BENCH_DIST));
+  if (!(process.env.BENCH_REUSE_BUILD && fs.existsSync(path.join(choice.dist, 'index.html')))) {
+    choice.build(path.relative(path.join(__dirname, '..', '..'), choice.dist));
   }
   fs.mkdirSync(tmp, { recursive: true });
-  const web = await startWebServer(BENCH_DIST);
+  const web = await startWebServer(choice.dist);
   const user = 'bench';
   const password = randomBytes(12).toString('base64url');
   const server = await startServerProcess({
@@ -81,8 +93,9 @@ export async function startWebBench(tmp: string): Promise<WebBench> {
 export async function withWebBench(
   tmp: string,
   body: (bench: WebBench) => Promise<void>,
+  choice?: BuildChoice,
 ): Promise<void> {
-  const bench = await startWebBench(tmp);
+  const bench = await startWebBench(tmp, choice);
   const cleanup = async () => {
     await bench.close();
     fs.rmSync(tmp, { recursive: true, force: true });

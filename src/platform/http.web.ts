@@ -81,7 +81,9 @@ export function multipartEnvelope(
 
 /** Reads the file whole; a file that changed or went away fails here, before anything is sent. */
 async function readWhole(blob: Blob, size: number): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await blob.slice(0, size).arrayBuffer());
+  // A slice costs the page a round trip to the browser's blob registry: only when needed.
+  const whole = blob.size === size ? blob : blob.slice(0, size);
+  const bytes = new Uint8Array(await whole.arrayBuffer());
   if (bytes.length !== size) throw new Error(`read ${bytes.length} of ${size} bytes`);
   return bytes;
 }

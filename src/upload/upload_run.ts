@@ -196,7 +196,8 @@ class Run {
     }
     // Every record is stored before the run ends, and before its item may be deleted.
     await Promise.all(this._writes);
-    this._sent.sort((a, b) => this._indexOf(a) - this._indexOf(b));
+    const order = new Map(this._jobs.map((j) => [j.done, j.index]));
+    this._sent.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
     this._failed.sort((a, b) => a.job.index - b.job.index);
 
     const deleting = model.deleteAfterUpload;
@@ -260,7 +261,9 @@ class Run {
             const k = this._atOnce === 1 ? job.position : started;
             this._text = `uploading ${k} of ${this._jobs.length} files`;
           }
-          this._draw(false);
+          // Several at once, items start faster than a line can be read: the line waits its
+          // turn like the bytes line, except for the last item's, which must show.
+          this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
           // The older endpoint hashes the next item while this one is sent.
           const ahead = !this._perUser ? queue[0] : undefined;
@@ -450,10 +453,6 @@ class Run {
       const timer = setTimeout(done, ms);
       signal.addEventListener('abort', done, { once: true });
     });
-  }
-
-  private _indexOf(r: ItemResult): number {
-    return this._jobs.find((j) => j.done === r)?.index ?? 0;
   }
 
   /** Bytes of the run: those known, and the others guessed from the average so far. */

@@ -1,0 +1,224 @@
+// Where the page thread's time goes during an upload run of small files: the unminified web
+// build in Chromium, one run at 1 and one at 4 at once under the DevTools sampling profiler,
+// with the functions that took the most time, on their own and with what they called.
+// A tool for finding costs, not a benchmark: the profiler itself slows the page.
+// Run: npx tsx bench/profile/upload-run.ts   (BENCH_SMALL=n files, default 300;
+// BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings)
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { seedBigFolder } from '../support/bigFolder';
+import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/webApp';
+
+const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
+const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
+const TOP = Number(process.env.PROFILE_TOP ?? 35) || 35;
+const TMP = path.join(__dirname, '..', '.tmp', `profile-${process.pid}`);
+const DIST = path.join(__dirname, '..', '.out', 'dist-profile');
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The export with names kept, so that the profile reads as the source does. */
+function unminifiedBuild(dist: string): void {
+  const root = path.join(__dirname, '..', '..');
+  for (const [cmd, args] of [
+    ['npx', ['tsx', 'tools/gen-licenses.ts']],
+    ['npx', ['expo', 'export', '-p', 'web', '--no-minify', '--output-dir', dist]],
+  ] as const) {
+    const r = spawnSync(cmd, args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+  }
+}
+
+function keyOf(n: Node): string {
+  const f = n.callFrame;
+  const name = f.functionName || '(anonymous)';
+  return f.url ? `${name} ${path.basename(f.url)}:${f.lineNumber + 1}` : name;
+}
+
+/** Self and total milliseconds by function; a recursive call counts once in its total. */
+function summarize(p: Profile): {
+  self: Map<string, number>;
+  total: Map<string, number>;
+  all: number;
+} {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const selfUs = new Map<number, number>();
+  p.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let all = 0;
+  const walk = (id: number, open: Set<string>): number => {
+    const n = byId.get(id)!;
+    const k = keyOf(n);
+    const own = (selfUs.get(id) ?? 0) / 1000;
+    self.set(k, (self.get(k) ?? 0) + own);
+    all += own;
+    const fresh = !open.has(k);
+    if (fresh) open.add(k);
+    let sum = own;
+    for (const c of n.children ?? []) sum += walk(c, open);
+    if (fresh) {
+      open.delete(k);
+      total.set(k, (total.get(k) ?? 0) + sum);
+    }
+    return sum;
+  };
+  walk(p.nodes[0].id, new Set());
+  return { self, total, all };
+}
+
+function top(m: Map<string, number>, n: number, per: number): string {
+  return [...m.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(
+      ([k, ms]) =>
+        `  ${ms.toFixed(0).padStart(7)} ms ${(ms / per).toFixed(2).padStart(6)}/item  ${k}`,
+    )
+    .join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    chrome_mojo_event_info?: { mojo_interface_tag?: string; watcher_notify_interface_tag?: string };
+  };
+}
+
+/** Self time of the renderer main thread's trace events, by name. */
+function traceSummary(raw: Buffer, per: number): void {
+  const events = (JSON.parse(raw.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const xs = events
+    .filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  for (const e of xs) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur! / 1000);
+    const info = e.args?.chrome_mojo_event_info;
+    const tag = info?.mojo_interface_tag ?? info?.watcher_notify_interface_tag;
+    const name = tag ? `${e.name} ${tag}` : e.name;
+    self.set(name, (self.get(name) ?? 0) + e.dur! / 1000);
+    stack.push({ end: e.ts + e.dur!, name });
+  }
+  console.log('renderer main thread by trace event (self time):');
+  console.log(top(self, TOP, per));
+}
+
+async function main() {
+  await withWebBench(
+    TMP,
+    async (bench) => {
+      const app = await openConfiguredApp(bench, (page) =>
+        seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
+      );
+      await app.openSettings();
+      await app.setSwitch('Import after upload', false);
+      await app.backToHome();
+      await app.openFolder();
+      await app.openAlbums();
+      await app.chooseAlbum('Small');
+      await app.cell(0).waitFor();
+      for (const setting of SETTINGS) {
+        await app.page.evaluate(
+          (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
+          setting,
+        );
+        await app.reload();
+        if ((await app.albumName()) !== 'Small') {
+          await app.openAlbums();
+          await app.chooseAlbum('Small');
+        }
+        await app.cell(0).waitFor();
+        await pickAll(app, SMALL);
+        const cdp = await app.page.context().newCDPSession(app.page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Performance.enable');
+        const metrics = async () =>
+          new Map(
+            (
+              (await cdp.send('Performance.getMetrics')) as {
+                metrics: { name: string; value: number }[];
+              }
+            ).metrics.map((m) => [m.name, m.value] as const),
+          );
+        let consoleLines = 0;
+        const onConsole = () => consoleLines++;
+        app.page.on('console', onConsole);
+        const before = await metrics();
+        const tracing = process.env.PROFILE_TRACE === '1';
+        if (tracing) {
+          await bench.browser.startTracing(app.page, {
+            categories: [
+              'devtools.timeline',
+              'toplevel',
+              'toplevel.ipc',
+              'mojom',
+              'disabled-by-default-devtools.timeline',
+            ],
+          });
+        }
+        await cdp.send('Profiler.start');
+        const run = await uploadPicked(app, bench);
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        if (tracing) traceSummary(await bench.browser.stopTracing(), SMALL);
+        const after = await metrics();
+        app.page.off('console', onConsole);
+        const delta = (k: string) => (after.get(k) ?? 0) - (before.get(k) ?? 0);
+        console.log(
+          `renderer main thread: tasks ${(delta('TaskDuration') * 1000).toFixed(0)} ms, script ` +
+            `${(delta('ScriptDuration') * 1000).toFixed(0)} ms, style ${delta('RecalcStyleCount')}× ` +
+            `${(delta('RecalcStyleDuration') * 1000).toFixed(0)} ms, layout ${delta('LayoutCount')}× ` +
+            `${(delta('LayoutDuration') * 1000).toFixed(0)} ms, DOM nodes ${after.get('Nodes')}, ` +
+            `console lines ${consoleLines}`,
+        );
+        await cdp.detach();
+        if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
+        const s = summarize(profile);
+        const idle = s.self.get('(idle)') ?? 0;
+        console.log(
+          `\n"Uploads at once" ${setting}: ${SMALL} files in ${(run.ms / 1000).toFixed(2)} s ` +
+            `(${(run.ms / SMALL).toFixed(1)} ms/item); page thread busy ${(s.all - idle).toFixed(0)} ms ` +
+            `(${((s.all - idle) / SMALL).toFixed(1)} ms/item), idle ${idle.toFixed(0)} ms`,
+        );
+        console.log('self time:');
+        console.log(top(s.self, TOP, SMALL));
+        console.log('total time (with what it called):');
+        console.log(top(s.total, TOP, SMALL));
+      }
+    },
+    { dist: DIST, build: unminifiedBuild },
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
