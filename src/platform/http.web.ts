@@ -79,6 +79,19 @@ export function multipartEnvelope(
   return { head: encodeUtf8(head), tail: encodeUtf8(`\r\n--${boundary}--\r\n`) };
 }
 
+/** A fresh boundary and the envelope around the request's file. */
+function envelopeOf(request: HttpFileRequest): {
+  boundary: string;
+  head: Uint8Array;
+  tail: Uint8Array;
+} {
+  const boundary = makeBoundary();
+  return {
+    boundary,
+    ...multipartEnvelope(boundary, request.field, request.fileName, request.contentType),
+  };
+}
+
 /** Reads the file whole; a file that changed or went away fails here, before anything is sent. */
 async function readWhole(blob: Blob, size: number): Promise<Uint8Array> {
   // A slice costs the page a round trip to the browser's blob registry: only when needed.
@@ -142,13 +155,7 @@ async function buildXhrBody(
   size: number,
 ): Promise<{ body: Uint8Array | FormData; contentType: string | null }> {
   if (size <= SMALL_BODY_BYTES) {
-    const boundary = makeBoundary();
-    const { head, tail } = multipartEnvelope(
-      boundary,
-      request.field,
-      request.fileName,
-      request.contentType,
-    );
+    const { boundary, head, tail } = envelopeOf(request);
     const content = await readWhole(blob, size);
     const body = new Uint8Array(head.length + size + tail.length);
     body.set(head, 0);
@@ -183,13 +190,7 @@ async function uploadWithFetch(
   blob: Blob,
   size: number,
 ): Promise<HttpResponse> {
-  const boundary = makeBoundary();
-  const { head, tail } = multipartEnvelope(
-    boundary,
-    request.field,
-    request.fileName,
-    request.contentType,
-  );
+  const { boundary, head, tail } = envelopeOf(request);
   const reader = blob.slice(0, size).stream().getReader();
   let readError: unknown = null;
   const read = () => reader.read();
