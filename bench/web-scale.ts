@@ -3,13 +3,14 @@
 // picking with everything picked, starting with 10,000 upload records, and uploading
 // 1,000 small files beside a curl loop sending the same files to the same server.
 // Run: npx tsx bench/web-scale.ts   (BENCH_ROUNDS=n repeats; BENCH_REUSE_BUILD=1 skips the export)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
 import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/bigFolder';
 import {
+  batchUrl,
+  curlBatch,
   fmtMs,
   frameGaps,
   median,
@@ -281,35 +282,7 @@ async function curlUpload(
   i: number,
 ): Promise<number> {
   const token = `curl-${i}`;
-  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
-  const config = files
-    .map(
-      (f) =>
-        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
-        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
-        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
-    )
-    .join('next\n');
-  const configPath = path.join(TMP, 'curl.conf');
-  fs.writeFileSync(configPath, config);
-  const started = Date.now();
-  const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
-    );
-  });
-  const ms = Date.now() - started;
-  const bad = codes
-    .trim()
-    .split('\n')
-    .filter((c) => c !== '200');
-  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
+  const ms = Math.round(await curlBatch(bench, files, sid, token, TMP));
   const stored = await bench.server.takeBatch(token);
   if (stored.length !== files.length)
     throw new Error(`curl: the server got ${stored.length} files`);
@@ -328,7 +301,7 @@ async function bareFetchUpload(
   i: number,
 ): Promise<number> {
   const token = `bare-${i}`;
-  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+  const url = batchUrl(bench, token);
   const ms = await page.evaluate(
     async ([list, target, session]) => {
       // The files are looked up before the clock starts: the baseline does no look-ups of its own.
