@@ -195,23 +195,17 @@ async function bareXhr(page: Page, url: string, sid: string, inFlight: number): 
   );
 }
 
+/** What the bundled page script puts on `window.bench` for the baselines below. */
+type PageLayer = {
+  createHttpClient(): { uploadFile(r: object): Promise<{ status: number }> };
+  BlobMediaFile: new (name: string, f: File, a: undefined, b: undefined, fresh: boolean) => object;
+};
+
 /** The app's HTTP layer alone (bundled into the app's page), over the collected Files. */
 async function layerAlone(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
   return page.evaluate(
     async ([target, session, width]) => {
-      type Layer = {
-        createHttpClient(): {
-          uploadFile(r: object): Promise<{ status: number }>;
-        };
-        BlobMediaFile: new (
-          name: string,
-          f: File,
-          a: undefined,
-          b: undefined,
-          fresh: boolean,
-        ) => object;
-      };
-      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: PageLayer }).bench;
       const files = (window as unknown as { __files: File[] }).__files;
       const http = createHttpClient();
       const t0 = performance.now();
@@ -254,17 +248,7 @@ async function largeInFlight(
   const tokens = Array.from({ length: copies }, (_, i) => `mem-${i}-${Date.now()}`);
   const ms = await page.evaluate(
     async ([urls, session]) => {
-      type Layer = {
-        createHttpClient(): { uploadFile(r: object): Promise<{ status: number }> };
-        BlobMediaFile: new (
-          name: string,
-          f: File,
-          a: undefined,
-          b: undefined,
-          fresh: boolean,
-        ) => object;
-      };
-      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: PageLayer }).bench;
       const [f] = (window as unknown as { __files: File[] }).__files;
       const t0 = performance.now();
       await Promise.all(
