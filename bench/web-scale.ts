@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
+import { addToAppDatabase } from '../e2e/support/browser';
 import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/bigFolder';
 import {
   batchUrl,
@@ -233,28 +234,6 @@ async function tapLatency(app: App, index: number): Promise<number> {
 
 // ---- 4. start-up with stored records ----
 
-async function storeRecords(page: Page, ids: string[]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvane-uploads');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('DbAsset', 'readwrite');
-          const store = tx.objectStore('DbAsset');
-          for (const assetId of list) store.add({ assetId });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    ids,
-  );
-}
-
 async function startUpWithRecords(app: App): Promise<{ cells: number; marks: number }> {
   await app.page.reload();
   const cellsAt = await firstFrameWhere(
@@ -421,7 +400,11 @@ async function main() {
 
     if (ONLY.has('4')) {
       console.log('\n4. Start-up with 10,000 upload records');
-      await storeRecords(app.page, JPEG_IDS);
+      await addToAppDatabase(
+        app.page,
+        'DbAsset',
+        JPEG_IDS.map((assetId) => ({ assetId })),
+      );
       const starts: { cells: number; marks: number }[] = [];
       for (let i = 0; i < ROUNDS; i++) starts.push(await startUpWithRecords(app));
       const marksMs = median(starts.map((s) => s.marks));
