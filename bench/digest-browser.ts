@@ -16,6 +16,17 @@ import { chromiumKind, launchedBrowserPid, sampleTreeMemory, snapshot } from './
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
 const TMP = path.join(__dirname, '.tmp', `digest-browser-${process.pid}`);
+/** Each path in the page, in the order of the table's columns; 'read' only reads. */
+const PATHS: DigestPath[] = [
+  'read',
+  'webcrypto',
+  'noble',
+  'wasm',
+  'wasm1m',
+  'wasmStream',
+  'wasmByob',
+  'app',
+];
 const SIZES_MIB = (process.env.BENCH_SIZES ?? '1,4,16,32,64,256,1024').split(',').map(Number);
 
 async function main() {
@@ -67,16 +78,7 @@ async function main() {
         return performance.now() - t0;
       });
       const cells = [`${mib} MiB`, rate(mib, node)];
-      for (const p of [
-        'read',
-        'webcrypto',
-        'noble',
-        'wasm',
-        'wasm1m',
-        'wasmStream',
-        'wasmByob',
-        'app',
-      ] as DigestPath[]) {
+      for (const p of PATHS) {
         if (p === 'webcrypto' && mib > 256) {
           cells.push('(not tried)');
           continue;
@@ -97,15 +99,7 @@ async function main() {
       for (const [i, mib] of SIZES_MIB.entries()) {
         if (mib < 16) continue;
         const line: string[] = [];
-        for (const p of [
-          'webcrypto',
-          'noble',
-          'wasm',
-          'wasm1m',
-          'wasmStream',
-          'wasmByob',
-          'app',
-        ] as DigestPath[]) {
+        for (const p of PATHS.filter((x) => x !== 'read')) {
           if (p === 'webcrypto' && mib > 256) continue;
           await tab.evaluate(() => new Promise((r) => setTimeout(r, 300)));
           const idle = snapshot(root, chromiumKind).rssBytes;

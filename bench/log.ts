@@ -3,7 +3,6 @@
 // (better-sqlite3 behind the expo-sqlite double), the stores the app uses. Beside them, the
 // whole-list rewrite the log used to cost, for contrast.
 // Run: npx tsx bench/log.ts   (about a minute)
-import { build } from 'esbuild';
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +13,7 @@ import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
 import { BetterSqliteDouble } from '../tests/support/sqliteDouble';
 import type { StoredModel } from '../src/platform/records.types';
-import { startBenchPage } from './support/benchPage';
+import { bundleInlineScript, startBenchPage } from './support/benchPage';
 import { entryText, measureLog, warmUp, type LogFigures } from './support/logMeasure';
 
 // Any model opens a fresh store; the app's own would pull the native binding in through its module.
@@ -100,17 +99,7 @@ import { measureLog, warmUp } from './support/logMeasure';
 
 async function chromiumIndexedDb(): Promise<LogFigures> {
   const executablePath = findChromium();
-  const bundle = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: __dirname, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
-    write: false,
-    logLevel: 'silent',
-  });
-  const page = await startBenchPage(bundle.outputFiles[0].text);
+  const page = await startBenchPage(await bundleInlineScript(PAGE_SCRIPT, __dirname));
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],

@@ -9,7 +9,6 @@
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export)
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +19,8 @@ import { jpegName, readBack, seedBigFolder, writeBigFile } from './support/bigFo
 import type { TakenFile } from './support/devServerChild';
 import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
 import {
+  batchUrl,
+  curlBatch,
   median,
   newSession,
   openConfiguredApp,
@@ -66,50 +67,6 @@ function check(who: string, files: TakenFile[], want: Expected): void {
     if (seen.has(f.fileName)) throw new Error(`${who}: ${f.fileName} arrived twice`);
     seen.add(f.fileName);
   }
-}
-
-function batchUrl(bench: WebBench, token: string): string {
-  return `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
-}
-
-/** One curl process sending every file, one after another over one kept-alive connection. */
-async function curlFiles(
-  bench: WebBench,
-  files: string[],
-  sid: string,
-  token: string,
-  tmp: string,
-): Promise<number> {
-  const url = batchUrl(bench, token);
-  const config = files
-    .map(
-      (f) =>
-        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
-        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
-        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
-    )
-    .join('next\n');
-  const configPath = path.join(tmp, `curl-${token}.conf`);
-  fs.writeFileSync(configPath, config);
-  const started = performance.now();
-  const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
-    );
-  });
-  const ms = performance.now() - started;
-  const bad = codes
-    .trim()
-    .split('\n')
-    .filter((c) => c !== '200');
-  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
-  return ms;
 }
 
 /** Removes a file of the opened folder from the page's storage. */
@@ -238,23 +195,17 @@ async function bareXhr(page: Page, url: string, sid: string, inFlight: number): 
   );
 }
 
+/** What the bundled page script puts on `window.bench` for the baselines below. */
+type PageLayer = {
+  createHttpClient(): { uploadFile(r: object): Promise<{ status: number }> };
+  BlobMediaFile: new (name: string, f: File, a: undefined, b: undefined, fresh: boolean) => object;
+};
+
 /** The app's HTTP layer alone (bundled into the app's page), over the collected Files. */
 async function layerAlone(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
   return page.evaluate(
     async ([target, session, width]) => {
-      type Layer = {
-        createHttpClient(): {
-          uploadFile(r: object): Promise<{ status: number }>;
-        };
-        BlobMediaFile: new (
-          name: string,
-          f: File,
-          a: undefined,
-          b: undefined,
-          fresh: boolean,
-        ) => object;
-      };
-      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: PageLayer }).bench;
       const files = (window as unknown as { __files: File[] }).__files;
       const http = createHttpClient();
       const t0 = performance.now();
@@ -297,17 +248,7 @@ async function largeInFlight(
   const tokens = Array.from({ length: copies }, (_, i) => `mem-${i}-${Date.now()}`);
   const ms = await page.evaluate(
     async ([urls, session]) => {
-      type Layer = {
-        createHttpClient(): { uploadFile(r: object): Promise<{ status: number }> };
-        BlobMediaFile: new (
-          name: string,
-          f: File,
-          a: undefined,
-          b: undefined,
-          fresh: boolean,
-        ) => object;
-      };
-      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: Layer }).bench;
+      const { createHttpClient, BlobMediaFile } = (window as unknown as { bench: PageLayer }).bench;
       const [f] = (window as unknown as { __files: File[] }).__files;
       const t0 = performance.now();
       await Promise.all(
@@ -417,7 +358,7 @@ async function main() {
         check(`app ${m.label}`, run.files, m.want);
         ours.push(run.ms);
         const token = `curl-${++curlRound}`;
-        theirs.push(await curlFiles(bench, m.curlPaths, sid, token, TMP));
+        theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP));
         check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
         perRound.push(ratioOf(theirs[i], ours[i]));
         console.log(
@@ -447,7 +388,7 @@ async function main() {
     );
     await app.page.addScriptTag({ content: await bundlePageScript() });
     await collectFiles(app.page, smallIds);
-    const curlSmall = await curlFiles(bench, smallPaths, sid, 'curl-base', TMP);
+    const curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-base', TMP);
     check('curl', await bench.server.takeBatch('curl-base'), small);
     for (const width of [1, 4]) {
       const token = `bare-${width}`;
@@ -481,7 +422,7 @@ async function main() {
 
     await app.page.addScriptTag({ content: await bundlePageScript() });
     await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    const curlLarge = await curlFiles(bench, [largePath], sid, 'curl-large-base', TMP);
+    const curlLarge = await curlBatch(bench, [largePath], sid, 'curl-large-base', TMP);
     check('curl', await bench.server.takeBatch('curl-large-base'), large);
     const alone = await layerAlone(app.page, batchUrl(bench, 'layer-large'), sid, 1);
     check('layer large', await bench.server.takeBatch('layer-large'), large);

@@ -3,13 +3,13 @@
 // file to the same development server; rounds alternate. Also the tab's memory while it
 // runs: the renderer processes' resident memory, sampled every 50 ms, above idle.
 // Run: npx tsx bench/video-browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { eventually } from '../e2e/support/app';
 import type { TakenFile } from './support/devServerChild';
 import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
 import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
 import {
+  curlBatch,
   median,
   newSession,
   openConfiguredApp,
@@ -17,7 +17,6 @@ import {
   uploadPicked,
   verdict,
   withWebBench,
-  type WebBench,
 } from './support/webApp';
 
 const MiB = 1024 * 1024;
@@ -32,37 +31,6 @@ function check(who: string, files: TakenFile[], sha1: string): void {
   if (files[0].size !== SIZE || files[0].sha1 !== sha1) {
     throw new Error(`${who}: the stored file differs (${files[0].size} bytes)`);
   }
-}
-
-async function curlUpload(bench: WebBench, file: string, sid: string, token: string) {
-  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
-  const started = Date.now();
-  await new Promise<void>((resolve, reject) => {
-    const c = spawn(
-      'curl',
-      [
-        '-s',
-        '-S',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{http_code}',
-        '-H',
-        `X-Session-ID: ${sid}`,
-        '-F',
-        `files=@${file};filename=${NAME};type=application/octet-stream`,
-        url,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    c.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    c.once('error', reject);
-    c.once('close', (code) =>
-      code === 0 && out === '200' ? resolve() : reject(new Error(`curl: ${code} ${out}`)),
-    );
-  });
-  return Date.now() - started;
 }
 
 async function main() {
@@ -108,7 +76,7 @@ async function main() {
         expect((await app.storedLog())[0]).toContain(`Uploading photo ${NAME} successful.`),
       );
 
-      theirs.push(await curlUpload(bench, file, sid, `curl-${i}`));
+      theirs.push(await curlBatch(bench, [file], sid, `curl-${i}`, TMP));
       check('curl', await bench.server.takeBatch(`curl-${i}`), sha1);
       const mibs = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(0);
       console.log(

@@ -3,13 +3,15 @@
 // picking with everything picked, starting with 10,000 upload records, and uploading
 // 1,000 small files beside a curl loop sending the same files to the same server.
 // Run: npx tsx bench/web-scale.ts   (BENCH_ROUNDS=n repeats; BENCH_REUSE_BUILD=1 skips the export)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
+import { addToAppDatabase } from '../e2e/support/browser';
 import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/bigFolder';
 import {
+  batchUrl,
+  curlBatch,
   fmtMs,
   frameGaps,
   median,
@@ -232,28 +234,6 @@ async function tapLatency(app: App, index: number): Promise<number> {
 
 // ---- 4. start-up with stored records ----
 
-async function storeRecords(page: Page, ids: string[]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvane-uploads');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('DbAsset', 'readwrite');
-          const store = tx.objectStore('DbAsset');
-          for (const assetId of list) store.add({ assetId });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    ids,
-  );
-}
-
 async function startUpWithRecords(app: App): Promise<{ cells: number; marks: number }> {
   await app.page.reload();
   const cellsAt = await firstFrameWhere(
@@ -281,35 +261,7 @@ async function curlUpload(
   i: number,
 ): Promise<number> {
   const token = `curl-${i}`;
-  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
-  const config = files
-    .map(
-      (f) =>
-        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
-        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
-        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
-    )
-    .join('next\n');
-  const configPath = path.join(TMP, 'curl.conf');
-  fs.writeFileSync(configPath, config);
-  const started = Date.now();
-  const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('error', reject);
-    child.once('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
-    );
-  });
-  const ms = Date.now() - started;
-  const bad = codes
-    .trim()
-    .split('\n')
-    .filter((c) => c !== '200');
-  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
+  const ms = Math.round(await curlBatch(bench, files, sid, token, TMP));
   const stored = await bench.server.takeBatch(token);
   if (stored.length !== files.length)
     throw new Error(`curl: the server got ${stored.length} files`);
@@ -328,7 +280,7 @@ async function bareFetchUpload(
   i: number,
 ): Promise<number> {
   const token = `bare-${i}`;
-  const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+  const url = batchUrl(bench, token);
   const ms = await page.evaluate(
     async ([list, target, session]) => {
       // The files are looked up before the clock starts: the baseline does no look-ups of its own.
@@ -448,7 +400,11 @@ async function main() {
 
     if (ONLY.has('4')) {
       console.log('\n4. Start-up with 10,000 upload records');
-      await storeRecords(app.page, JPEG_IDS);
+      await addToAppDatabase(
+        app.page,
+        'DbAsset',
+        JPEG_IDS.map((assetId) => ({ assetId })),
+      );
       const starts: { cells: number; marks: number }[] = [];
       for (let i = 0; i < ROUNDS; i++) starts.push(await startUpWithRecords(app));
       const marksMs = median(starts.map((s) => s.marks));

@@ -6,8 +6,13 @@
 // BENCH_ROUNDS=n, default 2; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
 import { writeBigFile, seedBigFolder } from '../support/bigFolder';
-import { newSession, openConfiguredApp, withWebBench } from '../support/webApp';
-import { spawnSync } from 'node:child_process';
+import {
+  batchUrl,
+  curlBatch,
+  newSession,
+  openConfiguredApp,
+  withWebBench,
+} from '../support/webApp';
 
 const MiB = 1024 * 1024;
 const SIZE = Math.max(1, Number(process.env.BENCH_LARGE_MIB ?? 1024) || 1024) * MiB;
@@ -32,26 +37,10 @@ async function main() {
       }),
     );
     const sid = await newSession(bench);
-    const url = (t: string) =>
-      `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${t}`;
     let n = 0;
     for (let round = 1; round <= ROUNDS; round++) {
       const token = `curl-${++n}`;
-      const t0 = performance.now();
-      const r = spawnSync('curl', [
-        '-s',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{http_code}',
-        '-H',
-        `X-Session-ID: ${sid}`,
-        '-F',
-        `files=@${local};filename=VID_BIG.mp4;type=application/octet-stream`,
-        url(token),
-      ]);
-      const curlMs = performance.now() - t0;
-      if (r.stdout.toString() !== '200') throw new Error('curl failed');
+      const curlMs = await curlBatch(bench, [local], sid, token, TMP);
       await bench.server.takeBatch(token);
       console.log(`round ${round}: curl ${(SIZE / MiB / (curlMs / 1000)).toFixed(0)} MiB/s`);
       for (const variant of VARIANTS) {
@@ -104,7 +93,7 @@ async function main() {
             });
             return performance.now() - t0;
           },
-          [url(t), sid, variant] as const,
+          [batchUrl(bench, t), sid, variant] as const,
         );
         const got = await bench.server.takeBatch(t);
         if (got.length !== 1 || got[0].size !== SIZE)

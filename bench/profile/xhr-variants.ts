@@ -4,7 +4,7 @@
 // Run: npx tsx bench/profile/xhr-variants.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
 import { jpegName, seedBigFolder } from '../support/bigFolder';
-import { newSession, openConfiguredApp, withWebBench } from '../support/webApp';
+import { batchUrl, newSession, openConfiguredApp, withWebBench } from '../support/webApp';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const TMP = path.join(__dirname, '..', '.tmp', `variants-${process.pid}`);
@@ -38,7 +38,7 @@ async function main() {
     for (const width of [1, 4]) {
       for (const variant of VARIANTS.filter((x) => !ONLY || ONLY.includes(x))) {
         const token = `v-${width}-${variant.replace(/ /g, '')}`;
-        const url = `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+        const url = batchUrl(bench, token);
         const ms = await app.page.evaluate(
           async ([list, target, session, w, v]) => {
             const has = (x: string) => v === x || v === 'all';

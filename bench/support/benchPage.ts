@@ -1,5 +1,5 @@
 // A tiny page on 127.0.0.1 carrying the app's web HTTP layer, bundled for the browser.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -14,9 +14,19 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+/** A script of bench/support/ (by default the HTTP layer's entry) bundled for the page. */
 export async function bundlePageScript(entry = 'pageEntry.ts'): Promise<string> {
+  return bundleForPage({ entryPoints: [path.join(__dirname, entry)] });
+}
+
+/** TypeScript source given inline, bundled for the page; imports resolve from `resolveDir`. */
+export async function bundleInlineScript(contents: string, resolveDir: string): Promise<string> {
+  return bundleForPage({ stdin: { contents, resolveDir, loader: 'ts' } });
+}
+
+async function bundleForPage(input: Pick<BuildOptions, 'entryPoints' | 'stdin'>): Promise<string> {
   const out = await build({
-    entryPoints: [path.join(__dirname, entry)],
+    ...input,
     bundle: true,
     format: 'iife',
     platform: 'browser',

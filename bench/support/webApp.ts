@@ -1,5 +1,6 @@
 // The exported web build in Chromium against the development server (in a process of its
 // own), for benchmarks that drive the whole app as a user would.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -133,6 +134,55 @@ export async function newSession(bench: WebBench): Promise<string> {
   const sid = r.headers.get('x-session-id');
   if (r.status !== 200 || !sid) throw new Error(`session: ${r.status}`);
   return sid;
+}
+
+/** The upload address of the server's batch `token`, for the bench's account. */
+export function batchUrl(bench: WebBench, token: string): string {
+  return `${bench.server.url}/api/v1/users/${encodeURIComponent(bench.server.uid)}/upload/${token}`;
+}
+
+/**
+ * One curl process sending every file to batch `token`, one after another over one
+ * kept-alive connection; gives back the time that took (ms). Throws unless every upload
+ * got 200. The files stay on the server for the caller to check.
+ */
+export async function curlBatch(
+  bench: WebBench,
+  files: string[],
+  sid: string,
+  token: string,
+  tmp: string,
+): Promise<number> {
+  const url = batchUrl(bench, token);
+  const config = files
+    .map(
+      (f) =>
+        `url = "${url}"\nheader = "X-Session-ID: ${sid}"\n` +
+        `form = "files=@${f};filename=${path.basename(f)};type=application/octet-stream"\n` +
+        `output = "/dev/null"\nwrite-out = "%{http_code}\\n"\n`,
+    )
+    .join('next\n');
+  const configPath = path.join(tmp, `curl-${token}.conf`);
+  fs.writeFileSync(configPath, config);
+  const started = performance.now();
+  const codes = await new Promise<string>((resolve, reject) => {
+    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`curl exit ${code}`)),
+    );
+  });
+  const ms = performance.now() - started;
+  const bad = codes
+    .trim()
+    .split('\n')
+    .filter((c) => c !== '200');
+  if (bad.length) throw new Error(`curl: ${bad.length} uploads failed (${bad[0]})`);
+  return ms;
 }
 
 /** Picks every item of the current album (`count` of them) with "Select all". */
