@@ -4,6 +4,7 @@
 // Run: npx tsx bench/profile/page-costs.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
 import { jpegName, seedBigFolder } from '../support/bigFolder';
+import { installScratchDb, type ScratchDb } from './scratchDb';
 import { openConfiguredApp, withWebBench } from '../support/webApp';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
@@ -17,6 +18,7 @@ async function main() {
     let lines = 0;
     app.page.on('console', () => lines++);
     const ids = Array.from({ length: N }, (_, i) => jpegName('Small', i));
+    await app.page.evaluate(installScratchDb);
     const out = await app.page.evaluate(async (list) => {
       const ms: Record<string, number> = {};
       const time = async (name: string, f: () => Promise<void> | void) => {
@@ -44,20 +46,9 @@ async function main() {
       await time('file.slice(0, 1).arrayBuffer()', async () => {
         for (const f of files) await f.slice(0, 1).arrayBuffer();
       });
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open(`costs-${Date.now()}`, 1);
-        r.onupgradeneeded = () => {
-          r.result.createObjectStore('a', { keyPath: 'id', autoIncrement: true });
-          r.result.createObjectStore('b', { autoIncrement: true });
-        };
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      const commit = (tx: IDBTransaction) =>
-        new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
+      const scratch = (globalThis as unknown as { scratchDb: ScratchDb }).scratchDb;
+      const db = await scratch.open(`costs-${Date.now()}`);
+      const commit = scratch.commit;
       await time('IndexedDB put, one transaction each, awaited', async () => {
         for (const id of list) {
           const tx = db.transaction('a', 'readwrite');

@@ -4,6 +4,7 @@
 // Run: npx tsx bench/profile/xhr-variants.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
 import { jpegName, seedBigFolder } from '../support/bigFolder';
+import { installScratchDb, type ScratchDb } from './scratchDb';
 import { batchUrl, newSession, openConfiguredApp, withWebBench } from '../support/webApp';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
@@ -39,6 +40,7 @@ async function main() {
       for (const variant of VARIANTS.filter((x) => !ONLY || ONLY.includes(x))) {
         const token = `v-${width}-${variant.replace(/ /g, '')}`;
         const url = batchUrl(bench, token);
+        await app.page.evaluate(installScratchDb);
         const ms = await app.page.evaluate(
           async ([list, target, session, w, v]) => {
             const has = (x: string) => v === x || v === 'all';
@@ -50,20 +52,9 @@ async function main() {
               list.map((id) => dir.getFileHandle(id.split('/')[1])),
             );
             const preFiles = await Promise.all(handles.map((h) => h.getFile()));
-            const db = await new Promise<IDBDatabase>((resolve, reject) => {
-              const r = indexedDB.open(`variants-${Math.random()}`, 1);
-              r.onupgradeneeded = () => {
-                r.result.createObjectStore('a', { keyPath: 'id', autoIncrement: true });
-                r.result.createObjectStore('b', { autoIncrement: true });
-              };
-              r.onsuccess = () => resolve(r.result);
-              r.onerror = () => reject(r.error);
-            });
-            const commit = (tx: IDBTransaction) =>
-              new Promise<void>((resolve, reject) => {
-                tx.oncomplete = () => resolve();
-                tx.onerror = () => reject(tx.error);
-              });
+            const scratch = (globalThis as unknown as { scratchDb: ScratchDb }).scratchDb;
+            const db = await scratch.open(`variants-${Math.random()}`);
+            const commit = scratch.commit;
             const enc = new TextEncoder();
             // A line of its own above the page, or the app's own progress text when shown.
             const line = document.createElement('div');
