@@ -21,6 +21,7 @@ import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
+import { eventually } from './support/eventually';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
@@ -170,10 +171,8 @@ describe('upload run', () => {
 
   it('goes on after a refused item, keeping only it picked', async () => {
     const h = await harness();
-    h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
-    };
+    // b.jpg's is the second upload.
+    server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
     const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
     const pickedEvents: number[] = [];
     h.provider.pickedNotifier.addListener(() => pickedEvents.push(h.provider.pickedList.length));
@@ -411,9 +410,7 @@ describe('upload run under faults', () => {
   ])('never records or deletes an item answered by %s', async (_n, fault) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg') server.inject('/api/v1/users/*', fault, { method: 'POST' });
-    };
+    server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
@@ -451,9 +448,11 @@ describe('upload run under faults', () => {
   ])('keeps a sent item that was %s before the delete, and logs it', async (_n, change, why) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    // b.jpg has been sent when the run asks for c.jpg's title.
-    h.media.onTitle = (a) => {
-      if (a.id === 'c.jpg') change(path.join(h.media.dir, 'b.jpg'));
+    // Changed once the server has taken b.jpg, as its record is stored.
+    const put = h.ctx.uploadBox.put.bind(h.ctx.uploadBox);
+    h.ctx.uploadBox.put = (record) => {
+      if (record.assetId === 'b.jpg') change(path.join(h.media.dir, 'b.jpg'));
+      return put(record);
     };
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(uploads()).toHaveLength(3);
@@ -481,11 +480,10 @@ describe('upload run under faults', () => {
   it('gives up on an item during which nothing moves, and goes on with the next', async () => {
     const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
     Api.uploadIdleTimeoutMs = 300;
-    h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg' || a.id === 'd.jpg') {
-        server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
-      }
-    };
+    // The second and the fourth upload: b.jpg's and d.jpg's.
+    for (const skip of [1, 3]) {
+      server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
+    }
     // Their retries stall as well: every attempt ends at the idle limit.
     let stalling = false;
     h.ctx.overlay.addListener(() => {
@@ -512,13 +510,102 @@ describe('upload run under faults', () => {
     const h = await harness();
     h.media.onTitle = (a) => {
       if (a.id === 'a.jpg') fs.rmSync(path.join(h.media.dir, 'a.jpg'));
-      if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     };
+    // a.jpg sends nothing: b.jpg's is the first upload.
+    server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
       'Upload finished: 2 of 3 failed (the file could not be read)',
     );
+  });
+});
+
+describe('the look-up of the next item while one is sent', () => {
+  it('looks up the next item before the answer to this one; a failed look-up fails its own item at its turn', async () => {
+    const files = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'];
+    const h = await harness({ files });
+    // Every upload takes a moment, so that a look-up made meanwhile shows.
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'delay', ms: 150 },
+      { method: 'POST', times: Infinity },
+    );
+    const answeredAtLookUp: [string, number][] = [];
+    h.media.onTitle = (a) => {
+      answeredAtLookUp.push([a.id, uploads().filter((r) => r.outcome === 'answered').length]);
+      if (a.id === 'b.jpg') throw new Error('library gone');
+    };
+    await uploadClick(h.ctx, pick(h, files));
+    // b.jpg while a.jpg is sent; c.jpg only at its turn, as b.jpg sent nothing; d.jpg while
+    // c.jpg is sent.
+    expect(answeredAtLookUp).toEqual([
+      ['a.jpg', 0],
+      ['b.jpg', 0],
+      ['c.jpg', 1],
+      ['d.jpg', 1],
+    ]);
+    expect(progressTexts(h)).toEqual(files.map((_, i) => `uploading ${i + 1} of 4 files`));
+    expect(logTexts(h.model)).toEqual([
+      'Uploading photo a.jpg successful.',
+      'Uploading failed!!!',
+      "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'Uploading photo c.jpg successful.',
+      'Uploading photo d.jpg successful.',
+    ]);
+    expect(uploads().map((r) => r.files[0]?.fileName)).toEqual(['a.jpg', 'c.jpg', 'd.jpg']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
+      'a.jpg',
+      'c.jpg',
+      'd.jpg',
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+    const [run] = await h.db.readRuns(1);
+    expect(run.failures).toEqual([
+      { assetId: 'b.jpg', title: 'b.jpg', reason: 'the file could not be read' },
+    ]);
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 1 of 4 failed (the file could not be read)',
+    );
+  });
+
+  it('leaves nothing of a look-up made ahead to happen after a cancel', async () => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    h.media.onTitle = async (a) => {
+      if (a.id !== 'b.jpg') return;
+      // Cancelled while a.jpg is sent, and b.jpg's look-up is held past the run's end.
+      await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
+        interval: 5,
+      });
+      h.ctx.overlay.current!.action!.onPress();
+      await held;
+    };
+    const filesAsked: string[] = [];
+    const getOriginalFile = h.media.getOriginalFile.bind(h.media);
+    h.media.getOriginalFile = (a) => {
+      filesAsked.push(a.id);
+      return getOriginalFile(a);
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    const end = h.overlays[h.overlays.length - 1];
+    expect(end).toMatchObject({ kind: 'error', text: 'Upload cancelled: 0 of 3 sent' });
+    const shown = h.overlays.length;
+    const logs = logTexts(h.model);
+    release();
+    await settle();
+    expect(filesAsked).toEqual(['a.jpg']);
+    expect(h.overlays).toHaveLength(shown);
+    expect(logTexts(h.model)).toEqual(logs);
+    expect(uploads().map((r) => r.outcome)).toEqual(['aborted']);
+    const [run] = await h.db.readRuns(1);
+    expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
+      ['a.jpg', CANCELLED_REASON],
+      ['b.jpg', CANCELLED_REASON],
+      ['c.jpg', CANCELLED_REASON],
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 });
 
@@ -574,10 +661,7 @@ describe('upload run from the home screen', () => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     const { home, finished, pickAll } = await homeWith(h);
-    h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg')
-        server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
-    };
+    server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
     const done = finished();
     home.uploadClick(pickAll(['a.jpg', 'b.jpg', 'c.jpg']));
     await done;
@@ -736,11 +820,12 @@ describe('retries', () => {
 
   it('sends an item that keeps failing for now three times, then ends with its reason', async () => {
     const h = await harness();
-    h.media.onTitle = (a) => {
-      if (a.id === 'b.jpg') {
-        server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { times: Infinity });
-      }
-    };
+    // Every upload after a.jpg's.
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'status', status: 503 },
+      { method: 'POST', skip: 1, times: Infinity },
+    );
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
     expect(logTexts(h.model)).toEqual([
@@ -916,11 +1001,13 @@ describe('several uploads at once', () => {
 
 describe('progress in bytes, and cancel', () => {
   it('shows bytes, speed and time left as they go, the bar following the bytes', async () => {
-    const h = await harness({ files: ['a.jpg', 'b.jpg'] });
-    for (const f of ['a.jpg', 'b.jpg']) {
+    const files = ['a.jpg', 'b.jpg', 'c.jpg'];
+    const h = await harness({ files });
+    for (const f of files) {
       // Larger than what the sockets buffer, so the progress follows the server's reading.
       fs.writeFileSync(path.join(h.media.dir, f), Buffer.alloc(12_000_000, 7));
     }
+    // The first two go slowly; the last is there to be looked up late.
     server.inject(
       '/api/v1/users/*',
       { kind: 'throttle', bytesPerSecond: 12_000_000 },
@@ -933,19 +1020,20 @@ describe('progress in bytes, and cancel', () => {
         seen.push({ at: Date.now(), value: m.progress!, text: m.text, detail: m.detail });
       }
     });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await uploadClick(h.ctx, pick(h, files));
     const values = seen.map((s) => s.value);
     expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
     expect(values[values.length - 1]).toBe(1);
     expect(new Set(values).size).toBeGreaterThan(4);
-    // While the first is sent the second's size is a guess; then it is known.
-    const first = seen.filter((s) => s.text === 'uploading 1 of 2 files' && s.detail);
-    const second = seen.filter((s) => s.text === 'uploading 2 of 2 files' && s.detail);
+    // The next item is looked up while one is sent: while the first goes the last one's size
+    // is a guess; while the second goes it is known.
+    const first = seen.filter((s) => s.text === 'uploading 1 of 3 files' && s.detail);
+    const second = seen.filter((s) => s.text === 'uploading 2 of 3 files' && s.detail);
     expect(
-      first.some((s) => / of about 24 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
+      first.some((s) => / of about 36 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
     ).toBe(true);
     expect(
-      second.some((s) => / of 24 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
+      second.some((s) => / of 36 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
     ).toBe(true);
     // Redrawn at least twice a second (with room for a busy machine).
     const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);

@@ -265,9 +265,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
-          // The older endpoint hashes the next item while this one is sent.
-          const ahead = !this._perUser ? queue[0] : undefined;
-          const again = await this._sendJob(job, ahead);
+          // The next item is looked up (and for the older endpoint hashed) while this one is sent.
+          const again = await this._sendJob(job, queue[0]);
           if (again) next.push(job);
         }
       };
@@ -281,8 +280,11 @@ class Run {
   private async _sendJob(job: Job, ahead: Job | undefined): Promise<boolean> {
     const ctx = this._ctx;
     const model = this._model;
-    const first = job.prepared === null;
+    // A look-up made ahead of the item's turn is that of its first attempt.
+    const first = job.attempts === 0;
     const prepared = await this._prepare(job);
+    // Cancelled while it was looked up: not sent, so it stays picked.
+    if (this._cancelled) return false;
     if (!prepared.ok) {
       void model.addLogEntry('Uploading failed!!!');
       this._fail(job, prepared.out);
@@ -405,9 +407,11 @@ class Run {
       stat: null,
     };
     try {
+      // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
+      if (this._cancelled) return { ok: false, out };
       out.file = await media.getOriginalFile(job.item);
-      if (!out.file) return { ok: false, out };
+      if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
         out.stat = await out.file.stat();
@@ -422,6 +426,7 @@ class Run {
       job.size = 0;
       return { ok: false, out };
     }
+    if (this._cancelled) return { ok: false, out };
     // Started now, so that for the next item it runs while this one uploads.
     const digest = this._perUser ? null : startSha1Hex(out.file);
     return { ok: true, out, digest };
