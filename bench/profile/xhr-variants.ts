@@ -1,7 +1,8 @@
 // Bare XMLHttpRequest uploads of the seeded small files with one of the upload run's extra
 // steps added at a time, at 1 and 4 in flight, against the development server: which step
 // costs what. A tool for finding costs, not a benchmark.
-// Run: npx tsx bench/profile/xhr-variants.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
+// Run: npx tsx bench/profile/xhr-variants.ts   (BENCH_SMALL=n, default 300; WIDTHS=1,4;
+// VARIANTS=bare,fetch; BENCH_REUSE_BUILD=1). The 'fetch' variant sends with fetch instead.
 import path from 'node:path';
 import { jpegName, seedBigFolder } from '../support/bigFolder';
 import { installScratchDb, type ScratchDb } from './scratchDb';
@@ -21,8 +22,11 @@ const VARIANTS = [
   'all',
   'text change',
   'slice',
+  'fetch',
 ] as const;
 const ONLY = process.env.VARIANTS?.split(',');
+/** How many in flight, e.g. WIDTHS=1,4,6. */
+const WIDTHS = (process.env.WIDTHS ?? '1,4').split(',').map(Number);
 
 async function main() {
   await withWebBench(TMP, async (bench) => {
@@ -36,7 +40,7 @@ async function main() {
     await app.cell(0).waitFor();
     const sid = await newSession(bench);
     const ids = Array.from({ length: N }, (_, i) => jpegName('Small', i));
-    for (const width of [1, 4]) {
+    for (const width of WIDTHS) {
       for (const variant of VARIANTS.filter((x) => !ONLY || ONLY.includes(x))) {
         const token = `v-${width}-${variant.replace(/ /g, '')}`;
         const url = batchUrl(bench, token);
@@ -78,18 +82,30 @@ async function main() {
               if (has('console')) console.log('api - start new upload');
               if (v === 'text change')
                 line.textContent = `uploading ${i + 1} of ${list.length} files`;
-              await new Promise<void>((resolve, reject) => {
-                const x = new XMLHttpRequest();
-                x.open('POST', target);
-                if (has('arraybuffer response')) x.responseType = 'arraybuffer';
-                x.setRequestHeader('X-Session-ID', session);
-                x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
-                if (has('progress listener')) x.upload.onprogress = () => {};
-                x.onload = () =>
-                  x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`));
-                x.onerror = () => reject(new Error('network error'));
-                x.send(body);
-              });
+              if (v === 'fetch') {
+                const r = await fetch(target, {
+                  method: 'POST',
+                  headers: {
+                    'X-Session-ID': session,
+                    'Content-Type': `multipart/form-data; boundary=${b}`,
+                  },
+                  body,
+                });
+                await r.arrayBuffer();
+                if (r.status !== 200) throw new Error(`status ${r.status}`);
+              } else
+                await new Promise<void>((resolve, reject) => {
+                  const x = new XMLHttpRequest();
+                  x.open('POST', target);
+                  if (has('arraybuffer response')) x.responseType = 'arraybuffer';
+                  x.setRequestHeader('X-Session-ID', session);
+                  x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
+                  if (has('progress listener')) x.upload.onprogress = () => {};
+                  x.onload = () =>
+                    x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`));
+                  x.onerror = () => reject(new Error('network error'));
+                  x.send(body);
+                });
               if (has('console'))
                 console.log(`2026-12-20 10:00:00 [Uploader] Uploading photo ${f.name} successful.`);
               if (has('log add')) {
