@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { MediaFile } from '../src/platform/media.types';
 import { sha1Hex as nativeSha1Hex } from '../src/upload/digest';
 import { DIGEST_CHUNK_BYTES, readAhead } from '../src/upload/digest_stream';
+import { startSha1Hex } from '../src/upload/digest_ahead';
 import {
   ONE_SHOT_LIMIT_BYTES,
   sha1Hex as webSha1Hex,
-  startSha1Hex,
   STREAM_BUFFER_BYTES,
 } from '../src/upload/digest.web';
 import { mediaFileAt, missingMediaFile } from './support/fileMedia';

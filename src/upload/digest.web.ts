@@ -34,17 +34,6 @@ export async function sha1Hex(
 }
 
 /**
- * Starts the digest now, so that it can run while the item before uploads; the promise
- * gives it (or the read failure) to whoever awaits it. A failure nobody awaited is not
- * reported as unhandled.
- */
-export function startSha1Hex(file: MediaFile): Promise<string> {
-  const digest = sha1Hex(file);
-  digest.catch(() => {});
-  return digest;
-}
-
-/**
  * hash-wasm over the Blob's byte stream read into one reused buffer: in Chromium about 1.6
  * times as fast as @noble/hashes over Blob slices, and its memory stays flat (no garbage
  * chunk per read). Where WebAssembly or byte streams are missing, @noble/hashes as before.

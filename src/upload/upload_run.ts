@@ -14,7 +14,7 @@ import {
   type Result,
 } from '../server/result';
 import { DbAsset, type DbAssetBox } from './db_img';
-import { startSha1Hex } from './digest';
+import { startSha1Hex } from './digest_ahead';
 import {
   batchSettled,
   claimBatch,
@@ -145,6 +145,8 @@ class Run {
   private _firstFailure: Failure | null = null;
   private _text = '';
   private _doneBytes = 0;
+  /** Items that ended, sent or failed for good. */
+  private _ended = 0;
   private _lastDrawn = 0;
 
   constructor(
@@ -293,12 +295,7 @@ class Run {
     const out = prepared.out;
     if (!first && out.file?.stat) {
       // Tried again later: the size and time the delete compares with are those of now.
-      let stat: MediaFileStat | null = null;
-      try {
-        stat = await out.file.stat();
-      } catch {
-        stat = null;
-      }
+      const stat = await statOrNull(out.file);
       if (stat === null) {
         void model.addLogEntry('Uploading failed!!!');
         this._fail(job, { ...out, result: failure('unreadable') });
@@ -337,21 +334,22 @@ class Run {
         this._fail(job, { ...out, result: failure('unreadable') });
         return false;
       }
-      result = this._cancelled
-        ? failure('other', CANCELLED_REASON)
-        : await Api.upload(
-            serverConnection(model),
-            digest,
-            out.title,
-            file,
-            onProgress,
-            this._abort.signal,
-          );
+      // Cancelled while the digest ran: not sent, so it stays picked.
+      if (this._cancelled) return false;
+      result = await Api.upload(
+        serverConnection(model),
+        digest,
+        out.title,
+        file,
+        onProgress,
+        this._abort.signal,
+      );
     }
     job.inFlight = 0;
     out.result = result;
     if (result.ok) {
       job.done = out;
+      this._ended++;
       this._doneBytes += job.size ?? 0;
       void model.addLogEntry(`Uploading photo ${out.title} successful.`);
       const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
@@ -434,6 +432,7 @@ class Run {
 
   private _fail(job: Job, out: ItemResult): void {
     job.done = out;
+    this._ended++;
     job.inFlight = 0;
     this._doneBytes += job.size ?? 0;
     const result = out.result;
@@ -488,7 +487,7 @@ class Run {
    * its turn, unless it was the last, whose full bar must show.
    */
   private _drawEnded(): void {
-    this._draw(this._jobs.some((j) => j.done === null));
+    this._draw(this._ended < this._jobs.length);
   }
 
   /** The progress message: the item line, the bytes line, the bar by bytes, and Cancel. */
@@ -498,7 +497,7 @@ class Run {
     if (throttled && now - this._lastDrawn < UploadRun.progressEveryMs / 2) return;
     this._lastDrawn = now;
     const bytes = this._bytes();
-    const ended = this._jobs.every((j) => j.done !== null);
+    const ended = this._ended === this._jobs.length;
     const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
     this._ctx.overlay.showProgress(value, this._text, {
       detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
@@ -608,15 +607,19 @@ export function clearSelected(
   provider.notifyListeners();
 }
 
+/** The file's size and time; null when it is gone or cannot be read. */
+async function statOrNull(file: MediaFile): Promise<MediaFileStat | null> {
+  try {
+    return (await file.stat?.()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the file is still what was sent: same size and time (or no time on either side). */
 async function unchanged(sent: ItemResult): Promise<Result> {
   if (!sent.file?.stat || !sent.stat) return failure('other', 'it could not be checked');
-  let now: MediaFileStat | null;
-  try {
-    now = await sent.file.stat();
-  } catch {
-    now = null;
-  }
+  const now = await statOrNull(sent.file);
   if (now === null) return failure('other', 'it is no longer on the device');
   if (now.size !== sent.stat.size || now.modified !== sent.stat.modified) {
     return failure('other', 'it changed after it was sent');
