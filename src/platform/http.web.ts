@@ -54,7 +54,7 @@ export function escapePartName(name: string): string {
 }
 
 /** A boundary of the shape Chromium uses; 16 random letters and digits. */
-export function makeBoundary(): string {
+function makeBoundary(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const random = new Uint8Array(16);
   globalThis.crypto.getRandomValues(random);

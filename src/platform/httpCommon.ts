@@ -139,7 +139,7 @@ export function encodeUtf8(text: string): Uint8Array {
 }
 
 /** What bounds one exchange. */
-export interface ExchangeLimits {
+interface ExchangeLimits {
   /** The whole exchange, from the start to the last byte of the answer. */
   timeoutMs?: number;
   /** No activity (see `RequestTimer.touch`) for this long ends the exchange. */
@@ -224,7 +224,7 @@ export class RequestTimer {
  * Reads a fetch answer's body, stopping at `limit`: a larger answer is refused before it
  * fills memory. Each chunk counts as activity for the idle limit.
  */
-export async function readBody(
+async function readBody(
   res: Response,
   limit: number | undefined,
   onChunk?: () => void,
@@ -270,7 +270,7 @@ export async function readBody(
  *
  * `refuseRedirects` makes fetch fail on a redirect instead of handing it back; Node's
  * fetch needs that for large bodies, since with 'manual' it keeps the whole body in
- * memory in case a redirect must replay it (undici issue 4058).
+ * memory in case a redirect must replay it (undici #4058).
  *
  * `timer` may be made by the caller, which then feeds its idle limit (a body that counts
  * what is pulled); otherwise one is made from `limits`.

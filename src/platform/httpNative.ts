@@ -6,7 +6,9 @@ import {
   type HttpFileRequest,
   type HttpResponse,
 } from './http.types';
-import { checkHttpUrl, encodeUtf8, makeResponse, sendText } from './httpCommon';
+import { abortError, checkHttpUrl, encodeUtf8, makeResponse, sendText } from './httpCommon';
+
+const uploadAborted = () => abortError('The upload was aborted.');
 
 /**
  * Before its first progress event the iOS task copies the whole file into a multipart body
@@ -27,7 +29,7 @@ class NativeHttpClient implements HttpClient {
     if (typeof media.source !== 'string') {
       throw new TypeError(`cannot upload ${media.name}: no file URI`);
     }
-    if (request.signal?.aborted) throw abortError();
+    if (request.signal?.aborted) throw uploadAborted();
     const source = new File(media.source);
     if (!source.exists) throw new Error(`file not found: ${media.name}`);
 
@@ -111,7 +113,7 @@ function runTask(file: File, request: HttpFileRequest): Promise<TaskResult> {
         }
         reject(error);
       });
-    const onAbort = () => stop(abortError());
+    const onAbort = () => stop(uploadAborted());
     function arm(ms: number | undefined) {
       if (ms === undefined || settled) return;
       if (timer !== undefined) clearTimeout(timer);
@@ -133,12 +135,6 @@ function runTask(file: File, request: HttpFileRequest): Promise<TaskResult> {
       (error: unknown) => finish(() => reject(error)),
     );
   });
-}
-
-function abortError(): Error {
-  const e = new Error('The upload was aborted.');
-  e.name = 'AbortError';
-  return e;
 }
 
 /** Quotes and line breaks escaped as browsers escape them; a slash cannot be in a file name. */

@@ -178,7 +178,8 @@ export interface MediaLibrary {
   canDelete?(): boolean;
   /**
    * Gives back the ids that were deleted (each one that could not be is logged); a failure
-   * when none could be, as after a declined system dialog.
+   * when the library refused the whole request (a declined system dialog, no folder, no
+   * permission, a read-only folder).
    */
   deleteByIds(ids: string[]): Promise<MediaResult<string[]>>;
 }

@@ -130,7 +130,9 @@ describe('MyHomePage', () => {
     fireEvent.press(button);
     fireEvent.press(button);
     await waitFor(() =>
-      expect(services.overlay.current?.text).toMatch(/^No connection to Orvane\n\S/),
+      expect(services.overlay.current?.text).toBe(
+        'No connection to Orvane\nOffline: check Settings',
+      ),
     );
     expect(services.analytics.events).toEqual(['upload_click']);
     await waitFor(() =>

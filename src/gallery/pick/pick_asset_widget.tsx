@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { colors } from '../../core/theme';
 import { useSelect, useValue } from '../../core/useListenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
@@ -8,7 +9,6 @@ import { markScale } from '../grid_state';
 import type { PickerDataProvider } from '../photo_provider';
 import { PickedCheckbox } from './pick_checkbox';
 
-export const VIDEO_PURPLE = '#BA68C8';
 export const UPLOADED_BLUE = '#03A9F4';
 
 export type MaskBuilder = (picked: boolean) => React.ReactNode;
@@ -71,7 +71,7 @@ const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
       testID="video-mark"
     >
       {/* MaterialIcons has no outline variants; these are the outline marks. */}
-      <MaterialCommunityIcons name="video-outline" size={24 * scale} color={VIDEO_PURPLE} />
+      <MaterialCommunityIcons name="video-outline" size={24 * scale} color={colors.videoMark} />
     </View>
   );
 });
