@@ -513,7 +513,7 @@ describe('sessions belong to their server and user', () => {
   });
 
   it('does not store a session that arrives after another server was saved', async () => {
-    const { m, first, other, firstId } = await loggedIn();
+    const { m, first, other } = await loggedIn();
     first.inject('/api/v1/session', { kind: 'delay', ms: 300 });
     const late = Api.getNewSession(serverConnection(m));
     await new Promise((r) => setTimeout(r, 50));
@@ -521,7 +521,6 @@ describe('sessions belong to their server and user', () => {
     expect((await late).ok).toBe(false);
     expect(first.issuedSessions).toHaveLength(2);
     expect([m.orvaneAuth.sessionId, m.orvaneAuth.uid]).toEqual(['', '']);
-    expect(m.orvaneAuth.sessionId).not.toBe(firstId);
   });
 });
 
@@ -561,10 +560,8 @@ describe('runs cut short are finished at the next start', () => {
   const imports = () => server.requests.filter((r) => r.path === '/api/v1/import/');
 
   it("sends the batch's processing and its due import once the start-up session opens", async () => {
-    const { db } = await interrupted().then(async ({ db, s }) => {
-      await started(s);
-      return { db };
-    });
+    const { db, s } = await interrupted();
+    await started(s);
     await eventually(async () => expect((await db.openJournals()).length).toBe(2), SOON);
     expect(puts().map((r) => [r.path, r.body])).toEqual([
       [`/api/v1/users/${account.uid}/upload/mine01`, '{"albums":[]}'],
@@ -585,7 +582,7 @@ describe('runs cut short are finished at the next start', () => {
     expect(puts()).toHaveLength(1);
   });
 
-  it('keeps the entry when the server cannot be reached, and finishes it next time', async () => {
+  it('keeps the entry when the server answers 503, and finishes it next time', async () => {
     const { db, s } = await interrupted();
     server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
     const m = await started(s);

@@ -207,7 +207,7 @@ describe('send', () => {
     expect(written()).toBeLessThan(64 * MiB);
   });
 
-  it('takes an answer up to the bound', async () => {
+  it('takes a session answer under the bound', async () => {
     const res = await session({ maxBodyBytes: MiB, timeoutMs: 5000 });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.text()).user.UID).toBe('u1');

@@ -31,7 +31,7 @@ describe('the bytes line', () => {
     expect(formatDuration(s)).toBe(text);
   });
 
-  it('reads "312 MB of 1.4 GB · 48 MB/s · about 25 s left", and says when the total is a guess', () => {
+  it('reads "312 MB of 1.5 GB · 48 MB/s · about 25 s left", and says when the total is a guess', () => {
     const p = { done: 312e6, total: 1.512e9, totalExact: true, bytesPerSecond: 48e6 };
     expect(progressDetail(p)).toBe('312 MB of 1.5 GB · 48 MB/s · about 25 s left');
     expect(progressDetail({ ...p, totalExact: false, bytesPerSecond: 0 })).toBe(

@@ -423,7 +423,7 @@ describe('upload run under faults', () => {
     expect(h.overlays[h.overlays.length - 1].text).toBe(
       'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
     );
-    // Case 3: after the delete and its refresh the failed item is still picked.
+    // After the delete and its refresh the failed item is still picked.
     expect(h.refreshes).toBe(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
   });
@@ -1070,8 +1070,9 @@ describe('progress in bytes, and cancel', () => {
     // at the throttled rate can take longer than the test; lifted, an upload that was not
     // really aborted would complete and be answered.
     server.clearFaults();
-    for (let i = 0; i < 100 && uploads()[1]?.outcome === 'pending'; i++) await settle();
-    expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'aborted']);
+    await eventually(() =>
+      expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'aborted']),
+    );
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
       text: 'Upload cancelled: 1 of 3 sent',

@@ -33,7 +33,6 @@ export interface MultipartResult {
 export async function readMultipart(
   req: IncomingMessage,
   tempDir: string | null,
-  /** Reads the body no faster than this, as a slow link would deliver it. */
   /** Bytes per second to read at, asked again for every chunk; none reads at full speed. */
   rate?: () => number | undefined,
 ): Promise<MultipartResult> {
