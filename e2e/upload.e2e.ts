@@ -304,9 +304,8 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   dev.clearRequests();
   // The first photo is edited on the device while the second is on its way; the third is
   // answered by a portal's login page (200, text/html).
-  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
-  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2000 }, { method: 'POST' });
-  dev.inject('/api/v1/users/*', { kind: 'nonJson' }, { method: 'POST' });
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2000 }, { method: 'POST', skip: 1 });
+  dev.inject('/api/v1/users/*', { kind: 'nonJson' }, { method: 'POST', skip: 2 });
   await app.tapUpload();
   await eventually(() =>
     expect(dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'))).toEqual([
@@ -474,8 +473,7 @@ describe('a server that stops answering', () => {
       await tab.backToHome();
 
       for (const i of [0, 1, 2]) await tab.pick(i);
-      quiet.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
-      quiet.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST' });
+      quiet.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1 });
       // The second item's two retries, after the third item, meet the same silence.
       quiet.inject(
         '/api/v1/users/*',

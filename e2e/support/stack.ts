@@ -57,7 +57,6 @@ export async function deadPort(): Promise<number> {
  * 413 with `error` in its body), which a run does not try again.
  */
 export function refuseSecondUpload(dev: DevServer, error: string): void {
-  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 0 }, { method: 'POST' });
   dev.inject(
     '/api/v1/users/*',
     {
@@ -66,6 +65,6 @@ export function refuseSecondUpload(dev: DevServer, error: string): void {
       body: JSON.stringify({ error }),
       contentType: 'application/json',
     },
-    { method: 'POST' },
+    { method: 'POST', skip: 1 },
   );
 }
