@@ -11,6 +11,7 @@ import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import type { Fault } from '../tools/dev-server/types';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';
@@ -582,15 +583,22 @@ describe('runs cut short are finished at the next start', () => {
     expect(puts()).toHaveLength(1);
   });
 
-  it('keeps the entry when the server answers 503, and finishes it next time', async () => {
+  it.each<[string, Fault, number]>([
+    ['answers 503', { kind: 'status', status: 503 }, 503],
+    [
+      'answers with a login page',
+      { kind: 'status', status: 200, contentType: 'text/html', body: '<html>Log in</html>' },
+      200,
+    ],
+  ])('keeps the entry when the server %s, and finishes it next time', async (_n, fault, status) => {
     const { db, s } = await interrupted();
-    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
+    server.inject('/api/v1/users/*', fault, { method: 'PUT' });
     const m = await started(s);
     await eventually(() => expect(puts()).toHaveLength(1), SOON);
     await new Promise((r) => setTimeout(r, 100));
     expect((await db.openJournals()).map((e) => e.token)).toEqual(['mine01', 'other1', 'other2']);
     await resumeInterruptedRuns(m);
-    expect(puts().map((r) => r.status)).toEqual([503, 404]);
+    expect(puts().map((r) => r.status)).toEqual([status, 404]);
     expect((await db.openJournals()).map((e) => e.token)).toEqual(['other1', 'other2']);
   });
 });

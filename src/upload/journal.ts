@@ -1,7 +1,7 @@
 import type { OrvaneModel } from '../core/orvane_model';
 import type { RunJournalEntry } from '../platform/records.types';
 import { Api } from '../server/api';
-import { isTransient, type Result } from '../server/result';
+import { isTransient, type Failure, type Result } from '../server/result';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { serverConnection } from './connection';
@@ -44,12 +44,22 @@ export async function openRunJournal(
   }
 }
 
+/** Failures of a batch's request that the user or the network can still mend. */
+const MENDABLE = new Set<Failure['kind']>([
+  'loginPage',
+  'credentials',
+  'basicAuth',
+  'authDisabled',
+]);
+
 /**
  * Whether the batch is done with: every request that was due either went through or was
- * refused for good. A failure that may pass (no connection, server busy) leaves it open.
+ * refused for good. A failure that may pass (no connection, server busy, a network's login
+ * page, a login to put right in Settings) leaves it open for the next start.
  */
 export function batchSettled(end: BatchEnd): boolean {
-  const settled = (r: Result | null) => r === null || r.ok || !isTransient(r);
+  const settled = (r: Result | null) =>
+    r === null || r.ok || (!isTransient(r) && !MENDABLE.has(r.kind));
   return settled(end.processing) && settled(end.importing);
 }
 
