@@ -1040,6 +1040,18 @@ describe('progress in bytes, and cancel', () => {
     expect(Math.max(...gaps)).toBeLessThan(750);
   });
 
+  it('offers no Cancel once every item is sent and the server takes in the batch', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'PUT' });
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await eventually(() => expect(server.requests.some((r) => r.method === 'PUT')).toBe(true));
+    expect(h.ctx.overlay.current).toMatchObject({ kind: 'progress', progress: 1 });
+    expect(h.ctx.overlay.current?.action).toBeUndefined();
+    await run;
+    expect(h.ctx.overlay.current).toMatchObject({ kind: 'success', text: 'Upload finished!' });
+  });
+
   it('Cancel aborts the item in flight and ends the run; what was sent is still processed', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);

@@ -145,6 +145,8 @@ class Run {
   private _firstFailure: Failure | null = null;
   private _text = '';
   private _doneBytes = 0;
+  /** Whether items are still being sent, so that Cancel has something to stop. */
+  private _sending = true;
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
   private _lastDrawn = 0;
@@ -196,6 +198,9 @@ class Run {
     } finally {
       clearInterval(ticker);
     }
+    // Nothing is left to cancel while the server takes in the batch.
+    this._sending = false;
+    this._draw(false);
     // Every record is stored before the run ends, and before its item may be deleted.
     await Promise.all(this._writes);
     const order = new Map(this._jobs.map((j) => [j.done, j.index]));
@@ -501,7 +506,7 @@ class Run {
     const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
     this._ctx.overlay.showProgress(value, this._text, {
       detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
-      action: { label: 'Cancel', onPress: () => this.cancel() },
+      action: this._sending ? { label: 'Cancel', onPress: () => this.cancel() } : undefined,
     });
   }
 
