@@ -27,8 +27,10 @@ import {
   pickAll,
   uploadPicked,
   withWebBench,
+  BENCH_DIST,
   type WebBench,
 } from './support/webApp';
+import { prepareQuietProfile, startQuietChromium } from './support/quietChromium';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -47,6 +49,8 @@ const HALF = LARGE / 2;
 const HALF_NAMES = ['VID_HALF_1.mp4', 'VID_HALF_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
+/** BENCH_ONLY=quiet: only the small-file runs without the DevTools protocol. */
+const ONLY_QUIET = process.env.BENCH_ONLY === 'quiet';
 
 interface Expected {
   /** By file name. */
@@ -136,63 +140,119 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
   }
 }
 
-/** The page's own look-ups, done before any timing: the baselines below do none of their own. */
+/**
+ * In the page: the page's own look-ups, done before any timing (the baselines below do none
+ * of their own); the Files go on `window.__files`.
+ */
+async function collectInPage(list: string[]): Promise<number> {
+  const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+  const files: File[] = [];
+  for (const id of list) {
+    const [folder, name] = id.split('/');
+    files.push(
+      await (await (await photos.getDirectoryHandle(folder)).getFileHandle(name)).getFile(),
+    );
+  }
+  (window as unknown as { __files: File[] }).__files = files;
+  return files.length;
+}
+
 async function collectFiles(page: Page, ids: string[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
-    const files: File[] = [];
-    for (const id of list) {
-      const [folder, name] = id.split('/');
-      files.push(
-        await (await (await photos.getDirectoryHandle(folder)).getFileHandle(name)).getFile(),
-      );
-    }
-    (window as unknown as { __files: File[] }).__files = files;
-  }, ids);
+  await page.evaluate(collectInPage, ids);
 }
 
 /**
- * Bare XMLHttpRequest over the collected Files: each multipart body built as bytes, `inFlight`
- * requests at a time; time in the page.
+ * In the page: bare XMLHttpRequest over the collected Files, each multipart body built as
+ * bytes, `width` requests at a time; the time taken (ms).
  */
-async function bareXhr(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
-  return page.evaluate(
-    async ([target, session, width]) => {
-      const files = (window as unknown as { __files: File[] }).__files;
-      const enc = new TextEncoder();
-      const one = async (f: File) => {
-        const b = '----bare' + Math.random().toString(36).slice(2);
-        const head = enc.encode(
-          `--${b}\r\nContent-Disposition: form-data; name="files"; filename="${f.name}"\r\n` +
-            'Content-Type: application/octet-stream\r\n\r\n',
-        );
-        const tail = enc.encode(`\r\n--${b}--\r\n`);
-        const data = new Uint8Array(await f.arrayBuffer());
-        const body = new Uint8Array(head.length + data.length + tail.length);
-        body.set(head);
-        body.set(data, head.length);
-        body.set(tail, head.length + data.length);
-        await new Promise<void>((resolve, reject) => {
-          const x = new XMLHttpRequest();
-          x.open('POST', target);
-          x.setRequestHeader('X-Session-ID', session);
-          x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
-          x.onload = () => (x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`)));
-          x.onerror = () => reject(new Error('network error'));
-          x.send(body);
-        });
-      };
-      const t0 = performance.now();
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: width }, async () => {
-          while (next < files.length) await one(files[next++]);
-        }),
-      );
-      return performance.now() - t0;
-    },
-    [url, sid, inFlight] as const,
+async function bareUploads([target, session, width]: readonly [string, string, number]) {
+  const files = (window as unknown as { __files: File[] }).__files;
+  const enc = new TextEncoder();
+  const one = async (f: File) => {
+    const b = '----bare' + Math.random().toString(36).slice(2);
+    const head = enc.encode(
+      `--${b}\r\nContent-Disposition: form-data; name="files"; filename="${f.name}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const tail = enc.encode(`\r\n--${b}--\r\n`);
+    const data = new Uint8Array(await f.arrayBuffer());
+    const body = new Uint8Array(head.length + data.length + tail.length);
+    body.set(head);
+    body.set(data, head.length);
+    body.set(tail, head.length + data.length);
+    await new Promise<void>((resolve, reject) => {
+      const x = new XMLHttpRequest();
+      x.open('POST', target);
+      x.setRequestHeader('X-Session-ID', session);
+      x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
+      x.onload = () => (x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`)));
+      x.onerror = () => reject(new Error('network error'));
+      x.send(body);
+    });
+  };
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < files.length) await one(files[next++]);
+    }),
   );
+  return performance.now() - t0;
+}
+
+/** Bare XMLHttpRequest from the tab (no look-ups of its own); time taken in the page. */
+async function bareXhr(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
+  return page.evaluate(bareUploads, [url, sid, inFlight] as const);
+}
+
+/**
+ * In the page that holds the app in a frame: loads the app at `atOnce` uploads at once,
+ * picks every item with "Select all" and taps "Upload"; the time from the tap to
+ * "Upload finished!", watched on the overlay alone as `quietRun` does.
+ */
+async function framedRun({ atOnce, count }: { atOnce: number; count: number }) {
+  const frame = (window as unknown as { __frame: HTMLIFrameElement }).__frame;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const until = async <T>(find: () => T | null | undefined, what: string): Promise<T> => {
+    const t0 = performance.now();
+    for (;;) {
+      const v = find();
+      if (v) return v;
+      if (performance.now() - t0 > 120_000) throw new Error(`no ${what} in 2 minutes`);
+      await sleep(50);
+    }
+  };
+  localStorage.setItem('uploadsAtOnce', JSON.stringify(String(atOnce)));
+  await new Promise((resolve) => {
+    frame.onload = resolve;
+    if (frame.contentWindow?.location.pathname === '/') frame.contentWindow.location.reload();
+    else frame.src = '/';
+  });
+  const doc = () => frame.contentDocument!;
+  const button = (name: string) =>
+    [...doc().querySelectorAll<HTMLElement>('[role="button"]')].find(
+      (e) => (e.getAttribute('aria-label') ?? e.textContent?.trim()) === name,
+    );
+  await until(() => doc().querySelector('[data-testid="cell-0"]'), 'first cell');
+  (await until(() => button('Select all'), '"Select all"')).click();
+  const action = await until(() => {
+    const b = doc().querySelector<HTMLElement>('[data-testid="pick-sure-button"]');
+    return b?.innerText.trim() === `Upload (${count})` ? b : null;
+  }, `"Upload (${count})"`);
+  const layer = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
+  const ended = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      const end = doc().querySelector('[data-testid="overlay-success"]');
+      if (end?.getAttribute('aria-label') === 'Upload finished!') {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(layer, { subtree: true, childList: true, attributes: true });
+  });
+  const t0 = performance.now();
+  action.click();
+  return (await ended) - t0;
 }
 
 /** What the bundled page script puts on `window.bench` for the baselines below. */
@@ -277,13 +337,86 @@ async function largeInFlight(
 const fmt = (x: number) => x.toFixed(2);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/**
+ * The small-file runs and the bare XHR baseline again in a Chromium with no DevTools
+ * protocol attached, each beside curl in the same round: what the protocol costs the
+ * driven runs above.
+ */
+async function withoutDevTools(
+  bench: WebBench,
+  s: { ids: string[]; paths: string[]; want: Expected; sid: string },
+  driven: Map<string, number>,
+): Promise<Map<string, number>> {
+  console.log(
+    '\nWithout the DevTools protocol (Chromium started as a plain process on a profile the ' +
+      'driven browser prepared, the app in a frame of a page of its origin, time taken there):',
+  );
+  const profile = await prepareQuietProfile(
+    bench,
+    (page) => seedBigFolder(page, { folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }] }),
+    async (app) => {
+      await app.openSettings();
+      await app.setSwitch('Import after upload', false);
+      await app.backToHome();
+    },
+  );
+  const quiet = await startQuietChromium(bench, BENCH_DIST, profile);
+  const ratios = new Map<string, number>();
+  try {
+    for (const atOnce of [1, 4]) {
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const before = new Set(await bench.server.tokens());
+        ours.push(await quiet.run(framedRun, { atOnce, count: SMALL }));
+        const token = (await bench.server.tokens()).find((t) => !before.has(t));
+        check(
+          `app small-${atOnce} without DevTools`,
+          token ? await bench.server.takeBatch(token) : [],
+          s.want,
+        );
+        const curlToken = `curl-quiet-${atOnce}-${i}`;
+        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP));
+        check('curl', await bench.server.takeBatch(curlToken), s.want);
+      }
+      const label = `small-${atOnce}`;
+      const ratio = median(theirs) / median(ours);
+      ratios.set(label, ratio);
+      const withIt = driven.get(label);
+      console.log(
+        `  ${label}: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+          `(rounds ${ours.map((m, i) => fmt(theirs[i] / m)).join(', ')})` +
+          (withIt === undefined
+            ? ''
+            : `; driven ${secs(withIt)}: the protocol costs ${fmt(withIt / median(ours))}×`),
+      );
+    }
+    await quiet.run(collectInPage, s.ids);
+    const curlMs = await curlBatch(bench, s.paths, s.sid, 'curl-quiet-bare', TMP);
+    check('curl', await bench.server.takeBatch('curl-quiet-bare'), s.want);
+    for (const width of [1, 4]) {
+      const token = `bare-quiet-${width}`;
+      const arg = [batchUrl(bench, token), s.sid, width] as const;
+      const ms = await quiet.run(bareUploads, arg);
+      check(`bare XHR ${width} without DevTools`, await bench.server.takeBatch(token), s.want);
+      console.log(
+        `  bare XHR, ${width} in flight: ${(ms / SMALL).toFixed(1)} ms per file, ` +
+          `${fmt(curlMs / ms)}× curl (${(curlMs / SMALL).toFixed(2)} ms per file)`,
+      );
+    }
+  } finally {
+    await quiet.close();
+  }
+  return ratios;
+}
+
 async function main() {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
-    const largeSha1 = writeBigFile(largePath, LARGE);
+    const largeSha1 = ONLY_QUIET ? '' : writeBigFile(largePath, LARGE);
     // The same generator's first half: what the page writes for a file of half the size.
-    const halfSha1 = writeBigFile(path.join(TMP, 'half.bin'), HALF);
-    fs.rmSync(path.join(TMP, 'half.bin'));
+    const halfSha1 = ONLY_QUIET ? '' : writeBigFile(path.join(TMP, 'half.bin'), HALF);
+    fs.rmSync(path.join(TMP, 'half.bin'), { force: true });
     console.log(
       `Chromium ${bench.browser.version()}: ${SMALL} small files and a ${LARGE / MiB} MiB file ` +
         `through the app beside curl, ${ROUNDS} rounds per setting`,
@@ -291,7 +424,7 @@ async function main() {
     const app = await openConfiguredApp(bench, (page) =>
       seedBigFolder(page, {
         folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
-        big: { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
+        big: ONLY_QUIET ? undefined : { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
       }),
     );
     app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -324,6 +457,11 @@ async function main() {
       size: new Map(HALF_NAMES.map((n) => [n, HALF])),
     };
     const sid = await newSession(bench);
+    const smallSet = { ids: smallIds, paths: smallPaths, want: small, sid };
+    if (ONLY_QUIET) {
+      await withoutDevTools(bench, smallSet, new Map());
+      return;
+    }
 
     const ratios = new Map<string, number>();
     const appMs = new Map<string, number>();
@@ -420,6 +558,8 @@ async function main() {
         `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
     );
 
+    const quietRatios = await withoutDevTools(bench, smallSet, appMs);
+
     await app.page.addScriptTag({ content: await bundlePageScript() });
     await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
     const curlLarge = await curlBatch(bench, [largePath], sid, 'curl-large-base', TMP);
@@ -462,6 +602,8 @@ async function main() {
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
     const r = (k: string) => fmt(ratios.get(k) ?? NaN);
+    const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
+    console.log(`\nwithout DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
     console.log(
       `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} large-4 ${r('large-4')}`,
     );

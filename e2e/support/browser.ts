@@ -23,17 +23,17 @@ export function findChromium(): string {
   throw new Error(`Chromium was not found on PATH. ${INSTALL_HINT}`);
 }
 
+/** Flags of every Chromium the tests and benchmarks start. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
 }
 
 /** The folder picker hands out a folder in the origin-private file system. */
@@ -47,10 +47,13 @@ const PICKER_SCRIPT = `
   };
 `;
 
+/** The phone-sized viewport the journeys run in. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 /** A phone-sized context; `initScript` runs in every page after the folder picker is set up. */
 export async function newPhoneContext(browser: Browser, initScript = ''): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: false,
   });
