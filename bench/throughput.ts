@@ -3,12 +3,15 @@
 // 1,000 small photos and a 1 GiB video, with "Uploads at once" at 1 and at 4 (at 4 two videos
 // of half the size go together, against curl's one 1 GiB: the same bytes). Every file
 // is checked on the server (name, size, SHA-1). Runs are timed in the page from the tap to
-// the end message while the driver sleeps, as the baselines are. Then baselines in the same page: bare
+// the end message while the driver sleeps, as the baselines are; the 1 GiB runs have the
+// app's HTTP layer alone beside them in each round. Then baselines in the same page: bare
 // XMLHttpRequest (no look-ups of its own), the app's HTTP layer alone, the cost of a driver
-// polling the page (as tests do), and Chromium's memory with 4 large uploads in flight.
+// polling the page (as tests do); the small-file runs and bare XHR again in a Chromium with
+// no DevTools protocol attached; and Chromium's memory with 4 large uploads in flight.
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
-// BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export)
+// BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export; BENCH_ONLY=quiet runs
+// only the small files without the DevTools protocol)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -476,6 +479,8 @@ async function main() {
       want: Expected;
       curlPaths: string[];
       curlWant: Expected;
+      /** The HTTP layer alone over the same files in the same round (ms). */
+      layer?: (round: number) => Promise<number>;
     }) => {
       const count = m.want.size.size;
       const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
@@ -490,18 +495,21 @@ async function main() {
       const theirs: number[] = [];
       const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
       const perRound: number[] = [];
+      const layers: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await pickAll(app, count);
         const run = await quietRun(app, bench);
         check(`app ${m.label}`, run.files, m.want);
         ours.push(run.ms);
+        if (m.layer) layers.push(await m.layer(i));
         const token = `curl-${++curlRound}`;
         theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP));
         check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
         perRound.push(ratioOf(theirs[i], ours[i]));
         console.log(
-          `  round ${i + 1}: app ${secs(ours[i])}, curl ${secs(theirs[i])}, ` +
-            `app/curl ${fmt(perRound[i])}×`,
+          `  round ${i + 1}: app ${secs(ours[i])}, ` +
+            (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
+            `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×`,
         );
       }
       const ratio = ratioOf(median(theirs), median(ours));
@@ -511,13 +519,40 @@ async function main() {
         `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
           `(rounds ${perRound.map(fmt).join(', ')})`,
       );
+      if (m.layer) {
+        const l = median(layers);
+        console.log(
+          `  the app's HTTP layer alone: ${secs(l)}, ${fmt(ratioOf(median(theirs), l))}× curl ` +
+            `(rounds ${layers.map((x, i) => fmt(ratioOf(theirs[i], x))).join(', ')}); ` +
+            `the app's run ${fmt(l / median(ours))}× of the layer`,
+        );
+      }
+    };
+
+    /**
+     * The HTTP layer alone sending the large file, from a tab of its own that is not the
+     * app (so that the app's runs go on in a page without the bench's code).
+     */
+    let side: Page | null = null;
+    const largeLayer = async (round: number) => {
+      if (!side) {
+        side = await app.context.newPage();
+        await side.goto(`${bench.web.url}/metadata.json`);
+        await side.addScriptTag({ content: await bundlePageScript() });
+        await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+      }
+      const token = `layer-large-${round}`;
+      const ms = await layerAlone(side, batchUrl(bench, token), sid, 1);
+      check('layer large', await bench.server.takeBatch(token), large);
+      return ms;
     };
 
     await setUploadsAtOnce(app, '1');
     const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
     const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
     await measure({ label: 'small-1', ...smallRun });
-    await measure({ label: 'large-1', ...largeRun });
+    await measure({ label: 'large-1', ...largeRun, layer: largeLayer });
+    await (side as Page | null)?.close();
     await setUploadsAtOnce(app, '4');
     await measure({ label: 'small-4', ...smallRun });
 
@@ -562,15 +597,6 @@ async function main() {
 
     await app.page.addScriptTag({ content: await bundlePageScript() });
     await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    const curlLarge = await curlBatch(bench, [largePath], sid, 'curl-large-base', TMP);
-    check('curl', await bench.server.takeBatch('curl-large-base'), large);
-    const alone = await layerAlone(app.page, batchUrl(bench, 'layer-large'), sid, 1);
-    check('layer large', await bench.server.takeBatch('layer-large'), large);
-    console.log(
-      `  ${LARGE / MiB} MiB: the app's HTTP layer alone ${secs(alone)} ` +
-        `(${fmt(curlLarge / alone)}× curl ${secs(curlLarge)}); the app's run ` +
-        `${secs(appMs.get('large-1')!)}`,
-    );
     for (const copies of [1, 4]) {
       const m = await largeInFlight(bench, app.page, sid, copies);
       console.log(
