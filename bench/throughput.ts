@@ -213,7 +213,7 @@ async function bareXhr(page: Page, url: string, sid: string, inFlight: number): 
  * picks every item with "Select all" and taps "Upload"; the time from the tap to
  * "Upload finished!", watched on the overlay alone as `quietRun` does.
  */
-async function framedRun({ atOnce, count }: { atOnce: number; count: number }) {
+async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; count: number }) {
   const frame = (window as unknown as { __frame: HTMLIFrameElement }).__frame;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const until = async <T>(find: () => T | null | undefined, what: string): Promise<T> => {
@@ -225,7 +225,7 @@ async function framedRun({ atOnce, count }: { atOnce: number; count: number }) {
       await sleep(50);
     }
   };
-  localStorage.setItem('uploadsAtOnce', JSON.stringify(String(atOnce)));
+  localStorage.setItem(key, JSON.stringify(String(atOnce)));
   await new Promise((resolve) => {
     frame.onload = resolve;
     if (frame.contentWindow?.location.pathname === '/') frame.contentWindow.location.reload();
@@ -371,7 +371,7 @@ async function withoutDevTools(
       const theirs: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const before = new Set(await bench.server.tokens());
-        ours.push(await quiet.run(framedRun, { atOnce, count: SMALL }));
+        ours.push(await quiet.run(framedRun, { key: AT_ONCE_KEY, atOnce, count: SMALL }));
         const token = (await bench.server.tokens()).find((t) => !before.has(t));
         check(
           `app small-${atOnce} without DevTools`,
@@ -530,17 +530,10 @@ async function main() {
     };
 
     /**
-     * The HTTP layer alone sending the large file, from a tab of its own that is not the
-     * app (so that the app's runs go on in a page without the bench's code).
+     * The HTTP layer alone sending the large file from `side`, a tab of its own that is not
+     * the app (so that the app's runs go on in a page without the bench's code).
      */
-    let side: Page | null = null;
-    const largeLayer = async (round: number) => {
-      if (!side) {
-        side = await app.context.newPage();
-        await side.goto(`${bench.web.url}/metadata.json`);
-        await side.addScriptTag({ content: await bundlePageScript() });
-        await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-      }
+    const largeLayer = async (side: Page, round: number) => {
       const token = `layer-large-${round}`;
       const ms = await layerAlone(side, batchUrl(bench, token), sid, 1);
       check('layer large', await bench.server.takeBatch(token), large);
@@ -551,8 +544,12 @@ async function main() {
     const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
     const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
     await measure({ label: 'small-1', ...smallRun });
-    await measure({ label: 'large-1', ...largeRun, layer: largeLayer });
-    await (side as Page | null)?.close();
+    const side = await app.context.newPage();
+    await side.goto(`${bench.web.url}/metadata.json`);
+    await side.addScriptTag({ content: await bundlePageScript() });
+    await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+    await measure({ label: 'large-1', ...largeRun, layer: (i) => largeLayer(side, i) });
+    await side.close();
     await setUploadsAtOnce(app, '4');
     await measure({ label: 'small-4', ...smallRun });
 

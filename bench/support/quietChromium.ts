@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { App } from '../../e2e/support/app';
 import { BROWSER_ARGS, findChromium, PHONE_VIEWPORT } from '../../e2e/support/browser';
 import { openConfiguredApp, type WebBench } from './webApp';
@@ -68,7 +68,7 @@ export interface QuietBrowser {
  */
 export async function prepareQuietProfile(
   bench: WebBench,
-  seed: (page: import('playwright-core').Page) => Promise<void>,
+  seed: (page: Page) => Promise<void>,
   setup: (app: App) => Promise<void>,
 ): Promise<string> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-quiet-'));
