@@ -540,7 +540,7 @@ describe('runs cut short are finished at the next start', () => {
       DB_ASSET_MODEL,
       new IDBFactory(),
     );
-    const entry = { serverUrl: server.url, uid: account.uid, startedAt: 1 };
+    const entry = { serverUrl: server.url, uid: account.uid, startedAt: Date.now() - 60_000 };
     await db.openJournal({ ...entry, token: 'mine01', importAfterUpload: true });
     await db.openJournal({
       ...entry,

@@ -7,16 +7,13 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeviceAsset } from '../src/platform/media.types';
+import type { DeviceAsset, MediaResult } from '../src/platform/media.types';
+import { mediaFailure } from '../src/platform/mediaUtil';
+import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
-import {
-  NOTHING_DELETED_TEXT,
-  uploadClick,
-  UploadRun,
-  type UploadRunContext,
-} from '../src/upload/upload_run';
+import { READ_ONLY_REASON, uploadClick, type UploadRunContext } from '../src/upload/upload_run';
 import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
@@ -27,6 +24,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
+import { MemoryLocks } from '../src/upload/run_lock';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-tests';
@@ -38,10 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const retryDelays = UploadRun.retryDelaysMs;
 beforeEach(() => {
-  // Retries wait a moment, not seconds.
-  UploadRun.retryDelaysMs = [30, 60];
   server.clearFaults();
   server.clearRequests();
 });
@@ -50,7 +45,6 @@ afterEach(async () => {
   // Let the requests that the run started without waiting arrive before the next test.
   await settle();
   liveOverlays.splice(0).forEach((o) => o.dismiss());
-  UploadRun.retryDelaysMs = retryDelays;
 });
 
 interface Harness {
@@ -118,6 +112,8 @@ async function harness(
         h.refreshes++;
         provider.pickedList = keep;
       },
+      // Retries wait a moment, not seconds; each harness is a process of its own.
+      options: { retryDelaysMs: [30, 60], locks: new MemoryLocks() },
     },
   };
   return h;
@@ -376,18 +372,102 @@ describe('upload run', () => {
     expect(progressTexts(h)).toEqual(['uploading 1 of 1 files']);
   });
 
-  it('goes on to the end when a record cannot be stored, counting the item as sent', async () => {
+  it('goes on when a record cannot be stored, says so at the end, and keeps that item on the device', async () => {
     const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     const put = jest
       .spyOn(h.ctx.uploadBox, 'put')
       .mockRejectedValueOnce(new Error('QuotaExceededError'));
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(put).toHaveBeenCalledTimes(2);
     expect(uploads()).toHaveLength(2);
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({ text: 'Upload finished!' });
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text:
+        'Upload finished: 1 not deleted (its upload record could not be stored); ' +
+        '1 not recorded as uploaded (QuotaExceededError)',
+      durationMs: null,
+    });
     expect(lines()).toContain('recording the upload of a.jpg failed: QuotaExceededError');
+    expect(h.media.deleteCalls).toEqual([['b.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'c.jpg']);
     expect(h.provider.uploadedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg']);
     expect(h.provider.pickedList).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => void, string]>([
+    [
+      'the activity log',
+      (h) => {
+        h.model.services.log = {
+          appendLog: async () => {
+            throw new Error('QuotaExceededError');
+          },
+          readLog: async () => [],
+          importLog: async () => false,
+        };
+      },
+      'the activity log could not be saved (QuotaExceededError)',
+    ],
+    [
+      'the journal',
+      (h) => void jest.spyOn(h.db, 'openJournal').mockRejectedValueOnce(new Error('disk full')),
+      'the run could not be noted for a restart (disk full)',
+    ],
+    [
+      'the run history',
+      (h) => void jest.spyOn(h.db, 'appendRun').mockRejectedValueOnce(new Error('disk full')),
+      'the run could not be kept in the history (disk full)',
+    ],
+  ])('says at the end when %s cannot be written', async (_n, breakIt, told) => {
+    const h = await harness();
+    breakIt(h);
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(uploads()).toHaveLength(2);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: `Upload finished: ${told}`,
+      durationMs: null,
+    });
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    [
+      'every item failed',
+      () =>
+        server.inject(
+          '/api/v1/users/*',
+          { kind: 'status', status: 500 },
+          { method: 'POST', times: Infinity },
+        ),
+    ],
+    [
+      'the run was cancelled before the first item landed',
+      (h) => {
+        server.inject('/api/v1/users/*', { kind: 'delay', ms: 400 }, { method: 'POST' });
+        h.media.onTitle = async (a) => {
+          if (a.id !== 'b.jpg') return;
+          await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
+            interval: 5,
+          });
+          h.ctx.overlay.current!.action!.onPress();
+        };
+      },
+    ],
+  ])('sends no processing request and no import when %s', async (_n, arrange) => {
+    const h = await harness();
+    arrange(h);
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await settle();
+    expect(uploads().length).toBeGreaterThan(0);
+    const token = uploads()[0].path.split('/').pop();
+    expect(server.state().batches.filter((b) => b.token === token && b.files.length > 0)).toEqual(
+      [],
+    );
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toEqual([]);
+    // Nothing is left for a later start either.
+    expect(await h.db.openJournals()).toEqual([]);
   });
 
   it('starts no import when "Import after upload" is off', async () => {
@@ -458,8 +538,57 @@ describe('upload run under faults', () => {
     expect(uploads()).toHaveLength(3);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(logTexts(h.model).slice(3)).toEqual([`Keeping photo b.jpg on the device: ${why}.`]);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    // Told at the end, and listed with the run.
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: `Upload finished: 1 not deleted (${why})`,
+      durationMs: null,
+    });
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 3, failed: 0, deleted: 2 });
+    expect(run.failures).toEqual([
+      { assetId: 'b.jpg', title: 'b.jpg', reason: why, kind: 'notDeleted' },
+    ]);
   });
+
+  it.each<[string, (ids: string[]) => MediaResult<string[]>, string[], string]>([
+    [
+      'the system declines the whole request',
+      () => mediaFailure('declined'),
+      [],
+      'the system did not delete them',
+    ],
+    [
+      'the folder refuses one file',
+      (ids) => success(ids.filter((id) => id !== 'a.jpg')),
+      ['b.jpg'],
+      'the photo library did not delete it',
+    ],
+  ])(
+    'when %s, the items kept are logged, listed with the run and counted at the end',
+    async (_n, onDelete, gone, why) => {
+      const h = await harness();
+      await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+      h.media.onDelete = onDelete;
+      await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+      const kept = ['a.jpg', 'b.jpg'].filter((id) => !gone.includes(id));
+      expect(h.media.deleteCalls).toEqual([['a.jpg', 'b.jpg']]);
+      expect(fs.readdirSync(h.media.dir)).toEqual([...kept, 'c.jpg']);
+      expect(logTexts(h.model).slice(2)).toEqual(
+        kept.map((id) => `Keeping photo ${id} on the device: ${why}.`),
+      );
+      expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+        kind: 'error',
+        text: `Upload finished: ${kept.length} not deleted (${why})`,
+        durationMs: null,
+      });
+      const [run] = await h.db.readRuns(1);
+      expect(run).toMatchObject({ sent: 2, failed: 0, deleted: gone.length });
+      expect(run.failures).toEqual(
+        kept.map((id) => ({ assetId: id, title: id, reason: why, kind: 'notDeleted' })),
+      );
+    },
+  );
 
   it('deletes nothing from a read-only folder and says so at the end', async () => {
     const h = await harness();
@@ -469,8 +598,8 @@ describe('upload run under faults', () => {
     expect(h.media.deleteCalls).toEqual([]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'success',
-      text: `Upload finished!\n${NOTHING_DELETED_TEXT}`,
+      kind: 'error',
+      text: `Upload finished: 2 not deleted (${READ_ONLY_REASON})`,
       dismissible: true,
       durationMs: null,
     });
@@ -712,8 +841,8 @@ describe('delete after the server has processed the batch', () => {
       expect(h.media.deleteCalls).toEqual([]);
       expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
       expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-        kind: 'success',
-        text: `Upload finished!\nNothing was deleted: the server did not take in the batch (${why}).`,
+        kind: 'error',
+        text: `Upload finished: 2 not deleted (the server did not take in the batch: ${why})`,
         dismissible: true,
         durationMs: null,
       });
@@ -744,7 +873,6 @@ describe('delete after the server has processed the batch', () => {
 describe('retries', () => {
   afterEach(() => {
     Api.uploadIdleTimeoutMs = 60_000;
-    UploadRun.maxRetryAfterMs = 60_000;
   });
 
   it.each([1, 3])(
@@ -865,7 +993,7 @@ describe('retries', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(1000);
 
     // An hour is more than anyone waits: the limit holds.
-    UploadRun.maxRetryAfterMs = 200;
+    h.ctx.options = { ...h.ctx.options, maxRetryAfterMs: 200 };
     server.clearRequests();
     server.inject('/api/v1/users/*', busy('3600'), { method: 'POST' });
     t = Date.now();
@@ -929,7 +1057,7 @@ describe('the journal of runs under way', () => {
       serverUrl: server.url,
       uid: 'u1',
       importAfterUpload: false,
-      startedAt: 1,
+      startedAt: Date.now() - 60_000,
     });
     expect(earlier).toBeGreaterThan(0);
     await uploadClick(h.ctx, pick(h, ['a.jpg']));

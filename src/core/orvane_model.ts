@@ -25,6 +25,9 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   /** Log entries not yet written to the log store, oldest first. */
   private _logPending: string[] = [];
   private _logWriting = false;
+  /** The write under way, if any, and why the last one failed (null once one succeeds). */
+  private _logWrite: Promise<void> | null = null;
+  private _logError: string | null = null;
   /** Settles when the stored log has been loaded (or failed to load). */
   private _logReady: Promise<void> = Promise.resolve();
   private _stopMasking: () => void = () => {};
@@ -94,8 +97,25 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   }
 
   /** Appends what is pending, one write at a time so the table keeps the order of the calls. */
-  private async _writeLog(store: ActivityLogStore): Promise<void> {
-    if (this._logWriting) return;
+  private _writeLog(store: ActivityLogStore): Promise<void> {
+    if (this._logWriting && this._logWrite) return this._logWrite;
+    this._logWrite = this._writeLogNow(store);
+    return this._logWrite;
+  }
+
+  /**
+   * Writes what is pending and waits for it; gives why the log could not be written, or
+   * null when every entry made so far is stored.
+   */
+  async flushLog(): Promise<string | null> {
+    const store = this.services.log;
+    if (!store) return null;
+    if (this._logWrite) await this._logWrite;
+    if (this._logPending.length > 0) await this._writeLog(store);
+    return this._logPending.length > 0 ? (this._logError ?? 'it could not be written') : null;
+  }
+
+  private async _writeLogNow(store: ActivityLogStore): Promise<void> {
     this._logWriting = true;
     try {
       await this._logReady;
@@ -103,8 +123,10 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
         const batch = this._logPending.splice(0);
         try {
           await store.appendLog(batch);
-        } catch {
-          // Not observed: the entries stay in memory and go with the next entry's write.
+          this._logError = null;
+        } catch (e) {
+          // The entries stay in memory and go with the next entry's write; a run says so.
+          this._logError = errorText(e);
           this._logPending.unshift(...batch);
           this._logPending.splice(0, Math.max(0, this._logPending.length - LOG_LIMIT));
           return;

@@ -41,6 +41,23 @@ export interface RunFailure {
   assetId: string;
   title: string;
   reason: string;
+  /**
+   * What did not happen: absent for an item that did not reach the server; 'notDeleted' for
+   * one that did but stayed on the device; 'notProcessed' for a batch the server never took in.
+   */
+  kind?: 'notDeleted' | 'notProcessed';
+  /** For 'notProcessed': the batch, so that it can be tried again. */
+  batch?: RunBatch;
+}
+
+/** A batch of a run as the journal keeps it, without its entry id. */
+export interface RunBatch {
+  token: string;
+  serverUrl: string;
+  uid: string;
+  importAfterUpload: boolean;
+  /** The server took the batch in already; only the import was left. */
+  processed: boolean;
 }
 
 /** A finished upload run, as the activity screen lists it. */
@@ -112,8 +129,28 @@ export function runFromStored(raw: unknown): RunSummary | null {
     deleted: num(r.deleted),
     failures: failures
       .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
-      .map((f) => ({ assetId: text(f.assetId), title: text(f.title), reason: text(f.reason) })),
+      .map((f) => failureFromStored(f, text)),
   };
+}
+
+function failureFromStored(f: Record<string, unknown>, text: (v: unknown) => string): RunFailure {
+  const out: RunFailure = {
+    assetId: text(f.assetId),
+    title: text(f.title),
+    reason: text(f.reason),
+  };
+  if (f.kind === 'notDeleted' || f.kind === 'notProcessed') out.kind = f.kind;
+  const b = f.batch as Record<string, unknown> | undefined;
+  if (out.kind === 'notProcessed' && typeof b === 'object' && b !== null) {
+    out.batch = {
+      token: text(b.token),
+      serverUrl: text(b.serverUrl),
+      uid: text(b.uid),
+      importAfterUpload: b.importAfterUpload === true,
+      processed: b.processed === true,
+    };
+  }
+  return out;
 }
 
 /** The fields of a run that are stored, and nothing else the caller's object may carry. */
@@ -128,6 +165,8 @@ export function runToStored(run: RunSummary): RunSummary {
       assetId: f.assetId,
       title: f.title,
       reason: f.reason,
+      ...(f.kind ? { kind: f.kind } : {}),
+      ...(f.batch ? { batch: { ...f.batch } } : {}),
     })),
   };
 }

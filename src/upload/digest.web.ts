@@ -76,3 +76,16 @@ function toHex(bytes: Uint8Array): string {
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
 }
+
+/** The digest of the file's content as it is on disk now, to tell later whether it changed. */
+export function contentDigest(file: MediaFile): Promise<string> {
+  return sha1Hex(file);
+}
+
+/**
+ * The digest of the bytes read for sending, streamed from the file beside the upload (never
+ * read into the page whole). For the older endpoint the folder's SHA-1 is that digest already.
+ */
+export function sentDigest(file: MediaFile, folderDigest: Promise<string> | null): Promise<string> {
+  return folderDigest ?? sha1Hex(file);
+}

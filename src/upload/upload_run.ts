@@ -15,19 +15,20 @@ import {
 } from '../server/result';
 import { DbAsset, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
+// Each platform's own digests: the bundler picks digest.web.ts in the browser.
+import { contentDigest, sentDigest } from './digest';
 import {
-  batchSettled,
-  claimBatch,
-  closeRunJournal,
   openRunJournal,
-  releaseBatch,
   resumeInterruptedRuns,
+  settleRunJournal,
+  type JournalOptions,
 } from './journal';
 import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { serverConnection } from './connection';
+import { appLocks, batchLock, RUN_LOCK, type RunLocks } from './run_lock';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -41,12 +42,45 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /** Timings and guards of the run; each one absent takes its default. */
+  options?: Partial<RunOptions>;
+}
+
+/** Timings and guards of a run. */
+export interface RunOptions {
+  /** Waits before the second and the third attempt of an item that failed for now. */
+  retryDelaysMs: readonly number[];
+  /** A server's Retry-After is obeyed up to this long. */
+  maxRetryAfterMs: number;
+  /** The bytes line is redrawn at least this often while the run sends. */
+  progressEveryMs: number;
+  /** One run at a time, and each batch finished by one session only. */
+  locks: RunLocks;
+  /** Sleeps `ms`, or less when the signal aborts. */
+  sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** How long the journal tries an unfinished batch again. */
+  journal: Partial<Omit<JournalOptions, 'locks'>>;
+}
+
+export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
+  retryDelaysMs: [2000, 10_000],
+  maxRetryAfterMs: 60_000,
+  progressEveryMs: 400,
+  sleep: abortableSleep,
+  journal: {},
+};
+
+function runOptions(options: Partial<RunOptions> = {}): RunOptions {
+  return { locks: appLocks(), ...RUN_DEFAULTS, ...options };
 }
 
 export const UPLOAD_FINISHED_MS = 10_000;
 
-export const NOTHING_DELETED_TEXT =
-  'Nothing was deleted: this browser opens photo folders read-only.';
+/** Why nothing is deleted from a folder the browser opened read-only. */
+export const READ_ONLY_REASON = 'this browser opens photo folders read-only';
+
+export const ELSEWHERE_TEXT =
+  'An upload is under way in another tab or window: this one sends nothing until it has finished.';
 
 /** What became of one item: the server's answer and the file as it was when read for sending. */
 export interface ItemResult {
@@ -57,16 +91,10 @@ export interface ItemResult {
   file: MediaFile | null;
   /** Size and time of the file when it was read for sending; null when not known. */
   stat: MediaFileStat | null;
-}
-
-/** Timings of a run; tests shorten them. */
-export class UploadRun {
-  /** Waits before the second and the third attempt of an item that failed for now. */
-  static retryDelaysMs: readonly number[] = [2000, 10_000];
-  /** A server's Retry-After is obeyed up to this long. */
-  static maxRetryAfterMs = 60_000;
-  /** The bytes line is redrawn at least this often while the run sends. */
-  static progressEveryMs = 400;
+  /** The digest of the bytes read for sending, taken beside the upload; null when none was. */
+  digest: Promise<string> | null;
+  /** Whether the record of the upload was stored; an item without one is never deleted. */
+  recorded: boolean;
 }
 
 /** How often an item is sent at most: the first attempt and two more. */
@@ -83,50 +111,78 @@ interface Job {
   attempts: number;
   /** The look-up of title, file and size; made once and kept for every attempt. */
   prepared: Promise<Prepared> | null;
+  /** Files of the item (the photo, then a Live Photo's motion video) that reached the server. */
+  partsSent: number;
+  /** Bytes of those files. */
+  partsBytes: number;
   /** File bytes of the current attempt that went. */
   inFlight: number;
-  /** Known once looked up. */
+  /** Known once looked up: every file of the item. */
   size: number | null;
   notBefore: number;
+  /** Why the last attempt failed, while the item waits for its next one. */
+  lastFailure: Failure | null;
   done: ItemResult | null;
 }
 
 type Prepared =
   { ok: true; out: ItemResult; digest: Promise<string> | null } | { ok: false; out: ItemResult };
 
+/** An item sent that stayed on the device, and why. */
+export interface NotDeleted {
+  sent: ItemResult;
+  reason: string;
+}
+
 /** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
+  const options = runOptions(ctx.options);
   await analytics.reportEvent('upload_click');
 
-  if (model.orvaneUrl.length === 0) {
-    overlay.showError('Orvane server URL is empty!', { dismissible: true });
-  } else if (model.orvaneAuth.user.length === 0) {
-    overlay.showError('Orvane user is empty!', { dismissible: true });
-  } else {
-    overlay.showLoading('start uploading...', { dismissible: true });
-  }
-
-  const session = await Api.getNewSession(serverConnection(model));
-  if (!session.ok) {
-    // Stays until tapped: the user has to read what to check.
-    overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
-      dismissible: true,
-      durationMs: null,
-    });
+  // One run per app: a run under way in another tab has this origin's lock.
+  const releaseRun = await options.locks.tryAcquire(RUN_LOCK);
+  if (!releaseRun) {
+    overlay.showError(ELSEWHERE_TEXT, { dismissible: true, durationMs: null });
     return;
   }
-
-  await analytics.reportEvent('upload_started');
-  const token = model.orvaneHelper.generateToken();
-  // Claimed before the journal has it: a resume meanwhile must not finish this batch.
-  claimBatch(token);
   try {
-    // Runs cut short before, for this server and user, are finished now.
-    void resumeInterruptedRuns(model);
-    await new Run(ctx, pickedList.slice(), token).run();
+    if (model.orvaneUrl.length === 0) {
+      overlay.showError('Orvane server URL is empty!', { dismissible: true });
+    } else if (model.orvaneAuth.user.length === 0) {
+      overlay.showError('Orvane user is empty!', { dismissible: true });
+    } else {
+      overlay.showLoading('start uploading...', { dismissible: true });
+    }
+
+    const session = await Api.getNewSession(serverConnection(model));
+    if (!session.ok) {
+      // Stays until tapped: the user has to read what to check.
+      overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
+        dismissible: true,
+        durationMs: null,
+      });
+      return;
+    }
+
+    await analytics.reportEvent('upload_started');
+    const token = model.orvaneHelper.generateToken();
+    // Claimed before the journal has it: a resume meanwhile must not finish this batch. The
+    // run lets go of it once the batch is done with, which may be after the run has ended.
+    const releaseBatch = (await options.locks.tryAcquire(batchLock(token))) ?? (() => {});
+    let batchHandedOver = false;
+    try {
+      // Runs cut short before, for this server and user, are finished now.
+      void resumeInterruptedRuns(model, { ...options.journal, locks: options.locks });
+      const run = new Run(ctx, pickedList.slice(), token, options);
+      const { batchDone } = await run.run();
+      batchHandedOver = true;
+      void batchDone.finally(releaseBatch);
+    } finally {
+      if (!batchHandedOver) releaseBatch();
+    }
   } finally {
-    releaseBatch(token);
+    releaseRun();
   }
 }
 
@@ -135,6 +191,7 @@ class Run {
   private readonly _uid: string;
   private readonly _perUser: boolean;
   private readonly _atOnce: number;
+  private readonly _deleting: boolean;
   private readonly _jobs: Job[];
   private readonly _abort = new AbortController();
   private readonly _startedAt = Date.now();
@@ -143,10 +200,15 @@ class Run {
   private readonly _writes: Promise<void>[] = [];
   private readonly _speed = new SpeedMeter();
   private _firstFailure: Failure | null = null;
+  /** Why records could not be stored: the first reason and how many. */
+  private _recordError: string | null = null;
+  private _unrecorded = 0;
   private _text = '';
   private _doneBytes = 0;
   /** Whether items are still being sent, so that Cancel has something to stop. */
   private _sending = true;
+  /** Attempts in flight now. */
+  private _active = 0;
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
   private _lastDrawn = 0;
@@ -155,11 +217,13 @@ class Run {
     private readonly _ctx: UploadRunContext,
     items: DeviceAsset[],
     private readonly _token: string,
+    private readonly _options: RunOptions,
   ) {
     this._model = _ctx.model;
     this._uid = this._model.orvaneAuth.uid;
     this._perUser = this._uid.length > 0;
     this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
+    this._deleting = this._model.deleteAfterUpload;
     const first = new Map<string, number>();
     items.forEach((a, i) => {
       if (!first.has(a.key)) first.set(a.key, i + 1);
@@ -170,9 +234,12 @@ class Run {
       position: first.get(item.key)!,
       attempts: 0,
       prepared: null,
+      partsSent: 0,
+      partsBytes: 0,
       inFlight: 0,
       size: null,
       notBefore: 0,
+      lastFailure: null,
       done: null,
     }));
   }
@@ -181,7 +248,8 @@ class Run {
     return this._abort.signal.aborted;
   }
 
-  async run(): Promise<void> {
+  /** The whole run; gives a promise of the batch's end (processing, import, journal). */
+  async run(): Promise<{ batchDone: Promise<void> }> {
     const { model, media, provider } = this._ctx;
     const importDue = model.importAfterUpload;
     const journal = await openRunJournal(model, {
@@ -192,7 +260,7 @@ class Run {
       startedAt: this._startedAt,
     });
 
-    const ticker = setInterval(() => this._draw(true), UploadRun.progressEveryMs);
+    const ticker = setInterval(() => this._draw(true), this._options.progressEveryMs);
     try {
       await this._sendAll();
     } finally {
@@ -207,45 +275,69 @@ class Run {
     this._sent.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
     this._failed.sort((a, b) => a.job.index - b.job.index);
 
-    const deleting = model.deleteAfterUpload;
+    // Nothing reached the server: there is no batch to process and nothing new to import.
+    const reached = this._sent.length > 0;
     const canDelete = media.canDelete?.() !== false;
+    const conn = serverConnection(model);
     // Items sent into a batch leave the device only once the server took the batch in.
-    const deleteWaits = deleting && canDelete && this._perUser && this._sent.length > 0;
     let processing: Promise<Result> | null = null;
-    let notDeleted: string | null = deleting && !canDelete ? NOTHING_DELETED_TEXT : null;
-    if (deleteWaits) {
-      processing = Api.processUpload(serverConnection(model), this._token);
-      const processed = await processing;
-      if (!processed.ok) {
-        notDeleted = `Nothing was deleted: the server did not take in the batch (${processed.reason}).`;
+    let keptAll: string | null = null;
+    if (this._deleting && reached) {
+      if (!canDelete) keptAll = READ_ONLY_REASON;
+      else if (this._perUser) {
+        processing = Api.processUpload(conn, this._token);
+        const processed = await processing;
+        if (!processed.ok) keptAll = `the server did not take in the batch: ${processed.reason}`;
       }
     }
+
+    // Failed items and those a cancel left unsent stay picked.
+    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    let gone: string[] = [];
+    let notDeleted: NotDeleted[] = [];
+    if (this._deleting) {
+      if (keptAll !== null) {
+        notDeleted = this._sent.map((sent) => ({ sent, reason: keptAll }));
+        for (const n of notDeleted) {
+          void model.addLogEntry(`Keeping photo ${n.sent.title} on the device: ${n.reason}.`);
+        }
+      } else if (canDelete) {
+        const outcome = await deleteUploaded(this._ctx, this._sent, keep).catch((e: unknown) => {
+          log.info(`deleting the uploaded items failed: ${errorText(e)}`);
+          return { deleted: [] as string[], kept: [] as NotDeleted[] };
+        });
+        gone = outcome.deleted;
+        notDeleted = outcome.kept;
+      }
+    }
+
     const unsent = this._jobs.filter((j) => j.done === null);
-    this._showEnd(unsent.length, notDeleted);
+    const problems: string[] = [];
+    if (this._recordError !== null) {
+      problems.push(`${this._unrecorded} not recorded as uploaded (${this._recordError})`);
+    }
+    if (journal.error !== null) {
+      problems.push(`the run could not be noted for a restart (${journal.error})`);
+    }
+    const historyError = await this._record(gone.length, unsent, notDeleted);
+    if (historyError !== null) {
+      problems.push(`the run could not be kept in the history (${historyError})`);
+    }
+    const logError = await model.flushLog();
+    if (logError !== null) problems.push(`the activity log could not be saved (${logError})`);
+    this._showEnd(unsent.length, notDeleted, problems);
     await this._ctx.analytics.reportEvent('upload_finished');
-    if (this._perUser && processing === null)
-      processing = Api.processUpload(serverConnection(model), this._token);
+    if (this._perUser && reached && processing === null) {
+      processing = Api.processUpload(conn, this._token);
+    }
 
     const sentItems = this._sent.map((s) => s.item);
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
-
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
     clearSelected(this._ctx, keep);
 
-    let deleted: Promise<string[]> = Promise.resolve([]);
-    if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
-      deleted = deleteUploaded(this._ctx, this._sent, keep).catch((e: unknown) => {
-        log.info(`refreshing the gallery after the delete failed: ${errorText(e)}`);
-        return [];
-      });
-    }
-    const importing = importDue ? Api.importAllPhotos(serverConnection(model)) : null;
-    void this._closeJournal(journal, processing, importing);
-    // The run is under way until the gallery shows what is left on the device.
-    const gone = await deleted;
-    await this._record(gone.length, unsent);
+    const importing = importDue && reached ? Api.importAllPhotos(conn) : null;
+    return { batchDone: this._settleJournal(journal.id, processing, importing) };
   }
 
   /** Every job once, then those that failed for now, at most twice more each. */
@@ -272,8 +364,18 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (job.lastFailure !== null) {
+            job.lastFailure = null;
+            if (retrying) this._draw(false);
+          }
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
-          const again = await this._sendJob(job, queue[0]);
+          this._active++;
+          let again: boolean;
+          try {
+            again = await this._sendJob(job, queue[0]);
+          } finally {
+            this._active--;
+          }
           if (again) next.push(job);
         }
       };
@@ -285,7 +387,6 @@ class Run {
 
   /** Sends one job once; true when it failed for now and is to be tried again. */
   private async _sendJob(job: Job, ahead: Job | undefined): Promise<boolean> {
-    const ctx = this._ctx;
     const model = this._model;
     // A look-up made ahead of the item's turn is that of its first attempt.
     const first = job.attempts === 0;
@@ -298,42 +399,27 @@ class Run {
       return false;
     }
     const out = prepared.out;
-    if (!first && out.file?.stat) {
+    if (!first && job.partsSent === 0) {
       // Tried again later: the size and time the delete compares with are those of now.
-      const stat = await statOrNull(out.file);
-      if (stat === null) {
+      const stat = out.file?.stat ? await statOrNull(out.file) : null;
+      if (out.file?.stat && stat === null) {
         void model.addLogEntry('Uploading failed!!!');
         this._fail(job, { ...out, result: failure('unreadable') });
         return false;
       }
-      out.stat = stat;
-      job.size = stat.size;
+      if (stat) {
+        job.size = (job.size ?? 0) - (out.stat?.size ?? 0) + stat.size;
+        out.stat = stat;
+      }
     }
     if (ahead) void this._prepare(ahead);
     job.attempts++;
-    const onProgress = (sentBytes: number) => {
-      const moved = sentBytes - job.inFlight;
-      if (moved > 0) {
-        job.inFlight = sentBytes;
-        this._speed.add(moved);
-        this._draw(true);
-      }
-    };
     const file = out.file!;
-    let result: Result;
-    if (this._perUser) {
-      result = await Api.uploadNew(
-        serverConnection(model),
-        this._token,
-        out.title,
-        file,
-        onProgress,
-        this._abort.signal,
-      );
-    } else {
-      let digest: string;
+    const parts: MediaFile[] = [file, ...(file.companions ?? [])];
+    let folder: string | null = null;
+    if (!this._perUser) {
       try {
-        digest = await prepared.digest!;
+        folder = await prepared.digest!;
       } catch {
         void model.addLogEntry('Uploading failed!!!');
         this._fail(job, { ...out, result: failure('unreadable') });
@@ -341,36 +427,32 @@ class Run {
       }
       // Cancelled while the digest ran: not sent, so it stays picked.
       if (this._cancelled) return false;
-      result = await Api.upload(
-        serverConnection(model),
-        digest,
-        out.title,
-        file,
-        onProgress,
-        this._abort.signal,
-      );
     }
-    job.inFlight = 0;
+    let result: Result = success();
+    while (job.partsSent < parts.length) {
+      const part = parts[job.partsSent];
+      const main = job.partsSent === 0;
+      // What the delete compares with is read beside the upload itself.
+      if (main && this._deleting) {
+        out.digest = sentDigest(file, prepared.digest);
+        out.digest.catch(() => {});
+      }
+      result = await this._sendPart(job, part, main ? out.title : part.name, folder);
+      job.inFlight = 0;
+      if (!result.ok) break;
+      job.partsBytes += await part.size().catch(() => 0);
+      job.partsSent++;
+    }
     out.result = result;
     if (result.ok) {
-      job.done = out;
-      this._ended++;
-      this._doneBytes += job.size ?? 0;
-      void model.addLogEntry(`Uploading photo ${out.title} successful.`);
-      const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
-        () => {},
-        (e: unknown) => {
-          // The server has the file: the run goes on and still counts it as uploaded.
-          log.info(`recording the upload of ${out.title} failed: ${errorText(e)}`);
-        },
-      );
-      this._sent.push(out);
-      this._drawEnded();
+      const write = this._succeed(job, out);
       // One at a time, the record is stored before the next item starts; with several,
       // the write may overlap the next item and is waited for before the run ends.
       if (this._atOnce === 1) await write;
-      else this._writes.push(write);
       return false;
+    }
+    if (job.partsSent > 0 && !result.ok) {
+      out.result = { ...result, reason: `its motion video was not sent: ${result.reason}` };
     }
     if (this._cancelled) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
@@ -378,12 +460,13 @@ class Run {
       return false;
     }
     if (isTransient(result) && job.attempts < MAX_ATTEMPTS) {
-      const delays = UploadRun.retryDelaysMs;
+      const delays = this._options.retryDelaysMs;
       const wait =
         result.retryAfterMs !== undefined
-          ? Math.min(result.retryAfterMs, UploadRun.maxRetryAfterMs)
+          ? Math.min(result.retryAfterMs, this._options.maxRetryAfterMs)
           : (delays[Math.min(job.attempts - 1, delays.length - 1)] ?? 0);
       job.notBefore = Date.now() + wait;
+      job.lastFailure = result;
       void model.addLogEntry(
         `Uploading photo ${out.title} failed (${result.reason}); trying again after the others.`,
       );
@@ -392,6 +475,47 @@ class Run {
     }
     this._fail(job, out);
     return false;
+  }
+
+  /** One file of the item to the server: the run's batch, or the older endpoint's folder. */
+  private _sendPart(job: Job, part: MediaFile, name: string, folder: string | null) {
+    const conn = serverConnection(this._model);
+    const onProgress = (sentBytes: number) => {
+      const moved = sentBytes - job.inFlight;
+      if (moved > 0) {
+        job.inFlight = sentBytes;
+        this._speed.add(moved);
+        this._draw(true);
+      }
+    };
+    const signal = this._abort.signal;
+    return folder === null
+      ? Api.uploadNew(conn, this._token, name, part, onProgress, signal)
+      : Api.upload(conn, folder, name, part, onProgress, signal);
+  }
+
+  private _succeed(job: Job, out: ItemResult): Promise<void> {
+    const { uploadBox } = this._ctx;
+    job.done = out;
+    this._ended++;
+    this._doneBytes += job.size ?? 0;
+    void this._model.addLogEntry(`Uploading photo ${out.title} successful.`);
+    const write = uploadBox.put(new DbAsset(job.item.id)).then(
+      () => {
+        out.recorded = true;
+      },
+      (e: unknown) => {
+        // The server has the file: the run goes on and counts it as uploaded, but without
+        // its record the item is kept on the device and the end message says so.
+        log.info(`recording the upload of ${out.title} failed: ${errorText(e)}`);
+        this._recordError ??= errorText(e);
+        this._unrecorded++;
+      },
+    );
+    this._writes.push(write);
+    this._sent.push(out);
+    this._drawEnded();
+    return write;
   }
 
   /** Title, file and size of the item, looked up once; for the older endpoint, its digest. */
@@ -408,6 +532,8 @@ class Run {
       result: failure('unreadable'),
       file: null,
       stat: null,
+      digest: null,
+      recorded: false,
     };
     try {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
@@ -423,6 +549,11 @@ class Run {
       } else {
         if (!(await out.file.exists())) return { ok: false, out };
         job.size = await out.file.size().catch(() => null);
+      }
+      for (const c of out.file.companions ?? []) {
+        // A Live Photo's motion video goes with the photo and counts in the bytes.
+        const size = await c.size();
+        if (job.size !== null) job.size += size;
       }
     } catch {
       // The library could not give the title or the file: fail it like a missing file.
@@ -448,20 +579,14 @@ class Run {
   }
 
   /** Sleeps until `at`; false when the run was cancelled meanwhile. */
-  private _waitUntil(at: number): Promise<boolean> {
+  private async _waitUntil(at: number): Promise<boolean> {
     const signal = this._abort.signal;
     const ms = at - Date.now();
-    if (signal.aborted) return Promise.resolve(false);
-    if (ms <= 0) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        resolve(!signal.aborted);
-      };
-      const timer = setTimeout(done, ms);
-      signal.addEventListener('abort', done, { once: true });
-    });
+    if (signal.aborted) return false;
+    if (ms <= 0) return true;
+    this._draw(false);
+    await this._options.sleep(ms, signal);
+    return !signal.aborted;
   }
 
   /** Bytes of the run: those known, and the others guessed from the average so far. */
@@ -474,7 +599,10 @@ class Run {
         known += j.size;
         knownCount++;
       }
-      inFlight += j.inFlight;
+      if (j.done !== null) continue;
+      // Handed over is not answered: an item counts in full only once the server answered.
+      const moved = j.partsBytes + j.inFlight;
+      inFlight += j.size !== null ? Math.min(moved, Math.max(0, j.size - 1)) : moved;
     }
     const unknown = this._jobs.length - knownCount;
     const average = knownCount > 0 ? known / knownCount : 0;
@@ -485,6 +613,19 @@ class Run {
       totalExact: unknown === 0,
       bytesPerSecond: this._speed.bytesPerSecond(),
     };
+  }
+
+  /** The soonest retry of an item that failed for want of the server, while nothing is sent. */
+  private _unreachableUntil(): number | null {
+    if (this._active > 0) return null;
+    let soonest: number | null = null;
+    for (const j of this._jobs) {
+      const f = j.lastFailure;
+      if (j.done !== null || f === null) continue;
+      if (f.kind !== 'unreachable') return null;
+      soonest = soonest === null ? j.notBefore : Math.min(soonest, j.notBefore);
+    }
+    return soonest;
   }
 
   /**
@@ -499,12 +640,20 @@ class Run {
   private _draw(throttled: boolean): void {
     if (this._cancelled || this._text === '') return;
     const now = Date.now();
-    if (throttled && now - this._lastDrawn < UploadRun.progressEveryMs / 2) return;
+    if (throttled && now - this._lastDrawn < this._options.progressEveryMs / 2) return;
     this._lastDrawn = now;
-    const bytes = this._bytes();
+    let bytes = this._bytes();
     const ended = this._ended === this._jobs.length;
     const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
-    this._ctx.overlay.showProgress(value, this._text, {
+    let text = this._text;
+    const waitUntil = this._sending ? this._unreachableUntil() : null;
+    if (waitUntil !== null) {
+      // A speed falling to nothing and a time left growing say nothing true here.
+      const seconds = Math.max(1, Math.ceil((waitUntil - now) / 1000));
+      text = `Server not reachable: trying again in ${seconds} s`;
+      bytes = { ...bytes, bytesPerSecond: 0 };
+    }
+    this._ctx.overlay.showProgress(value, text, {
       detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
       action: this._sending ? { label: 'Cancel', onPress: () => this.cancel() } : undefined,
     });
@@ -518,48 +667,58 @@ class Run {
     this._abort.abort();
   }
 
-  /** "Upload finished!" only when every item went; otherwise the count and the first reason. */
-  private _showEnd(unsent: number, note: string | null): void {
+  /**
+   * "Upload finished!" only when every item went, every delete asked for happened and
+   * everything was written; otherwise the counts, each with its first reason.
+   */
+  private _showEnd(unsent: number, notDeleted: NotDeleted[], problems: string[]): void {
     const { overlay } = this._ctx;
     const total = this._jobs.length;
     const failed = this._failed.length;
-    const tail = note ? `\n${note}` : '';
+    const parts: string[] = [];
+    if (failed > 0 && this._firstFailure) {
+      parts.push(
+        `${failed} ${unsent > 0 ? '' : `of ${total} `}failed (${this._firstFailure.reason})`,
+      );
+    }
+    if (notDeleted.length > 0) {
+      parts.push(`${notDeleted.length} not deleted (${notDeleted[0].reason})`);
+    }
+    parts.push(...problems);
+    const sticky = { dismissible: true, durationMs: null };
     if (unsent > 0) {
-      const why = this._firstFailure ? `; ${failed} failed (${this._firstFailure.reason})` : '';
-      overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}${tail}`, {
+      const why = parts.length > 0 ? `; ${parts.join('; ')}` : '';
+      overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}`, sticky);
+      return;
+    }
+    if (parts.length === 0) {
+      overlay.showSuccess('Upload finished!', {
         dismissible: true,
-        durationMs: null,
+        durationMs: UPLOAD_FINISHED_MS,
       });
       return;
     }
-    if (failed === 0 || this._firstFailure === null) {
-      overlay.showSuccess(`Upload finished!${tail}`, {
-        dismissible: true,
-        // A note the user must read stays until tapped.
-        durationMs: note ? null : UPLOAD_FINISHED_MS,
-      });
-      return;
-    }
-    overlay.showError(
-      `Upload finished: ${failed} of ${total} failed (${this._firstFailure.reason})${tail}`,
-      { dismissible: true, durationMs: null },
-    );
+    overlay.showError(`Upload finished: ${parts.join('; ')}`, sticky);
   }
 
   /** The journal entry is closed once the batch is done with; otherwise the next start finishes it. */
-  private async _closeJournal(
+  private async _settleJournal(
     id: number | null,
     processing: Promise<Result> | null,
     importing: Promise<Result> | null,
   ): Promise<void> {
     const [p, i] = await Promise.all([processing, importing]);
-    if (batchSettled({ processing: p, importing: i })) await closeRunJournal(this._model, id);
+    await settleRunJournal(this._model, id, { processing: p, importing: i });
   }
 
-  /** The run as the activity screen lists it. */
-  private async _record(deleted: number, unsent: Job[]): Promise<void> {
+  /** The run as the activity screen lists it; gives the reason when it could not be kept. */
+  private async _record(
+    deleted: number,
+    unsent: Job[],
+    notDeleted: NotDeleted[],
+  ): Promise<string | null> {
     const runs = this._model.services.runs;
-    if (!runs) return;
+    if (!runs) return null;
     const failures: RunFailure[] = [
       ...this._failed.map(({ job, out }) => ({
         assetId: job.item.id,
@@ -571,20 +730,40 @@ class Run {
         title: job.item.title,
         reason: CANCELLED_REASON,
       })),
+      ...notDeleted.map(({ sent, reason }) => ({
+        assetId: sent.item.id,
+        title: sent.title,
+        reason,
+        kind: 'notDeleted' as const,
+      })),
     ];
     try {
       await runs.appendRun({
         startedAt: this._startedAt,
         finishedAt: Date.now(),
         sent: this._sent.length,
-        failed: failures.length,
+        failed: this._failed.length + unsent.length,
         deleted,
         failures,
       });
+      return null;
     } catch (e) {
       log.info(`keeping the run in the history failed: ${errorText(e)}`);
+      return errorText(e);
     }
   }
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
@@ -621,40 +800,74 @@ async function statOrNull(file: MediaFile): Promise<MediaFileStat | null> {
   }
 }
 
-/** Whether the file is still what was sent: same size and time (or no time on either side). */
+/**
+ * Whether the file is still what was sent: the same size and time, and the same content
+ * (a photo tool may change a file and put its time back).
+ */
 async function unchanged(sent: ItemResult): Promise<Result> {
+  if (!sent.recorded) return failure('other', 'its upload record could not be stored');
   if (!sent.file?.stat || !sent.stat) return failure('other', 'it could not be checked');
   const now = await statOrNull(sent.file);
   if (now === null) return failure('other', 'it is no longer on the device');
   if (now.size !== sent.stat.size || now.modified !== sent.stat.modified) {
     return failure('other', 'it changed after it was sent');
   }
+  if (sent.digest === null) return failure('other', 'it could not be checked');
+  let before: string;
+  let after: string;
+  try {
+    before = await sent.digest;
+  } catch {
+    return failure('other', 'it could not be read while it was sent');
+  }
+  try {
+    after = await contentDigest(sent.file);
+  } catch {
+    return failure('other', 'it could not be read again to check it');
+  }
+  if (before !== after) return failure('other', 'its content changed after it was sent');
   return success();
 }
 
 /**
  * Deletes the sent items that are still as they were sent, then refreshes the gallery,
- * leaving `keepPicked` picked. An item that changed or vanished since is kept and logged.
+ * leaving `keepPicked` picked. Gives what was deleted, and each item kept with its reason
+ * (changed or vanished since, or refused by the folder or the system), each one logged.
  */
 export async function deleteUploaded(
   ctx: UploadRunContext,
   sent: ItemResult[],
   keepPicked: DeviceAsset[] = [],
-): Promise<string[]> {
-  const ids: string[] = [];
+): Promise<{ deleted: string[]; kept: NotDeleted[] }> {
+  const kept: NotDeleted[] = [];
+  const asked: ItemResult[] = [];
   for (const s of sent) {
     const check = await unchanged(s);
-    if (check.ok) ids.push(s.item.id);
-    else void ctx.model.addLogEntry(`Keeping photo ${s.title} on the device: ${check.reason}.`);
+    if (check.ok) asked.push(s);
+    else kept.push({ sent: s, reason: check.reason });
   }
-  let deleted: string[] | null = null;
+  let deleted: string[] = [];
+  let refusal: string | null = null;
   try {
-    const result = await ctx.media.deleteByIds(ids);
-    deleted = result.ok ? result.value : [];
-  } catch {
-    // A failed delete is not reported; the gallery is refreshed all the same.
+    const result = await ctx.media.deleteByIds(asked.map((s) => s.item.id));
+    if (result.ok) deleted = result.value;
+    else refusal = result.reason;
+  } catch (e) {
+    refusal = errorText(e);
+  }
+  const gone = new Set(deleted);
+  for (const s of asked) {
+    if (!gone.has(s.item.id)) {
+      kept.push({ sent: s, reason: refusal ?? 'the photo library did not delete it' });
+    }
+  }
+  const order = new Map(sent.map((s, i) => [s, i]));
+  kept.sort((a, b) => order.get(a.sent)! - order.get(b.sent)!);
+  for (const k of kept) {
+    void ctx.model.addLogEntry(`Keeping photo ${k.sent.title} on the device: ${k.reason}.`);
   }
   await ctx.refreshGalleryList(keepPicked);
-  if (deleted !== null) log.info(`deleted: [${deleted.join(', ')}]`);
-  return deleted ?? [];
+  if (refusal !== null) log.info(`deleting failed: ${refusal}`);
+  log.info(`deleted: [${deleted.join(', ')}]`);
+  return { deleted, kept };
 }

@@ -18,6 +18,8 @@ export class FolderMedia implements MediaLibrary {
   onTitle: (asset: DeviceAsset) => void | Promise<void> = () => {};
   /** Whether deleteByIds can remove anything; a test plays a read-only folder with false. */
   canDelete: () => boolean = () => true;
+  /** What the library deletes of the ids asked; by default all of them. */
+  onDelete: (ids: string[]) => MediaResult<string[]> = (ids) => success(ids);
 
   constructor(readonly dir: string) {}
 
@@ -68,7 +70,9 @@ export class FolderMedia implements MediaLibrary {
   }
   async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.deleteCalls.push(ids);
-    for (const id of ids) fs.rmSync(path.join(this.dir, id), { force: true });
-    return success(ids);
+    const result = this.onDelete(ids);
+    if (result.ok)
+      for (const id of result.value) fs.rmSync(path.join(this.dir, id), { force: true });
+    return result;
   }
 }
