@@ -525,8 +525,24 @@ describe('upload run under faults', () => {
       'it changed after it was sent',
     ],
     ['removed', (f) => fs.rmSync(f), 'it is no longer on the device'],
+    [
+      'rewritten with the same size and its time put back',
+      (f) => {
+        // As photo tools do: same length, one byte changed, the old time restored.
+        const { atime, mtime } = fs.statSync(f);
+        const bytes = fs.readFileSync(f);
+        bytes[0] ^= 1;
+        fs.writeFileSync(f, bytes);
+        fs.utimesSync(f, atime, mtime);
+      },
+      'its content changed after it was sent',
+    ],
   ])('keeps a sent item that was %s before the delete, and logs it', async (_n, change, why) => {
     const h = await harness();
+    // Whole seconds, so that a time put back is exactly the time it had.
+    for (const name of fs.readdirSync(h.media.dir)) {
+      fs.utimesSync(path.join(h.media.dir, name), 1_700_000_000, 1_700_000_000);
+    }
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     // Changed once the server has taken b.jpg, as its record is stored.
     const put = h.ctx.uploadBox.put.bind(h.ctx.uploadBox);

@@ -79,7 +79,7 @@ function toHex(bytes: Uint8Array): string {
 
 /** The digest of the file's content as it is on disk now, to tell later whether it changed. */
 export function contentDigest(file: MediaFile): Promise<string> {
-  return sha1Hex(file);
+  return sha1Hex(file, 0);
 }
 
 /**
@@ -87,5 +87,5 @@ export function contentDigest(file: MediaFile): Promise<string> {
  * read into the page whole). For the older endpoint the folder's SHA-1 is that digest already.
  */
 export function sentDigest(file: MediaFile, folderDigest: Promise<string> | null): Promise<string> {
-  return folderDigest ?? sha1Hex(file);
+  return folderDigest ?? sha1Hex(file, 0);
 }
