@@ -1089,6 +1089,94 @@ describe('the journal of runs under way', () => {
   });
 });
 
+describe('Live Photos: the photo and its motion video are one item', () => {
+  async function livePhoto(opts: { uid?: boolean } = {}) {
+    const h = await harness({ files: ['IMG_1.HEIC', 'IMG_1.MOV', 'IMG_2.JPG'] });
+    fs.writeFileSync(path.join(h.media.dir, 'IMG_1.MOV'), Buffer.alloc(50_000, 9));
+    h.media.motion.set('IMG_1.HEIC', 'IMG_1.MOV');
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    if (opts.uid === false) {
+      server.inject(
+        '/api/v1/session',
+        { kind: 'session', shape: { user: 'noUid' } },
+        { times: Infinity },
+      );
+    }
+    return h;
+  }
+  const batchOf = () => {
+    const token = uploads()[0].path.split('/').pop();
+    return server.state().batches.find((b) => b.token === token)!;
+  };
+  const sha1Of = (h: Harness, name: string) =>
+    crypto
+      .createHash('sha1')
+      .update(fs.readFileSync(path.join(h.media.dir, name)))
+      .digest('hex');
+
+  it('sends the motion video beside the photo into the batch, and deletes the item once both landed', async () => {
+    const h = await livePhoto();
+    const sums = ['IMG_1.HEIC', 'IMG_1.MOV', 'IMG_2.JPG'].map((n) => sha1Of(h, n));
+    expect(h.media.assets().map((a) => a.id)).toEqual(['IMG_1.HEIC', 'IMG_2.JPG']);
+    await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC', 'IMG_2.JPG']));
+    await settle();
+    expect(batchOf().files.map((f) => [f.fileName, f.sha1])).toEqual([
+      ['IMG_1.HEIC', sums[0]],
+      ['IMG_1.MOV', sums[1]],
+      ['IMG_2.JPG', sums[2]],
+    ]);
+    expect(batchOf().processed).toBe(true);
+    expect(progressTexts(h)).toEqual(['uploading 1 of 2 files', 'uploading 2 of 2 files']);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(fs.readdirSync(h.media.dir)).toEqual([]);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
+      'IMG_1.HEIC',
+      'IMG_2.JPG',
+    ]);
+  });
+
+  it("without a user id sends the motion video into the photo's own digest folder", async () => {
+    const h = await livePhoto({ uid: false });
+    const folder = sha1Of(h, 'IMG_1.HEIC');
+    await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC']));
+    expect(uploads().map((r) => [r.path, r.files[0]?.fileName])).toEqual([
+      [`/api/v1/upload/${folder}`, 'IMG_1.HEIC'],
+      [`/api/v1/upload/${folder}`, 'IMG_1.MOV'],
+    ]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_2.JPG']);
+  });
+
+  it('keeps the photo on the device and picked when its motion video is refused', async () => {
+    const h = await livePhoto();
+    // The motion video's is the second upload.
+    server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
+    await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC', 'IMG_2.JPG']));
+    await settle();
+    const why = 'its motion video was not sent: the server answered with status 413';
+    expect(h.overlays[h.overlays.length - 1].text).toBe(`Upload finished: 1 of 2 failed (${why})`);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['IMG_2.JPG']);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['IMG_1.HEIC']);
+    const [run] = await h.db.readRuns(1);
+    expect(run.failures).toEqual([{ assetId: 'IMG_1.HEIC', title: 'IMG_1.HEIC', reason: why }]);
+  });
+
+  it('tries only the motion video again when it failed for now, not the photo twice', async () => {
+    const h = await livePhoto();
+    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'POST', skip: 1 });
+    await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC']));
+    await settle();
+    expect(uploads().map((r) => [r.status, r.files[0]?.fileName])).toEqual([
+      [200, 'IMG_1.HEIC'],
+      [503, 'IMG_1.MOV'],
+      [200, 'IMG_1.MOV'],
+    ]);
+    expect(batchOf().files.map((f) => f.fileName)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_2.JPG']);
+  });
+});
+
 describe('several uploads at once', () => {
   it.each([1, 3])(
     'at %i at once keeps no more in flight, one token, and processes after every item ended',

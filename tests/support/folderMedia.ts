@@ -21,11 +21,19 @@ export class FolderMedia implements MediaLibrary {
   /** What the library deletes of the ids asked; by default all of them. */
   onDelete: (ids: string[]) => MediaResult<string[]> = (ids) => success(ids);
 
+  /**
+   * Live Photos: photo name → its motion video's file name. The video is part of the photo's
+   * item (handed out as its companion, deleted with it), never an item of its own.
+   */
+  readonly motion = new Map<string, string>();
+
   constructor(readonly dir: string) {}
 
   assets(): DeviceAsset[] {
+    const videos = new Set(this.motion.values());
     return fs
       .readdirSync(this.dir)
+      .filter((name) => !videos.has(name))
       .sort()
       .map((name) => new DeviceAsset({ id: name, type: 'image', title: name }));
   }
@@ -66,13 +74,23 @@ export class FolderMedia implements MediaLibrary {
   async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
     const file = path.join(this.dir, asset.id);
     if (!fs.existsSync(file)) return null;
-    return mediaFileAt(file, asset.title);
+    const main = await mediaFileAt(file, asset.title);
+    const motion = this.motion.get(asset.id);
+    if (motion === undefined) return main;
+    return Object.assign(main, {
+      companions: [await mediaFileAt(path.join(this.dir, motion), motion)],
+    });
   }
   async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.deleteCalls.push(ids);
     const result = this.onDelete(ids);
-    if (result.ok)
-      for (const id of result.value) fs.rmSync(path.join(this.dir, id), { force: true });
+    if (result.ok) {
+      for (const id of result.value) {
+        for (const name of [id, this.motion.get(id)]) {
+          if (name !== undefined) fs.rmSync(path.join(this.dir, name), { force: true });
+        }
+      }
+    }
     return result;
   }
 }
