@@ -22,9 +22,10 @@ import { eventually } from './support/eventually';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
-import { openSessionAndResume } from '../src/upload/journal';
+import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
 import { MemoryLocks } from '../src/upload/run_lock';
+import { serverConnection } from '../src/upload/connection';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-tests';
@@ -1086,6 +1087,131 @@ describe('the journal of runs under way', () => {
         .sort(),
     ).toEqual(['left01', token].sort());
     expect(await h.db.openJournals()).toEqual([]);
+  });
+});
+
+describe('what no test caught before', () => {
+  it('ends with its message when a file is gone by its retry', async () => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'POST' });
+    let removed = false;
+    h.ctx.overlay.addListener(() => {
+      if (removed || !h.ctx.overlay.current?.text.startsWith('retrying')) return;
+      removed = true;
+      fs.rmSync(path.join(h.media.dir, 'a.jpg'));
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(removed).toBe(true);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload finished: 1 of 2 failed (the file could not be read)',
+    });
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
+  });
+
+  it('never deletes an item whose file cannot tell its size and time', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    h.media.withoutStat.add('b.jpg');
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(uploads()).toHaveLength(2);
+    expect(h.media.deleteCalls).toEqual([['a.jpg']]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg', 'c.jpg']);
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 1 not deleted (it could not be checked)',
+    );
+  });
+
+  it('waits 2 s before the first retry and 10 s before the second', async () => {
+    const h = await harness();
+    const waits: number[] = [];
+    // Today's timings, with a sleep that only notes how long it was asked to wait.
+    h.ctx.options = {
+      locks: new MemoryLocks(),
+      sleep: async (ms) => void waits.push(ms),
+    };
+    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'POST', times: 2 });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(uploads().map((r) => r.status)).toEqual([503, 503, 200]);
+    expect(waits).toHaveLength(2);
+    expect(waits[0]).toBeGreaterThan(1500);
+    expect(waits[0]).toBeLessThanOrEqual(2000);
+    expect(waits[1]).toBeGreaterThan(9500);
+    expect(waits[1]).toBeLessThanOrEqual(10_000);
+  });
+
+  it("never resumes a live run's batch: its processing comes once, from the run", async () => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
+      interval: 5,
+    });
+    const [live] = await h.db.openJournals();
+    expect(live).toBeDefined();
+    // Another session of the same app, as at a start or in another tab, while it sends.
+    await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks });
+    const puts = () =>
+      server.requests.filter((r) => r.method === 'PUT' && r.path.endsWith(`/${live.token}`));
+    expect(puts()).toEqual([]);
+    await run;
+    await settle();
+    expect(puts()).toHaveLength(1);
+    const batch = server.state().batches.find((b) => b.token === live.token);
+    expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('finishes a batch left from before once when two sessions resume it together', async () => {
+    const h = await harness();
+    expect((await Api.getNewSession(serverConnection(h.model))).ok).toBe(true);
+    const locks = h.ctx.options!.locks;
+    await h.db.openJournal({
+      token: 'left02',
+      serverUrl: server.url,
+      uid: 'u1',
+      importAfterUpload: true,
+      startedAt: Date.now() - 60_000,
+    });
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 100 }, { method: 'PUT' });
+    await Promise.all([
+      resumeInterruptedRuns(h.model, { locks }),
+      resumeInterruptedRuns(h.model, { locks }),
+    ]);
+    expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([
+      '/api/v1/users/u1/upload/left02',
+    ]);
+    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toHaveLength(1);
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+
+  it('a cancel that leaves only the last item unsent says so', async () => {
+    const h = await harness();
+    fs.writeFileSync(path.join(h.media.dir, 'c.jpg'), Buffer.alloc(16_000_000, 1));
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'throttle', bytesPerSecond: 500_000 },
+      { method: 'POST', skip: 2 },
+    );
+    let cancelled = false;
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      if (
+        cancelled ||
+        m?.text !== 'uploading 3 of 3 files' ||
+        !/^[\d.]+ MB of/.test(m.detail ?? '')
+      )
+        return;
+      cancelled = true;
+      m.action!.onPress();
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(cancelled).toBe(true);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 2 of 3 sent',
+    });
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
+    server.clearFaults();
   });
 });
 

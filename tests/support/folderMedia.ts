@@ -26,6 +26,8 @@ export class FolderMedia implements MediaLibrary {
    * item (handed out as its companion, deleted with it), never an item of its own.
    */
   readonly motion = new Map<string, string>();
+  /** Items whose file can tell neither its size nor its time (as some libraries give them). */
+  readonly withoutStat = new Set<string>();
 
   constructor(readonly dir: string) {}
 
@@ -75,6 +77,15 @@ export class FolderMedia implements MediaLibrary {
     const file = path.join(this.dir, asset.id);
     if (!fs.existsSync(file)) return null;
     const main = await mediaFileAt(file, asset.title);
+    if (this.withoutStat.has(asset.id)) {
+      return {
+        name: main.name,
+        source: main.source,
+        exists: () => main.exists(),
+        size: () => main.size(),
+        chunks: (n) => main.chunks(n),
+      };
+    }
     const motion = this.motion.get(asset.id);
     if (motion === undefined) return main;
     return Object.assign(main, {
