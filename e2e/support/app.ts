@@ -94,6 +94,18 @@ export class App {
     return app;
   }
 
+  /**
+   * Another tab of the same browser profile (one origin, one storage), at the start page;
+   * the folder of the first tab comes back there without being asked for.
+   */
+  async anotherTab(): Promise<App> {
+    const page = await this.context.newPage();
+    page.setDefaultTimeout(15_000);
+    const tab = new App(this.stack, this.context, page);
+    await page.goto(this.stack.web.url);
+    return tab;
+  }
+
   close(): Promise<void> {
     return this.context.close();
   }

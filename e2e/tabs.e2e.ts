@@ -1,0 +1,92 @@
+/**
+ * Two tabs of one browser: one run at a time for the whole origin. A tab opened while a run
+ * is under way neither finishes that run's batch at its start nor starts a run of its own.
+ */
+import { randomBytes } from 'node:crypto';
+import { App, eventually, sleep } from './support/app';
+import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
+import { sharedTab } from './support/journeys';
+import type { Stack } from './support/stack';
+
+const USER = 'e2e-tabs';
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ELSEWHERE =
+  'An upload is under way in another tab or window: this one sends nothing until it has finished.';
+
+const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
+  openFolder: true,
+});
+let stack: Stack;
+let app: App;
+
+beforeAll(async () => {
+  ({ stack, app } = shared);
+  await app.openSettings();
+  await app.editText('server', 'Server', stack.dev.url);
+  await app.waitForTileValue('server', stack.dev.url);
+  await app.editText('user', 'Username', USER);
+  await app.waitForTileValue('user', USER);
+  await app.editText('password', 'Password', PASSWORD);
+  await app.waitForTileValue('password', '********');
+  await app.backToHome();
+});
+
+const uid = () => stack.dev.accounts[0].uid;
+const posts = () =>
+  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const puts = (token: string) =>
+  stack.dev.requests.filter(
+    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
+  );
+const sessions = () =>
+  stack.dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session');
+
+it('a second tab opened mid-run leaves the run alone and sends nothing until it ends', async () => {
+  const { dev } = stack;
+  for (const i of [0, 1, 2]) await app.pick(i);
+  dev.clearFaults();
+  dev.clearRequests();
+  // The first file goes at once; the server stops reading the second: the run stays under way.
+  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
+  await app.tapUpload();
+  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+  const token = posts()[0].path.split('/').pop()!;
+
+  const second = await app.anotherTab();
+  try {
+    await second.cell(0).waitFor();
+    // Its start-up session opens and looks at the journal, where the live run's batch stands.
+    await eventually(() => expect(sessions().length).toBeGreaterThanOrEqual(2));
+    await sleep(1500);
+    expect(puts(token)).toEqual([]);
+
+    await second.pick(3);
+    expect(await second.actionLabel()).toBe('Upload (1)');
+    await second.tapUpload();
+    await second.waitForOverlay('error', ELSEWHERE);
+    await second.screenshot('upload-under-way-elsewhere');
+    await sleep(1000);
+    expect(posts()).toHaveLength(2);
+    expect(puts(token)).toEqual([]);
+    // Nothing was sent: the pick stays for later.
+    await second.tapOverlay('error');
+    expect(await second.pickedCells()).toEqual([3]);
+
+    // The first tab's run ends; its batch is processed once, by it.
+    await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await app.waitForOverlay('error', 'Upload cancelled: 1 of 3 sent');
+    await eventually(() => expect(puts(token)).toEqual([expect.objectContaining({ status: 200 })]));
+    const batch = dev.state().batches.find((b) => b.token === token);
+    expect(batch?.files.map((f) => f.fileName)).toEqual([ALL_ITEMS[0].title]);
+
+    // Now the second tab's Upload runs.
+    dev.clearFaults();
+    await second.tapUpload();
+    await second.waitForOverlay('success', 'Upload finished!');
+    await sleep(1000);
+    expect(puts(token)).toHaveLength(1);
+    expect(second.pageErrors).toEqual([]);
+  } finally {
+    await second.page.close();
+  }
+});
