@@ -17,6 +17,7 @@ import { READ_ONLY_REASON, uploadClick, type UploadRunContext } from '../src/upl
 import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
+import { ActivityModel, runCounts } from '../src/screens/activity_model';
 import { FolderMedia } from './support/folderMedia';
 import { eventually } from './support/eventually';
 import 'fake-indexeddb/auto';
@@ -1300,6 +1301,101 @@ describe('Live Photos: the photo and its motion video are one item', () => {
     expect(batchOf().files.map((f) => f.fileName)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
     expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
     expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_2.JPG']);
+  });
+});
+
+describe('the journal is bounded', () => {
+  const putsOf = (token: string) =>
+    server.requests.filter((r) => r.method === 'PUT' && r.path.endsWith(`/${token}`));
+  const imports = () => server.requests.filter((r) => r.path === '/api/v1/import/');
+
+  it('tries an unfinished batch at five starts at most, then lists it as not processed', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveAutoImport(false);
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'status', status: 503 },
+      { method: 'PUT', times: Infinity },
+    );
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const token = uploads()[0].path.split('/').pop()!;
+    expect(putsOf(token)).toHaveLength(1);
+    const locks = h.ctx.options!.locks;
+    const states: string[] = [];
+    for (let start = 2; start <= 6; start++) {
+      const outcomes = await resumeInterruptedRuns(h.model, { locks });
+      states.push(outcomes.map((o) => o.state).join(','));
+    }
+    // The run itself was the first try; four starts more, then nothing.
+    expect(states).toEqual(['open', 'open', 'open', 'givenUp', '']);
+    expect(putsOf(token)).toHaveLength(5);
+    expect(await h.db.openJournals()).toEqual([]);
+    const [run] = await h.db.readRuns(1);
+    expect(run.failures).toEqual([
+      {
+        assetId: '',
+        title: token,
+        reason: 'the server answered with status 503',
+        kind: 'notProcessed',
+        batch: {
+          token,
+          serverUrl: server.url,
+          uid: 'u1',
+          importAfterUpload: false,
+          processed: false,
+        },
+      },
+    ]);
+  });
+
+  it('gives up at once on a batch older than 7 days; "Try again" in Activity asks again now', async () => {
+    const h = await harness();
+    await h.model.orvaneHelper.saveAutoImport(false);
+    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const token = uploads()[0].path.split('/').pop()!;
+    const locks = h.ctx.options!.locks;
+    const later = () => Date.now() + 8 * 24 * 3600_000;
+    const outcomes = await resumeInterruptedRuns(h.model, { locks, now: later });
+    expect(outcomes).toEqual([
+      { token, state: 'givenUp', reason: 'the server answered with status 503' },
+    ]);
+    expect(putsOf(token)).toHaveLength(1);
+    expect(await h.db.openJournals()).toEqual([]);
+    const activity = new ActivityModel({
+      model: h.model,
+      runs: h.db,
+      media: h.media,
+      overlay: h.ctx.overlay,
+    });
+    await activity.loadRuns();
+    expect(runCounts(activity.runs[0])).toBe('not processed');
+    await activity.tryBatchAgain(activity.runs[0].failures[0].batch!);
+    expect(putsOf(token).map((r) => r.status)).toEqual([503, 200]);
+    expect(server.state().batches.find((b) => b.token === token)?.processed).toBe(true);
+    expect(h.ctx.overlay.current).toMatchObject({
+      kind: 'success',
+      text: 'The server took in the batch.',
+    });
+    expect(await h.db.openJournals()).toEqual([]);
+  });
+
+  it('when only the import failed, sends the import again but never the processing', async () => {
+    const h = await harness();
+    server.inject('/api/v1/import/', { kind: 'status', status: 503 }, { times: 1 });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
+    const token = uploads()[0].path.split('/').pop()!;
+    expect(putsOf(token).map((r) => r.status)).toEqual([200]);
+    expect(imports().map((r) => r.status)).toEqual([503]);
+    expect(await h.db.openJournals()).toHaveLength(1);
+    const outcomes = await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks });
+    expect(outcomes).toEqual([{ token, state: 'finished', reason: '' }]);
+    expect(putsOf(token)).toHaveLength(1);
+    expect(imports().map((r) => r.status)).toEqual([503, 200]);
+    expect(await h.db.openJournals()).toEqual([]);
   });
 });
 

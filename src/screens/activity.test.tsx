@@ -138,6 +138,63 @@ describe('activity screen', () => {
     expect(screen.getByText('LOG')).toBeTruthy();
   });
 
+  it('lists items kept on the device and a batch the server never took in, with a way to try it again', async () => {
+    const batch = {
+      token: 'tok001',
+      serverUrl: 'http://127.0.0.1:9',
+      uid: 'u1',
+      importAfterUpload: false,
+      processed: false,
+    };
+    const s = await setup({
+      runs: [
+        {
+          ...failed,
+          failed: 0,
+          deleted: 1,
+          failures: [
+            {
+              assetId: 'big',
+              title: 'big.mov',
+              reason: 'the system did not delete them',
+              kind: 'notDeleted',
+            },
+          ],
+        },
+        {
+          ...failed,
+          startedAt: failed.startedAt + 60_000,
+          sent: 0,
+          failed: 0,
+          failures: [
+            {
+              assetId: '',
+              title: 'tok001',
+              reason: 'the server answered with status 503',
+              kind: 'notProcessed',
+              batch,
+            },
+          ],
+        },
+      ],
+    });
+    await openActivity();
+    const given = within(screen.getByTestId('run-0'));
+    expect(given.getByText('not processed')).toBeTruthy();
+    expect(given.getByText('the server answered with status 503')).toBeTruthy();
+    const kept = within(screen.getByTestId('run-1'));
+    expect(kept.getByText('2 sent · 0 failed · 1 deleted · 1 not deleted')).toBeTruthy();
+    expect(within(kept.getByTestId('run-kept')).getByText('big.mov')).toBeTruthy();
+    expect(kept.getByText('not deleted: the system did not delete them')).toBeTruthy();
+    // Kept items are on the server: "Retry failed" has nothing to send again.
+    expect(screen.getByRole('button', { name: 'Retry failed' })).toBeDisabled();
+
+    fireEvent.press(given.getByRole('button', { name: 'Try again' }));
+    await act(settle);
+    // Back in the journal, for the next session on the server it went to.
+    expect((await s.db.openJournals()).map((e) => e.token)).toEqual(['tok001']);
+  });
+
   it('says so when there are no runs and no log, and offers neither action', async () => {
     await setup();
     await openActivity();

@@ -16,8 +16,8 @@ import {
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/useListenable';
-import type { RunSummary } from '../platform/records.types';
-import { ActivityModel, failureName, runCounts, runWhen } from './activity_model';
+import type { RunBatch, RunSummary } from '../platform/records.types';
+import { ActivityModel, failureName, failureText, runCounts, runWhen } from './activity_model';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
 
@@ -72,6 +72,23 @@ export function Activity() {
   const exportLog = useCallback(() => {
     activity.exportLog().catch(reportFailure('exporting the log'));
   }, [activity]);
+
+  const tryAgain = useCallback(
+    (batch: RunBatch) => {
+      activity.tryBatchAgain(batch).catch(reportFailure('trying the batch again'));
+    },
+    [activity],
+  );
+  const busy = activity.busy !== null;
+  const renderRow = useCallback<SectionListRenderItem<Row, Section>>(
+    ({ item }) =>
+      item.kind === 'run' ? (
+        <RunRow run={item.run} index={item.index} onTryAgain={tryAgain} busy={busy} />
+      ) : (
+        renderOtherRow(item)
+      ),
+    [tryAgain, busy],
+  );
 
   const android = platform === 'android';
   const title = (t: string) => (android ? t : t.toUpperCase());
@@ -148,7 +165,7 @@ const renderHeader = ({ section }: { section: SectionListData<Row, Section> }) =
   </Text>
 );
 
-const renderRow: SectionListRenderItem<Row, Section> = ({ item }) => {
+function renderOtherRow(item: Exclude<Row, { kind: 'run' }>) {
   switch (item.kind) {
     case 'loading':
       return <ActivityIndicator style={styles.loading} color={colors.accent} />;
@@ -158,21 +175,26 @@ const renderRow: SectionListRenderItem<Row, Section> = ({ item }) => {
           {item.text}
         </Text>
       );
-    case 'run':
-      return <RunRow run={item.run} index={item.index} />;
     case 'log':
       return <LogRow entry={item.entry} />;
   }
-};
+}
 
-const RunRow = React.memo(function RunRow({ run, index }: { run: RunSummary; index: number }) {
+const RunRow = React.memo(function RunRow(props: {
+  run: RunSummary;
+  index: number;
+  onTryAgain: (batch: RunBatch) => void;
+  busy: boolean;
+}) {
+  const { run, index, onTryAgain, busy } = props;
+  const troubled = run.failed > 0 || run.failures.length > 0;
   return (
     <View style={styles.run} testID={`run-${index}`}>
       <View style={styles.runHead}>
         <MaterialIcons
-          name={run.failed > 0 ? 'error-outline' : 'cloud-done'}
+          name={troubled ? 'error-outline' : 'cloud-done'}
           size={20}
-          color={run.failed > 0 ? colors.error : colors.accent}
+          color={troubled ? colors.error : colors.accent}
           style={styles.runIcon}
         />
         <View style={styles.flex}>
@@ -180,14 +202,42 @@ const RunRow = React.memo(function RunRow({ run, index }: { run: RunSummary; ind
           <Text style={styles.runCounts}>{runCounts(run)}</Text>
         </View>
       </View>
-      {run.failures.map((f, i) => (
-        <View key={`${f.assetId}-${i}`} style={styles.failure} testID="run-failure">
-          <Text style={styles.failureName} numberOfLines={1}>
-            {failureName(f)}
-          </Text>
-          <Text style={styles.failureReason}>{f.reason}</Text>
-        </View>
-      ))}
+      {run.failures.map((f, i) => {
+        const batch = f.kind === 'notProcessed' ? f.batch : undefined;
+        return (
+          <View
+            key={`${f.assetId}-${i}`}
+            style={styles.failure}
+            testID={
+              batch ? 'run-not-processed' : f.kind === 'notDeleted' ? 'run-kept' : 'run-failure'
+            }
+          >
+            <Text style={styles.failureName} numberOfLines={1}>
+              {batch ? 'The server did not take in this upload' : failureName(f)}
+            </Text>
+            <Text style={styles.failureReason}>{failureText(f)}</Text>
+            {batch ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Try again"
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={() => onTryAgain(batch)}
+                style={({ pressed }) => [styles.inlineButton, pressed && styles.buttonPressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonLabel,
+                    { color: busy ? colors.textDisabled : colors.primary },
+                  ]}
+                >
+                  Try again
+                </Text>
+              </Pressable>
+            ) : null}
+          </View>
+        );
+      })}
     </View>
   );
 });
@@ -253,6 +303,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   buttonPressed: { backgroundColor: colors.buttonPressed },
+  inlineButton: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    backgroundColor: colors.surface,
+  },
   buttonIcon: { marginRight: 8 },
   buttonLabel: { fontSize: 15, fontWeight: '500' },
   list: { flex: 1 },

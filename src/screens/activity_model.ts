@@ -13,6 +13,10 @@ import type { ShareService } from '../platform/share.types';
 import type { LoadingOverlay } from '../core/overlay';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { Api } from '../server/api';
+import { serverConnection } from '../upload/connection';
+import { reopenBatch, resumeInterruptedRuns } from '../upload/journal';
+import type { RunBatch } from '../platform/records.types';
 
 export interface ActivityDeps {
   model: OrvaneModel;
@@ -28,7 +32,18 @@ export type RunsState = 'loading' | 'ready' | 'failed';
 
 /** The counts line of a run, as the list shows it. */
 export function runCounts(run: RunSummary): string {
-  return `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
+  if (run.failures.some((f) => f.kind === 'notProcessed')) return NOT_PROCESSED_TEXT;
+  const kept = run.failures.filter((f) => f.kind === 'notDeleted').length;
+  const counts = `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
+  return kept > 0 ? `${counts} · ${kept} not deleted` : counts;
+}
+
+/** A batch the server never took in, after every try. */
+export const NOT_PROCESSED_TEXT = 'not processed';
+
+/** The line under a listed item: its reason, or for an item kept on the device, that too. */
+export function failureText(f: RunFailure): string {
+  return f.kind === 'notDeleted' ? `not deleted: ${f.reason}` : f.reason;
 }
 
 /** When a run started, in the log's own stamp form. */
@@ -66,7 +81,7 @@ export class ActivityModel extends ChangeNotifier {
   /** The log as shown, newest first; a copy taken at each change of the model. */
   log: readonly string[];
   /** The action under way, if any; the buttons wait for it. */
-  busy: 'retry' | 'export' | null = null;
+  busy: 'retry' | 'export' | 'batch' | null = null;
 
   private _following = false;
   private _loadSeq = 0;
@@ -128,9 +143,49 @@ export class ActivityModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The failed items of the newest run. */
+  /** The items of the newest run that did not reach the server. */
   get lastRunFailures(): RunFailure[] {
-    return this.runs[0]?.failures ?? [];
+    return (this.runs[0]?.failures ?? []).filter((f) => f.kind === undefined);
+  }
+
+  /**
+   * Puts a batch that was given up on back into the journal and asks the server again now;
+   * what is still not done is tried again at the next starts.
+   */
+  async tryBatchAgain(batch: RunBatch): Promise<void> {
+    if (this.busy !== null) return;
+    const { model, overlay } = this._deps;
+    this._setBusy('batch');
+    try {
+      await reopenBatch(model, batch);
+      if (batch.serverUrl !== model.orvaneUrl) {
+        overlay.showToast('It is tried again once a session is open on the server it went to.');
+        return;
+      }
+      const session = await Api.getNewSession(serverConnection(model));
+      const outcome = session.ok
+        ? (await resumeInterruptedRuns(model)).find((o) => o.token === batch.token)
+        : undefined;
+      if (outcome?.state === 'finished') overlay.showSuccess('The server took in the batch.');
+      else if (outcome?.state === 'refused') {
+        overlay.showError(`The server refused the batch (${outcome.reason}).`, {
+          dismissible: true,
+          durationMs: null,
+        });
+      } else {
+        const why = session.ok ? (outcome?.reason ?? '') : session.reason;
+        overlay.showError(
+          `The server did not take in the batch${why ? ` (${why})` : ''}: it is tried again at the next start.`,
+          { dismissible: true, durationMs: null },
+        );
+      }
+    } catch (e) {
+      log.info(`trying the batch again failed: ${errorText(e)}`);
+      overlay.showError(`The batch could not be tried again: ${errorText(e)}`);
+    } finally {
+      this._setBusy(null);
+      void this.loadRuns();
+    }
   }
 
   get canRetry(): boolean {

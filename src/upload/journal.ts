@@ -196,45 +196,63 @@ async function giveUp(model: OrvaneModel, entry: RunJournalEntry, tries: Tries, 
 export async function resumeInterruptedRuns(
   model: OrvaneModel,
   options: Partial<JournalOptions> = {},
-): Promise<void> {
+): Promise<ResumeOutcome[]> {
   const runs = model.services.runs;
-  if (!runs) return;
+  if (!runs) return [];
   const o = journalOptions(options);
   let open: RunJournalEntry[];
   try {
     open = await runs.openJournals();
   } catch (e) {
     log.info(`reading the journal of runs failed: ${errorText(e)}`);
-    return;
+    return [];
   }
+  const outcomes: ResumeOutcome[] = [];
   const auth = model.orvaneAuth;
   const mine = open.filter((e) => e.serverUrl === model.orvaneUrl && e.uid === auth.uid);
   for (const entry of mine) {
     const release = await o.locks.tryAcquire(batchLock(entry.token));
     if (!release) continue;
     try {
-      await resumeOne(model, entry, o);
+      const outcome = await resumeOne(model, entry, o);
+      if (outcome) outcomes.push(outcome);
     } catch (e) {
       log.info(`finishing the interrupted upload ${entry.token} failed: ${errorText(e)}`);
     } finally {
       release();
     }
   }
+  return outcomes;
 }
 
-async function resumeOne(model: OrvaneModel, entry: RunJournalEntry, o: JournalOptions) {
+/** What a resume did with one batch. */
+export interface ResumeOutcome {
+  token: string;
+  /** Done with: every request went through, or the server refused one for good. */
+  state: 'finished' | 'refused' | 'open' | 'givenUp';
+  /** Why it is still open or was given up. */
+  reason: string;
+}
+
+async function resumeOne(
+  model: OrvaneModel,
+  entry: RunJournalEntry,
+  o: JournalOptions,
+): Promise<ResumeOutcome | null> {
   const runs = model.services.runs!;
   // Another session may have finished it while this one waited for the lock.
-  if (!(await runs.openJournals()).some((e) => e.id === entry.id)) return;
+  if (!(await runs.openJournals()).some((e) => e.id === entry.id)) return null;
   const tries = (await readTries(model))[String(entry.id)] ?? {
     starts: 0,
     processed: false,
     reason: '',
   };
   const now = o.now();
+  const token = entry.token;
   if (tries.starts >= o.maxStarts || now - entry.startedAt > o.maxAgeMs) {
-    await giveUp(model, entry, tries, now);
-    return;
+    const reason = tries.reason || 'it was not finished within 7 days';
+    await giveUp(model, entry, { ...tries, reason }, now);
+    return { token, state: 'givenUp', reason };
   }
   log.info(`finishing the interrupted upload ${entry.token}`);
   const end: BatchEnd = {
@@ -247,15 +265,22 @@ async function resumeOne(model: OrvaneModel, entry: RunJournalEntry, o: JournalO
   };
   if (batchSettled(end)) {
     if ((await closeRunJournal(model, entry.id)) === null) await writeTries(model, entry.id, null);
-    return;
+    const refused = [end.processing, end.importing].find((r) => r !== null && !r.ok);
+    return refused && !refused.ok
+      ? { token, state: 'refused', reason: refused.reason }
+      : { token, state: 'finished', reason: '' };
   }
   const next: Tries = {
     starts: tries.starts + 1,
     processed: tries.processed || end.processing?.ok === true,
     reason: openReason(end),
   };
-  if (next.starts >= o.maxStarts) await giveUp(model, entry, next, now);
-  else await writeTries(model, entry.id, next);
+  if (next.starts >= o.maxStarts) {
+    await giveUp(model, entry, next, now);
+    return { token, state: 'givenUp', reason: next.reason };
+  }
+  await writeTries(model, entry.id, next);
+  return { token, state: 'open', reason: next.reason };
 }
 
 /**
