@@ -608,6 +608,27 @@ describe('upload run under faults', () => {
     },
   );
 
+  it('deletes in batches the system takes, and tells a refused batch with the items it kept', async () => {
+    const files = names(5);
+    const h = await harness({ files });
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    h.ctx.options = { ...h.ctx.options, deleteBatchSize: 2 };
+    let requests = 0;
+    h.media.onDelete = (ids) => (++requests === 2 ? mediaFailure('declined') : success(ids));
+    await uploadClick(h.ctx, pick(h, files));
+    // The third batch is not asked once the second was declined.
+    expect(h.media.deleteCalls).toEqual([files.slice(0, 2), files.slice(2, 4)]);
+    expect(fs.readdirSync(h.media.dir)).toEqual(files.slice(2));
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 3 not deleted (the system did not delete them)',
+    );
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 5, deleted: 2 });
+    expect(run.failures.map((f) => [f.assetId, f.kind])).toEqual(
+      files.slice(2).map((f) => [f, 'notDeleted']),
+    );
+  });
+
   it('deletes nothing from a read-only folder and says so at the end', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);

@@ -60,7 +60,16 @@ export interface RunOptions {
   sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   /** How long the journal tries an unfinished batch again. */
   journal: Partial<Omit<JournalOptions, 'locks'>>;
+  /** Items per delete request of the media library. */
+  deleteBatchSize: number;
 }
+
+/**
+ * Items per delete request. Android hands the items to the system's delete dialog in one
+ * binder call (MediaStore.createDeleteRequest), which fails as a whole past its size limit
+ * (about 1 MB); iOS asks once per request. 500 content addresses stay far below that.
+ */
+export const DELETE_BATCH_SIZE = 500;
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   retryDelaysMs: [2000, 10_000],
@@ -68,6 +77,7 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   progressEveryMs: 400,
   sleep: abortableSleep,
   journal: {},
+  deleteBatchSize: DELETE_BATCH_SIZE,
 };
 
 function runOptions(options: Partial<RunOptions> = {}): RunOptions {
@@ -846,14 +856,21 @@ export async function deleteUploaded(
     if (check.ok) asked.push(s);
     else kept.push({ sent: s, reason: check.reason });
   }
-  let deleted: string[] = [];
+  const deleted: string[] = [];
   let refusal: string | null = null;
-  try {
-    const result = await ctx.media.deleteByIds(asked.map((s) => s.item.id));
-    if (result.ok) deleted = result.value;
-    else refusal = result.reason;
-  } catch (e) {
-    refusal = errorText(e);
+  const ids = asked.map((s) => s.item.id);
+  const size = Math.max(1, ctx.options?.deleteBatchSize ?? DELETE_BATCH_SIZE);
+  // The system takes so many per request; a whole run of thousands in one fails outright.
+  for (let at = 0; at === 0 || at < ids.length; at += size) {
+    try {
+      const result = await ctx.media.deleteByIds(ids.slice(at, at + size));
+      if (result.ok) deleted.push(...result.value);
+      else refusal = result.reason;
+    } catch (e) {
+      refusal = errorText(e);
+    }
+    // A request refused whole (a declined dialog, no permission) is not asked again and again.
+    if (refusal !== null) break;
   }
   const gone = new Set(deleted);
   for (const s of asked) {
