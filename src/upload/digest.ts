@@ -1,6 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { getInfoAsync } from 'expo-file-system/legacy';
+import { Platform } from 'react-native';
 import type { MediaFile } from '../platform/media.types';
 import { streamingSha1Hex } from './digest_stream';
 
@@ -9,6 +10,9 @@ import { streamingSha1Hex } from './digest_stream';
  * small enough (a few milliseconds of flash) that Cancel and the screen stay responsive.
  */
 export const NATIVE_DIGEST_CHUNK_BYTES = 1024 * 1024;
+
+/** Files above this size are not digested by iOS's file system, which reads them whole. */
+export const IOS_NATIVE_DIGEST_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Gives the JS thread back to timers, touches and redraws between two reads. */
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -33,6 +37,12 @@ export async function sha1Hex(file: MediaFile): Promise<string> {
  */
 export async function contentDigest(file: MediaFile): Promise<string> {
   if (typeof file.source !== 'string') return streamingSha1Hex(file);
+  // iOS computes it over the whole file read into memory (NSData): a long video would take
+  // hundreds of MiB at once. Above the limit the chunked SHA-1 here serves instead; the
+  // size decides, and the size is compared before any digest, so both digests are alike.
+  if (Platform.OS === 'ios' && (await file.size()) > IOS_NATIVE_DIGEST_LIMIT_BYTES) {
+    return `sha1:${await sha1Hex(file)}`;
+  }
   const info = await getInfoAsync(file.source, { md5: true });
   if (!info.exists || typeof info.md5 !== 'string' || info.md5 === '') {
     throw new Error(`${file.name}: no digest of its content`);
