@@ -39,6 +39,18 @@ describe('the bytes line', () => {
     );
   });
 
+  it.each<[number, number, string]>([
+    [35_999_999, 36_000_000, '35 MB of 36 MB'],
+    [36_000_000, 36_000_000, '36 MB of 36 MB'],
+    [1_999_999, 2_000_000, '1.9 MB of 2.0 MB'],
+    [999, 1000, '999 B of 1.0 KB'],
+  ])(
+    'reads %i of %i bytes as "%s": the total only once all of it has gone',
+    (done, total, text) => {
+      expect(progressDetail({ done, total, totalExact: true, bytesPerSecond: 0 })).toBe(text);
+    },
+  );
+
   it('measures the speed over the last seconds, and lets it fall when nothing moves', () => {
     let now = 0;
     const meter = new SpeedMeter(5000, () => now);

@@ -1515,6 +1515,54 @@ describe('progress in bytes, and cancel', () => {
     expect(Math.max(...gaps)).toBeLessThan(750);
   });
 
+  it('reaches the full bar and the total only once the server has answered the last item', async () => {
+    const h = await harness({ files: ['a.jpg', 'b.jpg'] });
+    for (const f of ['a.jpg', 'b.jpg']) {
+      fs.writeFileSync(path.join(h.media.dir, f), Buffer.alloc(200_000, 3));
+    }
+    // The last body fits in the sockets' buffers at once; its answer comes half a second later.
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 500 }, { method: 'POST', skip: 1 });
+    const seen: { pending: boolean; value: number; detail?: string }[] = [];
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      if (m?.kind !== 'progress') return;
+      const answered = uploads().filter((r) => r.outcome === 'answered').length;
+      seen.push({ pending: answered < 2, value: m.progress!, detail: m.detail });
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    const before = seen.filter((s) => s.pending);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((s) => s.value >= 1 || s.detail?.startsWith('400 KB of'))).toEqual([]);
+    expect(seen[seen.length - 1].value).toBe(1);
+    expect(seen[seen.length - 1].detail).toMatch(/^400 KB of 400 KB/);
+  });
+
+  it('says the server is not reachable while a retry waits, instead of a falling speed', async () => {
+    const h = await harness({ files: ['a.jpg'] });
+    h.ctx.options = { ...h.ctx.options, retryDelaysMs: [2500, 2500] };
+    server.inject('/api/v1/users/*', { kind: 'cut' }, { method: 'POST' });
+    const shown: { text: string; detail?: string }[] = [];
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      if (m?.kind === 'progress') shown.push({ text: m.text, detail: m.detail });
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    const waiting = shown.filter((m) => m.text.startsWith('Server not reachable'));
+    expect(waiting.map((m) => m.text)).toEqual(
+      expect.arrayContaining([
+        'Server not reachable: trying again in 3 s',
+        'Server not reachable: trying again in 1 s',
+      ]),
+    );
+    expect(
+      waiting.every((m) => /^Server not reachable: trying again in [1-3] s$/.test(m.text)),
+    ).toBe(true);
+    // No speed and no time left while nothing can move.
+    expect(waiting.filter((m) => m.detail?.includes('/s'))).toEqual([]);
+    expect(shown.map((m) => m.text)).toContain('retrying 1 of 1');
+    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+  });
+
   it('offers no Cancel once every item is sent and the server takes in the batch', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);

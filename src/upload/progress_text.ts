@@ -1,5 +1,8 @@
-/** Sizes as people read them: "312 MB", "1.4 GB" (powers of 1000, as file managers show). */
-export function formatBytes(bytes: number): string {
+/**
+ * Sizes as people read them: "312 MB", "1.4 GB" (powers of 1000, as file managers show).
+ * `down` rounds down, for what has gone so far: it reads the total only once all of it has.
+ */
+export function formatBytes(bytes: number, down = false): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let v = Math.max(0, bytes);
   let u = 0;
@@ -7,7 +10,12 @@ export function formatBytes(bytes: number): string {
     v /= 1000;
     u++;
   }
-  if (u === 0) return `${Math.round(v)} B`;
+  if (u === 0) return `${down ? Math.floor(v) : Math.round(v)} B`;
+  if (down) {
+    return v < 10
+      ? `${(Math.floor(v * 10) / 10).toFixed(1)} ${units[u]}`
+      : `${Math.floor(v)} ${units[u]}`;
+  }
   // 999.7 MB would read "1000 MB": that is the next unit.
   if (v >= 9.95 && Math.round(v) >= 1000 && u < units.length - 1) {
     v /= 1000;
@@ -39,7 +47,9 @@ export interface ByteProgressState {
 
 /** "312 MB of 1.4 GB · 48 MB/s · about 25 s left". */
 export function progressDetail(p: ByteProgressState): string {
-  const of = `${formatBytes(p.done)} of ${p.totalExact ? '' : 'about '}${formatBytes(p.total)}`;
+  // What has gone is rounded down: "36 MB of 36 MB" only once every byte is answered for.
+  const done = p.done >= p.total ? formatBytes(p.total) : formatBytes(p.done, true);
+  const of = `${done} of ${p.totalExact ? '' : 'about '}${formatBytes(p.total)}`;
   if (p.bytesPerSecond <= 0) return of;
   const speed = `${of} · ${formatBytes(p.bytesPerSecond)}/s`;
   const left = p.total - p.done;
