@@ -1,7 +1,7 @@
 /**
  * A run cut short by a reload: the files already sent sit in the server's upload folder
- * until the next start, which asks the server once to process that batch. Also what the
- * progress overlay shows while a run is under way.
+ * until the next start, which asks the server once to process that batch and tells of the
+ * items not sent. Also what the progress overlay shows while a run is under way.
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventually, sleep } from './support/app';
@@ -61,6 +61,13 @@ it('reloaded in the middle of a run, the next start has the batch processed exac
   const token = posts()[0].path.split('/').pop()!;
   expect(puts(token)).toEqual([]);
   await app.reload();
+
+  // The start tells of the run cut short, and picks what it did not send again.
+  await app.waitForOverlay('error', 'The last upload was interrupted: 2 items were not sent');
+  await app.screenshot('upload-interrupted');
+  await app.page.getByRole('button', { name: 'Pick them again', exact: true }).click();
+  await app.waitForActionLabel('Upload (2)');
+  expect(await app.pickedCells()).toEqual([1, 2]);
 
   // Once the start-up session is open, the batch with the first file is processed.
   await eventually(() => expect(puts(token)).toEqual([expect.objectContaining({ status: 200 })]), {

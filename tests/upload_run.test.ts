@@ -26,6 +26,7 @@ import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
 import { MemoryLocks } from '../src/upload/run_lock';
+import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
 let server: DevServer;
@@ -1417,6 +1418,75 @@ describe('the journal is bounded', () => {
     expect(putsOf(token)).toHaveLength(1);
     expect(imports().map((r) => r.status)).toEqual([503, 200]);
     expect(await h.db.openJournals()).toEqual([]);
+  });
+});
+
+describe('a run cut short', () => {
+  it('is told at the next start with its unsent items, listed in Activity, and they can be picked again', async () => {
+    const h = await harness();
+    // The first file lands; the second is never answered, as when the app is killed then.
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'hang' },
+      { method: 'POST', skip: 1, times: Infinity },
+    );
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+    // What it noted of its sends has reached the store.
+    await new Promise((r) => setTimeout(r, 1300));
+
+    // The next start: a new process (no lock of the old one), the same stores.
+    const overlay = new LoadingOverlay();
+    liveOverlays.push(overlay);
+    const provider = new PickerDataProvider();
+    provider.max = MAX_INT32;
+    const found = await tellInterruptedRun(
+      { model: h.model, overlay, media: h.media, provider },
+      new MemoryLocks(),
+    );
+    expect(found?.unsent.map((u) => u.id)).toEqual(['b.jpg', 'c.jpg']);
+    expect(overlay.current).toMatchObject({
+      kind: 'error',
+      text: 'The last upload was interrupted: 2 items were not sent',
+      action: { label: 'Pick them again' },
+    });
+    const [listed] = await h.db.readRuns(1);
+    expect(listed).toMatchObject({ sent: 1, failed: 2 });
+    expect(listed.failures.map((f) => [f.assetId, f.reason])).toEqual([
+      ['b.jpg', 'not sent: the upload was interrupted'],
+      ['c.jpg', 'not sent: the upload was interrupted'],
+    ]);
+    overlay.current!.action!.onPress();
+    await eventually(() =>
+      expect(provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']),
+    );
+    // Told once.
+    expect(
+      await tellInterruptedRun(
+        { model: h.model, overlay, media: h.media, provider },
+        new MemoryLocks(),
+      ),
+    ).toBeNull();
+
+    h.ctx.overlay.current?.action?.onPress();
+    await run;
+  });
+
+  it('is not told while its run is alive, nor after a run that ended', async () => {
+    const h = await harness();
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST', skip: 1 });
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await eventually(() =>
+      expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'pending']),
+    );
+    const overlay = new LoadingOverlay();
+    liveOverlays.push(overlay);
+    const deps = { model: h.model, overlay, media: h.media, provider: new PickerDataProvider() };
+    // Another tab: the run's locks are the same.
+    expect(await tellInterruptedRun(deps, h.ctx.options!.locks)).toBeNull();
+    await run;
+    expect(await tellInterruptedRun(deps, new MemoryLocks())).toBeNull();
+    expect(overlay.current).toBeNull();
   });
 });
 

@@ -68,8 +68,11 @@ export class LoadingOverlay extends ChangeNotifier {
     this._show('success', text, undefined, lasting(opts, 2000), opts.dismissible ?? false);
   }
 
-  showError(text: string, opts: ShowOptions = {}): void {
-    this._show('error', text, undefined, lasting(opts, 2000), opts.dismissible ?? false);
+  /** With an action, make it not dismissible: a tap anywhere would close it before the button. */
+  showError(text: string, opts: ShowOptions & { action?: OverlayAction } = {}): void {
+    this._show('error', text, undefined, lasting(opts, 2000), opts.dismissible ?? false, {
+      action: opts.action,
+    });
   }
 
   showToast(text: string, opts: ShowOptions = {}): void {

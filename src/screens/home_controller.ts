@@ -11,6 +11,7 @@ import type {
 import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
+import { tellInterruptedRun } from '../upload/interrupted';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 
@@ -76,6 +77,10 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
+    // A run cut short last time is told once the grid can show its items.
+    void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
+      reportFailure('telling of the interrupted upload'),
+    );
   }
 
   /**

@@ -29,6 +29,7 @@ import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { serverConnection } from './connection';
 import { appLocks, batchLock, RUN_LOCK, type RunLocks } from './run_lock';
+import { RunCheckpoint } from './interrupted';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -209,6 +210,7 @@ class Run {
   private readonly _failed: { job: Job; out: ItemResult }[] = [];
   private readonly _writes: Promise<void>[] = [];
   private readonly _speed = new SpeedMeter();
+  private readonly _checkpoint: RunCheckpoint;
   private _firstFailure: Failure | null = null;
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
@@ -234,6 +236,7 @@ class Run {
     this._perUser = this._uid.length > 0;
     this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
     this._deleting = this._model.deleteAfterUpload;
+    this._checkpoint = new RunCheckpoint(this._model);
     const first = new Map<string, number>();
     items.forEach((a, i) => {
       if (!first.has(a.key)) first.set(a.key, i + 1);
@@ -269,6 +272,11 @@ class Run {
       importAfterUpload: importDue,
       startedAt: this._startedAt,
     });
+    await this._checkpoint.start(
+      this._token,
+      this._startedAt,
+      this._jobs.map((j) => j.item),
+    );
 
     const ticker = setInterval(() => this._draw(true), this._options.progressEveryMs);
     try {
@@ -326,10 +334,12 @@ class Run {
     if (this._recordError !== null) {
       problems.push(`${this._unrecorded} not recorded as uploaded (${this._recordError})`);
     }
-    if (journal.error !== null) {
-      problems.push(`the run could not be noted for a restart (${journal.error})`);
-    }
     const historyError = await this._record(gone.length, unsent, notDeleted);
+    await this._checkpoint.finish();
+    const noteError = journal.error ?? this._checkpoint.error;
+    if (noteError !== null) {
+      problems.push(`the run could not be noted for a restart (${noteError})`);
+    }
     if (historyError !== null) {
       problems.push(`the run could not be kept in the history (${historyError})`);
     }
@@ -524,6 +534,7 @@ class Run {
     );
     this._writes.push(write);
     this._sent.push(out);
+    this._checkpoint.sent(job.item.id);
     this._drawEnded();
     return write;
   }
