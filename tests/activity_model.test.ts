@@ -185,26 +185,34 @@ describe('log', () => {
 });
 
 describe('Retry failed', () => {
-  it("picks the newest run's failed items that are still there, keeping the picks made", async () => {
-    const s = await setup({ runs: [olderRun, failedRun] });
+  it('picks the failed items of every run still there and not on the server since, keeping the picks made', async () => {
+    const b2 = { assetId: 'b2', title: 'b2.jpg', reason: 'Server error 500.' };
+    const s = await setup({
+      runs: [{ ...olderRun, failures: [...olderRun.failures, b2] }, failedRun],
+    });
     await s.activity.loadRuns();
     s.provider.pickEntity(asset('other'));
     s.provider.pickEntity(asset('a3'));
+    // b2 failed in the older run and reached the server in a later one: it has the mark.
+    s.media.byId.set('b2', asset('b2'));
+    s.provider.uploadedList = [asset('b2')];
     const notified = jest.fn();
     s.provider.pickedNotifier.addListener(notified);
 
     expect(await s.activity.retryFailed(s.provider)).toBe(true);
-    expect(s.provider.pickedList.map((a) => a.id)).toEqual(['other', 'a3', 'a1']);
+    expect(s.provider.pickedList.map((a) => a.id)).toEqual(['other', 'a3', 'a1', 'b1']);
     expect(notified).toHaveBeenCalled();
-    // The older run's failure (b1) is not picked.
+    // The older run's failures count too, each item once.
     expect(s.media.calls.filter((c) => c.startsWith('byId'))).toEqual([
       'byId:a1',
       'byId:gone',
       'byId:a3',
+      'byId:b1',
+      'byId:b2',
     ]);
     expect(s.overlay.current).toMatchObject({
       kind: 'toast',
-      text: 'Picked 2 of 3 failed items; the others are not on this device any more.',
+      text: 'Picked 3 of 5 failed items; the others are not on this device any more or on the server since.',
     });
     expect(s.activity.busy).toBeNull();
     await s.cleanup();
@@ -233,16 +241,18 @@ describe('Retry failed', () => {
     await s.cleanup();
   });
 
-  it('needs the grid, and a last run with failures', async () => {
-    const s = await setup({ runs: [failedRun, run(T0 + 120_000, { sent: 2 })] });
+  it('needs the grid, and a failure in some run', async () => {
+    const s = await setup({ runs: [run(T0, { sent: 3 }), run(T0 + 120_000, { sent: 2 })] });
     await s.activity.loadRuns();
-    // The newest run had no failure: nothing to retry, older failures stay in the list.
+    // No run had a failure: nothing to retry.
     expect(s.activity.canRetry).toBe(false);
     expect(await s.activity.retryFailed(s.provider)).toBe(false);
     expect(s.media.calls).toEqual([]);
 
-    const again = await setup({ runs: [failedRun] });
+    // A failure of an older run is retried, also when the newest run had none.
+    const again = await setup({ runs: [failedRun, run(T0 + 120_000, { sent: 2 })] });
     await again.activity.loadRuns();
+    expect(again.activity.canRetry).toBe(true);
     expect(await again.activity.retryFailed(null)).toBe(false);
     expect(again.overlay.current?.kind).toBe('error');
     await s.cleanup();

@@ -307,6 +307,14 @@ describe('upload run', () => {
       expect(await h.store.box().getAll()).toEqual([]);
       expect(h.model.logEntries).toEqual([]);
       expect(uploads()).toEqual([]);
+      // Listed with the runs, with the reason, so that "Retry failed" has the items.
+      const reason = `not sent: ${why.charAt(0).toLowerCase()}${why.slice(1, why.indexOf(':'))}`;
+      const [run] = await h.db.readRuns(1);
+      expect(run).toMatchObject({ sent: 0, failed: 2, deleted: 0 });
+      expect(run.failures).toEqual([
+        { assetId: 'a.jpg', title: 'a.jpg', reason },
+        { assetId: 'b.jpg', title: 'b.jpg', reason },
+      ]);
     },
   );
 

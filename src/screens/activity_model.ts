@@ -188,8 +188,25 @@ export class ActivityModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * The items that did not reach the server in the runs listed, each once, the newest
+   * failure first. An item the grid marks as uploaded has reached the server since.
+   */
+  get failuresToRetry(): RunFailure[] {
+    const seen = new Set<string>();
+    const out: RunFailure[] = [];
+    for (const run of this.runs) {
+      for (const f of run.failures) {
+        if (f.kind !== undefined || f.assetId === '' || seen.has(f.assetId)) continue;
+        seen.add(f.assetId);
+        out.push(f);
+      }
+    }
+    return out;
+  }
+
   get canRetry(): boolean {
-    return this.busy === null && this.lastRunFailures.length > 0;
+    return this.busy === null && this.failuresToRetry.length > 0;
   }
 
   get canExport(): boolean {
@@ -197,7 +214,8 @@ export class ActivityModel extends ChangeNotifier {
   }
 
   /**
-   * Picks the newest run's failed items that are still in the media library. Gives
+   * Picks the failed items of every run listed that are still in the media library and have
+   * not reached the server since (the grid's uploaded mark). Gives
    * whether anything is picked now, so the screen goes back to the grid; otherwise the
    * reason is shown and the screen stays.
    */
@@ -208,7 +226,7 @@ export class ActivityModel extends ChangeNotifier {
       overlay.showError('The photo grid is not open; go back to it and try again.');
       return false;
     }
-    const failures = this.lastRunFailures;
+    const failures = this.failuresToRetry;
     this._setBusy('retry');
     try {
       const ids = [...new Set(failures.map((f) => f.assetId))];
@@ -221,7 +239,12 @@ export class ActivityModel extends ChangeNotifier {
           }),
         ),
       );
-      const present = found.filter((a): a is DeviceAsset => a !== null);
+      const onDevice = found.filter((a): a is DeviceAsset => a !== null);
+      const present = onDevice.filter((a) => !provider.isUploaded(a));
+      if (present.length === 0 && onDevice.length > 0) {
+        overlay.showError('Every failed item has reached the server since.');
+        return false;
+      }
       if (present.length === 0) {
         overlay.showError(
           lookupError !== null
@@ -231,11 +254,16 @@ export class ActivityModel extends ChangeNotifier {
         return false;
       }
       provider.pickAssets(present);
-      const missing = ids.length - present.length;
+      const missing = ids.length - onDevice.length;
+      const sentSince = onDevice.length - present.length;
+      const why = [
+        missing > 0 ? 'not on this device any more' : '',
+        sentSince > 0 ? 'on the server since' : '',
+      ].filter((w) => w !== '');
       overlay.showToast(
-        missing === 0
+        why.length === 0
           ? `Picked ${present.length} failed ${present.length === 1 ? 'item' : 'items'}.`
-          : `Picked ${present.length} of ${ids.length} failed items; the others are not on this device any more.`,
+          : `Picked ${present.length} of ${ids.length} failed items; the others are ${why.join(' or ')}.`,
       );
       return true;
     } finally {

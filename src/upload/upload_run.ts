@@ -166,8 +166,11 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
       overlay.showLoading('start uploading...', { dismissible: true });
     }
 
+    const startedAt = Date.now();
     const session = await Api.getNewSession(serverConnection(model));
     if (!session.ok) {
+      // Listed with the runs, so that Activity tells why and "Retry failed" has the items.
+      await recordRunWithoutSession(model, pickedList, startedAt, session.reason);
       // Stays until tapped: the user has to read what to check.
       overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
         dismissible: true,
@@ -772,6 +775,36 @@ class Run {
       log.info(`keeping the run in the history failed: ${errorText(e)}`);
       return errorText(e);
     }
+  }
+}
+
+/** A run that never got a session, as the activity screen lists it: every item unsent. */
+async function recordRunWithoutSession(
+  model: OrvaneModel,
+  items: DeviceAsset[],
+  startedAt: number,
+  reason: string,
+): Promise<void> {
+  const runs = model.services.runs;
+  if (!runs || items.length === 0) return;
+  const seen = new Set<string>();
+  const failures: RunFailure[] = [];
+  for (const item of items) {
+    if (seen.has(item.key)) continue;
+    seen.add(item.key);
+    failures.push({ assetId: item.id, title: item.title, reason: `not sent: ${reason}` });
+  }
+  try {
+    await runs.appendRun({
+      startedAt,
+      finishedAt: Date.now(),
+      sent: 0,
+      failed: failures.length,
+      deleted: 0,
+      failures,
+    });
+  } catch (e) {
+    log.info(`keeping the run in the history failed: ${errorText(e)}`);
   }
 }
 
