@@ -314,9 +314,11 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
     ]),
   );
   await app.editFile(edited.path, ' edited after it was sent');
+  // The edited photo is kept, and counted as not deleted.
   await app.waitForOverlay(
     'error',
-    'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+    'Upload finished: 1 of 3 failed (a login page answered instead of the server); ' +
+      '1 not deleted (it changed after it was sent)',
   );
   await app.screenshot('upload-login-page');
   await app.tapOverlay('error');
