@@ -90,3 +90,46 @@ it('a second tab opened mid-run leaves the run alone and sends nothing until it 
     await second.page.close();
   }
 });
+
+it('progress tells the truth: a server out of reach is said so, and the total waits for its answer', async () => {
+  const { dev } = stack;
+  // What the cancelled run left picked is put down first.
+  for (const i of await app.pickedCells()) {
+    await app.cell(i).getByRole('checkbox', { checked: true }).click();
+  }
+  await app.waitForActionLabel('Upload');
+  for (const i of [4, 5]) await app.pick(i);
+  dev.clearFaults();
+  dev.clearRequests();
+  // The first upload's connection is cut, and so are the browser's own quiet tries again on
+  // fresh connections: the server cannot be reached. Once the second item is sent, nothing
+  // moves while the first one's retry waits its 2 s.
+  dev.inject('/api/v1/users/*', { kind: 'cut' }, { method: 'POST', times: 3 });
+  // The retry's answer comes late, after the browser has handed over every byte.
+  dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2500 }, { method: 'POST', skip: 4 });
+  await app.tapUpload();
+  await eventually(
+    async () =>
+      expect(await app.overlay('progress').getAttribute('aria-label', { timeout: 500 })).toMatch(
+        /^Server not reachable: trying again in [12] s$/,
+      ),
+    { timeout: 10_000, interval: 50 },
+  );
+  await app.screenshot('upload-server-not-reachable');
+  const detail = app.page.getByTestId('overlay-detail');
+  // No speed and no time left while nothing can move.
+  expect(await detail.getAttribute('aria-label')).not.toMatch(/\/s/);
+
+  // While the last answer is awaited, the bytes line stays short of the total.
+  await eventually(() => {
+    const outcomes = posts().map((r) => r.outcome);
+    expect(outcomes.filter((o) => o === 'answered')).toHaveLength(1);
+    expect(outcomes[outcomes.length - 1]).toBe('pending');
+  });
+  await sleep(800);
+  const shown = await detail.getAttribute('aria-label');
+  const m = /^([\d.]+ [KM]?B) of ([\d.]+ [KM]?B)/.exec(shown ?? '');
+  expect(m).not.toBeNull();
+  expect(m![1]).not.toBe(m![2]);
+  await app.waitForOverlay('success', 'Upload finished!');
+});
