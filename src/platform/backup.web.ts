@@ -1,0 +1,19 @@
+import type { BackupPlatform, BackupPlatformModule } from './backup.types';
+
+/** The browser decides about the link and the battery; the page runs only while it is open. */
+export function createBackupPlatform(): BackupPlatform {
+  return {
+    conditionsBy: 'browser',
+    async conditions() {
+      const online = typeof navigator === 'undefined' ? null : navigator.onLine;
+      return { unmetered: null, connected: online === false ? false : null, charging: null };
+    },
+    async keepAwake() {},
+    async registerBackgroundRun() {},
+  };
+}
+
+export function defineBackgroundRun(): void {}
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createBackupPlatform, defineBackgroundRun }) satisfies BackupPlatformModule;
