@@ -1,4 +1,4 @@
-import type { DeviceAsset } from '../platform/media.types';
+import type { DeviceAsset, MediaFile, MediaFileStat, MediaLibrary } from '../platform/media.types';
 import type { Problem, Success } from '../platform/result';
 
 /** The version of the records file this app writes and reads. */
@@ -129,4 +129,78 @@ export async function matchRecords(
     if (d !== null && digests.has(d)) matched.push(c.asset);
   }
   return matched;
+}
+
+/** What export and import reach. */
+export interface TransferDeps {
+  media: MediaLibrary;
+  /** The asset ids with a record for the current server. */
+  recordedIds(): Promise<ReadonlySet<string>>;
+  /** Stores the records of items found on the server. */
+  record(assets: DeviceAsset[]): Promise<void>;
+  sha1(file: MediaFile): Promise<string>;
+}
+
+/** The file of the current server's records; items no longer on the device are left out. */
+export async function exportRecords(
+  deps: TransferDeps,
+  server: string,
+  user: string,
+): Promise<RecordsFile> {
+  const items: TransferredItem[] = [];
+  for (const id of await deps.recordedIds()) {
+    const asset = await deps.media.getAssetById(id).catch(() => null);
+    if (!asset) continue;
+    const file = await deps.media.getOriginalFile(asset).catch(() => null);
+    const stat = file ? await statOf(file) : null;
+    if (!file || !stat) continue;
+    // Older records have no digest: it is taken now, while the file is still there.
+    const sha1 = await deps.sha1(file).catch(() => null);
+    items.push({
+      assetId: id,
+      fileName: file.name,
+      size: stat.size,
+      modified: stat.modified,
+      sha1,
+    });
+  }
+  return { version: RECORDS_FILE_VERSION, server, user, items };
+}
+
+async function statOf(file: MediaFile): Promise<MediaFileStat | null> {
+  try {
+    if (file.stat) return await file.stat();
+    return (await file.exists()) ? { size: await file.size(), modified: null } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Marks as uploaded the device's items that the file names; nothing already marked is
+ * unmarked. Gives the number of items newly marked.
+ */
+export async function importRecords(
+  deps: TransferDeps,
+  file: RecordsFile,
+  everything: readonly DeviceAsset[],
+): Promise<number> {
+  const recorded = await deps.recordedIds();
+  const names = new Set(file.items.map((i) => i.fileName));
+  const ids = new Set(file.items.map((i) => i.assetId));
+  const candidates: Candidate[] = [];
+  const files = new Map<string, MediaFile>();
+  for (const asset of everything) {
+    if (recorded.has(asset.id)) continue;
+    // Only items that may match are opened: by id, or by a file name the records hold.
+    if (!ids.has(asset.id) && !names.has(asset.title)) continue;
+    const f = await deps.media.getOriginalFile(asset).catch(() => null);
+    const stat = f ? await statOf(f) : null;
+    if (!f || !stat) continue;
+    files.set(asset.id, f);
+    candidates.push({ asset, fileName: f.name, size: stat.size });
+  }
+  const matched = await matchRecords(file, candidates, (a) => deps.sha1(files.get(a.id)!));
+  if (matched.length > 0) await deps.record(matched);
+  return matched.length;
 }
