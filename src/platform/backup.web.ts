@@ -13,7 +13,8 @@ export function createBackupPlatform(): BackupPlatform {
   };
 }
 
-export function defineBackgroundRun(): void {}
+// The browser has no background runs: the page looks while it is open.
+export function defineBackgroundRun(_run: () => Promise<boolean>): void {}
 
 // This platform's side of the contract in the matching *.types.ts.
 ({ createBackupPlatform, defineBackgroundRun }) satisfies BackupPlatformModule;

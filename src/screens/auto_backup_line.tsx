@@ -13,8 +13,9 @@ export const WEB_LOOK_EVERY_MS = 60_000;
  * while the page is visible and on focus. The look at start and after a refresh is the
  * home screen's; each look does nothing while automatic backup is off.
  */
-export function useBackupTriggers(auto: AutoBackup, everyMs = WEB_LOOK_EVERY_MS): void {
+export function useBackupTriggers(auto: AutoBackup | null, everyMs = WEB_LOOK_EVERY_MS): void {
   useEffect(() => {
+    if (!auto) return;
     const look = (why: BackupTrigger) => {
       auto.trigger(why).catch(reportFailure('automatic backup'));
     };

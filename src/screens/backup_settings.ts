@@ -1,4 +1,19 @@
+import type { LoadingOverlay } from '../core/overlay';
+import type { OrvaneModel } from '../core/orvane_model';
+import { errorText } from '../platform/errors';
+import type { FilePicker } from '../platform/filePick.types';
+import type { MediaLibrary } from '../platform/media.types';
+import type { ShareService } from '../platform/share.types';
 import type { AutoBackup } from '../upload/auto_backup';
+import { sha1Hex } from '../upload/digest';
+import {
+  exportRecords,
+  importRecords,
+  parseRecordsFile,
+  recordsFileText,
+  type TransferDeps,
+} from '../upload/record_transfer';
+import type { HomeShare } from './routes';
 import type { SettingsSection, SettingsTile } from './settings';
 
 export interface BackupActions {
@@ -82,4 +97,75 @@ export function buildBackupSection(
       },
     ],
   };
+}
+
+export const RECORDS_FILE_NAME = 'orvane-records.json';
+
+/** What the two records rows reach. */
+export interface RecordsRowDeps {
+  home: Required<Pick<HomeShare, 'recordedIds' | 'recordUploaded'>>;
+  model: OrvaneModel;
+  media: MediaLibrary;
+  overlay: LoadingOverlay;
+  share?: ShareService;
+  filePicker?: FilePicker;
+}
+
+function transferDeps(d: RecordsRowDeps): TransferDeps {
+  return {
+    media: d.media,
+    recordedIds: () => d.home.recordedIds(),
+    record: (assets) => d.home.recordUploaded(assets),
+    sha1: sha1Hex,
+  };
+}
+
+const stays = { dismissible: true, durationMs: null } as const;
+
+/** "Export records": one file of the current server's records, handed to the user. */
+export async function exportRecordsRow(d: RecordsRowDeps): Promise<void> {
+  const { overlay, model, share } = d;
+  if (!share) return;
+  overlay.showLoading('Exporting records...');
+  try {
+    const file = await exportRecords(transferDeps(d), model.orvaneUrl, model.orvaneAuth.user);
+    await share.shareText(RECORDS_FILE_NAME, recordsFileText(file));
+    overlay.showSuccess(`Exported ${file.items.length} records`);
+  } catch (e) {
+    overlay.showError(`The records could not be exported: ${errorText(e)}`, stays);
+  }
+}
+
+/** "Import records": marks the items a records file names; changes nothing on a bad file. */
+export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
+  const { overlay, media, filePicker } = d;
+  if (!filePicker) return;
+  let picked;
+  try {
+    picked = await filePicker.pickTextFile();
+  } catch (e) {
+    overlay.showError(`The file could not be read: ${errorText(e)}`, stays);
+    return;
+  }
+  if (!picked) return;
+  const parsed = parseRecordsFile(picked.text);
+  if (!parsed.ok) {
+    overlay.showError(`Nothing was imported: ${parsed.reason}.`, stays);
+    return;
+  }
+  overlay.showLoading('Importing records...');
+  try {
+    const albums = await media.listAlbums();
+    const all = albums.ok ? albums.value.find((a) => a.isAll) : undefined;
+    const everything = all ? await media.getAssetsByRange(all, 0, all.assetCount) : [];
+    const n = await importRecords(transferDeps(d), parsed.value, everything);
+    overlay.showSuccess(
+      n === 1
+        ? '1 item matched: it is marked as uploaded'
+        : `${n} items matched: they are marked as uploaded`,
+      stays,
+    );
+  } catch (e) {
+    overlay.showError(`The records could not be imported: ${errorText(e)}`, stays);
+  }
 }

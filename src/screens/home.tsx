@@ -15,6 +15,7 @@ import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
 import { PickColorMask } from '../gallery/pick/pick_color_mask';
 import { PickSureButton } from '../gallery/pick/pick_sure_button';
 import { OrvaneAppBar } from './appbar';
+import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
@@ -39,10 +40,18 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const model = useOrvaneModelInstance();
   const initialized = useSelect(model, () => model.initialized);
   const allSelected = useSelect(model, () => model.allSelected);
-  const { media, overlay, analytics, uploadStore, platform } = useAppServices();
+  const { media, overlay, analytics, uploadStore, platform, backup, core, wakeUps } =
+    useAppServices();
   const homeRef = useRef<HomeController | null>(null);
   if (homeRef.current === null) {
-    homeRef.current = new HomeController({ model, media, overlay, analytics, uploadStore });
+    homeRef.current = new HomeController({
+      model,
+      media,
+      overlay,
+      analytics,
+      uploadStore,
+      autoBackupWith: backup ? { platform: backup, preferences: core.preferences } : undefined,
+    });
   }
   const home = homeRef.current;
   const provider = home.provider;
@@ -76,6 +85,18 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     if (!initialized) void model.initialize();
   }, [model, initialized]);
 
+  // The first look for new items, once the server and the gallery are known.
+  useEffect(() => {
+    const auto = home.autoBackup;
+    if (!initialized || !auto) return;
+    home.started.then(() => auto.trigger('start')).catch(reportFailure('automatic backup'));
+  }, [home, initialized]);
+  useBackupTriggers(home.autoBackup);
+  useEffect(() => {
+    const auto = home.autoBackup;
+    if (auto && wakeUps) return wakeUps.attach(auto);
+  }, [home, wakeUps]);
+
   const cellBuilder = useCallback<CellBuilder>(
     (asset, thumbSize, cellSize) => (
       <PickAssetWidget
@@ -104,7 +125,10 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   );
 
   const onRefresh = useCallback(() => {
-    home._refreshGalleryList().catch(reportFailure('refresh gallery'));
+    home
+      ._refreshGalleryList()
+      .then(() => home.autoBackup?.trigger('refresh'))
+      .catch(reportFailure('refresh gallery'));
   }, [home]);
   const selectAll = useCallback(() => {
     home._selectAllAssets().catch(reportFailure('select all'));
@@ -127,6 +151,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
           />
+          {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>
             <GridArea
               home={home}

@@ -8,11 +8,14 @@ import type {
   MediaLibrary,
   MediaPermission,
 } from '../platform/media.types';
-import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
+import { DbAsset, type DbAssetBox, type UploadStore } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import type { BackupPlatform } from '../platform/backup.types';
+import type { Preferences } from '../platform/preferences.types';
+import { AutoBackup } from '../upload/auto_backup';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -20,6 +23,8 @@ export interface HomeDeps {
   overlay: LoadingOverlay;
   analytics: AnalyticsService;
   uploadStore: UploadStore;
+  /** With it, automatic backup is offered (off until the user turns it on). */
+  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences };
 }
 
 /** The refresh order: the all-items album before every other, the others as they come. */
@@ -50,9 +55,74 @@ export class HomeController {
   private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** Automatic backup; null where the app was built without it (some tests). */
+  readonly autoBackup: AutoBackup | null;
+  /** Settles when the run under way (the user's or an automatic one) has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
+    const backup = _deps.autoBackupWith;
+    this.autoBackup = backup
+      ? new AutoBackup({
+          preferences: backup.preferences,
+          media: _deps.media,
+          platform: backup.platform,
+          recordedIds: () => this.recordedIds(),
+          // Without a server and user set, an automatic run has nowhere to go.
+          isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
+          send: (items, line) => this._autoSend(items, line),
+        })
+      : null;
+    // The screen stays on while anything is sent, the app in front.
+    const keepAwake = () =>
+      void backup?.platform.keepAwake(
+        this.uploadingNotifier.value || (this.autoBackup?.running ?? false),
+      );
+    this.uploadingNotifier.addListener(keepAwake);
+    this.autoBackup?.addListener(keepAwake);
+  }
+
+  private _serverSet(): boolean {
+    const { model } = this._deps;
+    return model.initialized && model.orvaneUrl.length > 0 && model.orvaneAuth.user.length > 0;
+  }
+
+  /** The asset ids the record store holds now. */
+  async recordedIds(): Promise<ReadonlySet<string>> {
+    const all = await this.uploadBox.getAll();
+    return new Set(all.map((r) => r.assetId));
+  }
+
+  /** An automatic run: it reports into its own line and leaves the selection alone. */
+  private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
+    const run = uploadClick(
+      {
+        ...this.uploadContext(),
+        overlay: line,
+        automatic: true,
+        refreshGalleryList: () => this._refreshGalleryList(this.provider.pickedList.slice()),
+      },
+      items,
+    );
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Records items as on the server and marks them (records taken in from elsewhere). */
+  async recordUploaded(assets: DeviceAsset[]): Promise<void> {
+    for (const a of assets) await this.uploadBox.put(new DbAsset(a.id));
+    this._markUploaded(assets);
+  }
+
+  private _markUploaded(assets: DeviceAsset[]): void {
+    const fresh = assets.filter((a) => !this.uploadedAssets.some((u) => u.equals(a)));
+    if (fresh.length === 0) return;
+    this.uploadedAssets = [...this.uploadedAssets, ...fresh];
+    this.provider.uploadedList = this.uploadedAssets.slice();
   }
 
   get model(): OrvaneModel {
@@ -67,6 +137,19 @@ export class HomeController {
   async start(askPermission: boolean): Promise<void> {
     if (this._started) return;
     this._started = true;
+    let started!: () => void;
+    this.started = new Promise((r) => (started = r));
+    try {
+      await this._start(askPermission);
+    } finally {
+      started();
+    }
+  }
+
+  /** Settles once `start` has read what it could; never before `start` is called. */
+  started: Promise<void> = new Promise(() => {});
+
+  private async _start(askPermission: boolean): Promise<void> {
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
     const { media } = this._deps;
@@ -76,6 +159,8 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
+    // The first look waits for the model (the server and user); the screen asks for it.
+    await this.autoBackup?.load();
   }
 
   /**
@@ -225,16 +310,24 @@ export class HomeController {
     };
   }
 
-  /** Starts a run unless one is under way: a second tap must not send everything twice. */
+  /**
+   * Starts a run unless one is under way: a second tap must not send everything twice. The
+   * user's run goes before an automatic one, which is cancelled and let end first.
+   */
   readonly uploadClick = (picked: DeviceAsset[]): void => {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    uploadClick(this.uploadContext(), picked)
-      .catch(reportFailure('upload'))
-      .finally(() => {
-        busy.value = false;
-      });
+    const auto = this.autoBackup;
+    const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
+    const run = before.then(() => uploadClick(this.uploadContext(), picked));
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    run.catch(reportFailure('upload')).finally(() => {
+      busy.value = false;
+    });
   };
 
   /** The screen is on show (again): a close planned by `detach` is called off. */

@@ -8,10 +8,12 @@ import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/useListenable';
+import { errorText } from '../platform/errors';
+import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
 import type { AppVersion } from '../platform/appInfo.types';
 import { Logo } from './logo';
-import type { RootStackParamList } from './routes';
+import { useHomeSession, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -217,9 +219,12 @@ type DialogRequest = { dialog: DialogType; httpAuth: boolean };
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
   const model = useOrvaneModel();
-  const { analytics, platform, media } = useAppServices();
+  const { analytics, platform, media, overlay, share, filePicker } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const home = useValue(useHomeSession().home);
+  const auto = home?.autoBackup ?? null;
+  useListenable(auto);
 
   useEffect(() => {
     analytics.reportScreen('Settings').catch(() => {});
@@ -264,6 +269,42 @@ export function Settings() {
     },
     media.canDelete?.() !== false,
   );
+  if (auto && home?.recordedIds && home.recordUploaded) {
+    const rows = {
+      home: { recordedIds: home.recordedIds, recordUploaded: home.recordUploaded },
+      model,
+      media,
+      overlay,
+      share,
+      filePicker,
+    };
+    const saved = (p: Promise<void>) =>
+      p.catch((e: unknown) =>
+        overlay.showError(`The setting could not be saved: ${errorText(e)}`, {
+          dismissible: true,
+          durationMs: null,
+        }),
+      );
+    const android = platform === 'android';
+    // Before "Misc": the backup is about uploads, the licences come last.
+    sections.splice(
+      sections.length - 1,
+      0,
+      buildBackupSection(
+        auto,
+        platform,
+        {
+          toggleAutoBackup: (v) => void saved(auto.setEnabled(v)),
+          toggleOnlyOnWifi: (v) => void saved(auto.setOnlyOnWifi(v)),
+          toggleOnlyWhileCharging: (v) => void saved(auto.setOnlyWhileCharging(v)),
+          openAlbums: () => navigation.navigate('BackupAlbums'),
+          exportRecords: () => void exportRecordsRow(rows),
+          importRecords: () => void importRecordsRow(rows),
+        },
+        (t) => (android ? t : t.toUpperCase()),
+      ),
+    );
+  }
 
   const material = platform === 'android';
   return (

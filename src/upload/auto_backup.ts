@@ -124,7 +124,8 @@ export class AutoBackup extends ChangeNotifier {
     this.enabled = on;
     this.notifyListeners();
     await this._deps.platform.registerBackgroundRun(on);
-    if (!on) this.cancel();
+    if (on) void this.trigger('switch');
+    else this.cancel();
   }
 
   async setOnlyOnWifi(on: boolean): Promise<void> {
@@ -238,5 +239,46 @@ export class AutoBackup extends ChangeNotifier {
   cancel(): void {
     const m = this.line.current;
     if (this.running && m?.kind === 'progress') m.action?.onPress();
+  }
+}
+
+/**
+ * Where a system wake-up (phones) finds the automatic backup of the screen tree: the task is
+ * bound when the bundle is evaluated, before any screen exists.
+ */
+export class BackupWakeUps {
+  private _auto: AutoBackup | null = null;
+  private _waiting: ((auto: AutoBackup) => void)[] = [];
+
+  /** The home screen's automatic backup is here until the returned function is called. */
+  attach(auto: AutoBackup): () => void {
+    this._auto = auto;
+    for (const w of this._waiting.splice(0)) w(auto);
+    return () => {
+      if (this._auto === auto) this._auto = null;
+    };
+  }
+
+  /**
+   * One wake-up: a look for new items, sending what the system's window allows (the journal
+   * covers a run the system ends). False when nothing could be looked at in time.
+   */
+  async run(waitMs = 20_000): Promise<boolean> {
+    const auto =
+      this._auto ??
+      (await new Promise<AutoBackup | null>((resolve) => {
+        const timer = setTimeout(() => {
+          this._waiting = this._waiting.filter((w) => w !== got);
+          resolve(null);
+        }, waitMs);
+        const got = (a: AutoBackup) => {
+          clearTimeout(timer);
+          resolve(a);
+        };
+        this._waiting.push(got);
+      }));
+    if (!auto) return false;
+    const look = await auto.trigger('background');
+    return look.kind !== 'failed';
   }
 }
