@@ -81,7 +81,7 @@ it('once on, the chosen albums reach the server without a tap, and the others do
   await keepOnly(app, ['Beach']);
   await app.setSwitch('Back up automatically', true);
   await app.backToHome();
-  await eventually(() => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png']), 30_000);
+  await eventually(() => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png']), { timeout: 30_000 });
   // The grid stays usable and the selection untouched: nothing was picked for the user.
   expect(await app.pickedCells()).toEqual([]);
   await app.screenshot('auto-backup-first-run');
@@ -100,7 +100,7 @@ it('a photo added later reaches the server within 90 s; one in an album left out
   await app.page.clock.fastForward(61_000);
   await eventually(
     () => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png', 'IMG_0103.jpg']),
-    90_000,
+    { timeout: 90_000 },
   );
   expect(uploads().length).toBe(before + 1);
 });

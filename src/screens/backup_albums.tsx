@@ -73,6 +73,7 @@ function AlbumList({ auto }: { auto: AutoBackup }) {
             <Pressable
               accessibilityRole="checkbox"
               accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               accessibilityLabel={item.album.name}
               accessibilityHint={backedUpText(item)}
               onPress={() => change(auto.tickAlbum(item.album.id, !chosen, shown))}
@@ -102,6 +103,7 @@ function AlbumList({ auto }: { auto: AutoBackup }) {
                   key={policy}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: on }}
+                  aria-checked={on}
                   accessibilityLabel={`New albums: ${label.toLowerCase()}`}
                   onPress={() => change(auto.setNewAlbums(policy, shown))}
                   style={({ pressed }) => [styles.row, pressed && styles.pressed]}
