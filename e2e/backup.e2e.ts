@@ -107,6 +107,7 @@ it('a photo added later reaches the server within 90 s; one in an album left out
 
 it('records exported in one profile and imported in a fresh one keep the marks and send nothing', async () => {
   await app.openSettings();
+  await app.tile('exportRecords').scrollIntoViewIfNeeded();
   const [download] = await Promise.all([
     app.page.waitForEvent('download'),
     app.tile('exportRecords').click(),

@@ -89,10 +89,10 @@ export class HomeController {
   }
 
   /** The asset ids the record store holds now. */
-  async recordedIds(): Promise<ReadonlySet<string>> {
+  readonly recordedIds = async (): Promise<ReadonlySet<string>> => {
     const all = await this.uploadBox.getAll();
     return new Set(all.map((r) => r.assetId));
-  }
+  };
 
   /** An automatic run: it reports into its own line and leaves the selection alone. */
   private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
@@ -113,10 +113,10 @@ export class HomeController {
   }
 
   /** Records items as on the server and marks them (records taken in from elsewhere). */
-  async recordUploaded(assets: DeviceAsset[]): Promise<void> {
+  readonly recordUploaded = async (assets: DeviceAsset[]): Promise<void> => {
     for (const a of assets) await this.uploadBox.put(new DbAsset(a.id));
     this._markUploaded(assets);
-  }
+  };
 
   private _markUploaded(assets: DeviceAsset[]): void {
     const fresh = assets.filter((a) => !this.uploadedAssets.some((u) => u.equals(a)));
