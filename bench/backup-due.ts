@@ -29,6 +29,7 @@ const media = {
 const auto = new AutoBackup({
   preferences: new MemoryPreferences(),
   media,
+  newestFirst: false,
   platform: { conditionsBy: 'browser', conditions: async () => ({}), keepAwake: async () => {}, registerBackgroundRun: async () => {} },
   recordedIds: async () => new Set(rows.map((r) => r.assetId)),
   isBusy: () => false,

@@ -1,7 +1,8 @@
 import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useContext, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AppPhaseSource } from '../upload/foreground_gate';
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import {
@@ -19,6 +20,16 @@ import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
+
+const APP_PHASE: AppPhaseSource = {
+  get current() {
+    return AppState.currentState;
+  },
+  subscribe(onChange) {
+    const sub = AppState.addEventListener('change', onChange);
+    return () => sub.remove();
+  },
+};
 
 export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 
@@ -50,7 +61,12 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
       overlay,
       analytics,
       uploadStore,
-      autoBackupWith: backup ? { platform: backup, preferences: core.preferences } : undefined,
+      autoBackupWith: backup
+        ? // A folder lists by name, oldest first; the phones' libraries newest first.
+          { platform: backup, preferences: core.preferences, newestFirst: platform !== 'web' }
+        : undefined,
+      // A browser tab keeps running behind others; a phone suspends the app.
+      appPhase: platform === 'web' ? undefined : APP_PHASE,
     });
   }
   const home = homeRef.current;
@@ -136,6 +152,9 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const deselectAll = useCallback(() => {
     home._deselectAllAssets().catch(reportFailure('clear selection'));
   }, [home]);
+  const pickNotUploaded = useCallback(() => {
+    home._pickNotUploaded().catch(reportFailure('picking what is not uploaded'));
+  }, [home]);
   const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
 
   if (!initialized) return <View style={styles.empty} testID="home-empty" />;
@@ -150,6 +169,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onRefresh={onRefresh}
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
+            onPickNotUploaded={home.autoBackup ? pickNotUploaded : undefined}
           />
           {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>

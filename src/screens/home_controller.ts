@@ -16,6 +16,7 @@ import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
 import type { Preferences } from '../platform/preferences.types';
 import { AutoBackup } from '../upload/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -23,8 +24,10 @@ export interface HomeDeps {
   overlay: LoadingOverlay;
   analytics: AnalyticsService;
   uploadStore: UploadStore;
+  /** Phones: runs pause while the app is in the background. */
+  appPhase?: AppPhaseSource;
   /** With it, automatic backup is offered (off until the user turns it on). */
-  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences };
+  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
 }
 
 /** The refresh order: the all-items album before every other, the others as they come. */
@@ -60,14 +63,18 @@ export class HomeController {
   /** Settles when the run under way (the user's or an automatic one) has ended. */
   private _runEnded: Promise<void> = Promise.resolve();
 
+  private readonly _gate: ForegroundGate | null;
+
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
+    this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
     const backup = _deps.autoBackupWith;
     this.autoBackup = backup
       ? new AutoBackup({
           preferences: backup.preferences,
           media: _deps.media,
           platform: backup.platform,
+          newestFirst: backup.newestFirst,
           recordedIds: () => this.recordedIds(),
           // Without a server and user set, an automatic run has nowhere to go.
           isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
@@ -250,6 +257,17 @@ export class HomeController {
     this._setPicked(items, true);
   }
 
+  /** Picks the current album's items that carry no uploaded mark. */
+  async _pickNotUploaded(): Promise<void> {
+    const path = this.provider.currentPath;
+    if (path === null) return;
+    const items = await this._deps.media.getAssetsByRange(path, 0, path.assetCount + 1);
+    this._setPicked(
+      items.filter((a) => !this.provider.isUploaded(a)),
+      false,
+    );
+  }
+
   /** Clears the selection; `keep` (the items a run could not send) stays picked. */
   async _deselectAllAssets(keep: DeviceAsset[] = []): Promise<void> {
     await this._deps.analytics.reportEvent('select_all_remove');
@@ -307,6 +325,7 @@ export class HomeController {
       overlay,
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
+      beforeItem: this._gate ? () => this._gate!.wait() : undefined,
     };
   }
 
@@ -353,6 +372,7 @@ export class HomeController {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
+    this._gate?.dispose();
     this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
   }
 

@@ -147,6 +147,7 @@ function setUp(opts: { conditions?: DeviceConditions; recorded?: string[]; busy?
       preferences: prefs,
       media,
       platform: p,
+      newestFirst: true,
       recordedIds: async () => recorded,
       isBusy: () => busy,
       send: async (due: DeviceAsset[], line: LoadingOverlay) => {

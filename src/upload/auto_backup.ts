@@ -43,6 +43,8 @@ export interface AutoBackupDeps {
   platform: BackupPlatform;
   /** The asset ids on the current server, as the records say now. */
   recordedIds(): Promise<ReadonlySet<string>>;
+  /** Whether the library lists items newest first (phones) or oldest first (a folder). */
+  newestFirst: boolean;
   /** Whether a run (the user's) is under way; an automatic run never starts beside one. */
   isBusy(): boolean;
   /** Sends `items` as an automatic run that reports into `line`; settles when the run ended. */
@@ -184,7 +186,7 @@ export class AutoBackup extends ChangeNotifier {
       }
     }
     const recorded = await this._deps.recordedIds();
-    return dueItems(lists, (a) => recorded.has(a.id));
+    return dueItems(lists, (a) => recorded.has(a.id), this._deps.newestFirst);
   }
 
   /**

@@ -76,18 +76,19 @@ export function albumChoiceFrom(text: string | null): AlbumChoice {
 
 /**
  * The items an automatic run sends: those of the chosen albums with no record for the current
- * server, each once, oldest first. `albumsNewestFirst` lists each chosen album's items as the
- * library gives them (newest first); `recorded` tells whether an item is on the current server.
+ * server, each once, oldest first. `albums` lists each chosen album's items as the library
+ * gives them: newest first on phones, oldest first (by name) in a folder.
  */
 export function dueItems(
-  albumsNewestFirst: readonly (readonly DeviceAsset[])[],
+  albums: readonly (readonly DeviceAsset[])[],
   recorded: (asset: DeviceAsset) => boolean,
+  newestFirst = true,
 ): DeviceAsset[] {
   const seen = new Set<string>();
   const due: DeviceAsset[] = [];
-  for (const items of albumsNewestFirst) {
-    for (let i = items.length - 1; i >= 0; i--) {
-      const a = items[i];
+  for (const items of albums) {
+    for (let k = 0; k < items.length; k++) {
+      const a = items[newestFirst ? items.length - 1 - k : k];
       if (seen.has(a.id)) continue;
       seen.add(a.id);
       if (!recorded(a)) due.push(a);
