@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 // The app's layers, top first: each folder may import the ones below it, never one above.
 // Folders on one line are peers. The composition root may import every layer.
 const LAYERS = [['screens'], ['gallery', 'upload'], ['server'], ['core'], ['platform']];
-const ROOT = ['index.ts', 'src/core/main.tsx', 'src/core/my_app.tsx'];
+const ROOT = ['index.ts', 'src/app/**'];
 // Services the root hands down as their platform interface.
 const ROOT_ONLY = ['analytics'];
 const NOT_LAYERED = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
@@ -77,8 +77,7 @@ export default tseslint.config(
   ...layerRules,
   {
     files: [
-      'src/core/my_app.tsx',
-      'src/gallery/app_context.tsx',
+      'src/app/my_app.tsx',
       'src/gallery/pick/pick_color_mask.tsx',
       'src/screens/home.tsx',
     ],

@@ -1,5 +1,6 @@
 import { OrvaneModel } from '../core/orvane_model';
 import { MAX_INT32 } from '../gallery/photo_provider';
+import { DbAsset } from '../upload/db_img';
 import { RecordingAnalytics } from '../testing/fakeAnalytics';
 import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
 import { testServices, type TestServices } from '../testing/harness';
@@ -213,18 +214,18 @@ describe('cell taps and closing', () => {
     expect(order).toEqual(['event:detail_preview', 'open:4']);
   });
 
-  it('closes the record store when the screen goes, not on a quick re-mount', async () => {
+  it('leaves the record store open when the screen goes: the app root owns it', async () => {
     const { home, services } = await controller();
     await home.start(true);
     const close = jest.spyOn(services.uploadStore, 'close');
     home.detach();
     home.attach();
     await flush();
-    expect(close).not.toHaveBeenCalled();
-
     home.detach();
     await new Promise((r) => setTimeout(r, 5));
-    expect(close).toHaveBeenCalledTimes(1);
+    expect(close).not.toHaveBeenCalled();
+    await services.uploadStore.box().put(new DbAsset('after'));
+    expect((await services.uploadStore.box().getAll()).map((a) => a.assetId)).toContain('after');
     home.provider.max = 0;
     home.provider.pickEntity(asset('x'));
     expect(services.overlay.current).toBeNull();

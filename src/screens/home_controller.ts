@@ -255,12 +255,14 @@ export class HomeController {
     }, 0);
   }
 
-  /** Closes the record store and stops following refused picks. The gallery model stays. */
+  /**
+   * Stops following refused picks. The gallery model stays, and so does the record store:
+   * the app root owns it, and the log, the journal and the run history share it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
-    this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {

@@ -18,7 +18,7 @@ import {
 } from '../screens/routes';
 import { ScreenFrame } from '../screens/screen_frame';
 import { Settings } from '../screens/settings';
-import { colors, navigationTheme } from './theme';
+import { colors, navigationTheme } from '../core/theme';
 
 export const APP_TITLE = 'Orvane Uploader';
 /** The only locale the app is written for. */
