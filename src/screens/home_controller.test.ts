@@ -4,7 +4,7 @@ import { DbAsset } from '../upload/db_img';
 import { RecordingAnalytics } from '../testing/fakeAnalytics';
 import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
 import { testServices, type TestServices } from '../testing/harness';
-import { HomeController, refreshSort } from './home_controller';
+import { HomeController } from './home_controller';
 import { logged } from '../testing/log';
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -192,13 +192,11 @@ describe('refresh', () => {
     ]);
   });
 
-  it.each([
-    [true, false, -2],
-    [false, true, 2],
-    [false, false, 0],
-  ])('orders (all=%p, all=%p) as %p', (a, b, order) => {
-    const album = (isAll: boolean) => ({ isAll }) as never;
-    expect(refreshSort(album(a), album(b))).toBe(order);
+  it('refreshes with the all-items album first and the others in the order listed', async () => {
+    const { home } = await controller();
+    await home.start(true);
+    await home._refreshGalleryList();
+    expect(home.provider.pathList.map((p) => p.id)).toEqual(['all', 'cam', 'shots']);
   });
 });
 
