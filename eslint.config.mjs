@@ -2,8 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const HERE = import.meta.dirname;
+// Zones are paths from this folder, wherever ESLint was started.
+const HERE = dirname(fileURLToPath(import.meta.url));
 
 // The app's layers, top first: each folder may import its peers and the folders below it,
 // never one above. Folders on one line are peers. The checks resolve the imported file, so
