@@ -3,7 +3,6 @@
 // model over an in-page library, beside a bare loop over the same lists in the same page.
 // Goal: under 200 ms.
 // Run: npx tsx bench/backup-due.ts
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
 import { bundleInlineScript, startBenchPage } from './support/benchPage';

@@ -97,10 +97,6 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     return () => cancelAnimationFrame(frame);
   }, [analytics]);
 
-  useEffect(() => {
-    if (!initialized) void model.initialize();
-  }, [model, initialized]);
-
   // The first look for new items, once the server and the gallery are known.
   useEffect(() => {
     const auto = home.autoBackup;
