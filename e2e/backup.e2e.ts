@@ -81,7 +81,9 @@ it('once on, the chosen albums reach the server without a tap, and the others do
   await keepOnly(app, ['Beach']);
   await app.setSwitch('Back up automatically', true);
   await app.backToHome();
-  await eventually(() => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png']), { timeout: 30_000 });
+  await eventually(() => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png']), {
+    timeout: 30_000,
+  });
   // The grid stays usable and the selection untouched: nothing was picked for the user.
   expect(await app.pickedCells()).toEqual([]);
   await app.screenshot('auto-backup-first-run');
