@@ -77,6 +77,10 @@ it('with automatic backup off (the default), nothing is sent unasked', async () 
 
 it('once on, the chosen albums reach the server without a tap, and the others do not', async () => {
   await app.openSettings();
+  // The link and the battery are the browser's business here.
+  for (const key of ['onlyOnWifi', 'onlyWhileCharging']) {
+    expect(await app.tileValue(key)).toBe('In the browser, the browser decides.');
+  }
   // The choice can be made before the switch is on.
   await keepOnly(app, ['Beach']);
   await app.setSwitch('Back up automatically', true);

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
@@ -13,7 +13,7 @@ import { errorText } from '../platform/errors';
 import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
 import type { AppVersion } from '../platform/appInfo.types';
 import { Logo } from './logo';
-import { useHomeSession, type RootStackParamList } from './routes';
+import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -222,7 +222,10 @@ export function Settings() {
   const { analytics, platform, media, overlay, share, filePicker } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
-  const home = useValue(useHomeSession().home);
+  // Tests draw the settings alone; the app always has the home screen beneath.
+  const session = useContext(HomeSessionContext);
+  useListenable(session?.home);
+  const home = session?.home.value ?? null;
   const auto = home?.autoBackup ?? null;
   useListenable(auto);
 
