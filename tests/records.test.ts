@@ -8,12 +8,20 @@ import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
 import {
   LOG_LIMIT,
   ModelMismatchError,
+  NewerStoreError,
   RUN_LIMIT,
   type RecordLogAndRunDatabase,
   type RunSummary,
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
+import {
+  EARLIER_SQLITE_LAYOUTS,
+  writeEarlierIndexedDb,
+  writeEarlierSqlite,
+} from './support/earlierStores';
+import { INDEXEDDB_SCHEMA_VERSION } from '../src/platform/records.web';
+import { SQLITE_SCHEMA_VERSION } from '../src/platform/recordsSqlite';
 
 interface Backend {
   name: string;
@@ -83,6 +91,32 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await expect(open('orvane-uploads', other)).rejects.toThrow(/different data model/);
     // The right model still opens it.
     const again = await UploadStore.create(open);
+    await again.close();
+  });
+
+  it('keeps where each item went beside its record, and none for records made without', async () => {
+    const open = opener();
+    const db = await open('orvane-uploads', DB_ASSET_MODEL);
+    const entry = {
+      serverUrl: 'http://127.0.0.1:2342',
+      user: `o'neil`,
+      size: 4_194_304,
+      modified: 1_700_000_000_123,
+      digest: 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3',
+    };
+    expect(await db.put({ id: 0, assetId: 'old' })).toBe(1);
+    expect(await db.put({ id: 0, assetId: 'A1', upload: entry })).toBe(2);
+    expect(
+      await db.put({ id: 0, assetId: 'A1', upload: { ...entry, modified: null, digest: null } }),
+    ).toBe(3);
+    await db.close();
+    const again = await open('orvane-uploads', DB_ASSET_MODEL);
+    expect(await again.getAll()).toEqual([
+      { id: 1, assetId: 'old' },
+      { id: 2, assetId: 'A1', upload: entry },
+      { id: 3, assetId: 'A1', upload: { ...entry, modified: null, digest: null } },
+    ]);
+    expect((await again.getAll())[0]).not.toHaveProperty('upload');
     await again.close();
   });
 
@@ -336,4 +370,111 @@ it('formats a record as DbAsset{id: n, asset: id}', () => {
   const r = new DbAsset('A1');
   r.id = 12;
   expect(r.toString()).toBe('DbAsset{id: 12, asset: A1}');
+});
+
+describe('schema versions', () => {
+  const tmpFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'records-')), 'old.db');
+  const entry = { serverUrl: 'http://127.0.0.1', user: 'u', size: 1, modified: 2, digest: null };
+
+  it.each(EARLIER_SQLITE_LAYOUTS)(
+    'upgrades an SQLite store laid out as "$name", its record and log intact',
+    async ({ sql, hasLog }) => {
+      const file = tmpFile();
+      writeEarlierSqlite(file, sql, hasLog);
+      const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+      expect(await db.readLog(5)).toEqual(hasLog ? ['old entry'] : []);
+      expect(await db.put({ id: 0, assetId: 'B2', upload: entry })).toBe(2);
+      await db.appendLog(Array.from({ length: LOG_LIMIT + 3 }, (_, i) => `e${i}`));
+      await db.close();
+
+      const raw = new BetterSqliteDouble(file);
+      expect(raw.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+      // One trigger per bound, none named after a bound that could change.
+      const triggers = raw.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+        .all();
+      expect(triggers).toEqual([{ name: 'log_keep_newest' }, { name: 'runs_keep_newest' }]);
+      expect(raw.db.prepare('SELECT COUNT(*) AS n FROM log').get()).toEqual({ n: LOG_LIMIT });
+      await raw.closeAsync();
+
+      const again = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await again.getAll()).toEqual([
+        { id: 1, assetId: 'A1' },
+        { id: 2, assetId: 'B2', upload: entry },
+      ]);
+      await again.close();
+    },
+  );
+
+  it.each([1, 2, 3] as const)(
+    'upgrades a browser database of version %i, its record and log intact',
+    async (version) => {
+      const factory = await writeEarlierIndexedDb(version);
+      const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+      expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+      expect(await db.readLog(5)).toEqual(version >= 2 ? ['old entry'] : []);
+      expect(await db.put({ id: 0, assetId: 'B2', upload: entry })).toBe(2);
+      await db.close();
+      const again = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+      expect(await again.getAll()).toEqual([
+        { id: 1, assetId: 'A1' },
+        { id: 2, assetId: 'B2', upload: entry },
+      ]);
+      await again.close();
+    },
+  );
+
+  it('refuses an SQLite store of a newer version with a reason, leaving it as it was', async () => {
+    const file = tmpFile();
+    const later = new BetterSqliteDouble(file);
+    later.db.exec(`CREATE TABLE DbAsset (id INTEGER PRIMARY KEY, assetId TEXT, extra BLOB);
+      INSERT INTO DbAsset (assetId) VALUES ('A1');
+      PRAGMA user_version = ${SQLITE_SCHEMA_VERSION + 1};`);
+    await later.closeAsync();
+    const double = new BetterSqliteDouble(file);
+    const opening = SqliteRecordDatabase.open(double, DB_ASSET_MODEL);
+    await expect(opening).rejects.toThrow(NewerStoreError);
+    await expect(opening).rejects.toThrow(
+      `store version ${SQLITE_SCHEMA_VERSION + 1}; this version reads up to ${SQLITE_SCHEMA_VERSION}`,
+    );
+    expect(double.closed).toBe(true);
+    const raw = new BetterSqliteDouble(file);
+    expect(raw.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION + 1);
+    expect(raw.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+      { name: 'DbAsset' },
+    ]);
+    expect(raw.db.prepare('SELECT assetId FROM DbAsset').all()).toEqual([{ assetId: 'A1' }]);
+    await raw.closeAsync();
+  });
+
+  it('refuses a browser database of a newer version with a reason, leaving it as it was', async () => {
+    const factory = new IDBFactory();
+    const newer = INDEXEDDB_SCHEMA_VERSION + 1;
+    await new Promise<void>((resolve) => {
+      const req = factory.open('orvane-uploads', newer);
+      req.onupgradeneeded = () =>
+        req.result.createObjectStore('DbAsset', { keyPath: 'id' }).add({ id: 7, assetId: 'A1' });
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    const opening = IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    await expect(opening).rejects.toThrow(NewerStoreError);
+    await expect(opening).rejects.toThrow(`store version ${newer}`);
+    const kept: unknown[] = await new Promise((resolve) => {
+      const req = factory.open('orvane-uploads');
+      req.onsuccess = () => {
+        const d = req.result;
+        expect(d.version).toBe(newer);
+        const all = d.transaction('DbAsset').objectStore('DbAsset').getAll();
+        all.onsuccess = () => {
+          d.close();
+          resolve(all.result);
+        };
+      };
+    });
+    expect(kept).toEqual([{ id: 7, assetId: 'A1' }]);
+  });
 });

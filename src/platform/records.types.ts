@@ -1,7 +1,42 @@
+/**
+ * Where an uploaded item went and its file as it was sent, kept beside its record (the
+ * record itself keeps its stored format). Tells the grid whether the item is still the one
+ * the server holds: another server, another user or another file at the same id is not.
+ */
+export interface UploadEntry {
+  serverUrl: string;
+  user: string;
+  size: number;
+  /** Milliseconds since the epoch; null where the platform does not tell. */
+  modified: number | null;
+  /** Hex digest of the bytes sent, when one was taken. */
+  digest: string | null;
+}
+
 /** A stored record of one uploaded item. */
 export interface AssetRecord {
   id: number;
   assetId: string;
+  /** Absent for records made before the entries were kept. */
+  upload?: UploadEntry;
+}
+
+/** An entry as read back: missing or mistyped fields make it no entry at all. */
+export function uploadEntryFromStored(raw: unknown): UploadEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const size = Number(r.size);
+  if (typeof r.serverUrl !== 'string' || typeof r.user !== 'string' || !Number.isFinite(size)) {
+    return null;
+  }
+  const modified = r.modified === null || r.modified === undefined ? null : Number(r.modified);
+  return {
+    serverUrl: r.serverUrl,
+    user: r.user,
+    size,
+    modified: modified !== null && Number.isFinite(modified) ? modified : null,
+    digest: typeof r.digest === 'string' && r.digest !== '' ? r.digest : null,
+  };
 }
 
 /** The identities of the stored model; a store made with other ones is refused. */
@@ -83,7 +118,10 @@ export interface RunStore {
 }
 
 export interface RecordDatabase {
-  /** Stores a record with id 0 under the next free id (from 1 up) and gives that id. */
+  /**
+   * Stores a record with id 0 under the next free id (from 1 up) and gives that id; its
+   * `upload` entry, when given, is stored with it (neither is kept when either fails).
+   */
   put(record: AssetRecord): Promise<number>;
   /** All records in ascending id order, in one read transaction. */
   getAll(): Promise<AssetRecord[]>;
@@ -135,9 +173,22 @@ export function runToStored(run: RunSummary): RunSummary {
 export class ModelMismatchError extends Error {
   constructor(detail: string) {
     super(
-      `The record store was made with a different data model (${detail}); refusing to open it.`,
+      `The record store was made with a different data model (${detail}); refusing to open it. Nothing in it was changed.`,
     );
     this.name = 'ModelMismatchError';
+  }
+}
+
+/** The store was written by a later version of the app, whose layout this one cannot know. */
+export class NewerStoreError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The record store was written by a newer version of Orvane Uploader (store version ${found}; this version reads up to ${known}). Install the newer version again: the records, the log and the run history are kept as they are.`,
+    );
+    this.name = 'NewerStoreError';
   }
 }
 
