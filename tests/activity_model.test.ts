@@ -164,6 +164,19 @@ describe('run history', () => {
 });
 
 describe('log', () => {
+  it('shows a line with characters that would disguise it written out', async () => {
+    const s = await setup();
+    s.activity.attach();
+    void s.model.addLogEntry('Uploading photo \u202Egpj.exe\u0000 successful.');
+    expect(s.activity.log[0]).toBe(
+      '2024-02-03 09:05:07 [Uploader]\nUploading photo \\u202Egpj.exe\\u0000 successful.',
+    );
+    // The model keeps what it was given.
+    expect(s.model.logEntries[0]).toContain('\u202E');
+    s.activity.detach();
+    await s.cleanup();
+  });
+
   it('follows the application log while attached, newest first', async () => {
     const s = await setup();
     const seen = jest.fn();

@@ -1,4 +1,4 @@
-import { formatStamp } from '../core/log_format';
+import { escapeControls, formatStamp } from '../core/log_format';
 import { ChangeNotifier } from '../core/observable';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
@@ -46,13 +46,13 @@ export function exportFileName(at: Date): string {
   return `orvane-log-${stamp}.txt`;
 }
 
-/** The log as a text file: a heading, then each entry as stored, newest first. */
+/** The log as a text file: a heading, then each entry as shown, newest first. */
 export function exportText(entries: readonly string[], at: Date): string {
   const head = `Orvane Uploader activity log, exported ${formatStamp(at)}, ${entries.length} ${
     entries.length === 1 ? 'entry' : 'entries'
   }, newest first`;
   // Entries may hold line feeds of their own; a blank line keeps them apart.
-  return [head, ...entries].join('\n\n') + '\n';
+  return [head, ...entries.map(escapeControls)].join('\n\n') + '\n';
 }
 
 /**
@@ -63,17 +63,23 @@ export class ActivityModel extends ChangeNotifier {
   runs: RunSummary[] = [];
   runsState: RunsState = 'loading';
   runsError: string | null = null;
-  /** The log as shown, newest first; a copy taken at each change of the model. */
+  /**
+   * The log as shown and exported, newest first; a copy taken at each change of the model,
+   * with the characters that could disguise a line written out (see escapeControls).
+   */
   log: readonly string[];
   /** The action under way, if any; the buttons wait for it. */
   busy: 'retry' | 'export' | null = null;
 
   private _following = false;
+  /** The model's entries as last copied, unescaped, to tell a change. */
+  private _seen: readonly string[] = [];
   private _loadSeq = 0;
 
   constructor(private readonly _deps: ActivityDeps) {
     super();
-    this.log = _deps.model.logEntries.slice();
+    this._seen = _deps.model.logEntries.slice();
+    this.log = this._seen.map(escapeControls);
   }
 
   /** Starts following the application model's log. */
@@ -93,8 +99,9 @@ export class ActivityModel extends ChangeNotifier {
   private readonly _onModel = (): void => {
     const entries = this._deps.model.logEntries;
     // The model changes its list in place; a copy lets the list see a new entry.
-    if (entries.length === this.log.length && entries[0] === this.log[0]) return;
-    this.log = entries.slice();
+    if (entries.length === this._seen.length && entries[0] === this._seen[0]) return;
+    this._seen = entries.slice();
+    this.log = entries.map(escapeControls);
     this.notifyListeners();
   };
 
