@@ -15,6 +15,7 @@ import {
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
+import { logged } from '../src/testing/log';
 import {
   EARLIER_SQLITE_LAYOUTS,
   writeEarlierIndexedDb,
@@ -476,5 +477,59 @@ describe('schema versions', () => {
       };
     });
     expect(kept).toEqual([{ id: 7, assetId: 'A1' }]);
+  });
+});
+
+describe('run history rows that are no run', () => {
+  const good: RunSummary = {
+    startedAt: 1_700_000_000_000,
+    finishedAt: 1_700_000_001_000,
+    sent: 2,
+    failed: 1,
+    deleted: 0,
+    failures: [{ assetId: 'a1', title: 'a1.jpg', reason: 'Server said 500' }],
+  };
+
+  it('are left out of an SQLite history and counted in the log', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'records-')), 'runs.db');
+    const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+    await db.appendRun(good);
+    await db.close();
+    const raw = new BetterSqliteDouble(file);
+    const insert = raw.db.prepare(
+      'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    insert.run(0, 0, 0, 0, 0, '[]'); // what a lost row reads as: a run of 1970
+    insert.run('yesterday', 5, 1, 0, 0, '[]');
+    insert.run(1_700_000_002_000, 1_700_000_003_000, -1, 0, 0, 'not json');
+    await raw.closeAsync();
+    const again = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+    expect(await again.readRuns(10)).toEqual([good]);
+    expect(logged('warn')).toContain(
+      'The run history holds 3 unreadable runs; they are not listed.',
+    );
+    await again.close();
+  });
+
+  it('are left out of a browser history and counted in the log', async () => {
+    const factory = new IDBFactory();
+    const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    await db.appendRun(good);
+    await db.close();
+    await new Promise<void>((resolve) => {
+      const req = factory.open('orvane-uploads');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('runs', 'readwrite');
+        tx.objectStore('runs').add({});
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+    });
+    const again = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    expect(await again.readRuns(10)).toEqual([good]);
+    expect(logged('warn')).toContain('The run history holds 1 unreadable run; it is not listed.');
+    await again.close();
   });
 });

@@ -1,3 +1,5 @@
+import { log } from './log';
+
 /**
  * Where an uploaded item went and its file as it was sent, kept beside its record (the
  * record itself keeps its stored format). Tells the grid whether the item is still the one
@@ -135,11 +137,19 @@ export type RecordAndLogDatabase = RecordDatabase & ActivityLogStore;
 /** The record database with the run history and journal beside the log. */
 export type RecordLogAndRunDatabase = RecordAndLogDatabase & RunStore;
 
-/** A stored run as the store hands it out: missing or mistyped fields read as empty. */
+/**
+ * A stored run as the store hands it out, or null for a row that is no run: without a time
+ * it started and ended, or with counts that are no counts (it would show as a run of 1970).
+ * Its failures read as empty where they are mistyped.
+ */
 export function runFromStored(raw: unknown): RunSummary | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  const isCount = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  if (!isTime(r.startedAt) || !isTime(r.finishedAt)) return null;
+  if (!isCount(r.sent) || !isCount(r.failed) || !isCount(r.deleted)) return null;
+  const num = (v: unknown) => v as number;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const failures = Array.isArray(r.failures) ? r.failures : [];
   return {
@@ -152,6 +162,22 @@ export function runFromStored(raw: unknown): RunSummary | null {
       .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
       .map((f) => ({ assetId: text(f.assetId), title: text(f.title), reason: text(f.reason) })),
   };
+}
+
+/** The runs of stored rows, newest first as given; rows that are no run are left out and counted. */
+export function runsFromStored(rows: unknown[]): RunSummary[] {
+  const runs: RunSummary[] = [];
+  for (const row of rows) {
+    const run = runFromStored(row);
+    if (run) runs.push(run);
+  }
+  const skipped = rows.length - runs.length;
+  if (skipped > 0) {
+    log.warn(
+      `The run history holds ${skipped} unreadable ${skipped === 1 ? 'run' : 'runs'}; ${skipped === 1 ? 'it is' : 'they are'} not listed.`,
+    );
+  }
+  return runs;
 }
 
 /** The fields of a run that are stored, and nothing else the caller's object may carry. */

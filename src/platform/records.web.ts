@@ -4,7 +4,7 @@ import {
   NewerStoreError,
   uploadEntryFromStored,
   RUN_LIMIT,
-  runFromStored,
+  runsFromStored,
   runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
@@ -250,19 +250,18 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     if (want === 0) return [];
     const tx = this._db.transaction(RUNS, 'readonly');
     const request = tx.objectStore(RUNS).openCursor(null, 'prev');
-    const out: RunSummary[] = [];
+    const rows: unknown[] = [];
     await new Promise<void>((resolve, reject) => {
       request.onsuccess = () => {
         const cursor = request.result;
         if (!cursor) return resolve();
-        const run = runFromStored(cursor.value);
-        if (run) out.push(run);
-        if (out.length >= want) return resolve();
+        rows.push(cursor.value);
+        if (rows.length >= want) return resolve();
         cursor.continue();
       };
       request.onerror = () => reject(request.error ?? new Error('reading the runs failed'));
     });
-    return out;
+    return runsFromStored(rows);
   }
 
   async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {

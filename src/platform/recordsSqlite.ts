@@ -6,7 +6,7 @@ import {
   NewerStoreError,
   uploadEntryFromStored,
   RUN_LIMIT,
-  runFromStored,
+  runsFromStored,
   runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
@@ -355,9 +355,7 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
       'SELECT startedAt, finishedAt, sent, failed, deleted, failures FROM runs ORDER BY seq DESC LIMIT ?',
       Math.max(0, Math.floor(limit)),
     );
-    return rows
-      .map((row) => runFromStored({ ...row, failures: parseFailures(row.failures) }))
-      .filter((run): run is RunSummary => run !== null);
+    return runsFromStored(rows.map((row) => ({ ...row, failures: parseFailures(row.failures) })));
   }
 
   async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {
