@@ -36,3 +36,38 @@ export function escapeControls(text: string): string {
     (c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
   );
 }
+
+/** A whole JSON text literal: what an entry of the old list looks like when stored. */
+// eslint-disable-next-line no-control-regex
+const TEXT_LITERAL = /"(?:[^"\\\u0000-\u001F]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/g;
+
+/**
+ * What can be read of an old log kept as something other than a JSON list of texts (cut
+ * short, or garbled): every whole text in it, in order, then one entry, stamped `stamp`,
+ * that holds everything else as it was and says so. Nothing is dropped.
+ */
+export function salvageOldLog(text: string, stamp: string): string[] {
+  const entries: string[] = [];
+  const unread: string[] = [];
+  const keep = (part: string) => {
+    // The list's own brackets and commas between entries are no loss.
+    const trimmed = part.replace(/^[\s,[\]]+|[\s,[\]]+$/g, '');
+    if (trimmed !== '') unread.push(trimmed);
+  };
+  let last = 0;
+  for (const m of text.matchAll(TEXT_LITERAL)) {
+    keep(text.slice(last, m.index));
+    entries.push(JSON.parse(m[0]) as string);
+    last = m.index + m[0].length;
+  }
+  keep(text.slice(last));
+  if (unread.length > 0) {
+    entries.push(
+      storedEntry(
+        stamp,
+        `Part of the old activity log could not be read; it is kept here as it was:\n${unread.join('\n')}`,
+      ),
+    );
+  }
+  return entries;
+}
