@@ -119,6 +119,11 @@ interface Temporaries {
   uris: string[];
 }
 
+/** Up to this many ids are looked up one by one (four calls each); more by reading the library. */
+const ONE_BY_ONE_IDS = 16;
+/** Items per call when the library is read for many ids. */
+const ID_SCAN_PAGE = 1000;
+
 /** Temporary copies kept for the run that asked for them, up to this many bytes in all. */
 const TEMPORARY_BUDGET = 512 * 1024 * 1024;
 
@@ -286,6 +291,31 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       return null;
     }
   }
+
+  /**
+   * Many ids at once (the start-up's records): the library is read in pages of metadata,
+   * one call per page, instead of four calls per id. An id not found is an item gone.
+   */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const wanted = new Set(ids);
+    if (wanted.size <= ONE_BY_ONE_IDS) return Promise.all(ids.map((id) => this.getAssetById(id)));
+    const found = new Map<string, DeviceAsset>();
+    for (let offset = 0; found.size < wanted.size; offset += ID_SCAN_PAGE) {
+      const rows = await new Query()
+        .within(AssetField.MEDIA_TYPE, [LibraryMediaType.IMAGE, LibraryMediaType.VIDEO])
+        .orderBy({ key: AssetField.CREATION_TIME, ascending: false })
+        .orderBy({ key: AssetField.MODIFICATION_TIME, ascending: false })
+        .offset(offset)
+        .limit(ID_SCAN_PAGE)
+        .exeForMetadata();
+      for (const m of rows) if (wanted.has(m.id)) found.set(m.id, toAsset(m));
+      if (rows.length < ID_SCAN_PAGE) break;
+    }
+    return ids.map((id) => found.get(id) ?? null);
+  }
+
+  /** Grid cells share pages of this many items: each call over the bridge costs far more than an item. */
+  readonly cellPage = 60;
 
   async getTitle(asset: DeviceAsset): Promise<string> {
     if (asset.title) return asset.title;

@@ -175,6 +175,11 @@ export interface MediaLibrary {
    */
   getAssetsByIds?(ids: string[]): Promise<(DeviceAsset | null)[]>;
   /**
+   * Where each call costs far more than an item (a bridge to native code, an offset query),
+   * grid cells ask for their items in pages of this many; absent: one item per cell.
+   */
+  readonly cellPage?: number;
+  /**
    * Size and modification time of the item's file as the disk has them now, where telling
    * them costs a look-up and no more (no download, no copy); null when the file is gone.
    * Absent where there is no such look-up.
