@@ -14,6 +14,7 @@ import {
   type StoredModel,
 } from './records.types';
 import { openDatabase, promisify, transactionDone } from './indexedDb';
+import { log } from './log';
 
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
@@ -121,6 +122,11 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
       }
       throw e;
     }
+    // A tab with a later version must be able to upgrade: this one lets go of the database.
+    db.onversionchange = () => {
+      log.warn('The record store is being upgraded by a newer version of the app in another tab.');
+      db.close();
+    };
     try {
       const tx = db.transaction(META, 'readwrite');
       const meta = tx.objectStore(META);

@@ -20,6 +20,7 @@ import {
 import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
+import { createLimiter } from '../platform/mediaUtil';
 import { errorText } from '../platform/errors';
 
 export interface HomeDeps {
@@ -62,6 +63,8 @@ export class HomeController {
   private _marksKey: string | null = null;
   /** Bumped by each marking: answers for an earlier one mark nothing. */
   private _markSeq = 0;
+  /** The files of many records are looked at a few at a time. */
+  private readonly _statLimit = createLimiter(8);
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
@@ -194,7 +197,8 @@ export class HomeController {
     if (!media.quickStat) return true;
     let now = stats.get(`${record.id}`);
     if (!now) {
-      now = media.quickStat(asset).then(
+      const stat = media.quickStat.bind(media);
+      now = this._statLimit(() => stat(asset)).then(
         (stat) => stat !== null && sameFile(entry, stat),
         () => false,
       );
