@@ -449,6 +449,24 @@ describe('schema versions', () => {
     await raw.closeAsync();
   });
 
+  it('lets a newer version in another tab upgrade the browser database it holds open', async () => {
+    const factory = new IDBFactory();
+    const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    const upgraded = await new Promise<string>((resolve) => {
+      const req = factory.open('orvane-uploads', INDEXEDDB_SCHEMA_VERSION + 1);
+      req.onblocked = () => resolve('blocked');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve('upgraded');
+      };
+    });
+    expect(upgraded).toBe('upgraded');
+    expect(logged('warn')).toContain(
+      'The record store is being upgraded by a newer version of the app in another tab.',
+    );
+    await db.close();
+  });
+
   it('refuses a browser database of a newer version with a reason, leaving it as it was', async () => {
     const factory = new IDBFactory();
     const newer = INDEXEDDB_SCHEMA_VERSION + 1;
