@@ -51,14 +51,17 @@ async function app() {
   // Each screen closes its own connection when it goes, as the app's does at its end.
   const open = () => IndexedDbRecordDatabase.open(STORE_DIRECTORY, DB_ASSET_MODEL, factory);
   const db = await open();
-  const model = new OrvaneModel({
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
-    http: createHttpClient(),
-    log: db,
-    runs: db,
-    onCredentialsLoaded: openSessionAndResume,
-  });
+  const stores = { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore() };
+  /** The application model over the same settings, as a new start makes it. */
+  const newModel = () =>
+    new OrvaneModel({
+      ...stores,
+      http: createHttpClient(),
+      log: db,
+      runs: db,
+      onCredentialsLoaded: openSessionAndResume,
+    });
+  const model = newModel();
   await model.initialize();
   await model.orvaneHelper.setOrvaneUrl(first.url);
   await model.orvaneAuth.setUser('anna');
@@ -68,10 +71,10 @@ async function app() {
   const handle = openFolder(dir);
   const library = () =>
     new FolderMediaLibrary({ store: { load: async () => handle, save: async () => {} } });
-  const screen = async () => {
+  const screen = async (on = model) => {
     const uploadStore = new UploadStore(await open());
     const home = new HomeController({
-      model,
+      model: on,
       media: library(),
       overlay,
       analytics,
@@ -80,7 +83,7 @@ async function app() {
     await home.start(true);
     return home;
   };
-  return { dir, db, model, overlay, screen };
+  return { dir, db, model, newModel, overlay, screen };
 }
 
 const marked = (home: HomeController) =>
@@ -135,7 +138,7 @@ describe('cloud marks', () => {
     overlay.dismiss();
   });
 
-  it('are those of the stored entries after a restart, before and after the settings load', async () => {
+  it('keep where each item went in the store, and are not those of another server after a restart', async () => {
     const { db, model, screen } = await app();
     const home = await screen();
     await upload(home, ['a.jpg']);
@@ -153,5 +156,21 @@ describe('cloud marks', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(marked(elsewhere)).toEqual([]);
     elsewhere.close();
+  });
+
+  it('after a restart, are made once the settings have loaded, as the screen starts before', async () => {
+    const { newModel, screen } = await app();
+    const home = await screen();
+    await upload(home, ['b.jpg']);
+    home.close();
+
+    const restarted = newModel();
+    const again = await screen(restarted);
+    await new Promise((r) => setTimeout(r, 50));
+    // Whose server the records are of is not known yet.
+    expect(marked(again)).toEqual([]);
+    await restarted.initialize();
+    await eventually(() => expect(marked(again)).toEqual(['b.jpg']));
+    again.close();
   });
 });
