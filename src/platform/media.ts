@@ -119,8 +119,10 @@ interface Temporaries {
   uris: string[];
 }
 
-/** Up to this many ids are looked up one by one (four calls each); more by reading the library. */
+/** Up to this many ids are always looked up one by one; more, by whichever costs fewer calls. */
 const ONE_BY_ONE_IDS = 16;
+const CALLS_PER_ID = 5;
+const CALLS_PER_PAGE = 7;
 /** Items per call when the library is read for many ids. */
 const ID_SCAN_PAGE = 1000;
 
@@ -293,12 +295,23 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
   }
 
   /**
-   * Many ids at once (the start-up's records): the library is read in pages of metadata,
-   * one call per page, instead of four calls per id. An id not found is an item gone.
+   * Many ids at once (the start-up's records): where that costs fewer calls, the library is
+   * read in pages of metadata, one query per page, instead of four calls per id. An id not
+   * found is an item gone.
    */
   async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
     const wanted = new Set(ids);
-    if (wanted.size <= ONE_BY_ONE_IDS) return Promise.all(ids.map((id) => this.getAssetById(id)));
+    const oneByOne = () => Promise.all(ids.map((id) => this.getAssetById(id)));
+    if (wanted.size <= ONE_BY_ONE_IDS) return oneByOne();
+    let total: number;
+    try {
+      total = (await Legacy.getAssetsAsync({ first: 0, mediaType: LEGACY_KINDS })).totalCount;
+    } catch {
+      return oneByOne();
+    }
+    // Calls each way: an Asset and four getters per id; a query of seven per page.
+    const pages = Math.ceil(total / ID_SCAN_PAGE) + 1;
+    if (wanted.size * CALLS_PER_ID <= pages * CALLS_PER_PAGE) return oneByOne();
     const found = new Map<string, DeviceAsset>();
     for (let offset = 0; found.size < wanted.size; offset += ID_SCAN_PAGE) {
       const rows = await new Query()

@@ -194,13 +194,26 @@ describe('home screen start-up on a phone', () => {
     home.close();
   });
 
-  it('looks a few records up one by one', async () => {
-    library(3000);
-    const media = new NativeMediaLibrary('ios');
-    const found = await media.getAssetsByIds([id(5), 'PH-gone/L0/001', id(6)]);
-    expect(found.map((a) => a?.title ?? null)).toEqual(['IMG_5.HEIC', null, 'IMG_6.HEIC']);
-    expect(mockNative.calls.filter((c) => c === 'Query.exeForMetadata')).toEqual([]);
-  });
+  it.each([
+    // [records, items in the library, queries of pages]
+    [3, 3000, 0],
+    [40, 100_000, 0],
+    [40, 3000, 4],
+  ])(
+    'looks %i records up in a library of %i items the way of fewer calls (%i pages)',
+    async (records, items, queries) => {
+      library(items);
+      const media = new NativeMediaLibrary('ios');
+      const ids = [...Array.from({ length: records - 1 }, (_, n) => id(n * 3)), 'PH-gone/L0/001'];
+      const found = await media.getAssetsByIds(ids);
+      expect(found.map((a) => a?.title ?? null)).toEqual([
+        ...Array.from({ length: records - 1 }, (_, n) => `IMG_${n * 3}.HEIC`),
+        null,
+      ]);
+      expect(mockNative.calls.filter((c) => c === 'Query.exeForMetadata')).toHaveLength(queries);
+      expect(lookUpCalls()).toBeLessThanOrEqual(records * 5);
+    },
+  );
 });
 
 describe('grid cells on a phone', () => {
