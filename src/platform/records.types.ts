@@ -212,7 +212,7 @@ export class NewerStoreError extends Error {
     readonly known: number,
   ) {
     super(
-      `The record store was written by a newer version of Orvane Uploader (store version ${found}; this version reads up to ${known}). Install the newer version again: the records, the log and the run history are kept as they are.`,
+      `The record store was written by a newer version of Orvane Uploader (store version ${Number.isFinite(found) ? found : 'unknown'}; this version reads up to ${known}). Install the newer version again: the records, the log and the run history are kept as they are.`,
     );
     this.name = 'NewerStoreError';
   }
