@@ -1,3 +1,4 @@
+import { escapeControls } from '../src/core/log_format';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,6 +165,24 @@ describe('run history', () => {
 });
 
 describe('log', () => {
+  it("keeps the shown log equal to the model's, written out, as entries come one or many at a time", async () => {
+    const s = await setup();
+    s.activity.attach();
+    const shown = () => s.model.logEntries.map(escapeControls);
+    for (let i = 0; i < 5; i++) void s.model.addLogEntry(`photo ${i}\u202E.jpg`);
+    expect(s.activity.log).toEqual(shown());
+    // Many between two changes the screen sees.
+    s.activity.detach();
+    for (let i = 0; i < 100; i++) void s.model.addLogEntry(`burst ${i}\u0000`);
+    s.activity.attach();
+    expect(s.activity.log).toEqual(shown());
+    void s.model.addLogEntry('last');
+    expect(s.activity.log).toEqual(shown());
+    expect(s.activity.log).toHaveLength(106);
+    s.activity.detach();
+    await s.cleanup();
+  });
+
   it('shows a line with characters that would disguise it written out', async () => {
     const s = await setup();
     s.activity.attach();

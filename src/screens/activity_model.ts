@@ -26,6 +26,9 @@ export interface ActivityDeps {
 
 export type RunsState = 'loading' | 'ready' | 'failed';
 
+/** How many entries may arrive between two changes and still be escaped on their own. */
+const NEW_AT_ONCE = 64;
+
 /** The counts line of a run, as the list shows it. */
 export function runCounts(run: RunSummary): string {
   return `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
@@ -100,10 +103,25 @@ export class ActivityModel extends ChangeNotifier {
     const entries = this._deps.model.logEntries;
     // The model changes its list in place; a copy lets the list see a new entry.
     if (entries.length === this._seen.length && entries[0] === this._seen[0]) return;
+    this.log = this._escapedFrom(entries);
     this._seen = entries.slice();
-    this.log = entries.map(escapeControls);
     this.notifyListeners();
   };
+
+  /** New entries arrive at the front: only those are escaped, the rest is taken as it was. */
+  private _escapedFrom(entries: readonly string[]): readonly string[] {
+    const seen = this._seen;
+    const n = entries.length;
+    for (let k = 1; k <= NEW_AT_ONCE && k < n; k++) {
+      if (entries[k] !== seen[0]) continue;
+      if (n - k > seen.length || entries[n - 1] !== seen[n - 1 - k]) break;
+      return entries
+        .slice(0, k)
+        .map(escapeControls)
+        .concat(this.log.slice(0, n - k));
+    }
+    return entries.map(escapeControls);
+  }
 
   /** Reads the run history afresh (when the screen comes into view). */
   async loadRuns(): Promise<void> {
