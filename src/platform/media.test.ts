@@ -20,6 +20,18 @@ interface FakeItem {
   subtypes?: string[];
   /** A Live Photo's motion video, extracted to this file when asked. */
   motion?: string | Error;
+  /** Only in iCloud: getUri and the motion video download until the test lets them arrive. */
+  cloud?: boolean;
+  /** Milliseconds; videos only. */
+  duration?: number;
+}
+
+/** A download the system is making for the library (network access allowed, no progress). */
+interface Download {
+  id: string;
+  what: 'uri' | 'motion';
+  arrive(): void;
+  fail(e: Error): void;
 }
 
 const mockDevice = {
@@ -28,7 +40,11 @@ const mockDevice = {
   files: new Map<string, Uint8Array>(),
   deleted: [] as string[],
   queries: [] as Record<string, unknown>[],
-  permission: { status: 'granted', granted: true } as { status: string; granted: boolean },
+  permission: { status: 'granted', granted: true } as {
+    status: string;
+    granted: boolean;
+    accessPrivileges?: 'all' | 'limited' | 'none';
+  },
   permissionCalls: [] as unknown[][],
   albumsFail: false,
   libraryFail: false,
@@ -41,6 +57,18 @@ const mockDevice = {
   /** Ids a delete request leaves in place without saying so (Android 10 and older). */
   silentlyKept: new Set<string>(),
   modified: new Map<string, number>(),
+  /** Downloads started, in order; those not yet arrived or failed are still running. */
+  downloads: [] as Download[],
+  /** Every look-up of where an item is, by kind, in order. */
+  cloudChecks: [] as string[],
+  /** Ids per delete request, in order. */
+  deleteRequests: [] as string[][],
+  /** The n-th delete request (from 1) fails so; the others go. */
+  deleteFailures: new Map<number, Error>(),
+  /** Android 15+ for apps that target it: a delete request of more URIs is refused. */
+  deleteCap: Infinity,
+  pickerCalls: [] as unknown[][],
+  libraryListeners: new Set<(event: unknown) => void>(),
 };
 
 jest.mock('expo-media-library', () => {
@@ -126,7 +154,29 @@ jest.mock('expo-media-library', () => {
     }
     async getUri() {
       const i = find(this.id);
-      return i.uri ?? `file:///storage/${i.filename}`;
+      const uri = i.uri ?? `file:///storage/${i.filename}`;
+      if (!i.cloud) return uri;
+      // PHContentEditingInputRequestOptions / PHVideoRequestOptions with network access:
+      // the promise settles when the download does.
+      return new Promise<string>((resolve, reject) => {
+        mockDevice.downloads.push({
+          id: i.id,
+          what: 'uri',
+          arrive: () => {
+            mockDevice.files.set(uri, new Uint8Array(5));
+            resolve(uri);
+          },
+          fail: reject,
+        });
+      });
+    }
+    async getIsInCloud() {
+      mockDevice.cloudChecks.push(this.id);
+      return find(this.id).cloud ?? false;
+    }
+    async getDuration() {
+      const i = find(this.id);
+      return i.mediaType === 'video' ? (i.duration ?? null) : null;
     }
     async getMediaSubtypes() {
       return find(this.id).subtypes ?? [];
@@ -135,12 +185,33 @@ jest.mock('expo-media-library', () => {
       const i = find(this.id);
       if (!(i.subtypes ?? []).includes('livePhoto')) return null;
       if (i.motion instanceof Error) throw i.motion;
-      if (i.motion) mockDevice.files.set(i.motion, new Uint8Array(3));
-      return i.motion ?? null;
+      const motion = i.motion;
+      if (!motion) return null;
+      const extract = () => {
+        mockDevice.files.set(motion, new Uint8Array(3));
+        return motion;
+      };
+      if (!i.cloud) return extract();
+      return new Promise<string>((resolve, reject) => {
+        mockDevice.downloads.push({
+          id: i.id,
+          what: 'motion',
+          arrive: () => resolve(extract()),
+          fail: reject,
+        });
+      });
     }
     static async delete(assets: Asset[]) {
+      mockDevice.deleteRequests.push(assets.map((a) => a.id));
+      const failure = mockDevice.deleteFailures.get(mockDevice.deleteRequests.length);
+      if (failure) throw failure;
+      if (assets.length > mockDevice.deleteCap) {
+        // MediaStore.createDeleteRequest's own check, before any dialog.
+        throw new Error(`The number of URIs exceeds the limit of ${mockDevice.deleteCap}`);
+      }
       if (mockDevice.declineDelete) {
-        throw new Error('User did not grant write permission to requested files.');
+        // MediaStorePermissionsDelegate.launchMediaStoreDeleteRequest, dialog declined.
+        throw new Error("User didn't grant write permission to requested files.");
       }
       if (assets.some((a) => !mockDevice.items.some((i) => i.id === a.id))) {
         throw new Error('Could not delete assets');
@@ -164,6 +235,15 @@ jest.mock('expo-media-library', () => {
     requestPermissionsAsync: async (...args: unknown[]) => {
       mockDevice.permissionCalls.push(['request', ...args]);
       return { ...mockDevice.permission, canAskAgain: true, expires: 'never' };
+    },
+    // iOS: presentLimitedLibraryPicker(from:) and back at once; Android 14+: the permission
+    // request again, answered when the dialog closes.
+    presentPermissionsPicker: async (...args: unknown[]) => {
+      mockDevice.pickerCalls.push(args);
+    },
+    addListener: (listener: (event: unknown) => void) => {
+      mockDevice.libraryListeners.add(listener);
+      return { remove: () => mockDevice.libraryListeners.delete(listener) };
     },
   };
 });
@@ -305,6 +385,13 @@ beforeEach(() => {
   mockDevice.declineDelete = false;
   mockDevice.silentlyKept = new Set();
   mockDevice.modified = new Map();
+  mockDevice.downloads = [];
+  mockDevice.cloudChecks = [];
+  mockDevice.deleteRequests = [];
+  mockDevice.deleteFailures = new Map();
+  mockDevice.deleteCap = Infinity;
+  mockDevice.pickerCalls = [];
+  mockDevice.libraryListeners = new Set();
 });
 
 afterEach(() => jest.restoreAllMocks());
