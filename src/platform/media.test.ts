@@ -1,5 +1,5 @@
-import { DeviceAlbum, DeviceAsset } from './media.types';
-import { ALL_ITEMS_ID, NativeMediaLibrary } from './media';
+import { DeviceAlbum, DeviceAsset, MediaFileUnavailable, type OriginalFetch } from './media.types';
+import { ALL_ITEMS_ID, CHOOSE_MORE_WAIT_MS, DELETE_BATCH_SIZE, NativeMediaLibrary } from './media';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';
 import { success } from './result';
@@ -779,5 +779,299 @@ describe('originals, whole', () => {
     expect(
       lib.thumbnailSource(new DeviceAsset({ id: 'x', type: 'audio', title: 'a' }), 200, 200),
     ).toBeNull();
+  });
+});
+
+/** Where a promise stands, kept up to date as it settles. */
+function track<T>(p: Promise<T>): { done: boolean; value?: T; error?: unknown } {
+  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
+  p.then(
+    (value) => Object.assign(seen, { done: true, value }),
+    (error: unknown) => Object.assign(seen, { done: true, error }),
+  );
+  return seen;
+}
+
+/** Lets fake time pass and the callbacks it wakes run. */
+async function pass(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+describe('originals only in iCloud', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function cloudItem(n: number, over: Partial<FakeItem> = {}): FakeItem {
+    return {
+      ...item(n, 'cam', over.mediaType ?? 'image'),
+      id: `ph://CLOUD-${n}/L0/001`,
+      filename: `IMG_${n}.HEIC`,
+      uri: `file:///var/mobile/Media/DCIM/100APPLE/IMG_${n}.HEIC`,
+      cloud: true,
+      ...over,
+    };
+  }
+
+  const asset = (i: FakeItem) =>
+    new DeviceAsset({
+      id: i.id,
+      type: i.mediaType === 'video' ? 'video' : 'image',
+      title: i.filename,
+    });
+
+  it('gives the original once it arrives, telling the wait about once a second', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const pending = lib.getOriginalFile(asset(it), { onFetch: (f) => notices.push(f) });
+    await pass(3_000);
+    expect(mockDevice.downloads.map((d) => [d.id, d.what])).toEqual([[it.id, 'uri']]);
+    mockDevice.downloads[0].arrive();
+    const file = (await pending)!;
+
+    expect(file.source).toBe(it.uri);
+    expect(notices.length).toBeGreaterThanOrEqual(4);
+    expect(notices[0]).toEqual({
+      name: 'IMG_1.HEIC',
+      from: 'iCloud',
+      elapsedMs: 0,
+      limitMs: 60_000,
+      waiting: false,
+      done: false,
+    });
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ done: true }));
+    expect(notices.filter((n) => n.done)).toHaveLength(1);
+    // Nothing is told for a photo on the device.
+    const local = { ...cloudItem(2), cloud: false };
+    mockDevice.items.push(local);
+    mockDevice.files.set(local.uri!, new Uint8Array(5));
+    const quiet: OriginalFetch[] = [];
+    expect(
+      await lib.getOriginalFile(asset(local), { onFetch: (f) => quiet.push(f) }),
+    ).not.toBeNull();
+    expect(quiet).toEqual([]);
+  });
+
+  it.each([
+    ['a photo', { mediaType: 'image' as const }, 60_000, '60 s'],
+    ['a two-minute video', { mediaType: 'video' as const, duration: 120_000 }, 660_000, '11 min'],
+  ])('gives up %s that does not arrive within its limit', async (_, over, limitMs, words) => {
+    const it = cloudItem(1, { ...over, uri: 'file:///var/mobile/Media/DCIM/IMG_1.MOV' });
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const pending = track(lib.getOriginalFile(asset(it), { onFetch: (f) => notices.push(f) }));
+    await pass(limitMs - 1);
+    expect(pending.done).toBe(false);
+    await pass(1);
+    const end = pending;
+    expect(end.error).toBeInstanceOf(MediaFileUnavailable);
+    expect((end.error as MediaFileUnavailable).reason).toBe(
+      `it is only in iCloud and did not arrive within ${words}`,
+    );
+    expect(notices[0].limitMs).toBe(limitMs);
+    expect(notices.at(-1)!.done).toBe(true);
+  });
+
+  it('ends the wait at once when the run is cancelled', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const abort = new AbortController();
+    const pending = track(lib.getOriginalFile(asset(it), { signal: abort.signal }));
+    await pass(5_000);
+    abort.abort();
+    await pass(0);
+    const end = pending;
+    expect(end.done).toBe(true);
+    expect((end.error as MediaFileUnavailable).reason).toMatch(/cancelled/);
+    // A run already cancelled asks nothing.
+    mockDevice.downloads = [];
+    await expect(lib.getOriginalFile(asset(it), { signal: abort.signal })).rejects.toBeInstanceOf(
+      MediaFileUnavailable,
+    );
+    expect(mockDevice.downloads).toEqual([]);
+  });
+
+  it('fetches one original at a time, and the run goes on with items on the device', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    const local = { ...cloudItem(3), cloud: false };
+    mockDevice.items = [first, second, local];
+    mockDevice.files.set(local.uri!, new Uint8Array(5));
+    const lib = new NativeMediaLibrary('ios');
+
+    const a = track(lib.getOriginalFile(asset(first), { fetchLimitMs: 10_000 }));
+    await pass(10_000);
+    expect(a.error).toBeInstanceOf(MediaFileUnavailable);
+    // The system goes on with the first; the second waits for it, told as waiting.
+    const notices: OriginalFetch[] = [];
+    const b = track(lib.getOriginalFile(asset(second), { onFetch: (f) => notices.push(f) }));
+    // An item on the device does not wait.
+    expect(await lib.getOriginalFile(asset(local))).not.toBeNull();
+    await pass(2_000);
+    expect(mockDevice.downloads.map((d) => d.id)).toEqual([first.id]);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: true, done: false }));
+
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(mockDevice.downloads.map((d) => d.id)).toEqual([first.id, second.id]);
+    mockDevice.downloads[1].arrive();
+    await pass(0);
+    expect(b.value).toEqual(expect.objectContaining({ source: second.uri }));
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: false, done: true }));
+  });
+
+  it('gives a reason when iCloud refuses the download', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const pending = track(lib.getOriginalFile(asset(it)));
+    await pass(0);
+    mockDevice.downloads[0].fail(new Error('The network connection was lost.'));
+    await pass(0);
+    const end = pending;
+    expect((end.error as MediaFileUnavailable).reason).toBe(
+      'iCloud did not give it (The network connection was lost.)',
+    );
+  });
+
+  it('sends a Live Photo whose motion does not arrive in time without it, kept on the device, and drops the late copy', async () => {
+    const live = cloudItem(1, {
+      subtypes: ['livePhoto'],
+      motion: 'file:///private/var/tmp/AB12.MOV',
+    });
+    mockDevice.items = [live];
+    const lib = new NativeMediaLibrary('ios');
+    const pending = track(lib.getOriginalFile(asset(live), { fetchLimitMs: 30_000 }));
+    await pass(1_000);
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(mockDevice.downloads.map((d) => d.what)).toEqual(['uri', 'motion']);
+    await pass(29_000);
+    const file = pending.value!;
+    expect(file.source).toBe(live.uri);
+    expect(file.companions).toEqual([]);
+    expect(await lib.deleteByIds([live.id])).toEqual(success([]));
+    // The motion video the system still wrote for the app is not left behind.
+    mockDevice.downloads[1].arrive();
+    await pass(0);
+    expect(mockDevice.files.has('file:///private/var/tmp/AB12.MOV')).toBe(false);
+  });
+
+  it('asks Android where an item is never, and bounds a look-up its provider does not answer', async () => {
+    const slow = { ...item(1, 'cam'), cloud: true };
+    mockDevice.items = [slow];
+    const lib = android(34);
+    const pending = track(lib.getOriginalFile(asset(slow)));
+    await pass(60_000);
+    expect((pending.error as MediaFileUnavailable).reason).toBe(
+      'the library did not give it within 60 s',
+    );
+    expect(mockDevice.cloudChecks).toEqual([]);
+  });
+});
+
+describe('deleting in batches', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => item(i + 1, '').id);
+
+  function device(n: number) {
+    mockDevice.items = Array.from({ length: n }, (_, i) => item(i + 1, 'cam'));
+  }
+
+  it.each([
+    ['Android 15', () => android(35)],
+    ['iOS', () => new NativeMediaLibrary('ios')],
+  ])('on %s, asks the system for at most 1000 at a time and deletes them all', async (_, make) => {
+    device(2500);
+    mockDevice.deleteCap = 2000;
+    const result = await make().deleteByIds(ids(2500));
+    expect(result).toEqual(success(ids(2500)));
+    expect(mockDevice.deleteRequests.map((r) => r.length)).toEqual([1000, 1000, 500]);
+    expect(DELETE_BATCH_SIZE).toBe(1000);
+  });
+
+  it('tells each refused batch: a failed request, then the next one is still asked', async () => {
+    device(2500);
+    mockDevice.deleteFailures.set(2, new Error('Could not delete assets'));
+    const result = await android(33).deleteByIds(ids(2500));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.value).toEqual([...ids(2500).slice(0, 1000), ...ids(2500).slice(2000)]);
+    expect(result.refused).toEqual([
+      {
+        ids: ids(2500).slice(1000, 2000),
+        kind: 'declined',
+        reason: 'the system did not delete them',
+      },
+    ]);
+    expect(mockDevice.deleteRequests).toHaveLength(3);
+  });
+
+  it('after a declined dialog asks no more, and tells the rest as not asked', async () => {
+    device(2500);
+    mockDevice.deleteFailures.set(
+      2,
+      new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3072.)'),
+    );
+    const result = await new NativeMediaLibrary('ios').deleteByIds(ids(2500));
+    expect(result.ok && result.value).toEqual(ids(2500).slice(0, 1000));
+    expect(result.ok && result.refused?.map((r) => [r.ids.length, r.reason])).toEqual([
+      [1000, 'the system did not delete them'],
+      [500, 'not asked after a declined delete'],
+    ]);
+    expect(mockDevice.deleteRequests).toHaveLength(2);
+  });
+
+  it('is a failure when every batch was refused', async () => {
+    device(1500);
+    mockDevice.declineDelete = true;
+    expect(await android(30).deleteByIds(ids(1500))).toMatchObject({ ok: false, kind: 'declined' });
+    expect(mockDevice.deleteRequests).toHaveLength(1);
+  });
+});
+
+describe('limited access', () => {
+  it.each([
+    [{ status: 'granted', granted: true, accessPrivileges: 'limited' as const }, true],
+    [{ status: 'granted', granted: true, accessPrivileges: 'all' as const }, false],
+    [{ status: 'denied', granted: false, accessPrivileges: 'none' as const }, false],
+  ])('%p is limited: %s', async (response, limited) => {
+    mockDevice.permission = response;
+    expect(await new NativeMediaLibrary('ios').accessLimited()).toBe(limited);
+    expect(await android(34).accessLimited()).toBe(limited);
+    // Still a library that can be read.
+    expect(await android(34).permission()).toBe(response.granted ? 'granted' : 'denied');
+  });
+
+  it('on Android 14 asks for photos and videos again; before it, offers nothing', async () => {
+    expect(await android(34).chooseMorePhotos()).toBe(true);
+    expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+    expect(await android(33).chooseMorePhotos()).toBe(false);
+    expect(mockDevice.pickerCalls).toHaveLength(1);
+  });
+
+  describe('on iOS', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('shows the picker and tells a change once the user chose', async () => {
+      const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos());
+      await pass(0);
+      expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+      expect(chosen.done).toBe(false);
+      mockDevice.libraryListeners.forEach((l) => l({ hasIncrementalChanges: false }));
+      await pass(0);
+      expect(chosen).toEqual({ done: true, value: true });
+      expect(mockDevice.libraryListeners.size).toBe(0);
+    });
+
+    it('gives false, listening no more, when nothing changed for a while', async () => {
+      const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos());
+      await pass(CHOOSE_MORE_WAIT_MS);
+      expect(chosen).toEqual({ done: true, value: false });
+      expect(mockDevice.libraryListeners.size).toBe(0);
+    });
   });
 });

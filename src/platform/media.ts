@@ -484,7 +484,8 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         if (!this._checksEachDeletion()) {
           // A declined system dialog (Android 11+, iOS) deletes none of the batch.
           declined = isDeclined(e);
-          refused.push({ ids: batch, ...mediaFailure('declined') });
+          const { kind, reason } = mediaFailure('declined');
+          refused.push({ ids: batch, kind, reason });
           continue;
         }
       }
