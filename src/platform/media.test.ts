@@ -1,5 +1,12 @@
 import { DeviceAlbum, DeviceAsset, MediaFileUnavailable, type OriginalFetch } from './media.types';
-import { ALL_ITEMS_ID, CHOOSE_MORE_WAIT_MS, DELETE_BATCH_SIZE, NativeMediaLibrary } from './media';
+import { Platform } from 'react-native';
+import {
+  ALL_ITEMS_ID,
+  CHOOSE_MORE_WAIT_MS,
+  DELETE_BATCH_SIZE,
+  NativeMediaLibrary,
+  createMediaLibrary,
+} from './media';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';
 import { success } from './result';
@@ -1073,5 +1080,36 @@ describe('limited access', () => {
       expect(chosen).toEqual({ done: true, value: false });
       expect(mockDevice.libraryListeners.size).toBe(0);
     });
+  });
+});
+
+describe('the library of the platform the app runs on', () => {
+  it('is that platform’s side, with its API level on Android', async () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'Version', {
+      value: os === 'android' ? 34 : '18.0',
+      configurable: true,
+    });
+    const lib = createMediaLibrary() as NativeMediaLibrary;
+    const video = new DeviceAsset({
+      id: 'content://media/external/video/media/3',
+      type: 'video',
+      title: 'v.mp4',
+    });
+    await lib.thumbnail(video, 200, 200);
+    // Android's image loader cannot open a video: its frame comes from the thumbnailer.
+    expect(mockDevice.frames.length > 0).toBe(os === 'android');
+
+    mockDevice.items = [{ ...item(1, 'cam'), cloud: false }];
+    mockDevice.files.set('file:///storage/F_1.jpg', new Uint8Array(5));
+    expect(await lib.getOriginalFile(new DeviceAsset(item(1, 'cam') as never))).not.toBeNull();
+    // Only iOS is asked whether an original is on the device.
+    expect(mockDevice.cloudChecks).toHaveLength(os === 'ios' ? 1 : 0);
+
+    const chosen = lib.chooseMorePhotos();
+    mockDevice.libraryListeners.forEach((l) => l({}));
+    // Android 14 asks again at once; iOS shows its picker and waits for the change.
+    expect(await chosen).toBe(true);
+    expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
   });
 });

@@ -756,10 +756,14 @@ export function createMediaLibrary(): MediaLibrary {
   if (Platform.OS !== 'android') return new NativeMediaLibrary('ios');
   return new NativeMediaLibrary('android', {
     apiLevel: typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
-    mediaLocationGranted: () =>
-      PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION).catch(
-        () => false,
-      ),
+    mediaLocationGranted: async () => {
+      try {
+        return await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION);
+      } catch {
+        // Not known: sent without the location, so kept on the device.
+        return false;
+      }
+    },
   });
 }
 
