@@ -930,6 +930,43 @@ describe('originals only in iCloud', () => {
     expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: false, done: true }));
   });
 
+  it('starts the limit of an original waiting its turn when its own fetch starts', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    mockDevice.items = [first, second];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const a = track(lib.getOriginalFile(asset(first)));
+    const b = track(lib.getOriginalFile(asset(second), { onFetch: (f) => notices.push(f) }));
+    await pass(50_000);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: true, elapsedMs: 0 }));
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(a.value).toBeTruthy();
+    await pass(59_999);
+    expect(b.done).toBe(false);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: false, elapsedMs: 59_000 }));
+    await pass(1);
+    expect((b.error as MediaFileUnavailable).reason).toBe(
+      'it is only in iCloud and did not arrive within 60 s',
+    );
+  });
+
+  it('gives up waiting for an original the system still fetches for an item given up', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    mockDevice.items = [first, second];
+    const lib = new NativeMediaLibrary('ios');
+    track(lib.getOriginalFile(asset(first), { fetchLimitMs: 10_000 }));
+    await pass(10_000);
+    const b = track(lib.getOriginalFile(asset(second)));
+    await pass(60_000);
+    expect((b.error as MediaFileUnavailable).reason).toBe(
+      'another original was still arriving from iCloud after 60 s',
+    );
+    expect(mockDevice.downloads).toHaveLength(1);
+  });
+
   it('gives a reason when iCloud refuses the download', async () => {
     const it = cloudItem(1);
     mockDevice.items = [it];

@@ -366,7 +366,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
   }
 
   /** The system's fetch of an original under way, also one the caller stopped waiting for. */
-  cloudFetch: Promise<void> | null = null;
+  cloudFetch: CloudSlot | null = null;
 
   private async _androidOriginal(asset: DeviceAsset, name: string, uri: string) {
     // Android 10+ removes the location from every read without ACCESS_MEDIA_LOCATION.
@@ -582,17 +582,28 @@ function secondsText(ms: number): string {
   return ms % 60_000 === 0 && ms >= 120_000 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`;
 }
 
+/** One original the system is fetching from iCloud. */
+interface CloudSlot {
+  /** Settles when the system's fetch does. */
+  readonly settled: Promise<void>;
+  /** Settles when its caller stopped waiting (out of time, cancelled) while the system goes on. */
+  readonly abandoned: Promise<void>;
+  isAbandoned: boolean;
+}
+
 /**
  * One item's wait for the library: bounded by a time limit and the caller's signal. An
- * original that must come from iCloud first waits for the one before it to arrive (the
- * system goes on fetching one the caller stopped waiting for), and is told to the caller
- * while it comes.
+ * original that must come from iCloud first waits for the one before it: without a limit
+ * while that one is itself waited for (and so bounded), within its own limit once that
+ * one was given up and the system still fetches it. Its own limit runs from the start of
+ * its own fetch, and the caller is told while it comes.
  */
 class Fetch {
-  private readonly _startedAt = Date.now();
-  private readonly _deadline: number;
+  private _startedAt: number | null = null;
   private _ticker: ReturnType<typeof setInterval> | undefined;
   private _waiting = false;
+  private _slot: CloudSlot | null = null;
+  private _abandon: (() => void) | null = null;
   cancelled = false;
 
   constructor(
@@ -602,37 +613,63 @@ class Fetch {
     private readonly _limitMs: number,
     private readonly _options: OriginalFileOptions,
   ) {
-    this._deadline = this._startedAt + _limitMs;
     if (cloud && _options.onFetch) {
+      this._waiting = _library.cloudFetch !== null;
       this._tell(false);
       this._ticker = setInterval(() => this._tell(false), ORIGINAL_FETCH.noticeEveryMs);
     }
   }
 
+  private get _deadline(): number {
+    this._startedAt ??= Date.now();
+    return this._startedAt + this._limitMs;
+  }
+
   /** Starts `work` (after the fetch before it, for iCloud) and waits for it within bounds. */
   async wait<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.cloud) return this._bounded(work());
+    if (!this.cloud) return this._bounded(work(), true);
     const library = this._library;
-    this._waiting = library.cloudFetch !== null;
-    while (library.cloudFetch !== null) await this._bounded(library.cloudFetch);
+    for (let slot = library.cloudFetch; slot !== null; slot = library.cloudFetch) {
+      if (slot === this._slot) break;
+      this._waiting = true;
+      if (slot.isAbandoned) await this._bounded(slot.settled, true);
+      else await this._bounded(Promise.race([slot.settled, slot.abandoned]), false);
+    }
     this._waiting = false;
+    const deadline = this._deadline;
     const started = work();
-    const slot: Promise<void> = started.then(
-      (value) => {
-        // Fetched after the caller gave up: a copy made for it only takes room.
-        if (this.cancelled || Date.now() >= this._deadline) dropCopy(value);
-      },
-      () => {},
-    );
+    let abandon = () => {};
+    const slot: CloudSlot = {
+      settled: started.then(
+        (value) => {
+          // Fetched after the caller gave up: a copy made for it only takes room.
+          if (this.cancelled || Date.now() >= deadline) dropCopy(value);
+        },
+        () => {},
+      ),
+      abandoned: new Promise<void>((resolve) => (abandon = resolve)),
+      isAbandoned: false,
+    };
+    this._slot = slot;
+    this._abandon = () => {
+      slot.isAbandoned = true;
+      abandon();
+    };
     library.cloudFetch = slot;
-    void slot.then(() => {
+    void slot.settled.then(() => {
       if (library.cloudFetch === slot) library.cloudFetch = null;
     });
-    return this._bounded(started);
+    try {
+      return await this._bounded(started, true);
+    } catch (e) {
+      this._abandon();
+      throw e;
+    }
   }
 
   /** The last notice, once the item is had or given up. */
   end(): void {
+    this._abandon?.();
     if (this._ticker === undefined) return;
     clearInterval(this._ticker);
     this._ticker = undefined;
@@ -644,7 +681,7 @@ class Fetch {
       this._options.onFetch?.({
         name: this._name,
         from: 'iCloud',
-        elapsedMs: Date.now() - this._startedAt,
+        elapsedMs: this._startedAt === null ? 0 : Date.now() - this._startedAt,
         limitMs: this._limitMs,
         waiting: this._waiting,
         done,
@@ -654,39 +691,44 @@ class Fetch {
     }
   }
 
-  private _bounded<T>(work: Promise<T>): Promise<T> {
+  /** Waits for `work` until the caller's signal, and until the deadline when `timed`. */
+  private _bounded<T>(work: Promise<T>, timed: boolean): Promise<T> {
     const signal = this._options.signal;
     return new Promise<T>((resolve, reject) => {
-      const stop = (reason: string) => {
-        clearTimeout(timer);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        if (timer !== undefined) clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
-        reject(new MediaFileUnavailable(reason));
       };
       const onAbort = () => {
         this.cancelled = true;
-        stop(CANCELLED_WHILE_FETCHED);
+        settle();
+        reject(new MediaFileUnavailable(CANCELLED_WHILE_FETCHED));
       };
       if (signal?.aborted) return onAbort();
-      const limit = secondsText(this._limitMs);
-      const timer = setTimeout(
-        () =>
-          stop(
-            this.cloud
-              ? `it is only in iCloud and did not arrive within ${limit}`
-              : `the library did not give it within ${limit}`,
-          ),
-        Math.max(0, this._deadline - Date.now()),
-      );
+      if (timed) {
+        const limit = secondsText(this._limitMs);
+        const reason = !this.cloud
+          ? `the library did not give it within ${limit}`
+          : this._waiting
+            ? `another original was still arriving from iCloud after ${limit}`
+            : `it is only in iCloud and did not arrive within ${limit}`;
+        timer = setTimeout(
+          () => {
+            settle();
+            reject(new MediaFileUnavailable(reason));
+          },
+          Math.max(0, this._deadline - Date.now()),
+        );
+      }
       signal?.addEventListener('abort', onAbort, { once: true });
       work.then(
         (value) => {
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
+          settle();
           resolve(value);
         },
         (e: unknown) => {
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
+          settle();
           reject(e);
         },
       );
