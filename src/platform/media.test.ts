@@ -1,5 +1,8 @@
 import { DeviceAlbum, DeviceAsset, MediaFileUnavailable, type OriginalFetch } from './media.types';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Platform } from 'react-native';
+import { originalFetchText } from './mediaUtil';
 import {
   ALL_ITEMS_ID,
   CHOOSE_MORE_WAIT_MS,
@@ -10,6 +13,9 @@ import {
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';
 import { success } from './result';
+
+/** What the module's Android side rejects a declined delete dialog with. */
+const MOCK_ANDROID_DECLINED = "User didn't grant write permission to requested files.";
 
 // An in-memory device behind test doubles of expo-media-library (both APIs),
 // expo-image-manipulator, expo-video-thumbnails and expo-file-system.
@@ -218,7 +224,7 @@ jest.mock('expo-media-library', () => {
       }
       if (mockDevice.declineDelete) {
         // MediaStorePermissionsDelegate.launchMediaStoreDeleteRequest, dialog declined.
-        throw new Error("User didn't grant write permission to requested files.");
+        throw new Error(MOCK_ANDROID_DECLINED);
       }
       if (assets.some((a) => !mockDevice.items.some((i) => i.id === a.id))) {
         throw new Error('Could not delete assets');
@@ -1148,5 +1154,100 @@ describe('the library of the platform the app runs on', () => {
     // Android 14 asks again at once; iOS shows its picker and waits for the change.
     expect(await chosen).toBe(true);
     expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+  });
+});
+
+describe('the line for an original coming from iCloud', () => {
+  const fetch = (over: Partial<OriginalFetch>): OriginalFetch => ({
+    name: 'IMG_1.HEIC',
+    from: 'iCloud',
+    elapsedMs: 12_400,
+    limitMs: 60_000,
+    waiting: false,
+    done: false,
+    ...over,
+  });
+
+  it.each([
+    [{}, 'IMG_1.HEIC: downloading from iCloud, 12 s (at most 60 s)'],
+    [{ limitMs: 660_000 }, 'IMG_1.HEIC: downloading from iCloud, 12 s (at most 11 min)'],
+    [{ waiting: true }, 'IMG_1.HEIC: waiting for another original from iCloud'],
+    [{ done: true }, ''],
+  ])('%p reads %p', (over, text) => {
+    expect(originalFetchText(fetch(over))).toBe(text);
+  });
+});
+
+describe('the test doubles against the installed module', () => {
+  const root = join(__dirname, '../../node_modules/expo-media-library');
+  const read = (file: string) => readFileSync(join(root, file), 'utf8');
+
+  it('use only the Asset methods and functions the module declares', () => {
+    const asset = read('build/types/Asset.d.ts');
+    for (const method of [
+      'getFilename',
+      'getMediaType',
+      'getShape',
+      'getFavorite',
+      'getUri',
+      'getDuration',
+      'getMediaSubtypes',
+      'getLivePhotoVideoUri',
+      'getIsInCloud',
+    ]) {
+      expect(asset).toMatch(new RegExp(`\\n    ${method}\\(\\): Promise<`));
+    }
+    expect(asset).toContain('static delete(assets: Asset[]): Promise<void>;');
+    const index = read('build/index.d.ts');
+    expect(index).toContain(
+      'export declare function presentPermissionsPicker(mediaTypes?: MediaTypeFilter[]): Promise<void>;',
+    );
+    expect(index).toContain(
+      'export declare function addListener(listener: (event: MediaLibraryAssetsChangeEvent) => void): EventSubscription;',
+    );
+    expect(read('src/MediaLibraryNext.types.ts')).toContain(
+      "accessPrivileges?: 'all' | 'limited' | 'none';",
+    );
+  });
+
+  it('download from iCloud as the doubles do: network access allowed, no progress, no cancel', () => {
+    const uri = read('ios/next/objects/asset/UriExtractor.swift');
+    const motion = read('ios/next/objects/asset/LivePhotoVideoUriExtractor.swift');
+    for (const source of [uri, motion]) {
+      expect(source).toContain('options.isNetworkAccessAllowed = true');
+      expect(source).not.toMatch(/progressHandler|cancel(Image|Content|Data)Request/);
+    }
+    // Asking where the item is downloads nothing.
+    expect(read('ios/next/objects/asset/Asset.swift')).toMatch(
+      /func getIsInCloud[\s\S]*?isNetworkAccessAllowed = false[\s\S]*?isNetworkAccessAllowed = false/,
+    );
+  });
+
+  it('delete as the doubles do: all ids of a call in one system request, declined so', () => {
+    const next = 'android/src/main/java/expo/modules/medialibrary';
+    expect(read(`${next}/next/objects/asset/deleters/AssetModernDeleter.kt`)).toContain(
+      'mediaStorePermissionsDelegate.launchMediaStoreDeleteRequest(contentUris)',
+    );
+    expect(read(`${next}/next/permissions/contracts/DeleteContract.kt`)).toContain(
+      'MediaStore.createDeleteRequest(contentResolver, input.uris)',
+    );
+    expect(read(`${next}/MediaLibraryConstants.kt`)).toContain(
+      `ERROR_USER_DID_NOT_GRANT_WRITE_PERMISSIONS_MESSAGE = "${MOCK_ANDROID_DECLINED}"`,
+    );
+    expect(read('ios/next/repository/AssetRepository.swift')).toMatch(
+      /performChanges \{\s*PHAssetChangeRequest\.deleteAssets\(assets/,
+    );
+  });
+
+  it('choose more photos as the doubles do: iOS picker at once, Android 14+ permission again', () => {
+    expect(read('ios/next/MediaLibraryNextModule.swift')).toContain(
+      'PHPhotoLibrary.shared().presentLimitedLibraryPicker(from: vc)',
+    );
+    const android = read(
+      'android/src/main/java/expo/modules/medialibrary/next/permissions/SystemPermissionsDelegate.kt',
+    );
+    expect(android).toMatch(
+      /fun presentPermissionsPicker[\s\S]*?SDK_INT < 34[\s\S]*?requestPermissions\(/,
+    );
   });
 });

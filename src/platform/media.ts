@@ -41,6 +41,7 @@ import {
 import {
   coverSize,
   createLimiter,
+  durationText,
   isVisualMedia,
   mediaFailure,
   pageRange,
@@ -578,10 +579,6 @@ async function fetchLimit(asset: DeviceAsset, item: Asset): Promise<number> {
   return ORIGINAL_FETCH.baseMs + seconds * ORIGINAL_FETCH.perVideoSecondMs;
 }
 
-function secondsText(ms: number): string {
-  return ms % 60_000 === 0 && ms >= 120_000 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`;
-}
-
 /** One original the system is fetching from iCloud. */
 interface CloudSlot {
   /** Settles when the system's fetch does. */
@@ -707,7 +704,7 @@ class Fetch {
       };
       if (signal?.aborted) return onAbort();
       if (timed) {
-        const limit = secondsText(this._limitMs);
+        const limit = durationText(this._limitMs);
         const reason = !this.cloud
           ? `the library did not give it within ${limit}`
           : this._waiting
