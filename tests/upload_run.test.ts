@@ -1105,3 +1105,33 @@ describe('progress in bytes, and cancel', () => {
     ]);
   });
 });
+
+describe('an original the library must fetch first', () => {
+  it('Cancel ends the wait for it at once: nothing more is sent and it stays picked', async () => {
+    const h = await harness();
+    const original = h.media.getOriginalFile.bind(h.media);
+    // b.jpg is only in iCloud: the library waits for it until the signal says stop.
+    let waited: AbortSignal | undefined;
+    h.media.getOriginalFile = async (asset, options) => {
+      if (asset.id !== 'b.jpg') return original(asset);
+      waited = options?.signal;
+      return new Promise((_, reject) =>
+        options?.signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+      );
+    };
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      // b.jpg's turn, while the library still waits for it.
+      if (waited && m?.text === 'uploading 2 of 3 files' && m.action) m.action.onPress();
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    expect(waited?.aborted).toBe(true);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 1 of 3 sent',
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
+  });
+});
