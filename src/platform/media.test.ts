@@ -973,6 +973,12 @@ describe('originals only in iCloud', () => {
     expect(mockDevice.downloads).toHaveLength(1);
   });
 
+  it('gives null, without a reason, for an item that is gone', async () => {
+    mockDevice.items = [];
+    const gone = new DeviceAsset({ id: 'ph://GONE/L0/001', type: 'image', title: 'IMG_9.HEIC' });
+    expect(await new NativeMediaLibrary('ios').getOriginalFile(gone)).toBeNull();
+  });
+
   it('gives a reason when iCloud refuses the download', async () => {
     const it = cloudItem(1);
     mockDevice.items = [it];

@@ -342,7 +342,8 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     try {
       name = asset.title || (await item.getFilename());
       // Asked without a download: only an original that is not on the device waits its turn.
-      const cloud = this._os === 'ios' && (await item.getIsInCloud().catch(() => true));
+      // It fails for an item that is gone, which has no original.
+      const cloud = this._os === 'ios' && (await item.getIsInCloud());
       const limitMs = options.fetchLimitMs ?? (await fetchLimit(asset, item));
       fetch = new Fetch(this, name, cloud, limitMs, options);
     } catch {
