@@ -1037,7 +1037,7 @@ describe('deleting in batches', () => {
   }
 
   it.each([
-    ['Android 15', () => android(35)],
+    ['Android 15 (a cap of 2000)', () => android(35)],
     ['iOS', () => new NativeMediaLibrary('ios')],
   ])('on %s, asks the system for at most 1000 at a time and deletes them all', async (_, make) => {
     device(2500);
