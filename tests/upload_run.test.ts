@@ -7,7 +7,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeviceAsset } from '../src/platform/media.types';
+import type { DeviceAsset, OriginalFileOptions } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
@@ -1112,7 +1112,7 @@ describe('an original the library must fetch first', () => {
     const original = h.media.getOriginalFile.bind(h.media);
     // b.jpg is only in iCloud: the library waits for it until the signal says stop.
     let waited: AbortSignal | undefined;
-    h.media.getOriginalFile = async (asset, options) => {
+    h.media.getOriginalFile = async (asset: DeviceAsset, options?: OriginalFileOptions) => {
       if (asset.id !== 'b.jpg') return original(asset);
       waited = options?.signal;
       return new Promise((_, reject) =>
