@@ -52,6 +52,8 @@ describe('Android manifest', () => {
     ['READ_MEDIA_VIDEO', 'granted'],
     // Without it, Android 10+ hands out photos and videos with their location removed.
     ['ACCESS_MEDIA_LOCATION', 'granted'],
+    // Android 14's "Allow limited access" is kept, rather than ending with the session.
+    ['READ_MEDIA_VISUAL_USER_SELECTED', 'granted'],
     ['INTERNET', 'granted'],
   ])('asks for %s', (name, state) => {
     expect(permission(name)).toBe(state);
@@ -78,6 +80,10 @@ describe('iOS Info.plist', () => {
     expect(info.BGTaskSchedulerPermittedIdentifiers).toEqual(
       expect.arrayContaining(['com.expo.modules.backgroundtask.processing']),
     );
+  });
+
+  it('leaves limited access to the app, which offers "Choose more photos", not the system prompt', () => {
+    expect(info.PHPhotoLibraryPreventAutomaticLimitedAccessAlert).toBe(true);
   });
 
   it('has usage strings only for what the app does: the photo library and the local network', () => {

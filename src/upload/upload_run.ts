@@ -424,7 +424,7 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item);
+      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
