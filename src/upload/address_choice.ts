@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { answersAsServer, probeSession } from './session_probe';
 
 /** How long each address has to answer as the server before the next is tried. */
-export const ADDRESS_ANSWER_MS = 3000;
+export const AddressChoice = { answerMs: 3000 };
 
 /**
  * Before a run: with other addresses set, the first of the main address and the others
@@ -25,12 +25,12 @@ export async function chooseServerAddress(
   let chosen: string | null = null;
   for (const url of [main, ...others]) {
     overlay?.showLoading(`Looking for the server at ${url}...`, { dismissible: true });
-    const answer = await probeSession(model, url, ADDRESS_ANSWER_MS);
+    const answer = await probeSession(model, url, AddressChoice.answerMs);
     if (answersAsServer(answer)) {
       chosen = url;
       break;
     }
-    log.info(`the server did not answer at ${url} within ${ADDRESS_ANSWER_MS / 1000} s`);
+    log.info(`the server did not answer at ${url} within ${AddressChoice.answerMs / 1000} s`);
   }
   if (chosen === null) log.info('no server address answered; trying the main one');
   const url = chosen ?? main;

@@ -24,8 +24,8 @@ export interface AddressReport {
   steps: CheckStep[];
 }
 
-/** The time limit of each address, as the session request has it. */
-export const CHECK_TIMEOUT_MS = 5000;
+/** The time limit of each address, as the session request has it; tests shorten it. */
+export const ServerCheck = { timeoutMs: 5000 };
 
 const PASSED: Record<CheckStepKey, string> = {
   answers: 'The address answers',
@@ -53,7 +53,7 @@ export async function testConnection(model: OrvaneModel): Promise<AddressReport[
   const urls = [main, ...model.otherUrls.filter((u) => u !== main)];
   const reports: AddressReport[] = [];
   for (const url of urls) {
-    const answer = await probeSession(model, url, CHECK_TIMEOUT_MS);
+    const answer = await probeSession(model, url, ServerCheck.timeoutMs);
     const report = judge(model, url, answer);
     log.info(
       `test connection ${url}: ${report.steps
@@ -158,7 +158,7 @@ function judge(model: OrvaneModel, url: string, answer: ProbeAnswer): AddressRep
 function connectionFailure(url: string, e: unknown): [string, string] {
   if (e instanceof TimeoutError || (isError(e) && e.name === 'TimeoutError')) {
     return [
-      `No answer within ${CHECK_TIMEOUT_MS / 1000} s (time-out)`,
+      `No answer within ${ServerCheck.timeoutMs / 1000} s (time-out)`,
       'check the address and port, that the server runs, and that this device can reach it (network, firewall)',
     ];
   }
