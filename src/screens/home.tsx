@@ -18,6 +18,7 @@ import { OrvaneAppBar } from './appbar';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
+import { NoServerNotice } from './settings_panels';
 
 export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 
@@ -127,6 +128,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
           />
+          <NoServerNotice model={model} onSetUp={gotoSettings} />
           <View style={styles.body}>
             <GridArea
               home={home}
