@@ -204,3 +204,41 @@ it('other addresses: the second is used while the main one is down, the main one
   expect(dev.requests.slice(seen).every((r) => r.headers.host === `127.0.0.1:${port}`)).toBe(true);
   expect(uploads()).toHaveLength(2);
 });
+
+it('a full browser storage: the server dialog says so and stays open, the old address stays', async () => {
+  await app.openSettings();
+  const before = await app.tileValue('server');
+  // Fill the origin's storage to the last byte.
+  await app.page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = 'x'.repeat(size);
+      try {
+        for (;;) localStorage.setItem(`e2e-filler-${n++}`, chunk);
+      } catch {
+        // full at this size: go on with a smaller one
+      }
+    }
+  });
+  const field = await app.openDialog('server', 'Server');
+  await field.fill('http://127.0.0.1:1234/a/longer/path/than/the/address/before');
+  await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+  await dialogError().waitFor();
+  expect(await dialogError().innerText()).toBe(
+    'Could not save: the storage of this browser or device is full. The setting is unchanged.',
+  );
+  expect(await field.inputValue()).toBe(
+    'http://127.0.0.1:1234/a/longer/path/than/the/address/before',
+  );
+  await app.screenshot('settings-storage-full');
+  await app.dialogButton('Cancel');
+  expect(await app.tileValue('server')).toBe(before);
+
+  await app.page.evaluate(() => {
+    for (const k of Object.keys(localStorage))
+      if (k.startsWith('e2e-filler-')) localStorage.removeItem(k);
+  });
+  await app.page.reload();
+  await app.page.getByTestId('settings-list').waitFor();
+  await app.waitForTileValue('server', before);
+});
