@@ -78,6 +78,8 @@ describe('desktop window (1440 x 900)', () => {
       'Refresh',
       'Select all',
       'Settings',
+      // No server is set in this window: the first screen offers to set one up.
+      'Set up server',
       'asset-grid-list',
       'pick-sure-button',
     ]);
@@ -203,7 +205,8 @@ describe('phone window (390 x 844)', () => {
       await page.keyboard.press('Tab');
       presses++;
     }
-    expect(presses).toBe(5);
+    // Five stops, and "Set up server" while no server is set.
+    expect(presses).toBe(6);
 
     await a.cell(2).click({ position: { x: 20, y: 60 } });
     await page.getByTestId('detail-preview').waitFor();
