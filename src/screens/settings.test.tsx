@@ -12,6 +12,7 @@ import {
   startedModel,
   type FrameServices,
 } from '../testing/frame_services';
+import { switchIsOn, switchNamed } from '../testing/switches';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -146,7 +147,7 @@ describe('Settings list', () => {
         ...(android ? ['Deletes files after upload without extra prompts.'] : []),
       ]);
       // The option itself stays as stored.
-      expect(screen.getByRole('switch', { name: 'Delete after upload' })).toBeTruthy();
+      expect(switchNamed('Delete after upload')).toBeTruthy();
     },
   );
 
@@ -232,7 +233,7 @@ describe('Settings switches', () => {
       await act(settle);
       expect(services.analytics.calls).toContain(`event:${prefix}${next}`);
       expect(read(model)).toBe(initial);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
 
       await act(async () => {
         release();
@@ -240,7 +241,7 @@ describe('Settings switches', () => {
       });
       expect(read(model)).toBe(next);
       expect(services.prefs.data.get(prefKey)).toBe(next);
-      expect(screen.getByLabelText(title).props.value).toBe(next);
+      expect(switchIsOn(switchNamed(title))).toBe(next);
 
       services.analytics.gate = null;
       fireEvent(screen.getByLabelText(title), 'valueChange', initial);
@@ -259,7 +260,7 @@ describe('Settings switches', () => {
       await act(settle);
       expect(read(model)).toBe(initial);
       expect(services.prefs.data.has(prefKey)).toBe(false);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
     },
   );
 
