@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, Platform } from 'react-native';
 import type { OrvaneModel } from '../core/orvane_model';
 import {
   IOS_PLAIN_HTTP_HINT,
@@ -330,7 +330,9 @@ describe('SettingsDialog', () => {
     const hint = () => screen.queryByTestId('server-hint');
     expect(hint()).toBeNull();
     fireEvent.changeText(screen.getByTestId('Server'), 'http://photos.example.org');
-    expect(hint()?.props.children).toBe(IOS_PLAIN_HTTP_HINT);
+    // Android keeps plain http for every address: no such rule to tell there.
+    if (Platform.OS === 'ios') expect(hint()?.props.children).toBe(IOS_PLAIN_HTTP_HINT);
+    else expect(hint()).toBeNull();
     for (const lan of ['https://photos.example.org', 'http://192.168.1.10:2342', 'nas.local']) {
       fireEvent.changeText(screen.getByTestId('Server'), lan);
       expect(hint()).toBeNull();
