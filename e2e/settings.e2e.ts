@@ -9,6 +9,7 @@ import { App, eventually } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { deadPort, type Stack } from './support/stack';
+import { axeFindings } from './support/webapp';
 
 const USER = 'e2e-setup';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -65,6 +66,29 @@ it('no server: the first screen says so, Upload says "No server set: open Settin
 
   await notice.getByRole('button', { name: 'Set up server', exact: true }).click();
   await app.page.getByTestId('settings-list').waitFor();
+});
+
+it('"Delete after upload" asks once when turned on, and nothing when turned off', async () => {
+  const sw = app.settingSwitch('Delete after upload');
+  await sw.click();
+  const question = app.page.getByTestId('confirm-dialog');
+  await question.waitFor();
+  expect(await question.innerText()).toContain(
+    'Photos and videos are removed from this device after the server has taken them',
+  );
+  expect(await axeFindings(app.page)).toEqual([]);
+  await app.screenshot('settings-delete-question');
+  await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await sw.isChecked()).toBe(false);
+  expect(await app.preference('deleteAfterUpload')).toBeUndefined();
+
+  await app.setSwitch('Delete after upload', true);
+  await eventually(async () => expect(await app.preference('deleteAfterUpload')).toBe(true));
+  await sw.click();
+  await eventually(async () => expect(await sw.isChecked()).toBe(false));
+  expect(await question.count()).toBe(0);
+  await eventually(async () => expect(await app.preference('deleteAfterUpload')).toBe(false));
 });
 
 it('the server dialog refuses what is no address, with a message under the field, saving nothing', async () => {
@@ -141,6 +165,7 @@ it('"Test connection" finds the access proxy, then passes every step once its he
     '✓ Uploads are possible for this user (a user id came back)',
   ]);
   await app.screenshot('settings-test-passed');
+  expect(await axeFindings(app.page)).toEqual([]);
   await closeTest();
   // One session request, no file, nothing changed on the server.
   const sent = dev.requests.slice(before).filter((r) => r.method !== 'OPTIONS');

@@ -272,7 +272,14 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
   );
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      // The browser's dialog element is named by its title.
+      {...({ 'aria-label': spec.title } as object)}
+    >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
@@ -486,6 +493,7 @@ const styles = StyleSheet.create({
   materialButtonText: { color: colors.accent, fontSize: 14, fontWeight: '500' },
   wideCard: { width: 420 },
   multiline: { minHeight: 96, textAlignVertical: 'top' },
-  error: { color: colors.error, fontSize: 13, marginTop: 8 },
+  // The theme's error colour is too faint on the dialog's grey.
+  error: { color: '#F2B8B5', fontSize: 13, marginTop: 8 },
   help: { color: colors.textSecondary, fontSize: 12, marginTop: 8 },
 });

@@ -16,6 +16,15 @@ import { useListenable } from '../core/useListenable';
 import { errorText } from '../platform/errors';
 import { testConnection, type AddressReport } from '../upload/server_check';
 
+// On the dialog's grey the theme's accent and error colours are too faint to read (axe).
+const BUTTON_TEXT = '#8AB4F8';
+const ERROR_TEXT = '#F2B8B5';
+
+/** The name screen readers give a modal dialog (the browser's dialog element needs one). */
+function dialogName(name: string): object {
+  return { 'aria-label': name };
+}
+
 /** What "Delete after upload" does, asked once when it is turned on. */
 export const DELETE_AFTER_UPLOAD_TEXT =
   'Photos and videos are removed from this device after the server has taken them';
@@ -29,7 +38,13 @@ export function ConfirmDialog(props: {
   onCancel: () => void;
 }) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onCancel}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={props.onCancel}
+      {...dialogName(props.title)}
+    >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
@@ -75,7 +90,13 @@ export function ConnectionTestDialog(props: { model: OrvaneModel; onClose: () =>
 
   const ok = state.phase === 'done' && state.reports.some((r) => r.ok);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      {...dialogName('Test connection')}
+    >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
@@ -126,7 +147,7 @@ function Report({ report, showUrl }: { report: AddressReport; showUrl: boolean }
           <MaterialIcons
             name={step.ok ? 'check-circle' : 'error'}
             size={18}
-            color={step.ok ? colors.accent : colors.error}
+            color={step.ok ? BUTTON_TEXT : ERROR_TEXT}
             accessibilityLabel={step.ok ? 'Passed' : 'Failed'}
             style={styles.stepIcon}
           />
@@ -211,7 +232,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 4,
   },
-  buttonText: { color: colors.accent, fontSize: 14, fontWeight: '500' },
+  buttonText: { color: BUTTON_TEXT, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.6 },
   notice: {
     margin: 16,
