@@ -337,6 +337,18 @@ describe('SettingsDialog', () => {
       fireEvent.changeText(screen.getByTestId('Server'), lan);
       expect(hint()).toBeNull();
     }
+    screen.unmount();
+
+    // The same for a line of the other addresses.
+    open(services, model, 'otherAddresses', false);
+    fireEvent.changeText(screen.getByTestId('Other addresses'), 'http://192.168.1.10:2342');
+    expect(hint()).toBeNull();
+    fireEvent.changeText(
+      screen.getByTestId('Other addresses'),
+      'http://192.168.1.10:2342\nhttp://photos.example.org',
+    );
+    if (Platform.OS === 'ios') expect(hint()?.props.children).toBe(IOS_PLAIN_HTTP_HINT);
+    else expect(hint()).toBeNull();
   });
 
   it('refuses Authorization among the extra headers while HTTP Basic is on', async () => {

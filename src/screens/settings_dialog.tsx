@@ -316,6 +316,13 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
             <View style={styles.materialContent}>
               {field}
               {below}
+              {Platform.OS === 'ios' &&
+              dialog === 'otherAddresses' &&
+              text.split('\n').some((line) => isPlainHttpToDomain(line.trim())) ? (
+                <Text style={styles.help} testID="server-hint">
+                  {IOS_PLAIN_HTTP_HINT}
+                </Text>
+              ) : null}
             </View>
             <View style={styles.materialActions}>
               {cancel}
