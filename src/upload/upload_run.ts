@@ -42,6 +42,13 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /**
+   * An automatic run: the user's selection is left as it is, and failed items wait for the
+   * next automatic run or "Retry failed" instead of staying picked.
+   */
+  automatic?: boolean;
+  /** Waited for before each item starts (a run pauses while the app is in the background). */
+  beforeItem?: () => Promise<void>;
 }
 
 export const UPLOAD_FINISHED_MS = 10_000;
@@ -98,7 +105,7 @@ type Prepared =
 /** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
-  await analytics.reportEvent('upload_click');
+  if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
     log.info(NO_SERVER_TEXT);
@@ -235,9 +242,11 @@ class Run {
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
 
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
-    clearSelected(this._ctx, keep);
+    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+    const keep = this._ctx.automatic
+      ? provider.pickedList.slice()
+      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
 
     let deleted: Promise<string[]> = Promise.resolve([]);
     if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
@@ -277,6 +286,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._cancelled) return;
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           const again = await this._sendJob(job, queue[0]);
           if (again) next.push(job);
