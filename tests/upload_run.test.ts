@@ -282,12 +282,6 @@ describe('upload run', () => {
       'Orvane user is empty!',
       'Wrong user name or password: check Settings',
     ],
-    [
-      'empty server address',
-      { url: '' },
-      'Orvane server URL is empty!',
-      'The server address is not valid: check the server address in Settings',
-    ],
   ])(
     'ends with "No connection to Orvane" on %s, changing nothing',
     async (_n, opts, first, why) => {
@@ -310,6 +304,20 @@ describe('upload run', () => {
       expect(uploads()).toEqual([]);
     },
   );
+
+  it('says "No server set: open Settings" with no server address, sending nothing', async () => {
+    const h = await harness({ url: '' });
+    const picked = pick(h, ['a.jpg']);
+    server.clearRequests();
+    await uploadClick(h.ctx, picked);
+    expect(h.overlays).toEqual([
+      expect.objectContaining({ kind: 'error', text: 'No server set: open Settings' }),
+    ]);
+    expect(h.overlays[0]).toMatchObject({ dismissible: true, durationMs: null });
+    expect(h.provider.pickedList).toBe(picked);
+    expect(server.requests).toEqual([]);
+    expect(lines()).toContain('No server set: open Settings');
+  });
 
   it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
     const h = await harness();

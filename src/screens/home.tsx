@@ -20,6 +20,7 @@ import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
+import { NoServerNotice } from './settings_panels';
 
 const APP_PHASE: AppPhaseSource = {
   get current() {
@@ -167,6 +168,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onSettings={gotoSettings}
             onPickNotUploaded={home.autoBackup ? pickNotUploaded : undefined}
           />
+          <NoServerNotice model={model} onSetUp={gotoSettings} />
           {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>
             <GridArea

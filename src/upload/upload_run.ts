@@ -27,7 +27,8 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { serverConnection } from './connection';
+import { chooseServerAddress, serverConnection } from './connection';
+import { NO_SERVER_TEXT } from '../core/server_address';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -107,12 +108,16 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
   if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
-    overlay.showError('Orvane server URL is empty!', { dismissible: true });
+    log.info(NO_SERVER_TEXT);
+    overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
+    return;
   } else if (model.orvaneAuth.user.length === 0) {
     overlay.showError('Orvane user is empty!', { dismissible: true });
   } else {
     overlay.showLoading('start uploading...', { dismissible: true });
   }
+  // With other addresses set, the first that answers is this run's (and its session's).
+  await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
 
   const session = await Api.getNewSession(serverConnection(model));
   if (!session.ok) {
