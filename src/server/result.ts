@@ -26,6 +26,8 @@ export type FailureKind =
   | 'badAnswer'
   /** The server address cannot be used. */
   | 'badAddress'
+  /** No server address is set at all. */
+  | 'noServer'
   /** Anything else; `reason` carries the error's own words. */
   | 'other';
 
@@ -54,6 +56,7 @@ const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> 
   authDisabled: ['login is switched off in the settings', 'check Settings'],
   badAnswer: ["the server's answer was not understood", 'check the server address in Settings'],
   badAddress: ['the server address is not valid', 'check the server address in Settings'],
+  noServer: ['no server set', 'open Settings'],
 };
 
 export function failure(kind: 'status', status: number): Failure;

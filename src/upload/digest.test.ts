@@ -2,6 +2,7 @@
 // expo-file-system's declarations: File(uri).open() with readBytes(n), and the legacy
 // getInfoAsync(uri, { md5 }), which the module runs natively off the JS thread.
 import { createHash } from 'node:crypto';
+import { Platform } from 'react-native';
 import { UriMediaFile } from '../platform/uriMediaFile';
 import {
   contentDigest,
@@ -87,12 +88,19 @@ describe('the content digest before a delete', () => {
     ]);
   });
 
-  it('on iOS hashes a file too large for its file system to read whole in chunks instead', async () => {
+  it('hashes a file too large for iOS to read whole in chunks there; Android streams it natively', async () => {
     const bytes = new Uint8Array(IOS_NATIVE_DIGEST_LIMIT_BYTES + 1).fill(5);
     mockFiles.set('file:///long.mov', bytes);
+    mockInfo.mockResolvedValue({ exists: true, uri: 'file:///long.mov', md5: 'md5-of-long' });
     const digest = await contentDigest(new UriMediaFile('long.mov', 'file:///long.mov'));
-    expect(digest).toBe(`sha1:${createHash('sha1').update(bytes).digest('hex')}`);
-    expect(mockInfo).not.toHaveBeenCalled();
+    if (Platform.OS === 'ios') {
+      expect(digest).toBe(`sha1:${createHash('sha1').update(bytes).digest('hex')}`);
+      expect(mockInfo).not.toHaveBeenCalled();
+    } else {
+      // Android's file system reads it as a stream (DigestUtils over an InputStream).
+      expect(digest).toBe('md5-of-long');
+      expect(mockInfo.mock.calls).toEqual([['file:///long.mov', { md5: true }]]);
+    }
   });
 
   it.each([

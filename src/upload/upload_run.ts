@@ -13,7 +13,7 @@ import {
   type Failure,
   type Result,
 } from '../server/result';
-import { DbAsset, type DbAssetBox } from './db_img';
+import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
 import { contentDigest, sentDigest } from './digest';
@@ -27,7 +27,8 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { serverConnection } from './connection';
+import { chooseServerAddress, serverConnection } from './connection';
+import { NO_SERVER_TEXT } from '../core/server_address';
 import { appLocks, batchLock, RUN_LOCK, type RunLocks } from './run_lock';
 import { RunCheckpoint } from './interrupted';
 
@@ -43,6 +44,13 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /**
+   * An automatic run: the user's selection is left as it is, and failed items wait for the
+   * next automatic run or "Retry failed" instead of staying picked.
+   */
+  automatic?: boolean;
+  /** Waited for before each item starts (a run pauses while the app is in the background). */
+  beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
 }
@@ -149,7 +157,7 @@ export interface NotDeleted {
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
   const options = runOptions(ctx.options);
-  await analytics.reportEvent('upload_click');
+  if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   // One run per app: a run under way in another tab has this origin's lock.
   const releaseRun = await options.locks.tryAcquire(RUN_LOCK);
@@ -159,12 +167,16 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
   }
   try {
     if (model.orvaneUrl.length === 0) {
-      overlay.showError('Orvane server URL is empty!', { dismissible: true });
+      log.info(NO_SERVER_TEXT);
+      overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
+      return;
     } else if (model.orvaneAuth.user.length === 0) {
       overlay.showError('Orvane user is empty!', { dismissible: true });
     } else {
       overlay.showLoading('start uploading...', { dismissible: true });
     }
+    // With other addresses set, the first that answers is this run's (and its session's).
+    await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
 
     const startedAt = Date.now();
     const session = await Api.getNewSession(serverConnection(model));
@@ -312,8 +324,10 @@ class Run {
       }
     }
 
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+    const keep = this._ctx.automatic
+      ? provider.pickedList.slice()
+      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
     let gone: string[] = [];
     let notDeleted: NotDeleted[] = [];
     if (this._deleting) {
@@ -357,7 +371,7 @@ class Run {
     const sentItems = this._sent.map((s) => s.item);
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
-    clearSelected(this._ctx, keep);
+    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
 
     const importing = importDue && reached ? Api.importAllPhotos(conn) : null;
     return { batchDone: this._settleJournal(journal.id, processing, importing) };
@@ -387,6 +401,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._cancelled) return;
           if (job.lastFailure !== null) {
             job.lastFailure = null;
             if (retrying) this._draw(false);
@@ -523,7 +539,7 @@ class Run {
     this._ended++;
     this._doneBytes += job.size ?? 0;
     void this._model.addLogEntry(`Uploading photo ${out.title} successful.`);
-    const write = uploadBox.put(new DbAsset(job.item.id)).then(
+    const write = uploadBox.put(new DbAsset(job.item.id), uploadEntry(this._model, out.stat)).then(
       () => {
         out.recorded = true;
       },
@@ -563,7 +579,7 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item);
+      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
