@@ -7,7 +7,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeviceAsset, MediaResult, OriginalFileOptions } from '../src/platform/media.types';
+import type { DeleteResult, DeviceAsset, OriginalFileOptions } from '../src/platform/media.types';
 import { mediaFailure } from '../src/platform/mediaUtil';
 import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
@@ -586,12 +586,23 @@ describe('upload run under faults', () => {
     ]);
   });
 
-  it.each<[string, (ids: string[]) => MediaResult<string[]>, string[], string]>([
+  it.each<[string, (ids: string[]) => DeleteResult, string[], string]>([
     [
       'the system declines the whole request',
       () => mediaFailure('declined'),
       [],
       'the system did not delete them',
+    ],
+    [
+      "the system turns down one of the library's own batches",
+      (ids) => ({
+        ...success(ids.filter((id) => id !== 'a.jpg')),
+        refused: [
+          { ids: ['a.jpg'], kind: 'declined', reason: 'not asked after a declined delete' },
+        ],
+      }),
+      ['b.jpg'],
+      'not asked after a declined delete',
     ],
     [
       'the folder refuses one file',

@@ -74,11 +74,11 @@ export interface RunOptions {
 }
 
 /**
- * Items per delete request. Android hands the items to the system's delete dialog in one
- * binder call (MediaStore.createDeleteRequest), which fails as a whole past its size limit
- * (about 1 MB); iOS asks once per request. 500 content addresses stay far below that.
+ * Items per delete request of the run. Android hands a request's items to the system's delete
+ * dialog in one binder call (MediaStore.createDeleteRequest), which fails as a whole past its
+ * size limit, and iOS asks once per request; the phone's library splits at the same size.
  */
-export const DELETE_BATCH_SIZE = 500;
+export const DELETE_BATCH_SIZE = 1000;
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   retryDelaysMs: [2000, 10_000],
@@ -921,11 +921,15 @@ export async function deleteUploaded(
   const ids = asked.map((s) => s.item.id);
   const size = Math.max(1, ctx.options?.deleteBatchSize ?? DELETE_BATCH_SIZE);
   // The system takes so many per request; a whole run of thousands in one fails outright.
+  const refusedWhy = new Map<string, string>();
   for (let at = 0; at === 0 || at < ids.length; at += size) {
     try {
       const result = await ctx.media.deleteByIds(ids.slice(at, at + size));
-      if (result.ok) deleted.push(...result.value);
-      else refusal = result.reason;
+      if (result.ok) {
+        deleted.push(...result.value);
+        // The library's own batches that the system turned down while others went.
+        for (const r of result.refused ?? []) for (const id of r.ids) refusedWhy.set(id, r.reason);
+      } else refusal = result.reason;
     } catch (e) {
       refusal = errorText(e);
     }
@@ -935,7 +939,8 @@ export async function deleteUploaded(
   const gone = new Set(deleted);
   for (const s of asked) {
     if (!gone.has(s.item.id)) {
-      kept.push({ sent: s, reason: refusal ?? 'the photo library did not delete it' });
+      const why = refusedWhy.get(s.item.id) ?? refusal ?? 'the photo library did not delete it';
+      kept.push({ sent: s, reason: why });
     }
   }
   const order = new Map(sent.map((s, i) => [s, i]));

@@ -7,6 +7,7 @@ import {
   type MediaLibrary,
   type MediaPermission,
   type MediaResult,
+  type DeleteResult,
 } from '../../src/platform/media.types';
 import { success } from '../../src/platform/result';
 import { mediaFileAt } from './fileMedia';
@@ -19,7 +20,7 @@ export class FolderMedia implements MediaLibrary {
   /** Whether deleteByIds can remove anything; a test plays a read-only folder with false. */
   canDelete: () => boolean = () => true;
   /** What the library deletes of the ids asked; by default all of them. */
-  onDelete: (ids: string[]) => MediaResult<string[]> = (ids) => success(ids);
+  onDelete: (ids: string[]) => DeleteResult = (ids) => success(ids);
 
   /**
    * Live Photos: photo name → its motion video's file name. The video is part of the photo's
