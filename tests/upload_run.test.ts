@@ -13,7 +13,12 @@ import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
-import { READ_ONLY_REASON, uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import {
+  ELSEWHERE_TEXT,
+  READ_ONLY_REASON,
+  uploadClick,
+  type UploadRunContext,
+} from '../src/upload/upload_run';
 import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
@@ -25,7 +30,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
-import { MemoryLocks } from '../src/upload/run_lock';
+import { MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
 import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
@@ -1262,6 +1267,28 @@ describe('what no test caught before', () => {
     });
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
     server.clearFaults();
+  });
+});
+
+describe('one run at a time', () => {
+  it.each([
+    ['the user', false],
+    ['an automatic run', true],
+  ])('%s starts nothing while a run holds the lock elsewhere', async (_n, automatic) => {
+    const h = await harness();
+    const release = (await h.ctx.options!.locks!.tryAcquire(RUN_LOCK))!;
+    try {
+      await uploadClick({ ...h.ctx, automatic }, pick(h, ['a.jpg']));
+    } finally {
+      release();
+    }
+    expect(server.requests.filter((r) => r.path === '/api/v1/session')).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(h.overlays.map((o) => o.text)).toEqual(automatic ? [] : [ELSEWHERE_TEXT]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
+    // Free again: the next one runs.
+    await uploadClick(h.ctx, h.provider.pickedList);
+    expect(uploads()).toHaveLength(1);
   });
 });
 

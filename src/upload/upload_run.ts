@@ -162,7 +162,9 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
   // One run per app: a run under way in another tab has this origin's lock.
   const releaseRun = await options.locks.tryAcquire(RUN_LOCK);
   if (!releaseRun) {
-    overlay.showError(ELSEWHERE_TEXT, { dismissible: true, durationMs: null });
+    // An automatic run tries again later by itself; only the user is told.
+    if (ctx.automatic) log.info('automatic run not started: an upload is under way elsewhere');
+    else overlay.showError(ELSEWHERE_TEXT, { dismissible: true, durationMs: null });
     return;
   }
   try {
@@ -181,8 +183,11 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
     const startedAt = Date.now();
     const session = await Api.getNewSession(serverConnection(model));
     if (!session.ok) {
-      // Listed with the runs, so that Activity tells why and "Retry failed" has the items.
-      await recordRunWithoutSession(model, pickedList, startedAt, session.reason);
+      // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
+      // automatic run tries again by itself: its every try would push the user's runs out.
+      if (!ctx.automatic) {
+        await recordRunWithoutSession(model, pickedList, startedAt, session.reason);
+      }
       // Stays until tapped: the user has to read what to check.
       overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
         dismissible: true,
