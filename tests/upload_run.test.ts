@@ -30,7 +30,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
-import { MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
+import { batchLock, MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
 import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
@@ -1494,10 +1494,15 @@ describe('a run cut short', () => {
     liveOverlays.push(overlay);
     const provider = new PickerDataProvider();
     provider.max = MAX_INT32;
+    // Its start-up resume may be finishing that batch meanwhile.
+    const nextLocks = new MemoryLocks();
+    const token = uploads()[0].path.split('/').pop()!;
+    const resuming = (await nextLocks.tryAcquire(batchLock(token)))!;
     const found = await tellInterruptedRun(
       { model: h.model, overlay, media: h.media, provider },
-      new MemoryLocks(),
+      nextLocks,
     );
+    resuming();
     expect(found?.unsent.map((u) => u.id)).toEqual(['b.jpg', 'c.jpg']);
     expect(overlay.current).toMatchObject({
       kind: 'error',

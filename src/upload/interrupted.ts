@@ -5,7 +5,7 @@ import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { RunSummary } from '../platform/records.types';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { appLocks, batchLock, type RunLocks } from './run_lock';
+import { appLocks, RUN_LOCK, type RunLocks } from './run_lock';
 
 /** The run under way: its items, written once at its start (preferences key). */
 export const RUN_ITEMS_KEY = 'runUnderWay';
@@ -119,7 +119,7 @@ export interface InterruptedRun {
 /**
  * Finds the run cut short since the last start, lists it in the run history with its
  * unsent items, and forgets the note. Null when there is none, or when its run is alive
- * (in another tab: its batch's lock is held).
+ * (in another tab).
  */
 export async function takeInterruptedRun(
   model: OrvaneModel,
@@ -139,7 +139,10 @@ export async function takeInterruptedRun(
     return null;
   }
   if (!noted || typeof noted.token !== 'string' || !Array.isArray(noted.items)) return null;
-  const release = await locks.tryAcquire(batchLock(noted.token));
+  // Each run writes the note at its start and clears it at its end, one run at a time: while
+  // the run lock is held the note is that run's own. (A batch's lock would not do: a start-up
+  // resume may be finishing that very batch.)
+  const release = await locks.tryAcquire(RUN_LOCK);
   if (!release) return null;
   try {
     // Taken by another start meanwhile.
