@@ -6,6 +6,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
+import type { ServerLimits } from '../src/platform/http.types';
 import { Api } from '../src/server/api';
 import { failureText, type FailureKind, type Result } from '../src/server/result';
 import {
@@ -57,11 +58,12 @@ afterEach(async () => {
     for (const s of server.issuedSessions) secrets.add(s.id);
     await server.close();
   }
-  Api.sessionTimeoutMs = 5000;
-  Api.uploadIdleTimeoutMs = 60_000;
-  Api.processTimeoutMs = 300_000;
-  Api.importTimeoutMs = 300_000;
 });
+
+/** Shorter limits for this test's model. */
+function limit(limits: Partial<ServerLimits>): void {
+  model.services.serverLimits = { ...model.services.serverLimits, ...limits };
+}
 
 /** The two requests that set the server to work, each with the prefix of its failure lines. */
 const SERVER_JOBS: [string, () => Promise<Result>, string][] = [
@@ -267,7 +269,7 @@ describe('getNewSession', () => {
 
   it('gives up with 408 when the server does not answer in time, and ignores a late answer', async () => {
     await setup();
-    Api.sessionTimeoutMs = 200;
+    limit({ sessionTimeoutMs: 200 });
     server.inject(SESSION, { kind: 'hang' });
     const t0 = Date.now();
     expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('timeout'));
@@ -578,7 +580,7 @@ describe('what a failure says', () => {
     [
       'a silent server',
       () => {
-        Api.sessionTimeoutMs = 200;
+        limit({ sessionTimeoutMs: 200 });
         server.inject(SESSION, { kind: 'hang' });
       },
       'timeout',
@@ -645,7 +647,7 @@ describe('time limits', () => {
   it('fails an upload during which no byte moves and no answer comes', async () => {
     await setup();
     await withSession();
-    Api.uploadIdleTimeoutMs = 300;
+    limit({ uploadIdleTimeoutMs: 300 });
     server.inject(BATCH, { kind: 'stall', afterBytes: 64 * 1024 });
     const t0 = Date.now();
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
@@ -665,7 +667,7 @@ describe('time limits', () => {
     const big = path.join(tmp, 'VID_LONG.MP4');
     fs.writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 7));
     const video = await mediaFileAt(big);
-    Api.uploadIdleTimeoutMs = 1000;
+    limit({ uploadIdleTimeoutMs: 1000 });
     server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
     const progress: number[] = [];
     const t0 = Date.now();
@@ -685,8 +687,8 @@ describe('time limits', () => {
   it.each(SERVER_JOBS)('%s gives up on a server that does not answer', async (_n, op, prefix) => {
     await setup();
     await withSession();
-    Api.processTimeoutMs = 200;
-    Api.importTimeoutMs = 200;
+    limit({ processTimeoutMs: 200 });
+    limit({ importTimeoutMs: 200 });
     server.inject(/./, { kind: 'hang' });
     const t0 = Date.now();
     expect(await op()).toEqual(fails('timeout'));

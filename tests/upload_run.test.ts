@@ -17,7 +17,6 @@ import {
   UploadRun,
   type UploadRunContext,
 } from '../src/upload/upload_run';
-import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
@@ -400,10 +399,6 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
-  });
-
   it.each<[string, Fault]>([
     ['a redirect to a login page', { kind: 'redirect' }],
     ['a 200 HTML page', { kind: 'nonJson' }],
@@ -479,7 +474,7 @@ describe('upload run under faults', () => {
 
   it('gives up on an item during which nothing moves, and goes on with the next', async () => {
     const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
-    Api.uploadIdleTimeoutMs = 300;
+    h.model.services.serverLimits = { uploadIdleTimeoutMs: 300 };
     // The second and the fourth upload: b.jpg's and d.jpg's.
     for (const skip of [1, 3]) {
       server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
@@ -743,7 +738,6 @@ describe('delete after the server has processed the batch', () => {
 
 describe('retries', () => {
   afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
     UploadRun.maxRetryAfterMs = 60_000;
   });
 
@@ -753,7 +747,7 @@ describe('retries', () => {
       const files = names(200);
       const h = await harness({ files });
       await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
-      Api.uploadIdleTimeoutMs = 2000;
+      h.model.services.serverLimits = { uploadIdleTimeoutMs: 2000 };
       const picked = pick(h, files);
       // One file is gone by the time the run reads it: it sends nothing.
       fs.rmSync(path.join(h.media.dir, 'f100.jpg'));

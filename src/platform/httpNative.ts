@@ -1,5 +1,6 @@
 import { Directory, File, Paths, UploadType, type UploadTask } from 'expo-file-system';
 import {
+  BodyTooLargeError,
   SocketError,
   TimeoutError,
   type HttpClient,
@@ -49,9 +50,14 @@ class NativeHttpClient implements HttpClient {
       const result = await runTask(toSend, request);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
+      // The task holds the whole answer before it hands it over; a longer one is still
+      // refused here rather than parsed.
+      const body = encodeUtf8(result.body ?? '');
+      const max = request.maxBodyBytes;
+      if (max !== undefined && body.length > max) throw new BodyTooLargeError(max);
       // The task follows redirects and does not say so; nothing here can tell. A login
       // page reached that way still shows in the status, content type and body.
-      return makeResponse(result.status, headers, encodeUtf8(result.body ?? ''), false);
+      return makeResponse(result.status, headers, body, false);
     } catch (e) {
       throw nativeUploadError(e);
     } finally {
@@ -73,6 +79,7 @@ type TaskResult = Awaited<ReturnType<UploadTask['uploadAsync']>>;
 function runTask(file: File, request: HttpFileRequest): Promise<TaskResult> {
   return new Promise<TaskResult>((resolve, reject) => {
     let settled = false;
+    let sentAll = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const idle = request.idleTimeoutMs;
 
@@ -86,8 +93,13 @@ function runTask(file: File, request: HttpFileRequest): Promise<TaskResult> {
       // local-network permission asked for this app.
       sessionType: 'foreground',
       onProgress: ({ bytesSent, totalBytes }) => {
-        if (settled) return;
-        arm(idle);
+        if (settled || sentAll) return;
+        if (bytesSent >= totalBytes) {
+          // All sent: the answer must now come within its own limit, and no event of
+          // the task tells how it trickles in.
+          sentAll = true;
+          arm(request.answerTimeoutMs ?? idle);
+        } else arm(idle);
         request.onProgress?.(Math.min(bytesSent, totalBytes), totalBytes);
       },
     });

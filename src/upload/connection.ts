@@ -12,5 +12,8 @@ export function serverConnection(model: OrvaneModel): Connection {
     get session() {
       return model.orvaneAuth;
     },
+    get limits() {
+      return model.services.serverLimits;
+    },
   };
 }
