@@ -127,7 +127,7 @@ const fails = (kind: FailureKind, status?: number) =>
     ok: false,
     kind,
     reason: expect.stringMatching(/^[^A-Z\s].*\S$/),
-    check: expect.stringMatching(/^check /),
+    check: expect.stringMatching(/^[a-z].*\S$/),
     ...(status === undefined ? {} : { status }),
   });
 
@@ -206,14 +206,14 @@ describe('getNewSession', () => {
     [
       '200 with an HTML page',
       { kind: 'nonJson' },
-      'failed to get new session: the answer is not a JSON object',
-      'loginPage',
+      "failed to get new session: the answer is not the server's JSON",
+      'notServer',
     ],
     [
       '200 with a JSON array',
       { kind: 'status', status: 200, body: '[]' },
-      'failed to get new session: the answer is not a JSON object',
-      'badAnswer',
+      "failed to get new session: the answer is not the server's JSON",
+      'notServer',
     ],
     [
       'an "id" that is not text',
@@ -574,8 +574,8 @@ describe('what a failure says', () => {
     [
       'a portal page',
       () => server.inject(SESSION, { kind: 'nonJson' }),
-      'loginPage',
-      'A login page answered instead of the server: check the server address, or sign in to the network first',
+      'notServer',
+      "The answer was not the server's: check the server address, or sign in to the network first",
     ],
     [
       'a silent server',
@@ -596,7 +596,7 @@ describe('what a failure says', () => {
       'a server error',
       () => server.inject(SESSION, { kind: 'status', status: 503 }),
       'status',
-      'The server answered with status 503: check the server',
+      'The server failed (status 503): try again later',
     ],
     [
       'sessions switched off',

@@ -87,7 +87,10 @@ const STATUS_CHECKS: Record<number, string> = {
 function statusWords(status: number, said: string | undefined): [string, string] {
   const detail = said ? `${status} ${said}` : `status ${status}`;
   if (status >= 400 && status <= 499) {
-    return [`the server refused it (${detail})`, STATUS_CHECKS[status] ?? "look at the server's log"];
+    return [
+      `the server refused it (${detail})`,
+      STATUS_CHECKS[status] ?? "look at the server's log",
+    ];
   }
   if (status >= 500 && status <= 599) {
     return [
@@ -95,7 +98,10 @@ function statusWords(status: number, said: string | undefined): [string, string]
       STATUS_CHECKS[status] ?? "try again later, or look at the server's log",
     ];
   }
-  return [`the server answered with status ${status}${said ? ` (${said})` : ''}`, 'check the server'];
+  return [
+    `the server answered with status ${status}${said ? ` (${said})` : ''}`,
+    'check the server',
+  ];
 }
 
 export function failure(kind: 'status', status: number, said?: string): Failure;
@@ -153,7 +159,9 @@ export function saidIn(json: unknown): string | undefined {
     if (typeof v !== 'string') continue;
     // Control and direction characters would let a server make the line read otherwise.
     // eslint-disable-next-line no-control-regex
-    const text = v.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
+    const text = v
+      .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
+      .trim();
     if (text === '') continue;
     return text.length > SAID_MAX ? `${text.slice(0, SAID_MAX - 1)}…` : text;
   }
