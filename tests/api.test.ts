@@ -6,7 +6,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
-import type { ServerLimits } from '../src/platform/http.types';
+import type { HttpResponse, ServerLimits } from '../src/platform/http.types';
 import { Api } from '../src/server/api';
 import { failureText, type FailureKind, type Result } from '../src/server/result';
 import {
@@ -621,25 +621,190 @@ describe('what a failure says', () => {
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     // Just under the bound is still read (and here is not a session answer).
     server.inject(SESSION, { kind: 'huge', bytes: 1024 * 1024 - 1 });
-    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAnswer'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('notServer'));
   });
 
-  it.each<[string, Fault]>([
-    ['a redirect to a login page', { kind: 'redirect' }],
+  /** 200 answers that are not the server's JSON: none of them counts, none is tried again. */
+  const NOT_THE_SERVERS: [string, Fault][] = [
     ['a 200 HTML page', { kind: 'nonJson' }],
     [
       'a 200 HTML page that claims success',
       { kind: 'status', status: 200, contentType: 'text/html', body: '{"code":200}' },
     ],
-  ])('never counts an upload answered by %s', async (_n, fault) => {
+    ['a login page as text/plain', { kind: 'nonJson', contentType: 'text/plain' }],
+    ['a login page without Content-Type', { kind: 'nonJson', contentType: null }],
+    ['a login page as XHTML', { kind: 'nonJson', contentType: 'application/xhtml+xml' }],
+    ['a 200 JSON "error"', { kind: 'jsonError', error: 'disk full' }],
+    ['a 200 JSON array', { kind: 'status', status: 200, body: '[{"code":200}]' }],
+    ['a 200 empty body', { kind: 'status', status: 200, body: '' }],
+  ];
+
+  it.each(NOT_THE_SERVERS)('never counts an upload answered by %s', async (_n, fault) => {
     await setup();
     await withSession();
     server.inject(BATCH, fault);
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo);
+    expect(result).toEqual(fails('notServer'));
+    expect(!result.ok && failureText(result)).toBe(
+      "IMG_0001.JPG: the answer was not the server's: check the server address, or sign in to the network first",
+    );
+    expect(lines()).toEqual([
+      'api - start new upload',
+      "Upload failed: statusCode=200, but the answer is not the server's",
+    ]);
+    expect(sent(BATCH)).toHaveLength(1);
+  });
+
+  it.each(NOT_THE_SERVERS)(
+    'never counts an older-endpoint upload answered by %s',
+    async (_n, fault) => {
+      await setup();
+      await withSession();
+      server.inject('/api/v1/upload/*', fault);
+      expect(await Api.upload(serverConnection(model), photoSha1, 'IMG_0001.JPG', photo)).toEqual(
+        fails('notServer'),
+      );
+    },
+  );
+
+  it.each(
+    SERVER_JOBS.flatMap(([name, op, prefix]) =>
+      NOT_THE_SERVERS.map(([n, fault]) => [name, n, op, prefix, fault] as const),
+    ),
+  )('%s fails on %s', async (_job, _n, op, prefix, fault) => {
+    await setup();
+    await withSession();
+    server.inject(/./, fault);
+    expect(await op()).toEqual(fails('notServer'));
+    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
+      `${prefix}the answer is not the server's`,
+    ]);
+  });
+
+  it('never takes a session from a 200 JSON "error"', async () => {
+    await setup();
+    model.orvaneAuth.sessionId = 'old-session';
+    server.inject(SESSION, { kind: 'jsonError', error: 'locked' });
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('notServer'));
+    expect(model.orvaneAuth.sessionId).toBe('old-session');
+  });
+
+  it('never counts an upload answered by a redirect to a login page', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'redirect' });
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('loginPage'),
     );
     expect(lines()).not.toContain('Upload successfully!');
-    expect(lines().at(-1)).toMatch(/^Upload failed: /);
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'a refusal with the reason in "error"',
+      { kind: 'jsonError', status: 415, error: 'Unsupported file format' },
+      'BIG_6.jpg: the server refused it (415 Unsupported file format): this file type is not accepted',
+    ],
+    [
+      'a refusal with the reason in "message"',
+      {
+        kind: 'status',
+        status: 413,
+        body: '{"code":413,"message":"file too large"}',
+      },
+      'BIG_6.jpg: the server refused it (413 file too large): the file is larger than the server (or a proxy in front of it) accepts',
+    ],
+    [
+      "a proxy's refusal without JSON",
+      { kind: 'status', status: 413, contentType: 'text/html', body: '<h1>413</h1>' },
+      'BIG_6.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
+    ],
+    [
+      'a failing server',
+      { kind: 'jsonError', status: 500, error: 'internal error' },
+      "BIG_6.jpg: the server failed (500 internal error): try again later, or look at the server's log",
+    ],
+    [
+      'a reason on several lines and with direction marks',
+      { kind: 'jsonError', status: 403, error: 'no\nuploads\u202e here' },
+      'BIG_6.jpg: the server refused it (403 no uploads here): check that this user may upload to the server',
+    ],
+    [
+      'a reason that is a page long',
+      { kind: 'jsonError', status: 400, error: 'x'.repeat(5000) },
+      `BIG_6.jpg: the server refused it (400 ${'x'.repeat(199)}…): the server could not read the request: look at the server's log`,
+    ],
+  ])("names the file and the server's reason for %s", async (_n, fault, text) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, fault);
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'BIG_6.jpg', photo);
+    expect(!result.ok && failureText(result)).toBe(text);
+  });
+});
+
+describe('redirects to another server', () => {
+  let other: DevServer;
+  afterEach(async () => {
+    await other?.close();
+  });
+
+  it.each([307, 308] as const)(
+    'a %d sends neither the photo nor the session there, and the item fails',
+    async (status) => {
+      await setup();
+      await withSession();
+      other = await startDevServer();
+      server.inject(BATCH, { kind: 'redirect', status, to: other.url });
+      expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+        fails('loginPage'),
+      );
+      expect(other.requests).toEqual([]);
+      server.inject('/api/v1/import/', { kind: 'redirect', status, to: other.url });
+      expect(await Api.importAllPhotos(serverConnection(model))).toEqual(fails('loginPage'));
+      expect(other.requests).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an upload', () => Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)],
+    ['the import', () => Api.importAllPhotos(serverConnection(model))],
+  ])('drops the session when %s was answered from another address after all', async (_n, op) => {
+    // As where the platform follows redirects and cannot be stopped (XMLHttpRequest).
+    await setup();
+    await withSession();
+    const real = model.services.http;
+    const from = 'http://127.0.0.1:9/api/v1/users/x/upload/y';
+    const moved = (r: HttpResponse): HttpResponse => ({ ...r, redirected: true, finalUrl: from });
+    model.services.http = {
+      send: async (req) => moved(await real.send(req)),
+      uploadFile: async (req) => moved(await real.uploadFile(req)),
+    };
+    const sid = model.orvaneAuth.sessionId;
+    expect(sid).not.toBe('');
+    expect(await op()).toEqual(fails('loginPage'));
+    expect(model.orvaneAuth.sessionId).toBe('');
+    expect(secure.data.get('sessionToken')).toBe('');
+    expect(lines()).toContain('the answer came from another address: the session is dropped');
+  });
+
+  it('keeps the session after a redirect within the server', async () => {
+    await setup();
+    await withSession();
+    const real = model.services.http;
+    model.services.http = {
+      send: real.send,
+      uploadFile: async (req) => ({
+        ...(await real.uploadFile(req)),
+        redirected: true,
+        finalUrl: `${server.url}/login`,
+      }),
+    };
+    const sid = model.orvaneAuth.sessionId;
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
+    expect(model.orvaneAuth.sessionId).toBe(sid);
   });
 });
 

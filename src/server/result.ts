@@ -161,6 +161,7 @@ export function saidIn(json: unknown): string | undefined {
     // eslint-disable-next-line no-control-regex
     const text = v
       .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
+      .replace(/\s+/g, ' ')
       .trim();
     if (text === '') continue;
     return text.length > SAID_MAX ? `${text.slice(0, SAID_MAX - 1)}…` : text;
