@@ -271,9 +271,9 @@ describe('getNewSession', () => {
     await setup();
     limit({ sessionTimeoutMs: 200 });
     server.inject(SESSION, { kind: 'hang' });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('timeout'));
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(performance.now() - t0).toBeLessThan(2000);
     expect(lines()).toEqual(['failed to get new session 408']);
 
     server.inject(SESSION, { kind: 'delay', ms: 400 });
@@ -814,11 +814,11 @@ describe('time limits', () => {
     await withSession();
     limit({ uploadIdleTimeoutMs: 300 });
     server.inject(BATCH, { kind: 'stall', afterBytes: 64 * 1024 });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('timeout'),
     );
-    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(performance.now() - t0).toBeLessThan(5000);
     expect(lines().at(-1)).toMatch(/^Upload failed: /);
     // Nothing half-sent is kept.
     expect(server.state().batches).toEqual([]);
@@ -835,7 +835,7 @@ describe('time limits', () => {
     limit({ uploadIdleTimeoutMs: 1000 });
     server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
     const progress: number[] = [];
-    const t0 = Date.now();
+    const t0 = performance.now();
     const result = await Api.uploadNew(
       serverConnection(model),
       TOKEN,
@@ -844,9 +844,52 @@ describe('time limits', () => {
       (sent) => progress.push(sent),
     );
     expect(result).toEqual(OK);
-    expect(Date.now() - t0).toBeGreaterThan(1500);
+    expect(performance.now() - t0).toBeGreaterThan(1500);
     expect(server.state().batches[0].files.map((f) => f.size)).toEqual([12 * 1024 * 1024]);
     expect(progress.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['without end', undefined],
+    ['a whole answer, too slowly', 400],
+  ])('fails an upload whose answer trickles in %s, once the body is sent', async (_n, bytes) => {
+    await setup();
+    await withSession();
+    // Each byte comes well within the idle limit; the answer as a whole does not.
+    limit({ uploadIdleTimeoutMs: 1000, answerTimeoutMs: 300 });
+    server.inject(BATCH, { kind: 'trickle', everyMs: 20, bytes });
+    const t0 = performance.now();
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('timeout'),
+    );
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(lines().at(-1)).toMatch(/^Upload failed: TimeoutError/);
+  });
+
+  it('takes an answer that trickles in within the limit', async () => {
+    await setup();
+    await withSession();
+    limit({ answerTimeoutMs: 2000 });
+    server.inject(BATCH, { kind: 'trickle', everyMs: 2, bytes: 60 });
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
+  });
+
+  it.each([
+    ['declared', true],
+    ['not declared', false],
+  ])('fails on an answer over the bound, its length %s', async (_n, declared) => {
+    await setup();
+    await withSession();
+    limit({ answerMaxBytes: 64 * 1024 });
+    const huge: Fault = { kind: 'huge', bytes: 200 * 1024, declared };
+    server.inject(BATCH, huge);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('tooLarge'),
+    );
+    for (const [, op] of SERVER_JOBS) {
+      server.inject(/./, huge);
+      expect(await op()).toEqual(fails('tooLarge'));
+    }
   });
 
   it.each(SERVER_JOBS)('%s gives up on a server that does not answer', async (_n, op, prefix) => {
@@ -855,9 +898,9 @@ describe('time limits', () => {
     limit({ processTimeoutMs: 200 });
     limit({ importTimeoutMs: 200 });
     server.inject(/./, { kind: 'hang' });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await op()).toEqual(fails('timeout'));
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(performance.now() - t0).toBeLessThan(2000);
     expect(lines().at(-1)).toMatch(new RegExp(`^${prefix}TimeoutError: `));
   });
 });

@@ -1,6 +1,6 @@
 // The native HTTP client: files go through expo-file-system's upload task (a double here,
 // since native code cannot run in Node); text requests go through fetch to the real server.
-import { createHttpClient, partFileName } from '../src/platform/httpNative';
+import { createNativeHttpClient, partFileName } from '../src/platform/httpNative';
 import {
   BodyTooLargeError,
   SocketError,
@@ -120,6 +120,9 @@ jest.mock('expo-file-system', () => {
 });
 
 const SRC = 'file:///media/DCIM/IMG_0001.JPG';
+const createHttpClient = createNativeHttpClient;
+/** How early a timer may fire by the clock that measures it. */
+const TIMER_SLACK_MS = 5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function waitFor(done: () => boolean): Promise<void> {
@@ -165,7 +168,7 @@ beforeEach(() => {
 
 describe('native file upload', () => {
   it('streams the file itself as one multipart "files" part with the given headers', async () => {
-    const res = await createHttpClient().uploadFile(request());
+    const res = await createHttpClient('android').uploadFile(request());
     expect(mockFs.uploads).toEqual([
       {
         uri: SRC,
@@ -197,7 +200,9 @@ describe('native file upload', () => {
     ['a slash', 'a/b.jpg', 'a%2Fb.jpg'],
   ])('sends a copy named after the title for %s, and removes it', async (_n, title, onDisk) => {
     mockFs.result = new Error('later failure');
-    await expect(createHttpClient().uploadFile(request({ fileName: title }))).rejects.toThrow();
+    await expect(
+      createHttpClient('android').uploadFile(request({ fileName: title })),
+    ).rejects.toThrow();
     expect(mockFs.copies).toHaveLength(1);
     const [from, to] = mockFs.copies[0];
     expect(from).toBe(SRC);
@@ -222,7 +227,7 @@ describe('native file upload', () => {
     'tells a failed transfer (a connection failure) from other errors: %s',
     async (_name, message, code, transfer) => {
       mockFs.result = Object.assign(new Error(message), { code });
-      const error = await createHttpClient()
+      const error = await createHttpClient('android')
         .uploadFile(request())
         .catch((e: unknown) => e);
       expect(error instanceof SocketError).toBe(transfer);
@@ -232,15 +237,15 @@ describe('native file upload', () => {
 
   it('sends nothing for a missing file, a file without URI or a relative address', async () => {
     mockFs.existing.clear();
-    await expect(createHttpClient().uploadFile(request())).rejects.toThrow(
+    await expect(createHttpClient('android').uploadFile(request())).rejects.toThrow(
       'file not found: IMG_0001.JPG',
     );
     const blobFile = { ...nativeFile(), source: new Blob(['x']) };
-    await expect(createHttpClient().uploadFile(request({ file: blobFile }))).rejects.toThrow(
-      /no file URI/,
-    );
     await expect(
-      createHttpClient().uploadFile(request({ url: '/api/v1/upload/abc' })),
+      createHttpClient('android').uploadFile(request({ file: blobFile })),
+    ).rejects.toThrow(/no file URI/);
+    await expect(
+      createHttpClient('android').uploadFile(request({ url: '/api/v1/upload/abc' })),
     ).rejects.toThrow(/Invalid URL/);
     expect(mockFs.uploads).toEqual([]);
   });
@@ -251,7 +256,7 @@ describe('native file upload', () => {
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'x=1' },
       body: '<!doctype html><title>Sign in</title>',
     };
-    const res = await createHttpClient().uploadFile(request());
+    const res = await createHttpClient('android').uploadFile(request());
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.text()).toBe('<!doctype html><title>Sign in</title>');
@@ -260,7 +265,7 @@ describe('native file upload', () => {
   it('reports progress and keeps going while bytes move, however long that takes', async () => {
     mockFs.result = 'manual';
     const seen: [number, number][] = [];
-    const pending = createHttpClient().uploadFile(
+    const pending = createHttpClient('android').uploadFile(
       request({ idleTimeoutMs: 60, onProgress: (sent, total) => seen.push([sent, total]) }),
     );
     await waitFor(() => mockFs.tasks.length === 1);
@@ -284,15 +289,17 @@ describe('native file upload', () => {
 
   it('fails with TimeoutError and cancels the task when nothing moves for the idle limit', async () => {
     mockFs.result = 'manual';
-    const started = Date.now();
-    const pending = createHttpClient()
+    const pending = createHttpClient('android')
       .uploadFile(request({ idleTimeoutMs: 40 }))
       .catch((e: unknown) => e);
     await waitFor(() => mockFs.tasks.length === 1);
+    // A monotonic clock, from the last byte that moved: a timer may still fire a little
+    // before the clock shows its time, so a few milliseconds either way are allowed.
+    const moved = performance.now();
     mockFs.tasks[0].progress(100, 1400);
     const error = await pending;
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(40);
+    expect(performance.now() - moved).toBeGreaterThanOrEqual(40 - TIMER_SLACK_MS);
     expect(mockFs.tasks[0].cancelled).toBe(true);
     expect(mockFs.tasks[0].released).toBe(true);
   });
@@ -300,7 +307,7 @@ describe('native file upload', () => {
   it('stops on abort: the task is cancelled and the error is an AbortError', async () => {
     mockFs.result = 'manual';
     const controller = new AbortController();
-    const pending = createHttpClient()
+    const pending = createHttpClient('android')
       .uploadFile(request({ signal: controller.signal }))
       .catch((e: unknown) => e);
     await waitFor(() => mockFs.tasks.length === 1);
@@ -312,7 +319,7 @@ describe('native file upload', () => {
 
     // Already aborted: nothing starts.
     await expect(
-      createHttpClient().uploadFile(request({ signal: controller.signal })),
+      createHttpClient('android').uploadFile(request({ signal: controller.signal })),
     ).rejects.toMatchObject({ name: 'AbortError' });
     expect(mockFs.uploads).toHaveLength(1);
   });
@@ -349,7 +356,7 @@ describe('native text requests', () => {
   }
 
   it('posts UTF-8 text and gives status, lower-cased headers and the decoded body', async () => {
-    const res = await createHttpClient().send({
+    const res = await createHttpClient('android').send({
       method: 'POST',
       url: server.url + '/api/v1/session',
       headers: { 'X-Session-ID': '' },
@@ -366,7 +373,7 @@ describe('native text requests', () => {
     fetchAsReactNative('redirected', (init) => ({ ...init, redirect: 'follow' }));
     server.inject('/api/v1/import/', { kind: 'redirect' });
     const postImport = () =>
-      createHttpClient().send({
+      createHttpClient('android').send({
         method: 'POST',
         url: server.url + '/api/v1/import/',
         headers: {},
@@ -385,7 +392,7 @@ describe('native text requests', () => {
     // React Native's Response has no readable stream: only the declared length can be checked.
     fetchAsReactNative('body');
     const send = (extra: object) =>
-      createHttpClient().send({
+      createHttpClient('android').send({
         method: 'POST',
         url: server.url + '/api/v1/session',
         headers: {},

@@ -158,8 +158,8 @@ export function saidIn(json: unknown): string | undefined {
     const v = o[key];
     if (typeof v !== 'string') continue;
     // Control and direction characters would let a server make the line read otherwise.
-    // eslint-disable-next-line no-control-regex
     const text = v
+      // eslint-disable-next-line no-control-regex
       .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
       .replace(/\s+/g, ' ')
       .trim();
