@@ -8,7 +8,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
 import type { HttpResponse, ServerLimits } from '../src/platform/http.types';
 import { Api } from '../src/server/api';
-import { failureText, type FailureKind, type Result } from '../src/server/result';
+import { failureText, parseRetryAfter, type FailureKind, type Result } from '../src/server/result';
 import {
   startDevServer,
   type DevServer,
@@ -955,6 +955,43 @@ describe('processing and import', () => {
       ]);
     },
   );
+});
+
+describe('Retry-After', () => {
+  const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
+
+  it.each<[string, number | null]>([
+    ['120', 120_000],
+    [' 7 ', 7000],
+    ['0', 0],
+    ['Mon, 21 Dec 2026 08:00:30 GMT', 30_000],
+    ['Monday, 21-Dec-26 08:01:00 GMT', 60_000],
+    ['Mon Dec 21 08:00:05 2026', 5000],
+    // A date gone by: at once.
+    ['Sun, 20 Dec 2026 08:00:00 GMT', 0],
+    // Neither whole seconds nor an HTTP date: ignored, so that the usual wait holds.
+    ['-5', null],
+    ['1.5', null],
+    ['+3', null],
+    ['1e3', null],
+    ['soon', null],
+    ['2026-12-21T08:00:30Z', null],
+    ['', null],
+  ])('reads %j as %p', (value, ms) => {
+    expect(parseRetryAfter(value, NOW)).toBe(ms);
+  });
+
+  it.each([
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['3', 3000],
+  ])('a 503 with Retry-After %j waits %p', async (value, ms) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'status', status: 503, headers: { 'Retry-After': value } });
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    expect(!result.ok && result.retryAfterMs).toBe(ms);
+  });
 });
 
 describe('httpAuth', () => {
