@@ -1026,6 +1026,78 @@ describe('httpAuth', () => {
   });
 });
 
+describe('sessions under way', () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(done()).toBe(true);
+  };
+
+  it('logs in once when a refused request finds the session already renewed by another', async () => {
+    await setup();
+    await withSession();
+    const old = model.orvaneAuth.sessionId;
+    server.expireSessions();
+    // The first upload's 401 comes late, after the second one's renewal is done with.
+    server.inject(BATCH, { kind: 'delay', ms: 400 }, { method: 'POST' });
+    const first = Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    await until(() => sent(BATCH).length === 1);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'b.jpg', photo)).toEqual(OK);
+    expect(sent(SESSION)).toHaveLength(1);
+    const renewed = model.orvaneAuth.sessionId;
+    expect(renewed).not.toBe(old);
+    expect(await first).toEqual(OK);
+    expect(sent(SESSION)).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe(renewed);
+    expect(sent(BATCH).map((r) => [r.headers['x-session-id'], r.status])).toEqual([
+      [old, 401],
+      [old, 401],
+      [renewed, 200],
+      [renewed, 200],
+    ]);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['the user', () => model.orvaneAuth.setUser('bob')],
+    ['the server', () => void (model.orvaneUrl = 'http://127.0.0.1:9')],
+  ])('does not store a session that arrives after %s changed', async (_n, change) => {
+    await setup();
+    model.orvaneAuth.sessionId = '';
+    server.inject(SESSION, { kind: 'delay', ms: 300 });
+    const asked = Api.getNewSession(serverConnection(model));
+    await until(() => sent(SESSION).length === 1);
+    await change();
+    expect(await asked).toEqual(fails('other'));
+    expect(server.issuedSessions).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe('');
+    expect(model.orvaneAuth.uid).toBe('');
+    expect(secure.data.get('sessionToken') ?? '').toBe('');
+  });
+
+  it('masks the password and the session in what a refusal says, through the real model', async () => {
+    await setup();
+    await withSession();
+    const sid = model.orvaneAuth.sessionId;
+    // A server (or a proxy) that echoes the request's secrets in its reason.
+    server.inject(BATCH, {
+      kind: 'jsonError',
+      status: 403,
+      error: `session ${sid} of anna with password ${PASSWORD} may not upload`,
+    });
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    const text = !result.ok ? failureText(result) : '';
+    expect(text).toBe(
+      'a.jpg: the server refused it (403 session *** of anna with password *** may not upload): check that this user may upload to the server',
+    );
+    server.inject('/api/v1/import/', { kind: 'status', status: 500, body: `{"message":"${sid}"}` });
+    const imported = await Api.importAllPhotos(serverConnection(model));
+    expect(!imported.ok && imported.reason).toBe('the server failed (500 ***)');
+    for (const l of [...lines(), text]) {
+      expect(l).not.toContain(sid);
+      expect(l).not.toContain(PASSWORD);
+    }
+  });
+});
+
 describe('secrets', () => {
   it('never appear in a console line', () => {
     expect(allLines.length).toBeGreaterThan(50);
