@@ -185,6 +185,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
@@ -207,7 +208,7 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 2 failed (the server answered with status 500)',
+      text: "Upload finished: 2 of 2 failed (a.jpg: the server failed (status 500): try again later, or look at the server's log)",
       dismissible: true,
       durationMs: null,
     });
@@ -344,6 +345,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
@@ -359,6 +361,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
   });
@@ -399,10 +402,20 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  it.each<[string, Fault]>([
-    ['a redirect to a login page', { kind: 'redirect' }],
-    ['a 200 HTML page', { kind: 'nonJson' }],
-  ])('never records or deletes an item answered by %s', async (_n, fault) => {
+  it.each<[string, Fault, string]>([
+    [
+      'a redirect to a login page',
+      { kind: 'redirect' },
+      'a login page answered instead of the server',
+    ],
+    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's"],
+    [
+      'a login page as text/plain',
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
+    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's"],
+  ])('never records or deletes an item answered by %s', async (_n, fault, reason) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
@@ -410,14 +423,17 @@ describe('upload run under faults', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      `b.jpg: ${reason}: check the server address, or sign in to the network first`,
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+      `Upload finished: 1 of 3 failed (b.jpg: ${reason}: check the server address, or sign in to the network first)`,
     );
+    // A page is not tried again.
+    expect(uploads()).toHaveLength(3);
     // After the delete and its refresh the failed item is still picked.
     expect(h.refreshes).toBe(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
@@ -495,7 +511,7 @@ describe('upload run under faults', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'd.jpg']);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 5 failed (the server did not answer)',
+      text: 'Upload finished: 2 of 5 failed (b.jpg: the server did not answer: check the server and your connection)',
       durationMs: null,
     });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
@@ -510,7 +526,7 @@ describe('upload run under faults', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 2 of 3 failed (the file could not be read)',
+      'Upload finished: 2 of 3 failed (a.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 });
@@ -544,6 +560,7 @@ describe('the look-up of the next item while one is sent', () => {
       'Uploading photo a.jpg successful.',
       'Uploading failed!!!',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo c.jpg successful.',
       'Uploading photo d.jpg successful.',
     ]);
@@ -556,10 +573,14 @@ describe('the look-up of the next item while one is sent', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
     const [run] = await h.db.readRuns(1);
     expect(run.failures).toEqual([
-      { assetId: 'b.jpg', title: 'b.jpg', reason: 'the file could not be read' },
+      {
+        assetId: 'b.jpg',
+        title: 'b.jpg',
+        reason: 'the file could not be read: check that it is still on the device',
+      },
     ]);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 4 failed (the file could not be read)',
+      'Upload finished: 1 of 4 failed (b.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 
@@ -694,8 +715,13 @@ describe('delete after the server has processed the batch', () => {
   });
 
   it.each<[string, Fault, string]>([
-    ['refused', { kind: 'status', status: 500 }, 'the server answered with status 500'],
+    ['refused', { kind: 'status', status: 500 }, 'the server failed (status 500)'],
     ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
+    [
+      "answered by a network's login page",
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
   ])(
     'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
     async (_n, fault, why) => {
@@ -792,9 +818,12 @@ describe('retries', () => {
       const [run] = await h.db.readRuns(1);
       expect(run).toMatchObject({ sent: 179, failed: 21 });
       const reasons = run.failures.map((f) => f.reason);
-      expect(reasons.filter((r) => r === 'the server answered with status 413')).toHaveLength(20);
-      expect(run.failures.filter((f) => f.reason === 'the file could not be read')).toEqual([
-        { assetId: 'f100.jpg', title: 'f100.jpg', reason: 'the file could not be read' },
+      const refusal =
+        'the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts';
+      expect(reasons.filter((r) => r === refusal)).toHaveLength(20);
+      const unreadable = 'the file could not be read: check that it is still on the device';
+      expect(run.failures.filter((f) => f.reason === unreadable)).toEqual([
+        { assetId: 'f100.jpg', title: 'f100.jpg', reason: unreadable },
       ]);
       expect(new Set(h.provider.pickedList.map((a) => a.id))).toEqual(
         new Set([...refused, 'f100.jpg']),
@@ -805,9 +834,10 @@ describe('retries', () => {
       expect(texts.filter((t) => t.startsWith('retrying'))).toEqual(
         Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
       );
-      expect(h.overlays[h.overlays.length - 1].text).toBe(
-        'Upload finished: 21 of 200 failed (the server answered with status 413)',
-      );
+      const end = h.overlays[h.overlays.length - 1].text;
+      const first = /^Upload finished: 21 of 200 failed \((f\d+\.jpg): (.*)\)$/.exec(end);
+      expect(first?.[2]).toBe(refusal);
+      expect(refused.has(first![1])).toBe(true);
     },
     60_000,
   );
@@ -824,9 +854,10 @@ describe('retries', () => {
     expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server failed (status 503): try again later',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
   });

@@ -8,7 +8,9 @@ import type { RunFailure } from '../platform/records.types';
 import {
   failure,
   failureText,
+  forFile,
   isTransient,
+  reasonText,
   success,
   type Failure,
   type Result,
@@ -440,8 +442,11 @@ class Run {
     this._ended++;
     job.inFlight = 0;
     this._doneBytes += job.size ?? 0;
-    const result = out.result;
+    // Its reason names the file, wherever the failure came from.
+    const result = out.result.ok ? out.result : forFile(out.result, out.title);
+    out.result = result;
     void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void this._model.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
     this._drawEnded();
@@ -525,7 +530,9 @@ class Run {
     const failed = this._failed.length;
     const tail = note ? `\n${note}` : '';
     if (unsent > 0) {
-      const why = this._firstFailure ? `; ${failed} failed (${this._firstFailure.reason})` : '';
+      const why = this._firstFailure
+        ? `; ${failed} failed (${failureText(this._firstFailure)})`
+        : '';
       overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}${tail}`, {
         dismissible: true,
         durationMs: null,
@@ -541,7 +548,7 @@ class Run {
       return;
     }
     overlay.showError(
-      `Upload finished: ${failed} of ${total} failed (${this._firstFailure.reason})${tail}`,
+      `Upload finished: ${failed} of ${total} failed (${failureText(this._firstFailure)})${tail}`,
       { dismissible: true, durationMs: null },
     );
   }
@@ -564,7 +571,7 @@ class Run {
       ...this._failed.map(({ job, out }) => ({
         assetId: job.item.id,
         title: out.title,
-        reason: out.result.ok ? '' : out.result.reason,
+        reason: out.result.ok ? '' : reasonText(out.result),
       })),
       ...unsent.map((job) => ({
         assetId: job.item.id,
