@@ -62,26 +62,57 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
   });
   // A page is not tried again, and the server holds only what it answered for itself.
   expect(uploads(dev).map((r) => r.status)).toEqual([200, 200]);
-  expect(dev.state().batches.flatMap((b) => b.files.map((f) => f.fileName))).toEqual([
-    sent.title,
-    portal.title,
-  ]);
+  expect(dev.state().batches.flatMap((b) => b.files.map((f) => f.fileName))).toEqual([sent.title]);
   expect(await app.records()).not.toContain(portal.path);
   await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
   await app.cell(0).getByRole('checkbox', { checked: true }).click();
   await app.waitForActionLabel('Upload');
 });
 
-it('a 307 to another server: the item fails and the session that went there is dropped', async () => {
+it('a 307 to another server that refuses the page: nothing goes there, the item fails', async () => {
   const { dev } = stack;
+  // After a redirect to another origin the page's origin reads "null"; this one refuses it.
   const other = await startDevServer();
   try {
     await app.openSettings();
     await app.setSwitch('Delete after upload', false);
     await app.backToHome();
-    // After the journey before: cell 0 is the second item, cell 1 the third.
+    // After the journey before: cell 0 is the second item.
+    const moved = ALL_ITEMS[1];
+    await app.pick(0);
+    dev.clearRequests();
+    dev.inject(
+      '/api/v1/users/*',
+      { kind: 'redirect', status: 307, to: other.url },
+      { method: 'POST', times: Infinity },
+    );
+    await app.tapUpload();
+    // The browser tells no more than a failed connection, which is tried again twice.
+    await app.waitForOverlay(
+      'error',
+      `Upload finished: 1 of 1 failed (${moved.title}: cannot connect to the server: check the server address and your connection)`,
+      60_000,
+    );
+    await app.tapOverlay('error');
+    expect(uploads(dev).map((r) => r.status)).toEqual([307, 307, 307]);
+    expect(other.requests.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
+    expect(other.state().batches).toEqual([]);
+    expect(await app.records()).not.toContain(moved.path);
+    await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
+  } finally {
+    dev.clearFaults();
+    await other.close();
+  }
+});
+
+it('a 307 to another server that takes it: the item fails and the session that went there is dropped', async () => {
+  const { dev } = stack;
+  // A server that lets any page call it: XMLHttpRequest cannot refuse to follow there.
+  const other = await startDevServer({ allowedOrigins: ['null'] });
+  try {
+    // Still picked from the journey before: cell 0, the second item; and now the third.
     const [moved, next] = [ALL_ITEMS[1], ALL_ITEMS[2]];
-    for (const i of [0, 1]) await app.pick(i);
+    await app.pick(1);
     dev.clearRequests();
     dev.inject(
       '/api/v1/users/*',
@@ -97,11 +128,10 @@ it('a 307 to another server: the item fails and the session that went there is d
     const [redirected, after] = uploads(dev);
     const lostId = redirected.headers['x-session-id'];
     expect(lostId).toBeTruthy();
-    // XMLHttpRequest follows a 307 whatever it is told: at most that one request got there.
+    // What the browser would not keep from going there: that one request, once.
     const leaked = other.requests.filter((r) => r.method === 'POST');
-    expect(leaked.length).toBeLessThanOrEqual(1);
-    for (const r of leaked) expect(r.headers['x-session-id']).toBe(lostId);
-    // The next request goes without it, and a new session is opened for it.
+    expect(leaked.map((r) => r.headers['x-session-id'])).toEqual([lostId]);
+    // The next request goes without that session, and a new one is opened for it.
     expect(after.headers['x-session-id']).toBe('');
     expect(after.status).toBe(401);
     const later = dev.requests.filter((r) => r.seq > redirected.seq);

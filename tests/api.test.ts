@@ -788,6 +788,28 @@ describe('redirects to another server', () => {
     expect(lines()).toContain('the answer came from another address: the session is dropped');
   });
 
+  it('opens no new session for a 401 that came from another address', async () => {
+    await setup();
+    await withSession();
+    const real = model.services.http;
+    model.services.http = {
+      send: real.send,
+      // As XMLHttpRequest hands back another server's refusal after following a 307.
+      uploadFile: async (req) => ({
+        ...(await real.uploadFile(req)),
+        status: 401,
+        redirected: true,
+        finalUrl: 'http://127.0.0.1:9/api/v1/users/x/upload/y',
+      }),
+    };
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
+    expect(sent(SESSION)).toEqual([]);
+    expect(sent(BATCH)).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe('');
+  });
+
   it('keeps the session after a redirect within the server', async () => {
     await setup();
     await withSession();

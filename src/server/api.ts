@@ -283,7 +283,8 @@ async function authed(
     const sentWith = conn.session.sessionId;
     let response = await request();
     let session: Failure | null = null;
-    if (response.status === 401) {
+    // A 401 from wherever a redirect led is not the server's: no new session for it.
+    if (response.status === 401 && !response.redirected) {
       const renewed = await renewSession(conn, sentWith);
       if (renewed.ok) response = await request();
       else session = renewed;
