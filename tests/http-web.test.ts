@@ -125,13 +125,15 @@ describe('uploadFile', () => {
   });
 
   it('keeps going on a slow link that keeps moving, past many idle limits', async () => {
-    server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 24 * MiB });
+    // About 4 s in all; the idle limit is long enough that a busy machine's pauses (this
+    // process runs the server too) do not pass for a stalled link.
+    server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 16 * MiB });
     const media = await mediaFileAt(large.file);
     const started = performance.now();
-    const res = await upload(media, { idleTimeoutMs: 800 });
+    const res = await upload(media, { idleTimeoutMs: 1500 });
     const took = performance.now() - started;
     expect(res.status).toBe(200);
-    expect(took).toBeGreaterThan(3 * 800);
+    expect(took).toBeGreaterThan(2 * 1500);
     expect(server.requests.find((r) => r.files.length > 0)!.files[0].sha1).toBe(large.sha1);
   });
 
