@@ -191,8 +191,9 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
     return m[1];
   });
   // Newest first.
-  expect(messages.slice(0, 3)).toEqual([
+  expect(messages.slice(0, 4)).toEqual([
     `Uploading photo ${ALL_ITEMS[4].title} successful.`,
+    `${refused.title}: the server refused it (413 refused): the file is larger than the server (or a proxy in front of it) accepts`,
     `Uploading photo ${refused.title} failed'. Skipping to next photo.`,
     `Uploading photo ${ALL_ITEMS[1].title} successful.`,
   ]);
