@@ -199,6 +199,45 @@ it('tells a redirect to a login page by the final address', async () => {
   expect(r.body).toContain('Sign in');
 });
 
+it.each([
+  ['without end', undefined],
+  ['a whole answer, too slowly', 200],
+])('fails with TimeoutError when the answer trickles in %s after the body', async (_n, bytes) => {
+  server.inject('/api/v1/users/*', { kind: 'trickle', everyMs: 20, bytes });
+  const r = await tryUpload({ file: SMALL, idleTimeoutMs: 10_000, answerTimeoutMs: 800 });
+  expect(r.error?.name).toBe('TimeoutError');
+  expect(r.ms).toBeLessThan(8000);
+});
+
+it('takes a large upload whose answer comes at once, however long the body took', async () => {
+  server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 8 * MiB });
+  const r = await tryUpload({ file: LARGE, idleTimeoutMs: 10_000, answerTimeoutMs: 1000 });
+  expect(r.status).toBe(200);
+  expect(r.ms).toBeGreaterThan(2000);
+});
+
+it.each([true, false])(
+  'fails with BodyTooLargeError on an answer over the bound (length declared: %s)',
+  async (declared) => {
+    server.inject('/api/v1/users/*', { kind: 'huge', bytes: 8 * MiB, declared });
+    const r = await tryUpload({ file: SMALL, maxBodyBytes: MiB });
+    expect(r.error?.name).toBe('BodyTooLargeError');
+  },
+);
+
+it('follows a 307 to another origin (it cannot refuse) and tells where the answer came from', async () => {
+  // An origin that takes any page's call, as a hostile one would.
+  const other = await startDevServer({ allowedOrigins: ['null'] });
+  try {
+    server.inject('/api/v1/users/*', { kind: 'redirect', status: 307, to: other.url });
+    const r = await tryUpload({ file: SMALL });
+    expect(r.redirected).toBe(true);
+    expect(r.finalUrl).toBe(`${other.url}/api/v1/users/u1/upload/tok1`);
+  } finally {
+    await other.close();
+  }
+});
+
 it('tells a refused connection as SocketError', async () => {
   const r = await tryUpload({ file: SMALL, url: 'http://127.0.0.1:9/api/v1/users/u1/upload/t' });
   expect(r.error?.name).toBe('SocketError');
