@@ -8,10 +8,19 @@ import type {
   MediaLibrary,
   MediaPermission,
 } from '../platform/media.types';
-import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
+import {
+  sameFile,
+  sameTarget,
+  uploadTarget,
+  type DbAsset,
+  type DbAssetBox,
+  type UploadStore,
+  type UploadTarget,
+} from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
+import { createLimiter } from '../platform/mediaUtil';
 import { errorText } from '../platform/errors';
 
 export interface HomeDeps {
@@ -20,13 +29,6 @@ export interface HomeDeps {
   overlay: LoadingOverlay;
   analytics: AnalyticsService;
   uploadStore: UploadStore;
-}
-
-/** The refresh order: the all-items album before every other, the others as they come. */
-export function refreshSort(a: DeviceAlbum, b: DeviceAlbum): number {
-  if (a.isAll) return -2;
-  if (b.isAll) return 2;
-  return 0;
 }
 
 /**
@@ -50,6 +52,12 @@ export class HomeController {
   private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** The server and user the marks were made for; null: not known yet (model loading). */
+  private _marksKey: string | null = null;
+  /** Bumped by each marking: answers for an earlier one mark nothing. */
+  private _markSeq = 0;
+  /** The files of many records are looked at a few at a time. */
+  private readonly _statLimit = createLimiter(8);
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
@@ -69,6 +77,7 @@ export class HomeController {
     this._started = true;
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
+    this._deps.model.addListener(this._onModel);
     const { media } = this._deps;
     let permission = await this._safePermission(() => media.permission());
     if (permission !== 'granted' && askPermission && permission === 'undetermined') {
@@ -104,11 +113,10 @@ export class HomeController {
     this.provider.resetPathList(albums);
   }
 
-  /** Reads the records and looks their items up, each lookup on its own. */
+  /** Reads the records and looks their items up. */
   private async _loadUploaded(): Promise<void> {
     if (this._uploadedLoaded) return;
     this._uploadedLoaded = true;
-    const { media } = this._deps;
     try {
       this.dbAssets = await this.uploadBox.getAll();
     } catch (e) {
@@ -116,18 +124,111 @@ export class HomeController {
       this.dbAssets = [];
     }
     const found = this.uploadedAssets;
-    for (const record of this.dbAssets) {
-      media.getAssetById(record.assetId).then(
-        (asset) => {
-          if (asset) this._foundUploaded(found, asset);
-        },
-        () => {
-          // The lookup failed: the item is not marked, the record stays.
-        },
-      );
-    }
+    this._mark(found, this.dbAssets);
     // The same list object: lookups that answer later fill it in place.
     this.provider.uploadedList = found;
+  }
+
+  /**
+   * Puts into `found` the item of each record that the current server holds, as the answers
+   * come: a record made before entries were kept always counts; one with an entry only for
+   * the server and user it names, and only while the file is still the one sent.
+   */
+  private _mark(found: DeviceAsset[], records: DbAsset[]): void {
+    const seq = ++this._markSeq;
+    const model = this._deps.model;
+    const target = model.initialized ? uploadTarget(model) : null;
+    this._marksKey = target ? targetKey(target) : null;
+    const lookups = this._lookUp(records.map((r) => r.assetId));
+    const stats = new Map<string, Promise<boolean>>();
+    for (const record of records) {
+      void lookups.get(record.assetId)!.then(async (asset) => {
+        if (!asset || seq !== this._markSeq) return;
+        if (!(await this._holds(record, asset, target, stats))) return;
+        if (seq === this._markSeq) this._foundUploaded(found, asset);
+      });
+    }
+  }
+
+  /** The items for the ids, in few calls where the library can; a failed look-up finds none. */
+  private _lookUp(ids: string[]): Map<string, Promise<DeviceAsset | null>> {
+    const { media } = this._deps;
+    const unique = [...new Set(ids)];
+    const out = new Map<string, Promise<DeviceAsset | null>>();
+    if (media.getAssetsByIds && unique.length > 1) {
+      const all = media.getAssetsByIds(unique).catch((e: unknown) => {
+        log.info(`looking up the uploaded items failed: ${errorText(e)}`);
+        return [] as (DeviceAsset | null)[];
+      });
+      unique.forEach((id, i) =>
+        out.set(
+          id,
+          all.then((list) => list[i] ?? null),
+        ),
+      );
+    } else {
+      for (const id of unique)
+        out.set(
+          id,
+          media.getAssetById(id).catch(() => null),
+        );
+    }
+    return out;
+  }
+
+  /** Whether the record's item is on the current server as it is now. */
+  private async _holds(
+    record: DbAsset,
+    asset: DeviceAsset,
+    target: UploadTarget | null,
+    stats: Map<string, Promise<boolean>>,
+  ): Promise<boolean> {
+    const entry = record.upload;
+    if (!entry) return true;
+    if (!target || !sameTarget(entry, target)) return false;
+    const { media } = this._deps;
+    if (!media.quickStat) return true;
+    let now = stats.get(`${record.id}`);
+    if (!now) {
+      const stat = media.quickStat.bind(media);
+      now = this._statLimit(() => stat(asset)).then(
+        (stat) => stat !== null && sameFile(entry, stat),
+        () => false,
+      );
+      stats.set(`${record.id}`, now);
+    }
+    return now;
+  }
+
+  /** Another server or user: the marks are made afresh for it. */
+  private readonly _onModel = (): void => {
+    const model = this._deps.model;
+    if (!this._uploadedLoaded || !model.initialized || this._closed) return;
+    const key = targetKey(uploadTarget(model));
+    if (key === this._marksKey) return;
+    const before = this._marksKey;
+    this._marksKey = key;
+    // Marked before the settings were read, with nothing that depends on them.
+    if (before === null && !this.dbAssets.some((r) => r.upload)) return;
+    void this._remark();
+  };
+
+  private async _remark(): Promise<void> {
+    const seq = ++this._markSeq;
+    let records: DbAsset[];
+    try {
+      // Afresh: the runs since start-up added records.
+      records = await this.uploadBox.getAll();
+    } catch (e) {
+      log.info(`reading the upload records failed: ${errorText(e)}`);
+      return;
+    }
+    if (seq !== this._markSeq) return;
+    this.dbAssets = records;
+    const found: DeviceAsset[] = [];
+    this.uploadedAssets = found;
+    this.provider.uploadedList = found;
+    this._mark(found, records);
   }
 
   private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
@@ -198,7 +299,7 @@ export class HomeController {
     const listed = await media.listAlbums();
     const albums = listed.ok ? listed.value : [];
     await analytics.reportEvent('refresh_folders');
-    this.provider.resetPathList(albums, refreshSort);
+    this.provider.resetPathList(albums);
   }
 
   /** The grid's cell tap: report it, then open the preview at that item. */
@@ -255,12 +356,15 @@ export class HomeController {
     }, 0);
   }
 
-  /** Closes the record store and stops following refused picks. The gallery model stays. */
+  /**
+   * Stops following refused picks. The gallery model stays, and so does the record store:
+   * the app root owns it, and the log, the journal and the run history share it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
-    this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
+    this._deps.model.removeListener(this._onModel);
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {
@@ -271,6 +375,10 @@ export class HomeController {
       return 'denied';
     }
   }
+}
+
+function targetKey(t: UploadTarget): string {
+  return `${t.serverUrl}\n${t.user}`;
 }
 
 /** Failures of user actions end the action; they leave a console line and nothing else. */

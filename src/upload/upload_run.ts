@@ -15,7 +15,7 @@ import {
   type Failure,
   type Result,
 } from '../server/result';
-import { DbAsset, type DbAssetBox } from './db_img';
+import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
 import {
   batchSettled,
@@ -359,7 +359,7 @@ class Run {
       this._ended++;
       this._doneBytes += job.size ?? 0;
       void model.addLogEntry(`Uploading photo ${out.title} successful.`);
-      const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
+      const write = ctx.uploadBox.put(new DbAsset(job.item.id), uploadEntry(model, out.stat)).then(
         () => {},
         (e: unknown) => {
           // The server has the file: the run goes on and still counts it as uploaded.
