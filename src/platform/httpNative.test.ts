@@ -8,8 +8,8 @@ import type {
   UploadOptions,
   UploadResult,
 } from 'expo-file-system';
-import { createNativeHttpClient } from './httpNative';
-import { BodyTooLargeError, TimeoutError, type HttpFileRequest } from './http.types';
+import { createNativeHttpClient, partFileName } from './httpNative';
+import { BodyTooLargeError, SocketError, TimeoutError, type HttpFileRequest } from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';
 import { failureText } from '../server/result';
@@ -23,11 +23,14 @@ interface Started {
   progress(bytesSent: number, totalBytes: number): void;
   finish(result: UploadResult | Error): void;
   cancelled: boolean;
+  released: boolean;
 }
 
 const mockFs = {
   files: new Map<string, Uint8Array>(),
   copies: [] as [string, string][],
+  dirsCreated: [] as string[],
+  dirsDeleted: [] as string[],
   tasks: [] as Started[],
   /** How a started task ends; 'manual': the test ends it. */
   result: 'manual' as UploadResult | Error | 'manual',
@@ -106,6 +109,7 @@ jest.mock('expo-file-system', () => {
         options,
         sent: new Uint8Array(0),
         cancelled: false,
+        released: false,
         progress: (bytesSent, totalBytes) => options.onProgress?.({ bytesSent, totalBytes }),
         finish: (r) => settle?.(r),
       };
@@ -128,7 +132,9 @@ jest.mock('expo-file-system', () => {
             Object.assign(new Error('Upload was cancelled'), { code: 'ERR_UPLOAD_CANCELLED' }),
           );
         },
-        release: () => {},
+        release: () => {
+          started.released = true;
+        },
       };
       return task as unknown as ReturnType<MockExpoFile['createUploadTask']>;
     };
@@ -138,8 +144,11 @@ jest.mock('expo-file-system', () => {
     constructor(...parts: unknown[]) {
       this.uri = join(parts);
     }
-    create() {}
+    create() {
+      mockFs.dirsCreated.push(this.uri);
+    }
     delete() {
+      mockFs.dirsDeleted.push(this.uri);
       for (const uri of [...mockFs.files.keys()]) {
         if (uri.startsWith(this.uri + '/')) mockFs.files.delete(uri);
       }
@@ -194,8 +203,182 @@ const JSON_OK: UploadResult = {
 beforeEach(() => {
   mockFs.files = new Map([[SRC, CONTENT.slice()]]);
   mockFs.copies = [];
+  mockFs.dirsCreated = [];
+  mockFs.dirsDeleted = [];
   mockFs.tasks = [];
   mockFs.result = JSON_OK;
+});
+
+/** How early a timer may fire by the clock that measures it. */
+const TIMER_SLACK_MS = 5;
+
+describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
+  const client = () => createNativeHttpClient(os);
+
+  it('streams the file itself as one multipart "files" part with the given headers', async () => {
+    mockFs.result = {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Thing': 'v' },
+      body: '{"ok":"ü"}',
+    };
+    const res = await client().uploadFile(
+      request({ headers: { 'X-Session-ID': 's1', Authorization: 'Basic eA==' } }),
+    );
+    expect(mockFs.tasks.map((t) => [t.uri, t.url])).toEqual([
+      [SRC, 'http://192.168.1.10:2342/api/v1/users/u1/upload/tok'],
+    ]);
+    expect(mockFs.tasks[0].options).toMatchObject({
+      httpMethod: 'POST',
+      uploadType: 1,
+      fieldName: 'files',
+      mimeType: 'application/octet-stream',
+      headers: { 'X-Session-ID': 's1', Authorization: 'Basic eA==' },
+      sessionType: 'foreground',
+    });
+    expect(mockFs.tasks[0].released).toBe(true);
+    expect(mockFs.copies).toEqual([]);
+    expect(res.status).toBe(200);
+    expect(res.headers).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      'x-thing': 'v',
+    });
+    expect(res.text()).toBe('{"ok":"ü"}');
+    expect(res.redirected).toBe(false);
+  });
+
+  it.each([
+    ['a title other than the file name', 'Holiday.MOV', 'Holiday.MOV'],
+    ['quotes and line breaks', 'a "b"\r\nc.mov', 'a %22b%22%0D%0Ac.mov'],
+    ['a slash', 'a/b.mov', 'a%2Fb.mov'],
+  ])('sends %s under the title, from the cache, and removes it', async (_n, title, escaped) => {
+    mockFs.result = new Error('later failure');
+    await expect(client().uploadFile(request({ fileName: title }))).rejects.toThrow();
+    const [task] = mockFs.tasks;
+    expect(task.uri).toMatch(/^file:\/\/\/cache\/upload-[^/]+\//);
+    if (os === 'android') {
+      // A copy named after the title.
+      expect(mockFs.copies).toEqual([[SRC, task.uri]]);
+      expect(task.uri.slice(task.uri.lastIndexOf('/') + 1)).toBe(escaped);
+    } else {
+      // The body, with the title in its part header.
+      expect(mockFs.copies).toEqual([]);
+      expect(new TextDecoder().decode(task.sent.slice(0, 300))).toContain(
+        `filename="${title.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`,
+      );
+    }
+    expect(mockFs.dirsDeleted).toEqual(mockFs.dirsCreated);
+    expect(mockFs.dirsCreated).toHaveLength(1);
+    expect([...mockFs.files.keys()]).toEqual([SRC]);
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      'Unable to upload a file: Connection refused',
+      'ERR_UNABLE_TO_UPLOAD',
+      true,
+    ],
+    ['a cancelled upload', 'Upload was cancelled', 'ERR_UPLOAD_CANCELLED', false],
+    // Android's task reports a vanished file under the transfer's code.
+    ['a vanished file', 'File does not exist', 'ERR_UNABLE_TO_UPLOAD', false],
+  ])(
+    'tells a failed transfer (a connection failure) from other errors: %s',
+    async (_name, message, code, transfer) => {
+      mockFs.result = Object.assign(new Error(message), { code });
+      const error = await client()
+        .uploadFile(request())
+        .catch((e: unknown) => e);
+      expect(error instanceof SocketError).toBe(transfer);
+      expect((error as Error).message).toBe(message);
+    },
+  );
+
+  it('sends nothing for a missing file, a file without URI or a relative address', async () => {
+    mockFs.files.clear();
+    await expect(client().uploadFile(request())).rejects.toThrow('file not found: IMG_0001.MOV');
+    const blobFile = { ...nativeFile(), source: new Blob(['x']) };
+    await expect(client().uploadFile(request({ file: blobFile }))).rejects.toThrow(/no file URI/);
+    await expect(client().uploadFile(request({ url: '/api/v1/upload/abc' }))).rejects.toThrow(
+      /Invalid URL/,
+    );
+    expect(mockFs.tasks).toEqual([]);
+  });
+
+  it('hands back a 200 HTML page (a login page reached through a redirect) as it came', async () => {
+    mockFs.result = {
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'x=1' },
+      body: '<!doctype html><title>Sign in</title>',
+    };
+    const res = await client().uploadFile(request());
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.text()).toBe('<!doctype html><title>Sign in</title>');
+  });
+
+  it('reports progress and keeps going while bytes move, however long that takes', async () => {
+    mockFs.result = 'manual';
+    const seen: [number, number][] = [];
+    const pending = client().uploadFile(
+      request({ idleTimeoutMs: 60, onProgress: (sent, total) => seen.push([sent, total]) }),
+    );
+    const task = await started();
+    // Longer in all than the idle limit, never idle for that long.
+    for (let sent = 300; sent <= 1500; sent += 300) {
+      await sleep(30);
+      task.progress(sent, 1400);
+    }
+    task.finish({ status: 200, headers: {}, body: '' });
+    expect((await pending).status).toBe(200);
+    expect(seen).toEqual([
+      [300, 1400],
+      [600, 1400],
+      [900, 1400],
+      [1200, 1400],
+      [1400, 1400],
+    ]);
+    expect(task.cancelled).toBe(false);
+  });
+
+  it('fails with TimeoutError and cancels the task when nothing moves for the idle limit', async () => {
+    mockFs.result = 'manual';
+    const pending = client()
+      .uploadFile(request({ idleTimeoutMs: 40 }))
+      .catch((e: unknown) => e);
+    const task = await started();
+    // A monotonic clock, from the last byte that moved, with a few milliseconds allowed.
+    const moved = performance.now();
+    task.progress(100, 1400);
+    expect(await pending).toBeInstanceOf(TimeoutError);
+    expect(performance.now() - moved).toBeGreaterThanOrEqual(40 - TIMER_SLACK_MS);
+    expect(task.cancelled).toBe(true);
+    expect(task.released).toBe(true);
+  });
+
+  it('stops on abort: the task is cancelled and the error is an AbortError', async () => {
+    mockFs.result = 'manual';
+    const controller = new AbortController();
+    const pending = client()
+      .uploadFile(request({ signal: controller.signal }))
+      .catch((e: unknown) => e);
+    const task = await started();
+    controller.abort();
+    const error = (await pending) as Error;
+    expect(error.name).toBe('AbortError');
+    expect(error).not.toBeInstanceOf(SocketError);
+    expect(task.cancelled).toBe(true);
+    // Already aborted: nothing starts.
+    await expect(client().uploadFile(request({ signal: controller.signal }))).rejects.toMatchObject(
+      { name: 'AbortError' },
+    );
+    expect(mockFs.tasks).toHaveLength(1);
+  });
+});
+
+it('escapes names for the file on disk the way browsers do', () => {
+  expect(partFileName('IMG_1.JPG')).toBe('IMG_1.JPG');
+  expect(partFileName('..')).toBe('_..');
+  expect(partFileName('')).toBe('_');
 });
 
 describe('iOS: a file whose title is not its name on disk', () => {
