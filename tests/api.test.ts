@@ -743,6 +743,18 @@ describe('what a failure says', () => {
   });
 });
 
+/** Another server's address, where a followed redirect may have led. */
+const ELSEWHERE = 'http://127.0.0.1:9/api/v1/users/x/upload/y';
+
+/** Every answer of the model's client from now on, as a platform that followed a redirect gives it. */
+function reshapeAnswers(over: Partial<HttpResponse>): void {
+  const real = model.services.http;
+  model.services.http = {
+    send: async (req) => ({ ...(await real.send(req)), ...over }),
+    uploadFile: async (req) => ({ ...(await real.uploadFile(req)), ...over }),
+  };
+}
+
 describe('redirects to another server', () => {
   let other: DevServer;
   afterEach(async () => {
@@ -773,13 +785,7 @@ describe('redirects to another server', () => {
     // As where the platform follows redirects and cannot be stopped (XMLHttpRequest).
     await setup();
     await withSession();
-    const real = model.services.http;
-    const from = 'http://127.0.0.1:9/api/v1/users/x/upload/y';
-    const moved = (r: HttpResponse): HttpResponse => ({ ...r, redirected: true, finalUrl: from });
-    model.services.http = {
-      send: async (req) => moved(await real.send(req)),
-      uploadFile: async (req) => moved(await real.uploadFile(req)),
-    };
+    reshapeAnswers({ redirected: true, finalUrl: ELSEWHERE });
     const sid = model.orvaneAuth.sessionId;
     expect(sid).not.toBe('');
     expect(await op()).toEqual(fails('loginPage'));
@@ -791,17 +797,8 @@ describe('redirects to another server', () => {
   it('opens no new session for a 401 that came from another address', async () => {
     await setup();
     await withSession();
-    const real = model.services.http;
-    model.services.http = {
-      send: real.send,
-      // As XMLHttpRequest hands back another server's refusal after following a 307.
-      uploadFile: async (req) => ({
-        ...(await real.uploadFile(req)),
-        status: 401,
-        redirected: true,
-        finalUrl: 'http://127.0.0.1:9/api/v1/users/x/upload/y',
-      }),
-    };
+    // As XMLHttpRequest hands back another server's refusal after following a 307.
+    reshapeAnswers({ status: 401, redirected: true, finalUrl: ELSEWHERE });
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('loginPage'),
     );
@@ -813,15 +810,7 @@ describe('redirects to another server', () => {
   it('keeps the session after a redirect within the server', async () => {
     await setup();
     await withSession();
-    const real = model.services.http;
-    model.services.http = {
-      send: real.send,
-      uploadFile: async (req) => ({
-        ...(await real.uploadFile(req)),
-        redirected: true,
-        finalUrl: `${server.url}/login`,
-      }),
-    };
+    reshapeAnswers({ redirected: true, finalUrl: `${server.url}/login` });
     const sid = model.orvaneAuth.sessionId;
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('loginPage'),
