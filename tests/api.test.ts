@@ -252,11 +252,16 @@ describe('getNewSession', () => {
     expect(lines()).toEqual(['failed to get new session 401']);
   });
 
-  it('takes an empty server address as 502', async () => {
+  it('says that no server is set when the address is empty, sending nothing', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAddress'));
-    expect(lines()).toEqual(['failed to get new session 502']);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual({
+      ok: false,
+      kind: 'noServer',
+      reason: 'no server set',
+      check: 'open Settings',
+    });
+    expect(lines()).toEqual(['no server set: open Settings']);
     expect(server.requests).toEqual([]);
   });
 

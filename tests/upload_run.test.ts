@@ -7,7 +7,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeviceAsset } from '../src/platform/media.types';
+import type { DeviceAsset, OriginalFileOptions } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
@@ -282,12 +282,6 @@ describe('upload run', () => {
       'Orvane user is empty!',
       'Wrong user name or password: check Settings',
     ],
-    [
-      'empty server address',
-      { url: '' },
-      'Orvane server URL is empty!',
-      'The server address is not valid: check the server address in Settings',
-    ],
   ])(
     'ends with "No connection to Orvane" on %s, changing nothing',
     async (_n, opts, first, why) => {
@@ -310,6 +304,20 @@ describe('upload run', () => {
       expect(uploads()).toEqual([]);
     },
   );
+
+  it('says "No server set: open Settings" with no server address, sending nothing', async () => {
+    const h = await harness({ url: '' });
+    const picked = pick(h, ['a.jpg']);
+    server.clearRequests();
+    await uploadClick(h.ctx, picked);
+    expect(h.overlays).toEqual([
+      expect.objectContaining({ kind: 'error', text: 'No server set: open Settings' }),
+    ]);
+    expect(h.overlays[0]).toMatchObject({ dismissible: true, durationMs: null });
+    expect(h.provider.pickedList).toBe(picked);
+    expect(server.requests).toEqual([]);
+    expect(lines()).toContain('No server set: open Settings');
+  });
 
   it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
     const h = await harness();
@@ -1128,5 +1136,35 @@ describe('progress in bytes, and cancel', () => {
       ['b.jpg', CANCELLED_REASON],
       ['c.jpg', CANCELLED_REASON],
     ]);
+  });
+});
+
+describe('an original the library must fetch first', () => {
+  it('Cancel ends the wait for it at once: nothing more is sent and it stays picked', async () => {
+    const h = await harness();
+    const original = h.media.getOriginalFile.bind(h.media);
+    // b.jpg is only in iCloud: the library waits for it until the signal says stop.
+    let waited: AbortSignal | undefined;
+    h.media.getOriginalFile = async (asset: DeviceAsset, options?: OriginalFileOptions) => {
+      if (asset.id !== 'b.jpg') return original(asset);
+      waited = options?.signal;
+      return new Promise((_, reject) =>
+        options?.signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+      );
+    };
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      // b.jpg's turn, while the library still waits for it.
+      if (waited && m?.text === 'uploading 2 of 3 files' && m.action) m.action.onPress();
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    expect(waited?.aborted).toBe(true);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 1 of 3 sent',
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
   });
 });

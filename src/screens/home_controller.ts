@@ -11,8 +11,9 @@ import type {
 import {
   sameFile,
   sameTarget,
+  uploadEntry,
   uploadTarget,
-  type DbAsset,
+  DbAsset,
   type DbAssetBox,
   type UploadStore,
   type UploadTarget,
@@ -22,6 +23,10 @@ import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
 import { createLimiter } from '../platform/mediaUtil';
 import { errorText } from '../platform/errors';
+import type { BackupPlatform } from '../platform/backup.types';
+import type { Preferences } from '../platform/preferences.types';
+import { AutoBackup } from '../upload/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -29,6 +34,10 @@ export interface HomeDeps {
   overlay: LoadingOverlay;
   analytics: AnalyticsService;
   uploadStore: UploadStore;
+  /** Phones: runs pause while the app is in the background. */
+  appPhase?: AppPhaseSource;
+  /** With it, automatic backup is offered (off until the user turns it on). */
+  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
 }
 
 /**
@@ -52,6 +61,12 @@ export class HomeController {
   private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** Automatic backup; null where the app was built without it (some tests). */
+  readonly autoBackup: AutoBackup | null;
+  /** Settles when the run under way (the user's or an automatic one) has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+
+  private readonly _gate: ForegroundGate | null;
   /** The server and user the marks were made for; null: not known yet (model loading). */
   private _marksKey: string | null = null;
   /** Bumped by each marking: answers for an earlier one mark nothing. */
@@ -61,6 +76,74 @@ export class HomeController {
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
+    this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
+    const backup = _deps.autoBackupWith;
+    this.autoBackup = backup
+      ? new AutoBackup({
+          preferences: backup.preferences,
+          media: _deps.media,
+          platform: backup.platform,
+          newestFirst: backup.newestFirst,
+          recordedIds: () => this.recordedIds(),
+          // Without a server and user set, an automatic run has nowhere to go.
+          isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
+          send: (items, line) => this._autoSend(items, line),
+        })
+      : null;
+    // The screen stays on while anything is sent, the app in front.
+    const keepAwake = () =>
+      void backup?.platform.keepAwake(
+        this.uploadingNotifier.value || (this.autoBackup?.running ?? false),
+      );
+    this.uploadingNotifier.addListener(keepAwake);
+    this.autoBackup?.addListener(keepAwake);
+  }
+
+  private _serverSet(): boolean {
+    const { model } = this._deps;
+    return model.initialized && model.orvaneUrl.length > 0 && model.orvaneAuth.user.length > 0;
+  }
+
+  /** The asset ids the record store holds now. */
+  /** The asset ids with a record for the current server and user (older records: any). */
+  readonly recordedIds = async (): Promise<ReadonlySet<string>> => {
+    const target = uploadTarget(this._deps.model);
+    const all = await this.uploadBox.getAll();
+    return new Set(
+      all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
+    );
+  };
+
+  /** An automatic run: it reports into its own line and leaves the selection alone. */
+  private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
+    const run = uploadClick(
+      {
+        ...this.uploadContext(),
+        overlay: line,
+        automatic: true,
+        refreshGalleryList: () => this._refreshGalleryList(this.provider.pickedList.slice()),
+      },
+      items,
+    );
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Records items as on the server and marks them (records taken in from elsewhere). */
+  readonly recordUploaded = async (assets: DeviceAsset[]): Promise<void> => {
+    const entry = uploadEntry(this._deps.model, null);
+    for (const a of assets) await this.uploadBox.put(new DbAsset(a.id), entry);
+    this._markUploaded(assets);
+  };
+
+  private _markUploaded(assets: DeviceAsset[]): void {
+    const fresh = assets.filter((a) => !this.uploadedAssets.some((u) => u.equals(a)));
+    if (fresh.length === 0) return;
+    this.uploadedAssets = [...this.uploadedAssets, ...fresh];
+    this.provider.uploadedList = this.uploadedAssets.slice();
   }
 
   get model(): OrvaneModel {
@@ -75,6 +158,19 @@ export class HomeController {
   async start(askPermission: boolean): Promise<void> {
     if (this._started) return;
     this._started = true;
+    let started!: () => void;
+    this.started = new Promise((r) => (started = r));
+    try {
+      await this._start(askPermission);
+    } finally {
+      started();
+    }
+  }
+
+  /** Settles once `start` has read what it could; never before `start` is called. */
+  started: Promise<void> = new Promise(() => {});
+
+  private async _start(askPermission: boolean): Promise<void> {
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
     this._deps.model.addListener(this._onModel);
@@ -85,6 +181,8 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
+    // The first look waits for the model (the server and user); the screen asks for it.
+    await this.autoBackup?.load();
   }
 
   /**
@@ -266,6 +364,17 @@ export class HomeController {
     this._setPicked(items, true);
   }
 
+  /** Picks the current album's items that carry no uploaded mark. */
+  async _pickNotUploaded(): Promise<void> {
+    const path = this.provider.currentPath;
+    if (path === null) return;
+    const items = await this._deps.media.getAssetsByRange(path, 0, path.assetCount + 1);
+    this._setPicked(
+      items.filter((a) => !this.provider.isUploaded(a)),
+      false,
+    );
+  }
+
   /** Clears the selection; `keep` (the items a run could not send) stays picked. */
   async _deselectAllAssets(keep: DeviceAsset[] = []): Promise<void> {
     await this._deps.analytics.reportEvent('select_all_remove');
@@ -323,19 +432,28 @@ export class HomeController {
       overlay,
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
+      beforeItem: this._gate ? () => this._gate!.wait() : undefined,
     };
   }
 
-  /** Starts a run unless one is under way: a second tap must not send everything twice. */
+  /**
+   * Starts a run unless one is under way: a second tap must not send everything twice. The
+   * user's run goes before an automatic one, which is cancelled and let end first.
+   */
   readonly uploadClick = (picked: DeviceAsset[]): void => {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    uploadClick(this.uploadContext(), picked)
-      .catch(reportFailure('upload'))
-      .finally(() => {
-        busy.value = false;
-      });
+    const auto = this.autoBackup;
+    const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
+    const run = before.then(() => uploadClick(this.uploadContext(), picked));
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    run.catch(reportFailure('upload')).finally(() => {
+      busy.value = false;
+    });
   };
 
   /** The screen is on show (again): a close planned by `detach` is called off. */
@@ -364,6 +482,7 @@ export class HomeController {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
+    this._gate?.dispose();
     this._deps.model.removeListener(this._onModel);
   }
 

@@ -147,6 +147,11 @@ async function newSession(conn: Connection): Promise<Result> {
     log.info('orvane auth disabled in settings!');
     return failure('authDisabled');
   }
+  if (conn.baseUrl === '') {
+    // Nothing to reach: said as such, not as a gateway failure of a request never sent.
+    log.info('no server set: open Settings');
+    return failure('noServer');
+  }
 
   // The session belongs to the server and user it was asked for.
   const askedUrl = conn.baseUrl;

@@ -28,6 +28,8 @@ export type FailureKind =
   | 'badAnswer'
   /** The server address cannot be used. */
   | 'badAddress'
+  /** No server address is set at all. */
+  | 'noServer'
   /** Anything else; `reason` carries the error's own words. */
   | 'other';
 
@@ -64,6 +66,7 @@ const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> 
   authDisabled: ['login is switched off in the settings', 'check Settings'],
   badAnswer: ["the server's answer was not understood", 'check the server address in Settings'],
   badAddress: ['the server address is not valid', 'check the server address in Settings'],
+  noServer: ['no server set', 'open Settings'],
 };
 
 /** What to do about a refusal, by its status. */

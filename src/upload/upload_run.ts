@@ -29,7 +29,8 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { serverConnection } from './connection';
+import { chooseServerAddress, serverConnection } from './connection';
+import { NO_SERVER_TEXT } from '../core/server_address';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -43,6 +44,13 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /**
+   * An automatic run: the user's selection is left as it is, and failed items wait for the
+   * next automatic run or "Retry failed" instead of staying picked.
+   */
+  automatic?: boolean;
+  /** Waited for before each item starts (a run pauses while the app is in the background). */
+  beforeItem?: () => Promise<void>;
 }
 
 export const UPLOAD_FINISHED_MS = 10_000;
@@ -99,15 +107,19 @@ type Prepared =
 /** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
-  await analytics.reportEvent('upload_click');
+  if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
-    overlay.showError('Orvane server URL is empty!', { dismissible: true });
+    log.info(NO_SERVER_TEXT);
+    overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
+    return;
   } else if (model.orvaneAuth.user.length === 0) {
     overlay.showError('Orvane user is empty!', { dismissible: true });
   } else {
     overlay.showLoading('start uploading...', { dismissible: true });
   }
+  // With other addresses set, the first that answers is this run's (and its session's).
+  await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
 
   const session = await Api.getNewSession(serverConnection(model));
   if (!session.ok) {
@@ -232,9 +244,11 @@ class Run {
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
 
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
-    clearSelected(this._ctx, keep);
+    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+    const keep = this._ctx.automatic
+      ? provider.pickedList.slice()
+      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
 
     let deleted: Promise<string[]> = Promise.resolve([]);
     if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
@@ -274,6 +288,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._cancelled) return;
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           const again = await this._sendJob(job, queue[0]);
           if (again) next.push(job);
@@ -415,7 +431,7 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item);
+      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.

@@ -36,6 +36,22 @@ export interface DevServerOptions {
   allowedOrigins?: string[];
   /** One line per request (method, path, status); never headers or bodies. */
   log?: (line: string) => void;
+  /**
+   * Headers every request must carry with these exact values, as an access proxy in front
+   * demands (Cloudflare Access service tokens and the like); without them: 403.
+   */
+  requiredHeaders?: Record<string, string>;
+  /** More request header names a browser may send (the required ones are allowed anyway). */
+  allowedHeaders?: string[];
+  /** File name endings the server refuses with 415 and the JSON reason "Unsupported file format". */
+  refusedTypes?: string[];
+}
+
+/** One more port of the same server. */
+export interface ExtraListener {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
 }
 
 /** How the server shapes a successful session answer. */
@@ -184,6 +200,8 @@ export interface DevServer {
   clearRequests(): void;
   /** Ends every session, so the next request with an old id gets 401. */
   expireSessions(): void;
+  /** Serves this server on one more port too (0: a free one), as a second address. */
+  listenAlso(port?: number): Promise<ExtraListener>;
   state(): DevServerState;
   close(): Promise<void>;
 }
