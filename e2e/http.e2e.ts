@@ -225,18 +225,31 @@ it.each([true, false])(
   },
 );
 
-it('follows a 307 to another origin (it cannot refuse) and tells where the answer came from', async () => {
-  // An origin that takes any page's call, as a hostile one would.
-  const other = await startDevServer({ allowedOrigins: ['null'] });
-  try {
-    server.inject('/api/v1/users/*', { kind: 'redirect', status: 307, to: other.url });
-    const r = await tryUpload({ file: SMALL });
-    expect(r.redirected).toBe(true);
-    expect(r.finalUrl).toBe(`${other.url}/api/v1/users/u1/upload/tok1`);
-  } finally {
-    await other.close();
-  }
-});
+it.each([307, 308] as const)(
+  'follows a %d to another origin only as far as that origin lets the page, and tells where the answer came from',
+  async (status) => {
+    // After a cross-origin redirect the page's origin reads "null": the usual server refuses
+    // it (nothing but the preflight arrives), a server that takes any page gets the request.
+    const refusing = await startDevServer();
+    const taking = await startDevServer({ allowedOrigins: ['null'] });
+    try {
+      server.inject('/api/v1/users/*', { kind: 'redirect', status, to: refusing.url });
+      const refused = await tryUpload({ file: SMALL, headers: { 'X-Session-ID': sid } });
+      expect(refused.error?.name).toBe('SocketError');
+      expect(refusing.requests.map((r) => [r.method, r.headers['x-session-id']])).toEqual([
+        ['OPTIONS', undefined],
+      ]);
+
+      server.inject('/api/v1/users/*', { kind: 'redirect', status, to: taking.url });
+      const r = await tryUpload({ file: SMALL });
+      expect(r.redirected).toBe(true);
+      expect(r.finalUrl).toBe(`${taking.url}/api/v1/users/u1/upload/tok1`);
+    } finally {
+      await refusing.close();
+      await taking.close();
+    }
+  },
+);
 
 it('tells a refused connection as SocketError', async () => {
   const r = await tryUpload({ file: SMALL, url: 'http://127.0.0.1:9/api/v1/users/u1/upload/t' });
