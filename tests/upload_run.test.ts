@@ -19,8 +19,8 @@ import {
   uploadClick,
   type UploadRunContext,
 } from '../src/upload/upload_run';
-import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
+import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { ActivityModel, runCounts } from '../src/screens/activity_model';
 import { FolderMedia } from './support/folderMedia';
@@ -190,6 +190,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
@@ -212,7 +213,7 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 2 failed (the server answered with status 500)',
+      text: "Upload finished: 2 of 2 failed (a.jpg: the server failed (status 500): try again later, or look at the server's log)",
       dismissible: true,
       durationMs: null,
     });
@@ -365,6 +366,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
@@ -380,6 +382,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
   });
@@ -504,14 +507,20 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
-  });
-
-  it.each<[string, Fault]>([
-    ['a redirect to a login page', { kind: 'redirect' }],
-    ['a 200 HTML page', { kind: 'nonJson' }],
-  ])('never records or deletes an item answered by %s', async (_n, fault) => {
+  it.each<[string, Fault, string]>([
+    [
+      'a redirect to a login page',
+      { kind: 'redirect' },
+      'a login page answered instead of the server',
+    ],
+    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's"],
+    [
+      'a login page as text/plain',
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
+    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's"],
+  ])('never records or deletes an item answered by %s', async (_n, fault, reason) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
@@ -519,14 +528,17 @@ describe('upload run under faults', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      `b.jpg: ${reason}: check the server address, or sign in to the network first`,
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+      `Upload finished: 1 of 3 failed (b.jpg: ${reason}: check the server address, or sign in to the network first)`,
     );
+    // A page is not tried again.
+    expect(uploads()).toHaveLength(3);
     // After the delete and its refresh the failed item is still picked.
     expect(h.refreshes).toBe(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
@@ -680,7 +692,7 @@ describe('upload run under faults', () => {
 
   it('gives up on an item during which nothing moves, and goes on with the next', async () => {
     const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
-    Api.uploadIdleTimeoutMs = 300;
+    h.model.services.serverLimits = { uploadIdleTimeoutMs: 300 };
     // The second and the fourth upload: b.jpg's and d.jpg's.
     for (const skip of [1, 3]) {
       server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
@@ -701,7 +713,7 @@ describe('upload run under faults', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'd.jpg']);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 5 failed (the server did not answer)',
+      text: 'Upload finished: 2 of 5 failed (b.jpg: the server did not answer: check the server and your connection)',
       durationMs: null,
     });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
@@ -716,7 +728,7 @@ describe('upload run under faults', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 2 of 3 failed (the file could not be read)',
+      'Upload finished: 2 of 3 failed (a.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 });
@@ -750,6 +762,7 @@ describe('the look-up of the next item while one is sent', () => {
       'Uploading photo a.jpg successful.',
       'Uploading failed!!!',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo c.jpg successful.',
       'Uploading photo d.jpg successful.',
     ]);
@@ -762,10 +775,14 @@ describe('the look-up of the next item while one is sent', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
     const [run] = await h.db.readRuns(1);
     expect(run.failures).toEqual([
-      { assetId: 'b.jpg', title: 'b.jpg', reason: 'the file could not be read' },
+      {
+        assetId: 'b.jpg',
+        title: 'b.jpg',
+        reason: 'the file could not be read: check that it is still on the device',
+      },
     ]);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 4 failed (the file could not be read)',
+      'Upload finished: 1 of 4 failed (b.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 
@@ -900,8 +917,13 @@ describe('delete after the server has processed the batch', () => {
   });
 
   it.each<[string, Fault, string]>([
-    ['refused', { kind: 'status', status: 500 }, 'the server answered with status 500'],
+    ['refused', { kind: 'status', status: 500 }, 'the server failed (status 500)'],
     ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
+    [
+      "answered by a network's login page",
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
   ])(
     'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
     async (_n, fault, why) => {
@@ -943,17 +965,13 @@ describe('delete after the server has processed the batch', () => {
 });
 
 describe('retries', () => {
-  afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
-  });
-
   it.each([1, 3])(
     '200 items at %i at once: passing faults land in the one batch, refusals end with their reason',
     async (atOnce) => {
       const files = names(200);
       const h = await harness({ files });
       await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
-      Api.uploadIdleTimeoutMs = 2000;
+      h.model.services.serverLimits = { uploadIdleTimeoutMs: 2000 };
       const picked = pick(h, files);
       // One file is gone by the time the run reads it: it sends nothing.
       fs.rmSync(path.join(h.media.dir, 'f100.jpg'));
@@ -998,9 +1016,12 @@ describe('retries', () => {
       const [run] = await h.db.readRuns(1);
       expect(run).toMatchObject({ sent: 179, failed: 21 });
       const reasons = run.failures.map((f) => f.reason);
-      expect(reasons.filter((r) => r === 'the server answered with status 413')).toHaveLength(20);
-      expect(run.failures.filter((f) => f.reason === 'the file could not be read')).toEqual([
-        { assetId: 'f100.jpg', title: 'f100.jpg', reason: 'the file could not be read' },
+      const refusal =
+        'the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts';
+      expect(reasons.filter((r) => r === refusal)).toHaveLength(20);
+      const unreadable = 'the file could not be read: check that it is still on the device';
+      expect(run.failures.filter((f) => f.reason === unreadable)).toEqual([
+        { assetId: 'f100.jpg', title: 'f100.jpg', reason: unreadable },
       ]);
       expect(new Set(h.provider.pickedList.map((a) => a.id))).toEqual(
         new Set([...refused, 'f100.jpg']),
@@ -1011,9 +1032,10 @@ describe('retries', () => {
       expect(texts.filter((t) => t.startsWith('retrying'))).toEqual(
         Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
       );
-      expect(h.overlays[h.overlays.length - 1].text).toBe(
-        'Upload finished: 21 of 200 failed (the server answered with status 413)',
-      );
+      const end = h.overlays[h.overlays.length - 1].text;
+      const first = /^Upload finished: 21 of 200 failed \((f\d+\.jpg): (.*)\)$/.exec(end);
+      expect(first?.[2]).toBe(refusal);
+      expect(refused.has(first![1])).toBe(true);
     },
     60_000,
   );
@@ -1030,9 +1052,10 @@ describe('retries', () => {
     expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server failed (status 503): try again later',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
   });
@@ -1159,7 +1182,7 @@ describe('what no test caught before', () => {
     expect(removed).toBe(true);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 1 of 2 failed (the file could not be read)',
+      text: 'Upload finished: 1 of 2 failed (a.jpg: the file could not be read: check that it is still on the device)',
     });
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
   });
@@ -1355,13 +1378,18 @@ describe('Live Photos: the photo and its motion video are one item', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
     await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC', 'IMG_2.JPG']));
     await settle();
-    const why = 'its motion video was not sent: the server answered with status 413';
-    expect(h.overlays[h.overlays.length - 1].text).toBe(`Upload finished: 1 of 2 failed (${why})`);
+    const why = 'its motion video was not sent: the server refused it (status 413)';
+    const check = 'the file is larger than the server (or a proxy in front of it) accepts';
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      `Upload finished: 1 of 2 failed (IMG_1.HEIC: ${why}: ${check})`,
+    );
     expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['IMG_2.JPG']);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['IMG_1.HEIC']);
     const [run] = await h.db.readRuns(1);
-    expect(run.failures).toEqual([{ assetId: 'IMG_1.HEIC', title: 'IMG_1.HEIC', reason: why }]);
+    expect(run.failures).toEqual([
+      { assetId: 'IMG_1.HEIC', title: 'IMG_1.HEIC', reason: `${why}: ${check}` },
+    ]);
   });
 
   it('tries only the motion video again when it failed for now, not the photo twice', async () => {
@@ -1412,7 +1440,7 @@ describe('the journal is bounded', () => {
       {
         assetId: '',
         title: token,
-        reason: 'the server answered with status 503',
+        reason: 'the server failed (status 503)',
         kind: 'notProcessed',
         batch: {
           token,
@@ -1436,7 +1464,7 @@ describe('the journal is bounded', () => {
     const later = () => Date.now() + 8 * 24 * 3600_000;
     const outcomes = await resumeInterruptedRuns(h.model, { locks, now: later });
     expect(outcomes).toEqual([
-      { token, state: 'givenUp', reason: 'the server answered with status 503' },
+      { token, state: 'givenUp', reason: 'the server failed (status 503)' },
     ]);
     expect(putsOf(token)).toHaveLength(1);
     expect(await h.db.openJournals()).toEqual([]);

@@ -14,6 +14,9 @@ export function serverConnection(model: OrvaneModel): Connection {
     get session() {
       return model.orvaneAuth;
     },
+    get limits() {
+      return model.services.serverLimits;
+    },
   };
 }
 

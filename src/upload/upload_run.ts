@@ -8,7 +8,9 @@ import type { RunFailure } from '../platform/records.types';
 import {
   failure,
   failureText,
+  forFile,
   isTransient,
+  reasonText,
   success,
   type Failure,
   type Result,
@@ -496,7 +498,12 @@ class Run {
       return false;
     }
     if (job.partsSent > 0 && !result.ok) {
-      out.result = { ...result, reason: `its motion video was not sent: ${result.reason}` };
+      // Told under the photo's name: the item is the photo and its motion video together.
+      out.result = {
+        ...result,
+        file: out.title,
+        reason: `its motion video was not sent: ${result.reason}`,
+      };
     }
     if (this._cancelled) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
@@ -616,8 +623,11 @@ class Run {
     this._ended++;
     job.inFlight = 0;
     this._doneBytes += job.size ?? 0;
-    const result = out.result;
+    // Its reason names the file, wherever the failure came from.
+    const result = out.result.ok ? out.result : forFile(out.result, out.title);
+    out.result = result;
     void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void this._model.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
     this._drawEnded();
@@ -723,7 +733,7 @@ class Run {
     const parts: string[] = [];
     if (failed > 0 && this._firstFailure) {
       parts.push(
-        `${failed} ${unsent > 0 ? '' : `of ${total} `}failed (${this._firstFailure.reason})`,
+        `${failed} ${unsent > 0 ? '' : `of ${total} `}failed (${failureText(this._firstFailure)})`,
       );
     }
     if (notDeleted.length > 0) {
@@ -768,7 +778,7 @@ class Run {
       ...this._failed.map(({ job, out }) => ({
         assetId: job.item.id,
         title: out.title,
-        reason: out.result.ok ? '' : out.result.reason,
+        reason: out.result.ok ? '' : reasonText(out.result),
       })),
       ...unsent.map((job) => ({
         assetId: job.item.id,
