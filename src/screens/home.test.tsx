@@ -65,14 +65,22 @@ describe('MyHomePage', () => {
     await cellsLaidOut();
   });
 
-  it('keeps the toggle as it is when items are picked one by one', async () => {
+  it('offers "Clear selection" as soon as one item is picked by hand, and it clears them', async () => {
     await home({}, 2);
     await gridShown();
+    expect(screen.getByLabelText('Select all')).toBeTruthy();
     for (const cell of ['cell-0', 'cell-1']) {
       fireEvent.press(within(screen.getByTestId(cell)).getByRole('checkbox', { checked: false }));
+      expect(screen.getByLabelText('Clear selection')).toBeTruthy();
     }
     expect(screen.getByLabelText('Upload (2)')).toBeTruthy();
+    expect(screen.queryByLabelText('Select all')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Clear selection'));
+    expect(await screen.findByLabelText('Upload')).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
+    expect(screen.queryAllByRole('checkbox', { checked: true })).toEqual([]);
+    expect(services.analytics.events).toEqual(['select_all_remove']);
   });
 
   it('refreshes back to the all-items album with nothing picked', async () => {

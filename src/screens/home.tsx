@@ -126,6 +126,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onRefresh={onRefresh}
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
+            onClearSelection={deselectAll}
           />
           <View style={styles.body}>
             <GridArea
