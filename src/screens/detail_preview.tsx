@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../gallery/icon';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -250,7 +249,7 @@ function PreviewBar({
         {...INITIAL_FOCUS}
         testID="detail-close"
       >
-        <MaterialIcons name="close" size={28} color={colors.text} />
+        <Icon name="close" size={28} color={colors.text} />
       </Pressable>
       <View style={styles.info} pointerEvents="none">
         <Text style={styles.name} numberOfLines={1} testID="detail-name">
@@ -379,8 +378,14 @@ function UploadedMarker({
   useValue(provider.uploadedListNotifier);
   if (!asset || !provider.isUploaded(asset)) return null;
   return (
-    <View style={style} testID="detail-uploaded-mark">
-      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={colors.uploadedMark} />
+    <View
+      style={style}
+      testID="detail-uploaded-mark"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Uploaded"
+    >
+      <Icon name="cloud-check-outline" size={30} color={colors.uploadedMark} />
     </View>
   );
 }
@@ -390,7 +395,7 @@ function VideoMarker({ lookup, style }: { lookup: Lookup; style: object }) {
   if (!asset || asset.type !== 'video') return null;
   return (
     <View style={style} testID="detail-video-mark">
-      <MaterialCommunityIcons name="video-outline" size={38} color={colors.videoMark} />
+      <Icon name="video-outline" size={38} color={colors.videoMark} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../gallery/icon';
 import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
@@ -97,7 +97,7 @@ function PackageRow(props: {
           <Text style={styles.name}>{item.name}</Text>
           <Text style={styles.meta}>{`${item.version} · ${item.license}`}</Text>
         </View>
-        <MaterialIcons
+        <Icon
           name={expanded ? 'expand-less' : 'expand-more'}
           size={24}
           color={colors.textSecondary}
