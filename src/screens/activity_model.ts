@@ -176,6 +176,9 @@ export class ActivityModel extends ChangeNotifier {
         return false;
       }
       provider.pickAssets(present);
+      // A failed item that left the device since must not stay picked from its run.
+      const gone = new Set(ids.filter((id) => !present.some((a) => a.id === id)));
+      provider.unpickIds(gone);
       const missing = ids.length - present.length;
       overlay.showToast(
         missing === 0
