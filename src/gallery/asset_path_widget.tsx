@@ -58,6 +58,8 @@ export interface AssetPathWidgetProps {
   onAssetItemPick?: (asset: DeviceAsset, index: number) => void;
   /** Room below the last row, so that what floats over the grid covers no cell. */
   bottomInset?: number;
+  /** Takes the keyboard's focus when it appears (in the browser): after a folder was opened. */
+  autoFocus?: boolean;
 }
 
 const web = Platform.OS === 'web';
@@ -76,6 +78,7 @@ export function AssetPathWidget({
   onAssetItemClick,
   onAssetItemPick,
   bottomInset = 0,
+  autoFocus = false,
 }: AssetPathWidgetProps) {
   const { media } = useAppServices();
   const state = useGridState(path);
@@ -190,6 +193,12 @@ export function AssetPathWidget({
     }),
     [cellSize],
   );
+
+  useEffect(() => {
+    if (!web || !autoFocus) return;
+    const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+    node?.focus?.({ preventScroll: true });
+  }, [autoFocus]);
 
   const active = useValue(focus.active);
   const webProps = web

@@ -58,6 +58,13 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Home');
   }, [navigation]);
+  // The address names the page on show, so a reload or a shared link opens that one.
+  const onPageShown = useCallback(
+    (p: number) => {
+      if (web) navigation.setParams({ index: p });
+    },
+    [navigation],
+  );
   const album = usePreviewAlbum(home?.provider ?? null, albumId);
   const lost = usePreviewLost(home, albumId);
   useEffect(() => {
@@ -72,6 +79,7 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
       album={album}
       index={index}
       close={close}
+      onPageShown={onPageShown}
     />
   );
 }
@@ -109,11 +117,13 @@ function PreviewPager({
   album,
   index,
   close,
+  onPageShown,
 }: {
   provider: PickerDataProvider;
   album: DeviceAlbum;
   index: number;
   close: () => void;
+  onPageShown?: (page: number) => void;
 }) {
   const { media, analytics } = useAppServices();
   const count = album.assetCount;
@@ -136,6 +146,12 @@ function PreviewPager({
   // The page on show, for the bar above the pages and for which page takes the Tab.
   const [shown] = useState(() => new ValueNotifier(firstPage));
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
+  useEffect(() => {
+    if (!onPageShown) return;
+    const told = () => onPageShown(shown.value);
+    shown.addListener(told);
+    return () => shown.removeListener(told);
+  }, [shown, onPageShown]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -1,6 +1,6 @@
 import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useCallback, useContext, useEffect, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
@@ -167,14 +167,17 @@ function GridArea({
 }) {
   const permission = useValue(home.permissionNotifier);
   const path = useValue(home.provider.currentPathNotifier);
+  // The button that asked goes away with the gate: the grid that replaces it takes the focus.
+  const [asked, setAsked] = useState(false);
   if (permission === null) return <View style={styles.flex} />;
   if (permission !== 'granted') {
     const ask = () => {
+      setAsked(true);
       home.requestPermission().catch(reportFailure('asking for the photos'));
     };
     return <PermissionGate web={web} onAsk={ask} />;
   }
-  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick);
+  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked);
 }
 
 function _buildPath(
@@ -182,6 +185,7 @@ function _buildPath(
   cellBuilder: CellBuilder,
   onAssetItemClick: AssetItemClick,
   onAssetItemPick: (asset: DeviceAsset) => void,
+  autoFocus = false,
 ) {
   if (path === null) return <View style={styles.flex} testID="grid-empty" />;
   return (
@@ -191,6 +195,7 @@ function _buildPath(
       onAssetItemClick={onAssetItemClick}
       onAssetItemPick={onAssetItemPick}
       bottomInset={GRID_BOTTOM_ROOM}
+      autoFocus={autoFocus}
     />
   );
 }

@@ -15,6 +15,7 @@ import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { useReturnFocus } from './screen_frame';
 
 export type DialogType = 'server' | 'login' | 'password';
 
@@ -105,7 +106,8 @@ const FIELDS: Record<DialogType, FieldSpec> = {
     title: 'Password',
     testID: 'Password',
     secure: true,
-    autoComplete: 'password',
+    // The browser knows a stored password only as "current-password".
+    autoComplete: Platform.OS === 'web' ? 'current-password' : 'password',
     textContentType: 'password',
   },
 };
@@ -126,6 +128,7 @@ export interface SettingsDialogProps {
  * action close without saving.
  */
 export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProps) {
+  useReturnFocus();
   const model = useOrvaneModel();
   const { overlay } = useAppServices();
   // Counts the model's notifications; a new one drops what was typed and
@@ -153,14 +156,20 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
       value={text}
       onChangeText={(t) => setEdit({ version: modelVersion, text: t })}
       onSubmit={save}
-      ios={dialog === 'server'}
     />
   );
-  const cancel = <DialogButton label="Cancel" onPress={onClose} ios={dialog === 'server'} />;
-  const saveButton = <DialogButton label="Save" onPress={save} ios={dialog === 'server'} />;
+  const cancel = <DialogButton label="Cancel" onPress={onClose} />;
+  const saveButton = <DialogButton label="Save" onPress={save} />;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      // The browser's dialog is named by its title.
+      {...({ 'aria-label': spec.title } as object)}
+    >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
@@ -169,33 +178,22 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
           accessibilityLabel="Close dialog"
           testID="dialog-background"
         />
-        {dialog === 'server' ? (
-          <View style={styles.iosCard} accessibilityRole="alert" testID="settings-dialog">
-            <Text style={styles.iosTitle}>{spec.title}</Text>
-            <View style={styles.iosContent}>
-              {field}
-              {Platform.OS === 'ios' ? (
-                <Text style={styles.iosHint} testID="server-hint">
-                  {IOS_PLAIN_HTTP_HINT}
-                </Text>
-              ) : null}
-            </View>
-            <View style={styles.iosActions}>
-              {cancel}
-              <View style={styles.iosActionDivider} />
-              {saveButton}
-            </View>
+        {/* One style for every dialog: the address, the user name and the password. */}
+        <View style={styles.materialCard} accessibilityRole="alert" testID="settings-dialog">
+          <Text style={styles.materialTitle}>{spec.title}</Text>
+          <View style={styles.materialContent}>
+            {field}
+            {dialog === 'server' && Platform.OS === 'ios' ? (
+              <Text style={styles.hint} testID="server-hint">
+                {IOS_PLAIN_HTTP_HINT}
+              </Text>
+            ) : null}
           </View>
-        ) : (
-          <View style={styles.materialCard} accessibilityRole="alert" testID="settings-dialog">
-            <Text style={styles.materialTitle}>{spec.title}</Text>
-            <View style={styles.materialContent}>{field}</View>
-            <View style={styles.materialActions}>
-              {cancel}
-              {saveButton}
-            </View>
+          <View style={styles.materialActions}>
+            {cancel}
+            {saveButton}
           </View>
-        )}
+        </View>
       </View>
     </Modal>
   );
@@ -206,10 +204,10 @@ function DialogField(props: {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
-  ios: boolean;
 }) {
   const { spec } = props;
   const inputRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
 
   // Browsers offer copy and cut on any input through keys and menus; a
   // password field keeps only paste and select all.
@@ -247,75 +245,38 @@ function DialogField(props: {
       spellCheck={false}
       autoFocus
       selectionColor={colors.accent}
-      style={props.ios ? styles.iosInput : styles.materialInput}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.materialInput, focused && styles.focusRing]}
     />
   );
 }
 
-function DialogButton(props: { label: string; onPress: () => void; ios: boolean }) {
+function DialogButton(props: { label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      style={({ pressed }) => [
-        props.ios ? styles.iosButton : styles.materialButton,
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.materialButton, pressed && styles.pressed]}
     >
-      <Text style={props.ios ? styles.iosButtonText : styles.materialButtonText}>
-        {props.label}
-      </Text>
+      <Text style={styles.materialButtonText}>{props.label}</Text>
     </Pressable>
   );
 }
 
-const hairline = StyleSheet.hairlineWidth;
-
 // The fields draw their own border; no browser focus ring on top of it
 // (Chromium draws an "auto" outline whatever its width, so the style must go).
 const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object;
+
+const DIALOG_ACTION = '#8AB4F8';
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   pressed: { opacity: 0.6 },
 
-  iosCard: {
-    width: 270,
-    borderRadius: 14,
-    backgroundColor: colors.alertCard,
-    overflow: 'hidden',
-  },
-  iosTitle: {
-    color: colors.text,
-    fontSize: 17,
-    fontWeight: '600',
-    textAlign: 'center',
-    paddingTop: 20,
-    paddingHorizontal: 16,
-  },
-  iosContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20 },
-  iosHint: { color: colors.textSecondary, fontSize: 12, textAlign: 'center', marginTop: 8 },
-  iosInput: {
-    color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 6,
-    borderWidth: hairline,
-    borderColor: colors.alertFieldBorder,
-    backgroundColor: colors.alertField,
-    ...noFocusRing,
-  },
-  iosActions: {
-    flexDirection: 'row',
-    borderTopWidth: hairline,
-    borderTopColor: colors.alertDivider,
-  },
-  iosActionDivider: { width: hairline, backgroundColor: colors.alertDivider },
-  iosButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  iosButtonText: { color: colors.accent, fontSize: 17 },
+  hint: { color: colors.textSecondary, fontSize: 12, marginTop: 8 },
 
   materialCard: {
     width: 300,
@@ -349,5 +310,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 4,
   },
-  materialButtonText: { color: colors.accent, fontSize: 14, fontWeight: '500' },
+  // Lighter than the accent: 4.5:1 on the dialog's surface.
+  materialButtonText: { color: DIALOG_ACTION, fontSize: 14, fontWeight: '500' },
+  // Drawn by the field itself, where the browser's own ring is switched off.
+  focusRing: Platform.select({
+    web: { outlineStyle: 'solid', outlineWidth: 2, outlineColor: DIALOG_ACTION, outlineOffset: 2 },
+    default: { borderBottomColor: DIALOG_ACTION },
+  }) as object,
 });
