@@ -299,10 +299,14 @@ it('paging the preview updates its address; a reload keeps the page; Escape and 
   await page.getByTestId('detail-preview').waitFor({ state: 'detached' });
   await app.cell(0).waitFor();
   expect(new URL(page.url()).pathname).toBe(new URL(home).pathname);
-  // Back still moves inside the app: to the preview, and from there to the grid again.
+  // Back stays in the app, on the grid, and a preview opened again closes with Back.
   await page.goBack();
+  await app.cell(0).waitFor();
+  expect(new URL(page.url()).origin).toBe(new URL(home).origin);
+  await app.cell(1).click({ position: { x: 30, y: 60 } });
   await page.getByTestId('detail-preview').waitFor();
-  await page.goForward();
+  await page.waitForURL(/index=1$/);
+  await page.goBack();
   await page.getByTestId('detail-preview').waitFor({ state: 'detached' });
   await app.cell(0).waitFor();
 });

@@ -153,10 +153,20 @@ function PreviewPager({
     return () => shown.removeListener(told);
   }, [shown, onPageShown]);
 
+  // Where a paging by key is heading: until the list gets there, the pages it passes on
+  // the way are not the page on show (a second key press goes on from the target).
+  const heading = useRef<{ page: number; until: number } | null>(null);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (width <= 0) return;
-      const p = Math.min(Math.max(0, Math.round(e.nativeEvent.contentOffset.x / width)), count - 1);
+      const x = e.nativeEvent.contentOffset.x;
+      const p = Math.min(Math.max(0, Math.round(x / width)), count - 1);
+      const target = heading.current;
+      if (target !== null) {
+        const arrived = p === target.page && Math.abs(x - p * width) < 1;
+        if (!arrived && Date.now() < target.until) return;
+        heading.current = null;
+      }
       pageRef.current = p;
       shown.value = p;
     },
@@ -177,6 +187,7 @@ function PreviewPager({
       if (target < 0) return;
       pageRef.current = target;
       shown.value = target;
+      heading.current = { page: target, until: Date.now() + 1000 };
       listRef.current?.scrollToIndex({ index: target, animated: true });
     },
     [count, shown],
