@@ -27,6 +27,7 @@ import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.t
 import {
   AssetGridState,
   GridFocus,
+  ItemBlocks,
   WrapItemState,
   gridColumns,
   moveInGrid,
@@ -89,7 +90,7 @@ export function AssetPathWidget({
     // Another album starts at its first cell, before it is shown.
     focus.reset();
   }, [focus, album]);
-  const { assetCache, scrollingNotifier } = state;
+  const { assetCache, scrollingNotifier, blocks } = state;
 
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: window.width, height: window.height });
@@ -165,6 +166,7 @@ export function AssetPathWidget({
           index={index}
           assetCache={assetCache}
           scrollingNotifier={scrollingNotifier}
+          blocks={blocks}
           cellBuilder={cellBuilder}
           thumbSize={thumbSize}
           cellSize={cellSize}
@@ -181,6 +183,7 @@ export function AssetPathWidget({
       album,
       assetCache,
       scrollingNotifier,
+      blocks,
       cellBuilder,
     ],
   );
@@ -393,6 +396,7 @@ interface WrapItemProps {
   index: number;
   assetCache: Map<number, DeviceAsset>;
   scrollingNotifier: ValueNotifier<boolean>;
+  blocks: ItemBlocks;
   cellBuilder: CellBuilder;
   thumbSize: number;
   cellSize: number;
@@ -405,12 +409,13 @@ const WrapItem = React.memo(function WrapItem({
   index,
   assetCache,
   scrollingNotifier,
+  blocks,
   cellBuilder,
   thumbSize,
   cellSize,
 }: WrapItemProps) {
   const [item] = useState(
-    () => new WrapItemState(media, album, index, assetCache, scrollingNotifier),
+    () => new WrapItemState(media, album, index, assetCache, scrollingNotifier, blocks),
   );
   const asset = useValue(item.asset);
   useEffect(() => {
