@@ -177,3 +177,40 @@ describe('MyHomePage on the web', () => {
     );
   });
 });
+
+describe('MyHomePage under limited library access', () => {
+  it('says so on the first screen and offers "Choose more photos", which re-reads the albums', async () => {
+    const media = sampleLibrary(4) as ReturnType<typeof sampleLibrary> & {
+      accessLimited(): Promise<boolean>;
+      chooseMorePhotos(): Promise<boolean>;
+    };
+    let limited = true;
+    const chosen: string[] = [];
+    media.accessLimited = async () => limited;
+    media.chooseMorePhotos = async () => {
+      chosen.push('choose');
+      media.setAlbums([{ id: 'all', name: 'Recent', isAll: true, assets: [] }]);
+      limited = false;
+      return true;
+    };
+    services = await testServices(media, {});
+    render(<HomeStack services={services} />);
+    await gridShown();
+    expect(
+      await screen.findByText('You let Orvane Uploader see only some of your photos and videos.'),
+    ).toBeTruthy();
+    const lists = services.media.count('listAlbums');
+
+    fireEvent.press(screen.getByLabelText('Choose more photos'));
+    await waitFor(() => expect(screen.queryByTestId('limited-access')).toBeNull());
+    expect(chosen).toEqual(['choose']);
+    expect(services.media.count('listAlbums')).toBe(lists + 1);
+  });
+
+  it('says nothing where access is not limited or cannot be', async () => {
+    await home();
+    await gridShown();
+    await act(async () => {});
+    expect(screen.queryByTestId('limited-access')).toBeNull();
+  });
+});

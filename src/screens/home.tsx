@@ -14,6 +14,12 @@ import { remembersFolder } from '../gallery/folder_memory';
 import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
 import { PickColorMask } from '../gallery/pick/pick_color_mask';
 import { PickSureButton } from '../gallery/pick/pick_sure_button';
+import {
+  CHOOSE_MORE,
+  LIMITED_ACCESS_NOTE,
+  LimitedAccess,
+  type LimitedAccessLibrary,
+} from '../gallery/limited_access';
 import { OrvaneAppBar } from './appbar';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
@@ -47,6 +53,16 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const home = homeRef.current;
   const provider = home.provider;
   const web = platform === 'web';
+  const limitedRef = useRef<LimitedAccess | null>(null);
+  limitedRef.current ??= new LimitedAccess(media as typeof media & LimitedAccessLibrary, () =>
+    home._refreshGalleryList(),
+  );
+  const limitedAccess = limitedRef.current;
+  const permission = useValue(home.permissionNotifier);
+  useEffect(() => {
+    // Asked again whenever the library may be read: at start, and after each refresh.
+    if (permission === 'granted') void limitedAccess.check();
+  }, [limitedAccess, permission]);
 
   // The screens pushed over this one (the preview) find the gallery model here.
   const session = useContext(HomeSessionContext);
@@ -128,6 +144,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onSettings={gotoSettings}
             onClearSelection={deselectAll}
           />
+          <LimitedAccessNote access={limitedAccess} />
           <View style={styles.body}>
             <GridArea
               home={home}
@@ -200,6 +217,25 @@ function _buildPath(
   );
 }
 
+/** Says that the app sees only some photos, with the way to let it see more. */
+function LimitedAccessNote({ access }: { access: LimitedAccess }) {
+  const limited = useValue(access.limited);
+  if (!limited) return null;
+  return (
+    <View style={styles.limited} testID="limited-access">
+      <Text style={styles.limitedText}>{LIMITED_ACCESS_NOTE}</Text>
+      <Pressable
+        onPress={() => void access.chooseMore()}
+        style={({ pressed }) => [styles.limitedButton, pressed && styles.gateButtonPressed]}
+        accessibilityRole="button"
+        accessibilityLabel={CHOOSE_MORE}
+      >
+        <Text style={styles.gateButtonText}>{CHOOSE_MORE}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** Shown while the photos may not be read: the way to give access. */
 function PermissionGate({ web, onAsk }: { web: boolean; onAsk: () => void }) {
   return (
@@ -250,4 +286,19 @@ const styles = StyleSheet.create({
   },
   gateButtonPressed: { backgroundColor: '#5E35B1' },
   gateButtonText: { color: '#FFFFFF', fontSize: 16 },
+  limited: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: colors.surface,
+  },
+  limitedText: { flex: 1, color: colors.text, fontSize: 14 },
+  limitedButton: {
+    backgroundColor: colors.secondary,
+    borderRadius: 3,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
 });
