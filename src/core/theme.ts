@@ -47,12 +47,6 @@ export const colors = {
   groupedCard: '#1C1C1E',
 } as const;
 
-export const appTheme = {
-  brightness: 'dark' as const,
-  colors,
-  locale: 'en-US',
-};
-
 /** react-native-web's own font for every Text ("System"), so headers match the body. */
 const WEB_FONT = 'System';
 

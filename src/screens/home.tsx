@@ -88,10 +88,6 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     return () => cancelAnimationFrame(frame);
   }, [analytics]);
 
-  useEffect(() => {
-    if (!initialized) void model.initialize();
-  }, [model, initialized]);
-
   const cellBuilder = useCallback<CellBuilder>(
     (asset, thumbSize, cellSize) => (
       <PickAssetWidget

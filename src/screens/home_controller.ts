@@ -22,13 +22,6 @@ export interface HomeDeps {
   uploadStore: UploadStore;
 }
 
-/** The refresh order: the all-items album before every other, the others as they come. */
-export function refreshSort(a: DeviceAlbum, b: DeviceAlbum): number {
-  if (a.isAll) return -2;
-  if (b.isAll) return 2;
-  return 0;
-}
-
 /**
  * The home screen's state and operations, apart from drawing: the gallery
  * model, the uploaded-item records and what was found for them, and the
@@ -198,7 +191,7 @@ export class HomeController {
     const listed = await media.listAlbums();
     const albums = listed.ok ? listed.value : [];
     await analytics.reportEvent('refresh_folders');
-    this.provider.resetPathList(albums, refreshSort);
+    this.provider.resetPathList(albums);
   }
 
   /** The grid's cell tap: report it, then open the preview at that item. */
@@ -255,12 +248,14 @@ export class HomeController {
     }, 0);
   }
 
-  /** Closes the record store and stops following refused picks. The gallery model stays. */
+  /**
+   * Stops following refused picks. The gallery model stays, and so does the record store:
+   * the app root owns it, and the log, the journal and the run history share it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
-    this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {

@@ -12,6 +12,7 @@ import {
   startedModel,
   type FrameServices,
 } from '../testing/frame_services';
+import { switchIsOn, switchNamed } from '../testing/switches';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -140,7 +141,7 @@ describe('Settings list', () => {
         ...(android ? ['Deletes files after upload without extra prompts.'] : []),
       ]);
       // The option itself stays as stored.
-      expect(screen.getByRole('switch', { name: 'Delete after upload' })).toBeTruthy();
+      expect(switchNamed('Delete after upload')).toBeTruthy();
     },
   );
 
@@ -226,7 +227,7 @@ describe('Settings switches', () => {
       await act(settle);
       expect(services.analytics.calls).toContain(`event:${prefix}${next}`);
       expect(read(model)).toBe(initial);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
 
       await act(async () => {
         release();
@@ -234,7 +235,7 @@ describe('Settings switches', () => {
       });
       expect(read(model)).toBe(next);
       expect(services.prefs.data.get(prefKey)).toBe(next);
-      expect(screen.getByLabelText(title).props.value).toBe(next);
+      expect(switchIsOn(switchNamed(title))).toBe(next);
 
       services.analytics.gate = null;
       fireEvent(screen.getByLabelText(title), 'valueChange', initial);
@@ -253,7 +254,7 @@ describe('Settings switches', () => {
       await act(settle);
       expect(read(model)).toBe(initial);
       expect(services.prefs.data.has(prefKey)).toBe(false);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
     },
   );
 

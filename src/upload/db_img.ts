@@ -70,6 +70,3 @@ export class UploadStore {
     return this.store.close();
   }
 }
-
-/** The process-wide holder, filled by start-up. */
-export const uploadStoreHolder: { current: UploadStore | null } = { current: null };

@@ -8,9 +8,10 @@ import { createPreferences } from '../platform/preferences';
 import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
 import { createShareService } from '../platform/share';
-import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
-import { LoadingOverlay } from './overlay';
-import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../upload/db_img';
+import { LoadingOverlay } from '../core/overlay';
+import type { AppServices } from '../gallery/app_context';
+import { ModelRoot } from './model_root';
 import { MyApp } from './my_app';
 import { StartupFailure, StartupScreen } from '../screens/startup_screen';
 import { log } from '../platform/log';
@@ -61,8 +62,8 @@ export class Startup {
 export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
   // The activity log and the run history are tables of the same database.
+  // Opened once for the process and never closed by a screen (see ModelRoot).
   const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
-  uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
   return {
     core: {
@@ -76,7 +77,7 @@ export async function startServices(): Promise<AppServices> {
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),
     analytics,
-    uploadStore: uploadStoreHolder.current,
+    uploadStore: new UploadStore(records),
     appVersion: getAppVersion,
     platform,
     share: createShareService(),
@@ -97,9 +98,9 @@ export function AppRoot({ startup }: { startup: Startup }) {
       return <StartupFailure message={state.message} />;
     case 'ready':
       return (
-        <OrvaneModelProvider services={state.services}>
+        <ModelRoot services={state.services}>
           <MyApp />
-        </OrvaneModelProvider>
+        </ModelRoot>
       );
   }
 }
