@@ -4,7 +4,13 @@
  */
 import * as fs from 'fs';
 import * as path from 'path';
-import semver from 'semver';
+
+// semver ships no types; the three functions used here.
+const semver = require('semver') as {
+  satisfies(version: string, range: string): boolean;
+  coerce(text: string): { version: string } | null;
+  minVersion(range: string): { version: string } | null;
+};
 
 const root = path.join(__dirname, '..');
 const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
