@@ -23,10 +23,10 @@ export function Icon({ name, size, color, style, testID }: IconProps) {
       width={size}
       height={size}
       viewBox="0 0 512 512"
-      style={style}
       testID={testID}
       accessible={false}
-      {...({ 'aria-hidden': true, focusable: false } as object)}
+      // The web's types of Svg take no style arrays; the platforms draw them all the same.
+      {...({ style, 'aria-hidden': true, focusable: false } as object)}
     >
       <Path d={ICON_PATHS[name]} fill={color} />
     </Svg>
