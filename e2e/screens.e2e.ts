@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { App, eventually, sleep } from './support/app';
 import { newPhoneContext, screenshot } from './support/browser';
+import { seedLog } from './support/activity';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { DIST, refuseSecondUpload, type Stack } from './support/stack';
@@ -112,7 +113,16 @@ it('no serious or critical accessibility finding on any screen or dialog', async
     await sleep(400);
     findings[name] = await axeFindings(page);
   };
-  // Still on the settings.
+  // Still on the settings; a log long enough that the activity screen scrolls.
+  await seedLog(
+    app,
+    Array.from(
+      { length: 200 },
+      (_, i) => `2024-02-03 09:05:07 [Uploader]\nUploading photo IMG_${i}.jpg successful.`,
+    ),
+  );
+  await page.reload();
+  await page.getByTestId('settings-list').waitFor();
   await check('settings');
   for (const [tile, field] of [
     ['server', 'Server'],
@@ -137,6 +147,15 @@ it('no serious or critical accessibility finding on any screen or dialog', async
   await page.getByRole('button', { name: 'Activity', exact: true }).click();
   await page.getByTestId('activity-list').waitFor();
   await check('activity');
+  // The log scrolls from the keyboard.
+  const scrolled = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="activity-list"]')!;
+      return Math.max(list.scrollTop, ...[...list.querySelectorAll('*')].map((e) => e.scrollTop));
+    });
+  await page.getByRole('region', { name: 'Runs and log' }).focus();
+  await page.keyboard.press('PageDown');
+  await eventually(async () => expect(await scrolled()).toBeGreaterThan(100));
   await app.back();
   await page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
   await page.getByTestId('licenses-list').waitFor();

@@ -125,6 +125,10 @@ export function Activity() {
         maxToRenderPerBatch={24}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
+        // In the browser the list is a Tab stop of its own, so the keys scroll the log.
+        {...(Platform.OS === 'web'
+          ? ({ tabIndex: 0, role: 'region', 'aria-label': 'Runs and log' } as object)
+          : {})}
       />
     </View>
   );
