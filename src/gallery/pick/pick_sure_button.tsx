@@ -29,7 +29,6 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
   const waiting = running && count > 0;
   const label = count === 0 ? title : `${title} (${count})`;
   const press = () => {
-    if (inert) return;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
   };
@@ -44,10 +43,13 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
       ]}
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={inert}
+      // Still a Tab stop while inert: the focus stays on it through a run.
+      focusable
+      tabIndex={0}
       accessibilityState={
         inert ? (waiting ? { disabled: true, busy: true } : { disabled: true }) : undefined
       }
-      aria-disabled={waiting || undefined}
       aria-busy={waiting || undefined}
       testID="pick-sure-button"
     >
