@@ -73,6 +73,13 @@ describe('iOS Info.plist', () => {
     expect(info.NSLocalNetworkUsageDescription).toMatch(/Orvane Uploader .*server/);
   });
 
+  it('lets the system wake the app for automatic backup', () => {
+    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['processing']));
+    expect(info.BGTaskSchedulerPermittedIdentifiers).toEqual(
+      expect.arrayContaining(['com.expo.modules.backgroundtask.processing']),
+    );
+  });
+
   it('has usage strings only for what the app does: the photo library and the local network', () => {
     const usage = Object.keys(info).filter((k) => /UsageDescription$/.test(k));
     expect(usage.sort()).toEqual([

@@ -13,6 +13,16 @@ import * as path from 'node:path';
 /** Every icon the screens draw, by the set it comes from. */
 export const ICONS = {
   MaterialIcons: [
+    'backup',
+    'battery-charging-full',
+    'check-box',
+    'check-box-outline-blank',
+    'file-download',
+    'file-upload',
+    'photo-album',
+    'radio-button-checked',
+    'radio-button-unchecked',
+    'wifi',
     'account-circle',
     'arrow-drop-down',
     'cached',
@@ -21,6 +31,7 @@ export const ICONS = {
     'chevron-right',
     'close',
     'cloud-done',
+    'cloud-off',
     'collections-bookmark',
     'delete',
     'done-all',

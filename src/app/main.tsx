@@ -8,6 +8,9 @@ import { createPreferences } from '../platform/preferences';
 import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
 import { createShareService } from '../platform/share';
+import { createBackupPlatform, defineBackgroundRun } from '../platform/backup';
+import { BackupWakeUps } from '../upload/auto_backup';
+import { createFilePicker } from '../platform/filePick';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../upload/db_img';
 import { LoadingOverlay } from '../core/overlay';
 import type { AppServices } from '../gallery/app_context';
@@ -59,7 +62,9 @@ export class Startup {
 }
 
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
-export async function startServices(): Promise<AppServices> {
+export async function startServices(
+  wakeUps: BackupWakeUps = new BackupWakeUps(),
+): Promise<AppServices> {
   const platform = devicePlatform();
   // The activity log and the run history are tables of the same database.
   // Opened once for the process and never closed by a screen (see ModelRoot).
@@ -81,6 +86,9 @@ export async function startServices(): Promise<AppServices> {
     appVersion: getAppVersion,
     platform,
     share: createShareService(),
+    backup: createBackupPlatform(),
+    wakeUps,
+    filePicker: createFilePicker(),
   };
 }
 
@@ -109,8 +117,11 @@ export function AppRoot({ startup }: { startup: Startup }) {
  * Program entry. The native host runs the app named "main" as soon as the bundle has been
  * evaluated, so the root is registered at once and the sequence runs beneath it.
  */
-export function main(run: () => Promise<AppServices> = startServices): Startup {
-  const startup = new Startup(run);
+export function main(run?: () => Promise<AppServices>): Startup {
+  // The system may start the app for a background look alone: the task is bound at once.
+  const wakeUps = new BackupWakeUps();
+  defineBackgroundRun(() => wakeUps.run());
+  const startup = new Startup(run ?? (() => startServices(wakeUps)));
   registerRootComponent(() => <AppRoot startup={startup} />);
   return startup;
 }

@@ -5,6 +5,7 @@ import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Activity } from '../screens/activity';
+import { BACKUP_ALBUMS_TITLE, BackupAlbums } from '../screens/backup_albums';
 import { DetailPreview } from '../screens/detail_preview';
 import { FadeRoute } from '../screens/fade_route';
 import { MyHomePage } from '../screens/home';
@@ -84,6 +85,11 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
                   name="Activity"
                   component={Activity}
                   options={{ title: 'Activity' }}
+                />
+                <Stack.Screen
+                  name="BackupAlbums"
+                  component={BackupAlbums}
+                  options={{ title: BACKUP_ALBUMS_TITLE }}
                 />
                 <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
               </Stack.Navigator>

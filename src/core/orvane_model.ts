@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './observable';
-import { consoleEntry, formatStamp, storedEntry } from './log_format';
+import { consoleEntry, formatStamp, salvageOldLog, storedEntry } from './log_format';
 import { OrvaneAuth } from './orvane_auth';
 import { OrvaneHelper, type UploadOptions } from './orvane_helper';
 import { OLD_LOG_KEY, SETTINGS } from './settings';
@@ -137,8 +137,13 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   private async _moveOldLog(store: ActivityLogStore): Promise<void> {
     const prefs = this.services.preferences;
     try {
-      const old = await prefs.getStringList(OLD_LOG_KEY);
-      if (old === null) return;
+      let old = await prefs.getStringList(OLD_LOG_KEY);
+      if (old === null) {
+        // Not a list of texts: what can be read of it is moved, the rest kept in one entry.
+        const text = await prefs.getText(OLD_LOG_KEY);
+        if (text === null) return;
+        old = salvageOldLog(text, formatStamp((this.services.now ?? (() => new Date()))()));
+      }
       await store.importLog(old);
       await prefs.remove(OLD_LOG_KEY);
     } catch (e) {

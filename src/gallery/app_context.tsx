@@ -5,6 +5,9 @@ import type { LoadingOverlay } from '../core/overlay';
 import type { UploadStore } from '../upload/db_img';
 import type { AppVersion, DevicePlatform } from '../platform/appInfo.types';
 import type { ShareService } from '../platform/share.types';
+import type { BackupPlatform } from '../platform/backup.types';
+import type { FilePicker } from '../platform/filePick.types';
+import type { BackupWakeUps } from '../upload/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { CoreServices } from '../core/services';
 import { useListenable } from '../core/useListenable';
@@ -20,6 +23,12 @@ export interface AppServices {
   platform: DevicePlatform;
   /** Hands a file the app made to the user (the share sheet, a download in the browser). */
   share?: ShareService;
+  /** What automatic backup needs of the platform; without it, no automatic backup. */
+  backup?: BackupPlatform;
+  /** Lets the user pick a file to read (records to import). */
+  filePicker?: FilePicker;
+  /** Where the system's background wake-ups find automatic backup. */
+  wakeUps?: BackupWakeUps;
 }
 
 interface Holder {

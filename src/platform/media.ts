@@ -119,6 +119,13 @@ interface Temporaries {
   uris: string[];
 }
 
+/** Up to this many ids are always looked up one by one; more, by whichever costs fewer calls. */
+const ONE_BY_ONE_IDS = 16;
+const CALLS_PER_ID = 5;
+const CALLS_PER_PAGE = 7;
+/** Items per call when the library is read for many ids. */
+const ID_SCAN_PAGE = 1000;
+
 /** Temporary copies kept for the run that asked for them, up to this many bytes in all. */
 const TEMPORARY_BUDGET = 512 * 1024 * 1024;
 
@@ -286,6 +293,42 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       return null;
     }
   }
+
+  /**
+   * Many ids at once (the start-up's records): where that costs fewer calls, the library is
+   * read in pages of metadata, one query per page, instead of four calls per id. An id not
+   * found is an item gone.
+   */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const wanted = new Set(ids);
+    const oneByOne = () => Promise.all(ids.map((id) => this.getAssetById(id)));
+    if (wanted.size <= ONE_BY_ONE_IDS) return oneByOne();
+    let total: number;
+    try {
+      total = (await Legacy.getAssetsAsync({ first: 0, mediaType: LEGACY_KINDS })).totalCount;
+    } catch {
+      return oneByOne();
+    }
+    // Calls each way: an Asset and four getters per id; a query of seven per page.
+    const pages = Math.ceil(total / ID_SCAN_PAGE) + 1;
+    if (wanted.size * CALLS_PER_ID <= pages * CALLS_PER_PAGE) return oneByOne();
+    const found = new Map<string, DeviceAsset>();
+    for (let offset = 0; found.size < wanted.size; offset += ID_SCAN_PAGE) {
+      const rows = await new Query()
+        .within(AssetField.MEDIA_TYPE, [LibraryMediaType.IMAGE, LibraryMediaType.VIDEO])
+        .orderBy({ key: AssetField.CREATION_TIME, ascending: false })
+        .orderBy({ key: AssetField.MODIFICATION_TIME, ascending: false })
+        .offset(offset)
+        .limit(ID_SCAN_PAGE)
+        .exeForMetadata();
+      for (const m of rows) if (wanted.has(m.id)) found.set(m.id, toAsset(m));
+      if (rows.length < ID_SCAN_PAGE) break;
+    }
+    return ids.map((id) => found.get(id) ?? null);
+  }
+
+  /** Grid cells share pages of this many items: each call over the bridge costs far more than an item. */
+  readonly cellPage = 60;
 
   async getTitle(asset: DeviceAsset): Promise<string> {
     if (asset.title) return asset.title;

@@ -169,6 +169,22 @@ export interface MediaLibrary {
   /** JPEG bytes, or null; null without any work for items neither image nor video. */
   thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null>;
   getAssetById(id: string): Promise<DeviceAsset | null>;
+  /**
+   * Many items by id in few calls to the library, in the order asked (null where none is);
+   * absent where one getAssetById each costs no more.
+   */
+  getAssetsByIds?(ids: string[]): Promise<(DeviceAsset | null)[]>;
+  /**
+   * Where each call costs far more than an item (a bridge to native code, an offset query),
+   * grid cells ask for their items in pages of this many; absent: one item per cell.
+   */
+  readonly cellPage?: number;
+  /**
+   * Size and modification time of the item's file as the disk has them now, where telling
+   * them costs a look-up and no more (no download, no copy); null when the file is gone.
+   * Absent where there is no such look-up.
+   */
+  quickStat?(asset: DeviceAsset): Promise<MediaFileStat | null>;
   getTitle(asset: DeviceAsset): Promise<string>;
   getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null>;
   /**

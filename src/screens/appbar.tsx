@@ -19,6 +19,8 @@ export interface OrvaneAppBarProps {
   onSettings: () => void;
   /** Clears whatever is picked; offered whenever something is, not only after pick all. */
   onClearSelection?: () => void;
+  /** Picks the album's items that the server does not have yet; absent: no such button. */
+  onPickNotUploaded?: () => void;
 }
 
 /**
@@ -32,6 +34,7 @@ export function OrvaneAppBar({
   onSelectAll,
   onSettings,
   onClearSelection,
+  onPickNotUploaded,
 }: OrvaneAppBarProps) {
   // The album list opens directly below this view.
   const appBarRef = useRef<View | null>(null);
@@ -52,6 +55,9 @@ export function OrvaneAppBar({
         {clearing
           ? buildSelectAllButton(true, onClearSelection)
           : buildSelectAllButton(allSelected, onSelectAll)}
+        {onPickNotUploaded ? (
+          <BarButton icon="cloud-off" label="Pick not yet uploaded" onPress={onPickNotUploaded} />
+        ) : null}
         <View style={styles.flex} />
         {buildSettingsButton(onSettings)}
       </View>

@@ -1,17 +1,19 @@
 import { Icon as MaterialIcons } from '../gallery/icon';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/useListenable';
+import { errorText } from '../platform/errors';
+import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
 import type { AppVersion } from '../platform/appInfo.types';
 import { Logo } from './logo';
-import type { RootStackParamList } from './routes';
+import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -217,9 +219,15 @@ type DialogRequest = { dialog: DialogType; httpAuth: boolean };
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
   const model = useOrvaneModel();
-  const { analytics, platform, media } = useAppServices();
+  const { analytics, platform, media, overlay, share, filePicker } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  // Tests draw the settings alone; the app always has the home screen beneath.
+  const session = useContext(HomeSessionContext);
+  useListenable(session?.home);
+  const home = session?.home.value ?? null;
+  const auto = home?.autoBackup ?? null;
+  useListenable(auto);
 
   useEffect(() => {
     analytics.reportScreen('Settings').catch(() => {});
@@ -264,6 +272,42 @@ export function Settings() {
     },
     media.canDelete?.() !== false,
   );
+  if (auto && home?.recordedIds && home.recordUploaded) {
+    const rows = {
+      home: { recordedIds: home.recordedIds, recordUploaded: home.recordUploaded },
+      model,
+      media,
+      overlay,
+      share,
+      filePicker,
+    };
+    const saved = (p: Promise<void>) =>
+      p.catch((e: unknown) =>
+        overlay.showError(`The setting could not be saved: ${errorText(e)}`, {
+          dismissible: true,
+          durationMs: null,
+        }),
+      );
+    const android = platform === 'android';
+    // Before "Misc": the backup is about uploads, the licences come last.
+    sections.splice(
+      sections.length - 1,
+      0,
+      buildBackupSection(
+        auto,
+        platform,
+        {
+          toggleAutoBackup: (v) => void saved(auto.setEnabled(v)),
+          toggleOnlyOnWifi: (v) => void saved(auto.setOnlyOnWifi(v)),
+          toggleOnlyWhileCharging: (v) => void saved(auto.setOnlyWhileCharging(v)),
+          openAlbums: () => navigation.navigate('BackupAlbums'),
+          exportRecords: () => void exportRecordsRow(rows),
+          importRecords: () => void importRecordsRow(rows),
+        },
+        (t) => (android ? t : t.toUpperCase()),
+      ),
+    );
+  }
 
   const material = platform === 'android';
   return (

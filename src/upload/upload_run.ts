@@ -13,7 +13,7 @@ import {
   type Failure,
   type Result,
 } from '../server/result';
-import { DbAsset, type DbAssetBox } from './db_img';
+import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
 import {
   batchSettled,
@@ -41,6 +41,13 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /**
+   * An automatic run: the user's selection is left as it is, and failed items wait for the
+   * next automatic run or "Retry failed" instead of staying picked.
+   */
+  automatic?: boolean;
+  /** Waited for before each item starts (a run pauses while the app is in the background). */
+  beforeItem?: () => Promise<void>;
 }
 
 export const UPLOAD_FINISHED_MS = 10_000;
@@ -97,7 +104,7 @@ type Prepared =
 /** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
-  await analytics.reportEvent('upload_click');
+  if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
     overlay.showError('Orvane server URL is empty!', { dismissible: true });
@@ -230,9 +237,11 @@ class Run {
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
 
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
-    clearSelected(this._ctx, keep);
+    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+    const keep = this._ctx.automatic
+      ? provider.pickedList.slice()
+      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
 
     let deleted: Promise<string[]> = Promise.resolve([]);
     if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
@@ -272,6 +281,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._cancelled) return;
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           const again = await this._sendJob(job, queue[0]);
           if (again) next.push(job);
@@ -357,7 +368,7 @@ class Run {
       this._ended++;
       this._doneBytes += job.size ?? 0;
       void model.addLogEntry(`Uploading photo ${out.title} successful.`);
-      const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
+      const write = ctx.uploadBox.put(new DbAsset(job.item.id), uploadEntry(model, out.stat)).then(
         () => {},
         (e: unknown) => {
           // The server has the file: the run goes on and still counts it as uploaded.
