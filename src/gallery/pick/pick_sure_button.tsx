@@ -1,7 +1,7 @@
 import { useValue } from '../../core/useListenable';
 import * as Haptics from 'expo-haptics';
-import React from 'react';
-import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/theme';
 import type { DeviceAsset } from '../../platform/media.types';
 import { ValueNotifier } from '../../core/observable';
@@ -18,8 +18,8 @@ export interface PickSureButtonProps {
 
 /**
  * Shows how many items are picked and hands them on; inert while nothing is picked or
- * while the action runs. One view in every state, so the keyboard's focus stays on it
- * through a run and is there when the run ends.
+ * while the action runs (disabled then, as screen readers hear it). One view in every
+ * state; the focus it loses while disabled comes back to it when the run ends.
  */
 export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonProps) {
   useValue(provider.pickedNotifier);
@@ -28,12 +28,27 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
   const inert = count === 0 || running;
   const waiting = running && count > 0;
   const label = count === 0 ? title : `${title} (${count})`;
+  const node = useRef<View | null>(null);
+  // Set by a tap or a key here: the run started from this button.
+  const startedHere = useRef(false);
+  useEffect(() => {
+    if (running || !startedHere.current) return;
+    startedHere.current = false;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // Unless the user has put the focus somewhere else meanwhile.
+    const now = document.activeElement;
+    if (now !== null && now !== document.body) return;
+    (node.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+  }, [running]);
   const press = () => {
+    if (inert) return;
+    startedHere.current = true;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
   };
   return (
     <Pressable
+      ref={node}
       onPress={press}
       android_ripple={inert ? undefined : { color: 'rgba(255,255,255,0.3)', borderless: false }}
       style={({ pressed }) => [
@@ -43,10 +58,8 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
       ]}
       accessibilityRole="button"
       accessibilityLabel={label}
-      disabled={inert}
-      // Still a Tab stop while inert: the focus stays on it through a run.
-      focusable
-      tabIndex={0}
+      // Only while the run is under way: with nothing picked it stays a Tab stop.
+      disabled={waiting}
       accessibilityState={
         inert ? (waiting ? { disabled: true, busy: true } : { disabled: true }) : undefined
       }
