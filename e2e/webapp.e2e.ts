@@ -70,7 +70,7 @@ describe('desktop window (1440 x 900)', () => {
     // From the app bar's first button, Upload is a few Tab presses away; the grid is one stop.
     await a.albumButton().focus();
     const stops: (string | null)[] = [];
-    for (let i = 0; i < 9 && stops[stops.length - 1] !== 'pick-sure-button'; i++) {
+    for (let i = 0; i < 8 && stops[stops.length - 1] !== 'pick-sure-button'; i++) {
       await page.keyboard.press('Tab');
       stops.push((await focused(page)).testId ?? (await focused(page)).name);
     }
@@ -79,6 +79,8 @@ describe('desktop window (1440 x 900)', () => {
       'Select all',
       'Pick not yet uploaded',
       'Settings',
+      // No server is set in this window: the first screen offers to set one up.
+      'Set up server',
       'asset-grid-list',
       'pick-sure-button',
     ]);
@@ -204,7 +206,8 @@ describe('phone window (390 x 844)', () => {
       await page.keyboard.press('Tab');
       presses++;
     }
-    expect(presses).toBe(6);
+    // Six stops (with "Pick not yet uploaded"), and "Set up server" while no server is set.
+    expect(presses).toBe(7);
 
     await a.cell(2).click({ position: { x: 20, y: 60 } });
     await page.getByTestId('detail-preview').waitFor();

@@ -13,6 +13,11 @@ import * as path from 'node:path';
 /** Every icon the screens draw, by the set it comes from. */
 export const ICONS = {
   MaterialIcons: [
+    'check-circle',
+    'error',
+    'network-check',
+    'vpn-key',
+    'alt-route',
     'backup',
     'battery-charging-full',
     'check-box',

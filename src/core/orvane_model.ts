@@ -19,6 +19,9 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   deleteAfterUpload = SETTINGS.deleteAfterUpload.initial;
   /** How many items a run sends at the same time; 1 sends them one after another. */
   uploadsAtOnce = SETTINGS.uploadsAtOnce.initial;
+  otherUrls: string[] = SETTINGS.otherUrls.initial;
+  /** The address the session and the current run use; "" while it is `orvaneUrl`. */
+  activeUrl = '';
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
@@ -70,8 +73,14 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     await step('"Import after upload"', () => helper.loadAutoImport());
     await step('"Delete after upload"', () => helper.loadDeleteAfterUpload());
     await step('"Uploads at once"', () => helper.loadUploadsAtOnce());
+    await step('"Other addresses"', () => helper.loadOtherUrls());
     this.initialized = true;
     this.notifyListeners();
+  }
+
+  /** The address requests go to now: the one chosen for the run, else the main one. */
+  get serverUrl(): string {
+    return this.activeUrl !== '' ? this.activeUrl : this.orvaneUrl;
   }
 
   override async dispose(): Promise<void> {

@@ -26,6 +26,7 @@ import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
+import { NoServerNotice } from './settings_panels';
 
 const APP_PHASE: AppPhaseSource = {
   get current() {
@@ -185,6 +186,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onPickNotUploaded={home.autoBackup ? pickNotUploaded : undefined}
           />
           <LimitedAccessNote access={limitedAccess} />
+          <NoServerNotice model={model} onSetUp={gotoSettings} />
           {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>
             <GridArea

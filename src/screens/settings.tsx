@@ -15,6 +15,7 @@ import type { AppVersion } from '../platform/appInfo.types';
 import { Logo } from './logo';
 import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
+import { ConfirmDialog, ConnectionTestDialog, DELETE_AFTER_UPLOAD_TEXT } from './settings_panels';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -51,6 +52,8 @@ export interface SettingsActions {
   openActivity?: () => void;
   /** Absent: no "Uploads at once" tile (callers that predate it). */
   setUploadsAtOnce?: (value: number) => void;
+  /** Absent: no "Connection" section (callers that predate it). */
+  testConnection?: () => void;
 }
 
 const STARS = '********';
@@ -124,8 +127,43 @@ export function buildSettingsList(
     );
   }
 
+  const connection: SettingsSection[] = actions.testConnection
+    ? [
+        {
+          title: title('Connection'),
+          tiles: [
+            {
+              key: 'otherAddresses',
+              icon: 'alt-route',
+              title: 'Other addresses',
+              value: model.otherUrls.length === 0 ? 'None' : model.otherUrls.join(', '),
+              onPress: () => actions.openDialog('otherAddresses', false),
+            },
+            {
+              key: 'extraHeaders',
+              icon: 'vpn-key',
+              title: 'Extra request headers',
+              // The names only: the values are secrets.
+              value:
+                auth.extraHeaders.length === 0
+                  ? 'None'
+                  : auth.extraHeaders.map((h) => h.name).join(', '),
+              onPress: () => actions.openDialog('extraHeaders', false),
+            },
+            {
+              key: 'testConnection',
+              icon: 'network-check',
+              title: 'Test connection',
+              onPress: actions.testConnection,
+            },
+          ],
+        },
+      ]
+    : [];
+
   return [
     { title: title('Orvane Settings'), tiles: server },
+    ...connection,
     {
       title: title('Upload Settings'),
       tiles: [
@@ -214,7 +252,8 @@ export function appVersionNotifier(
   return notifier;
 }
 
-type DialogRequest = { dialog: DialogType; httpAuth: boolean };
+type DialogRequest =
+  { dialog: DialogType; httpAuth: boolean } | { dialog: 'test' } | { dialog: 'confirmDelete' };
 
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
@@ -249,15 +288,17 @@ export function Settings() {
       setter(value).catch(() => {});
     };
 
+  const toggleDelete = toggle('delete_after_', (v) => model.orvaneHelper.saveDeleteAfterUpload(v));
+
   const sections = buildSettingsList(
     model,
     platform,
     {
       openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
       toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
-      toggleDeleteAfterUpload: toggle('delete_after_', (v) =>
-        model.orvaneHelper.saveDeleteAfterUpload(v),
-      ),
+      // Turning it on asks once what it does; turning it off asks nothing.
+      toggleDeleteAfterUpload: (v) =>
+        v ? setDialog({ dialog: 'confirmDelete' }) : void toggleDelete(false),
       toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
       openLicenses: async () => {
         try {
@@ -269,6 +310,7 @@ export function Settings() {
       },
       openActivity: () => navigation.navigate('Activity'),
       setUploadsAtOnce: (v) => void model.orvaneHelper.saveUploadsAtOnce(v).catch(() => {}),
+      testConnection: () => setDialog({ dialog: 'test' }),
     },
     media.canDelete?.() !== false,
   );
@@ -318,13 +360,26 @@ export function Settings() {
         ))}
         <VersionFooter />
       </ScrollView>
-      {dialog ? (
+      {dialog === null ? null : dialog.dialog === 'test' ? (
+        <ConnectionTestDialog model={model} onClose={() => setDialog(null)} />
+      ) : dialog.dialog === 'confirmDelete' ? (
+        <ConfirmDialog
+          title="Delete after upload"
+          message={DELETE_AFTER_UPLOAD_TEXT}
+          confirmLabel="Turn on"
+          onCancel={() => setDialog(null)}
+          onConfirm={() => {
+            setDialog(null);
+            void toggleDelete(true);
+          }}
+        />
+      ) : (
         <SettingsDialog
           dialog={dialog.dialog}
           httpAuth={dialog.httpAuth}
           onClose={() => setDialog(null)}
         />
-      ) : null}
+      )}
     </View>
   );
 }

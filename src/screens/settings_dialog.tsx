@@ -9,20 +9,24 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import { useAppServices, useOrvaneModel } from '../gallery/app_context';
+import { useOrvaneModel } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
+import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
+import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
-export type DialogType = 'server' | 'login' | 'password';
+export type DialogType = 'server' | 'login' | 'password' | 'otherAddresses' | 'extraHeaders';
 
 export const DialogType = {
   server: 'server',
   login: 'login',
   password: 'password',
+  otherAddresses: 'otherAddresses',
+  extraHeaders: 'extraHeaders',
 } as const satisfies Record<DialogType, DialogType>;
 
 /** "DialogType.server" and so on, where a dialog kind must be written out. */
@@ -56,31 +60,74 @@ export function storedDialogValue(
       return httpAuth ? auth.httpBasicUser : auth.user;
     case 'password':
       return httpAuth ? auth.httpBasicPassword : auth.password;
+    case 'otherAddresses':
+      return model.otherUrls.join('\n');
+    case 'extraHeaders':
+      // The values are secrets: shown hidden, and a line left hidden keeps its value.
+      return hiddenHeadersText(auth.extraHeaders);
   }
 }
 
-/** Hands `text` to the one setter this dialog edits; the caller does not wait. */
-function saveDialogValue(
+/** The save a dialog's text asks for, or why the text is refused. */
+export type PreparedSave = { ok: true; save: () => Promise<void> } | { ok: false; message: string };
+
+/** Checks `text` and gives the one setter call this dialog makes with it. */
+export function prepareSave(
   model: OrvaneModel,
   dialog: DialogType,
   httpAuth: boolean,
   text: string,
-): Promise<void> {
+): PreparedSave {
   const auth = model.orvaneAuth;
   switch (dialog) {
-    case 'server':
-      return model.orvaneHelper.setOrvaneUrl(normalizeServerUrl(text));
+    case 'server': {
+      const check = checkServerAddress(text);
+      if (!check.ok) return check;
+      return { ok: true, save: () => model.orvaneHelper.setOrvaneUrl(check.url) };
+    }
     case 'login':
-      return httpAuth ? auth.setHttpBasicUser(text) : auth.setUser(text);
+      return {
+        ok: true,
+        save: () => (httpAuth ? auth.setHttpBasicUser(text) : auth.setUser(text)),
+      };
     case 'password':
-      return httpAuth ? auth.setHttpBasicPassword(text) : auth.setPassword(text);
+      return {
+        ok: true,
+        save: () => (httpAuth ? auth.setHttpBasicPassword(text) : auth.setPassword(text)),
+      };
+    case 'otherAddresses': {
+      const check = checkAddressList(text);
+      if (!check.ok) return check;
+      return { ok: true, save: () => model.orvaneHelper.setOtherUrls(check.urls) };
+    }
+    case 'extraHeaders': {
+      const check = checkExtraHeaders(text, {
+        httpBasicEnabled: auth.httpBasicEnabled,
+        stored: auth.extraHeaders,
+      });
+      if (!check.ok) return check;
+      return { ok: true, save: () => auth.setExtraHeaders(check.headers) };
+    }
   }
+}
+
+/** A store's refusal in words: a full browser storage is said as such. */
+export function saveFailureText(e: unknown): string {
+  const full =
+    typeof e === 'object' &&
+    e !== null &&
+    /quota/i.test(`${(e as { name?: unknown }).name} ${(e as { message?: unknown }).message}`);
+  const why = full ? 'the storage of this browser or device is full' : errorText(e);
+  return `Could not save: ${why}. The setting is unchanged.`;
 }
 
 interface FieldSpec {
   title: string;
   testID: string;
   placeholder?: string;
+  /** A line under the field saying what it takes. */
+  help?: string;
+  multiline?: boolean;
   secure: boolean;
   autoComplete: TextInputProps['autoComplete'];
   textContentType: TextInputProps['textContentType'];
@@ -110,6 +157,26 @@ const FIELDS: Record<DialogType, FieldSpec> = {
     autoComplete: Platform.OS === 'web' ? 'current-password' : 'password',
     textContentType: 'password',
   },
+  otherAddresses: {
+    title: 'Other addresses',
+    testID: 'Other addresses',
+    placeholder: 'http://192.168.1.10:2342\nhttps://photos.example.org',
+    help: 'One address per line. Before each upload the main address and then these, in order, are tried; the first that answers as the server within 3 s is used.',
+    multiline: true,
+    secure: false,
+    autoComplete: 'off',
+    textContentType: 'URL',
+  },
+  extraHeaders: {
+    title: 'Extra request headers',
+    testID: 'Extra request headers',
+    placeholder: 'CF-Access-Client-Id: …\nCF-Access-Client-Secret: …',
+    help: 'One "Name: value" per line, sent with every request to your server and nowhere else, for an access proxy in front of it. Kept in the secure store; stored values show as ********.',
+    multiline: true,
+    secure: false,
+    autoComplete: 'off',
+    textContentType: 'none',
+  },
 };
 
 /** What iOS refuses, said before a save rather than found out at the first upload. */
@@ -130,23 +197,47 @@ export interface SettingsDialogProps {
 export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProps) {
   useReturnFocus();
   const model = useOrvaneModel();
-  const { overlay } = useAppServices();
   // Counts the model's notifications; a new one drops what was typed and
-  // refills the field from the stored value.
+  // refills the field from the stored value, unless a save of that text is under way
+  // or failed (then the text stays, to be corrected or saved again).
   const modelVersion = useListenable(model);
-  const [edit, setEdit] = useState<{ version: number; text: string } | null>(null);
+  const [edit, setEdit] = useState<{ version: number; text: string; pinned: boolean } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const closed = useRef(false);
   const text =
-    edit !== null && edit.version === modelVersion
+    edit !== null && (edit.pinned || edit.version === modelVersion)
       ? edit.text
       : storedDialogValue(model, dialog, httpAuth);
 
-  const save = () => {
-    saveDialogValue(model, dialog, httpAuth, text).catch((e: unknown) => {
-      // The value is already in use; only keeping it for the next start failed.
-      log.info(`could not store the setting: ${errorText(e)}`);
-      overlay.showError('Could not store the setting');
-    });
+  const close = () => {
+    closed.current = true;
     onClose();
+  };
+
+  const save = async () => {
+    if (saving) return;
+    const prepared = prepareSave(model, dialog, httpAuth, text);
+    if (!prepared.ok) {
+      // Refused as typed: nothing is saved and the dialog stays open.
+      setEdit({ version: modelVersion, text, pinned: true });
+      setError(prepared.message);
+      return;
+    }
+    setEdit({ version: modelVersion, text, pinned: true });
+    setSaving(true);
+    try {
+      await prepared.save();
+    } catch (e: unknown) {
+      // The store refused it: the old value stays in use, and the dialog says so.
+      log.info(`could not store the setting: ${errorText(e)}`);
+      if (!closed.current) {
+        setError(saveFailureText(e));
+        setSaving(false);
+      }
+      return;
+    }
+    close();
   };
 
   const spec = FIELDS[dialog];
@@ -154,37 +245,63 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
     <DialogField
       spec={spec}
       value={text}
-      onChangeText={(t) => setEdit({ version: modelVersion, text: t })}
-      onSubmit={save}
+      onChangeText={(t) => {
+        setEdit({ version: modelVersion, text: t, pinned: error !== null });
+        setError(null);
+      }}
+      onSubmit={() => void save()}
+      invalid={error !== null}
     />
   );
-  const cancel = <DialogButton label="Cancel" onPress={onClose} />;
-  const saveButton = <DialogButton label="Save" onPress={save} />;
+  const cancel = <DialogButton label="Cancel" onPress={close} />;
+  const saveButton = <DialogButton label="Save" onPress={() => void save()} disabled={saving} />;
+  const below = (
+    <>
+      {error !== null ? (
+        <Text style={styles.error} accessibilityRole="alert" testID="dialog-error">
+          {error}
+        </Text>
+      ) : null}
+      {spec.help ? (
+        <Text style={styles.help} testID="dialog-help">
+          {spec.help}
+        </Text>
+      ) : null}
+    </>
+  );
 
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={onClose}
-      // The browser's dialog is named by its title.
+      onRequestClose={close}
+      // The browser's dialog element is named by its title.
       {...({ 'aria-label': spec.title } as object)}
     >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
-          onPress={onClose}
+          onPress={close}
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
           testID="dialog-background"
         />
-        {/* One style for every dialog: the address, the user name and the password. */}
-        <View style={styles.materialCard} accessibilityRole="alert" testID="settings-dialog">
+        {/* One style for every dialog. */}
+        <View
+          style={[styles.materialCard, spec.multiline && styles.wideCard]}
+          accessibilityRole="alert"
+          testID="settings-dialog"
+        >
           <Text style={styles.materialTitle}>{spec.title}</Text>
           <View style={styles.materialContent}>
             {field}
-            {dialog === 'server' && Platform.OS === 'ios' ? (
-              <Text style={styles.hint} testID="server-hint">
+            {below}
+            {Platform.OS === 'ios' &&
+            ((dialog === 'server' && isPlainHttpToDomain(text)) ||
+              (dialog === 'otherAddresses' &&
+                text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
+              <Text style={styles.help} testID="server-hint">
                 {IOS_PLAIN_HTTP_HINT}
               </Text>
             ) : null}
@@ -204,6 +321,7 @@ function DialogField(props: {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
+  invalid?: boolean;
 }) {
   const { spec } = props;
   const inputRef = useRef<TextInput>(null);
@@ -231,8 +349,11 @@ function DialogField(props: {
       accessibilityLabel={spec.title}
       value={props.value}
       onChangeText={props.onChangeText}
-      // Return on the keyboard saves, as "Save" does.
-      onSubmitEditing={props.onSubmit}
+      // Return on the keyboard saves, as "Save" does; in a list it starts the next line.
+      onSubmitEditing={spec.multiline ? undefined : props.onSubmit}
+      multiline={spec.multiline}
+      numberOfLines={spec.multiline ? 4 : undefined}
+      aria-invalid={props.invalid}
       placeholder={spec.placeholder}
       placeholderTextColor={colors.textDisabled}
       secureTextEntry={spec.secure}
@@ -247,17 +368,23 @@ function DialogField(props: {
       selectionColor={colors.accent}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.materialInput, focused && styles.focusRing]}
+      style={[
+        styles.materialInput,
+        spec.multiline && styles.multiline,
+        focused && styles.focusRing,
+      ]}
     />
   );
 }
 
-function DialogButton(props: { label: string; onPress: () => void }) {
+function DialogButton(props: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Pressable
       onPress={props.onPress}
+      disabled={props.disabled}
       accessibilityRole="button"
       accessibilityLabel={props.label}
+      accessibilityState={props.disabled ? { disabled: true } : undefined}
       style={({ pressed }) => [styles.materialButton, pressed && styles.pressed]}
     >
       <Text style={styles.materialButtonText}>{props.label}</Text>
@@ -275,8 +402,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   pressed: { opacity: 0.6 },
-
-  hint: { color: colors.textSecondary, fontSize: 12, marginTop: 8 },
 
   materialCard: {
     width: 300,
@@ -317,4 +442,9 @@ const styles = StyleSheet.create({
     web: { outlineStyle: 'solid', outlineWidth: 2, outlineColor: DIALOG_ACTION, outlineOffset: 2 },
     default: { borderBottomColor: DIALOG_ACTION },
   }) as object,
+  wideCard: { width: 420 },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  // The theme's error colour is too faint on the dialog's grey.
+  error: { color: '#F2B8B5', fontSize: 13, marginTop: 8 },
+  help: { color: colors.textSecondary, fontSize: 12, marginTop: 8 },
 });

@@ -8,7 +8,9 @@ import type { RunFailure } from '../platform/records.types';
 import {
   failure,
   failureText,
+  forFile,
   isTransient,
+  reasonText,
   success,
   type Failure,
   type Result,
@@ -27,7 +29,8 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { serverConnection } from './connection';
+import { chooseServerAddress, serverConnection } from './connection';
+import { NO_SERVER_TEXT } from '../core/server_address';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -107,12 +110,16 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
   if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
-    overlay.showError('Orvane server URL is empty!', { dismissible: true });
+    log.info(NO_SERVER_TEXT);
+    overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
+    return;
   } else if (model.orvaneAuth.user.length === 0) {
     overlay.showError('Orvane user is empty!', { dismissible: true });
   } else {
     overlay.showLoading('start uploading...', { dismissible: true });
   }
+  // With other addresses set, the first that answers is this run's (and its session's).
+  await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
 
   const session = await Api.getNewSession(serverConnection(model));
   if (!session.ok) {
@@ -424,7 +431,7 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item);
+      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
@@ -451,8 +458,11 @@ class Run {
     this._ended++;
     job.inFlight = 0;
     this._doneBytes += job.size ?? 0;
-    const result = out.result;
+    // Its reason names the file, wherever the failure came from.
+    const result = out.result.ok ? out.result : forFile(out.result, out.title);
+    out.result = result;
     void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void this._model.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
     this._drawEnded();
@@ -536,7 +546,9 @@ class Run {
     const failed = this._failed.length;
     const tail = note ? `\n${note}` : '';
     if (unsent > 0) {
-      const why = this._firstFailure ? `; ${failed} failed (${this._firstFailure.reason})` : '';
+      const why = this._firstFailure
+        ? `; ${failed} failed (${failureText(this._firstFailure)})`
+        : '';
       overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}${tail}`, {
         dismissible: true,
         durationMs: null,
@@ -552,7 +564,7 @@ class Run {
       return;
     }
     overlay.showError(
-      `Upload finished: ${failed} of ${total} failed (${this._firstFailure.reason})${tail}`,
+      `Upload finished: ${failed} of ${total} failed (${failureText(this._firstFailure)})${tail}`,
       { dismissible: true, durationMs: null },
     );
   }
@@ -575,7 +587,7 @@ class Run {
       ...this._failed.map(({ job, out }) => ({
         assetId: job.item.id,
         title: out.title,
-        reason: out.result.ok ? '' : out.result.reason,
+        reason: out.result.ok ? '' : reasonText(out.result),
       })),
       ...unsent.map((job) => ({
         assetId: job.item.id,
