@@ -144,6 +144,14 @@ it('no serious or critical accessibility finding on any screen or dialog', async
     await app.dialogButton('Cancel');
   }
   await app.setSwitch('HTTP Basic Auth', false);
+  for (const [tile, field] of [
+    ['otherAddresses', 'Other addresses'],
+    ['extraHeaders', 'Extra request headers'],
+  ] as const) {
+    await app.openDialog(tile, field as unknown as 'Server');
+    await check(`dialog ${tile}`);
+    await app.dialogButton('Cancel');
+  }
   await page.getByRole('button', { name: 'Activity', exact: true }).click();
   await page.getByTestId('activity-list').waitFor();
   await check('activity');
