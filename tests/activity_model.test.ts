@@ -250,6 +250,21 @@ describe('Retry failed', () => {
     await s.cleanup();
   });
 
+  it('unpicks a failed item that left the device, so the count and the note agree', async () => {
+    const s = await setup({ runs: [failedRun] });
+    await s.activity.loadRuns();
+    // The run left its failed items picked; "gone" has been removed from the device since.
+    s.provider.pickAssets([asset('a1'), asset('gone'), asset('a3')]);
+
+    expect(await s.activity.retryFailed(s.provider)).toBe(true);
+    expect(s.provider.pickedList.map((a) => a.id)).toEqual(['a1', 'a3']);
+    expect(s.provider.pickedNotifier.value).toHaveLength(2);
+    expect(s.overlay.current?.text).toBe(
+      'Picked 2 of 3 failed items; the others are not on this device any more.',
+    );
+    await s.cleanup();
+  });
+
   it.each([
     [
       'none of them is on the device',

@@ -45,11 +45,6 @@ export const colors = {
   buttonPressed: '#555555',
   /** A card of a grouped list (iOS settings style, the activity's runs). */
   groupedCard: '#1C1C1E',
-  /** The iOS-style alert: its card, its text field and its dividers. */
-  alertCard: 'rgba(44,44,46,0.97)',
-  alertFieldBorder: 'rgba(255,255,255,0.3)',
-  alertField: 'rgba(0,0,0,0.3)',
-  alertDivider: 'rgba(255,255,255,0.25)',
 } as const;
 
 /** react-native-web's own font for every Text ("System"), so headers match the body. */

@@ -27,6 +27,7 @@ import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.t
 import {
   AssetGridState,
   GridFocus,
+  ItemBlocks,
   WrapItemState,
   gridColumns,
   moveInGrid,
@@ -58,6 +59,8 @@ export interface AssetPathWidgetProps {
   onAssetItemPick?: (asset: DeviceAsset, index: number) => void;
   /** Room below the last row, so that what floats over the grid covers no cell. */
   bottomInset?: number;
+  /** Takes the keyboard's focus when it appears (in the browser): after a folder was opened. */
+  autoFocus?: boolean;
 }
 
 const web = Platform.OS === 'web';
@@ -76,6 +79,7 @@ export function AssetPathWidget({
   onAssetItemClick,
   onAssetItemPick,
   bottomInset = 0,
+  autoFocus = false,
 }: AssetPathWidgetProps) {
   const { media } = useAppServices();
   const state = useGridState(path);
@@ -86,7 +90,7 @@ export function AssetPathWidget({
     // Another album starts at its first cell, before it is shown.
     focus.reset();
   }, [focus, album]);
-  const { assetCache, scrollingNotifier } = state;
+  const { assetCache, scrollingNotifier, blocks } = state;
 
   const window = useWindowDimensions();
   const [size, setSize] = useState({ width: window.width, height: window.height });
@@ -162,6 +166,7 @@ export function AssetPathWidget({
           index={index}
           assetCache={assetCache}
           scrollingNotifier={scrollingNotifier}
+          blocks={blocks}
           cellBuilder={cellBuilder}
           thumbSize={thumbSize}
           cellSize={cellSize}
@@ -178,6 +183,7 @@ export function AssetPathWidget({
       album,
       assetCache,
       scrollingNotifier,
+      blocks,
       cellBuilder,
     ],
   );
@@ -190,6 +196,12 @@ export function AssetPathWidget({
     }),
     [cellSize],
   );
+
+  useEffect(() => {
+    if (!web || !autoFocus) return;
+    const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+    node?.focus?.({ preventScroll: true });
+  }, [autoFocus]);
 
   const active = useValue(focus.active);
   const webProps = web
@@ -384,6 +396,7 @@ interface WrapItemProps {
   index: number;
   assetCache: Map<number, DeviceAsset>;
   scrollingNotifier: ValueNotifier<boolean>;
+  blocks: ItemBlocks;
   cellBuilder: CellBuilder;
   thumbSize: number;
   cellSize: number;
@@ -396,12 +409,13 @@ const WrapItem = React.memo(function WrapItem({
   index,
   assetCache,
   scrollingNotifier,
+  blocks,
   cellBuilder,
   thumbSize,
   cellSize,
 }: WrapItemProps) {
   const [item] = useState(
-    () => new WrapItemState(media, album, index, assetCache, scrollingNotifier),
+    () => new WrapItemState(media, album, index, assetCache, scrollingNotifier, blocks),
   );
   const asset = useValue(item.asset);
   useEffect(() => {

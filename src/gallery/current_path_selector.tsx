@@ -1,5 +1,5 @@
 import { useValue } from '../core/useListenable';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import React, { useCallback, useRef, useState } from 'react';
 import {
   FlatList,
@@ -68,7 +68,7 @@ export function SelectedPathDropdownButton({
           <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
             {current.name}
           </Text>
-          <MaterialIcons name="arrow-drop-down" size={16} color={colors.text} />
+          <Icon name="arrow-drop-down" size={16} color={colors.text} />
         </View>
       ) : (
         <View />
@@ -178,7 +178,7 @@ function PathRow({
       <View style={styles.flex} />
       {selected ? (
         <View style={[styles.check, { width: height, height }]} testID="album-check">
-          <MaterialIcons name="check" size={24} color={colors.text} />
+          <Icon name="check" size={24} color={colors.text} />
         </View>
       ) : null}
       <View style={styles.divider} pointerEvents="none" />

@@ -2,6 +2,7 @@ import { ValueNotifier } from '../core/observable';
 import { DeviceAlbum } from '../platform/media.types';
 import {
   AssetGridState,
+  ItemBlocks,
   WrapItemState,
   gridColumns,
   markScale,
@@ -83,6 +84,26 @@ describe('WrapItemState', () => {
     notifier.value = false;
     await flush();
     expect(state.asset.value?.id).toBe('a5');
+  });
+
+  it("built during a scroll with the grid's blocks, gets its item at once, one request per block", async () => {
+    const media = sampleLibrary(8);
+    const album = media.album('all');
+    const cache = new Map();
+    const scrolling = new ValueNotifier(true);
+    const blocks = new ItemBlocks(cache, 4);
+    const cells = [1, 2, 3, 5].map(
+      (i) => new WrapItemState(media, album, i, cache, scrolling, blocks),
+    );
+    for (const c of cells) c.start();
+    await flush();
+    expect(cells.map((c) => c.asset.value?.id)).toEqual(['a1', 'a2', 'a3', 'a5']);
+    // Positions 0-3 and 4-7: two requests for four cells, none waiting for the scroll to end.
+    expect(media.count('range:')).toBe(2);
+    expect([...cache.keys()].sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    scrolling.value = false;
+    await flush();
+    expect(media.count('range:')).toBe(2);
   });
 
   it('shows a cached item at once, even during a scroll, and fetches nothing then', async () => {

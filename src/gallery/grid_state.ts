@@ -58,6 +58,7 @@ export class AssetGridState {
   private _album: DeviceAlbum | null = null;
   private _assetCache = new Map<number, DeviceAsset>();
   private _scrollingNotifier = new ValueNotifier(false);
+  private _blocks = new ItemBlocks(this._assetCache);
 
   get album(): DeviceAlbum | null {
     return this._album;
@@ -69,6 +70,11 @@ export class AssetGridState {
 
   get scrollingNotifier(): ValueNotifier<boolean> {
     return this._scrollingNotifier;
+  }
+
+  /** Fetches items a block at a time into `assetCache`, for cells built during a scroll. */
+  get blocks(): ItemBlocks {
+    return this._blocks;
   }
 
   /**
@@ -84,6 +90,7 @@ export class AssetGridState {
     // are still loading then write into a map that nobody reads any more.
     this._assetCache = new Map();
     this._scrollingNotifier = new ValueNotifier(false);
+    this._blocks = new ItemBlocks(this._assetCache);
     return true;
   }
 
@@ -103,9 +110,53 @@ export class AssetGridState {
   }
 }
 
+/** Items fetched per block: a few screens of a phone's grid in one request. */
+export const ITEM_BLOCK = 64;
+
+/**
+ * The album's items fetched a block of positions at a time into a grid's cache. During
+ * a scroll the cells coming into view take their items from here: one request per block
+ * keeps up with any scroll, where one per cell would queue behind it.
+ */
+export class ItemBlocks {
+  private readonly _pending = new Map<number, Promise<void>>();
+
+  constructor(
+    private readonly _cache: Map<number, DeviceAsset>,
+    readonly size = ITEM_BLOCK,
+  ) {}
+
+  /** The item at `index`, from the cache or with its block; null when there is none. */
+  async itemAt(
+    media: MediaLibrary,
+    album: DeviceAlbum,
+    index: number,
+  ): Promise<DeviceAsset | null> {
+    const cached = this._cache.get(index);
+    if (cached) return cached;
+    const start = Math.floor(index / this.size) * this.size;
+    let pending = this._pending.get(start);
+    if (!pending) {
+      pending = media
+        .getAssetsByRange(album, start, start + this.size)
+        .then((items) => {
+          items.forEach((item, i) => {
+            if (!this._cache.has(start + i)) this._cache.set(start + i, item);
+          });
+        })
+        .finally(() => this._pending.delete(start));
+      this._pending.set(start, pending);
+    }
+    await pending;
+    return this._cache.get(index) ?? null;
+  }
+}
+
 /**
  * One cell's item: taken from the cache when the cell is made, fetched once no
- * scroll is in progress, and kept in the grid's cache for later cells.
+ * scroll is in progress, and kept in the grid's cache for later cells. With `blocks`,
+ * a cell built during a scroll does not wait for its end: it takes its item from its
+ * block, so the thumbnails keep coming while the grid moves.
  */
 export class WrapItemState {
   readonly asset: ValueNotifier<DeviceAsset | null>;
@@ -119,6 +170,7 @@ export class WrapItemState {
     private readonly _index: number,
     private readonly _assetCache: Map<number, DeviceAsset>,
     private readonly _scrollingNotifier: ValueNotifier<boolean>,
+    private readonly _blocks?: ItemBlocks,
   ) {
     this._loadedAtBuild = _assetCache.has(_index);
     this.asset = new ValueNotifier<DeviceAsset | null>(_assetCache.get(_index) ?? null);
@@ -135,6 +187,7 @@ export class WrapItemState {
     this._scrollingNotifier.addListener(this._onChange);
     // Fetched again even when the cache held the item, so the cell shows the library's current one.
     if (!this._scrollingNotifier.value) void this._load();
+    else if (this.asset.value === null) void this._loadFromBlock();
   }
 
   /** The cell was discarded. A load still under way stores its item but redraws nothing. */
@@ -149,6 +202,20 @@ export class WrapItemState {
     const loaded = this._fetched || this._loadedAtBuild;
     if (!loaded && !this._scrollingNotifier.value) void this._load();
   };
+
+  private async _loadFromBlock(): Promise<void> {
+    if (!this._blocks) return;
+    let item: DeviceAsset | null;
+    try {
+      item = await this._blocks.itemAt(this._media, this._album, this._index);
+    } catch {
+      // The library failed; the cell fetches on its own once the scroll ends.
+      return;
+    }
+    if (!item || this.asset.value !== null) return;
+    this._fetched = true;
+    if (this._active) this.asset.value = item;
+  }
 
   private async _load(): Promise<void> {
     let first: DeviceAsset | null;

@@ -188,6 +188,21 @@ export class PickerDataProvider extends PhotoDataProvider {
     return added;
   }
 
+  /** Unpicks every picked item whose id is in `ids`; notifies once. Gives how many went. */
+  unpickIds(ids: ReadonlySet<string>): number {
+    const before = this.pickedList.length;
+    const kept = this.pickedList.filter((a) => !ids.has(a.id));
+    const removed = before - kept.length;
+    if (removed === 0) return 0;
+    // In place: the list is the one the action button and a run were handed.
+    this.pickedList.length = 0;
+    this.pickedList.push(...kept);
+    this.pickedNotifier.value = this.pickedList;
+    this.pickedNotifier.notifyListeners();
+    this.notifyListeners();
+    return removed;
+  }
+
   pickEntity(asset: DeviceAsset): void {
     const list = this.pickedList;
     this._pickedIndex.sync(list);

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon as MaterialIcons } from '../gallery/icon';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useState } from 'react';
@@ -142,6 +142,10 @@ export function Activity() {
         maxToRenderPerBatch={24}
         windowSize={9}
         removeClippedSubviews={Platform.OS === 'android'}
+        // In the browser the list is a Tab stop of its own, so the keys scroll the log.
+        {...(Platform.OS === 'web'
+          ? ({ tabIndex: 0, role: 'region', 'aria-label': 'Runs and log' } as object)
+          : {})}
       />
     </View>
   );

@@ -279,6 +279,9 @@ export class ActivityModel extends ChangeNotifier {
         return false;
       }
       provider.pickAssets(present);
+      // A failed item that left the device (or reached the server) since must not stay picked.
+      const gone = new Set(ids.filter((id) => !present.some((a) => a.id === id)));
+      provider.unpickIds(gone);
       const missing = ids.length - onDevice.length;
       const sentSince = onDevice.length - present.length;
       const why = [

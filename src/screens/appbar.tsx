@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../gallery/icon';
 import React, { useContext, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SelectedPathDropdownButton } from '../gallery/current_path_selector';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import { Logo } from './logo';
+import { useSelect } from '../core/useListenable';
 import { colors } from '../core/theme';
 
 export const APP_BAR_HEIGHT = 56;
@@ -16,6 +17,8 @@ export interface OrvaneAppBarProps {
   onRefresh: () => void;
   onSelectAll: () => void;
   onSettings: () => void;
+  /** Clears whatever is picked; offered whenever something is, not only after pick all. */
+  onClearSelection?: () => void;
   /** Picks the album's items that the server does not have yet; absent: no such button. */
   onPickNotUploaded?: () => void;
 }
@@ -30,11 +33,14 @@ export function OrvaneAppBar({
   onRefresh,
   onSelectAll,
   onSettings,
+  onClearSelection,
   onPickNotUploaded,
 }: OrvaneAppBarProps) {
   // The album list opens directly below this view.
   const appBarRef = useRef<View | null>(null);
   const insets = useContext(SafeAreaInsetsContext);
+  const anyPicked = useSelect(provider.pickedNotifier, () => provider.pickedList.length > 0);
+  const clearing = !allSelected && anyPicked && onClearSelection !== undefined;
   return (
     <View ref={appBarRef} style={[styles.bar, { paddingTop: insets?.top ?? 0 }]} testID="app-bar">
       <View style={styles.row}>
@@ -46,7 +52,9 @@ export function OrvaneAppBar({
           textStyle={styles.albumText}
         />
         {buildRefreshButton(onRefresh)}
-        {buildSelectAllButton(allSelected, onSelectAll)}
+        {clearing
+          ? buildSelectAllButton(true, onClearSelection)
+          : buildSelectAllButton(allSelected, onSelectAll)}
         {onPickNotUploaded ? (
           <BarButton icon="cloud-off" label="Pick not yet uploaded" onPress={onPickNotUploaded} />
         ) : null}
@@ -86,7 +94,7 @@ function BarButton({
   label,
   onPress,
 }: {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: React.ComponentProps<typeof Icon>['name'];
   label: string;
   onPress: () => void;
 }) {
@@ -98,7 +106,7 @@ function BarButton({
       accessibilityLabel={label}
       android_ripple={{ color: colors.ripple, borderless: true, radius: 24 }}
     >
-      <MaterialIcons name={icon} size={24} color={colors.textSecondary} />
+      <Icon name={icon} size={24} color={colors.textSecondary} />
     </Pressable>
   );
 }

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../gallery/icon';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -59,6 +58,13 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Home');
   }, [navigation]);
+  // The address names the page on show, so a reload or a shared link opens that one.
+  const onPageShown = useCallback(
+    (p: number) => {
+      if (web) navigation.setParams({ index: p });
+    },
+    [navigation],
+  );
   const album = usePreviewAlbum(home?.provider ?? null, albumId);
   const lost = usePreviewLost(home, albumId);
   useEffect(() => {
@@ -73,6 +79,7 @@ export function DetailPreview({ route, navigation }: DetailPreviewProps) {
       album={album}
       index={index}
       close={close}
+      onPageShown={onPageShown}
     />
   );
 }
@@ -110,11 +117,13 @@ function PreviewPager({
   album,
   index,
   close,
+  onPageShown,
 }: {
   provider: PickerDataProvider;
   album: DeviceAlbum;
   index: number;
   close: () => void;
+  onPageShown?: (page: number) => void;
 }) {
   const { media, analytics } = useAppServices();
   const count = album.assetCount;
@@ -137,11 +146,27 @@ function PreviewPager({
   // The page on show, for the bar above the pages and for which page takes the Tab.
   const [shown] = useState(() => new ValueNotifier(firstPage));
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
+  useEffect(() => {
+    if (!onPageShown) return;
+    const told = () => onPageShown(shown.value);
+    shown.addListener(told);
+    return () => shown.removeListener(told);
+  }, [shown, onPageShown]);
 
+  // Where a paging by key is heading: until the list gets there, the pages it passes on
+  // the way are not the page on show (a second key press goes on from the target).
+  const heading = useRef<{ page: number; until: number } | null>(null);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (width <= 0) return;
-      const p = Math.min(Math.max(0, Math.round(e.nativeEvent.contentOffset.x / width)), count - 1);
+      const x = e.nativeEvent.contentOffset.x;
+      const p = Math.min(Math.max(0, Math.round(x / width)), count - 1);
+      const target = heading.current;
+      if (target !== null) {
+        const arrived = p === target.page && Math.abs(x - p * width) < 1;
+        if (!arrived && Date.now() < target.until) return;
+        heading.current = null;
+      }
       pageRef.current = p;
       shown.value = p;
     },
@@ -162,6 +187,7 @@ function PreviewPager({
       if (target < 0) return;
       pageRef.current = target;
       shown.value = target;
+      heading.current = { page: target, until: Date.now() + 1000 };
       listRef.current?.scrollToIndex({ index: target, animated: true });
     },
     [count, shown],
@@ -250,7 +276,7 @@ function PreviewBar({
         {...INITIAL_FOCUS}
         testID="detail-close"
       >
-        <MaterialIcons name="close" size={28} color={colors.text} />
+        <Icon name="close" size={28} color={colors.text} />
       </Pressable>
       <View style={styles.info} pointerEvents="none">
         <Text style={styles.name} numberOfLines={1} testID="detail-name">
@@ -379,8 +405,14 @@ function UploadedMarker({
   useValue(provider.uploadedListNotifier);
   if (!asset || !provider.isUploaded(asset)) return null;
   return (
-    <View style={style} testID="detail-uploaded-mark">
-      <MaterialCommunityIcons name="cloud-check-outline" size={30} color={colors.uploadedMark} />
+    <View
+      style={style}
+      testID="detail-uploaded-mark"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Uploaded"
+    >
+      <Icon name="cloud-check-outline" size={30} color={colors.uploadedMark} />
     </View>
   );
 }
@@ -390,7 +422,7 @@ function VideoMarker({ lookup, style }: { lookup: Lookup; style: object }) {
   if (!asset || asset.type !== 'video') return null;
   return (
     <View style={style} testID="detail-video-mark">
-      <MaterialCommunityIcons name="video-outline" size={38} color={colors.videoMark} />
+      <Icon name="video-outline" size={38} color={colors.videoMark} />
     </View>
   );
 }

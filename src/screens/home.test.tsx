@@ -65,14 +65,22 @@ describe('MyHomePage', () => {
     await cellsLaidOut();
   });
 
-  it('keeps the toggle as it is when items are picked one by one', async () => {
+  it('offers "Clear selection" as soon as one item is picked by hand, and it clears them', async () => {
     await home({}, 2);
     await gridShown();
+    expect(screen.getByLabelText('Select all')).toBeTruthy();
     for (const cell of ['cell-0', 'cell-1']) {
       fireEvent.press(within(screen.getByTestId(cell)).getByRole('checkbox', { checked: false }));
+      expect(screen.getByLabelText('Clear selection')).toBeTruthy();
     }
     expect(screen.getByLabelText('Upload (2)')).toBeTruthy();
+    expect(screen.queryByLabelText('Select all')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Clear selection'));
+    expect(await screen.findByLabelText('Upload')).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
+    expect(screen.queryAllByRole('checkbox', { checked: true })).toEqual([]);
+    expect(services.analytics.events).toEqual(['select_all_remove']);
   });
 
   it('refreshes back to the all-items album with nothing picked', async () => {
@@ -185,5 +193,42 @@ describe('MyHomePage on the web', () => {
     await waitFor(() =>
       expect(within(screen.getByTestId('cell-1')).queryByTestId('uploaded-mark')).toBeTruthy(),
     );
+  });
+});
+
+describe('MyHomePage under limited library access', () => {
+  it('says so on the first screen and offers "Choose more photos", which re-reads the albums', async () => {
+    const media = sampleLibrary(4) as ReturnType<typeof sampleLibrary> & {
+      accessLimited(): Promise<boolean>;
+      chooseMorePhotos(): Promise<boolean>;
+    };
+    let limited = true;
+    const chosen: string[] = [];
+    media.accessLimited = async () => limited;
+    media.chooseMorePhotos = async () => {
+      chosen.push('choose');
+      media.setAlbums([{ id: 'all', name: 'Recent', isAll: true, assets: [] }]);
+      limited = false;
+      return true;
+    };
+    services = await testServices(media, {});
+    render(<HomeStack services={services} />);
+    await gridShown();
+    expect(
+      await screen.findByText('You let Orvane Uploader see only some of your photos and videos.'),
+    ).toBeTruthy();
+    const lists = services.media.count('listAlbums');
+
+    fireEvent.press(screen.getByLabelText('Choose more photos'));
+    await waitFor(() => expect(screen.queryByTestId('limited-access')).toBeNull());
+    expect(chosen).toEqual(['choose']);
+    expect(services.media.count('listAlbums')).toBe(lists + 1);
+  });
+
+  it('says nothing where access is not limited or cannot be', async () => {
+    await home();
+    await gridShown();
+    await act(async () => {});
+    expect(screen.queryByTestId('limited-access')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
-import React, { useCallback, useContext, useEffect, useRef } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppPhaseSource } from '../upload/foreground_gate';
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
@@ -15,6 +15,12 @@ import { remembersFolder } from '../gallery/folder_memory';
 import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
 import { PickColorMask } from '../gallery/pick/pick_color_mask';
 import { PickSureButton } from '../gallery/pick/pick_sure_button';
+import {
+  CHOOSE_MORE,
+  LIMITED_ACCESS_NOTE,
+  LimitedAccess,
+  type LimitedAccessLibrary,
+} from '../gallery/limited_access';
 import { OrvaneAppBar } from './appbar';
 import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
@@ -73,6 +79,16 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const home = homeRef.current;
   const provider = home.provider;
   const web = platform === 'web';
+  const limitedRef = useRef<LimitedAccess | null>(null);
+  limitedRef.current ??= new LimitedAccess(media as typeof media & LimitedAccessLibrary, () =>
+    home._refreshGalleryList(),
+  );
+  const limitedAccess = limitedRef.current;
+  const permission = useValue(home.permissionNotifier);
+  useEffect(() => {
+    // Asked again whenever the library may be read: at start, and after each refresh.
+    if (permission === 'granted') void limitedAccess.check();
+  }, [limitedAccess, permission]);
 
   // The screens pushed over this one (the preview) find the gallery model here.
   const session = useContext(HomeSessionContext);
@@ -166,8 +182,10 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onRefresh={onRefresh}
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
+            onClearSelection={deselectAll}
             onPickNotUploaded={home.autoBackup ? pickNotUploaded : undefined}
           />
+          <LimitedAccessNote access={limitedAccess} />
           <NoServerNotice model={model} onSetUp={gotoSettings} />
           {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>
@@ -209,14 +227,17 @@ function GridArea({
 }) {
   const permission = useValue(home.permissionNotifier);
   const path = useValue(home.provider.currentPathNotifier);
+  // The button that asked goes away with the gate: the grid that replaces it takes the focus.
+  const [asked, setAsked] = useState(false);
   if (permission === null) return <View style={styles.flex} />;
   if (permission !== 'granted') {
     const ask = () => {
+      setAsked(true);
       home.requestPermission().catch(reportFailure('asking for the photos'));
     };
     return <PermissionGate web={web} onAsk={ask} />;
   }
-  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick);
+  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked);
 }
 
 function _buildPath(
@@ -224,6 +245,7 @@ function _buildPath(
   cellBuilder: CellBuilder,
   onAssetItemClick: AssetItemClick,
   onAssetItemPick: (asset: DeviceAsset) => void,
+  autoFocus = false,
 ) {
   if (path === null) return <View style={styles.flex} testID="grid-empty" />;
   return (
@@ -233,7 +255,27 @@ function _buildPath(
       onAssetItemClick={onAssetItemClick}
       onAssetItemPick={onAssetItemPick}
       bottomInset={GRID_BOTTOM_ROOM}
+      autoFocus={autoFocus}
     />
+  );
+}
+
+/** Says that the app sees only some photos, with the way to let it see more. */
+function LimitedAccessNote({ access }: { access: LimitedAccess }) {
+  const limited = useValue(access.limited);
+  if (!limited) return null;
+  return (
+    <View style={styles.limited} testID="limited-access">
+      <Text style={styles.limitedText}>{LIMITED_ACCESS_NOTE}</Text>
+      <Pressable
+        onPress={() => void access.chooseMore()}
+        style={({ pressed }) => [styles.limitedButton, pressed && styles.gateButtonPressed]}
+        accessibilityRole="button"
+        accessibilityLabel={CHOOSE_MORE}
+      >
+        <Text style={styles.gateButtonText}>{CHOOSE_MORE}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -287,4 +329,19 @@ const styles = StyleSheet.create({
   },
   gateButtonPressed: { backgroundColor: '#5E35B1' },
   gateButtonText: { color: '#FFFFFF', fontSize: 16 },
+  limited: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: colors.surface,
+  },
+  limitedText: { flex: 1, color: colors.text, fontSize: 14 },
+  limitedButton: {
+    backgroundColor: colors.secondary,
+    borderRadius: 3,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
 });

@@ -35,7 +35,7 @@ describe('Licenses', () => {
     render(<Licenses data={DATA} />);
     await act(async () => {});
     expect(screen.getByText(APP_NAME)).toBeTruthy();
-    expect(APP_NAME).toBe('Photo Uploader for Orvane®');
+    expect(APP_NAME).toBe('Orvane Uploader');
     expect(screen.getByTestId('logo')).toBeTruthy();
   });
 

@@ -1,12 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../gallery/icon';
 import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import generated from './licenses.generated.json';
 import type { LicenseData, LicensePackage } from './licenses_data';
 import { Logo } from './logo';
+import { APP_NAME } from './startup_screen';
 
-export const APP_NAME = 'Photo Uploader for Orvane®';
+export { APP_NAME };
 export const LEGAL_NOTICE =
   'Made for your own Orvane server. Provided as is, without warranty of any kind.';
 
@@ -88,7 +89,7 @@ function PackageRow(props: {
       <Pressable
         onPress={() => props.onToggle(key)}
         accessibilityRole="button"
-        accessibilityLabel={`${item.name} ${item.version}, ${item.license}`}
+        accessibilityLabel={`${item.name} ${item.version} · ${item.license}`}
         accessibilityState={{ expanded }}
         style={({ pressed }) => [styles.rowHead, pressed && styles.pressed]}
         testID={`license-${key}`}
@@ -97,7 +98,7 @@ function PackageRow(props: {
           <Text style={styles.name}>{item.name}</Text>
           <Text style={styles.meta}>{`${item.version} · ${item.license}`}</Text>
         </View>
-        <MaterialIcons
+        <Icon
           name={expanded ? 'expand-less' : 'expand-more'}
           size={24}
           color={colors.textSecondary}

@@ -167,4 +167,28 @@ describe('OverlayHost', () => {
       jest.useRealTimers();
     }
   });
+
+  it.each([
+    [
+      'an error',
+      (o: ReturnType<typeof setup>['overlay']) => o.showError('Failed', LASTING),
+      'alert',
+    ],
+    [
+      'a toast',
+      (o: ReturnType<typeof setup>['overlay']) => o.showToast('Picked 2', LASTING),
+      'status',
+    ],
+    [
+      'a success',
+      (o: ReturnType<typeof setup>['overlay']) => o.showSuccess('Done', LASTING),
+      'status',
+    ],
+  ])('announces %s that stays until tapped as %s', (_what, show, role) => {
+    const { overlay } = setup();
+    act(() => show(overlay));
+    expect(screen.getByRole(role as 'alert')).toBeTruthy();
+  });
 });
+
+const LASTING = { dismissible: true, durationMs: null };

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../gallery/icon';
+import React, { useCallback, useEffect } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
@@ -18,6 +18,8 @@ export function OverlayHost({ children }: { children?: React.ReactNode }) {
   const { overlay } = useAppServices();
   useListenable(overlay);
   const message = overlay.current;
+
+  useEscapeToDismiss(message?.dismissible ? overlay : null);
 
   const tapAnywhere = useCallback(() => {
     overlay.tap();
@@ -67,11 +69,12 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
   };
   if (message.dismissible) {
     return (
+      // Announced as it comes (an error as an alert); a tap, Enter or Escape closes it.
       <Pressable
         {...a11y}
         onPress={onTap}
-        accessibilityRole="button"
-        accessibilityHint="Dismiss"
+        role={message.kind === 'error' ? 'alert' : 'status'}
+        accessibilityHint="Tap to dismiss"
         style={[boxStyle, styles.takesTaps]}
       >
         {content}
@@ -88,6 +91,24 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
       {content}
     </View>
   );
+}
+
+/**
+ * In the browser Escape closes a message that stays until tapped, before the screen
+ * beneath (a preview, a dialog) takes the key.
+ */
+function useEscapeToDismiss(overlay: { tap(): void } | null): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || overlay === null || typeof window === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      overlay.tap();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [overlay]);
 }
 
 /** The bytes line; a narrow box breaks it only between its parts, never inside "1 s left". */
@@ -113,13 +134,13 @@ function MessageIcon({ message }: { message: OverlayMessage }) {
     case 'success':
       return (
         <View testID="overlay-check">
-          <MaterialIcons name="check" size={40} color={colors.primary} />
+          <Icon name="check" size={40} color={colors.primary} />
         </View>
       );
     case 'error':
       return (
         <View testID="overlay-cross">
-          <MaterialIcons name="close" size={40} color={colors.primary} />
+          <Icon name="close" size={40} color={colors.primary} />
         </View>
       );
     case 'toast':

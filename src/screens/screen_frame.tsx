@@ -1,6 +1,31 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useLayoutEffect, useRef } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+
+/**
+ * In the browser, gives the focus back to what had it when the calling view (a dialog)
+ * appeared, once the view goes away: after Save, Cancel or Escape, the keyboard goes on
+ * from the tile that opened it.
+ */
+export function useReturnFocus(): void {
+  // Read while drawing: the view's own field takes the focus before any effect here runs.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined'
+      ? (document.activeElement as HTMLElement | null)
+      : null,
+  );
+  useLayoutEffect(() => {
+    if (opener === null) return;
+    return () => {
+      // After the view's own nodes are gone, so nothing inside it takes the focus back.
+      setTimeout(() => {
+        const now = document.activeElement;
+        const lost = now === null || now === document.body || !now.isConnected;
+        if (lost && opener.isConnected) opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [opener]);
+}
 
 /** Props that mark the element taking the focus when its screen opens (web only). */
 export const INITIAL_FOCUS: object = { dataSet: { initialFocus: 'true' } };

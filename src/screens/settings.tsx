@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon as MaterialIcons } from '../gallery/icon';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useContext, useEffect, useMemo, useState } from 'react';
@@ -353,7 +353,7 @@ export function Settings() {
 
   const material = platform === 'android';
   return (
-    <View style={[styles.screen, !material && styles.groupedScreen]}>
+    <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} testID="settings-list">
         {sections.map((section, i) => (
           <Section key={section.title} section={section} index={i} material={material} />
@@ -534,7 +534,6 @@ function VersionFooter() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  groupedScreen: { backgroundColor: '#000000' },
   content: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingBottom: 20 },
   section: { marginTop: 16 },
   materialHeader: {

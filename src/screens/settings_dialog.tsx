@@ -15,6 +15,7 @@ import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { useReturnFocus } from './screen_frame';
 import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
 import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
@@ -152,7 +153,8 @@ const FIELDS: Record<DialogType, FieldSpec> = {
     title: 'Password',
     testID: 'Password',
     secure: true,
-    autoComplete: 'password',
+    // The browser knows a stored password only as "current-password".
+    autoComplete: Platform.OS === 'web' ? 'current-password' : 'password',
     textContentType: 'password',
   },
   otherAddresses: {
@@ -193,6 +195,7 @@ export interface SettingsDialogProps {
  * action close without saving.
  */
 export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProps) {
+  useReturnFocus();
   const model = useOrvaneModel();
   // Counts the model's notifications; a new one drops what was typed and
   // refills the field from the stored value, unless a save of that text is under way
@@ -238,7 +241,6 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
   };
 
   const spec = FIELDS[dialog];
-  const ios = dialog === 'server';
   const field = (
     <DialogField
       spec={spec}
@@ -248,14 +250,11 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
         setError(null);
       }}
       onSubmit={() => void save()}
-      ios={ios}
       invalid={error !== null}
     />
   );
-  const cancel = <DialogButton label="Cancel" onPress={close} ios={ios} />;
-  const saveButton = (
-    <DialogButton label="Save" onPress={() => void save()} ios={ios} disabled={saving} />
-  );
+  const cancel = <DialogButton label="Cancel" onPress={close} />;
+  const saveButton = <DialogButton label="Save" onPress={() => void save()} disabled={saving} />;
   const below = (
     <>
       {error !== null ? (
@@ -288,48 +287,30 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
           accessibilityLabel="Close dialog"
           testID="dialog-background"
         />
-        {ios ? (
-          <View style={styles.iosCard} accessibilityRole="alert" testID="settings-dialog">
-            <Text style={styles.iosTitle}>{spec.title}</Text>
-            <View style={styles.iosContent}>
-              {field}
-              {below}
-              {Platform.OS === 'ios' && isPlainHttpToDomain(text) ? (
-                <Text style={styles.iosHint} testID="server-hint">
-                  {IOS_PLAIN_HTTP_HINT}
-                </Text>
-              ) : null}
-            </View>
-            <View style={styles.iosActions}>
-              {cancel}
-              <View style={styles.iosActionDivider} />
-              {saveButton}
-            </View>
+        {/* One style for every dialog. */}
+        <View
+          style={[styles.materialCard, spec.multiline && styles.wideCard]}
+          accessibilityRole="alert"
+          testID="settings-dialog"
+        >
+          <Text style={styles.materialTitle}>{spec.title}</Text>
+          <View style={styles.materialContent}>
+            {field}
+            {below}
+            {Platform.OS === 'ios' &&
+            ((dialog === 'server' && isPlainHttpToDomain(text)) ||
+              (dialog === 'otherAddresses' &&
+                text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
+              <Text style={styles.help} testID="server-hint">
+                {IOS_PLAIN_HTTP_HINT}
+              </Text>
+            ) : null}
           </View>
-        ) : (
-          <View
-            style={[styles.materialCard, spec.multiline && styles.wideCard]}
-            accessibilityRole="alert"
-            testID="settings-dialog"
-          >
-            <Text style={styles.materialTitle}>{spec.title}</Text>
-            <View style={styles.materialContent}>
-              {field}
-              {below}
-              {Platform.OS === 'ios' &&
-              dialog === 'otherAddresses' &&
-              text.split('\n').some((line) => isPlainHttpToDomain(line.trim())) ? (
-                <Text style={styles.help} testID="server-hint">
-                  {IOS_PLAIN_HTTP_HINT}
-                </Text>
-              ) : null}
-            </View>
-            <View style={styles.materialActions}>
-              {cancel}
-              {saveButton}
-            </View>
+          <View style={styles.materialActions}>
+            {cancel}
+            {saveButton}
           </View>
-        )}
+        </View>
       </View>
     </Modal>
   );
@@ -340,11 +321,11 @@ function DialogField(props: {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
-  ios: boolean;
   invalid?: boolean;
 }) {
   const { spec } = props;
   const inputRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
 
   // Browsers offer copy and cut on any input through keys and menus; a
   // password field keeps only paste and select all.
@@ -385,20 +366,18 @@ function DialogField(props: {
       spellCheck={false}
       autoFocus
       selectionColor={colors.accent}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       style={[
-        props.ios ? styles.iosInput : styles.materialInput,
+        styles.materialInput,
         spec.multiline && styles.multiline,
+        focused && styles.focusRing,
       ]}
     />
   );
 }
 
-function DialogButton(props: {
-  label: string;
-  onPress: () => void;
-  ios: boolean;
-  disabled?: boolean;
-}) {
+function DialogButton(props: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -406,64 +385,23 @@ function DialogButton(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={props.disabled ? { disabled: true } : undefined}
-      style={({ pressed }) => [
-        props.ios ? styles.iosButton : styles.materialButton,
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.materialButton, pressed && styles.pressed]}
     >
-      <Text style={props.ios ? styles.iosButtonText : styles.materialButtonText}>
-        {props.label}
-      </Text>
+      <Text style={styles.materialButtonText}>{props.label}</Text>
     </Pressable>
   );
 }
-
-const hairline = StyleSheet.hairlineWidth;
 
 // The fields draw their own border; no browser focus ring on top of it
 // (Chromium draws an "auto" outline whatever its width, so the style must go).
 const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object;
 
+const DIALOG_ACTION = '#8AB4F8';
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   pressed: { opacity: 0.6 },
-
-  iosCard: {
-    width: 270,
-    borderRadius: 14,
-    backgroundColor: colors.alertCard,
-    overflow: 'hidden',
-  },
-  iosTitle: {
-    color: colors.text,
-    fontSize: 17,
-    fontWeight: '600',
-    textAlign: 'center',
-    paddingTop: 20,
-    paddingHorizontal: 16,
-  },
-  iosContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 20 },
-  iosHint: { color: colors.textSecondary, fontSize: 12, textAlign: 'center', marginTop: 8 },
-  iosInput: {
-    color: colors.text,
-    fontSize: 15,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 6,
-    borderWidth: hairline,
-    borderColor: colors.alertFieldBorder,
-    backgroundColor: colors.alertField,
-    ...noFocusRing,
-  },
-  iosActions: {
-    flexDirection: 'row',
-    borderTopWidth: hairline,
-    borderTopColor: colors.alertDivider,
-  },
-  iosActionDivider: { width: hairline, backgroundColor: colors.alertDivider },
-  iosButton: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  iosButtonText: { color: colors.accent, fontSize: 17 },
 
   materialCard: {
     width: 300,
@@ -497,7 +435,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 4,
   },
-  materialButtonText: { color: colors.accent, fontSize: 14, fontWeight: '500' },
+  // Lighter than the accent: 4.5:1 on the dialog's surface.
+  materialButtonText: { color: DIALOG_ACTION, fontSize: 14, fontWeight: '500' },
+  // Drawn by the field itself, where the browser's own ring is switched off.
+  focusRing: Platform.select({
+    web: { outlineStyle: 'solid', outlineWidth: 2, outlineColor: DIALOG_ACTION, outlineOffset: 2 },
+    default: { borderBottomColor: DIALOG_ACTION },
+  }) as object,
   wideCard: { width: 420 },
   multiline: { minHeight: 96, textAlignVertical: 'top' },
   // The theme's error colour is too faint on the dialog's grey.

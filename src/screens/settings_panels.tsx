@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon as MaterialIcons } from '../gallery/icon';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,

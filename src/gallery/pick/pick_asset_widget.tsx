@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../../core/theme';
@@ -10,6 +10,10 @@ import type { PickerDataProvider } from '../photo_provider';
 import { PickedCheckbox } from './pick_checkbox';
 
 export const UPLOADED_BLUE = '#03A9F4';
+/** The disc behind the uploaded mark. */
+export const UPLOADED_BACKING = '#000000';
+/** Diameter of that disc in a phone's cell. */
+const UPLOADED_DISC = 26;
 
 export type MaskBuilder = (picked: boolean) => React.ReactNode;
 
@@ -71,7 +75,7 @@ const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
       testID="video-mark"
     >
       {/* MaterialIcons has no outline variants; these are the outline marks. */}
-      <MaterialCommunityIcons name="video-outline" size={24 * scale} color={colors.videoMark} />
+      <Icon name="video-outline" size={24 * scale} color={colors.videoMark} />
     </View>
   );
 });
@@ -80,13 +84,20 @@ const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
 const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }: LayerProps) {
   useValue(provider.uploadedListNotifier);
   if (!provider.isUploaded(asset)) return null;
+  const disc = UPLOADED_DISC * scale;
   return (
     <View
-      style={[styles.uploaded, { right: 8 * scale }]}
+      style={[
+        styles.uploaded,
+        { right: 8 * scale, bottom: 4 * scale, width: disc, height: disc, borderRadius: disc / 2 },
+      ]}
       pointerEvents="none"
       testID="uploaded-mark"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Uploaded"
     >
-      <MaterialCommunityIcons name="cloud-check-outline" size={20 * scale} color={UPLOADED_BLUE} />
+      <Icon name="cloud-check" size={18 * scale} color={UPLOADED_BLUE} />
     </View>
   );
 });
@@ -110,5 +121,14 @@ const CheckLayer = React.memo(function CheckLayer({ asset, provider, scale }: La
 const styles = StyleSheet.create({
   // The icon's lower 2 pixels hang below the cell and are cut off by it.
   video: { position: 'absolute' },
-  uploaded: { position: 'absolute', bottom: 0 },
+  // An opaque dark disc in a white ring: whatever the photo beneath, the ring or the disc
+  // stands out from it by at least 3:1, and the mark on the disc always by about 8:1.
+  uploaded: {
+    position: 'absolute',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: UPLOADED_BACKING,
+    borderWidth: 1.5,
+    borderColor: '#FFFFFF',
+  },
 });

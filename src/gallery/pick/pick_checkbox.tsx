@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../icon';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -58,7 +58,7 @@ export function PickedCheckbox({
             picked ? styles.picked : styles.unpicked,
           ]}
         >
-          {picked ? <MaterialIcons name="check" size={iconSize} color="#FFFFFF" /> : null}
+          {picked ? <Icon name="check" size={iconSize} color="#FFFFFF" /> : null}
         </View>
       </Pressable>
     </View>

@@ -1,6 +1,6 @@
 import { useValue } from '../../core/useListenable';
 import * as Haptics from 'expo-haptics';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/theme';
 import type { DeviceAsset } from '../../platform/media.types';
@@ -16,51 +16,58 @@ export interface PickSureButtonProps {
   busy?: ValueNotifier<boolean>;
 }
 
-/** Shows how many items are picked and hands them on; inert while nothing is picked. */
+/**
+ * Shows how many items are picked and hands them on; inert while nothing is picked or
+ * while the action runs (disabled then, as screen readers hear it). One view in every
+ * state; the focus it loses while disabled comes back to it when the run ends.
+ */
 export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonProps) {
   useValue(provider.pickedNotifier);
   const running = useValue(busy ?? IDLE);
   const count = provider.pickedList.length;
-  if (running && count > 0) return <InertButton label={`${title} (${count})`} busy />;
-  if (count === 0) return <InertButton label={title} busy={false} />;
-  const label = `${title} (${count})`;
+  const inert = count === 0 || running;
+  const waiting = running && count > 0;
+  const label = count === 0 ? title : `${title} (${count})`;
+  const node = useRef<View | null>(null);
+  // Set by a tap or a key here: the run started from this button.
+  const startedHere = useRef(false);
+  useEffect(() => {
+    if (running || !startedHere.current) return;
+    startedHere.current = false;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // Unless the user has put the focus somewhere else meanwhile.
+    const now = document.activeElement;
+    if (now !== null && now !== document.body) return;
+    (node.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
+  }, [running]);
   const press = () => {
+    if (inert) return;
+    startedHere.current = true;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
   };
   return (
     <Pressable
+      ref={node}
       onPress={press}
-      android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: false }}
+      android_ripple={inert ? undefined : { color: 'rgba(255,255,255,0.3)', borderless: false }}
       style={({ pressed }) => [
         styles.box,
-        styles.active,
-        pressed && Platform.OS !== 'android' && styles.pressed,
+        inert ? styles.idle : styles.active,
+        !inert && pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
       accessibilityRole="button"
       accessibilityLabel={label}
+      // Only while the run is under way: with nothing picked it stays a Tab stop.
+      disabled={waiting}
+      accessibilityState={
+        inert ? (waiting ? { disabled: true, busy: true } : { disabled: true }) : undefined
+      }
+      aria-busy={waiting || undefined}
       testID="pick-sure-button"
     >
-      <Text style={styles.activeText}>{label}</Text>
+      <Text style={inert ? styles.idleText : styles.activeText}>{label}</Text>
     </Pressable>
-  );
-}
-
-/** The button while it takes no tap: nothing picked, or the action under way. */
-function InertButton({ label, busy }: { label: string; busy: boolean }) {
-  return (
-    <View
-      style={[styles.box, styles.idle]}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={busy ? { disabled: true, busy: true } : { disabled: true }}
-      aria-disabled={busy || undefined}
-      aria-busy={busy || undefined}
-      testID="pick-sure-button"
-    >
-      <Text style={styles.idleText}>{label}</Text>
-    </View>
   );
 }
 
