@@ -17,13 +17,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
+import { CLIP_PATH } from '../e2e/support/fixtures';
 import { bundlePageScript } from './support/benchPage';
-import { jpegName, readBack, seedBigFolder, writeBigFile } from './support/bigFolder';
+import {
+  jpegName,
+  readBack,
+  seedBigFolder,
+  writeBigFile,
+  writeGeneratedFile,
+  type GeneratedFile,
+} from './support/bigFolder';
 import type { TakenFile } from './support/devServerChild';
-import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
+import { chromiumKind, sampleKindMemory, sampleTreeMemory, snapshot } from './support/procStats';
 import {
   batchUrl,
   curlBatch,
+  frameGaps,
+  longTasks,
   median,
   newSession,
   openConfiguredApp,
@@ -52,6 +62,17 @@ const HALF = LARGE / 2;
 const HALF_NAMES = ['VID_HALF_1.mp4', 'VID_HALF_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
+/**
+ * The camera roll: photos of 2-6 MiB and videos of 100, 200 and 300 MiB, each a real JPEG or
+ * MP4 head followed by pseudo-random bytes of its own seed (the same in Node and the page).
+ * BENCH_ROLL_PHOTOS=n and BENCH_ROLL_VIDEOS=a,b (MiB) make it smaller.
+ */
+const ROLL_ALBUM = 'Roll';
+const ROLL_PHOTOS = Math.max(1, Number(process.env.BENCH_ROLL_PHOTOS ?? 300) || 300);
+const ROLL_VIDEOS_MIB = (process.env.BENCH_ROLL_VIDEOS ?? '100,200,300')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 /** BENCH_ONLY=quiet: only the small-file runs without the DevTools protocol. */
 const ONLY_QUIET = process.env.BENCH_ONLY === 'quiet';
 
@@ -104,11 +125,24 @@ async function showAlbum(app: App, album: string): Promise<void> {
   await app.cell(0).waitFor();
 }
 
+/** What a person would feel of a run: the page's long tasks, its frame gaps, the tab's memory. */
+interface RunHealth {
+  /** Long tasks (over 50 ms) of the page's main thread during the run. */
+  longTasks: number;
+  longestTaskMs: number;
+  longestGapMs: number;
+  /** The tabs' resident memory above what it was just before the run (null: not measured). */
+  tabBytes: number | null;
+}
+
 /**
  * An upload run timed in the page (tap to the success overlay, by a MutationObserver),
  * with no DevTools traffic while it runs: the driver sleeps and asks once a second.
  */
-async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files: TakenFile[] }> {
+async function quietRun(
+  app: App,
+  bench: WebBench,
+): Promise<{ ms: number; files: TakenFile[]; health: RunHealth }> {
   const before = new Set(await bench.server.tokens());
   await app.page.evaluate(() => {
     const w = window as unknown as { __quiet: { start: number; end: number } };
@@ -130,6 +164,7 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
     const layer = document.querySelector('[data-testid="overlay-layer"]') ?? document.body;
     observer.observe(layer, { subtree: true, childList: true, attributes: true });
   });
+  const memory = bench.browserPid ? sampleKindMemory(bench.browserPid, 'renderer') : null;
   await app.tapUpload();
   for (;;) {
     await new Promise((r) => setTimeout(r, 1000));
@@ -137,10 +172,42 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
       () => (window as unknown as { __quiet: { start: number; end: number } }).__quiet,
     );
     if (t.end >= 0) {
+      const peak = memory?.stop();
+      const tasks = await longTasks(app.page, t.start, t.end);
+      const gaps = await frameGaps(app.page, t.start, t.end);
       const token = (await bench.server.tokens()).find((x) => !before.has(x));
-      return { ms: t.end - t.start, files: token ? await bench.server.takeBatch(token) : [] };
+      return {
+        ms: t.end - t.start,
+        files: token ? await bench.server.takeBatch(token) : [],
+        health: {
+          longTasks: tasks.length,
+          longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)),
+          longestGapMs: Math.max(0, ...gaps),
+          tabBytes: memory && peak !== undefined ? peak - memory.idle : null,
+        },
+      };
     }
   }
+}
+
+/** The worst of several runs' health. */
+function worst(hs: RunHealth[]): RunHealth {
+  const tabs = hs.map((h) => h.tabBytes).filter((x): x is number => x !== null);
+  return {
+    longTasks: Math.max(0, ...hs.map((h) => h.longTasks)),
+    longestTaskMs: Math.max(0, ...hs.map((h) => h.longestTaskMs)),
+    longestGapMs: Math.max(0, ...hs.map((h) => h.longestGapMs)),
+    tabBytes: tabs.length ? Math.max(...tabs) : null,
+  };
+}
+
+function healthText(h: RunHealth): string {
+  return (
+    `${h.longTasks} long task(s)` +
+    (h.longTasks ? ` (longest ${h.longestTaskMs.toFixed(0)} ms)` : '') +
+    `, longest frame gap ${h.longestGapMs.toFixed(0)} ms, tab ` +
+    (h.tabBytes === null ? 'not measured' : `+${(h.tabBytes / MiB).toFixed(0)} MiB`)
+  );
 }
 
 /**
@@ -168,7 +235,12 @@ async function collectFiles(page: Page, ids: string[]): Promise<void> {
  * In the page: bare XMLHttpRequest over the collected Files, each multipart body built as
  * bytes, `width` requests at a time; the time taken (ms).
  */
-async function bareUploads([target, session, width]: readonly [string, string, number]) {
+async function bareUploads([target, session, width, asBlob]: readonly [
+  string,
+  string,
+  number,
+  boolean?,
+]) {
   const files = (window as unknown as { __files: File[] }).__files;
   const enc = new TextEncoder();
   const one = async (f: File) => {
@@ -178,11 +250,16 @@ async function bareUploads([target, session, width]: readonly [string, string, n
         'Content-Type: application/octet-stream\r\n\r\n',
     );
     const tail = enc.encode(`\r\n--${b}--\r\n`);
-    const data = new Uint8Array(await f.arrayBuffer());
-    const body = new Uint8Array(head.length + data.length + tail.length);
-    body.set(head);
-    body.set(data, head.length);
-    body.set(tail, head.length + data.length);
+    let body: Uint8Array | Blob;
+    if (asBlob) {
+      body = new Blob([head, f, tail]);
+    } else {
+      const data = new Uint8Array(await f.arrayBuffer());
+      body = new Uint8Array(head.length + data.length + tail.length);
+      body.set(head);
+      body.set(data, head.length);
+      body.set(tail, head.length + data.length);
+    }
     await new Promise<void>((resolve, reject) => {
       const x = new XMLHttpRequest();
       x.open('POST', target);
@@ -190,7 +267,7 @@ async function bareUploads([target, session, width]: readonly [string, string, n
       x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
       x.onload = () => (x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`)));
       x.onerror = () => reject(new Error('network error'));
-      x.send(body);
+      x.send(body as XMLHttpRequestBodyInit);
     });
   };
   const t0 = performance.now();
@@ -203,9 +280,19 @@ async function bareUploads([target, session, width]: readonly [string, string, n
   return performance.now() - t0;
 }
 
-/** Bare XMLHttpRequest from the tab (no look-ups of its own); time taken in the page. */
-async function bareXhr(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
-  return page.evaluate(bareUploads, [url, sid, inFlight] as const);
+/**
+ * Bare XMLHttpRequest from the tab (no look-ups of its own); time taken in the page. With
+ * `asBlob` the body is a Blob around the File (never read into the page), as the app sends
+ * a photo; otherwise bytes.
+ */
+async function bareXhr(
+  page: Page,
+  url: string,
+  sid: string,
+  inFlight: number,
+  asBlob = false,
+): Promise<number> {
+  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob] as const);
 }
 
 /**
@@ -337,6 +424,65 @@ async function largeInFlight(
   return { ms, growth: idle !== null && peak ? peak.rssBytes - idle : null };
 }
 
+/** A photo's size: spread evenly over 2-6 MiB by a fixed step, so every run has the same roll. */
+function photoSize(i: number): number {
+  return 2 * MiB + ((i * 7919) % 4096) * 1024;
+}
+
+/** Writes the camera roll into the page's folder and to disk for curl; what the server must get. */
+async function seedRoll(page: Page): Promise<{ ids: string[]; paths: string[]; want: Expected }> {
+  const jpegHead = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(1600, 1200);
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#3a7bd5');
+    grad.addColorStop(1, '#f4d03f');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    const bytes = new Uint8Array(
+      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+    );
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  });
+  const clipHead = fs.readFileSync(CLIP_PATH).toString('base64');
+  const files: GeneratedFile[] = [
+    ...Array.from({ length: ROLL_PHOTOS }, (_, i) => ({
+      folder: ROLL_ALBUM,
+      name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+      size: photoSize(i),
+      seed: 1000 + i,
+      head: jpegHead,
+    })),
+    ...ROLL_VIDEOS_MIB.map((mib, i) => ({
+      folder: ROLL_ALBUM,
+      name: `VID_${String(i + 1).padStart(4, '0')}.mp4`,
+      size: mib * MiB,
+      seed: 100 + i,
+      head: clipHead,
+    })),
+  ];
+  const t0 = performance.now();
+  await seedBigFolder(page, { folders: [], generated: files });
+  const dir = path.join(TMP, 'roll');
+  fs.mkdirSync(dir, { recursive: true });
+  const want: Expected = { sha1: new Map(), size: new Map() };
+  const paths = files.map((f) => {
+    const p = path.join(dir, f.name);
+    want.sha1.set(f.name, writeGeneratedFile(p, f));
+    want.size.set(f.name, f.size);
+    return p;
+  });
+  const total = files.reduce((a, f) => a + f.size, 0);
+  console.log(
+    `\nThe camera roll: ${ROLL_PHOTOS} photos of 2-6 MiB and videos of ` +
+      `${ROLL_VIDEOS_MIB.join(', ')} MiB, ${(total / MiB).toFixed(0)} MiB in all ` +
+      `(written in ${secs(performance.now() - t0)})`,
+  );
+  return { ids: files.map((f) => `${f.folder}/${f.name}`), paths, want };
+}
+
 const fmt = (x: number) => x.toFixed(2);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -379,7 +525,7 @@ async function withoutDevTools(
           s.want,
         );
         const curlToken = `curl-quiet-${atOnce}-${i}`;
-        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP));
+        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP, atOnce));
         check('curl', await bench.server.takeBatch(curlToken), s.want);
       }
       const label = `small-${atOnce}`;
@@ -395,9 +541,9 @@ async function withoutDevTools(
       );
     }
     await quiet.run(collectInPage, s.ids);
-    const curlMs = await curlBatch(bench, s.paths, s.sid, 'curl-quiet-bare', TMP);
-    check('curl', await bench.server.takeBatch('curl-quiet-bare'), s.want);
     for (const width of [1, 4]) {
+      const curlMs = await curlBatch(bench, s.paths, s.sid, `curl-quiet-bare-${width}`, TMP, width);
+      check('curl', await bench.server.takeBatch(`curl-quiet-bare-${width}`), s.want);
       const token = `bare-quiet-${width}`;
       const arg = [batchUrl(bench, token), s.sid, width] as const;
       const ms = await quiet.run(bareUploads, arg);
@@ -468,10 +614,13 @@ async function main() {
 
     const ratios = new Map<string, number>();
     const appMs = new Map<string, number>();
+    const healths = new Map<string, RunHealth>();
     let curlRound = 0;
     /**
-     * Rounds of the app's run over every file of `album` beside curl over `curlPaths`; the
-     * ratio is of bytes per second, the same as of times when both send the same bytes.
+     * Rounds of the app's run over every file of `album` beside curl over `curlPaths` (as
+     * many at once as the app), and optionally other baselines, in an order that turns by one
+     * each round; the ratio is of bytes per second, the same as of times when both send the
+     * same bytes.
      */
     const measure = async (m: {
       label: string;
@@ -479,16 +628,21 @@ async function main() {
       want: Expected;
       curlPaths: string[];
       curlWant: Expected;
+      width: number;
       /** The HTTP layer alone over the same files in the same round (ms). */
       layer?: (round: number) => Promise<number>;
+      /** Bare XHR from a page of the same origin over the same files (ms). */
+      bare?: (round: number) => Promise<number>;
     }) => {
       const count = m.want.size.size;
       const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
       const curlBytes = [...m.curlWant.size.values()].reduce((a, b) => a + b, 0);
       const same = appBytes === curlBytes && count === m.curlPaths.length;
       console.log(
-        `\n${m.label}: "Uploads at once" ${m.label.split('-')[1]}, ${count} file(s)` +
-          (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`),
+        `\n${m.label}: "Uploads at once" ${m.width}, ${count} file(s), ` +
+          `${(appBytes / MiB).toFixed(0)} MiB` +
+          (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`) +
+          `; curl ${m.width > 1 ? `--parallel-max ${m.width}` : 'one at a time'}`,
       );
       await showAlbum(app, m.album);
       const ours: number[] = [];
@@ -496,29 +650,60 @@ async function main() {
       const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
       const perRound: number[] = [];
       const layers: number[] = [];
+      const bares: number[] = [];
+      const hs: RunHealth[] = [];
+      type Side = 'app' | 'curl' | 'layer' | 'bare';
+      const sides: Side[] = ['app', 'curl'];
+      if (m.layer) sides.push('layer');
+      if (m.bare) sides.push('bare');
       for (let i = 0; i < ROUNDS; i++) {
-        await pickAll(app, count);
-        const run = await quietRun(app, bench);
-        check(`app ${m.label}`, run.files, m.want);
-        ours.push(run.ms);
-        if (m.layer) layers.push(await m.layer(i));
-        const token = `curl-${++curlRound}`;
-        theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP));
-        check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
+        const order = sides.map((_, k) => sides[(k + i) % sides.length]);
+        for (const side of order) {
+          if (side === 'app') {
+            // A tab behind another gets a frame a second and slowed timers: each side runs in front.
+            await app.page.bringToFront();
+            await pickAll(app, count);
+            const run = await quietRun(app, bench);
+            check(`app ${m.label}`, run.files, m.want);
+            ours.push(run.ms);
+            hs.push(run.health);
+          } else if (side === 'curl') {
+            const token = `curl-${++curlRound}`;
+            theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP, m.width));
+            check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
+          } else if (side === 'layer') {
+            layers.push(await m.layer!(i));
+          } else {
+            bares.push(await m.bare!(i));
+          }
+        }
         perRound.push(ratioOf(theirs[i], ours[i]));
         console.log(
-          `  round ${i + 1}: app ${secs(ours[i])}, ` +
+          `  round ${i + 1} (${order.join(', ')}): app ${secs(ours[i])}, ` +
             (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
-            `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×`,
+            (m.bare ? `bare XHR ${secs(bares[i])}, ` : '') +
+            `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×` +
+            (m.bare ? `, app/bare ${fmt(bares[i] / ours[i])}×` : '') +
+            `; ${healthText(hs[i])}`,
         );
       }
       const ratio = ratioOf(median(theirs), median(ours));
       ratios.set(m.label, ratio);
       appMs.set(m.label, median(ours));
+      healths.set(m.label, worst(hs));
       console.log(
-        `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+        `  median: app ${secs(median(ours))} (${fmt(appBytes / MiB / (median(ours) / 1000))} MiB/s), ` +
+          `curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
           `(rounds ${perRound.map(fmt).join(', ')})`,
       );
+      if (m.bare) {
+        const b = median(bares);
+        ratios.set(`${m.label}-bare`, b / median(ours));
+        console.log(
+          `  bare XHR from a page of the same origin: ${secs(b)}, ${fmt(ratioOf(median(theirs), b))}× curl; ` +
+            `the app ${fmt(b / median(ours))}× of bare XHR (rounds ${bares.map((x, i) => fmt(x / ours[i])).join(', ')})`,
+        );
+      }
       if (m.layer) {
         const l = median(layers);
         console.log(
@@ -527,6 +712,7 @@ async function main() {
             `the app's run ${fmt(l / median(ours))}× of the layer`,
         );
       }
+      console.log(`  during the app's runs (worst round): ${healthText(worst(hs))}`);
     };
 
     /**
@@ -535,6 +721,7 @@ async function main() {
      */
     const largeLayer = async (side: Page, round: number) => {
       const token = `layer-large-${round}`;
+      await side.bringToFront();
       const ms = await layerAlone(side, batchUrl(bench, token), sid, 1);
       check('layer large', await bench.server.takeBatch(token), large);
       return ms;
@@ -543,24 +730,40 @@ async function main() {
     await setUploadsAtOnce(app, '1');
     const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
     const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
-    await measure({ label: 'small-1', ...smallRun });
+    // A tab of the same origin that is not the app, for the baselines beside the app's runs.
     const side = await app.context.newPage();
     await side.goto(`${bench.web.url}/metadata.json`);
     await side.addScriptTag({ content: await bundlePageScript() });
+    /** Bare XHR from the side tab over the files it collected last, checked on the server. */
+    const bareFrom = (label: string, want: Expected, width: number, asBlob: boolean) => {
+      let n = 0;
+      return async () => {
+        const token = `bare-${label}-${++n}`;
+        await side.bringToFront();
+        const ms = await bareXhr(side, batchUrl(bench, token), sid, width, asBlob);
+        check(`bare XHR ${label}`, await bench.server.takeBatch(token), want);
+        return ms;
+      };
+    };
+    await collectFiles(side, smallIds);
+    const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
+    await measure({ label: 'small-1', width: 1, ...smallRun, bare: smallBare(1) });
     await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    await measure({ label: 'large-1', ...largeRun, layer: (i) => largeLayer(side, i) });
-    await side.close();
+    await measure({ label: 'large-1', width: 1, ...largeRun, layer: (i) => largeLayer(side, i) });
     await setUploadsAtOnce(app, '4');
-    await measure({ label: 'small-4', ...smallRun });
+    await collectFiles(side, smallIds);
+    await measure({ label: 'small-4', width: 4, ...smallRun, bare: smallBare(4) });
 
     console.log(
       "\nBaselines in the app's own page (time taken in the page, files looked up first):",
     );
+    await app.page.bringToFront();
     await app.page.addScriptTag({ content: await bundlePageScript() });
     await collectFiles(app.page, smallIds);
-    const curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-base', TMP);
-    check('curl', await bench.server.takeBatch('curl-base'), small);
+    let curlSmall = 0;
     for (const width of [1, 4]) {
+      curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
+      check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
       const token = `bare-${width}`;
       const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
       check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
@@ -580,6 +783,8 @@ async function main() {
     await setUploadsAtOnce(app, '1');
     await showAlbum(app, SMALL_ALBUM);
     await pickAll(app, SMALL);
+    curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
+    check('curl', await bench.server.takeBatch('curl-polled'), small);
     const polled = await uploadPicked(app, bench);
     check('app, polled', polled.files, small);
     const quiet = appMs.get('small-1')!;
@@ -603,6 +808,7 @@ async function main() {
       );
     }
 
+    await app.page.bringToFront();
     // The page's storage holds about 2 GiB: the large file makes room for the two halves.
     await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
     await seedBigFolder(app.page, {
@@ -614,21 +820,55 @@ async function main() {
         copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
       },
     });
+    // curl sends the same two files, two at a time.
+    fs.rmSync(largePath, { force: true });
+    const halfPaths = HALF_NAMES.map((n) => path.join(TMP, 'halves', n));
+    fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
+    writeBigFile(halfPaths[0], HALF);
+    for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
     await setUploadsAtOnce(app, '4');
     await measure({
       label: 'large-4',
       album: LARGE_ALBUM,
+      width: 4,
       want: halves,
-      curlPaths: [largePath],
-      curlWant: large,
+      curlPaths: halfPaths,
+      curlWant: halves,
     });
+    for (const p of halfPaths) fs.rmSync(p, { force: true });
+
+    // The camera roll takes the large files' place in the page's storage.
+    for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
+    const roll = await seedRoll(app.page);
+    for (const width of [1, 4]) {
+      await setUploadsAtOnce(app, String(width));
+      await collectFiles(side, roll.ids);
+      await measure({
+        label: `roll-${width}`,
+        album: ROLL_ALBUM,
+        width,
+        want: roll.want,
+        curlPaths: roll.paths,
+        curlWant: roll.want,
+        bare: bareFrom(`roll-${width}`, roll.want, width, true),
+      });
+    }
+    await side.close();
     if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
     const r = (k: string) => fmt(ratios.get(k) ?? NaN);
     const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
-    console.log(`\nwithout DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
+    console.log("\nDuring the app's runs (worst round of each):");
+    for (const [label, h] of healths) console.log(`  ${label}: ${healthText(h)}`);
     console.log(
-      `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} large-4 ${r('large-4')}`,
+      `\nagainst bare XHR: small-1 ${r('small-1-bare')} small-4 ${r('small-4-bare')}` +
+        ` roll-1 ${r('roll-1-bare')} roll-4 ${r('roll-4-bare')}`,
+    );
+    console.log(`without DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
+    console.log(
+      `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
+        `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +
+        `roll-1-bare ${r('roll-1-bare')} roll-4-bare ${r('roll-4-bare')}`,
     );
   });
 }

@@ -26,6 +26,12 @@ export const BENCH_DIST = path.join(__dirname, '..', '.out', 'dist');
 const PAGE_SCRIPT = `
   window.__name = window.__name || ((f) => f);
   window.__frames = [];
+  window.__longtasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longtasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
   (function tick(t) {
     if (window.__frames.length < 2000000) window.__frames.push(t);
     requestAnimationFrame(tick);
@@ -143,8 +149,9 @@ export function batchUrl(bench: WebBench, token: string): string {
 
 /**
  * One curl process sending every file to batch `token`, one after another over one
- * kept-alive connection; gives back the time that took (ms). Throws unless every upload
- * got 200. The files stay on the server for the caller to check.
+ * kept-alive connection, or `width` at a time (`--parallel`); gives back the time that took
+ * (ms). Throws unless every upload got 200. The files stay on the server for the caller to
+ * check.
  */
 export async function curlBatch(
   bench: WebBench,
@@ -152,6 +159,7 @@ export async function curlBatch(
   sid: string,
   token: string,
   tmp: string,
+  width = 1,
 ): Promise<number> {
   const url = batchUrl(bench, token);
   const config = files
@@ -166,7 +174,9 @@ export async function curlBatch(
   fs.writeFileSync(configPath, config);
   const started = performance.now();
   const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
+    const wide =
+      width > 1 ? ['--parallel', '--parallel-max', String(width), '--no-progress-meter'] : [];
+    const child = spawn('curl', ['-s', '-S', ...wide, '-K', configPath], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -216,6 +226,17 @@ export async function uploadPicked(
   const ms = Date.now() - started;
   const token = (await bench.server.tokens()).find((t) => !before.has(t));
   return { ms, files: token ? await bench.server.takeBatch(token) : [] };
+}
+
+/** Long tasks of the page's main thread that began between two page times: [start, ms]. */
+export async function longTasks(page: Page, from: number, to: number): Promise<number[][]> {
+  return page.evaluate(
+    ([a, b]) =>
+      (window as unknown as { __longtasks: number[][] }).__longtasks.filter(
+        ([t]) => t >= a && t <= b,
+      ),
+    [from, to],
+  );
 }
 
 /** Frame gaps (ms) between two page times, from the frame log the page keeps. */
