@@ -134,15 +134,15 @@ async function main() {
         }
         const bytes = median(ms.bytes) / FILES;
         const blob = median(ms.blob) / FILES;
-        if (blob < bytes) cross.push(kib);
+        if (bytes <= blob) cross.push(kib);
         console.log(
           `  ${width} in flight, ${String(kib).padStart(2)} KiB: bytes ${bytes.toFixed(2)} ms, ` +
             `Blob around the File ${blob.toFixed(2)} ms (Blob/bytes ${(blob / bytes).toFixed(2)})`,
         );
       }
       console.log(
-        `  ${width} in flight: the Blob is cheaper from ` +
-          (cross.length ? `${cross[0]} KiB on (at ${cross.join(', ')} KiB)` : 'no size measured'),
+        `  ${width} in flight: bytes cost no more than the Blob at ` +
+          (cross.length ? `${cross.join(', ')} KiB` : 'no size measured'),
       );
     }
   } finally {

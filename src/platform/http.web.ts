@@ -23,7 +23,7 @@ import {
  * file itself, which the page never reads: a byte body is copied on the main thread, a few
  * hundred milliseconds for a photo (bench/body-size.ts picks the line, bench/README.md).
  */
-export const MEMORY_BODY_BYTES = 16 * 1024;
+export const MEMORY_BODY_BYTES = 32 * 1024;
 
 /** Above this size the file goes as FormData over the Blob, the browser streaming it from disk. */
 export const SMALL_BODY_BYTES = 8 * 1024 * 1024;
