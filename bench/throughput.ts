@@ -125,6 +125,9 @@ async function showAlbum(app: App, album: string): Promise<void> {
   await app.cell(0).waitFor();
 }
 
+/** How long after the end message a run's long tasks and frame gaps are still counted. */
+const AFTER_MS = 1000;
+
 /** What a person would feel of a run: the page's long tasks, its frame gaps, the tab's memory. */
 interface RunHealth {
   /** Long tasks (over 50 ms) of the page's main thread during the run. */
@@ -172,9 +175,15 @@ async function quietRun(
       () => (window as unknown as { __quiet: { start: number; end: number } }).__quiet,
     );
     if (t.end >= 0) {
+      // What follows the end message (the marks, the selection) belongs to the run too.
+      await app.page.waitForFunction(
+        ([end, after]) => performance.now() > end + after,
+        [t.end, AFTER_MS] as const,
+        { polling: 250 },
+      );
       const peak = memory?.stop();
-      const tasks = await longTasks(app.page, t.start, t.end);
-      const gaps = await frameGaps(app.page, t.start, t.end);
+      const tasks = await longTasks(app.page, t.start, t.end + AFTER_MS);
+      const gaps = await frameGaps(app.page, t.start, t.end + AFTER_MS);
       const token = (await bench.server.tokens()).find((x) => !before.has(x));
       return {
         ms: t.end - t.start,
