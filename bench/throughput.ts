@@ -134,6 +134,8 @@ interface RunHealth {
   longTasks: number;
   longestTaskMs: number;
   longestGapMs: number;
+  /** Where the long tasks fell: ms from the tap, and how long each took. */
+  taskTimes: [number, number][];
   /** The tabs' resident memory above what it was just before the run (null: not measured). */
   tabBytes: number | null;
 }
@@ -192,6 +194,7 @@ async function quietRun(
           longTasks: tasks.length,
           longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)),
           longestGapMs: Math.max(0, ...gaps),
+          taskTimes: tasks.map(([at, d]) => [at - t.start, d] as [number, number]),
           tabBytes: memory && peak !== undefined ? peak - memory.idle : null,
         },
       };
@@ -206,6 +209,7 @@ function worst(hs: RunHealth[]): RunHealth {
     longTasks: Math.max(0, ...hs.map((h) => h.longTasks)),
     longestTaskMs: Math.max(0, ...hs.map((h) => h.longestTaskMs)),
     longestGapMs: Math.max(0, ...hs.map((h) => h.longestGapMs)),
+    taskTimes: [],
     tabBytes: tabs.length ? Math.max(...tabs) : null,
   };
 }
@@ -214,6 +218,9 @@ function healthText(h: RunHealth): string {
   return (
     `${h.longTasks} long task(s)` +
     (h.longTasks ? ` (longest ${h.longestTaskMs.toFixed(0)} ms)` : '') +
+    (h.taskTimes.length && h.taskTimes.length <= 6
+      ? ` [${h.taskTimes.map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`).join(', ')}]`
+      : '') +
     `, longest frame gap ${h.longestGapMs.toFixed(0)} ms, tab ` +
     (h.tabBytes === null ? 'not measured' : `+${(h.tabBytes / MiB).toFixed(0)} MiB`)
   );
