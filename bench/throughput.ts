@@ -75,6 +75,9 @@ const ROLL_VIDEOS_MIB = (process.env.BENCH_ROLL_VIDEOS ?? '100,200,300')
   .filter((n) => n > 0);
 /** BENCH_ONLY=quiet: only the small-file runs without the DevTools protocol. */
 const ONLY_QUIET = process.env.BENCH_ONLY === 'quiet';
+/** BENCH_ONLY=roll: only the camera roll's runs. */
+const ONLY_ROLL = process.env.BENCH_ONLY === 'roll';
+const NO_LARGE = ONLY_QUIET || ONLY_ROLL;
 
 interface Expected {
   /** By file name. */
@@ -469,24 +472,25 @@ async function seedRoll(page: Page): Promise<{ ids: string[]; paths: string[]; w
       name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
       size: photoSize(i),
       seed: 1000 + i,
-      head: jpegHead,
+      head: 'jpeg',
     })),
     ...ROLL_VIDEOS_MIB.map((mib, i) => ({
       folder: ROLL_ALBUM,
       name: `VID_${String(i + 1).padStart(4, '0')}.mp4`,
       size: mib * MiB,
       seed: 100 + i,
-      head: clipHead,
+      head: 'mp4',
     })),
   ];
   const t0 = performance.now();
-  await seedBigFolder(page, { folders: [], generated: files });
+  const heads = { jpeg: jpegHead, mp4: clipHead };
+  await seedBigFolder(page, { folders: [], generated: files, heads });
   const dir = path.join(TMP, 'roll');
   fs.mkdirSync(dir, { recursive: true });
   const want: Expected = { sha1: new Map(), size: new Map() };
   const paths = files.map((f) => {
     const p = path.join(dir, f.name);
-    want.sha1.set(f.name, writeGeneratedFile(p, f));
+    want.sha1.set(f.name, writeGeneratedFile(p, f, heads));
     want.size.set(f.name, f.size);
     return p;
   });
@@ -578,9 +582,9 @@ async function withoutDevTools(
 async function main() {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
-    const largeSha1 = ONLY_QUIET ? '' : writeBigFile(largePath, LARGE);
+    const largeSha1 = NO_LARGE ? '' : writeBigFile(largePath, LARGE);
     // The same generator's first half: what the page writes for a file of half the size.
-    const halfSha1 = ONLY_QUIET ? '' : writeBigFile(path.join(TMP, 'half.bin'), HALF);
+    const halfSha1 = NO_LARGE ? '' : writeBigFile(path.join(TMP, 'half.bin'), HALF);
     fs.rmSync(path.join(TMP, 'half.bin'), { force: true });
     console.log(
       `Chromium ${bench.browser.version()}: ${SMALL} small files and a ${LARGE / MiB} MiB file ` +
@@ -589,7 +593,7 @@ async function main() {
     const app = await openConfiguredApp(bench, (page) =>
       seedBigFolder(page, {
         folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
-        big: ONLY_QUIET ? undefined : { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
+        big: NO_LARGE ? undefined : { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
       }),
     );
     app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -761,100 +765,103 @@ async function main() {
         return ms;
       };
     };
-    await collectFiles(side, smallIds);
-    const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
-    await measure({ label: 'small-1', width: 1, ...smallRun, bare: smallBare(1) });
-    await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    await measure({ label: 'large-1', width: 1, ...largeRun, layer: (i) => largeLayer(side, i) });
-    await setUploadsAtOnce(app, '4');
-    await collectFiles(side, smallIds);
-    await measure({ label: 'small-4', width: 4, ...smallRun, bare: smallBare(4) });
+    let quietRatios = new Map<string, number>();
+    if (!ONLY_ROLL) {
+      await collectFiles(side, smallIds);
+      const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
+      await measure({ label: 'small-1', width: 1, ...smallRun, bare: smallBare(1) });
+      await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+      await measure({ label: 'large-1', width: 1, ...largeRun, layer: (i) => largeLayer(side, i) });
+      await setUploadsAtOnce(app, '4');
+      await collectFiles(side, smallIds);
+      await measure({ label: 'small-4', width: 4, ...smallRun, bare: smallBare(4) });
 
-    console.log(
-      "\nBaselines in the app's own page (time taken in the page, files looked up first):",
-    );
-    await app.page.bringToFront();
-    await app.page.addScriptTag({ content: await bundlePageScript() });
-    await collectFiles(app.page, smallIds);
-    let curlSmall = 0;
-    for (const width of [1, 4]) {
-      curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
-      check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
-      const token = `bare-${width}`;
-      const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
-      check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
-      const layerToken = `layer-${width}`;
-      const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
-      check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
-      const app_ = appMs.get(`small-${width}`)!;
       console.log(
-        `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
-          `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
-          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
-          `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+        "\nBaselines in the app's own page (time taken in the page, files looked up first):",
       );
-    }
-    console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
+      await app.page.bringToFront();
+      await app.page.addScriptTag({ content: await bundlePageScript() });
+      await collectFiles(app.page, smallIds);
+      let curlSmall = 0;
+      for (const width of [1, 4]) {
+        curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
+        check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
+        const token = `bare-${width}`;
+        const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
+        check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
+        const layerToken = `layer-${width}`;
+        const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
+        check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+        const app_ = appMs.get(`small-${width}`)!;
+        console.log(
+          `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
+            `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
+            `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
+            `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+        );
+      }
+      console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
 
-    await setUploadsAtOnce(app, '1');
-    await showAlbum(app, SMALL_ALBUM);
-    await pickAll(app, SMALL);
-    curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
-    check('curl', await bench.server.takeBatch('curl-polled'), small);
-    const polled = await uploadPicked(app, bench);
-    check('app, polled', polled.files, small);
-    const quiet = appMs.get('small-1')!;
-    console.log(
-      `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
-        `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
-        `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
-        `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
-    );
-
-    const quietRatios = await withoutDevTools(bench, smallSet, appMs);
-
-    await app.page.addScriptTag({ content: await bundlePageScript() });
-    await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    for (const copies of [1, 4]) {
-      const m = await largeInFlight(bench, app.page, sid, copies);
+      await setUploadsAtOnce(app, '1');
+      await showAlbum(app, SMALL_ALBUM);
+      await pickAll(app, SMALL);
+      curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
+      check('curl', await bench.server.takeBatch('curl-polled'), small);
+      const polled = await uploadPicked(app, bench);
+      check('app, polled', polled.files, small);
+      const quiet = appMs.get('small-1')!;
       console.log(
-        `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
-          `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
-          (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+        `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
+          `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
+          `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
+          `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
       );
+
+      quietRatios = await withoutDevTools(bench, smallSet, appMs);
+
+      await app.page.addScriptTag({ content: await bundlePageScript() });
+      await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+      for (const copies of [1, 4]) {
+        const m = await largeInFlight(bench, app.page, sid, copies);
+        console.log(
+          `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
+            `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
+            (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+        );
+      }
+
+      await app.page.bringToFront();
+      // The page's storage holds about 2 GiB: the large file makes room for the two halves.
+      await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
+      await seedBigFolder(app.page, {
+        folders: [],
+        big: {
+          folder: LARGE_ALBUM,
+          name: HALF_NAMES[0],
+          size: HALF,
+          copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
+        },
+      });
+      // curl sends the same two files, two at a time.
+      fs.rmSync(largePath, { force: true });
+      const halfPaths = HALF_NAMES.map((n) => path.join(TMP, 'halves', n));
+      fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
+      writeBigFile(halfPaths[0], HALF);
+      for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
+      await setUploadsAtOnce(app, '4');
+      await measure({
+        label: 'large-4',
+        album: LARGE_ALBUM,
+        width: 4,
+        want: halves,
+        curlPaths: halfPaths,
+        curlWant: halves,
+      });
+      for (const p of halfPaths) fs.rmSync(p, { force: true });
+
+      // The camera roll takes the large files' place in the page's storage.
+      for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
     }
-
-    await app.page.bringToFront();
-    // The page's storage holds about 2 GiB: the large file makes room for the two halves.
-    await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
-    await seedBigFolder(app.page, {
-      folders: [],
-      big: {
-        folder: LARGE_ALBUM,
-        name: HALF_NAMES[0],
-        size: HALF,
-        copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
-      },
-    });
-    // curl sends the same two files, two at a time.
-    fs.rmSync(largePath, { force: true });
-    const halfPaths = HALF_NAMES.map((n) => path.join(TMP, 'halves', n));
-    fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
-    writeBigFile(halfPaths[0], HALF);
-    for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
-    await setUploadsAtOnce(app, '4');
-    await measure({
-      label: 'large-4',
-      album: LARGE_ALBUM,
-      width: 4,
-      want: halves,
-      curlPaths: halfPaths,
-      curlWant: halves,
-    });
-    for (const p of halfPaths) fs.rmSync(p, { force: true });
-
-    // The camera roll takes the large files' place in the page's storage.
-    for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
     const roll = await seedRoll(app.page);
     for (const width of [1, 4]) {
       await setUploadsAtOnce(app, String(width));

@@ -10,8 +10,10 @@ export interface FolderPlan {
   folders: { name: string; jpegs: number; videos: number }[];
   /** One large file of pseudo-random bytes (see `fillBlock`), and copies of it elsewhere. */
   big?: { folder: string; name: string; size: number; copies?: { folder: string; name: string }[] };
-  /** Files of given sizes: `head` (a real image or clip) then the pseudo-random bytes of `seed`. */
+  /** Files of given sizes: a head (a real image or clip) then the pseudo-random bytes of `seed`. */
   generated?: GeneratedFile[];
+  /** The heads of generated files by name, in base64 (sent to the page once). */
+  heads?: Record<string, string>;
 }
 
 export interface GeneratedFile {
@@ -19,7 +21,7 @@ export interface GeneratedFile {
   name: string;
   size: number;
   seed: number;
-  /** Base64 of the first bytes; none: the file is pseudo-random from the start. */
+  /** The name of its head in the plan's `heads`; none: pseudo-random from the start. */
   head?: string;
 }
 
@@ -70,8 +72,12 @@ export function writeBigFile(p: string, size: number): string {
 }
 
 /** Writes a generated file to disk as the page does; gives back its SHA-1. */
-export function writeGeneratedFile(p: string, g: GeneratedFile): string {
-  const head = g.head ? Buffer.from(g.head, 'base64').subarray(0, g.size) : Buffer.alloc(0);
+export function writeGeneratedFile(
+  p: string,
+  g: GeneratedFile,
+  heads: Record<string, string> = {},
+): string {
+  const head = g.head ? Buffer.from(heads[g.head], 'base64').subarray(0, g.size) : Buffer.alloc(0);
   const block = new Uint8Array(BIG_BLOCK);
   const hash = createHash('sha1');
   const fd = fs.openSync(p, 'w');
@@ -169,6 +175,13 @@ onmessage = async (e) => {
       if (shard === 0) postMessage({ progress: f.name });
     }
     const generated = plan.generated || [];
+    const heads = {};
+    for (const [name, b64] of Object.entries(plan.heads || {})) {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      heads[name] = bytes;
+    }
     for (let k = shard; k < generated.length; k += shards) {
       const g = generated[k];
       const dir = await photos.getDirectoryHandle(g.folder, { create: true });
@@ -177,12 +190,7 @@ onmessage = async (e) => {
       try {
         access.truncate(0);
         let at = 0;
-        if (g.head) {
-          const bin = atob(g.head);
-          const head = new Uint8Array(Math.min(bin.length, g.size));
-          for (let i = 0; i < head.length; i++) head[i] = bin.charCodeAt(i);
-          at += access.write(head, { at: 0 });
-        }
+        if (g.head) at += access.write(heads[g.head].subarray(0, g.size), { at: 0 });
         const block = new Uint8Array(BIG_BLOCK);
         for (let i = 0; at < g.size; i++) {
           fillBlock(block, g.seed * SEED_STRIDE + i);
