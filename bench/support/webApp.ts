@@ -5,14 +5,20 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'expect';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { App } from '../../e2e/support/app';
-import { findChromium, launchBrowser } from '../../e2e/support/browser';
+import {
+  BROWSER_ARGS,
+  findChromium,
+  launchBrowser,
+  PHONE_CONTEXT,
+  preparePhoneContext,
+} from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/webServer';
 import type { TakenFile } from './devServerChild';
 import { startServerProcess, type ServerProcess } from './devServerProcess';
-import { launchedBrowserPid } from './procStats';
+import { launchedBrowserPid, processTree } from './procStats';
 
 // The tab helpers check what they wait for with the test runner's `expect`.
 (globalThis as { expect?: unknown }).expect ??= expect;
@@ -115,12 +121,28 @@ export async function withWebBench(
   }
 }
 
-/** A tab on the app whose folder `seed` fills, set up for the development server. */
+/**
+ * A tab on the app whose folder `seed` fills, set up for the development server. With
+ * `profileDir` the tab is in a Chromium of its own on a profile on disk: a context made by
+ * `browser.newContext` keeps its storage in memory, where the origin's files and databases
+ * together fail with QuotaExceededError at about 2 GiB. Closing the app closes that Chromium.
+ */
 export async function openConfiguredApp(
   bench: WebBench,
   seed: (page: Page) => Promise<void>,
+  profileDir?: string,
 ): Promise<App> {
-  const app = await App.open(bench, seed, PAGE_SCRIPT);
+  const context = profileDir
+    ? await preparePhoneContext(
+        await chromium.launchPersistentContext(profileDir, {
+          executablePath: findChromium(),
+          args: BROWSER_ARGS,
+          ...PHONE_CONTEXT,
+        }),
+        PAGE_SCRIPT,
+      )
+    : undefined;
+  const app = await App.open(bench, seed, PAGE_SCRIPT, { context });
   app.page.setDefaultTimeout(120_000);
   await app.openSettings();
   await app.editText('server', 'Server', bench.server.url);
@@ -128,6 +150,24 @@ export async function openConfiguredApp(
   await app.editText('password', 'Password', bench.password);
   await app.backToHome();
   return app;
+}
+
+/** The browser process of a Chromium started on `profileDir` from this process. */
+export function profileBrowserPid(profileDir: string): number | null {
+  for (const p of processTree(process.pid)) {
+    try {
+      const argv = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
+      if (
+        argv.includes(`--user-data-dir=${profileDir}`) &&
+        !argv.some((a) => a.startsWith('--type='))
+      ) {
+        return p.pid;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
 }
 
 /** A session for clients beside the app (curl), with the bench's account. */
