@@ -1,4 +1,4 @@
 import 'react-native-gesture-handler';
-import { main } from './src/core/main';
+import { main } from './src/app/main';
 
 main();

@@ -233,6 +233,58 @@ it('tells a redirect to a login page by the final address', async () => {
   expect(r.body).toContain('Sign in');
 });
 
+it.each([
+  ['without end', undefined],
+  ['a whole answer, too slowly', 200],
+])('fails with TimeoutError when the answer trickles in %s after the body', async (_n, bytes) => {
+  server.inject('/api/v1/users/*', { kind: 'trickle', everyMs: 20, bytes });
+  const r = await tryUpload({ file: SMALL, idleTimeoutMs: 10_000, answerTimeoutMs: 800 });
+  expect(r.error?.name).toBe('TimeoutError');
+  expect(r.ms).toBeLessThan(8000);
+});
+
+it('takes a large upload whose answer comes at once, however long the body took', async () => {
+  server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 8 * MiB });
+  const r = await tryUpload({ file: LARGE, idleTimeoutMs: 10_000, answerTimeoutMs: 1000 });
+  expect(r.status).toBe(200);
+  expect(r.ms).toBeGreaterThan(2000);
+});
+
+it.each([true, false])(
+  'fails with BodyTooLargeError on an answer over the bound (length declared: %s)',
+  async (declared) => {
+    server.inject('/api/v1/users/*', { kind: 'huge', bytes: 8 * MiB, declared });
+    const r = await tryUpload({ file: SMALL, maxBodyBytes: MiB });
+    expect(r.error?.name).toBe('BodyTooLargeError');
+  },
+);
+
+it.each([307, 308] as const)(
+  'follows a %d to another origin only as far as that origin lets the page, and tells where the answer came from',
+  async (status) => {
+    // After a cross-origin redirect the page's origin reads "null": the usual server refuses
+    // it (nothing but the preflight arrives), a server that takes any page gets the request.
+    const refusing = await startDevServer();
+    const taking = await startDevServer({ allowedOrigins: ['null'] });
+    try {
+      server.inject('/api/v1/users/*', { kind: 'redirect', status, to: refusing.url });
+      const refused = await tryUpload({ file: SMALL, headers: { 'X-Session-ID': sid } });
+      expect(refused.error?.name).toBe('SocketError');
+      expect(refusing.requests.map((r) => [r.method, r.headers['x-session-id']])).toEqual([
+        ['OPTIONS', undefined],
+      ]);
+
+      server.inject('/api/v1/users/*', { kind: 'redirect', status, to: taking.url });
+      const r = await tryUpload({ file: SMALL });
+      expect(r.redirected).toBe(true);
+      expect(r.finalUrl).toBe(`${taking.url}/api/v1/users/u1/upload/tok1`);
+    } finally {
+      await refusing.close();
+      await taking.close();
+    }
+  },
+);
+
 it('tells a refused connection as SocketError', async () => {
   const r = await tryUpload({ file: SMALL, url: 'http://127.0.0.1:9/api/v1/users/u1/upload/t' });
   expect(r.error?.name).toBe('SocketError');

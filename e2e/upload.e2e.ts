@@ -168,7 +168,7 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    'Upload finished: 1 of 3 failed (the server answered with status 413)',
+    `Upload finished: 1 of 3 failed (${refused.title}: the server refused it (413 refused): the file is larger than the server (or a proxy in front of it) accepts)`,
   );
   await app.screenshot('upload-one-failed');
   // Unlike the success message it does not go by itself.
@@ -191,8 +191,9 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
     return m[1];
   });
   // Newest first.
-  expect(messages.slice(0, 3)).toEqual([
+  expect(messages.slice(0, 4)).toEqual([
     `Uploading photo ${ALL_ITEMS[4].title} successful.`,
+    `${refused.title}: the server refused it (413 refused): the file is larger than the server (or a proxy in front of it) accepts`,
     `Uploading photo ${refused.title} failed'. Skipping to next photo.`,
     `Uploading photo ${ALL_ITEMS[1].title} successful.`,
   ]);
@@ -316,7 +317,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   await app.editFile(edited.path, ' edited after it was sent');
   await app.waitForOverlay(
     'error',
-    'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+    `Upload finished: 1 of 3 failed (${portal.title}: the answer was not the server's: check the server address, or sign in to the network first)`,
   );
   await app.screenshot('upload-login-page');
   await app.tapOverlay('error');
@@ -509,7 +510,7 @@ describe('a server that stops answering', () => {
       await tab.page.clock.fastForward(65_000);
       await tab.waitForOverlay(
         'error',
-        'Upload finished: 1 of 3 failed (the server did not answer)',
+        `Upload finished: 1 of 3 failed (${ALL_ITEMS[1].title}: the server did not answer: check the server and your connection)`,
       );
       await tab.screenshot('upload-timeout');
       expect(posts()).toHaveLength(5);

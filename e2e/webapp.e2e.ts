@@ -77,7 +77,10 @@ describe('desktop window (1440 x 900)', () => {
     expect(stops).toEqual([
       'Refresh',
       'Select all',
+      'Pick not yet uploaded',
       'Settings',
+      // No server is set in this window: the first screen offers to set one up.
+      'Set up server',
       'asset-grid-list',
       'pick-sure-button',
     ]);
@@ -203,7 +206,8 @@ describe('phone window (390 x 844)', () => {
       await page.keyboard.press('Tab');
       presses++;
     }
-    expect(presses).toBe(5);
+    // Six stops (with "Pick not yet uploaded"), and "Set up server" while no server is set.
+    expect(presses).toBe(7);
 
     await a.cell(2).click({ position: { x: 20, y: 60 } });
     await page.getByTestId('detail-preview').waitFor();

@@ -1,3 +1,4 @@
+import { escapeControls } from '../src/core/log_format';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,6 +165,37 @@ describe('run history', () => {
 });
 
 describe('log', () => {
+  it("keeps the shown log equal to the model's, written out, as entries come one or many at a time", async () => {
+    const s = await setup();
+    s.activity.attach();
+    const shown = () => s.model.logEntries.map(escapeControls);
+    for (let i = 0; i < 5; i++) void s.model.addLogEntry(`photo ${i}\u202E.jpg`);
+    expect(s.activity.log).toEqual(shown());
+    // Many between two changes the screen sees.
+    s.activity.detach();
+    for (let i = 0; i < 100; i++) void s.model.addLogEntry(`burst ${i}\u0000`);
+    s.activity.attach();
+    expect(s.activity.log).toEqual(shown());
+    void s.model.addLogEntry('last');
+    expect(s.activity.log).toEqual(shown());
+    expect(s.activity.log).toHaveLength(106);
+    s.activity.detach();
+    await s.cleanup();
+  });
+
+  it('shows a line with characters that would disguise it written out', async () => {
+    const s = await setup();
+    s.activity.attach();
+    void s.model.addLogEntry('Uploading photo \u202Egpj.exe\u0000 successful.');
+    expect(s.activity.log[0]).toBe(
+      '2024-02-03 09:05:07 [Uploader]\nUploading photo \\u202Egpj.exe\\u0000 successful.',
+    );
+    // The model keeps what it was given.
+    expect(s.model.logEntries[0]).toContain('\u202E');
+    s.activity.detach();
+    await s.cleanup();
+  });
+
   it('follows the application log while attached, newest first', async () => {
     const s = await setup();
     const seen = jest.fn();

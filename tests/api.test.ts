@@ -6,8 +6,9 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { MediaFile } from '../src/platform/media.types';
+import type { HttpResponse, ServerLimits } from '../src/platform/http.types';
 import { Api } from '../src/server/api';
-import { failureText, type FailureKind, type Result } from '../src/server/result';
+import { failureText, parseRetryAfter, type FailureKind, type Result } from '../src/server/result';
 import {
   startDevServer,
   type DevServer,
@@ -57,11 +58,12 @@ afterEach(async () => {
     for (const s of server.issuedSessions) secrets.add(s.id);
     await server.close();
   }
-  Api.sessionTimeoutMs = 5000;
-  Api.uploadIdleTimeoutMs = 60_000;
-  Api.processTimeoutMs = 300_000;
-  Api.importTimeoutMs = 300_000;
 });
+
+/** Shorter limits for this test's model. */
+function limit(limits: Partial<ServerLimits>): void {
+  model.services.serverLimits = { ...model.services.serverLimits, ...limits };
+}
 
 /** The two requests that set the server to work, each with the prefix of its failure lines. */
 const SERVER_JOBS: [string, () => Promise<Result>, string][] = [
@@ -125,7 +127,7 @@ const fails = (kind: FailureKind, status?: number) =>
     ok: false,
     kind,
     reason: expect.stringMatching(/^[^A-Z\s].*\S$/),
-    check: expect.stringMatching(/^check /),
+    check: expect.stringMatching(/^[a-z].*\S$/),
     ...(status === undefined ? {} : { status }),
   });
 
@@ -204,14 +206,14 @@ describe('getNewSession', () => {
     [
       '200 with an HTML page',
       { kind: 'nonJson' },
-      'failed to get new session: the answer is not a JSON object',
-      'loginPage',
+      "failed to get new session: the answer is not the server's JSON",
+      'notServer',
     ],
     [
       '200 with a JSON array',
       { kind: 'status', status: 200, body: '[]' },
-      'failed to get new session: the answer is not a JSON object',
-      'badAnswer',
+      "failed to get new session: the answer is not the server's JSON",
+      'notServer',
     ],
     [
       'an "id" that is not text',
@@ -250,11 +252,16 @@ describe('getNewSession', () => {
     expect(lines()).toEqual(['failed to get new session 401']);
   });
 
-  it('takes an empty server address as 502', async () => {
+  it('says that no server is set when the address is empty, sending nothing', async () => {
     await setup();
     model.orvaneUrl = '';
-    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAddress'));
-    expect(lines()).toEqual(['failed to get new session 502']);
+    expect(await Api.getNewSession(serverConnection(model))).toEqual({
+      ok: false,
+      kind: 'noServer',
+      reason: 'no server set',
+      check: 'open Settings',
+    });
+    expect(lines()).toEqual(['no server set: open Settings']);
     expect(server.requests).toEqual([]);
   });
 
@@ -267,11 +274,11 @@ describe('getNewSession', () => {
 
   it('gives up with 408 when the server does not answer in time, and ignores a late answer', async () => {
     await setup();
-    Api.sessionTimeoutMs = 200;
+    limit({ sessionTimeoutMs: 200 });
     server.inject(SESSION, { kind: 'hang' });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('timeout'));
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(performance.now() - t0).toBeLessThan(2000);
     expect(lines()).toEqual(['failed to get new session 408']);
 
     server.inject(SESSION, { kind: 'delay', ms: 400 });
@@ -572,13 +579,13 @@ describe('what a failure says', () => {
     [
       'a portal page',
       () => server.inject(SESSION, { kind: 'nonJson' }),
-      'loginPage',
-      'A login page answered instead of the server: check the server address, or sign in to the network first',
+      'notServer',
+      "The answer was not the server's: check the server address, or sign in to the network first",
     ],
     [
       'a silent server',
       () => {
-        Api.sessionTimeoutMs = 200;
+        limit({ sessionTimeoutMs: 200 });
         server.inject(SESSION, { kind: 'hang' });
       },
       'timeout',
@@ -594,7 +601,7 @@ describe('what a failure says', () => {
       'a server error',
       () => server.inject(SESSION, { kind: 'status', status: 503 }),
       'status',
-      'The server answered with status 503: check the server',
+      'The server failed (status 503): try again later',
     ],
     [
       'sessions switched off',
@@ -619,25 +626,201 @@ describe('what a failure says', () => {
     expect(model.orvaneAuth.sessionId).toBe('old-session');
     // Just under the bound is still read (and here is not a session answer).
     server.inject(SESSION, { kind: 'huge', bytes: 1024 * 1024 - 1 });
-    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('badAnswer'));
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('notServer'));
   });
 
-  it.each<[string, Fault]>([
-    ['a redirect to a login page', { kind: 'redirect' }],
+  /** 200 answers that are not the server's JSON: none of them counts, none is tried again. */
+  const NOT_THE_SERVERS: [string, Fault][] = [
     ['a 200 HTML page', { kind: 'nonJson' }],
     [
       'a 200 HTML page that claims success',
       { kind: 'status', status: 200, contentType: 'text/html', body: '{"code":200}' },
     ],
-  ])('never counts an upload answered by %s', async (_n, fault) => {
+    ['a login page as text/plain', { kind: 'nonJson', contentType: 'text/plain' }],
+    ['a login page without Content-Type', { kind: 'nonJson', contentType: null }],
+    ['a login page as XHTML', { kind: 'nonJson', contentType: 'application/xhtml+xml' }],
+    ['a 200 JSON "error"', { kind: 'jsonError', error: 'disk full' }],
+    ['a 200 JSON array', { kind: 'status', status: 200, body: '[{"code":200}]' }],
+    ['a 200 empty body', { kind: 'status', status: 200, body: '' }],
+  ];
+
+  it.each(NOT_THE_SERVERS)('never counts an upload answered by %s', async (_n, fault) => {
     await setup();
     await withSession();
     server.inject(BATCH, fault);
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo);
+    expect(result).toEqual(fails('notServer'));
+    expect(!result.ok && failureText(result)).toBe(
+      "IMG_0001.JPG: the answer was not the server's: check the server address, or sign in to the network first",
+    );
+    expect(lines()).toEqual([
+      'api - start new upload',
+      "Upload failed: statusCode=200, but the answer is not the server's",
+    ]);
+    expect(sent(BATCH)).toHaveLength(1);
+  });
+
+  it.each(NOT_THE_SERVERS)(
+    'never counts an older-endpoint upload answered by %s',
+    async (_n, fault) => {
+      await setup();
+      await withSession();
+      server.inject('/api/v1/upload/*', fault);
+      expect(await Api.upload(serverConnection(model), photoSha1, 'IMG_0001.JPG', photo)).toEqual(
+        fails('notServer'),
+      );
+    },
+  );
+
+  it.each(
+    SERVER_JOBS.flatMap(([name, op, prefix]) =>
+      NOT_THE_SERVERS.map(([n, fault]) => [name, n, op, prefix, fault] as const),
+    ),
+  )('%s fails on %s', async (_job, _n, op, prefix, fault) => {
+    await setup();
+    await withSession();
+    server.inject(/./, fault);
+    expect(await op()).toEqual(fails('notServer'));
+    expect(lines().filter((l) => !l.startsWith('api - '))).toEqual([
+      `${prefix}the answer is not the server's`,
+    ]);
+  });
+
+  it('never takes a session from a 200 JSON "error"', async () => {
+    await setup();
+    model.orvaneAuth.sessionId = 'old-session';
+    server.inject(SESSION, { kind: 'jsonError', error: 'locked' });
+    expect(await Api.getNewSession(serverConnection(model))).toEqual(fails('notServer'));
+    expect(model.orvaneAuth.sessionId).toBe('old-session');
+  });
+
+  it('never counts an upload answered by a redirect to a login page', async () => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'redirect' });
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('loginPage'),
     );
     expect(lines()).not.toContain('Upload successfully!');
-    expect(lines().at(-1)).toMatch(/^Upload failed: /);
+  });
+
+  it.each<[string, Fault, string]>([
+    [
+      'a refusal with the reason in "error"',
+      { kind: 'jsonError', status: 415, error: 'Unsupported file format' },
+      'BIG_6.jpg: the server refused it (415 Unsupported file format): this file type is not accepted',
+    ],
+    [
+      'a refusal with the reason in "message"',
+      {
+        kind: 'status',
+        status: 413,
+        body: '{"code":413,"message":"file too large"}',
+      },
+      'BIG_6.jpg: the server refused it (413 file too large): the file is larger than the server (or a proxy in front of it) accepts',
+    ],
+    [
+      "a proxy's refusal without JSON",
+      { kind: 'status', status: 413, contentType: 'text/html', body: '<h1>413</h1>' },
+      'BIG_6.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
+    ],
+    [
+      'a failing server',
+      { kind: 'jsonError', status: 500, error: 'internal error' },
+      "BIG_6.jpg: the server failed (500 internal error): try again later, or look at the server's log",
+    ],
+    [
+      'a reason on several lines and with direction marks',
+      { kind: 'jsonError', status: 403, error: 'no\nuploads\u202e here' },
+      'BIG_6.jpg: the server refused it (403 no uploads here): check that this user may upload to the server',
+    ],
+    [
+      'a reason that is a page long',
+      { kind: 'jsonError', status: 400, error: 'x'.repeat(5000) },
+      `BIG_6.jpg: the server refused it (400 ${'x'.repeat(199)}…): the server could not read the request: look at the server's log`,
+    ],
+  ])("names the file and the server's reason for %s", async (_n, fault, text) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, fault);
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'BIG_6.jpg', photo);
+    expect(!result.ok && failureText(result)).toBe(text);
+  });
+});
+
+/** Another server's address, where a followed redirect may have led. */
+const ELSEWHERE = 'http://127.0.0.1:9/api/v1/users/x/upload/y';
+
+/** Every answer of the model's client from now on, as a platform that followed a redirect gives it. */
+function reshapeAnswers(over: Partial<HttpResponse>): void {
+  const real = model.services.http;
+  model.services.http = {
+    send: async (req) => ({ ...(await real.send(req)), ...over }),
+    uploadFile: async (req) => ({ ...(await real.uploadFile(req)), ...over }),
+  };
+}
+
+describe('redirects to another server', () => {
+  let other: DevServer;
+  afterEach(async () => {
+    await other?.close();
+  });
+
+  it.each([307, 308] as const)(
+    'a %d sends neither the photo nor the session there, and the item fails',
+    async (status) => {
+      await setup();
+      await withSession();
+      other = await startDevServer();
+      server.inject(BATCH, { kind: 'redirect', status, to: other.url });
+      expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+        fails('loginPage'),
+      );
+      expect(other.requests).toEqual([]);
+      server.inject('/api/v1/import/', { kind: 'redirect', status, to: other.url });
+      expect(await Api.importAllPhotos(serverConnection(model))).toEqual(fails('loginPage'));
+      expect(other.requests).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an upload', () => Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)],
+    ['the import', () => Api.importAllPhotos(serverConnection(model))],
+  ])('drops the session when %s was answered from another address after all', async (_n, op) => {
+    // As where the platform follows redirects and cannot be stopped (XMLHttpRequest).
+    await setup();
+    await withSession();
+    reshapeAnswers({ redirected: true, finalUrl: ELSEWHERE });
+    const sid = model.orvaneAuth.sessionId;
+    expect(sid).not.toBe('');
+    expect(await op()).toEqual(fails('loginPage'));
+    expect(model.orvaneAuth.sessionId).toBe('');
+    expect(secure.data.get('sessionToken')).toBe('');
+    expect(lines()).toContain('the answer came from another address: the session is dropped');
+  });
+
+  it('opens no new session for a 401 that came from another address', async () => {
+    await setup();
+    await withSession();
+    // As XMLHttpRequest hands back another server's refusal after following a 307.
+    reshapeAnswers({ status: 401, redirected: true, finalUrl: ELSEWHERE });
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
+    expect(sent(SESSION)).toEqual([]);
+    expect(sent(BATCH)).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe('');
+  });
+
+  it('keeps the session after a redirect within the server', async () => {
+    await setup();
+    await withSession();
+    reshapeAnswers({ redirected: true, finalUrl: `${server.url}/login` });
+    const sid = model.orvaneAuth.sessionId;
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('loginPage'),
+    );
+    expect(model.orvaneAuth.sessionId).toBe(sid);
   });
 });
 
@@ -645,13 +828,13 @@ describe('time limits', () => {
   it('fails an upload during which no byte moves and no answer comes', async () => {
     await setup();
     await withSession();
-    Api.uploadIdleTimeoutMs = 300;
+    limit({ uploadIdleTimeoutMs: 300 });
     server.inject(BATCH, { kind: 'stall', afterBytes: 64 * 1024 });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
       fails('timeout'),
     );
-    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(performance.now() - t0).toBeLessThan(5000);
     expect(lines().at(-1)).toMatch(/^Upload failed: /);
     // Nothing half-sent is kept.
     expect(server.state().batches).toEqual([]);
@@ -665,10 +848,10 @@ describe('time limits', () => {
     const big = path.join(tmp, 'VID_LONG.MP4');
     fs.writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 7));
     const video = await mediaFileAt(big);
-    Api.uploadIdleTimeoutMs = 1000;
+    limit({ uploadIdleTimeoutMs: 1000 });
     server.inject(BATCH, { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
     const progress: number[] = [];
-    const t0 = Date.now();
+    const t0 = performance.now();
     const result = await Api.uploadNew(
       serverConnection(model),
       TOKEN,
@@ -677,20 +860,63 @@ describe('time limits', () => {
       (sent) => progress.push(sent),
     );
     expect(result).toEqual(OK);
-    expect(Date.now() - t0).toBeGreaterThan(1500);
+    expect(performance.now() - t0).toBeGreaterThan(1500);
     expect(server.state().batches[0].files.map((f) => f.size)).toEqual([12 * 1024 * 1024]);
     expect(progress.length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['without end', undefined],
+    ['a whole answer, too slowly', 400],
+  ])('fails an upload whose answer trickles in %s, once the body is sent', async (_n, bytes) => {
+    await setup();
+    await withSession();
+    // Each byte comes well within the idle limit; the answer as a whole does not.
+    limit({ uploadIdleTimeoutMs: 1000, answerTimeoutMs: 300 });
+    server.inject(BATCH, { kind: 'trickle', everyMs: 20, bytes });
+    const t0 = performance.now();
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('timeout'),
+    );
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(lines().at(-1)).toMatch(/^Upload failed: TimeoutError/);
+  });
+
+  it('takes an answer that trickles in within the limit', async () => {
+    await setup();
+    await withSession();
+    limit({ answerTimeoutMs: 2000 });
+    server.inject(BATCH, { kind: 'trickle', everyMs: 2, bytes: 60 });
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(OK);
+  });
+
+  it.each([
+    ['declared', true],
+    ['not declared', false],
+  ])('fails on an answer over the bound, its length %s', async (_n, declared) => {
+    await setup();
+    await withSession();
+    limit({ answerMaxBytes: 64 * 1024 });
+    const huge: Fault = { kind: 'huge', bytes: 200 * 1024, declared };
+    server.inject(BATCH, huge);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'IMG_0001.JPG', photo)).toEqual(
+      fails('tooLarge'),
+    );
+    for (const [, op] of SERVER_JOBS) {
+      server.inject(/./, huge);
+      expect(await op()).toEqual(fails('tooLarge'));
+    }
   });
 
   it.each(SERVER_JOBS)('%s gives up on a server that does not answer', async (_n, op, prefix) => {
     await setup();
     await withSession();
-    Api.processTimeoutMs = 200;
-    Api.importTimeoutMs = 200;
+    limit({ processTimeoutMs: 200 });
+    limit({ importTimeoutMs: 200 });
     server.inject(/./, { kind: 'hang' });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect(await op()).toEqual(fails('timeout'));
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(performance.now() - t0).toBeLessThan(2000);
     expect(lines().at(-1)).toMatch(new RegExp(`^${prefix}TimeoutError: `));
   });
 });
@@ -747,6 +973,43 @@ describe('processing and import', () => {
   );
 });
 
+describe('Retry-After', () => {
+  const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
+
+  it.each<[string, number | null]>([
+    ['120', 120_000],
+    [' 7 ', 7000],
+    ['0', 0],
+    ['Mon, 21 Dec 2026 08:00:30 GMT', 30_000],
+    ['Monday, 21-Dec-26 08:01:00 GMT', 60_000],
+    ['Mon Dec 21 08:00:05 2026', 5000],
+    // A date gone by: at once.
+    ['Sun, 20 Dec 2026 08:00:00 GMT', 0],
+    // Neither whole seconds nor an HTTP date: ignored, so that the usual wait holds.
+    ['-5', null],
+    ['1.5', null],
+    ['+3', null],
+    ['1e3', null],
+    ['soon', null],
+    ['2026-12-21T08:00:30Z', null],
+    ['', null],
+  ])('reads %j as %p', (value, ms) => {
+    expect(parseRetryAfter(value, NOW)).toBe(ms);
+  });
+
+  it.each([
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['3', 3000],
+  ])('a 503 with Retry-After %j waits %p', async (value, ms) => {
+    await setup();
+    await withSession();
+    server.inject(BATCH, { kind: 'status', status: 503, headers: { 'Retry-After': value } });
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    expect(!result.ok && result.retryAfterMs).toBe(ms);
+  });
+});
+
 describe('httpAuth', () => {
   it('passes errors other than connection failures to the caller', async () => {
     await setup();
@@ -776,6 +1039,78 @@ describe('httpAuth', () => {
     expect(res?.status).toBe(200);
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(seen[1]);
+  });
+});
+
+describe('sessions under way', () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(done()).toBe(true);
+  };
+
+  it('logs in once when a refused request finds the session already renewed by another', async () => {
+    await setup();
+    await withSession();
+    const old = model.orvaneAuth.sessionId;
+    server.expireSessions();
+    // The first upload's 401 comes late, after the second one's renewal is done with.
+    server.inject(BATCH, { kind: 'delay', ms: 400 }, { method: 'POST' });
+    const first = Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    await until(() => sent(BATCH).length === 1);
+    expect(await Api.uploadNew(serverConnection(model), TOKEN, 'b.jpg', photo)).toEqual(OK);
+    expect(sent(SESSION)).toHaveLength(1);
+    const renewed = model.orvaneAuth.sessionId;
+    expect(renewed).not.toBe(old);
+    expect(await first).toEqual(OK);
+    expect(sent(SESSION)).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe(renewed);
+    expect(sent(BATCH).map((r) => [r.headers['x-session-id'], r.status])).toEqual([
+      [old, 401],
+      [old, 401],
+      [renewed, 200],
+      [renewed, 200],
+    ]);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['the user', () => model.orvaneAuth.setUser('bob')],
+    ['the server', () => void (model.orvaneUrl = 'http://127.0.0.1:9')],
+  ])('does not store a session that arrives after %s changed', async (_n, change) => {
+    await setup();
+    model.orvaneAuth.sessionId = '';
+    server.inject(SESSION, { kind: 'delay', ms: 300 });
+    const asked = Api.getNewSession(serverConnection(model));
+    await until(() => sent(SESSION).length === 1);
+    await change();
+    expect(await asked).toEqual(fails('other'));
+    expect(server.issuedSessions).toHaveLength(1);
+    expect(model.orvaneAuth.sessionId).toBe('');
+    expect(model.orvaneAuth.uid).toBe('');
+    expect(secure.data.get('sessionToken') ?? '').toBe('');
+  });
+
+  it('masks the password and the session in what a refusal says, through the real model', async () => {
+    await setup();
+    await withSession();
+    const sid = model.orvaneAuth.sessionId;
+    // A server (or a proxy) that echoes the request's secrets in its reason.
+    server.inject(BATCH, {
+      kind: 'jsonError',
+      status: 403,
+      error: `session ${sid} of anna with password ${PASSWORD} may not upload`,
+    });
+    const result = await Api.uploadNew(serverConnection(model), TOKEN, 'a.jpg', photo);
+    const text = !result.ok ? failureText(result) : '';
+    expect(text).toBe(
+      'a.jpg: the server refused it (403 session *** of anna with password *** may not upload): check that this user may upload to the server',
+    );
+    server.inject('/api/v1/import/', { kind: 'status', status: 500, body: `{"message":"${sid}"}` });
+    const imported = await Api.importAllPhotos(serverConnection(model));
+    expect(!imported.ok && imported.reason).toBe('the server failed (500 ***)');
+    for (const l of [...lines(), text]) {
+      expect(l).not.toContain(sid);
+      expect(l).not.toContain(PASSWORD);
+    }
   });
 });
 

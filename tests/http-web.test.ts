@@ -19,6 +19,8 @@ import { startDevServer, type DevServer } from '../tools/dev-server/server';
 import { mediaFileAt } from './support/fileMedia';
 
 const MiB = 1024 * 1024;
+/** How early a timer may fire by the clock that measures it. */
+const TIMER_SLACK_MS = 5;
 const http = createHttpClient();
 let tmp: string;
 let server: DevServer;
@@ -111,24 +113,27 @@ describe('uploadFile', () => {
   it('fails with TimeoutError once the server stops reading, after the idle limit', async () => {
     server.inject('/api/v1/users/*', { kind: 'stall' });
     const media = await mediaFileAt(large.file);
-    const started = Date.now();
+    const started = performance.now();
     let last = 0;
     await expect(
       upload(media, { idleTimeoutMs: 500, onProgress: (s) => (last = s) }),
     ).rejects.toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    // A timer may fire a little early by the clock that measures it.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(500 - TIMER_SLACK_MS);
     // It stopped because nothing moved, not because it ran out of file.
     expect(last).toBeLessThan(64 * MiB);
   });
 
   it('keeps going on a slow link that keeps moving, past many idle limits', async () => {
-    server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 24 * MiB });
+    // About 4 s in all; the idle limit is long enough that a busy machine's pauses (this
+    // process runs the server too) do not pass for a stalled link.
+    server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 16 * MiB });
     const media = await mediaFileAt(large.file);
-    const started = Date.now();
-    const res = await upload(media, { idleTimeoutMs: 800 });
-    const took = Date.now() - started;
+    const started = performance.now();
+    const res = await upload(media, { idleTimeoutMs: 1500 });
+    const took = performance.now() - started;
     expect(res.status).toBe(200);
-    expect(took).toBeGreaterThan(3 * 800);
+    expect(took).toBeGreaterThan(2 * 1500);
     expect(server.requests.find((r) => r.files.length > 0)!.files[0].sha1).toBe(large.sha1);
   });
 
@@ -166,6 +171,52 @@ describe('uploadFile', () => {
     expect(server.requests.filter((r) => r.files.length > 0)).toEqual([]);
   });
 
+  it.each([
+    ['without end', undefined],
+    ['a whole answer, too slowly', 300],
+  ])('fails with TimeoutError when the answer trickles in %s after the body', async (_n, bytes) => {
+    server.inject('/api/v1/users/*', { kind: 'trickle', everyMs: 10, bytes });
+    const media = await mediaFileAt(small.file);
+    const t0 = performance.now();
+    await expect(
+      upload(media, { idleTimeoutMs: 5000, answerTimeoutMs: 200 }),
+    ).rejects.toBeInstanceOf(TimeoutError);
+    expect(performance.now() - t0).toBeLessThan(4000);
+  });
+
+  it('gives the answer in the time limit counted from the end of the body, not the start', async () => {
+    // The body takes longer than the answer's limit; the answer itself comes at once.
+    server.inject('/api/v1/users/*', { kind: 'throttle', bytesPerSecond: 24 * MiB });
+    const res = await upload(await mediaFileAt(large.file), { answerTimeoutMs: 1000 });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([true, false])(
+    'fails with BodyTooLargeError on an answer over the bound (length declared: %s)',
+    async (declared) => {
+      server.inject('/api/v1/users/*', { kind: 'huge', bytes: 4 * MiB, declared });
+      await expect(
+        upload(await mediaFileAt(small.file), { maxBodyBytes: MiB }),
+      ).rejects.toBeInstanceOf(BodyTooLargeError);
+    },
+  );
+
+  it.each([307, 308] as const)(
+    'does not follow a %d to another server: neither the file nor the session goes there',
+    async (status) => {
+      const other = await startDevServer();
+      try {
+        server.inject('/api/v1/users/*', { kind: 'redirect', status, to: other.url });
+        const res = await upload(await mediaFileAt(small.file));
+        expect(res.redirected).toBe(true);
+        expect(res.status).not.toBe(200);
+        expect(other.requests).toEqual([]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it('sees a redirect to a login page as one', async () => {
     server.inject('/api/v1/users/*', { kind: 'redirect' });
     const res = await upload(await mediaFileAt(small.file));
@@ -186,9 +237,9 @@ describe('send', () => {
 
   it('fails with TimeoutError when the server never answers', async () => {
     server.inject('/api/v1/session', { kind: 'hang' });
-    const started = Date.now();
+    const started = performance.now();
     await expect(session({ timeoutMs: 300 })).rejects.toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it('refuses an answer larger than the bound, declared or not', async () => {

@@ -1,7 +1,7 @@
 // What the generated phone projects carry: `expo prebuild` (offline, no install) into a
 // temporary copy, then the Android manifest and the iOS Info.plist as a build would use them.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,11 +12,14 @@ const semver = require('semver') as { satisfies(version: string, range: string):
 const ROOT = join(__dirname, '..');
 let dir: string;
 let manifest: string;
+let securityConfig: string;
 let info: Record<string, unknown>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-prebuild-'));
   for (const f of ['app.json', 'package.json']) copyFileSync(join(ROOT, f), join(dir, f));
+  // The app's own config plugins, which app.json names by path.
+  cpSync(join(ROOT, 'plugins'), join(dir, 'plugins'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   await promisify(execFile)(
     process.execPath,
@@ -24,6 +27,10 @@ beforeAll(async () => {
     { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } },
   );
   manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  securityConfig = readFileSync(
+    join(dir, 'android/app/src/main/res/xml/network_security_config.xml'),
+    'utf8',
+  );
   info = plist.parse(readFileSync(join(dir, 'ios/OrvaneUploader/Info.plist'), 'utf8'));
 }, 120_000);
 
@@ -47,11 +54,22 @@ describe('Android manifest', () => {
     expect(application).toContain('android:usesCleartextTraffic="true"');
   });
 
+  it('trusts user-installed certificate authorities for https and keeps plain http for the LAN', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const base = /<base-config\b[^>]*>([\s\S]*?)<\/base-config>/.exec(securityConfig);
+    expect(base?.[0]).toMatch(/^<base-config cleartextTrafficPermitted="true">/);
+    expect(base?.[1]).toContain('<certificates src="system" />');
+    expect(base?.[1]).toContain('<certificates src="user" />');
+  });
+
   it.each([
     ['READ_MEDIA_IMAGES', 'granted'],
     ['READ_MEDIA_VIDEO', 'granted'],
     // Without it, Android 10+ hands out photos and videos with their location removed.
     ['ACCESS_MEDIA_LOCATION', 'granted'],
+    // Android 14's "Allow limited access" is kept, rather than ending with the session.
+    ['READ_MEDIA_VISUAL_USER_SELECTED', 'granted'],
     ['INTERNET', 'granted'],
   ])('asks for %s', (name, state) => {
     expect(permission(name)).toBe(state);
@@ -71,6 +89,17 @@ describe('iOS Info.plist', () => {
       expect.objectContaining({ NSAllowsLocalNetworking: true }),
     );
     expect(info.NSLocalNetworkUsageDescription).toMatch(/Orvane Uploader .*server/);
+  });
+
+  it('lets the system wake the app for automatic backup', () => {
+    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['processing']));
+    expect(info.BGTaskSchedulerPermittedIdentifiers).toEqual(
+      expect.arrayContaining(['com.expo.modules.backgroundtask.processing']),
+    );
+  });
+
+  it('leaves limited access to the app, which offers "Choose more photos", not the system prompt', () => {
+    expect(info.PHPhotoLibraryPreventAutomaticLimitedAccessAlert).toBe(true);
   });
 
   it('has usage strings only for what the app does: the photo library and the local network', () => {

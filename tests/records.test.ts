@@ -8,12 +8,21 @@ import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
 import {
   LOG_LIMIT,
   ModelMismatchError,
+  NewerStoreError,
   RUN_LIMIT,
   type RecordLogAndRunDatabase,
   type RunSummary,
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from './support/sqliteDouble';
+import { logged } from '../src/testing/log';
+import {
+  EARLIER_SQLITE_LAYOUTS,
+  writeEarlierIndexedDb,
+  writeEarlierSqlite,
+} from './support/earlierStores';
+import { INDEXEDDB_SCHEMA_VERSION } from '../src/platform/records.web';
+import { SQLITE_SCHEMA_VERSION } from '../src/platform/recordsSqlite';
 
 interface Backend {
   name: string;
@@ -83,6 +92,32 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await expect(open('orvane-uploads', other)).rejects.toThrow(/different data model/);
     // The right model still opens it.
     const again = await UploadStore.create(open);
+    await again.close();
+  });
+
+  it('keeps where each item went beside its record, and none for records made without', async () => {
+    const open = opener();
+    const db = await open('orvane-uploads', DB_ASSET_MODEL);
+    const entry = {
+      serverUrl: 'http://127.0.0.1:2342',
+      user: `o'neil`,
+      size: 4_194_304,
+      modified: 1_700_000_000_123,
+      digest: 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3',
+    };
+    expect(await db.put({ id: 0, assetId: 'old' })).toBe(1);
+    expect(await db.put({ id: 0, assetId: 'A1', upload: entry })).toBe(2);
+    expect(
+      await db.put({ id: 0, assetId: 'A1', upload: { ...entry, modified: null, digest: null } }),
+    ).toBe(3);
+    await db.close();
+    const again = await open('orvane-uploads', DB_ASSET_MODEL);
+    expect(await again.getAll()).toEqual([
+      { id: 1, assetId: 'old' },
+      { id: 2, assetId: 'A1', upload: entry },
+      { id: 3, assetId: 'A1', upload: { ...entry, modified: null, digest: null } },
+    ]);
+    expect((await again.getAll())[0]).not.toHaveProperty('upload');
     await again.close();
   });
 
@@ -336,4 +371,183 @@ it('formats a record as DbAsset{id: n, asset: id}', () => {
   const r = new DbAsset('A1');
   r.id = 12;
   expect(r.toString()).toBe('DbAsset{id: 12, asset: A1}');
+});
+
+describe('schema versions', () => {
+  const tmpFile = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'records-')), 'old.db');
+  const entry = { serverUrl: 'http://127.0.0.1', user: 'u', size: 1, modified: 2, digest: null };
+
+  it.each(EARLIER_SQLITE_LAYOUTS)(
+    'upgrades an SQLite store laid out as "$name", its record and log intact',
+    async ({ sql, hasLog }) => {
+      const file = tmpFile();
+      writeEarlierSqlite(file, sql, hasLog);
+      const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+      expect(await db.readLog(5)).toEqual(hasLog ? ['old entry'] : []);
+      expect(await db.put({ id: 0, assetId: 'B2', upload: entry })).toBe(2);
+      await db.appendLog(Array.from({ length: LOG_LIMIT + 3 }, (_, i) => `e${i}`));
+      await db.close();
+
+      const raw = new BetterSqliteDouble(file);
+      expect(raw.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+      // One trigger per bound, none named after a bound that could change.
+      const triggers = raw.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+        .all();
+      expect(triggers).toEqual([{ name: 'log_keep_newest' }, { name: 'runs_keep_newest' }]);
+      expect(raw.db.prepare('SELECT COUNT(*) AS n FROM log').get()).toEqual({ n: LOG_LIMIT });
+      await raw.closeAsync();
+
+      const again = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await again.getAll()).toEqual([
+        { id: 1, assetId: 'A1' },
+        { id: 2, assetId: 'B2', upload: entry },
+      ]);
+      await again.close();
+    },
+  );
+
+  it.each([1, 2, 3] as const)(
+    'upgrades a browser database of version %i, its record and log intact',
+    async (version) => {
+      const factory = await writeEarlierIndexedDb(version);
+      const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+      expect(await db.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+      expect(await db.readLog(5)).toEqual(version >= 2 ? ['old entry'] : []);
+      expect(await db.put({ id: 0, assetId: 'B2', upload: entry })).toBe(2);
+      await db.close();
+      const again = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+      expect(await again.getAll()).toEqual([
+        { id: 1, assetId: 'A1' },
+        { id: 2, assetId: 'B2', upload: entry },
+      ]);
+      await again.close();
+    },
+  );
+
+  it('refuses an SQLite store of a newer version with a reason, leaving it as it was', async () => {
+    const file = tmpFile();
+    const later = new BetterSqliteDouble(file);
+    later.db.exec(`CREATE TABLE DbAsset (id INTEGER PRIMARY KEY, assetId TEXT, extra BLOB);
+      INSERT INTO DbAsset (assetId) VALUES ('A1');
+      PRAGMA user_version = ${SQLITE_SCHEMA_VERSION + 1};`);
+    await later.closeAsync();
+    const double = new BetterSqliteDouble(file);
+    const opening = SqliteRecordDatabase.open(double, DB_ASSET_MODEL);
+    await expect(opening).rejects.toThrow(NewerStoreError);
+    await expect(opening).rejects.toThrow(
+      `store version ${SQLITE_SCHEMA_VERSION + 1}; this version reads up to ${SQLITE_SCHEMA_VERSION}`,
+    );
+    expect(double.closed).toBe(true);
+    const raw = new BetterSqliteDouble(file);
+    expect(raw.db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION + 1);
+    expect(raw.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+      { name: 'DbAsset' },
+    ]);
+    expect(raw.db.prepare('SELECT assetId FROM DbAsset').all()).toEqual([{ assetId: 'A1' }]);
+    await raw.closeAsync();
+  });
+
+  it('lets a newer version in another tab upgrade the browser database it holds open', async () => {
+    const factory = new IDBFactory();
+    const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    const upgraded = await new Promise<string>((resolve) => {
+      const req = factory.open('orvane-uploads', INDEXEDDB_SCHEMA_VERSION + 1);
+      req.onblocked = () => resolve('blocked');
+      req.onsuccess = () => {
+        req.result.close();
+        resolve('upgraded');
+      };
+    });
+    expect(upgraded).toBe('upgraded');
+    expect(logged('warn')).toContain(
+      'The record store is being upgraded by a newer version of the app in another tab.',
+    );
+    await db.close();
+  });
+
+  it('refuses a browser database of a newer version with a reason, leaving it as it was', async () => {
+    const factory = new IDBFactory();
+    const newer = INDEXEDDB_SCHEMA_VERSION + 1;
+    await new Promise<void>((resolve) => {
+      const req = factory.open('orvane-uploads', newer);
+      req.onupgradeneeded = () =>
+        req.result.createObjectStore('DbAsset', { keyPath: 'id' }).add({ id: 7, assetId: 'A1' });
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    const opening = IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    await expect(opening).rejects.toThrow(NewerStoreError);
+    await expect(opening).rejects.toThrow(`store version ${newer}`);
+    const kept: unknown[] = await new Promise((resolve) => {
+      const req = factory.open('orvane-uploads');
+      req.onsuccess = () => {
+        const d = req.result;
+        expect(d.version).toBe(newer);
+        const all = d.transaction('DbAsset').objectStore('DbAsset').getAll();
+        all.onsuccess = () => {
+          d.close();
+          resolve(all.result);
+        };
+      };
+    });
+    expect(kept).toEqual([{ id: 7, assetId: 'A1' }]);
+  });
+});
+
+describe('run history rows that are no run', () => {
+  const good: RunSummary = {
+    startedAt: 1_700_000_000_000,
+    finishedAt: 1_700_000_001_000,
+    sent: 2,
+    failed: 1,
+    deleted: 0,
+    failures: [{ assetId: 'a1', title: 'a1.jpg', reason: 'Server said 500' }],
+  };
+
+  it('are left out of an SQLite history and counted in the log', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'records-')), 'runs.db');
+    const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+    await db.appendRun(good);
+    await db.close();
+    const raw = new BetterSqliteDouble(file);
+    const insert = raw.db.prepare(
+      'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    insert.run(0, 0, 0, 0, 0, '[]'); // what a lost row reads as: a run of 1970
+    insert.run('yesterday', 5, 1, 0, 0, '[]');
+    insert.run(1_700_000_002_000, 1_700_000_003_000, -1, 0, 0, 'not json');
+    await raw.closeAsync();
+    const again = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+    expect(await again.readRuns(10)).toEqual([good]);
+    expect(logged('warn')).toContain(
+      'The run history holds 3 unreadable runs; they are not listed.',
+    );
+    await again.close();
+  });
+
+  it('are left out of a browser history and counted in the log', async () => {
+    const factory = new IDBFactory();
+    const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    await db.appendRun(good);
+    await db.close();
+    await new Promise<void>((resolve) => {
+      const req = factory.open('orvane-uploads');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('runs', 'readwrite');
+        tx.objectStore('runs').add({});
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+    });
+    const again = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    expect(await again.readRuns(10)).toEqual([good]);
+    expect(logged('warn')).toContain('The run history holds 1 unreadable run; it is not listed.');
+    await again.close();
+  });
 });

@@ -7,7 +7,7 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeviceAsset } from '../src/platform/media.types';
+import type { DeviceAsset, OriginalFileOptions } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
@@ -17,7 +17,6 @@ import {
   UploadRun,
   type UploadRunContext,
 } from '../src/upload/upload_run';
-import { Api } from '../src/server/api';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import { HomeController } from '../src/screens/home_controller';
 import { FolderMedia } from './support/folderMedia';
@@ -186,6 +185,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
@@ -208,7 +208,7 @@ describe('upload run', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 2 failed (the server answered with status 500)',
+      text: "Upload finished: 2 of 2 failed (a.jpg: the server failed (status 500): try again later, or look at the server's log)",
       dismissible: true,
       durationMs: null,
     });
@@ -282,12 +282,6 @@ describe('upload run', () => {
       'Orvane user is empty!',
       'Wrong user name or password: check Settings',
     ],
-    [
-      'empty server address',
-      { url: '' },
-      'Orvane server URL is empty!',
-      'The server address is not valid: check the server address in Settings',
-    ],
   ])(
     'ends with "No connection to Orvane" on %s, changing nothing',
     async (_n, opts, first, why) => {
@@ -310,6 +304,20 @@ describe('upload run', () => {
       expect(uploads()).toEqual([]);
     },
   );
+
+  it('says "No server set: open Settings" with no server address, sending nothing', async () => {
+    const h = await harness({ url: '' });
+    const picked = pick(h, ['a.jpg']);
+    server.clearRequests();
+    await uploadClick(h.ctx, picked);
+    expect(h.overlays).toEqual([
+      expect.objectContaining({ kind: 'error', text: 'No server set: open Settings' }),
+    ]);
+    expect(h.overlays[0]).toMatchObject({ dismissible: true, durationMs: null });
+    expect(h.provider.pickedList).toBe(picked);
+    expect(server.requests).toEqual([]);
+    expect(lines()).toContain('No server set: open Settings');
+  });
 
   it('asks to delete an empty list when nothing was accepted, then refreshes', async () => {
     const h = await harness();
@@ -345,6 +353,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
@@ -360,6 +369,7 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading failed!!!',
       "Uploading photo a.jpg failed'. Skipping to next photo.",
+      'a.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo b.jpg successful.',
     ]);
   });
@@ -400,14 +410,20 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
-  });
-
-  it.each<[string, Fault]>([
-    ['a redirect to a login page', { kind: 'redirect' }],
-    ['a 200 HTML page', { kind: 'nonJson' }],
-  ])('never records or deletes an item answered by %s', async (_n, fault) => {
+  it.each<[string, Fault, string]>([
+    [
+      'a redirect to a login page',
+      { kind: 'redirect' },
+      'a login page answered instead of the server',
+    ],
+    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's"],
+    [
+      'a login page as text/plain',
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
+    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's"],
+  ])('never records or deletes an item answered by %s', async (_n, fault, reason) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
@@ -415,14 +431,17 @@ describe('upload run under faults', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      `b.jpg: ${reason}: check the server address, or sign in to the network first`,
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 3 failed (a login page answered instead of the server)',
+      `Upload finished: 1 of 3 failed (b.jpg: ${reason}: check the server address, or sign in to the network first)`,
     );
+    // A page is not tried again.
+    expect(uploads()).toHaveLength(3);
     // After the delete and its refresh the failed item is still picked.
     expect(h.refreshes).toBe(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
@@ -479,7 +498,7 @@ describe('upload run under faults', () => {
 
   it('gives up on an item during which nothing moves, and goes on with the next', async () => {
     const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
-    Api.uploadIdleTimeoutMs = 300;
+    h.model.services.serverLimits = { uploadIdleTimeoutMs: 300 };
     // The second and the fourth upload: b.jpg's and d.jpg's.
     for (const skip of [1, 3]) {
       server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
@@ -500,7 +519,7 @@ describe('upload run under faults', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'd.jpg']);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload finished: 2 of 5 failed (the server did not answer)',
+      text: 'Upload finished: 2 of 5 failed (b.jpg: the server did not answer: check the server and your connection)',
       durationMs: null,
     });
     expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
@@ -515,7 +534,7 @@ describe('upload run under faults', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 2 of 3 failed (the file could not be read)',
+      'Upload finished: 2 of 3 failed (a.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 });
@@ -549,6 +568,7 @@ describe('the look-up of the next item while one is sent', () => {
       'Uploading photo a.jpg successful.',
       'Uploading failed!!!',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the file could not be read: check that it is still on the device',
       'Uploading photo c.jpg successful.',
       'Uploading photo d.jpg successful.',
     ]);
@@ -561,10 +581,14 @@ describe('the look-up of the next item while one is sent', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
     const [run] = await h.db.readRuns(1);
     expect(run.failures).toEqual([
-      { assetId: 'b.jpg', title: 'b.jpg', reason: 'the file could not be read' },
+      {
+        assetId: 'b.jpg',
+        title: 'b.jpg',
+        reason: 'the file could not be read: check that it is still on the device',
+      },
     ]);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 of 4 failed (the file could not be read)',
+      'Upload finished: 1 of 4 failed (b.jpg: the file could not be read: check that it is still on the device)',
     );
   });
 
@@ -699,8 +723,13 @@ describe('delete after the server has processed the batch', () => {
   });
 
   it.each<[string, Fault, string]>([
-    ['refused', { kind: 'status', status: 500 }, 'the server answered with status 500'],
+    ['refused', { kind: 'status', status: 500 }, 'the server failed (status 500)'],
     ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
+    [
+      "answered by a network's login page",
+      { kind: 'nonJson', contentType: 'text/plain' },
+      "the answer was not the server's",
+    ],
   ])(
     'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
     async (_n, fault, why) => {
@@ -743,7 +772,6 @@ describe('delete after the server has processed the batch', () => {
 
 describe('retries', () => {
   afterEach(() => {
-    Api.uploadIdleTimeoutMs = 60_000;
     UploadRun.maxRetryAfterMs = 60_000;
   });
 
@@ -753,7 +781,7 @@ describe('retries', () => {
       const files = names(200);
       const h = await harness({ files });
       await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
-      Api.uploadIdleTimeoutMs = 2000;
+      h.model.services.serverLimits = { uploadIdleTimeoutMs: 2000 };
       const picked = pick(h, files);
       // One file is gone by the time the run reads it: it sends nothing.
       fs.rmSync(path.join(h.media.dir, 'f100.jpg'));
@@ -798,9 +826,12 @@ describe('retries', () => {
       const [run] = await h.db.readRuns(1);
       expect(run).toMatchObject({ sent: 179, failed: 21 });
       const reasons = run.failures.map((f) => f.reason);
-      expect(reasons.filter((r) => r === 'the server answered with status 413')).toHaveLength(20);
-      expect(run.failures.filter((f) => f.reason === 'the file could not be read')).toEqual([
-        { assetId: 'f100.jpg', title: 'f100.jpg', reason: 'the file could not be read' },
+      const refusal =
+        'the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts';
+      expect(reasons.filter((r) => r === refusal)).toHaveLength(20);
+      const unreadable = 'the file could not be read: check that it is still on the device';
+      expect(run.failures.filter((f) => f.reason === unreadable)).toEqual([
+        { assetId: 'f100.jpg', title: 'f100.jpg', reason: unreadable },
       ]);
       expect(new Set(h.provider.pickedList.map((a) => a.id))).toEqual(
         new Set([...refused, 'f100.jpg']),
@@ -811,9 +842,10 @@ describe('retries', () => {
       expect(texts.filter((t) => t.startsWith('retrying'))).toEqual(
         Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
       );
-      expect(h.overlays[h.overlays.length - 1].text).toBe(
-        'Upload finished: 21 of 200 failed (the server answered with status 413)',
-      );
+      const end = h.overlays[h.overlays.length - 1].text;
+      const first = /^Upload finished: 21 of 200 failed \((f\d+\.jpg): (.*)\)$/.exec(end);
+      expect(first?.[2]).toBe(refusal);
+      expect(refused.has(first![1])).toBe(true);
     },
     60_000,
   );
@@ -830,9 +862,10 @@ describe('retries', () => {
     expect(uploads().map((r) => r.status)).toEqual([200, 503, 503, 503]);
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
-      'Uploading photo b.jpg failed (the server answered with status 503); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
+      'Uploading photo b.jpg failed (the server failed (status 503)); trying again after the others.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
+      'b.jpg: the server failed (status 503): try again later',
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
   });
@@ -1103,5 +1136,35 @@ describe('progress in bytes, and cancel', () => {
       ['b.jpg', CANCELLED_REASON],
       ['c.jpg', CANCELLED_REASON],
     ]);
+  });
+});
+
+describe('an original the library must fetch first', () => {
+  it('Cancel ends the wait for it at once: nothing more is sent and it stays picked', async () => {
+    const h = await harness();
+    const original = h.media.getOriginalFile.bind(h.media);
+    // b.jpg is only in iCloud: the library waits for it until the signal says stop.
+    let waited: AbortSignal | undefined;
+    h.media.getOriginalFile = async (asset: DeviceAsset, options?: OriginalFileOptions) => {
+      if (asset.id !== 'b.jpg') return original(asset);
+      waited = options?.signal;
+      return new Promise((_, reject) =>
+        options?.signal?.addEventListener('abort', () => reject(new Error('cancelled'))),
+      );
+    };
+    h.ctx.overlay.addListener(() => {
+      const m = h.ctx.overlay.current;
+      // b.jpg's turn, while the library still waits for it.
+      if (waited && m?.text === 'uploading 2 of 3 files' && m.action) m.action.onPress();
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    expect(waited?.aborted).toBe(true);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 1 of 3 sent',
+    });
+    expect(uploads()).toHaveLength(1);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
   });
 });

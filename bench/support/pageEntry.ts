@@ -79,6 +79,9 @@ export interface TryOptions {
   file: number;
   fileName?: string;
   idleTimeoutMs?: number;
+  /** The answer's own limits once the body is sent. */
+  answerTimeoutMs?: number;
+  maxBodyBytes?: number;
   /** Aborts the request after this long. */
   abortAfterMs?: number;
 }
@@ -86,6 +89,7 @@ export interface TryOptions {
 export interface TryResult {
   status?: number;
   redirected?: boolean;
+  finalUrl?: string;
   body?: string;
   error?: { name: string; message: string };
   /** Every progress report, as [sent, total]. */
@@ -112,11 +116,14 @@ async function tryUpload(o: TryOptions): Promise<TryResult> {
       file: new BlobMediaFile(file.name, file),
       signal: controller.signal,
       idleTimeoutMs: o.idleTimeoutMs,
+      answerTimeoutMs: o.answerTimeoutMs,
+      maxBodyBytes: o.maxBodyBytes,
       onProgress: (s, t) => progress.push([s, t]),
     });
     return {
       status: res.status,
       redirected: res.redirected,
+      finalUrl: res.finalUrl,
       body: res.text(),
       progress,
       ms: performance.now() - t0,

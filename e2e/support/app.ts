@@ -373,6 +373,11 @@ export class App {
     const sw = this.settingSwitch(title);
     expect(await sw.isChecked()).toBe(!on);
     await sw.click();
+    // Turning "Delete after upload" on asks first what it does.
+    if (on && title === 'Delete after upload') {
+      await this.page.getByTestId('confirm-dialog').waitFor();
+      await this.page.getByRole('button', { name: 'Turn on', exact: true }).click();
+    }
     await eventually(async () => expect(await sw.isChecked()).toBe(on));
   }
 

@@ -1,5 +1,6 @@
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
+import { formatExtraHeaders, parseStoredHeaders, type ExtraHeader } from './extra_headers';
 import { SETTINGS, saveSetting, type Setting, type SettingsStores } from './settings';
 
 /**
@@ -39,6 +40,8 @@ export class OrvaneAuth {
   httpBasicEnabled = SETTINGS.httpBasicAuthEnabled.initial;
   httpBasicUser = SETTINGS.httpBasicUser.initial;
   httpBasicPassword = SETTINGS.httpBasicPassword.initial;
+  /** Sent with every request to the server, for an access proxy in front of it. */
+  extraHeaders: ExtraHeader[] = [];
 
   constructor(private readonly _deps: AuthDeps) {}
 
@@ -57,6 +60,8 @@ export class OrvaneAuth {
     this.user = (await this._read(SETTINGS.user)) ?? this.user;
     this.password = (await this._read(SETTINGS.password)) ?? this.password;
     this.uid = (await this._read(SETTINGS.uid)) ?? this.uid;
+    const extra = await this._read(SETTINGS.extraHeaders);
+    if (extra !== null) this.extraHeaders = parseStoredHeaders(extra);
   }
 
   /** Sets the field and tells the views at once, then stores the value. */
@@ -65,18 +70,65 @@ export class OrvaneAuth {
     setting: Setting<OrvaneAuth[K]>,
     value: OrvaneAuth[K],
   ): Promise<void> {
+    const before = this[field];
     (this as OrvaneAuth)[field] = value;
     this._deps.notify();
-    return saveSetting(this._deps.stores, setting, value);
+    return this._undoOnFailure(saveSetting(this._deps.stores, setting, value), () => {
+      if (this[field] !== value) return;
+      (this as OrvaneAuth)[field] = before;
+      this._deps.notify();
+    });
+  }
+
+  /**
+   * A value the store refused is not kept in memory either: it would be lost at the next
+   * start while the screen showed it as saved. The failure still reaches the caller.
+   */
+  private async _undoOnFailure(write: Promise<unknown>, undo: () => void): Promise<void> {
+    try {
+      await write;
+    } catch (e) {
+      undo();
+      throw e;
+    }
+  }
+
+  /** Stored as `Name: value` lines in the secure store; in use once stored. */
+  async setExtraHeaders(headers: ExtraHeader[]): Promise<void> {
+    await saveSetting(this._deps.stores, SETTINGS.extraHeaders, formatExtraHeaders(headers));
+    this.extraHeaders = headers.map((h) => ({ ...h }));
+    this._deps.notify();
+  }
+
+  /** Every header of a request to the server: the extra ones, then those of the login. */
+  requestHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const h of this.extraHeaders) headers[h.name] = h.value;
+    const auth = this.getAuthHeaders();
+    for (const name of Object.keys(auth)) {
+      // The login's own headers win over an extra one of the same name.
+      for (const k of Object.keys(headers))
+        if (k.toLowerCase() === name.toLowerCase()) delete headers[k];
+      headers[name] = auth[name];
+    }
+    return headers;
   }
 
   /** Another user forgets the session of the one before; the same user keeps it. */
   async setUser(value: string): Promise<void> {
     const other = value !== this.user;
+    const before = this.user;
     this.user = value;
     const forgetting = other ? this.forgetSession() : null;
     this._deps.notify();
-    await Promise.all([saveSetting(this._deps.stores, SETTINGS.user, value), forgetting]);
+    await Promise.all([
+      this._undoOnFailure(saveSetting(this._deps.stores, SETTINGS.user, value), () => {
+        if (this.user !== value) return;
+        this.user = before;
+        this._deps.notify();
+      }),
+      forgetting,
+    ]);
   }
 
   /**
@@ -120,12 +172,17 @@ export class OrvaneAuth {
     return this._set('httpBasicEnabled', SETTINGS.httpBasicAuthEnabled, value);
   }
 
-  /** What no log line may show: the passwords, the session and the Basic header. */
+  /** What no log line may show: the passwords, the session, the Basic header, the extra headers' values. */
   secrets(): string[] {
     const basic = this.getAuthHeaders().Authorization;
-    return [this.password, this.httpBasicPassword, this.sessionId, basic, basic?.slice(6)].filter(
-      (s): s is string => !!s,
-    );
+    return [
+      this.password,
+      this.httpBasicPassword,
+      this.sessionId,
+      basic,
+      basic?.slice(6),
+      ...this.extraHeaders.map((h) => h.value),
+    ].filter((s): s is string => !!s);
   }
 
   /** Headers for every server request, built afresh from the current fields. */

@@ -1,6 +1,7 @@
 import {
   SETTINGS,
   saveSetting,
+  storeSetting,
   uploadsAtOnceFrom,
   type Setting,
   type SettingsStores,
@@ -12,6 +13,10 @@ export interface UploadOptions {
   importAfterUpload: boolean;
   deleteAfterUpload: boolean;
   uploadsAtOnce: number;
+  /** Addresses tried after `orvaneUrl`, in order, before each run. */
+  otherUrls: string[];
+  /** The address the session and the current run use; "" while it is `orvaneUrl`. */
+  activeUrl: string;
 }
 
 /** What the helper needs: the stores, the options it fills and keeps, and the views' notice. */
@@ -59,11 +64,16 @@ export class OrvaneHelper {
     if (url !== null) this._deps.options.orvaneUrl = url;
   }
 
-  /** Another address forgets the session of the server before; the same one keeps it. */
+  /**
+   * Another address forgets the session of the server before; the same one keeps it.
+   * The address is in use only once the store has it: a write that fails leaves the old
+   * one and fails here, where it was reported as saved and lost at the next start.
+   */
   async setOrvaneUrl(url: string): Promise<void> {
-    await this.saveOrvaneUrlToPrefs(url);
+    await storeSetting(this._deps.stores, SETTINGS.url, url);
     const other = url !== this._deps.options.orvaneUrl;
     this._deps.options.orvaneUrl = url;
+    if (other) this._deps.options.activeUrl = '';
     const forgetting = other ? this._deps.forgetSession() : null;
     this._deps.notify();
     await forgetting;
@@ -72,6 +82,26 @@ export class OrvaneHelper {
   /** Starts the write and returns; the write itself is not waited for. */
   async saveOrvaneUrlToPrefs(url: string): Promise<void> {
     void saveSetting(this._deps.stores, SETTINGS.url, url);
+  }
+
+  async loadOtherUrls(): Promise<void> {
+    const urls = await this._read(SETTINGS.otherUrls);
+    if (urls !== null) this._deps.options.otherUrls = urls.filter((u) => typeof u === 'string');
+    this._deps.notify();
+  }
+
+  /** Stored first, like the address; the next run chooses among them afresh. */
+  async setOtherUrls(urls: string[]): Promise<void> {
+    await storeSetting(this._deps.stores, SETTINGS.otherUrls, urls);
+    const options = this._deps.options;
+    const changed = urls.join('\n') !== options.otherUrls.join('\n');
+    options.otherUrls = urls;
+    if (changed && options.activeUrl !== '') {
+      // The session was opened at an address that may be gone from the list.
+      options.activeUrl = '';
+      await this._deps.forgetSession();
+    }
+    this._deps.notify();
   }
 
   loadAutoImport(): Promise<void> {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './observable';
-import { consoleEntry, formatStamp, storedEntry } from './log_format';
+import { consoleEntry, formatStamp, salvageOldLog, storedEntry } from './log_format';
 import { OrvaneAuth } from './orvane_auth';
 import { OrvaneHelper, type UploadOptions } from './orvane_helper';
 import { OLD_LOG_KEY, SETTINGS } from './settings';
@@ -19,6 +19,9 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   deleteAfterUpload = SETTINGS.deleteAfterUpload.initial;
   /** How many items a run sends at the same time; 1 sends them one after another. */
   uploadsAtOnce = SETTINGS.uploadsAtOnce.initial;
+  otherUrls: string[] = SETTINGS.otherUrls.initial;
+  /** The address the session and the current run use; "" while it is `orvaneUrl`. */
+  activeUrl = '';
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
@@ -70,8 +73,14 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     await step('"Import after upload"', () => helper.loadAutoImport());
     await step('"Delete after upload"', () => helper.loadDeleteAfterUpload());
     await step('"Uploads at once"', () => helper.loadUploadsAtOnce());
+    await step('"Other addresses"', () => helper.loadOtherUrls());
     this.initialized = true;
     this.notifyListeners();
+  }
+
+  /** The address requests go to now: the one chosen for the run, else the main one. */
+  get serverUrl(): string {
+    return this.activeUrl !== '' ? this.activeUrl : this.orvaneUrl;
   }
 
   override async dispose(): Promise<void> {
@@ -137,8 +146,13 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   private async _moveOldLog(store: ActivityLogStore): Promise<void> {
     const prefs = this.services.preferences;
     try {
-      const old = await prefs.getStringList(OLD_LOG_KEY);
-      if (old === null) return;
+      let old = await prefs.getStringList(OLD_LOG_KEY);
+      if (old === null) {
+        // Not a list of texts: what can be read of it is moved, the rest kept in one entry.
+        const text = await prefs.getText(OLD_LOG_KEY);
+        if (text === null) return;
+        old = salvageOldLog(text, formatStamp((this.services.now ?? (() => new Date()))()));
+      }
       await store.importLog(old);
       await prefs.remove(OLD_LOG_KEY);
     } catch (e) {

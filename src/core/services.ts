@@ -1,5 +1,5 @@
 import type { OrvaneModel } from './orvane_model';
-import type { HttpClient } from '../platform/http.types';
+import type { HttpClient, ServerLimits } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
 import type { ActivityLogStore, RunStore } from '../platform/records.types';
 import type { SecureStore } from '../platform/secureStore.types';
@@ -9,6 +9,8 @@ export interface CoreServices {
   preferences: Preferences;
   secureStore: SecureStore;
   http: HttpClient;
+  /** Time limits and bounds of the server conversation where not the usual ones (tests). */
+  serverLimits?: Partial<ServerLimits>;
   /** Where the activity log is kept; without one it lives in memory only. */
   log?: ActivityLogStore;
   /** Run history and the journal of runs under way; without one nothing is kept. */

@@ -63,6 +63,16 @@ function uploadsCount(key: string): Setting<number> {
   };
 }
 
+function textList(key: string): Setting<string[]> {
+  return {
+    key,
+    initial: [],
+    secret: false,
+    read: (s) => s.preferences.getStringList(key),
+    write: (s, v) => s.preferences.setStringList(key, v),
+  };
+}
+
 function secret(key: string): Setting<string> {
   return {
     key,
@@ -87,6 +97,10 @@ export const SETTINGS = {
   user: secret('user'),
   password: secret('password'),
   uid: secret('uid'),
+  /** Addresses tried after the main one, in order ("Other addresses"). */
+  otherUrls: textList('otherUrls'),
+  /** "Name: value" lines sent with every request to the server ("Extra request headers"). */
+  extraHeaders: secret('extraHeaders'),
 } as const;
 
 /** Where older versions kept the activity log with the settings; it is moved once. */
@@ -104,4 +118,16 @@ export function saveSetting<T>(
   if (setting.secret) return setting.write(stores, value);
   setting.write(stores, value).catch(() => {});
   return Promise.resolve();
+}
+
+/**
+ * Stores a value and completes when the store has it: a write that fails (full browser
+ * storage, a locked keystore) fails here, so a dialog can say so instead of closing.
+ */
+export function storeSetting<T>(
+  stores: SettingsStores,
+  setting: Setting<T>,
+  value: T,
+): Promise<void> {
+  return setting.write(stores, value);
 }

@@ -52,12 +52,6 @@ export const colors = {
   alertDivider: 'rgba(255,255,255,0.25)',
 } as const;
 
-export const appTheme = {
-  brightness: 'dark' as const,
-  colors,
-  locale: 'en-US',
-};
-
 /** react-native-web's own font for every Text ("System"), so headers match the body. */
 const WEB_FONT = 'System';
 

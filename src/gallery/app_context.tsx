@@ -1,11 +1,14 @@
-import React, { createContext, useContext, useEffect, useRef } from 'react';
+import React, { createContext, useContext, useMemo } from 'react';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { MediaLibrary } from '../platform/media.types';
 import type { LoadingOverlay } from '../core/overlay';
 import type { UploadStore } from '../upload/db_img';
-import type { AppVersion } from '../platform/appInfo.types';
+import type { AppVersion, DevicePlatform } from '../platform/appInfo.types';
 import type { ShareService } from '../platform/share.types';
-import { OrvaneModel } from '../core/orvane_model';
+import type { BackupPlatform } from '../platform/backup.types';
+import type { FilePicker } from '../platform/filePick.types';
+import type { BackupWakeUps } from '../upload/auto_backup';
+import type { OrvaneModel } from '../core/orvane_model';
 import type { CoreServices } from '../core/services';
 import { useListenable } from '../core/useListenable';
 
@@ -17,46 +20,39 @@ export interface AppServices {
   analytics: AnalyticsService;
   uploadStore: UploadStore;
   appVersion: () => Promise<AppVersion>;
-  /** 'android' | 'ios' | 'web' */
-  platform: string;
+  platform: DevicePlatform;
   /** Hands a file the app made to the user (the share sheet, a download in the browser). */
   share?: ShareService;
+  /** What automatic backup needs of the platform; without it, no automatic backup. */
+  backup?: BackupPlatform;
+  /** Lets the user pick a file to read (records to import). */
+  filePicker?: FilePicker;
+  /** Where the system's background wake-ups find automatic backup. */
+  wakeUps?: BackupWakeUps;
 }
 
 interface Holder {
   services: AppServices;
-  model: () => OrvaneModel;
+  model: OrvaneModel;
 }
 
 const AppContext = createContext<Holder | null>(null);
 
 /**
- * The root holder: makes the one OrvaneModel available to every screen,
- * creating it the first time a screen asks and disposing it with the tree.
+ * Makes the services and the one OrvaneModel available to every screen below. The app
+ * root (src/app) creates, initialises and disposes the model; this only hands it on.
  */
-export function OrvaneModelProvider(props: {
+export function OrvaneModelProvider({
+  services,
+  model,
+  children,
+}: {
   services: AppServices;
-  model?: OrvaneModel;
+  model: OrvaneModel;
   children: React.ReactNode;
 }) {
-  const modelRef = useRef<OrvaneModel | null>(props.model ?? null);
-  const holderRef = useRef<Holder | null>(null);
-  if (!holderRef.current) {
-    holderRef.current = {
-      services: props.services,
-      model: () => {
-        if (!modelRef.current) modelRef.current = new OrvaneModel(props.services.core);
-        return modelRef.current;
-      },
-    };
-  }
-  useEffect(
-    () => () => {
-      void modelRef.current?.dispose();
-    },
-    [],
-  );
-  return <AppContext.Provider value={holderRef.current}>{props.children}</AppContext.Provider>;
+  const holder = useMemo(() => ({ services, model }), [services, model]);
+  return <AppContext.Provider value={holder}>{children}</AppContext.Provider>;
 }
 
 function useHolder(): Holder {
@@ -71,12 +67,12 @@ export function useAppServices(): AppServices {
 
 /** The model, not followed: the caller picks what it shows with `useSelect`. */
 export function useOrvaneModelInstance(): OrvaneModel {
-  return useHolder().model();
+  return useHolder().model;
 }
 
 /** The model, re-rendering the caller whenever it notifies. */
 export function useOrvaneModel(): OrvaneModel {
-  const model = useHolder().model();
+  const model = useHolder().model;
   useListenable(model);
   return model;
 }

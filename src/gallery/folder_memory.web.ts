@@ -1,3 +1,5 @@
+import type { FolderMemoryPlatform } from './folder_memory.types';
+
 /**
  * Whether the browser can give the app a folder it keeps across visits. Without the
  * folder picker the files come from a plain file input, which lasts for one visit.
@@ -8,3 +10,6 @@ export function remembersFolder(): boolean {
     typeof (window as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function'
   );
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ remembersFolder }) satisfies FolderMemoryPlatform;

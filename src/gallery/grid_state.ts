@@ -1,6 +1,54 @@
 import { ValueNotifier } from '../core/observable';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 
+/** A page answered serves the cells that ask this soon after; later ones ask afresh. */
+const PAGE_FRESH_MS = 2000;
+
+interface Page {
+  items: Promise<DeviceAsset[]>;
+  /** When it answered; null while asked. */
+  at: number | null;
+}
+
+const pages = new WeakMap<MediaLibrary, Map<string, Page>>();
+
+/**
+ * The album's item at `index`: alone where the library is asked item by item, else from
+ * the page of `media.cellPage` items around it, asked once for all its cells, so a cell
+ * costs the same wherever it is in the album.
+ */
+export async function cellItem(
+  media: MediaLibrary,
+  album: DeviceAlbum,
+  index: number,
+): Promise<DeviceAsset | null> {
+  const size = media.cellPage ?? 0;
+  if (size <= 1) return (await media.getAssetsByRange(album, index, index + 1))[0] ?? null;
+  let byKey = pages.get(media);
+  if (!byKey) pages.set(media, (byKey = new Map()));
+  const start = index - (index % size);
+  const key = `${album.key}|${start}`;
+  const now = Date.now();
+  let page = byKey.get(key);
+  if (!page || (page.at !== null && now - page.at > PAGE_FRESH_MS)) {
+    // Pages gone stale are dropped as others are asked for.
+    for (const [k, p] of byKey) if (p.at !== null && now - p.at > PAGE_FRESH_MS) byKey.delete(k);
+    const made: Page = { items: media.getAssetsByRange(album, start, start + size), at: null };
+    const pagesOfMedia = byKey;
+    made.items.then(
+      () => {
+        made.at = Date.now();
+      },
+      () => {
+        if (pagesOfMedia.get(key) === made) pagesOfMedia.delete(key);
+      },
+    );
+    byKey.set(key, made);
+    page = made;
+  }
+  return (await page.items)[index - start] ?? null;
+}
+
 /**
  * What a grid keeps while it is on screen: the items fetched per cell index and
  * whether a scroll is in progress. Both start afresh when the album changes to
@@ -48,7 +96,7 @@ export class AssetGridState {
     const cached = this._assetCache.get(index);
     if (cached) return cached;
     const cache = this._assetCache;
-    const [first] = await media.getAssetsByRange(album, index, index + 1);
+    const first = await cellItem(media, album, index);
     if (!first) return null;
     cache.set(index, first);
     return first;
@@ -103,14 +151,13 @@ export class WrapItemState {
   };
 
   private async _load(): Promise<void> {
-    let items: DeviceAsset[];
+    let first: DeviceAsset | null;
     try {
-      items = await this._media.getAssetsByRange(this._album, this._index, this._index + 1);
+      first = await cellItem(this._media, this._album, this._index);
     } catch {
       // The library failed; the cell stays a placeholder and tries again after the next scroll.
       return;
     }
-    const [first] = items;
     if (!first) return;
     this._fetched = true;
     this._assetCache.set(this._index, first);

@@ -16,6 +16,7 @@ import {
   type CachedImageProps,
   type ImageSource,
 } from './image_cache_core';
+import type { ImageCachePlatform } from './image_cache.types';
 
 export type { ImageSource } from './image_cache_core';
 export { base64 } from './image_cache_core';
@@ -170,3 +171,6 @@ export function CachedImage(props: CachedImageProps) {
     ? React.createElement(PlatformImage, props)
     : React.createElement(BytesImage, props);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ imageCacheFor, CachedImage }) satisfies ImageCachePlatform;

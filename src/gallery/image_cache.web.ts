@@ -8,6 +8,7 @@ import {
   useCachedUri,
   type CachedImageProps,
 } from './image_cache_core';
+import type { ImageCachePlatform } from './image_cache.types';
 
 export type { ImageSource } from './image_cache_core';
 
@@ -104,3 +105,6 @@ export function CachedImage({ media, source, fit, style, testID, onImageSize }: 
     testID,
   } as React.ComponentProps<typeof Image>);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ imageCacheFor, CachedImage }) satisfies ImageCachePlatform;

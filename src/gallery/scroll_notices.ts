@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ValueNotifier } from '../core/observable';
+import type { ScrollNoticesPlatform } from './scroll_notices.types';
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
@@ -46,3 +47,6 @@ export function useScrollNotices(
     [scrolling, onScroll],
   );
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ useScrollNotices }) satisfies ScrollNoticesPlatform;

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ValueNotifier } from '../core/observable';
+import type { ScrollNoticesPlatform } from './scroll_notices.types';
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
@@ -40,3 +41,6 @@ export function useScrollNotices(
     [scrolling, onScrollExtra],
   );
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ useScrollNotices }) satisfies ScrollNoticesPlatform;

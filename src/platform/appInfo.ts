@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
-import type { AppInfoPlatform, AppVersion } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion, DevicePlatform } from './appInfo.types';
 
 export async function getAppVersion(): Promise<AppVersion> {
   return {
@@ -9,7 +9,7 @@ export async function getAppVersion(): Promise<AppVersion> {
   };
 }
 
-export function devicePlatform(): string {
+export function devicePlatform(): DevicePlatform {
   return Platform.OS;
 }
 

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { AppInfoPlatform, AppVersion } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion, DevicePlatform } from './appInfo.types';
 
 // The browser has no installed package to ask, so the app config is the source.
 export async function getAppVersion(): Promise<AppVersion> {
@@ -8,7 +8,7 @@ export async function getAppVersion(): Promise<AppVersion> {
   return { version: config?.version ?? '', buildNumber: extra.buildNumber ?? '' };
 }
 
-export function devicePlatform(): string {
+export function devicePlatform(): DevicePlatform {
   return 'web';
 }
 

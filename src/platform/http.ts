@@ -1,9 +1,12 @@
 // Native HTTP client (Metro picks http.web.ts for the browser). Kept in its own module so
 // tests, which resolve modules the web way, can still reach it.
-import type { HttpPlatform } from './http.types';
-import { createHttpClient } from './httpNative';
+import { Platform } from 'react-native';
+import type { HttpClient, HttpPlatform } from './http.types';
+import { createNativeHttpClient } from './httpNative';
 
-export { createHttpClient };
+export function createHttpClient(): HttpClient {
+  return createNativeHttpClient(Platform.OS === 'ios' ? 'ios' : 'android');
+}
 
 // This platform's side of the contract in the matching *.types.ts.
 ({ createHttpClient }) satisfies HttpPlatform;

@@ -32,6 +32,13 @@ export interface HttpFileRequest {
   idleTimeoutMs?: number;
   /** Bytes of the file part sent so far, as the platform reports them. */
   onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /**
+   * Once the whole body is sent, the whole answer must arrive within this long, however
+   * it trickles (TimeoutError otherwise).
+   */
+  answerTimeoutMs?: number;
+  /** A longer answer body fails the request (BodyTooLargeError). */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -46,6 +53,8 @@ export interface HttpResponse {
    * platform followed one, this is still true and status is that of the last answer.
    */
   redirected: boolean;
+  /** Where the answer came from, where the platform followed a redirect and tells it. */
+  finalUrl?: string;
   /** The body decoded with the charset of its content type (ISO-8859-1 when none). */
   text(): string;
 }
@@ -85,6 +94,30 @@ export class BodyTooLargeError extends Error {
     this.name = 'BodyTooLargeError';
   }
 }
+
+/** How long the server conversation may take and how much it may answer. */
+export interface ServerLimits {
+  /** The whole session exchange. */
+  sessionTimeoutMs: number;
+  /** An upload during which no byte moves and no answer comes for this long fails. */
+  uploadIdleTimeoutMs: number;
+  /** Once an upload's body is sent, its whole answer must arrive within this long. */
+  answerTimeoutMs: number;
+  /** No answer of the server is read beyond this many bytes. */
+  answerMaxBytes: number;
+  /** The server may take a while to take in a batch or the import; not for ever. */
+  processTimeoutMs: number;
+  importTimeoutMs: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  sessionTimeoutMs: 5000,
+  uploadIdleTimeoutMs: 60_000,
+  answerTimeoutMs: 60_000,
+  answerMaxBytes: 1024 * 1024,
+  processTimeoutMs: 5 * 60_000,
+  importTimeoutMs: 5 * 60_000,
+};
 
 /** What http.ts and http.web.ts each give. */
 export interface HttpPlatform {

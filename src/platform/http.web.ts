@@ -1,4 +1,5 @@
 import {
+  BodyTooLargeError,
   SocketError,
   type HttpClient,
   type HttpFileRequest,
@@ -117,6 +118,15 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
         xhr.responseType = 'arraybuffer';
         for (const [k, v] of Object.entries(request.headers)) xhr.setRequestHeader(k, v);
         if (contentType) xhr.setRequestHeader('Content-Type', contentType);
+        const max = request.maxBodyBytes;
+        let tooLarge = false;
+        const refuseLarger = (bytes: number) => {
+          if (max === undefined || bytes <= max || tooLarge) return;
+          tooLarge = true;
+          xhr.abort();
+        };
+        // Sent: from now on the answer has its own time limit, however it trickles.
+        xhr.upload.onload = () => timer.answerWithin(request.answerTimeoutMs);
         xhr.upload.onprogress = (e) => {
           timer.touch();
           // The envelope around the file is a few hundred bytes; what is left is the file.
@@ -125,25 +135,44 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
             request.onProgress?.(sent, size);
           }
         };
-        xhr.onprogress = () => timer.touch();
-        xhr.onreadystatechange = () => timer.touch();
+        xhr.onprogress = (e) => {
+          timer.touch();
+          refuseLarger(e.loaded);
+        };
+        xhr.onreadystatechange = () => {
+          timer.touch();
+          if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+          timer.answerWithin(request.answerTimeoutMs);
+          refuseLarger(Number(xhr.getResponseHeader('content-length') ?? NaN));
+        };
         xhr.onload = () => {
           timer.finish();
+          // XMLHttpRequest follows every redirect and cannot be told not to: the final
+          // address is all that shows one was followed.
           const finalUrl = xhr.responseURL;
           const redirected = finalUrl !== '' && !sameUrl(finalUrl, request.url);
           const data = xhr.response as ArrayBuffer | null;
-          resolve(
-            makeResponse(
-              xhr.status,
-              parseHeaders(xhr.getAllResponseHeaders()),
-              data ? new Uint8Array(data) : new Uint8Array(0),
-              redirected,
-            ),
+          if (data && max !== undefined && data.byteLength > max) {
+            reject(new BodyTooLargeError(max));
+            return;
+          }
+          const response = makeResponse(
+            xhr.status,
+            parseHeaders(xhr.getAllResponseHeaders()),
+            data ? new Uint8Array(data) : new Uint8Array(0),
+            redirected,
           );
+          if (redirected) response.finalUrl = finalUrl;
+          resolve(response);
         };
         // The browser tells no more than this of a failed connection (nor of a refused CORS check).
         xhr.onerror = () => reject(timer.failure(new SocketError('Network request failed')));
-        xhr.onabort = () => reject(timer.failure(abortError('The upload was aborted.')));
+        xhr.onabort = () => {
+          if (tooLarge && max !== undefined) {
+            timer.finish();
+            reject(new BodyTooLargeError(max));
+          } else reject(timer.failure(abortError('The upload was aborted.')));
+        };
         if (timer.signal.aborted) {
           reject(timer.failure(abortError('The upload was aborted.')));
           return;
@@ -241,6 +270,8 @@ async function uploadWithFetch(
           if (stage === 'tail') {
             stage = 'done';
             ctrl.enqueue(tail);
+            // All of the body is handed over: the answer's own time limit starts.
+            timer.answerWithin(request.answerTimeoutMs);
             return;
           }
           ctrl.close();
@@ -270,7 +301,7 @@ async function uploadWithFetch(
         duplex: 'half',
       } as RequestInit & { signal?: AbortSignal },
       true,
-      {},
+      { maxBodyBytes: request.maxBodyBytes },
       timer,
     );
   } catch (e) {

@@ -164,6 +164,7 @@ export class RequestTimer {
   private _timedOut = false;
   private _idle: ReturnType<typeof setTimeout> | undefined;
   private _total: ReturnType<typeof setTimeout> | undefined;
+  private _answer: ReturnType<typeof setTimeout> | undefined;
   private _done = false;
   private readonly _onAbort = () => this.controller.abort();
 
@@ -195,6 +196,15 @@ export class RequestTimer {
     this._idle = setTimeout(() => this._fire(), idle);
   }
 
+  /**
+   * The body is sent: the whole answer must now arrive within `ms`, however its bytes
+   * trickle (each of which would keep the idle limit from firing).
+   */
+  answerWithin(ms: number | undefined): void {
+    if (ms === undefined || this._done || this._answer !== undefined) return;
+    this._answer = setTimeout(() => this._fire(), ms);
+  }
+
   private _fire(): void {
     if (this._done) return;
     this._timedOut = true;
@@ -206,6 +216,7 @@ export class RequestTimer {
     this._done = true;
     if (this._idle !== undefined) clearTimeout(this._idle);
     if (this._total !== undefined) clearTimeout(this._total);
+    if (this._answer !== undefined) clearTimeout(this._answer);
     this._signal?.removeEventListener('abort', this._onAbort);
   }
 
@@ -318,7 +329,9 @@ export async function fetchExchange(
       ? res.redirected
       : typeof res.url === 'string' && res.url !== '' && !sameUrl(res.url, url);
   const redirected = followed || res.type === 'opaqueredirect' || REDIRECT_STATUSES.has(res.status);
-  return makeResponse(res.status, headerRecord(res.headers), body, redirected);
+  const response = makeResponse(res.status, headerRecord(res.headers), body, redirected);
+  if (followed && typeof res.url === 'string' && res.url !== '') response.finalUrl = res.url;
+  return response;
 }
 
 function isRefusedRedirect(e: unknown): boolean {
@@ -343,6 +356,13 @@ export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
     false,
     { timeoutMs: request.timeoutMs, maxBodyBytes: request.maxBodyBytes },
   );
+}
+
+/** Scheme, host and port of an address, as browsers compare origins; null when none. */
+export function originOf(url: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
+  if (!m) return null;
+  return canonical(`${m[1]}://${m[2].replace(/^.*@/, '')}/`).slice(0, -1);
 }
 
 /** Equal up to what HTTP clients canonicalise: case of scheme and host, default port, hash. */

@@ -1,8 +1,21 @@
-import { DeviceAlbum, DeviceAsset } from './media.types';
-import { ALL_ITEMS_ID, NativeMediaLibrary } from './media';
+import { DeviceAlbum, DeviceAsset, MediaFileUnavailable, type OriginalFetch } from './media.types';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Platform } from 'react-native';
+import { originalFetchText } from './mediaUtil';
+import {
+  ALL_ITEMS_ID,
+  CHOOSE_MORE_WAIT_MS,
+  DELETE_BATCH_SIZE,
+  NativeMediaLibrary,
+  createMediaLibrary,
+} from './media';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';
 import { success } from './result';
+
+/** What the module's Android side rejects a declined delete dialog with. */
+const MOCK_ANDROID_DECLINED = "User didn't grant write permission to requested files.";
 
 // An in-memory device behind test doubles of expo-media-library (both APIs),
 // expo-image-manipulator, expo-video-thumbnails and expo-file-system.
@@ -20,6 +33,18 @@ interface FakeItem {
   subtypes?: string[];
   /** A Live Photo's motion video, extracted to this file when asked. */
   motion?: string | Error;
+  /** Only in iCloud: getUri and the motion video download until the test lets them arrive. */
+  cloud?: boolean;
+  /** Milliseconds; videos only. */
+  duration?: number;
+}
+
+/** A download the system is making for the library (network access allowed, no progress). */
+interface Download {
+  id: string;
+  what: 'uri' | 'motion';
+  arrive(): void;
+  fail(e: Error): void;
 }
 
 const mockDevice = {
@@ -28,7 +53,11 @@ const mockDevice = {
   files: new Map<string, Uint8Array>(),
   deleted: [] as string[],
   queries: [] as Record<string, unknown>[],
-  permission: { status: 'granted', granted: true } as { status: string; granted: boolean },
+  permission: { status: 'granted', granted: true } as {
+    status: string;
+    granted: boolean;
+    accessPrivileges?: 'all' | 'limited' | 'none';
+  },
   permissionCalls: [] as unknown[][],
   albumsFail: false,
   libraryFail: false,
@@ -41,6 +70,18 @@ const mockDevice = {
   /** Ids a delete request leaves in place without saying so (Android 10 and older). */
   silentlyKept: new Set<string>(),
   modified: new Map<string, number>(),
+  /** Downloads started, in order; those not yet arrived or failed are still running. */
+  downloads: [] as Download[],
+  /** Every look-up of where an item is, by kind, in order. */
+  cloudChecks: [] as string[],
+  /** Ids per delete request, in order. */
+  deleteRequests: [] as string[][],
+  /** The n-th delete request (from 1) fails so; the others go. */
+  deleteFailures: new Map<number, Error>(),
+  /** Android 15+ for apps that target it: a delete request of more URIs is refused. */
+  deleteCap: Infinity,
+  pickerCalls: [] as unknown[][],
+  libraryListeners: new Set<(event: unknown) => void>(),
 };
 
 jest.mock('expo-media-library', () => {
@@ -126,7 +167,29 @@ jest.mock('expo-media-library', () => {
     }
     async getUri() {
       const i = find(this.id);
-      return i.uri ?? `file:///storage/${i.filename}`;
+      const uri = i.uri ?? `file:///storage/${i.filename}`;
+      if (!i.cloud) return uri;
+      // PHContentEditingInputRequestOptions / PHVideoRequestOptions with network access:
+      // the promise settles when the download does.
+      return new Promise<string>((resolve, reject) => {
+        mockDevice.downloads.push({
+          id: i.id,
+          what: 'uri',
+          arrive: () => {
+            mockDevice.files.set(uri, new Uint8Array(5));
+            resolve(uri);
+          },
+          fail: reject,
+        });
+      });
+    }
+    async getIsInCloud() {
+      mockDevice.cloudChecks.push(this.id);
+      return find(this.id).cloud ?? false;
+    }
+    async getDuration() {
+      const i = find(this.id);
+      return i.mediaType === 'video' ? (i.duration ?? null) : null;
     }
     async getMediaSubtypes() {
       return find(this.id).subtypes ?? [];
@@ -135,12 +198,33 @@ jest.mock('expo-media-library', () => {
       const i = find(this.id);
       if (!(i.subtypes ?? []).includes('livePhoto')) return null;
       if (i.motion instanceof Error) throw i.motion;
-      if (i.motion) mockDevice.files.set(i.motion, new Uint8Array(3));
-      return i.motion ?? null;
+      const motion = i.motion;
+      if (!motion) return null;
+      const extract = () => {
+        mockDevice.files.set(motion, new Uint8Array(3));
+        return motion;
+      };
+      if (!i.cloud) return extract();
+      return new Promise<string>((resolve, reject) => {
+        mockDevice.downloads.push({
+          id: i.id,
+          what: 'motion',
+          arrive: () => resolve(extract()),
+          fail: reject,
+        });
+      });
     }
     static async delete(assets: Asset[]) {
+      mockDevice.deleteRequests.push(assets.map((a) => a.id));
+      const failure = mockDevice.deleteFailures.get(mockDevice.deleteRequests.length);
+      if (failure) throw failure;
+      if (assets.length > mockDevice.deleteCap) {
+        // MediaStore.createDeleteRequest's own check, before any dialog.
+        throw new Error(`The number of URIs exceeds the limit of ${mockDevice.deleteCap}`);
+      }
       if (mockDevice.declineDelete) {
-        throw new Error('User did not grant write permission to requested files.');
+        // MediaStorePermissionsDelegate.launchMediaStoreDeleteRequest, dialog declined.
+        throw new Error(MOCK_ANDROID_DECLINED);
       }
       if (assets.some((a) => !mockDevice.items.some((i) => i.id === a.id))) {
         throw new Error('Could not delete assets');
@@ -164,6 +248,15 @@ jest.mock('expo-media-library', () => {
     requestPermissionsAsync: async (...args: unknown[]) => {
       mockDevice.permissionCalls.push(['request', ...args]);
       return { ...mockDevice.permission, canAskAgain: true, expires: 'never' };
+    },
+    // iOS: presentLimitedLibraryPicker(from:) and back at once; Android 14+: the permission
+    // request again, answered when the dialog closes.
+    presentPermissionsPicker: async (...args: unknown[]) => {
+      mockDevice.pickerCalls.push(args);
+    },
+    addListener: (listener: (event: unknown) => void) => {
+      mockDevice.libraryListeners.add(listener);
+      return { remove: () => mockDevice.libraryListeners.delete(listener) };
     },
   };
 });
@@ -305,6 +398,13 @@ beforeEach(() => {
   mockDevice.declineDelete = false;
   mockDevice.silentlyKept = new Set();
   mockDevice.modified = new Map();
+  mockDevice.downloads = [];
+  mockDevice.cloudChecks = [];
+  mockDevice.deleteRequests = [];
+  mockDevice.deleteFailures = new Map();
+  mockDevice.deleteCap = Infinity;
+  mockDevice.pickerCalls = [];
+  mockDevice.libraryListeners = new Set();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -692,5 +792,468 @@ describe('originals, whole', () => {
     expect(
       lib.thumbnailSource(new DeviceAsset({ id: 'x', type: 'audio', title: 'a' }), 200, 200),
     ).toBeNull();
+  });
+});
+
+/** Where a promise stands, kept up to date as it settles. */
+function track<T>(p: Promise<T>): { done: boolean; value?: T; error?: unknown } {
+  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
+  p.then(
+    (value) => Object.assign(seen, { done: true, value }),
+    (error: unknown) => Object.assign(seen, { done: true, error }),
+  );
+  return seen;
+}
+
+/** Lets fake time pass and the callbacks it wakes run. */
+async function pass(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+describe('originals only in iCloud', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function cloudItem(n: number, over: Partial<FakeItem> = {}): FakeItem {
+    return {
+      ...item(n, 'cam', over.mediaType ?? 'image'),
+      id: `ph://CLOUD-${n}/L0/001`,
+      filename: `IMG_${n}.HEIC`,
+      uri: `file:///var/mobile/Media/DCIM/100APPLE/IMG_${n}.HEIC`,
+      cloud: true,
+      ...over,
+    };
+  }
+
+  const asset = (i: FakeItem) =>
+    new DeviceAsset({
+      id: i.id,
+      type: i.mediaType === 'video' ? 'video' : 'image',
+      title: i.filename,
+    });
+
+  it('gives the original once it arrives, telling the wait about once a second', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const pending = lib.getOriginalFile(asset(it), { onFetch: (f) => notices.push(f) });
+    await pass(3_000);
+    expect(mockDevice.downloads.map((d) => [d.id, d.what])).toEqual([[it.id, 'uri']]);
+    mockDevice.downloads[0].arrive();
+    const file = (await pending)!;
+
+    expect(file.source).toBe(it.uri);
+    expect(notices.length).toBeGreaterThanOrEqual(4);
+    expect(notices[0]).toEqual({
+      name: 'IMG_1.HEIC',
+      from: 'iCloud',
+      elapsedMs: 0,
+      limitMs: 60_000,
+      waiting: false,
+      done: false,
+    });
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ done: true }));
+    expect(notices.filter((n) => n.done)).toHaveLength(1);
+    // Nothing is told for a photo on the device.
+    const local = { ...cloudItem(2), cloud: false };
+    mockDevice.items.push(local);
+    mockDevice.files.set(local.uri!, new Uint8Array(5));
+    const quiet: OriginalFetch[] = [];
+    expect(
+      await lib.getOriginalFile(asset(local), { onFetch: (f) => quiet.push(f) }),
+    ).not.toBeNull();
+    expect(quiet).toEqual([]);
+  });
+
+  it.each([
+    ['a photo', { mediaType: 'image' as const }, 60_000, '60 s'],
+    ['a two-minute video', { mediaType: 'video' as const, duration: 120_000 }, 660_000, '11 min'],
+  ])('gives up %s that does not arrive within its limit', async (_, over, limitMs, words) => {
+    const it = cloudItem(1, { ...over, uri: 'file:///var/mobile/Media/DCIM/IMG_1.MOV' });
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const pending = track(lib.getOriginalFile(asset(it), { onFetch: (f) => notices.push(f) }));
+    await pass(limitMs - 1);
+    expect(pending.done).toBe(false);
+    await pass(1);
+    const end = pending;
+    expect(end.error).toBeInstanceOf(MediaFileUnavailable);
+    expect((end.error as MediaFileUnavailable).reason).toBe(
+      `it is only in iCloud and did not arrive within ${words}`,
+    );
+    expect(notices[0].limitMs).toBe(limitMs);
+    expect(notices.at(-1)!.done).toBe(true);
+  });
+
+  it('ends the wait at once when the run is cancelled', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const abort = new AbortController();
+    const pending = track(lib.getOriginalFile(asset(it), { signal: abort.signal }));
+    await pass(5_000);
+    abort.abort();
+    await pass(0);
+    const end = pending;
+    expect(end.done).toBe(true);
+    expect((end.error as MediaFileUnavailable).reason).toMatch(/cancelled/);
+    // A run already cancelled asks nothing.
+    mockDevice.downloads = [];
+    await expect(lib.getOriginalFile(asset(it), { signal: abort.signal })).rejects.toBeInstanceOf(
+      MediaFileUnavailable,
+    );
+    expect(mockDevice.downloads).toEqual([]);
+  });
+
+  it('fetches one original at a time, and the run goes on with items on the device', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    const local = { ...cloudItem(3), cloud: false };
+    mockDevice.items = [first, second, local];
+    mockDevice.files.set(local.uri!, new Uint8Array(5));
+    const lib = new NativeMediaLibrary('ios');
+
+    const a = track(lib.getOriginalFile(asset(first), { fetchLimitMs: 10_000 }));
+    await pass(10_000);
+    expect(a.error).toBeInstanceOf(MediaFileUnavailable);
+    // The system goes on with the first; the second waits for it, told as waiting.
+    const notices: OriginalFetch[] = [];
+    const b = track(lib.getOriginalFile(asset(second), { onFetch: (f) => notices.push(f) }));
+    // An item on the device does not wait.
+    expect(await lib.getOriginalFile(asset(local))).not.toBeNull();
+    await pass(2_000);
+    expect(mockDevice.downloads.map((d) => d.id)).toEqual([first.id]);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: true, done: false }));
+
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(mockDevice.downloads.map((d) => d.id)).toEqual([first.id, second.id]);
+    mockDevice.downloads[1].arrive();
+    await pass(0);
+    expect(b.value).toEqual(expect.objectContaining({ source: second.uri }));
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: false, done: true }));
+  });
+
+  it('starts the limit of an original waiting its turn when its own fetch starts', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    mockDevice.items = [first, second];
+    const lib = new NativeMediaLibrary('ios');
+    const notices: OriginalFetch[] = [];
+    const a = track(lib.getOriginalFile(asset(first)));
+    const b = track(lib.getOriginalFile(asset(second), { onFetch: (f) => notices.push(f) }));
+    await pass(50_000);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: true, elapsedMs: 0 }));
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(a.value).toBeTruthy();
+    await pass(59_999);
+    expect(b.done).toBe(false);
+    expect(notices.at(-1)).toEqual(expect.objectContaining({ waiting: false, elapsedMs: 59_000 }));
+    await pass(1);
+    expect((b.error as MediaFileUnavailable).reason).toBe(
+      'it is only in iCloud and did not arrive within 60 s',
+    );
+  });
+
+  it('gives up waiting for an original the system still fetches for an item given up', async () => {
+    const first = cloudItem(1);
+    const second = cloudItem(2);
+    mockDevice.items = [first, second];
+    const lib = new NativeMediaLibrary('ios');
+    track(lib.getOriginalFile(asset(first), { fetchLimitMs: 10_000 }));
+    await pass(10_000);
+    const b = track(lib.getOriginalFile(asset(second)));
+    await pass(60_000);
+    expect((b.error as MediaFileUnavailable).reason).toBe(
+      'another original was still arriving from iCloud after 60 s',
+    );
+    expect(mockDevice.downloads).toHaveLength(1);
+  });
+
+  it('gives null, without a reason, for an item that is gone', async () => {
+    mockDevice.items = [];
+    const gone = new DeviceAsset({ id: 'ph://GONE/L0/001', type: 'image', title: 'IMG_9.HEIC' });
+    expect(await new NativeMediaLibrary('ios').getOriginalFile(gone)).toBeNull();
+  });
+
+  it('gives a reason when iCloud refuses the download', async () => {
+    const it = cloudItem(1);
+    mockDevice.items = [it];
+    const lib = new NativeMediaLibrary('ios');
+    const pending = track(lib.getOriginalFile(asset(it)));
+    await pass(0);
+    mockDevice.downloads[0].fail(new Error('The network connection was lost.'));
+    await pass(0);
+    const end = pending;
+    expect((end.error as MediaFileUnavailable).reason).toBe(
+      'iCloud did not give it (The network connection was lost.)',
+    );
+  });
+
+  it('sends a Live Photo whose motion does not arrive in time without it, kept on the device, and drops the late copy', async () => {
+    const live = cloudItem(1, {
+      subtypes: ['livePhoto'],
+      motion: 'file:///private/var/tmp/AB12.MOV',
+    });
+    mockDevice.items = [live];
+    const lib = new NativeMediaLibrary('ios');
+    const pending = track(lib.getOriginalFile(asset(live), { fetchLimitMs: 30_000 }));
+    await pass(1_000);
+    mockDevice.downloads[0].arrive();
+    await pass(0);
+    expect(mockDevice.downloads.map((d) => d.what)).toEqual(['uri', 'motion']);
+    await pass(29_000);
+    const file = pending.value!;
+    expect(file.source).toBe(live.uri);
+    expect(file.companions).toEqual([]);
+    expect(await lib.deleteByIds([live.id])).toEqual(success([]));
+    // The motion video the system still wrote for the app is not left behind.
+    mockDevice.downloads[1].arrive();
+    await pass(0);
+    expect(mockDevice.files.has('file:///private/var/tmp/AB12.MOV')).toBe(false);
+  });
+
+  it('asks Android where an item is never, and bounds a look-up its provider does not answer', async () => {
+    const slow = { ...item(1, 'cam'), cloud: true };
+    mockDevice.items = [slow];
+    const lib = android(34);
+    const pending = track(lib.getOriginalFile(asset(slow)));
+    await pass(60_000);
+    expect((pending.error as MediaFileUnavailable).reason).toBe(
+      'the library did not give it within 60 s',
+    );
+    expect(mockDevice.cloudChecks).toEqual([]);
+  });
+});
+
+describe('deleting in batches', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => item(i + 1, '').id);
+
+  function device(n: number) {
+    mockDevice.items = Array.from({ length: n }, (_, i) => item(i + 1, 'cam'));
+  }
+
+  it.each([
+    ['Android 15 (a cap of 2000)', () => android(35)],
+    ['iOS', () => new NativeMediaLibrary('ios')],
+  ])('on %s, asks the system for at most 1000 at a time and deletes them all', async (_, make) => {
+    device(2500);
+    mockDevice.deleteCap = 2000;
+    const result = await make().deleteByIds(ids(2500));
+    expect(result).toEqual(success(ids(2500)));
+    expect(mockDevice.deleteRequests.map((r) => r.length)).toEqual([1000, 1000, 500]);
+    expect(DELETE_BATCH_SIZE).toBe(1000);
+  });
+
+  it('tells each refused batch: a failed request, then the next one is still asked', async () => {
+    device(2500);
+    mockDevice.deleteFailures.set(2, new Error('Could not delete assets'));
+    const result = await android(33).deleteByIds(ids(2500));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.value).toEqual([...ids(2500).slice(0, 1000), ...ids(2500).slice(2000)]);
+    expect(result.refused).toEqual([
+      {
+        ids: ids(2500).slice(1000, 2000),
+        kind: 'declined',
+        reason: 'the system did not delete them',
+      },
+    ]);
+    expect(mockDevice.deleteRequests).toHaveLength(3);
+  });
+
+  it('after a declined dialog asks no more, and tells the rest as not asked', async () => {
+    device(2500);
+    mockDevice.deleteFailures.set(
+      2,
+      new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3072.)'),
+    );
+    const result = await new NativeMediaLibrary('ios').deleteByIds(ids(2500));
+    expect(result.ok && result.value).toEqual(ids(2500).slice(0, 1000));
+    expect(result.ok && result.refused?.map((r) => [r.ids.length, r.reason])).toEqual([
+      [1000, 'the system did not delete them'],
+      [500, 'not asked after a declined delete'],
+    ]);
+    expect(mockDevice.deleteRequests).toHaveLength(2);
+  });
+
+  it('is a failure when every batch was refused', async () => {
+    device(1500);
+    mockDevice.declineDelete = true;
+    expect(await android(30).deleteByIds(ids(1500))).toMatchObject({ ok: false, kind: 'declined' });
+    expect(mockDevice.deleteRequests).toHaveLength(1);
+  });
+});
+
+describe('limited access', () => {
+  it.each([
+    [{ status: 'granted', granted: true, accessPrivileges: 'limited' as const }, true],
+    [{ status: 'granted', granted: true, accessPrivileges: 'all' as const }, false],
+    [{ status: 'denied', granted: false, accessPrivileges: 'none' as const }, false],
+  ])('%p is limited: %s', async (response, limited) => {
+    mockDevice.permission = response;
+    expect(await new NativeMediaLibrary('ios').accessLimited()).toBe(limited);
+    expect(await android(34).accessLimited()).toBe(limited);
+    // Still a library that can be read.
+    expect(await android(34).permission()).toBe(response.granted ? 'granted' : 'denied');
+  });
+
+  it('on Android 14 asks for photos and videos again; before it, offers nothing', async () => {
+    expect(await android(34).chooseMorePhotos()).toBe(true);
+    expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+    expect(await android(33).chooseMorePhotos()).toBe(false);
+    expect(mockDevice.pickerCalls).toHaveLength(1);
+  });
+
+  describe('on iOS', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('shows the picker and tells a change once the user chose', async () => {
+      const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos());
+      await pass(0);
+      expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+      expect(chosen.done).toBe(false);
+      mockDevice.libraryListeners.forEach((l) => l({ hasIncrementalChanges: false }));
+      await pass(0);
+      expect(chosen).toEqual({ done: true, value: true });
+      expect(mockDevice.libraryListeners.size).toBe(0);
+    });
+
+    it('gives false, listening no more, when nothing changed for a while', async () => {
+      const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos());
+      await pass(CHOOSE_MORE_WAIT_MS);
+      expect(chosen).toEqual({ done: true, value: false });
+      expect(mockDevice.libraryListeners.size).toBe(0);
+    });
+  });
+});
+
+describe('the library of the platform the app runs on', () => {
+  it('is that platform’s side, with its API level on Android', async () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'Version', {
+      value: os === 'android' ? 34 : '18.0',
+      configurable: true,
+    });
+    const lib = createMediaLibrary() as NativeMediaLibrary;
+    const video = new DeviceAsset({
+      id: 'content://media/external/video/media/3',
+      type: 'video',
+      title: 'v.mp4',
+    });
+    await lib.thumbnail(video, 200, 200);
+    // Android's image loader cannot open a video: its frame comes from the thumbnailer.
+    expect(mockDevice.frames.length > 0).toBe(os === 'android');
+
+    mockDevice.items = [{ ...item(1, 'cam'), cloud: false }];
+    mockDevice.files.set('file:///storage/F_1.jpg', new Uint8Array(5));
+    expect(await lib.getOriginalFile(new DeviceAsset(item(1, 'cam') as never))).not.toBeNull();
+    // Only iOS is asked whether an original is on the device.
+    expect(mockDevice.cloudChecks).toHaveLength(os === 'ios' ? 1 : 0);
+
+    const chosen = lib.chooseMorePhotos();
+    mockDevice.libraryListeners.forEach((l) => l({}));
+    // Android 14 asks again at once; iOS shows its picker and waits for the change.
+    expect(await chosen).toBe(true);
+    expect(mockDevice.pickerCalls).toEqual([[['photo', 'video']]]);
+  });
+});
+
+describe('the line for an original coming from iCloud', () => {
+  const fetch = (over: Partial<OriginalFetch>): OriginalFetch => ({
+    name: 'IMG_1.HEIC',
+    from: 'iCloud',
+    elapsedMs: 12_400,
+    limitMs: 60_000,
+    waiting: false,
+    done: false,
+    ...over,
+  });
+
+  it.each([
+    [{}, 'IMG_1.HEIC: downloading from iCloud, 12 s (at most 60 s)'],
+    [{ limitMs: 660_000 }, 'IMG_1.HEIC: downloading from iCloud, 12 s (at most 11 min)'],
+    [{ waiting: true }, 'IMG_1.HEIC: waiting for another original from iCloud'],
+    [{ done: true }, ''],
+  ])('%p reads %p', (over, text) => {
+    expect(originalFetchText(fetch(over))).toBe(text);
+  });
+});
+
+describe('the test doubles against the installed module', () => {
+  const root = join(__dirname, '../../node_modules/expo-media-library');
+  const read = (file: string) => readFileSync(join(root, file), 'utf8');
+
+  it('use only the Asset methods and functions the module declares', () => {
+    const asset = read('build/types/Asset.d.ts');
+    for (const method of [
+      'getFilename',
+      'getMediaType',
+      'getShape',
+      'getFavorite',
+      'getUri',
+      'getDuration',
+      'getMediaSubtypes',
+      'getLivePhotoVideoUri',
+      'getIsInCloud',
+    ]) {
+      expect(asset).toMatch(new RegExp(`\\n    ${method}\\(\\): Promise<`));
+    }
+    expect(asset).toContain('static delete(assets: Asset[]): Promise<void>;');
+    const index = read('build/index.d.ts');
+    expect(index).toContain(
+      'export declare function presentPermissionsPicker(mediaTypes?: MediaTypeFilter[]): Promise<void>;',
+    );
+    expect(index).toContain(
+      'export declare function addListener(listener: (event: MediaLibraryAssetsChangeEvent) => void): EventSubscription;',
+    );
+    expect(read('src/MediaLibraryNext.types.ts')).toContain(
+      "accessPrivileges?: 'all' | 'limited' | 'none';",
+    );
+  });
+
+  it('download from iCloud as the doubles do: network access allowed, no progress, no cancel', () => {
+    const uri = read('ios/next/objects/asset/UriExtractor.swift');
+    const motion = read('ios/next/objects/asset/LivePhotoVideoUriExtractor.swift');
+    for (const source of [uri, motion]) {
+      expect(source).toContain('options.isNetworkAccessAllowed = true');
+      expect(source).not.toMatch(/progressHandler|cancel(Image|Content|Data)Request/);
+    }
+    // Asking where the item is downloads nothing.
+    expect(read('ios/next/objects/asset/Asset.swift')).toMatch(
+      /func getIsInCloud[\s\S]*?isNetworkAccessAllowed = false[\s\S]*?isNetworkAccessAllowed = false/,
+    );
+  });
+
+  it('delete as the doubles do: all ids of a call in one system request, declined so', () => {
+    const next = 'android/src/main/java/expo/modules/medialibrary';
+    expect(read(`${next}/next/objects/asset/deleters/AssetModernDeleter.kt`)).toContain(
+      'mediaStorePermissionsDelegate.launchMediaStoreDeleteRequest(contentUris)',
+    );
+    expect(read(`${next}/next/permissions/contracts/DeleteContract.kt`)).toContain(
+      'MediaStore.createDeleteRequest(contentResolver, input.uris)',
+    );
+    expect(read(`${next}/MediaLibraryConstants.kt`)).toContain(
+      `ERROR_USER_DID_NOT_GRANT_WRITE_PERMISSIONS_MESSAGE = "${MOCK_ANDROID_DECLINED}"`,
+    );
+    expect(read('ios/next/repository/AssetRepository.swift')).toMatch(
+      /performChanges \{\s*PHAssetChangeRequest\.deleteAssets\(assets/,
+    );
+  });
+
+  it('choose more photos as the doubles do: iOS picker at once, Android 14+ permission again', () => {
+    expect(read('ios/next/MediaLibraryNextModule.swift')).toContain(
+      'PHPhotoLibrary.shared().presentLimitedLibraryPicker(from: vc)',
+    );
+    const android = read(
+      'android/src/main/java/expo/modules/medialibrary/next/permissions/SystemPermissionsDelegate.kt',
+    );
+    expect(android).toMatch(
+      /fun presentPermissionsPicker[\s\S]*?SDK_INT < 34[\s\S]*?requestPermissions\(/,
+    );
   });
 });

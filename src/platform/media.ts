@@ -12,10 +12,13 @@ import {
   MediaSubtype,
   MediaType as LibraryMediaType,
   Query,
+  addListener,
   getPermissionsAsync,
+  presentPermissionsPicker,
   requestPermissionsAsync,
   type AssetMetadata,
   type GranularPermission,
+  type MediaTypeFilter,
   type PermissionResponse,
 } from 'expo-media-library';
 import * as Legacy from 'expo-media-library/legacy';
@@ -24,16 +27,21 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import {
   DeviceAlbum,
   DeviceAsset,
+  MediaFileUnavailable,
+  type DeleteResult,
   type MediaFile,
   type MediaLibrary,
   type MediaPermission,
   type MediaPlatform,
   type MediaResult,
   type MediaType,
+  type OriginalFileOptions,
+  type RefusedBatch,
 } from './media.types';
 import {
   coverSize,
   createLimiter,
+  durationText,
   isVisualMedia,
   mediaFailure,
   pageRange,
@@ -52,6 +60,7 @@ export const ALL_ITEMS_NAME = 'Recent';
 export const ALBUM_TYPE = 1;
 
 const KINDS: GranularPermission[] = ['photo', 'video'];
+const PICKER_KINDS: MediaTypeFilter[] = ['photo', 'video'];
 const LEGACY_KINDS = [Legacy.MediaType.photo, Legacy.MediaType.video];
 
 type NativeImage = Awaited<
@@ -119,8 +128,41 @@ interface Temporaries {
   uris: string[];
 }
 
+/** Up to this many ids are always looked up one by one; more, by whichever costs fewer calls. */
+const ONE_BY_ONE_IDS = 16;
+const CALLS_PER_ID = 5;
+const CALLS_PER_PAGE = 7;
+/** Items per call when the library is read for many ids. */
+const ID_SCAN_PAGE = 1000;
+
 /** Temporary copies kept for the run that asked for them, up to this many bytes in all. */
 const TEMPORARY_BUDGET = 512 * 1024 * 1024;
+
+/**
+ * Ids per system delete request. Android 11+ puts them all in one MediaStore.createDeleteRequest,
+ * whose URIs travel in one Binder parcel (about 130 bytes each, under a 1 MiB buffer the
+ * process shares) and which recent Android refuses above 2000 for apps with a recent target
+ * SDK (this app's is 36); iOS puts them in one PHAssetChangeRequest.deleteAssets change.
+ * Each request is one system dialog.
+ */
+export const DELETE_BATCH_SIZE = 1000;
+
+/**
+ * Time limits of an original the library must first fetch (from iCloud). The module asks
+ * the system with network access allowed and tells no progress and has no cancel, so the
+ * limit is on the whole fetch: the upload's idle limit, and for a video time for its length.
+ */
+export const ORIGINAL_FETCH = {
+  baseMs: 60_000,
+  perVideoSecondMs: 5_000,
+  /** How often a fetch under way is told to the caller. */
+  noticeEveryMs: 1_000,
+};
+
+/** How long "Choose more photos" waits on iOS for the change the picker makes. */
+export const CHOOSE_MORE_WAIT_MS = 10 * 60_000;
+
+const CANCELLED_WHILE_FETCHED = 'the run was cancelled while it was fetched';
 
 export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
   // Each thumbnail decodes a full-size image.
@@ -287,6 +329,42 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     }
   }
 
+  /**
+   * Many ids at once (the start-up's records): where that costs fewer calls, the library is
+   * read in pages of metadata, one query per page, instead of four calls per id. An id not
+   * found is an item gone.
+   */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const wanted = new Set(ids);
+    const oneByOne = () => Promise.all(ids.map((id) => this.getAssetById(id)));
+    if (wanted.size <= ONE_BY_ONE_IDS) return oneByOne();
+    let total: number;
+    try {
+      total = (await Legacy.getAssetsAsync({ first: 0, mediaType: LEGACY_KINDS })).totalCount;
+    } catch {
+      return oneByOne();
+    }
+    // Calls each way: an Asset and four getters per id; a query of seven per page.
+    const pages = Math.ceil(total / ID_SCAN_PAGE) + 1;
+    if (wanted.size * CALLS_PER_ID <= pages * CALLS_PER_PAGE) return oneByOne();
+    const found = new Map<string, DeviceAsset>();
+    for (let offset = 0; found.size < wanted.size; offset += ID_SCAN_PAGE) {
+      const rows = await new Query()
+        .within(AssetField.MEDIA_TYPE, [LibraryMediaType.IMAGE, LibraryMediaType.VIDEO])
+        .orderBy({ key: AssetField.CREATION_TIME, ascending: false })
+        .orderBy({ key: AssetField.MODIFICATION_TIME, ascending: false })
+        .offset(offset)
+        .limit(ID_SCAN_PAGE)
+        .exeForMetadata();
+      for (const m of rows) if (wanted.has(m.id)) found.set(m.id, toAsset(m));
+      if (rows.length < ID_SCAN_PAGE) break;
+    }
+    return ids.map((id) => found.get(id) ?? null);
+  }
+
+  /** Grid cells share pages of this many items: each call over the bridge costs far more than an item. */
+  readonly cellPage = 60;
+
   async getTitle(asset: DeviceAsset): Promise<string> {
     if (asset.title) return asset.title;
     return new Asset(asset.id).getFilename();
@@ -297,24 +375,44 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     return platformThumbnailSource(asset, width, height);
   }
 
-  async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
+  async getOriginalFile(
+    asset: DeviceAsset,
+    options: OriginalFileOptions = {},
+  ): Promise<MediaFile | null> {
+    if (options.signal?.aborted) throw new MediaFileUnavailable(CANCELLED_WHILE_FETCHED);
+    const item = new Asset(asset.id);
+    let name: string;
+    let fetch: Fetch;
     try {
-      const item = new Asset(asset.id);
-      // Android: the file path itself, which reads unredacted once location access is
-      // granted. iOS: the photo's file (the rendering for an edited one) or the video's
-      // original version, downloaded from iCloud when needed.
-      const uri = await item.getUri();
-      if (!uri) return null;
-      const name = asset.title || (await item.getFilename());
-      const file =
-        this._os === 'android'
-          ? await this._androidOriginal(asset, name, uri)
-          : await this._iosOriginal(asset, item, name, uri);
-      return file;
+      name = asset.title || (await item.getFilename());
+      // Asked without a download: only an original that is not on the device waits its turn.
+      // It fails for an item that is gone, which has no original.
+      const cloud = this._os === 'ios' && (await item.getIsInCloud());
+      const limitMs = options.fetchLimitMs ?? (await fetchLimit(asset, item));
+      fetch = new Fetch(this, name, cloud, limitMs, options);
     } catch {
       return null;
     }
+    try {
+      // Android: the file path itself, which reads unredacted once location access is
+      // granted. iOS: the photo's file (the rendering for an edited one) or the video's
+      // original version, downloaded from iCloud when needed.
+      const uri = await fetch.wait(() => item.getUri());
+      if (!uri) return null;
+      return this._os === 'android'
+        ? await this._androidOriginal(asset, name, uri)
+        : await this._iosOriginal(asset, item, name, uri, fetch);
+    } catch (e) {
+      if (e instanceof MediaFileUnavailable) throw e;
+      if (fetch.cloud) throw new MediaFileUnavailable(`iCloud did not give it (${errorText(e)})`);
+      return null;
+    } finally {
+      fetch.end();
+    }
   }
+
+  /** The system's fetch of an original under way, also one the caller stopped waiting for. */
+  cloudFetch: CloudSlot | null = null;
 
   private async _androidOriginal(asset: DeviceAsset, name: string, uri: string) {
     // Android 10+ removes the location from every read without ACCESS_MEDIA_LOCATION.
@@ -326,7 +424,13 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     return new UriMediaFile(name, uri);
   }
 
-  private async _iosOriginal(asset: DeviceAsset, item: Asset, name: string, uri: string) {
+  private async _iosOriginal(
+    asset: DeviceAsset,
+    item: Asset,
+    name: string,
+    uri: string,
+    fetch: Fetch,
+  ) {
     const made: string[] = [];
     let whole = true;
     if (isExport(uri)) {
@@ -348,8 +452,10 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
       if (live) {
         let motion: string | null = null;
         try {
-          motion = await item.getLivePhotoVideoUri();
-        } catch {
+          motion = await fetch.wait(() => item.getLivePhotoVideoUri());
+        } catch (e) {
+          // Cancelled: nothing is sent. Out of time or refused: the photo goes without it.
+          if (fetch.cancelled) throw e;
           motion = null;
         }
         if (motion) {
@@ -397,7 +503,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     this._temporaries = [];
   }
 
-  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
+  async deleteByIds(ids: string[]): Promise<DeleteResult> {
     const wanted = [...new Set(ids)];
     this.releaseTemporaries();
     const kept = wanted.filter((id) => this._notWhole.has(id));
@@ -406,18 +512,87 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     }
     const targets = wanted.filter((id) => !this._notWhole.has(id));
     if (targets.length === 0) return success([]);
-    try {
-      // One call, so the system asks the user once for the whole batch.
-      await Asset.delete(targets.map((id) => new Asset(id)));
-    } catch (e) {
-      // A declined system dialog (Android 11+, iOS) deletes none of them.
-      log.warn(`The items could not be deleted: ${errorText(e)}`);
-      if (!this._checksEachDeletion()) return mediaFailure('declined');
+    const deleted: string[] = [];
+    const refused: RefusedBatch[] = [];
+    let declined = false;
+    for (let at = 0; at < targets.length; at += DELETE_BATCH_SIZE) {
+      const batch = targets.slice(at, at + DELETE_BATCH_SIZE);
+      if (declined) {
+        // The user said no to the dialog before: not asked again in the same breath.
+        refused.push({ ids: batch, kind: 'declined', reason: 'not asked after a declined delete' });
+        continue;
+      }
+      try {
+        // One request per batch, so the system asks the user once for each.
+        await Asset.delete(batch.map((id) => new Asset(id)));
+      } catch (e) {
+        log.warn(`${batch.length} items could not be deleted: ${errorText(e)}`);
+        if (!this._checksEachDeletion()) {
+          // A declined system dialog (Android 11+, iOS) deletes none of the batch.
+          declined = isDeclined(e);
+          const { kind, reason } = mediaFailure('declined');
+          refused.push({ ids: batch, kind, reason });
+          continue;
+        }
+      }
+      if (!this._checksEachDeletion()) {
+        deleted.push(...batch);
+        continue;
+      }
+      // Before Android 11 each file is deleted on its own and failures are not reported.
+      const gone = await Promise.all(batch.map((id) => isGone(id)));
+      deleted.push(...batch.filter((_, i) => gone[i]));
     }
-    if (!this._checksEachDeletion()) return success(targets);
-    // Before Android 11 each file is deleted on its own and failures are not reported.
-    const gone = await Promise.all(targets.map((id) => isGone(id)));
-    return success(targets.filter((_, i) => gone[i]));
+    if (refused.length === 0) return success(deleted);
+    if (deleted.length === 0) return mediaFailure('declined');
+    return { ...success(deleted), refused };
+  }
+
+  async accessLimited(): Promise<boolean> {
+    try {
+      const response = await getPermissionsAsync(false, KINDS);
+      return toPermission(response) === 'granted' && response.accessPrivileges === 'limited';
+    } catch (e) {
+      log.warn(`Media library permission cannot be read: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async chooseMorePhotos(): Promise<boolean> {
+    if (this._os === 'android') {
+      // Android 14 brought limited access, and the dialog that adds to it.
+      if (this._device.apiLevel < 34) return false;
+      try {
+        await presentPermissionsPicker(PICKER_KINDS);
+        return true;
+      } catch (e) {
+        log.warn(`More photos cannot be chosen: ${errorText(e)}`);
+        return false;
+      }
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (changed: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        subscription?.remove();
+        resolve(changed);
+      };
+      const timer = setTimeout(() => finish(false), CHOOSE_MORE_WAIT_MS);
+      let subscription: { remove(): void } | null = null;
+      try {
+        // The picker resolves once shown; what the user chose arrives as a library change.
+        subscription = addListener(() => finish(true));
+        presentPermissionsPicker(PICKER_KINDS).catch((e: unknown) => {
+          log.warn(`More photos cannot be chosen: ${errorText(e)}`);
+          finish(false);
+        });
+      } catch (e) {
+        log.warn(`More photos cannot be chosen: ${errorText(e)}`);
+        finish(false);
+      }
+    });
   }
 
   private _checksEachDeletion(): boolean {
@@ -433,6 +608,180 @@ async function isGone(id: string): Promise<boolean> {
   } catch {
     return true;
   }
+}
+
+/** Whether the system's delete dialog was declined by the user, not failed. */
+function isDeclined(e: unknown): boolean {
+  // Android: the module's own message; iOS: PHPhotosError.userCancelled.
+  return /didn't grant|did not grant|\b3072\b/i.test(errorText(e));
+}
+
+/** The most fetching this item's original may take: longer for a longer video. */
+async function fetchLimit(asset: DeviceAsset, item: Asset): Promise<number> {
+  if (asset.type !== 'video') return ORIGINAL_FETCH.baseMs;
+  const ms = await item.getDuration().catch(() => null);
+  const seconds = ms && ms > 0 ? Math.ceil(ms / 1000) : 0;
+  return ORIGINAL_FETCH.baseMs + seconds * ORIGINAL_FETCH.perVideoSecondMs;
+}
+
+/** One original the system is fetching from iCloud. */
+interface CloudSlot {
+  /** Settles when the system's fetch does. */
+  readonly settled: Promise<void>;
+  /** Settles when its caller stopped waiting (out of time, cancelled) while the system goes on. */
+  readonly abandoned: Promise<void>;
+  isAbandoned: boolean;
+}
+
+/**
+ * One item's wait for the library: bounded by a time limit and the caller's signal. An
+ * original that must come from iCloud first waits for the one before it: without a limit
+ * while that one is itself waited for (and so bounded), within its own limit once that
+ * one was given up and the system still fetches it. Its own limit runs from the start of
+ * its own fetch, and the caller is told while it comes.
+ */
+class Fetch {
+  private _startedAt: number | null = null;
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+  private _waiting = false;
+  private _slot: CloudSlot | null = null;
+  private _abandon: (() => void) | null = null;
+  cancelled = false;
+
+  constructor(
+    private readonly _library: NativeMediaLibrary,
+    private readonly _name: string,
+    readonly cloud: boolean,
+    private readonly _limitMs: number,
+    private readonly _options: OriginalFileOptions,
+  ) {
+    if (cloud && _options.onFetch) {
+      this._waiting = _library.cloudFetch !== null;
+      this._tell(false);
+      this._ticker = setInterval(() => this._tell(false), ORIGINAL_FETCH.noticeEveryMs);
+    }
+  }
+
+  private get _deadline(): number {
+    this._startedAt ??= Date.now();
+    return this._startedAt + this._limitMs;
+  }
+
+  /** Starts `work` (after the fetch before it, for iCloud) and waits for it within bounds. */
+  async wait<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.cloud) return this._bounded(work(), true);
+    const library = this._library;
+    for (let slot = library.cloudFetch; slot !== null; slot = library.cloudFetch) {
+      if (slot === this._slot) break;
+      this._waiting = true;
+      if (slot.isAbandoned) await this._bounded(slot.settled, true);
+      else await this._bounded(Promise.race([slot.settled, slot.abandoned]), false);
+    }
+    this._waiting = false;
+    const deadline = this._deadline;
+    const started = work();
+    let abandon = () => {};
+    const slot: CloudSlot = {
+      settled: started.then(
+        (value) => {
+          // Fetched after the caller gave up: a copy made for it only takes room.
+          if (this.cancelled || Date.now() >= deadline) dropCopy(value);
+        },
+        () => {},
+      ),
+      abandoned: new Promise<void>((resolve) => (abandon = resolve)),
+      isAbandoned: false,
+    };
+    this._slot = slot;
+    this._abandon = () => {
+      slot.isAbandoned = true;
+      abandon();
+    };
+    library.cloudFetch = slot;
+    void slot.settled.then(() => {
+      if (library.cloudFetch === slot) library.cloudFetch = null;
+    });
+    try {
+      return await this._bounded(started, true);
+    } catch (e) {
+      this._abandon();
+      throw e;
+    }
+  }
+
+  /** The last notice, once the item is had or given up. */
+  end(): void {
+    this._abandon?.();
+    if (this._ticker === undefined) return;
+    clearInterval(this._ticker);
+    this._ticker = undefined;
+    this._tell(true);
+  }
+
+  private _tell(done: boolean): void {
+    try {
+      this._options.onFetch?.({
+        name: this._name,
+        from: 'iCloud',
+        elapsedMs: this._startedAt === null ? 0 : Date.now() - this._startedAt,
+        limitMs: this._limitMs,
+        waiting: this._waiting,
+        done,
+      });
+    } catch {
+      // A caller's drawing fault does not stop the fetch.
+    }
+  }
+
+  /** Waits for `work` until the caller's signal, and until the deadline when `timed`. */
+  private _bounded<T>(work: Promise<T>, timed: boolean): Promise<T> {
+    const signal = this._options.signal;
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const onAbort = () => {
+        this.cancelled = true;
+        settle();
+        reject(new MediaFileUnavailable(CANCELLED_WHILE_FETCHED));
+      };
+      if (signal?.aborted) return onAbort();
+      if (timed) {
+        const limit = durationText(this._limitMs);
+        const reason = !this.cloud
+          ? `the library did not give it within ${limit}`
+          : this._waiting
+            ? `another original was still arriving from iCloud after ${limit}`
+            : `it is only in iCloud and did not arrive within ${limit}`;
+        timer = setTimeout(
+          () => {
+            settle();
+            reject(new MediaFileUnavailable(reason));
+          },
+          Math.max(0, this._deadline - Date.now()),
+        );
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      work.then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (e: unknown) => {
+          settle();
+          reject(e);
+        },
+      );
+    });
+  }
+}
+
+/** Removes a file the library wrote for this app (a motion video, a slow-motion export). */
+function dropCopy(value: unknown): void {
+  if (typeof value !== 'string') return;
+  if (isExport(value) || /\/tmp\/[^/]+$/.test(value)) deleteQuietly(value);
 }
 
 /** The folder where the library renders a slow-motion video it cannot hand as a file. */
@@ -491,10 +840,14 @@ export function createMediaLibrary(): MediaLibrary {
   if (Platform.OS !== 'android') return new NativeMediaLibrary('ios');
   return new NativeMediaLibrary('android', {
     apiLevel: typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
-    mediaLocationGranted: () =>
-      PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION).catch(
-        () => false,
-      ),
+    mediaLocationGranted: async () => {
+      try {
+        return await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.ACCESS_MEDIA_LOCATION);
+      } catch {
+        // Not known: sent without the location, so kept on the device.
+        return false;
+      }
+    },
   });
 }
 

@@ -148,6 +148,51 @@ export type MediaFailure = Problem<MediaFailureKind>;
 
 export type MediaResult<T> = Success<T> | MediaFailure;
 
+/** Ids the system would not delete, asked together in one request. */
+export interface RefusedBatch {
+  readonly ids: readonly string[];
+  readonly kind: MediaFailureKind;
+  readonly reason: string;
+}
+
+/** The ids deleted; with `refused`, the batches the system turned down while others went. */
+export interface DeletedIds extends Success<string[]> {
+  readonly refused?: readonly RefusedBatch[];
+}
+
+export type DeleteResult = DeletedIds | MediaFailure;
+
+/** An original that is not on the device while the system fetches it (iCloud). */
+export interface OriginalFetch {
+  /** The item's file name. */
+  readonly name: string;
+  readonly from: 'iCloud';
+  readonly elapsedMs: number;
+  /** The most this fetch may take before the item is given up. */
+  readonly limitMs: number;
+  /** Another item's original is still arriving; this one waits its turn. */
+  readonly waiting: boolean;
+  /** The last notice of this fetch: it arrived, ran out of time, failed or was cancelled. */
+  readonly done: boolean;
+}
+
+export interface OriginalFileOptions {
+  /** Ends the wait for an original being fetched (the run's Cancel). */
+  signal?: AbortSignal;
+  /** Told about once a second while an original is fetched, and once when that ends. */
+  onFetch?: (fetch: OriginalFetch) => void;
+  /** The most one fetch may take; the default grows with a video's length. */
+  fetchLimitMs?: number;
+}
+
+/** Why an item's original could not be had; `reason` fits after "failed: ". */
+export class MediaFileUnavailable extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'MediaFileUnavailable';
+  }
+}
+
 export interface MediaLibrary {
   /** Whether the library can be read now (on the web: a folder is open and permitted). */
   permission(): Promise<MediaPermission>;
@@ -169,19 +214,53 @@ export interface MediaLibrary {
   /** JPEG bytes, or null; null without any work for items neither image nor video. */
   thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null>;
   getAssetById(id: string): Promise<DeviceAsset | null>;
+  /**
+   * Many items by id in few calls to the library, in the order asked (null where none is);
+   * absent where one getAssetById each costs no more.
+   */
+  getAssetsByIds?(ids: string[]): Promise<(DeviceAsset | null)[]>;
+  /**
+   * Where each call costs far more than an item (a bridge to native code, an offset query),
+   * grid cells ask for their items in pages of this many; absent: one item per cell.
+   */
+  readonly cellPage?: number;
+  /**
+   * Size and modification time of the item's file as the disk has them now, where telling
+   * them costs a look-up and no more (no download, no copy); null when the file is gone.
+   * Absent where there is no such look-up.
+   */
+  quickStat?(asset: DeviceAsset): Promise<MediaFileStat | null>;
   getTitle(asset: DeviceAsset): Promise<string>;
-  getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null>;
+  /**
+   * The item's original, or null when it has none. An original the system must fetch first
+   * (iCloud) is waited for within a time limit, one at a time; rejects with
+   * MediaFileUnavailable when it could not be had in time, was cancelled or was refused.
+   */
+  getOriginalFile(asset: DeviceAsset, options?: OriginalFileOptions): Promise<MediaFile | null>;
   /**
    * Whether deleteByIds can remove anything here (false for a read-only folder upload);
    * absent means it can.
    */
   canDelete?(): boolean;
   /**
-   * Gives back the ids that were deleted (each one that could not be is logged); a failure
-   * when the library refused the whole request (a declined system dialog, no folder, no
-   * permission, a read-only folder).
+   * Gives back the ids that were deleted (each one that could not be is logged) and, when
+   * the ids went to the system in several requests, those it refused (`refused`); a failure
+   * when nothing was deleted because the library refused it all (a declined system dialog,
+   * no folder, no permission, a read-only folder).
    */
-  deleteByIds(ids: string[]): Promise<MediaResult<string[]>>;
+  deleteByIds(ids: string[]): Promise<DeleteResult>;
+  /**
+   * Whether the user let the app see only the items they chose (iOS limited access,
+   * Android 14's "Allow limited access"); absent where access cannot be limited.
+   */
+  accessLimited?(): Promise<boolean>;
+  /**
+   * Lets the user choose more items for the app to see: iOS's picker of the allowed photos,
+   * Android's permission dialog again. True when what the app may see may have changed (re-read
+   * the albums then). iOS tells no closing of its picker: this waits for the first change it
+   * makes, and gives false after a while without one, so nothing should wait on it on screen.
+   */
+  chooseMorePhotos?(): Promise<boolean>;
 }
 
 /** What media.ts and media.web.ts each give. */

@@ -1,4 +1,10 @@
-import type { DeviceAlbum, MediaFailure, MediaFailureKind, MediaType } from './media.types';
+import type {
+  DeviceAlbum,
+  MediaFailure,
+  MediaFailureKind,
+  MediaType,
+  OriginalFetch,
+} from './media.types';
 
 /**
  * Positions [start, end) of a range request, with end lowered to the album's count;
@@ -75,4 +81,20 @@ const MEDIA_WORDS: Record<MediaFailureKind, string> = {
 
 export function mediaFailure(kind: MediaFailureKind): MediaFailure {
   return { ok: false, kind, reason: MEDIA_WORDS[kind] };
+}
+
+/**
+ * A line for the progress message while an original comes from iCloud; empty once it ended.
+ * The system tells no fraction of the download, so the line tells the time against the limit.
+ */
+export function originalFetchText(fetch: OriginalFetch): string {
+  if (fetch.done) return '';
+  if (fetch.waiting) return `${fetch.name}: waiting for another original from ${fetch.from}`;
+  const took = Math.floor(fetch.elapsedMs / 1000);
+  return `${fetch.name}: downloading from ${fetch.from}, ${took} s (at most ${durationText(fetch.limitMs)})`;
+}
+
+/** A time limit as people read it: "60 s", "11 min". */
+export function durationText(ms: number): string {
+  return ms >= 120_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${Math.round(ms / 1000)} s`;
 }

@@ -17,6 +17,11 @@ export class MemoryPreferences implements Preferences {
     const v = this.data.get(key);
     return Array.isArray(v) ? [...v] : null;
   }
+  async getText(key: string): Promise<string | null> {
+    const v = this.data.get(key);
+    if (v === undefined) return null;
+    return typeof v === 'string' ? v : JSON.stringify(v);
+  }
   async setBool(key: string, value: boolean): Promise<void> {
     this.data.set(key, value);
   }

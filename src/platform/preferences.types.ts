@@ -3,6 +3,8 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   getString(key: string): Promise<string | null>;
   getStringList(key: string): Promise<string[] | null>;
+  /** What is stored under the key as text, whatever it holds (also what no getter reads). */
+  getText(key: string): Promise<string | null>;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;

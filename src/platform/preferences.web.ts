@@ -40,6 +40,11 @@ export class WebPreferences extends AsyncStoragePreferences {
     return held ? held.value.slice() : super.read(key);
   }
 
+  override async getText(key: string): Promise<string | null> {
+    const held = this._held.get(key);
+    return held ? JSON.stringify(held.value) : super.getText(key);
+  }
+
   override setStringList(key: string, value: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       let held = this._held.get(key);

@@ -37,6 +37,9 @@ export class AsyncStoragePreferences implements Preferences {
     const v = await this.read(key);
     return Array.isArray(v) && v.every((e) => typeof e === 'string') ? v : null;
   }
+  async getText(key: string): Promise<string | null> {
+    return this.store.getItem(key);
+  }
   async setBool(key: string, value: boolean): Promise<void> {
     await this.store.setItem(key, JSON.stringify(value));
   }

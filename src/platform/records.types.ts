@@ -1,7 +1,44 @@
+import { log } from './log';
+
+/**
+ * Where an uploaded item went and its file as it was sent, kept beside its record (the
+ * record itself keeps its stored format). Tells the grid whether the item is still the one
+ * the server holds: another server, another user or another file at the same id is not.
+ */
+export interface UploadEntry {
+  serverUrl: string;
+  user: string;
+  size: number;
+  /** Milliseconds since the epoch; null where the platform does not tell. */
+  modified: number | null;
+  /** Hex digest of the bytes sent, when one was taken. */
+  digest: string | null;
+}
+
 /** A stored record of one uploaded item. */
 export interface AssetRecord {
   id: number;
   assetId: string;
+  /** Absent for records made before the entries were kept. */
+  upload?: UploadEntry;
+}
+
+/** An entry as read back: missing or mistyped fields make it no entry at all. */
+export function uploadEntryFromStored(raw: unknown): UploadEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const size = Number(r.size);
+  if (typeof r.serverUrl !== 'string' || typeof r.user !== 'string' || !Number.isFinite(size)) {
+    return null;
+  }
+  const modified = r.modified === null || r.modified === undefined ? null : Number(r.modified);
+  return {
+    serverUrl: r.serverUrl,
+    user: r.user,
+    size,
+    modified: modified !== null && Number.isFinite(modified) ? modified : null,
+    digest: typeof r.digest === 'string' && r.digest !== '' ? r.digest : null,
+  };
 }
 
 /** The identities of the stored model; a store made with other ones is refused. */
@@ -83,7 +120,10 @@ export interface RunStore {
 }
 
 export interface RecordDatabase {
-  /** Stores a record with id 0 under the next free id (from 1 up) and gives that id. */
+  /**
+   * Stores a record with id 0 under the next free id (from 1 up) and gives that id; its
+   * `upload` entry, when given, is stored with it (neither is kept when either fails).
+   */
   put(record: AssetRecord): Promise<number>;
   /** All records in ascending id order, in one read transaction. */
   getAll(): Promise<AssetRecord[]>;
@@ -97,11 +137,19 @@ export type RecordAndLogDatabase = RecordDatabase & ActivityLogStore;
 /** The record database with the run history and journal beside the log. */
 export type RecordLogAndRunDatabase = RecordAndLogDatabase & RunStore;
 
-/** A stored run as the store hands it out: missing or mistyped fields read as empty. */
+/**
+ * A stored run as the store hands it out, or null for a row that is no run: without a time
+ * it started and ended, or with counts that are no counts (it would show as a run of 1970).
+ * Its failures read as empty where they are mistyped.
+ */
 export function runFromStored(raw: unknown): RunSummary | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  const isCount = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  if (!isTime(r.startedAt) || !isTime(r.finishedAt)) return null;
+  if (!isCount(r.sent) || !isCount(r.failed) || !isCount(r.deleted)) return null;
+  const num = (v: unknown) => v as number;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const failures = Array.isArray(r.failures) ? r.failures : [];
   return {
@@ -114,6 +162,22 @@ export function runFromStored(raw: unknown): RunSummary | null {
       .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
       .map((f) => ({ assetId: text(f.assetId), title: text(f.title), reason: text(f.reason) })),
   };
+}
+
+/** The runs of stored rows, newest first as given; rows that are no run are left out and counted. */
+export function runsFromStored(rows: unknown[]): RunSummary[] {
+  const runs: RunSummary[] = [];
+  for (const row of rows) {
+    const run = runFromStored(row);
+    if (run) runs.push(run);
+  }
+  const skipped = rows.length - runs.length;
+  if (skipped > 0) {
+    log.warn(
+      `The run history holds ${skipped} unreadable ${skipped === 1 ? 'run' : 'runs'}; ${skipped === 1 ? 'it is' : 'they are'} not listed.`,
+    );
+  }
+  return runs;
 }
 
 /** The fields of a run that are stored, and nothing else the caller's object may carry. */
@@ -135,9 +199,22 @@ export function runToStored(run: RunSummary): RunSummary {
 export class ModelMismatchError extends Error {
   constructor(detail: string) {
     super(
-      `The record store was made with a different data model (${detail}); refusing to open it.`,
+      `The record store was made with a different data model (${detail}); refusing to open it. Nothing in it was changed.`,
     );
     this.name = 'ModelMismatchError';
+  }
+}
+
+/** The store was written by a later version of the app, whose layout this one cannot know. */
+export class NewerStoreError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The record store was written by a newer version of Orvane Uploader (store version ${Number.isFinite(found) ? found : 'unknown'}; this version reads up to ${known}). Install the newer version again: the records, the log and the run history are kept as they are.`,
+    );
+    this.name = 'NewerStoreError';
   }
 }
 

@@ -1,8 +1,10 @@
 import {
   checkStoredModel,
   LOG_LIMIT,
+  NewerStoreError,
+  uploadEntryFromStored,
   RUN_LIMIT,
-  runFromStored,
+  runsFromStored,
   runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
@@ -12,6 +14,7 @@ import {
   type StoredModel,
 } from './records.types';
 import { openDatabase, promisify, transactionDone } from './indexedDb';
+import { log } from './log';
 
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
@@ -22,8 +25,38 @@ const LOG_MOVED = 'logMoved';
 const RUNS = 'runs';
 /** Runs under way, by id; an entry is removed when its run is closed. */
 const JOURNAL = 'journal';
-/** Version 2 added the log beside the records, version 3 the runs and the journal. */
-const VERSION = 3;
+/** Where each uploaded item went and its file as sent, by record id. */
+const UPLOADS = 'uploads';
+
+/** Ordered: STEPS[i] upgrades a database of version i to version i + 1. */
+const STEPS: ((db: IDBDatabase) => void)[] = [
+  (d) => {
+    d.createObjectStore(RECORDS, { keyPath: 'id', autoIncrement: true });
+    d.createObjectStore(META);
+  },
+  (d) => d.createObjectStore(LOG, { autoIncrement: true }),
+  (d) => {
+    d.createObjectStore(RUNS, { autoIncrement: true });
+    d.createObjectStore(JOURNAL, { keyPath: 'id', autoIncrement: true });
+  },
+  (d) => d.createObjectStore(UPLOADS, { keyPath: 'recordId' }),
+];
+
+/** The version this code reads and writes. */
+export const INDEXEDDB_SCHEMA_VERSION = STEPS.length;
+
+/** The version a database has now, opened without asking for one (which changes nothing). */
+function versionFound(name: string, factory: IDBFactory): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name);
+    request.onsuccess = () => {
+      const version = request.result.version;
+      request.result.close();
+      resolve(version);
+    };
+    request.onerror = () => reject(request.error ?? new Error(`cannot open database ${name}`));
+  });
+}
 
 /**
  * Runs the requests of a write and waits for it to commit; when the work itself fails,
@@ -71,22 +104,29 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     model: StoredModel,
     factory: IDBFactory = indexedDB,
   ): Promise<IndexedDbRecordDatabase> {
-    const db = await openDatabase(
-      name,
-      VERSION,
-      (d, oldVersion) => {
-        if (oldVersion < 1) {
-          d.createObjectStore(RECORDS, { keyPath: 'id', autoIncrement: true });
-          d.createObjectStore(META);
-        }
-        if (oldVersion < 2) d.createObjectStore(LOG, { autoIncrement: true });
-        if (oldVersion < 3) {
-          d.createObjectStore(RUNS, { autoIncrement: true });
-          d.createObjectStore(JOURNAL, { keyPath: 'id', autoIncrement: true });
-        }
-      },
-      factory,
-    );
+    let db: IDBDatabase;
+    try {
+      db = await openDatabase(
+        name,
+        INDEXEDDB_SCHEMA_VERSION,
+        (d, oldVersion) => {
+          for (let v = oldVersion; v < INDEXEDDB_SCHEMA_VERSION; v++) STEPS[v](d);
+        },
+        factory,
+      );
+    } catch (e) {
+      // A later version's layout is unknown here: say so and leave it untouched.
+      if ((e as { name?: unknown } | null)?.name === 'VersionError') {
+        const found = await versionFound(name, factory).catch(() => NaN);
+        throw new NewerStoreError(found, INDEXEDDB_SCHEMA_VERSION);
+      }
+      throw e;
+    }
+    // A tab with a later version must be able to upgrade: this one lets go of the database.
+    db.onversionchange = () => {
+      log.warn('The record store is being upgraded by a newer version of the app in another tab.');
+      db.close();
+    };
     try {
       const tx = db.transaction(META, 'readwrite');
       const meta = tx.objectStore(META);
@@ -102,22 +142,46 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async put(record: AssetRecord): Promise<number> {
-    const tx = this._db.transaction(RECORDS, 'readwrite');
+    const entry = record.upload;
+    const tx = this._db.transaction(entry ? [RECORDS, UPLOADS] : RECORDS, 'readwrite');
     const store = tx.objectStore(RECORDS);
-    // Without an id the key generator assigns the next one, from 1 up.
-    const key = await promisify(
-      record.id === 0
-        ? store.add({ assetId: record.assetId })
-        : store.put({ id: record.id, assetId: record.assetId }),
-    );
-    await transactionDone(tx);
+    let key: IDBValidKey = 0;
+    // The record and its entry commit together or not at all.
+    await allOrNothing(tx, async () => {
+      // Without an id the key generator assigns the next one, from 1 up.
+      key = await promisify(
+        record.id === 0
+          ? store.add({ assetId: record.assetId })
+          : store.put({ id: record.id, assetId: record.assetId }),
+      );
+      if (entry) {
+        tx.objectStore(UPLOADS).put({
+          recordId: Number(key),
+          serverUrl: entry.serverUrl,
+          user: entry.user,
+          size: entry.size,
+          modified: entry.modified,
+          digest: entry.digest,
+        });
+      }
+    });
     return Number(key);
   }
 
   async getAll(): Promise<AssetRecord[]> {
-    const tx = this._db.transaction(RECORDS, 'readonly');
-    const rows = (await promisify(tx.objectStore(RECORDS).getAll())) as Partial<AssetRecord>[];
-    return rows.map((r) => ({ id: Number(r.id ?? 0), assetId: r.assetId ?? '' }));
+    const tx = this._db.transaction([RECORDS, UPLOADS], 'readonly');
+    const [rows, entries] = await Promise.all([
+      promisify(tx.objectStore(RECORDS).getAll()) as Promise<Partial<AssetRecord>[]>,
+      promisify(tx.objectStore(UPLOADS).getAll()) as Promise<{ recordId?: unknown }[]>,
+    ]);
+    const byRecord = new Map<number, unknown>();
+    for (const e of entries) byRecord.set(Number(e?.recordId), e);
+    return rows.map((r) => {
+      const record: AssetRecord = { id: Number(r.id ?? 0), assetId: r.assetId ?? '' };
+      const upload = uploadEntryFromStored(byRecord.get(record.id));
+      if (upload) record.upload = upload;
+      return record;
+    });
   }
 
   async appendLog(entries: string[]): Promise<void> {
@@ -192,19 +256,18 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     if (want === 0) return [];
     const tx = this._db.transaction(RUNS, 'readonly');
     const request = tx.objectStore(RUNS).openCursor(null, 'prev');
-    const out: RunSummary[] = [];
+    const rows: unknown[] = [];
     await new Promise<void>((resolve, reject) => {
       request.onsuccess = () => {
         const cursor = request.result;
         if (!cursor) return resolve();
-        const run = runFromStored(cursor.value);
-        if (run) out.push(run);
-        if (out.length >= want) return resolve();
+        rows.push(cursor.value);
+        if (rows.length >= want) return resolve();
         cursor.continue();
       };
       request.onerror = () => reject(request.error ?? new Error('reading the runs failed'));
     });
-    return out;
+    return runsFromStored(rows);
   }
 
   async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {

@@ -3,14 +3,17 @@
 import {
   checkStoredModel,
   LOG_LIMIT,
+  NewerStoreError,
+  uploadEntryFromStored,
   RUN_LIMIT,
-  runFromStored,
+  runsFromStored,
   runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
   type RunJournalEntry,
   type RunSummary,
   type StoredModel,
+  type UploadEntry,
 } from './records.types';
 
 /** The part of expo-sqlite's database that the store uses (tests hand in a double). */
@@ -28,13 +31,26 @@ export interface SqlDatabase {
 }
 
 // Table and column names are fixed here; values always travel as bound parameters.
-const SCHEMA = `
+
+/** How the stores of earlier versions were laid out; each step brings one version to the next. */
+type Step = (db: SqlDatabase) => Promise<void>;
+
+const TRIGGERS_WITH_BOUND = /^(log|runs)_keep_newest_\d+$/;
+
+/** Ordered: STEPS[i] upgrades a store of version i to version i + 1. */
+const STEPS: Step[] = [
+  // 1: the records and the model they were made with.
+  (db) =>
+    db.execAsync(`
 CREATE TABLE IF NOT EXISTS model_meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetId TEXT NOT NULL DEFAULT '');
-CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
-CREATE TRIGGER IF NOT EXISTS log_keep_newest_${LOG_LIMIT} AFTER INSERT ON log BEGIN
-  DELETE FROM log WHERE seq <= NEW.seq - ${LOG_LIMIT};
-END;
+`),
+  // 2: the activity log beside them.
+  (db) =>
+    db.execAsync(`CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);`),
+  // 3: the run history and the journal of runs under way.
+  (db) =>
+    db.execAsync(`
 CREATE TABLE IF NOT EXISTS runs (
   seq INTEGER PRIMARY KEY,
   startedAt INTEGER NOT NULL,
@@ -44,9 +60,6 @@ CREATE TABLE IF NOT EXISTS runs (
   deleted INTEGER NOT NULL,
   failures TEXT NOT NULL
 );
-CREATE TRIGGER IF NOT EXISTS runs_keep_newest_${RUN_LIMIT} AFTER INSERT ON runs BEGIN
-  DELETE FROM runs WHERE seq <= NEW.seq - ${RUN_LIMIT};
-END;
 CREATE TABLE IF NOT EXISTS journal (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token TEXT NOT NULL,
@@ -55,7 +68,76 @@ CREATE TABLE IF NOT EXISTS journal (
   importAfterUpload INTEGER NOT NULL,
   startedAt INTEGER NOT NULL
 );
-`;
+`),
+  // 4: the bounds of the log and the runs live in a table the triggers read, so a new bound
+  // is a value written at open, not a second trigger beside the old one.
+  async (db) => {
+    const old = await db.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger'",
+    );
+    for (const { name } of old) {
+      if (TRIGGERS_WITH_BOUND.test(name)) await db.execAsync(`DROP TRIGGER IF EXISTS "${name}";`);
+    }
+    await db.execAsync(`
+CREATE TABLE IF NOT EXISTS bounds (name TEXT PRIMARY KEY NOT NULL, keep INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS log_keep_newest AFTER INSERT ON log BEGIN
+  DELETE FROM log WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'log');
+END;
+CREATE TRIGGER IF NOT EXISTS runs_keep_newest AFTER INSERT ON runs BEGIN
+  DELETE FROM runs WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'runs');
+END;
+`);
+  },
+  // 5: where each uploaded item went and its file as sent, beside its record.
+  (db) =>
+    db.execAsync(`
+CREATE TABLE IF NOT EXISTS uploads (
+  recordId INTEGER PRIMARY KEY NOT NULL,
+  serverUrl TEXT NOT NULL,
+  user TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  modified INTEGER,
+  digest TEXT
+);
+`),
+];
+
+/** The version this code reads and writes. */
+export const SQLITE_SCHEMA_VERSION = STEPS.length;
+
+/**
+ * Stores from before versions were kept all say 0; their tables tell how far they got.
+ * An empty database is version 0 as well.
+ */
+async function versionOf(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  const kept = Number(row?.user_version ?? 0);
+  if (kept !== 0) return kept;
+  const tables = new Set(
+    (
+      await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    ).map((t) => t.name),
+  );
+  if (tables.has('runs')) return 3;
+  if (tables.has('log')) return 2;
+  if (tables.has('DbAsset')) return 1;
+  return 0;
+}
+
+/** Brings the store up to this code's version, one step per transaction; gives the version met. */
+export async function upgradeSchema(db: SqlDatabase): Promise<number> {
+  const found = await versionOf(db);
+  if (found > SQLITE_SCHEMA_VERSION) throw new NewerStoreError(found, SQLITE_SCHEMA_VERSION);
+  for (let v = found; v < SQLITE_SCHEMA_VERSION; v++) {
+    const step = STEPS[v];
+    await db.withTransactionAsync(async () => {
+      await step(db);
+      // A whole number of ours, never outside input.
+      await db.execAsync(`PRAGMA user_version = ${v + 1};`);
+    });
+  }
+  return found;
+}
 
 interface RunRow {
   startedAt: number;
@@ -100,7 +182,12 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
 
   static async open(db: SqlDatabase, model: StoredModel): Promise<SqliteRecordDatabase> {
     try {
-      await db.execAsync(SCHEMA);
+      await upgradeSchema(db);
+      await db.runAsync(
+        "INSERT OR REPLACE INTO bounds (name, keep) VALUES ('log', ?), ('runs', ?)",
+        LOG_LIMIT,
+        RUN_LIMIT,
+      );
       const row = await db.getFirstAsync<{ v: string }>(
         'SELECT v FROM model_meta WHERE k = ?',
         'model',
@@ -122,27 +209,74 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async put(record: AssetRecord): Promise<number> {
+    let id: number;
     if (record.id !== 0) {
       await this._db.runAsync(
         'INSERT OR REPLACE INTO DbAsset (id, assetId) VALUES (?, ?)',
         record.id,
         record.assetId,
       );
-      return record.id;
+      id = record.id;
+    } else {
+      const result = await this._db.runAsync(
+        'INSERT INTO DbAsset (assetId) VALUES (?)',
+        record.assetId,
+      );
+      id = result.lastInsertRowId;
     }
-    const result = await this._db.runAsync(
-      'INSERT INTO DbAsset (assetId) VALUES (?)',
-      record.assetId,
+    if (record.upload) {
+      try {
+        await this._putEntry(id, record.upload);
+      } catch (e) {
+        // A record without its entry would keep its mark on any server: neither stays. No
+        // transaction: another write running meanwhile would be rolled back with it.
+        if (record.id === 0) {
+          await this._db.runAsync('DELETE FROM DbAsset WHERE id = ?', id).catch(() => {});
+        }
+        throw e;
+      }
+    }
+    return id;
+  }
+
+  private async _putEntry(id: number, e: UploadEntry): Promise<void> {
+    const params: (string | number)[] = [id, e.serverUrl, e.user, e.size];
+    // Bound parameters carry no NULL here: the missing ones are left out of the statement.
+    const cols = ['recordId', 'serverUrl', 'user', 'size'];
+    if (e.modified !== null) {
+      cols.push('modified');
+      params.push(e.modified);
+    }
+    if (e.digest !== null) {
+      cols.push('digest');
+      params.push(e.digest);
+    }
+    await this._db.runAsync(
+      `INSERT OR REPLACE INTO uploads (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      ...params,
     );
-    return result.lastInsertRowId;
   }
 
   async getAll(): Promise<AssetRecord[]> {
     // A single SELECT runs in one implicit read transaction.
-    const rows = await this._db.getAllAsync<{ id: number; assetId: string | null }>(
-      'SELECT id, assetId FROM DbAsset ORDER BY id ASC',
+    const rows = await this._db.getAllAsync<{
+      id: number;
+      assetId: string | null;
+      serverUrl: string | null;
+      user: string | null;
+      size: number | null;
+      modified: number | null;
+      digest: string | null;
+    }>(
+      `SELECT DbAsset.id AS id, assetId, serverUrl, user, size, modified, digest
+       FROM DbAsset LEFT JOIN uploads ON uploads.recordId = DbAsset.id ORDER BY DbAsset.id ASC`,
     );
-    return rows.map((r) => ({ id: Number(r.id), assetId: r.assetId ?? '' }));
+    return rows.map((r) => {
+      const record: AssetRecord = { id: Number(r.id), assetId: r.assetId ?? '' };
+      const upload = r.serverUrl === null ? null : uploadEntryFromStored(r);
+      if (upload) record.upload = upload;
+      return record;
+    });
   }
 
   async appendLog(entries: string[]): Promise<void> {
@@ -221,9 +355,7 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
       'SELECT startedAt, finishedAt, sent, failed, deleted, failures FROM runs ORDER BY seq DESC LIMIT ?',
       Math.max(0, Math.floor(limit)),
     );
-    return rows
-      .map((row) => runFromStored({ ...row, failures: parseFailures(row.failures) }))
-      .filter((run): run is RunSummary => run !== null);
+    return runsFromStored(rows.map((row) => ({ ...row, failures: parseFailures(row.failures) })));
   }
 
   async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {

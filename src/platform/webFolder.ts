@@ -633,6 +633,15 @@ export class FolderMediaLibrary implements MediaLibrary {
     return known ?? new DeviceAsset({ id, type, title: name });
   }
 
+  async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
+    if (!isItemPath(asset.id)) return null;
+    const source = await this._ready();
+    if (!source) return null;
+    if (source.stat) return source.stat(asset.id);
+    const file = await source.file(asset.id);
+    return file ? { size: file.size, modified: file.lastModified } : null;
+  }
+
   async getTitle(asset: DeviceAsset): Promise<string> {
     return asset.title || baseName(asset.id);
   }

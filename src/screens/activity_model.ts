@@ -1,4 +1,4 @@
-import { formatStamp } from '../core/log_format';
+import { escapeControls, formatStamp } from '../core/log_format';
 import { ChangeNotifier } from '../core/observable';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
@@ -26,6 +26,9 @@ export interface ActivityDeps {
 
 export type RunsState = 'loading' | 'ready' | 'failed';
 
+/** How many entries may arrive between two changes and still be escaped on their own. */
+const NEW_AT_ONCE = 64;
+
 /** The counts line of a run, as the list shows it. */
 export function runCounts(run: RunSummary): string {
   return `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
@@ -46,13 +49,13 @@ export function exportFileName(at: Date): string {
   return `orvane-log-${stamp}.txt`;
 }
 
-/** The log as a text file: a heading, then each entry as stored, newest first. */
+/** The log as a text file: a heading, then each entry as shown, newest first. */
 export function exportText(entries: readonly string[], at: Date): string {
   const head = `Orvane Uploader activity log, exported ${formatStamp(at)}, ${entries.length} ${
     entries.length === 1 ? 'entry' : 'entries'
   }, newest first`;
   // Entries may hold line feeds of their own; a blank line keeps them apart.
-  return [head, ...entries].join('\n\n') + '\n';
+  return [head, ...entries.map(escapeControls)].join('\n\n') + '\n';
 }
 
 /**
@@ -63,17 +66,23 @@ export class ActivityModel extends ChangeNotifier {
   runs: RunSummary[] = [];
   runsState: RunsState = 'loading';
   runsError: string | null = null;
-  /** The log as shown, newest first; a copy taken at each change of the model. */
+  /**
+   * The log as shown and exported, newest first; a copy taken at each change of the model,
+   * with the characters that could disguise a line written out (see escapeControls).
+   */
   log: readonly string[];
   /** The action under way, if any; the buttons wait for it. */
   busy: 'retry' | 'export' | null = null;
 
   private _following = false;
+  /** The model's entries as last copied, unescaped, to tell a change. */
+  private _seen: readonly string[] = [];
   private _loadSeq = 0;
 
   constructor(private readonly _deps: ActivityDeps) {
     super();
-    this.log = _deps.model.logEntries.slice();
+    this._seen = _deps.model.logEntries.slice();
+    this.log = this._seen.map(escapeControls);
   }
 
   /** Starts following the application model's log. */
@@ -93,10 +102,26 @@ export class ActivityModel extends ChangeNotifier {
   private readonly _onModel = (): void => {
     const entries = this._deps.model.logEntries;
     // The model changes its list in place; a copy lets the list see a new entry.
-    if (entries.length === this.log.length && entries[0] === this.log[0]) return;
-    this.log = entries.slice();
+    if (entries.length === this._seen.length && entries[0] === this._seen[0]) return;
+    this.log = this._escapedFrom(entries);
+    this._seen = entries.slice();
     this.notifyListeners();
   };
+
+  /** New entries arrive at the front: only those are escaped, the rest is taken as it was. */
+  private _escapedFrom(entries: readonly string[]): readonly string[] {
+    const seen = this._seen;
+    const n = entries.length;
+    for (let k = 1; k <= NEW_AT_ONCE && k < n; k++) {
+      if (entries[k] !== seen[0]) continue;
+      if (n - k > seen.length || entries[n - 1] !== seen[n - 1 - k]) break;
+      return entries
+        .slice(0, k)
+        .map(escapeControls)
+        .concat(this.log.slice(0, n - k));
+    }
+    return entries.map(escapeControls);
+  }
 
   /** Reads the run history afresh (when the screen comes into view). */
   async loadRuns(): Promise<void> {

@@ -16,6 +16,8 @@ export interface OrvaneAppBarProps {
   onRefresh: () => void;
   onSelectAll: () => void;
   onSettings: () => void;
+  /** Picks the album's items that the server does not have yet; absent: no such button. */
+  onPickNotUploaded?: () => void;
 }
 
 /**
@@ -28,6 +30,7 @@ export function OrvaneAppBar({
   onRefresh,
   onSelectAll,
   onSettings,
+  onPickNotUploaded,
 }: OrvaneAppBarProps) {
   // The album list opens directly below this view.
   const appBarRef = useRef<View | null>(null);
@@ -44,6 +47,9 @@ export function OrvaneAppBar({
         />
         {buildRefreshButton(onRefresh)}
         {buildSelectAllButton(allSelected, onSelectAll)}
+        {onPickNotUploaded ? (
+          <BarButton icon="cloud-off" label="Pick not yet uploaded" onPress={onPickNotUploaded} />
+        ) : null}
         <View style={styles.flex} />
         {buildSettingsButton(onSettings)}
       </View>

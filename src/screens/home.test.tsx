@@ -130,9 +130,7 @@ describe('MyHomePage', () => {
     fireEvent.press(button);
     fireEvent.press(button);
     await waitFor(() =>
-      expect(services.overlay.current?.text).toBe(
-        'No connection to Orvane\nOffline: check Settings',
-      ),
+      expect(services.overlay.current?.text).toBe('No server set: open Settings'),
     );
     expect(services.analytics.events).toEqual(['upload_click']);
     await waitFor(() =>
@@ -140,6 +138,26 @@ describe('MyHomePage', () => {
     );
     // Nothing was sent, so the pick stays.
     expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
+  });
+
+  it('says that no server is set and offers "Set up server", which opens Settings', async () => {
+    await home();
+    await gridShown();
+    const notice = screen.getByTestId('no-server-notice');
+    expect(within(notice).getByText('No server set')).toBeTruthy();
+    fireEvent.press(within(notice).getByRole('button', { name: 'Set up server' }));
+    expect(await screen.findByText('settings screen')).toBeTruthy();
+    await transitionEnded();
+  });
+
+  it('shows no such note once a server is set', async () => {
+    services = await testServices(sampleLibrary(3));
+    await (
+      services.core.preferences as { setString(k: string, v: string): Promise<void> }
+    ).setString('url', 'http://nas:2342');
+    render(<HomeStack services={services} />);
+    await gridShown();
+    expect(screen.queryByTestId('no-server-notice')).toBeNull();
   });
 
   it('opens the settings screen', async () => {

@@ -1,7 +1,8 @@
 import { useSelect, useValue } from '../core/useListenable';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useContext, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { AppPhaseSource } from '../upload/foreground_gate';
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import {
@@ -15,9 +16,21 @@ import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
 import { PickColorMask } from '../gallery/pick/pick_color_mask';
 import { PickSureButton } from '../gallery/pick/pick_sure_button';
 import { OrvaneAppBar } from './appbar';
+import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
+import { NoServerNotice } from './settings_panels';
+
+const APP_PHASE: AppPhaseSource = {
+  get current() {
+    return AppState.currentState;
+  },
+  subscribe(onChange) {
+    const sub = AppState.addEventListener('change', onChange);
+    return () => sub.remove();
+  },
+};
 
 export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 
@@ -39,10 +52,23 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const model = useOrvaneModelInstance();
   const initialized = useSelect(model, () => model.initialized);
   const allSelected = useSelect(model, () => model.allSelected);
-  const { media, overlay, analytics, uploadStore, platform } = useAppServices();
+  const { media, overlay, analytics, uploadStore, platform, backup, core, wakeUps } =
+    useAppServices();
   const homeRef = useRef<HomeController | null>(null);
   if (homeRef.current === null) {
-    homeRef.current = new HomeController({ model, media, overlay, analytics, uploadStore });
+    homeRef.current = new HomeController({
+      model,
+      media,
+      overlay,
+      analytics,
+      uploadStore,
+      autoBackupWith: backup
+        ? // A folder lists by name, oldest first; the phones' libraries newest first.
+          { platform: backup, preferences: core.preferences, newestFirst: platform !== 'web' }
+        : undefined,
+      // A browser tab keeps running behind others; a phone suspends the app.
+      appPhase: platform === 'web' ? undefined : APP_PHASE,
+    });
   }
   const home = homeRef.current;
   const provider = home.provider;
@@ -72,9 +98,17 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     return () => cancelAnimationFrame(frame);
   }, [analytics]);
 
+  // The first look for new items, once the server and the gallery are known.
   useEffect(() => {
-    if (!initialized) void model.initialize();
-  }, [model, initialized]);
+    const auto = home.autoBackup;
+    if (!initialized || !auto) return;
+    home.started.then(() => auto.trigger('start')).catch(reportFailure('automatic backup'));
+  }, [home, initialized]);
+  useBackupTriggers(home.autoBackup);
+  useEffect(() => {
+    const auto = home.autoBackup;
+    if (auto && wakeUps) return wakeUps.attach(auto);
+  }, [home, wakeUps]);
 
   const cellBuilder = useCallback<CellBuilder>(
     (asset, thumbSize, cellSize) => (
@@ -104,13 +138,19 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   );
 
   const onRefresh = useCallback(() => {
-    home._refreshGalleryList().catch(reportFailure('refresh gallery'));
+    home
+      ._refreshGalleryList()
+      .then(() => home.autoBackup?.trigger('refresh'))
+      .catch(reportFailure('refresh gallery'));
   }, [home]);
   const selectAll = useCallback(() => {
     home._selectAllAssets().catch(reportFailure('select all'));
   }, [home]);
   const deselectAll = useCallback(() => {
     home._deselectAllAssets().catch(reportFailure('clear selection'));
+  }, [home]);
+  const pickNotUploaded = useCallback(() => {
+    home._pickNotUploaded().catch(reportFailure('picking what is not uploaded'));
   }, [home]);
   const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
 
@@ -126,7 +166,10 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
             onRefresh={onRefresh}
             onSelectAll={allSelected ? deselectAll : selectAll}
             onSettings={gotoSettings}
+            onPickNotUploaded={home.autoBackup ? pickNotUploaded : undefined}
           />
+          <NoServerNotice model={model} onSetUp={gotoSettings} />
+          {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
           <View style={styles.body}>
             <GridArea
               home={home}

@@ -1,9 +1,10 @@
 import { OrvaneModel } from '../core/orvane_model';
 import { MAX_INT32 } from '../gallery/photo_provider';
+import { DbAsset } from '../upload/db_img';
 import { RecordingAnalytics } from '../testing/fakeAnalytics';
 import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
 import { testServices, type TestServices } from '../testing/harness';
-import { HomeController, refreshSort } from './home_controller';
+import { HomeController } from './home_controller';
 import { logged } from '../testing/log';
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -191,13 +192,11 @@ describe('refresh', () => {
     ]);
   });
 
-  it.each([
-    [true, false, -2],
-    [false, true, 2],
-    [false, false, 0],
-  ])('orders (all=%p, all=%p) as %p', (a, b, order) => {
-    const album = (isAll: boolean) => ({ isAll }) as never;
-    expect(refreshSort(album(a), album(b))).toBe(order);
+  it('refreshes with the all-items album first and the others in the order listed', async () => {
+    const { home } = await controller();
+    await home.start(true);
+    await home._refreshGalleryList();
+    expect(home.provider.pathList.map((p) => p.id)).toEqual(['all', 'cam', 'shots']);
   });
 });
 
@@ -213,18 +212,18 @@ describe('cell taps and closing', () => {
     expect(order).toEqual(['event:detail_preview', 'open:4']);
   });
 
-  it('closes the record store when the screen goes, not on a quick re-mount', async () => {
+  it('leaves the record store open when the screen goes: the app root owns it', async () => {
     const { home, services } = await controller();
     await home.start(true);
     const close = jest.spyOn(services.uploadStore, 'close');
     home.detach();
     home.attach();
     await flush();
-    expect(close).not.toHaveBeenCalled();
-
     home.detach();
     await new Promise((r) => setTimeout(r, 5));
-    expect(close).toHaveBeenCalledTimes(1);
+    expect(close).not.toHaveBeenCalled();
+    await services.uploadStore.box().put(new DbAsset('after'));
+    expect((await services.uploadStore.box().getAll()).map((a) => a.assetId)).toContain('after');
     home.provider.max = 0;
     home.provider.pickEntity(asset('x'));
     expect(services.overlay.current).toBeNull();

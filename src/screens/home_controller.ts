@@ -8,11 +8,25 @@ import type {
   MediaLibrary,
   MediaPermission,
 } from '../platform/media.types';
-import type { DbAsset, DbAssetBox, UploadStore } from '../upload/db_img';
+import {
+  sameFile,
+  sameTarget,
+  uploadEntry,
+  uploadTarget,
+  DbAsset,
+  type DbAssetBox,
+  type UploadStore,
+  type UploadTarget,
+} from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import { uploadClick, type UploadRunContext } from '../upload/upload_run';
 import { log } from '../platform/log';
+import { createLimiter } from '../platform/mediaUtil';
 import { errorText } from '../platform/errors';
+import type { BackupPlatform } from '../platform/backup.types';
+import type { Preferences } from '../platform/preferences.types';
+import { AutoBackup } from '../upload/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -20,13 +34,10 @@ export interface HomeDeps {
   overlay: LoadingOverlay;
   analytics: AnalyticsService;
   uploadStore: UploadStore;
-}
-
-/** The refresh order: the all-items album before every other, the others as they come. */
-export function refreshSort(a: DeviceAlbum, b: DeviceAlbum): number {
-  if (a.isAll) return -2;
-  if (b.isAll) return 2;
-  return 0;
+  /** Phones: runs pause while the app is in the background. */
+  appPhase?: AppPhaseSource;
+  /** With it, automatic backup is offered (off until the user turns it on). */
+  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
 }
 
 /**
@@ -50,9 +61,89 @@ export class HomeController {
   private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** Automatic backup; null where the app was built without it (some tests). */
+  readonly autoBackup: AutoBackup | null;
+  /** Settles when the run under way (the user's or an automatic one) has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+
+  private readonly _gate: ForegroundGate | null;
+  /** The server and user the marks were made for; null: not known yet (model loading). */
+  private _marksKey: string | null = null;
+  /** Bumped by each marking: answers for an earlier one mark nothing. */
+  private _markSeq = 0;
+  /** The files of many records are looked at a few at a time. */
+  private readonly _statLimit = createLimiter(8);
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
+    this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
+    const backup = _deps.autoBackupWith;
+    this.autoBackup = backup
+      ? new AutoBackup({
+          preferences: backup.preferences,
+          media: _deps.media,
+          platform: backup.platform,
+          newestFirst: backup.newestFirst,
+          recordedIds: () => this.recordedIds(),
+          // Without a server and user set, an automatic run has nowhere to go.
+          isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
+          send: (items, line) => this._autoSend(items, line),
+        })
+      : null;
+    // The screen stays on while anything is sent, the app in front.
+    const keepAwake = () =>
+      void backup?.platform.keepAwake(
+        this.uploadingNotifier.value || (this.autoBackup?.running ?? false),
+      );
+    this.uploadingNotifier.addListener(keepAwake);
+    this.autoBackup?.addListener(keepAwake);
+  }
+
+  private _serverSet(): boolean {
+    const { model } = this._deps;
+    return model.initialized && model.orvaneUrl.length > 0 && model.orvaneAuth.user.length > 0;
+  }
+
+  /** The asset ids the record store holds now. */
+  /** The asset ids with a record for the current server and user (older records: any). */
+  readonly recordedIds = async (): Promise<ReadonlySet<string>> => {
+    const target = uploadTarget(this._deps.model);
+    const all = await this.uploadBox.getAll();
+    return new Set(
+      all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
+    );
+  };
+
+  /** An automatic run: it reports into its own line and leaves the selection alone. */
+  private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
+    const run = uploadClick(
+      {
+        ...this.uploadContext(),
+        overlay: line,
+        automatic: true,
+        refreshGalleryList: () => this._refreshGalleryList(this.provider.pickedList.slice()),
+      },
+      items,
+    );
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Records items as on the server and marks them (records taken in from elsewhere). */
+  readonly recordUploaded = async (assets: DeviceAsset[]): Promise<void> => {
+    const entry = uploadEntry(this._deps.model, null);
+    for (const a of assets) await this.uploadBox.put(new DbAsset(a.id), entry);
+    this._markUploaded(assets);
+  };
+
+  private _markUploaded(assets: DeviceAsset[]): void {
+    const fresh = assets.filter((a) => !this.uploadedAssets.some((u) => u.equals(a)));
+    if (fresh.length === 0) return;
+    this.uploadedAssets = [...this.uploadedAssets, ...fresh];
+    this.provider.uploadedList = this.uploadedAssets.slice();
   }
 
   get model(): OrvaneModel {
@@ -67,8 +158,22 @@ export class HomeController {
   async start(askPermission: boolean): Promise<void> {
     if (this._started) return;
     this._started = true;
+    let started!: () => void;
+    this.started = new Promise((r) => (started = r));
+    try {
+      await this._start(askPermission);
+    } finally {
+      started();
+    }
+  }
+
+  /** Settles once `start` has read what it could; never before `start` is called. */
+  started: Promise<void> = new Promise(() => {});
+
+  private async _start(askPermission: boolean): Promise<void> {
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
+    this._deps.model.addListener(this._onModel);
     const { media } = this._deps;
     let permission = await this._safePermission(() => media.permission());
     if (permission !== 'granted' && askPermission && permission === 'undetermined') {
@@ -76,6 +181,8 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
+    // The first look waits for the model (the server and user); the screen asks for it.
+    await this.autoBackup?.load();
   }
 
   /**
@@ -104,11 +211,10 @@ export class HomeController {
     this.provider.resetPathList(albums);
   }
 
-  /** Reads the records and looks their items up, each lookup on its own. */
+  /** Reads the records and looks their items up. */
   private async _loadUploaded(): Promise<void> {
     if (this._uploadedLoaded) return;
     this._uploadedLoaded = true;
-    const { media } = this._deps;
     try {
       this.dbAssets = await this.uploadBox.getAll();
     } catch (e) {
@@ -116,18 +222,111 @@ export class HomeController {
       this.dbAssets = [];
     }
     const found = this.uploadedAssets;
-    for (const record of this.dbAssets) {
-      media.getAssetById(record.assetId).then(
-        (asset) => {
-          if (asset) this._foundUploaded(found, asset);
-        },
-        () => {
-          // The lookup failed: the item is not marked, the record stays.
-        },
-      );
-    }
+    this._mark(found, this.dbAssets);
     // The same list object: lookups that answer later fill it in place.
     this.provider.uploadedList = found;
+  }
+
+  /**
+   * Puts into `found` the item of each record that the current server holds, as the answers
+   * come: a record made before entries were kept always counts; one with an entry only for
+   * the server and user it names, and only while the file is still the one sent.
+   */
+  private _mark(found: DeviceAsset[], records: DbAsset[]): void {
+    const seq = ++this._markSeq;
+    const model = this._deps.model;
+    const target = model.initialized ? uploadTarget(model) : null;
+    this._marksKey = target ? targetKey(target) : null;
+    const lookups = this._lookUp(records.map((r) => r.assetId));
+    const stats = new Map<string, Promise<boolean>>();
+    for (const record of records) {
+      void lookups.get(record.assetId)!.then(async (asset) => {
+        if (!asset || seq !== this._markSeq) return;
+        if (!(await this._holds(record, asset, target, stats))) return;
+        if (seq === this._markSeq) this._foundUploaded(found, asset);
+      });
+    }
+  }
+
+  /** The items for the ids, in few calls where the library can; a failed look-up finds none. */
+  private _lookUp(ids: string[]): Map<string, Promise<DeviceAsset | null>> {
+    const { media } = this._deps;
+    const unique = [...new Set(ids)];
+    const out = new Map<string, Promise<DeviceAsset | null>>();
+    if (media.getAssetsByIds && unique.length > 1) {
+      const all = media.getAssetsByIds(unique).catch((e: unknown) => {
+        log.info(`looking up the uploaded items failed: ${errorText(e)}`);
+        return [] as (DeviceAsset | null)[];
+      });
+      unique.forEach((id, i) =>
+        out.set(
+          id,
+          all.then((list) => list[i] ?? null),
+        ),
+      );
+    } else {
+      for (const id of unique)
+        out.set(
+          id,
+          media.getAssetById(id).catch(() => null),
+        );
+    }
+    return out;
+  }
+
+  /** Whether the record's item is on the current server as it is now. */
+  private async _holds(
+    record: DbAsset,
+    asset: DeviceAsset,
+    target: UploadTarget | null,
+    stats: Map<string, Promise<boolean>>,
+  ): Promise<boolean> {
+    const entry = record.upload;
+    if (!entry) return true;
+    if (!target || !sameTarget(entry, target)) return false;
+    const { media } = this._deps;
+    if (!media.quickStat) return true;
+    let now = stats.get(`${record.id}`);
+    if (!now) {
+      const stat = media.quickStat.bind(media);
+      now = this._statLimit(() => stat(asset)).then(
+        (stat) => stat !== null && sameFile(entry, stat),
+        () => false,
+      );
+      stats.set(`${record.id}`, now);
+    }
+    return now;
+  }
+
+  /** Another server or user: the marks are made afresh for it. */
+  private readonly _onModel = (): void => {
+    const model = this._deps.model;
+    if (!this._uploadedLoaded || !model.initialized || this._closed) return;
+    const key = targetKey(uploadTarget(model));
+    if (key === this._marksKey) return;
+    const before = this._marksKey;
+    this._marksKey = key;
+    // Marked before the settings were read, with nothing that depends on them.
+    if (before === null && !this.dbAssets.some((r) => r.upload)) return;
+    void this._remark();
+  };
+
+  private async _remark(): Promise<void> {
+    const seq = ++this._markSeq;
+    let records: DbAsset[];
+    try {
+      // Afresh: the runs since start-up added records.
+      records = await this.uploadBox.getAll();
+    } catch (e) {
+      log.info(`reading the upload records failed: ${errorText(e)}`);
+      return;
+    }
+    if (seq !== this._markSeq) return;
+    this.dbAssets = records;
+    const found: DeviceAsset[] = [];
+    this.uploadedAssets = found;
+    this.provider.uploadedList = found;
+    this._mark(found, records);
   }
 
   private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
@@ -165,6 +364,17 @@ export class HomeController {
     this._setPicked(items, true);
   }
 
+  /** Picks the current album's items that carry no uploaded mark. */
+  async _pickNotUploaded(): Promise<void> {
+    const path = this.provider.currentPath;
+    if (path === null) return;
+    const items = await this._deps.media.getAssetsByRange(path, 0, path.assetCount + 1);
+    this._setPicked(
+      items.filter((a) => !this.provider.isUploaded(a)),
+      false,
+    );
+  }
+
   /** Clears the selection; `keep` (the items a run could not send) stays picked. */
   async _deselectAllAssets(keep: DeviceAsset[] = []): Promise<void> {
     await this._deps.analytics.reportEvent('select_all_remove');
@@ -198,7 +408,7 @@ export class HomeController {
     const listed = await media.listAlbums();
     const albums = listed.ok ? listed.value : [];
     await analytics.reportEvent('refresh_folders');
-    this.provider.resetPathList(albums, refreshSort);
+    this.provider.resetPathList(albums);
   }
 
   /** The grid's cell tap: report it, then open the preview at that item. */
@@ -222,19 +432,28 @@ export class HomeController {
       overlay,
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
+      beforeItem: this._gate ? () => this._gate!.wait() : undefined,
     };
   }
 
-  /** Starts a run unless one is under way: a second tap must not send everything twice. */
+  /**
+   * Starts a run unless one is under way: a second tap must not send everything twice. The
+   * user's run goes before an automatic one, which is cancelled and let end first.
+   */
   readonly uploadClick = (picked: DeviceAsset[]): void => {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    uploadClick(this.uploadContext(), picked)
-      .catch(reportFailure('upload'))
-      .finally(() => {
-        busy.value = false;
-      });
+    const auto = this.autoBackup;
+    const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
+    const run = before.then(() => uploadClick(this.uploadContext(), picked));
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    run.catch(reportFailure('upload')).finally(() => {
+      busy.value = false;
+    });
   };
 
   /** The screen is on show (again): a close planned by `detach` is called off. */
@@ -255,12 +474,16 @@ export class HomeController {
     }, 0);
   }
 
-  /** Closes the record store and stops following refused picks. The gallery model stays. */
+  /**
+   * Stops following refused picks. The gallery model stays, and so does the record store:
+   * the app root owns it, and the log, the journal and the run history share it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
-    this._deps.uploadStore.close().catch(reportFailure('closing the upload store'));
+    this._gate?.dispose();
+    this._deps.model.removeListener(this._onModel);
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {
@@ -271,6 +494,10 @@ export class HomeController {
       return 'denied';
     }
   }
+}
+
+function targetKey(t: UploadTarget): string {
+  return `${t.serverUrl}\n${t.user}`;
 }
 
 /** Failures of user actions end the action; they leave a console line and nothing else. */

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { OrvaneModelProvider } from '../gallery/app_context';
+import { OrvaneModel } from '../core/orvane_model';
 import { OverlayHost } from './overlay_host';
 import { frameServices } from '../testing/frame_services';
 
@@ -9,7 +10,7 @@ function setup() {
   const services = frameServices();
   const onBeneath = jest.fn();
   render(
-    <OrvaneModelProvider services={services}>
+    <OrvaneModelProvider services={services} model={new OrvaneModel(services.core)}>
       <OverlayHost>
         <Pressable onPress={onBeneath} accessibilityRole="button">
           <Text>Beneath</Text>

@@ -2,7 +2,8 @@ import { getStateFromPath, type LinkingOptions } from '@react-navigation/native'
 import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../core/observable';
 import type { PickerDataProvider } from '../gallery/photo_provider';
-import type { MediaPermission } from '../platform/media.types';
+import type { DeviceAsset, MediaPermission } from '../platform/media.types';
+import type { AutoBackup } from '../upload/auto_backup';
 
 /**
  * The screens of the app's one stack. Params are plain values, so that the browser's
@@ -13,6 +14,7 @@ export type RootStackParamList = {
   Settings: undefined;
   Licenses: undefined;
   Activity: undefined;
+  BackupAlbums: undefined;
   /** The album's id and the item's position in it. */
   DetailPreview: { album: string; index: number };
 };
@@ -22,6 +24,12 @@ export interface HomeShare {
   readonly provider: PickerDataProvider;
   /** Whether the library may be read; null until first asked. */
   readonly permissionNotifier: ValueNotifier<MediaPermission | null>;
+  /** Automatic backup, where the app has it. */
+  readonly autoBackup?: AutoBackup | null;
+  /** The asset ids the record store holds. */
+  recordedIds?(): Promise<ReadonlySet<string>>;
+  /** Records items as on the server and marks them (records taken in from elsewhere). */
+  recordUploaded?(assets: DeviceAsset[]): Promise<void>;
 }
 
 /** Holds the home screen's share while it is mounted; one per navigation tree. */
@@ -43,6 +51,7 @@ export const WEB_PATHS = {
   Settings: 'settings',
   Licenses: 'settings/licenses',
   Activity: 'settings/activity',
+  BackupAlbums: 'settings/backup-albums',
   DetailPreview: 'preview',
 } as const;
 
@@ -59,6 +68,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Settings: WEB_PATHS.Settings,
       Licenses: WEB_PATHS.Licenses,
       Activity: WEB_PATHS.Activity,
+      BackupAlbums: WEB_PATHS.BackupAlbums,
       DetailPreview: {
         path: WEB_PATHS.DetailPreview,
         parse: { album: String, index: (v: string) => Math.max(0, Math.trunc(Number(v)) || 0) },
@@ -71,7 +81,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
     // The licences and the activity are opened from the settings: a reload there keeps the
     // settings beneath.
     if (routes) {
-      const at = routes.findIndex((r) => r.name === 'Licenses' || r.name === 'Activity');
+      const at = routes.findIndex(
+        (r) => r.name === 'Licenses' || r.name === 'Activity' || r.name === 'BackupAlbums',
+      );
       if (at > 0 && routes[at - 1].name !== 'Settings') {
         const withSettings = [...routes.slice(0, at), { name: 'Settings' }, ...routes.slice(at)];
         return { ...state, routes: withSettings, index: withSettings.length - 1 };

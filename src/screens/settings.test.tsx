@@ -12,6 +12,7 @@ import {
   startedModel,
   type FrameServices,
 } from '../testing/frame_services';
+import { switchIsOn, switchNamed } from '../testing/switches';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -64,6 +65,12 @@ function tileTexts(key: string): string[] {
   return ['tile-title', 'tile-value', 'tile-description'].flatMap((id) =>
     tile.queryAllByTestId(id).map((t) => String(t.props.children)),
   );
+}
+
+/** Toggles a switch; turning "Delete after upload" on answers its question with "Turn on". */
+function turn(title: string, value: boolean) {
+  fireEvent(screen.getByLabelText(title), 'valueChange', value);
+  if (screen.queryByTestId('confirm-dialog')) fireEvent.press(screen.getByText('Turn on'));
 }
 
 function storeCredentials(s: FrameServices) {
@@ -140,7 +147,7 @@ describe('Settings list', () => {
         ...(android ? ['Deletes files after upload without extra prompts.'] : []),
       ]);
       // The option itself stays as stored.
-      expect(screen.getByRole('switch', { name: 'Delete after upload' })).toBeTruthy();
+      expect(switchNamed('Delete after upload')).toBeTruthy();
     },
   );
 
@@ -222,11 +229,11 @@ describe('Settings switches', () => {
       services.analytics.gate = new Promise<void>((r) => (release = r));
       const next = !initial;
 
-      fireEvent(screen.getByLabelText(title), 'valueChange', next);
+      turn(title, next);
       await act(settle);
       expect(services.analytics.calls).toContain(`event:${prefix}${next}`);
       expect(read(model)).toBe(initial);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
 
       await act(async () => {
         release();
@@ -234,7 +241,7 @@ describe('Settings switches', () => {
       });
       expect(read(model)).toBe(next);
       expect(services.prefs.data.get(prefKey)).toBe(next);
-      expect(screen.getByLabelText(title).props.value).toBe(next);
+      expect(switchIsOn(switchNamed(title))).toBe(next);
 
       services.analytics.gate = null;
       fireEvent(screen.getByLabelText(title), 'valueChange', initial);
@@ -249,11 +256,11 @@ describe('Settings switches', () => {
     async (title, prefix, read, prefKey, initial) => {
       const { services, model } = await setup();
       services.analytics.failing.add(`${prefix}${!initial}`);
-      fireEvent(screen.getByLabelText(title), 'valueChange', !initial);
+      turn(title, !initial);
       await act(settle);
       expect(read(model)).toBe(initial);
       expect(services.prefs.data.has(prefKey)).toBe(false);
-      expect(screen.getByLabelText(title).props.value).toBe(initial);
+      expect(switchIsOn(switchNamed(title))).toBe(initial);
     },
   );
 
@@ -316,6 +323,87 @@ describe('Settings actions', () => {
     fireEvent.press(screen.getByText('Open source licenses'));
     await act(settle);
     expect(screen.queryByText('Photo Uploader for Orvane®')).toBeNull();
+  });
+});
+
+describe('Delete after upload', () => {
+  it('asks once when turned on, saying what it does, and changes nothing on Cancel', async () => {
+    const { services, model } = await setup();
+    fireEvent(screen.getByLabelText('Delete after upload'), 'valueChange', true);
+    await act(settle);
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(
+      within(dialog).getByText(
+        'Photos and videos are removed from this device after the server has taken them',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(within(dialog).getByText('Cancel'));
+    await act(settle);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(model.deleteAfterUpload).toBe(false);
+    expect(services.analytics.calls).toEqual(['screen:Settings']);
+
+    fireEvent(screen.getByLabelText('Delete after upload'), 'valueChange', true);
+    fireEvent.press(screen.getByText('Turn on'));
+    await act(settle);
+    expect(model.deleteAfterUpload).toBe(true);
+    expect(services.prefs.data.get('deleteAfterUpload')).toBe(true);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+
+  it('turns off without a question', async () => {
+    const { model } = await setup({ store: (s) => s.prefs.data.set('deleteAfterUpload', true) });
+    fireEvent(screen.getByLabelText('Delete after upload'), 'valueChange', false);
+    await act(settle);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(model.deleteAfterUpload).toBe(false);
+  });
+});
+
+describe('Connection rows', () => {
+  it('show the other addresses and the names of the extra headers, never their values', async () => {
+    await setup({
+      store: (s) => {
+        s.prefs.data.set('otherUrls', ['https://photos.example.org']);
+        s.secure.data.set(
+          'extraHeaders',
+          'CF-Access-Client-Id: id-1\nCF-Access-Client-Secret: sec-1',
+        );
+      },
+    });
+    expect(tileTitles(1)).toEqual(['Other addresses', 'Extra request headers', 'Test connection']);
+    expect(tileTexts('otherAddresses')).toEqual(['Other addresses', 'https://photos.example.org']);
+    expect(tileTexts('extraHeaders')).toEqual([
+      'Extra request headers',
+      'CF-Access-Client-Id, CF-Access-Client-Secret',
+    ]);
+    expect(screen.queryByText(/sec-1|id-1/)).toBeNull();
+  });
+
+  it('say "None" while nothing is set', async () => {
+    await setup();
+    expect(tileTexts('otherAddresses')).toEqual(['Other addresses', 'None']);
+    expect(tileTexts('extraHeaders')).toEqual(['Extra request headers', 'None']);
+  });
+
+  it('"Test connection" says step by step what it found', async () => {
+    const { services } = await setup({
+      store: (s) => s.prefs.data.set('url', 'http://127.0.0.1:9'),
+    });
+    // The test services have no network: the address does not answer.
+    fireEvent.press(screen.getByTestId('tile-testConnection'));
+    expect(screen.getByText('Testing the connection…')).toBeTruthy();
+    await act(settle);
+    expect(screen.getByTestId('test-summary').props.children).toBe(
+      'The connection does not work yet.',
+    );
+    expect(
+      within(screen.getByTestId('test-step-answers')).getByText(/^The request failed/),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Close'));
+    await act(settle);
+    expect(screen.queryByTestId('test-dialog')).toBeNull();
+    expect(services.prefs.data.get('url')).toBe('http://127.0.0.1:9');
   });
 });
 

@@ -1,18 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/useListenable';
+import { errorText } from '../platform/errors';
+import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
 import type { AppVersion } from '../platform/appInfo.types';
 import { Logo } from './logo';
-import type { RootStackParamList } from './routes';
+import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
+import { ConfirmDialog, ConnectionTestDialog, DELETE_AFTER_UPLOAD_TEXT } from './settings_panels';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -49,6 +52,8 @@ export interface SettingsActions {
   openActivity?: () => void;
   /** Absent: no "Uploads at once" tile (callers that predate it). */
   setUploadsAtOnce?: (value: number) => void;
+  /** Absent: no "Connection" section (callers that predate it). */
+  testConnection?: () => void;
 }
 
 const STARS = '********';
@@ -122,8 +127,43 @@ export function buildSettingsList(
     );
   }
 
+  const connection: SettingsSection[] = actions.testConnection
+    ? [
+        {
+          title: title('Connection'),
+          tiles: [
+            {
+              key: 'otherAddresses',
+              icon: 'alt-route',
+              title: 'Other addresses',
+              value: model.otherUrls.length === 0 ? 'None' : model.otherUrls.join(', '),
+              onPress: () => actions.openDialog('otherAddresses', false),
+            },
+            {
+              key: 'extraHeaders',
+              icon: 'vpn-key',
+              title: 'Extra request headers',
+              // The names only: the values are secrets.
+              value:
+                auth.extraHeaders.length === 0
+                  ? 'None'
+                  : auth.extraHeaders.map((h) => h.name).join(', '),
+              onPress: () => actions.openDialog('extraHeaders', false),
+            },
+            {
+              key: 'testConnection',
+              icon: 'network-check',
+              title: 'Test connection',
+              onPress: actions.testConnection,
+            },
+          ],
+        },
+      ]
+    : [];
+
   return [
     { title: title('Orvane Settings'), tiles: server },
+    ...connection,
     {
       title: title('Upload Settings'),
       tiles: [
@@ -212,14 +252,21 @@ export function appVersionNotifier(
   return notifier;
 }
 
-type DialogRequest = { dialog: DialogType; httpAuth: boolean };
+type DialogRequest =
+  { dialog: DialogType; httpAuth: boolean } | { dialog: 'test' } | { dialog: 'confirmDelete' };
 
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
   const model = useOrvaneModel();
-  const { analytics, platform, media } = useAppServices();
+  const { analytics, platform, media, overlay, share, filePicker } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  // Tests draw the settings alone; the app always has the home screen beneath.
+  const session = useContext(HomeSessionContext);
+  useListenable(session?.home);
+  const home = session?.home.value ?? null;
+  const auto = home?.autoBackup ?? null;
+  useListenable(auto);
 
   useEffect(() => {
     analytics.reportScreen('Settings').catch(() => {});
@@ -241,15 +288,17 @@ export function Settings() {
       setter(value).catch(() => {});
     };
 
+  const toggleDelete = toggle('delete_after_', (v) => model.orvaneHelper.saveDeleteAfterUpload(v));
+
   const sections = buildSettingsList(
     model,
     platform,
     {
       openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
       toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
-      toggleDeleteAfterUpload: toggle('delete_after_', (v) =>
-        model.orvaneHelper.saveDeleteAfterUpload(v),
-      ),
+      // Turning it on asks once what it does; turning it off asks nothing.
+      toggleDeleteAfterUpload: (v) =>
+        v ? setDialog({ dialog: 'confirmDelete' }) : void toggleDelete(false),
       toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
       openLicenses: async () => {
         try {
@@ -261,9 +310,46 @@ export function Settings() {
       },
       openActivity: () => navigation.navigate('Activity'),
       setUploadsAtOnce: (v) => void model.orvaneHelper.saveUploadsAtOnce(v).catch(() => {}),
+      testConnection: () => setDialog({ dialog: 'test' }),
     },
     media.canDelete?.() !== false,
   );
+  if (auto && home?.recordedIds && home.recordUploaded) {
+    const rows = {
+      home: { recordedIds: home.recordedIds, recordUploaded: home.recordUploaded },
+      model,
+      media,
+      overlay,
+      share,
+      filePicker,
+    };
+    const saved = (p: Promise<void>) =>
+      p.catch((e: unknown) =>
+        overlay.showError(`The setting could not be saved: ${errorText(e)}`, {
+          dismissible: true,
+          durationMs: null,
+        }),
+      );
+    const android = platform === 'android';
+    // Before "Misc": the backup is about uploads, the licences come last.
+    sections.splice(
+      sections.length - 1,
+      0,
+      buildBackupSection(
+        auto,
+        platform,
+        {
+          toggleAutoBackup: (v) => void saved(auto.setEnabled(v)),
+          toggleOnlyOnWifi: (v) => void saved(auto.setOnlyOnWifi(v)),
+          toggleOnlyWhileCharging: (v) => void saved(auto.setOnlyWhileCharging(v)),
+          openAlbums: () => navigation.navigate('BackupAlbums'),
+          exportRecords: () => void exportRecordsRow(rows),
+          importRecords: () => void importRecordsRow(rows),
+        },
+        (t) => (android ? t : t.toUpperCase()),
+      ),
+    );
+  }
 
   const material = platform === 'android';
   return (
@@ -274,13 +360,26 @@ export function Settings() {
         ))}
         <VersionFooter />
       </ScrollView>
-      {dialog ? (
+      {dialog === null ? null : dialog.dialog === 'test' ? (
+        <ConnectionTestDialog model={model} onClose={() => setDialog(null)} />
+      ) : dialog.dialog === 'confirmDelete' ? (
+        <ConfirmDialog
+          title="Delete after upload"
+          message={DELETE_AFTER_UPLOAD_TEXT}
+          confirmLabel="Turn on"
+          onCancel={() => setDialog(null)}
+          onConfirm={() => {
+            setDialog(null);
+            void toggleDelete(true);
+          }}
+        />
+      ) : (
         <SettingsDialog
           dialog={dialog.dialog}
           httpAuth={dialog.httpAuth}
           onClose={() => setDialog(null)}
         />
-      ) : null}
+      )}
     </View>
   );
 }

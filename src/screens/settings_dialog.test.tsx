@@ -1,8 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
+import { Modal, Platform } from 'react-native';
 import type { OrvaneModel } from '../core/orvane_model';
-import { normalizeServerUrl, SettingsDialog, type DialogType } from './settings_dialog';
+import {
+  IOS_PLAIN_HTTP_HINT,
+  normalizeServerUrl,
+  SettingsDialog,
+  type DialogType,
+} from './settings_dialog';
 import {
   frameServices,
   renderInApp,
@@ -109,13 +114,14 @@ describe('SettingsDialog', () => {
       const field = screen.getByTestId(fieldId);
       expect(field.props.value).toBe(STORED[key]);
 
-      fireEvent.changeText(field, ' new value ');
+      // The address is checked and normalised; the other texts are stored exactly as typed.
+      const typed = key === 'url' ? 'nas.local:2342/' : ' new value ';
+      fireEvent.changeText(field, typed);
       fireEvent.press(screen.getByText('Save'));
-      expect(onClose).toHaveBeenCalledTimes(1);
       await act(settle);
+      expect(onClose).toHaveBeenCalledTimes(1);
 
-      // Only the address is normalised; the other texts are stored exactly as typed.
-      const expected = { ...STORED, [key]: key === 'url' ? 'http:// new value ' : ' new value ' };
+      const expected = { ...STORED, [key]: key === 'url' ? 'http://nas.local:2342' : typed };
       expect(values(model)).toEqual(expected);
       expect(persisted(services)).toEqual(expected);
     },
@@ -137,15 +143,38 @@ describe('SettingsDialog', () => {
     },
   );
 
-  it('saves an empty address as "http:/" and an empty password as ""', async () => {
+  it.each([
+    ['an empty field', '', 'Enter the server address, like http://192.168.1.10:2342'],
+    ['another scheme', 'ftp://nas:21', 'Only http:// and https:// addresses are possible'],
+    ['a space', 'nas local:2342', 'The address must not contain spaces'],
+    ['a port out of range', 'http://nas:70000', 'The port must be a number from 1 to 65535'],
+    [
+      'a user name and password',
+      'http://anna:pw@nas:2342',
+      'No user name or password in the address: set them under Username and Password (or HTTP Basic Auth)',
+    ],
+  ])('refuses %s with a message under the field, saving nothing', async (_n, typed, message) => {
     const { services, model } = await setup();
-    open(services, model, 'server', false);
-    fireEvent.changeText(screen.getByTestId('Server'), '');
+    const onClose = open(services, model, 'server', false);
+    fireEvent.changeText(screen.getByTestId('Server'), typed);
     fireEvent.press(screen.getByText('Save'));
     await act(settle);
-    expect(model.orvaneUrl).toBe('http:/');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('dialog-error').props.children).toBe(message);
+    expect(screen.getByTestId('Server').props.value).toBe(typed);
+    expect(values(model)).toEqual(STORED);
+    expect(persisted(services)).toEqual(STORED);
+    // Typing again clears the message; a good address then saves.
+    fireEvent.changeText(screen.getByTestId('Server'), 'https://photos.example.org');
+    expect(screen.queryByTestId('dialog-error')).toBeNull();
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(model.orvaneUrl).toBe('https://photos.example.org');
+  });
 
-    screen.unmount();
+  it('saves an empty password as ""', async () => {
+    const { services, model } = await setup();
     open(services, model, 'password', false);
     fireEvent.changeText(screen.getByTestId('Password'), '');
     fireEvent.press(screen.getByText('Save'));
@@ -199,17 +228,137 @@ describe('SettingsDialog', () => {
     expect(model.orvaneAuth.user).toBe('dave');
   });
 
-  it('says so when a value could not be kept for the next start', async () => {
+  it.each<[string, DialogType, string, string, (s: FrameServices) => void]>([
+    [
+      'the password (keychain locked)',
+      'password',
+      'Password',
+      'secret',
+      (s) => (s.secure.write = () => Promise.reject(new Error('keychain locked'))),
+    ],
+    [
+      'the address (full browser storage)',
+      'server',
+      'Server',
+      'http://new:2342',
+      (s) =>
+        (s.prefs.setString = () =>
+          Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))),
+    ],
+  ])(
+    'says in the dialog when %s cannot be saved, keeps it open and the old value',
+    async (_n, dialog, fieldId, typed, breakStore) => {
+      const { services, model } = await setup();
+      breakStore(services);
+      const onClose = open(services, model, dialog, false);
+      fireEvent.changeText(screen.getByTestId(fieldId), typed);
+      fireEvent.press(screen.getByText('Save'));
+      await act(settle);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByTestId('dialog-error').props.children).toMatch(
+        dialog === 'server'
+          ? /^Could not save: the storage of this browser or device is full\. The setting is unchanged\.$/
+          : /^Could not save: .*keychain locked.*\. The setting is unchanged\.$/,
+      );
+      // What was typed stays, to try again; the stored value stays in use.
+      expect(screen.getByTestId(fieldId).props.value).toBe(typed);
+      expect(values(model)).toEqual(STORED);
+      expect(persisted(services)).toEqual(STORED);
+    },
+  );
+
+  it('edits the other addresses one per line, refusing a bad line', async () => {
     const { services, model } = await setup();
-    services.secure.write = () => Promise.reject(new Error('keychain locked'));
-    open(services, model, 'password', false);
-    fireEvent.changeText(screen.getByTestId('Password'), 'secret');
+    const onClose = open(services, model, 'otherAddresses', false);
+    const field = screen.getByTestId('Other addresses');
+    expect(field.props).toMatchObject({ multiline: true, value: '' });
+    expect(screen.getByText('Other addresses')).toBeTruthy();
+    fireEvent.changeText(field, 'http://192.168.1.10:2342\nftp://x');
     fireEvent.press(screen.getByText('Save'));
     await act(settle);
-    expect(model.orvaneAuth.password).toBe('secret');
-    expect(services.overlay.current).toMatchObject({
-      kind: 'error',
-      text: 'Could not store the setting',
-    });
+    expect(screen.getByTestId('dialog-error').props.children).toBe(
+      'Line 2: Only http:// and https:// addresses are possible',
+    );
+    expect(model.otherUrls).toEqual([]);
+    fireEvent.changeText(
+      screen.getByTestId('Other addresses'),
+      '192.168.1.10:2342\nhttps://photos.example.org/',
+    );
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(model.otherUrls).toEqual(['http://192.168.1.10:2342', 'https://photos.example.org']);
+    expect(services.prefs.data.get('otherUrls')).toEqual(model.otherUrls);
+  });
+
+  it('edits the extra headers with their stored values hidden, refusing names the app sets', async () => {
+    const { services, model } = await setup();
+    await act(() =>
+      model.orvaneAuth.setExtraHeaders([{ name: 'CF-Access-Client-Secret', value: 'sec-1' }]),
+    );
+    const onClose = open(services, model, 'extraHeaders', false);
+    const field = screen.getByTestId('Extra request headers');
+    expect(field.props.value).toBe('CF-Access-Client-Secret: ********');
+    expect(screen.queryByText(/sec-1/)).toBeNull();
+
+    fireEvent.changeText(field, 'Cookie: a=b');
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(screen.getByTestId('dialog-error').props.children).toBe(
+      'Line 1: Cookie is set by the app itself and cannot be given',
+    );
+
+    fireEvent.changeText(
+      screen.getByTestId('Extra request headers'),
+      'CF-Access-Client-Id: id-2\nCF-Access-Client-Secret: ********',
+    );
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(model.orvaneAuth.extraHeaders).toEqual([
+      { name: 'CF-Access-Client-Id', value: 'id-2' },
+      { name: 'CF-Access-Client-Secret', value: 'sec-1' },
+    ]);
+    expect(services.secure.data.get('extraHeaders')).toBe(
+      'CF-Access-Client-Id: id-2\nCF-Access-Client-Secret: sec-1',
+    );
+  });
+
+  it('says the rules of iOS once an http address with a full domain name is typed', async () => {
+    const { services, model } = await setup();
+    open(services, model, 'server', false);
+    const hint = () => screen.queryByTestId('server-hint');
+    expect(hint()).toBeNull();
+    fireEvent.changeText(screen.getByTestId('Server'), 'http://photos.example.org');
+    // Android keeps plain http for every address: no such rule to tell there.
+    if (Platform.OS === 'ios') expect(hint()?.props.children).toBe(IOS_PLAIN_HTTP_HINT);
+    else expect(hint()).toBeNull();
+    for (const lan of ['https://photos.example.org', 'http://192.168.1.10:2342', 'nas.local']) {
+      fireEvent.changeText(screen.getByTestId('Server'), lan);
+      expect(hint()).toBeNull();
+    }
+    screen.unmount();
+
+    // The same for a line of the other addresses.
+    open(services, model, 'otherAddresses', false);
+    fireEvent.changeText(screen.getByTestId('Other addresses'), 'http://192.168.1.10:2342');
+    expect(hint()).toBeNull();
+    fireEvent.changeText(
+      screen.getByTestId('Other addresses'),
+      'http://192.168.1.10:2342\nhttp://photos.example.org',
+    );
+    if (Platform.OS === 'ios') expect(hint()?.props.children).toBe(IOS_PLAIN_HTTP_HINT);
+    else expect(hint()).toBeNull();
+  });
+
+  it('refuses Authorization among the extra headers while HTTP Basic is on', async () => {
+    const { services, model } = await setup();
+    await act(() => model.orvaneAuth.setHttpBasicEnabled(true));
+    open(services, model, 'extraHeaders', false);
+    fireEvent.changeText(screen.getByTestId('Extra request headers'), 'Authorization: Bearer x');
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(screen.getByTestId('dialog-error').props.children).toMatch(/HTTP Basic/);
+    expect(model.orvaneAuth.extraHeaders).toEqual([]);
   });
 });

@@ -9,19 +9,23 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import { useAppServices, useOrvaneModel } from '../gallery/app_context';
+import { useOrvaneModel } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
+import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
-export type DialogType = 'server' | 'login' | 'password';
+export type DialogType = 'server' | 'login' | 'password' | 'otherAddresses' | 'extraHeaders';
 
 export const DialogType = {
   server: 'server',
   login: 'login',
   password: 'password',
+  otherAddresses: 'otherAddresses',
+  extraHeaders: 'extraHeaders',
 } as const satisfies Record<DialogType, DialogType>;
 
 /** "DialogType.server" and so on, where a dialog kind must be written out. */
@@ -55,31 +59,74 @@ export function storedDialogValue(
       return httpAuth ? auth.httpBasicUser : auth.user;
     case 'password':
       return httpAuth ? auth.httpBasicPassword : auth.password;
+    case 'otherAddresses':
+      return model.otherUrls.join('\n');
+    case 'extraHeaders':
+      // The values are secrets: shown hidden, and a line left hidden keeps its value.
+      return hiddenHeadersText(auth.extraHeaders);
   }
 }
 
-/** Hands `text` to the one setter this dialog edits; the caller does not wait. */
-function saveDialogValue(
+/** The save a dialog's text asks for, or why the text is refused. */
+export type PreparedSave = { ok: true; save: () => Promise<void> } | { ok: false; message: string };
+
+/** Checks `text` and gives the one setter call this dialog makes with it. */
+export function prepareSave(
   model: OrvaneModel,
   dialog: DialogType,
   httpAuth: boolean,
   text: string,
-): Promise<void> {
+): PreparedSave {
   const auth = model.orvaneAuth;
   switch (dialog) {
-    case 'server':
-      return model.orvaneHelper.setOrvaneUrl(normalizeServerUrl(text));
+    case 'server': {
+      const check = checkServerAddress(text);
+      if (!check.ok) return check;
+      return { ok: true, save: () => model.orvaneHelper.setOrvaneUrl(check.url) };
+    }
     case 'login':
-      return httpAuth ? auth.setHttpBasicUser(text) : auth.setUser(text);
+      return {
+        ok: true,
+        save: () => (httpAuth ? auth.setHttpBasicUser(text) : auth.setUser(text)),
+      };
     case 'password':
-      return httpAuth ? auth.setHttpBasicPassword(text) : auth.setPassword(text);
+      return {
+        ok: true,
+        save: () => (httpAuth ? auth.setHttpBasicPassword(text) : auth.setPassword(text)),
+      };
+    case 'otherAddresses': {
+      const check = checkAddressList(text);
+      if (!check.ok) return check;
+      return { ok: true, save: () => model.orvaneHelper.setOtherUrls(check.urls) };
+    }
+    case 'extraHeaders': {
+      const check = checkExtraHeaders(text, {
+        httpBasicEnabled: auth.httpBasicEnabled,
+        stored: auth.extraHeaders,
+      });
+      if (!check.ok) return check;
+      return { ok: true, save: () => auth.setExtraHeaders(check.headers) };
+    }
   }
+}
+
+/** A store's refusal in words: a full browser storage is said as such. */
+export function saveFailureText(e: unknown): string {
+  const full =
+    typeof e === 'object' &&
+    e !== null &&
+    /quota/i.test(`${(e as { name?: unknown }).name} ${(e as { message?: unknown }).message}`);
+  const why = full ? 'the storage of this browser or device is full' : errorText(e);
+  return `Could not save: ${why}. The setting is unchanged.`;
 }
 
 interface FieldSpec {
   title: string;
   testID: string;
   placeholder?: string;
+  /** A line under the field saying what it takes. */
+  help?: string;
+  multiline?: boolean;
   secure: boolean;
   autoComplete: TextInputProps['autoComplete'];
   textContentType: TextInputProps['textContentType'];
@@ -108,6 +155,26 @@ const FIELDS: Record<DialogType, FieldSpec> = {
     autoComplete: 'password',
     textContentType: 'password',
   },
+  otherAddresses: {
+    title: 'Other addresses',
+    testID: 'Other addresses',
+    placeholder: 'http://192.168.1.10:2342\nhttps://photos.example.org',
+    help: 'One address per line. Before each upload the main address and then these, in order, are tried; the first that answers as the server within 3 s is used.',
+    multiline: true,
+    secure: false,
+    autoComplete: 'off',
+    textContentType: 'URL',
+  },
+  extraHeaders: {
+    title: 'Extra request headers',
+    testID: 'Extra request headers',
+    placeholder: 'CF-Access-Client-Id: …\nCF-Access-Client-Secret: …',
+    help: 'One "Name: value" per line, sent with every request to your server and nowhere else, for an access proxy in front of it. Kept in the secure store; stored values show as ********.',
+    multiline: true,
+    secure: false,
+    autoComplete: 'off',
+    textContentType: 'none',
+  },
 };
 
 /** What iOS refuses, said before a save rather than found out at the first upload. */
@@ -127,54 +194,107 @@ export interface SettingsDialogProps {
  */
 export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProps) {
   const model = useOrvaneModel();
-  const { overlay } = useAppServices();
   // Counts the model's notifications; a new one drops what was typed and
-  // refills the field from the stored value.
+  // refills the field from the stored value, unless a save of that text is under way
+  // or failed (then the text stays, to be corrected or saved again).
   const modelVersion = useListenable(model);
-  const [edit, setEdit] = useState<{ version: number; text: string } | null>(null);
+  const [edit, setEdit] = useState<{ version: number; text: string; pinned: boolean } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const closed = useRef(false);
   const text =
-    edit !== null && edit.version === modelVersion
+    edit !== null && (edit.pinned || edit.version === modelVersion)
       ? edit.text
       : storedDialogValue(model, dialog, httpAuth);
 
-  const save = () => {
-    saveDialogValue(model, dialog, httpAuth, text).catch((e: unknown) => {
-      // The value is already in use; only keeping it for the next start failed.
-      log.info(`could not store the setting: ${errorText(e)}`);
-      overlay.showError('Could not store the setting');
-    });
+  const close = () => {
+    closed.current = true;
     onClose();
   };
 
+  const save = async () => {
+    if (saving) return;
+    const prepared = prepareSave(model, dialog, httpAuth, text);
+    if (!prepared.ok) {
+      // Refused as typed: nothing is saved and the dialog stays open.
+      setEdit({ version: modelVersion, text, pinned: true });
+      setError(prepared.message);
+      return;
+    }
+    setEdit({ version: modelVersion, text, pinned: true });
+    setSaving(true);
+    try {
+      await prepared.save();
+    } catch (e: unknown) {
+      // The store refused it: the old value stays in use, and the dialog says so.
+      log.info(`could not store the setting: ${errorText(e)}`);
+      if (!closed.current) {
+        setError(saveFailureText(e));
+        setSaving(false);
+      }
+      return;
+    }
+    close();
+  };
+
   const spec = FIELDS[dialog];
+  const ios = dialog === 'server';
   const field = (
     <DialogField
       spec={spec}
       value={text}
-      onChangeText={(t) => setEdit({ version: modelVersion, text: t })}
-      onSubmit={save}
-      ios={dialog === 'server'}
+      onChangeText={(t) => {
+        setEdit({ version: modelVersion, text: t, pinned: error !== null });
+        setError(null);
+      }}
+      onSubmit={() => void save()}
+      ios={ios}
+      invalid={error !== null}
     />
   );
-  const cancel = <DialogButton label="Cancel" onPress={onClose} ios={dialog === 'server'} />;
-  const saveButton = <DialogButton label="Save" onPress={save} ios={dialog === 'server'} />;
+  const cancel = <DialogButton label="Cancel" onPress={close} ios={ios} />;
+  const saveButton = (
+    <DialogButton label="Save" onPress={() => void save()} ios={ios} disabled={saving} />
+  );
+  const below = (
+    <>
+      {error !== null ? (
+        <Text style={styles.error} accessibilityRole="alert" testID="dialog-error">
+          {error}
+        </Text>
+      ) : null}
+      {spec.help ? (
+        <Text style={styles.help} testID="dialog-help">
+          {spec.help}
+        </Text>
+      ) : null}
+    </>
+  );
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      // The browser's dialog element is named by its title.
+      {...({ 'aria-label': spec.title } as object)}
+    >
       <View style={styles.center}>
         <Pressable
           style={styles.scrim}
-          onPress={onClose}
+          onPress={close}
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
           testID="dialog-background"
         />
-        {dialog === 'server' ? (
+        {ios ? (
           <View style={styles.iosCard} accessibilityRole="alert" testID="settings-dialog">
             <Text style={styles.iosTitle}>{spec.title}</Text>
             <View style={styles.iosContent}>
               {field}
-              {Platform.OS === 'ios' ? (
+              {below}
+              {Platform.OS === 'ios' && isPlainHttpToDomain(text) ? (
                 <Text style={styles.iosHint} testID="server-hint">
                   {IOS_PLAIN_HTTP_HINT}
                 </Text>
@@ -187,9 +307,23 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
             </View>
           </View>
         ) : (
-          <View style={styles.materialCard} accessibilityRole="alert" testID="settings-dialog">
+          <View
+            style={[styles.materialCard, spec.multiline && styles.wideCard]}
+            accessibilityRole="alert"
+            testID="settings-dialog"
+          >
             <Text style={styles.materialTitle}>{spec.title}</Text>
-            <View style={styles.materialContent}>{field}</View>
+            <View style={styles.materialContent}>
+              {field}
+              {below}
+              {Platform.OS === 'ios' &&
+              dialog === 'otherAddresses' &&
+              text.split('\n').some((line) => isPlainHttpToDomain(line.trim())) ? (
+                <Text style={styles.help} testID="server-hint">
+                  {IOS_PLAIN_HTTP_HINT}
+                </Text>
+              ) : null}
+            </View>
             <View style={styles.materialActions}>
               {cancel}
               {saveButton}
@@ -207,6 +341,7 @@ function DialogField(props: {
   onChangeText: (text: string) => void;
   onSubmit: () => void;
   ios: boolean;
+  invalid?: boolean;
 }) {
   const { spec } = props;
   const inputRef = useRef<TextInput>(null);
@@ -233,8 +368,11 @@ function DialogField(props: {
       accessibilityLabel={spec.title}
       value={props.value}
       onChangeText={props.onChangeText}
-      // Return on the keyboard saves, as "Save" does.
-      onSubmitEditing={props.onSubmit}
+      // Return on the keyboard saves, as "Save" does; in a list it starts the next line.
+      onSubmitEditing={spec.multiline ? undefined : props.onSubmit}
+      multiline={spec.multiline}
+      numberOfLines={spec.multiline ? 4 : undefined}
+      aria-invalid={props.invalid}
       placeholder={spec.placeholder}
       placeholderTextColor={colors.textDisabled}
       secureTextEntry={spec.secure}
@@ -247,17 +385,27 @@ function DialogField(props: {
       spellCheck={false}
       autoFocus
       selectionColor={colors.accent}
-      style={props.ios ? styles.iosInput : styles.materialInput}
+      style={[
+        props.ios ? styles.iosInput : styles.materialInput,
+        spec.multiline && styles.multiline,
+      ]}
     />
   );
 }
 
-function DialogButton(props: { label: string; onPress: () => void; ios: boolean }) {
+function DialogButton(props: {
+  label: string;
+  onPress: () => void;
+  ios: boolean;
+  disabled?: boolean;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
+      disabled={props.disabled}
       accessibilityRole="button"
       accessibilityLabel={props.label}
+      accessibilityState={props.disabled ? { disabled: true } : undefined}
       style={({ pressed }) => [
         props.ios ? styles.iosButton : styles.materialButton,
         pressed && styles.pressed,
@@ -350,4 +498,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   materialButtonText: { color: colors.accent, fontSize: 14, fontWeight: '500' },
+  wideCard: { width: 420 },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  // The theme's error colour is too faint on the dialog's grey.
+  error: { color: '#F2B8B5', fontSize: 13, marginTop: 8 },
+  help: { color: colors.textSecondary, fontSize: 12, marginTop: 8 },
 });

@@ -1,15 +1,26 @@
 import {
   BodyTooLargeError,
+  DEFAULT_SERVER_LIMITS,
   type HttpClient,
   SocketError,
   TimeoutError,
   type HttpResponse,
   type HttpTextRequest,
+  type ServerLimits,
 } from '../platform/http.types';
+import { originOf } from '../platform/httpCommon';
 import type { MediaFile } from '../platform/media.types';
 import { errorText } from '../platform/errors';
 import { log, mask } from '../platform/log';
-import { failure, parseRetryAfter, success, type Failure, type Result } from './result';
+import {
+  failure,
+  forFile,
+  parseRetryAfter,
+  saidIn,
+  success,
+  type Failure,
+  type Result,
+} from './result';
 
 /** The session the client reads, and renews when the server refuses it. */
 export interface SessionStore {
@@ -20,6 +31,8 @@ export interface SessionStore {
   readonly uid: string;
   setSessionId(value: string): Promise<void>;
   setUid(value: string): Promise<void>;
+  /** Drops the session id and user id at once (they went somewhere else). */
+  forgetSession(): Promise<void>;
 }
 
 /** What the client needs to reach the server; each field is read when a request is built. */
@@ -30,6 +43,12 @@ export interface Connection {
   headers(): Record<string, string>;
   readonly http: HttpClient;
   readonly session: SessionStore;
+  /** Time limits and bounds of the conversation; the defaults where absent. */
+  readonly limits?: Partial<ServerLimits>;
+}
+
+function limitsOf(conn: Connection): ServerLimits {
+  return { ...DEFAULT_SERVER_LIMITS, ...conn.limits };
 }
 
 /** Builds and sends one complete request; called anew for a retry. */
@@ -44,16 +63,6 @@ type SessionAnswer = { response: HttpResponse } | { line: string; error: Failure
 
 /** The server operations. Each takes the connection and gives a result saying what happened. */
 export class Api {
-  /** Time limit of the session request; tests shorten it. */
-  static sessionTimeoutMs = 5000;
-  /** The session answer is read up to this many bytes; a longer one is a failure. */
-  static sessionMaxBytes = 1024 * 1024;
-  /** An upload fails when no byte moves and no answer comes for this long. */
-  static uploadIdleTimeoutMs = 60_000;
-  /** The server may take a while to take in a batch or the import; not for ever. */
-  static processTimeoutMs = 5 * 60_000;
-  static importTimeoutMs = 5 * 60_000;
-
   /** Logs in and stores the session id and user id that the server gives. */
   static async getNewSession(conn: Connection): Promise<Result> {
     try {
@@ -114,7 +123,7 @@ export class Api {
       'PUT',
       () => batchUrl(conn, token),
       '{"albums":[]}',
-      Api.processTimeoutMs,
+      limitsOf(conn).processTimeoutMs,
       'Upload processing failed: ',
     );
   }
@@ -126,7 +135,7 @@ export class Api {
       'POST',
       () => `${conn.baseUrl}/api/v1/import/`,
       '{"path":"/","move":true}',
-      Api.importTimeoutMs,
+      limitsOf(conn).importTimeoutMs,
       '',
     );
   }
@@ -138,11 +147,17 @@ async function newSession(conn: Connection): Promise<Result> {
     log.info('orvane auth disabled in settings!');
     return failure('authDisabled');
   }
+  if (conn.baseUrl === '') {
+    // Nothing to reach: said as such, not as a gateway failure of a request never sent.
+    log.info('no server set: open Settings');
+    return failure('noServer');
+  }
 
   // The session belongs to the server and user it was asked for.
   const askedUrl = conn.baseUrl;
   const askedUser = auth.user;
-  const answer = await exchangeWithin(conn, Api.sessionTimeoutMs);
+  const limits = limitsOf(conn);
+  const answer = await exchangeWithin(conn, limits);
   if (!('response' in answer)) {
     log.info(answer.line);
     return answer.error;
@@ -158,23 +173,18 @@ async function newSession(conn: Connection): Promise<Result> {
     log.info(`failed to get new session ${status}`);
     return statusFailure(response, status === 401 ? failure('credentials', 401) : null);
   }
-  if (response.body.length > Api.sessionMaxBytes) {
+  if (response.body.length > limits.answerMaxBytes) {
     // Whatever the platform did with the bound, a longer answer is not parsed.
-    log.info(`failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`);
+    log.info(`failed to get new session: the answer is larger than ${limits.answerMaxBytes} bytes`);
     return failure('tooLarge');
   }
 
   // Check the whole answer before storing anything: a login page or a malformed
   // answer must leave the stored session as it was.
-  let json: unknown;
-  try {
-    json = JSON.parse(response.text());
-  } catch {
-    json = undefined;
-  }
-  if (!isObject(json)) {
-    log.info('failed to get new session: the answer is not a JSON object');
-    return isHtml(response) ? failure('loginPage') : failure('badAnswer');
+  const json = serverJson(response);
+  if (json === null) {
+    log.info("failed to get new session: the answer is not the server's JSON");
+    return failure('notServer');
   }
   const headerId = response.headers['x-session-id'];
   const bodyId = json.id;
@@ -218,15 +228,16 @@ async function newSession(conn: Connection): Promise<Result> {
  * longer answer than allowed as too large.
  * The time limit and the size bound are asked of the platform and kept here as well.
  */
-async function exchangeWithin(conn: Connection, limitMs: number): Promise<SessionAnswer> {
+async function exchangeWithin(conn: Connection, limits: ServerLimits): Promise<SessionAnswer> {
   const auth = conn.session;
+  const limitMs = limits.sessionTimeoutMs;
   const request: HttpTextRequest = {
     method: 'POST',
     url: `${conn.baseUrl}/api/v1/session`,
     headers: conn.headers(),
     body: JSON.stringify({ username: auth.user, password: auth.password }),
     timeoutMs: limitMs,
-    maxBodyBytes: Api.sessionMaxBytes,
+    maxBodyBytes: limits.answerMaxBytes,
   };
   try {
     return { response: await bounded(conn, request, limitMs) };
@@ -234,7 +245,7 @@ async function exchangeWithin(conn: Connection, limitMs: number): Promise<Sessio
     const f = errorFailure(e);
     if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
     if (f.kind === 'tooLarge') {
-      const line = `failed to get new session: the answer is larger than ${Api.sessionMaxBytes} bytes`;
+      const line = `failed to get new session: the answer is larger than ${limits.answerMaxBytes} bytes`;
       return { line, error: f };
     }
     return { line: 'failed to get new session 502', error: f };
@@ -277,7 +288,8 @@ async function authed(
     const sentWith = conn.session.sessionId;
     let response = await request();
     let session: Failure | null = null;
-    if (response.status === 401) {
+    // A 401 from wherever a redirect led is not the server's: no new session for it.
+    if (response.status === 401 && !response.redirected) {
       const renewed = await renewSession(conn, sentWith);
       if (renewed.ok) response = await request();
       else session = renewed;
@@ -318,6 +330,7 @@ async function sendFile(
   onProgress?: UploadProgress,
   signal?: AbortSignal,
 ): Promise<Result> {
+  const limits = limitsOf(conn);
   try {
     const { response, session } = await authed(conn, () =>
       conn.http.uploadFile({
@@ -327,14 +340,16 @@ async function sendFile(
         fileName,
         contentType: 'application/octet-stream',
         file,
-        idleTimeoutMs: Api.uploadIdleTimeoutMs,
+        idleTimeoutMs: limits.uploadIdleTimeoutMs,
+        answerTimeoutMs: limits.answerTimeoutMs,
+        maxBodyBytes: limits.answerMaxBytes,
         onProgress,
         signal,
       }),
     );
     if (!response) {
       log.info(`Upload failed: ${NO_RESPONSE}`);
-      return failure('unreachable');
+      return forFile(failure('unreachable'), fileName);
     }
     if (response.redirected) {
       // A proxy's login page answers 200 after the redirect; the file did not arrive.
@@ -343,24 +358,42 @@ async function sendFile(
           ? `Upload failed: statusCode=${response.status} (redirected)`
           : 'Upload failed: redirected',
       );
-      return failure('loginPage');
-    }
-    if (response.status === 200 && isHtml(response)) {
-      // The server answers JSON; a page is a portal's or proxy's, which kept the file.
-      log.info('Upload failed: statusCode=200 with an HTML page');
-      return failure('loginPage');
+      await dropSessionIfElsewhere(conn, response);
+      return forFile(failure('loginPage'), fileName);
     }
     if (response.status === 200) {
+      // Only the server's own answer counts: a portal or proxy that answers 200 kept the file.
+      if (serverJson(response) === null) {
+        log.info("Upload failed: statusCode=200, but the answer is not the server's");
+        return forFile(failure('notServer'), fileName);
+      }
       log.info('Upload successfully!');
       return success();
     }
     log.info(`Upload failed: statusCode=${response.status}`);
-    return statusFailure(response, session);
+    return forFile(statusFailure(response, session), fileName);
   } catch (e) {
     log.info(`Upload failed: ${errorText(e, { named: true })}`);
     const f = errorFailure(e);
-    if (f.kind === 'other' && !(await stillThere(file))) return failure('unreadable');
-    return f;
+    if (f.kind === 'other' && !(await stillThere(file))) {
+      return forFile(failure('unreadable'), fileName);
+    }
+    return forFile(f, fileName);
+  }
+}
+
+/**
+ * An answer from another address than the server's (a redirect the platform followed)
+ * means the session id went there with the request: it is not used again.
+ */
+async function dropSessionIfElsewhere(conn: Connection, response: HttpResponse): Promise<void> {
+  const at = response.finalUrl;
+  if (at === undefined || originOf(at) === originOf(conn.baseUrl)) return;
+  log.info('the answer came from another address: the session is dropped');
+  try {
+    await conn.session.forgetSession();
+  } catch (e) {
+    log.info(`dropping the session failed: ${errorText(e)}`);
   }
 }
 
@@ -382,6 +415,7 @@ async function sendText(
           headers: conn.headers(),
           body,
           timeoutMs: limitMs,
+          maxBodyBytes: limitsOf(conn).answerMaxBytes,
         },
         limitMs,
       ),
@@ -393,10 +427,15 @@ async function sendText(
     if (response.redirected) {
       const status = response.status ? ` (status ${response.status})` : '';
       log.info(`${failurePrefix}redirected${status}`);
+      await dropSessionIfElsewhere(conn, response);
       return failure('loginPage');
     }
     if (response.status !== 200) return statusFailure(response, session);
-    return isHtml(response) ? failure('loginPage') : success();
+    if (serverJson(response) === null) {
+      log.info(`${failurePrefix}the answer is not the server's`);
+      return failure('notServer');
+    }
+    return success();
   } catch (e) {
     log.info(failurePrefix + errorText(e, { named: true }));
     return errorFailure(e);
@@ -412,7 +451,7 @@ function statusFailure(response: HttpResponse, session: Failure | null): Failure
   const basic = /^\s*basic\b/i.test(response.headers['www-authenticate'] ?? '');
   if ((status === 401 && basic) || status === 407) return failure('basicAuth', status);
   if (status === 401 && session) return session;
-  const f = failure('status', status);
+  const f = failure('status', status, saidBy(response));
   const wait = parseRetryAfter(response.headers['retry-after']);
   return wait === null ? f : { ...f, retryAfterMs: wait };
 }
@@ -443,8 +482,32 @@ async function stillThere(file: MediaFile): Promise<boolean> {
   }
 }
 
-function isHtml(response: HttpResponse): boolean {
-  return /^\s*text\/html\b/i.test(response.headers['content-type'] ?? '');
+/**
+ * The server's own answer: JSON (by its content type and its body), a plain object, and
+ * no "error" in it. Anything else, a page or a proxy's words, is null.
+ */
+function serverJson(response: HttpResponse): Record<string, unknown> | null {
+  const type = response.headers['content-type'] ?? '';
+  if (!/^\s*application\/([\w.+-]*\+)?json\s*(;|$)/i.test(type)) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(response.text());
+  } catch {
+    return null;
+  }
+  return isObject(json) && !('error' in json) ? json : null;
+}
+
+/** What a refusing server said of it in its JSON, with every secret masked. */
+function saidBy(response: HttpResponse): string | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(response.text());
+  } catch {
+    return undefined;
+  }
+  const said = saidIn(json);
+  return said === undefined ? undefined : mask(said);
 }
 
 function batchUrl(conn: Connection, token: string): string {

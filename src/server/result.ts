@@ -8,8 +8,10 @@ export type FailureKind =
   | 'credentials'
   /** The HTTP Basic layer in front of the server refused its login. */
   | 'basicAuth'
-  /** Something else answered: an HTML page or a redirect (a proxy's or network's login). */
+  /** A redirect answered: a proxy's or network's login, or another place altogether. */
   | 'loginPage'
+  /** A 200 whose body is not the server's JSON: a page, a proxy's answer, an "error". */
+  | 'notServer'
   /** No answer, and no byte moved, within the time limit. */
   | 'timeout'
   /** The connection could not be made or broke. */
@@ -26,15 +28,21 @@ export type FailureKind =
   | 'badAnswer'
   /** The server address cannot be used. */
   | 'badAddress'
+  /** No server address is set at all. */
+  | 'noServer'
   /** Anything else; `reason` carries the error's own words. */
   | 'other';
 
 export interface Failure extends Problem<FailureKind> {
   /** Set for 'status' (and for a 401 the login kinds came from). */
   readonly status?: number;
+  /** The server's own words for it, from its JSON answer ("error" or "message"). */
+  readonly said?: string;
+  /** The file it concerns, where it concerns one. */
+  readonly file?: string;
   /** How long the server asked to wait before trying again (its Retry-After), when it did. */
   readonly retryAfterMs?: number;
-  /** What to check, for failures of the session: "check Settings". */
+  /** What to do about it: "check Settings", "this file type is not accepted". */
   readonly check: string;
 }
 
@@ -47,6 +55,10 @@ const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> 
     'a login page answered instead of the server',
     'check the server address, or sign in to the network first',
   ],
+  notServer: [
+    "the answer was not the server's",
+    'check the server address, or sign in to the network first',
+  ],
   timeout: ['the server did not answer', 'check the server and your connection'],
   unreachable: ['cannot connect to the server', 'check the server address and your connection'],
   tooLarge: ["the server's answer was too large", 'check the server address in Settings'],
@@ -54,20 +66,55 @@ const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> 
   authDisabled: ['login is switched off in the settings', 'check Settings'],
   badAnswer: ["the server's answer was not understood", 'check the server address in Settings'],
   badAddress: ['the server address is not valid', 'check the server address in Settings'],
+  noServer: ['no server set', 'open Settings'],
 };
 
-export function failure(kind: 'status', status: number): Failure;
+/** What to do about a refusal, by its status. */
+const STATUS_CHECKS: Record<number, string> = {
+  400: "the server could not read the request: look at the server's log",
+  403: 'check that this user may upload to the server',
+  404: 'check the server address in Settings',
+  408: 'try again later',
+  409: "look at the server's log",
+  413: 'the file is larger than the server (or a proxy in front of it) accepts',
+  415: 'this file type is not accepted',
+  429: 'try again later',
+  503: 'try again later',
+  507: 'the server is out of space',
+};
+
+/**
+ * A status other than the one expected, in words; `said` is the server's own reason. A
+ * refusal (4xx) and a failure of the server (5xx) say so; anything else gives the status.
+ */
+function statusWords(status: number, said: string | undefined): [string, string] {
+  const detail = said ? `${status} ${said}` : `status ${status}`;
+  if (status >= 400 && status <= 499) {
+    return [
+      `the server refused it (${detail})`,
+      STATUS_CHECKS[status] ?? "look at the server's log",
+    ];
+  }
+  if (status >= 500 && status <= 599) {
+    return [
+      `the server failed (${detail})`,
+      STATUS_CHECKS[status] ?? "try again later, or look at the server's log",
+    ];
+  }
+  return [
+    `the server answered with status ${status}${said ? ` (${said})` : ''}`,
+    'check the server',
+  ];
+}
+
+export function failure(kind: 'status', status: number, said?: string): Failure;
 export function failure(kind: 'other', reason: string): Failure;
 export function failure(kind: Exclude<FailureKind, 'status' | 'other'>, status?: number): Failure;
-export function failure(kind: FailureKind, detail?: number | string): Failure {
+export function failure(kind: FailureKind, detail?: number | string, said?: string): Failure {
   if (kind === 'status') {
-    return {
-      ok: false,
-      kind,
-      status: detail as number,
-      reason: `the server answered with status ${detail}`,
-      check: 'check the server',
-    };
+    const [reason, check] = statusWords(detail as number, said);
+    const f: Failure = { ok: false, kind, status: detail as number, reason, check };
+    return said ? { ...f, said } : f;
   }
   if (kind === 'other') {
     return { ok: false, kind, reason: String(detail), check: 'check Settings' };
@@ -79,12 +126,50 @@ export function failure(kind: FailureKind, detail?: number | string): Failure {
 }
 
 /**
- * The failure in words for a person: "Wrong user name or password: check Settings".
- * Without the check it is the reason alone, as it stands in a longer sentence.
+ * The failure in words for a person: "Wrong user name or password: check Settings", or for
+ * a file "BIG_6.jpg: the server refused it (415 Unsupported file format): this file type
+ * is not accepted". Without the check it is the reason alone, as it stands in a longer
+ * sentence.
  */
 export function failureText(f: Failure, withCheck = true): string {
-  const reason = f.reason.charAt(0).toUpperCase() + f.reason.slice(1);
-  return withCheck ? `${reason}: ${f.check}` : reason;
+  const words = withCheck ? `${f.reason}: ${f.check}` : f.reason;
+  if (f.file !== undefined) return `${f.file}: ${words}`;
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** Reason and what to do, without the file: for a line that names the file beside it. */
+export function reasonText(f: Failure): string {
+  return `${f.reason}: ${f.check}`;
+}
+
+/** The failure as it concerns the file `name` (kept when it names one already). */
+export function forFile(f: Failure, name: string): Failure {
+  return f.file !== undefined ? f : { ...f, file: name };
+}
+
+/** The longest reason of the server's own that is shown; a page's worth is not a reason. */
+const SAID_MAX = 200;
+
+/**
+ * The server's own reason in a JSON answer: its "error" or "message" text, on one line and
+ * not too long; undefined when it gives none.
+ */
+export function saidIn(json: unknown): string | undefined {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const o = json as Record<string, unknown>;
+  for (const key of ['error', 'message']) {
+    const v = o[key];
+    if (typeof v !== 'string') continue;
+    // Control and direction characters would let a server make the line read otherwise.
+    const text = v
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    if (text === '') continue;
+    return text.length > SAID_MAX ? `${text.slice(0, SAID_MAX - 1)}…` : text;
+  }
+  return undefined;
 }
 
 /**
@@ -98,12 +183,29 @@ export function isTransient(f: Failure): boolean {
   return s === 429 || (s >= 500 && s <= 599 && s !== 501 && s !== 505);
 }
 
-/** A Retry-After value (seconds, or an HTTP date) in milliseconds from `now`; null when unusable. */
+/** An HTTP date in any of the three forms HTTP allows (RFC 9110 5.6.7). */
+const HTTP_DATE = new RegExp(
+  [
+    // IMF-fixdate: Sun, 06 Nov 1994 08:49:37 GMT
+    String.raw`^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$`,
+    // RFC 850: Sunday, 06-Nov-94 08:49:37 GMT
+    String.raw`^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), \d{2}-(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)-\d{2} \d{2}:\d{2}:\d{2} GMT$`,
+    // asctime: Sun Nov  6 08:49:37 1994
+    String.raw`^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$`,
+  ].join('|'),
+);
+
+/**
+ * A Retry-After value (whole seconds, or an HTTP date) in milliseconds from `now`; null
+ * when it is neither ("-5", "1.5", "soon"), so that the usual wait holds.
+ */
 export function parseRetryAfter(value: string | undefined, now = Date.now()): number | null {
   if (value === undefined) return null;
   const v = value.trim();
   if (/^\d+$/.test(v)) return Number(v) * 1000;
-  const at = Date.parse(v);
+  if (!HTTP_DATE.test(v)) return null;
+  // asctime has no zone: it is GMT too.
+  const at = Date.parse(/GMT$/.test(v) ? v : `${v} GMT`);
   if (Number.isNaN(at)) return null;
   return Math.max(0, at - now);
 }

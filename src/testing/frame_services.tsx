@@ -5,6 +5,7 @@ import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
 import { OrvaneModel } from '../core/orvane_model';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { AppVersion } from '../platform/appInfo.types';
+import { platformNamed } from './platform';
 import type { HttpClient } from '../platform/http.types';
 import type { MediaLibrary } from '../platform/media.types';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory';
@@ -78,7 +79,7 @@ export function frameServices(
     analytics: new RecordingAnalytics(),
     uploadStore: new UploadStore(new MemoryRecords()),
     appVersion: over.appVersion ?? (async () => ({ version: '1.2.3', buildNumber: '45' })),
-    platform: over.platform ?? 'ios',
+    platform: platformNamed(over.platform ?? 'ios'),
     prefs,
     secure,
   };

@@ -1,6 +1,8 @@
 import React from 'react';
-import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+import type { AppServices } from '../gallery/app_context';
+import { ModelRoot } from '../app/model_root';
 import { OrvaneModel } from '../core/orvane_model';
+import { platformNamed } from './platform';
 import type { HttpClient } from '../platform/http.types';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory';
 import { SqliteRecordDatabase } from '../platform/records';
@@ -46,7 +48,7 @@ export async function testServices(
     analytics: new RecordingAnalytics(),
     uploadStore: await recordStore(over.records),
     appVersion: async () => ({ version: '1.0.0', buildNumber: '1' }),
-    platform: over.platform ?? 'ios',
+    platform: platformNamed(over.platform ?? 'ios'),
   };
 }
 
@@ -67,8 +69,8 @@ export function WithApp({
   children: React.ReactNode;
 }) {
   return (
-    <OrvaneModelProvider services={services} model={model}>
+    <ModelRoot services={services} model={model}>
       {children}
-    </OrvaneModelProvider>
+    </ModelRoot>
   );
 }

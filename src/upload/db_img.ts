@@ -1,9 +1,12 @@
 import { openRecordDatabase } from '../platform/records';
-import type { RecordDatabase, StoredModel } from '../platform/records.types';
+import type { MediaFileStat } from '../platform/media.types';
+import type { RecordDatabase, StoredModel, UploadEntry } from '../platform/records.types';
 
 /** The record of one uploaded item. */
 export class DbAsset {
   id = 0;
+  /** Where it went and its file as sent; null for records made before these were kept. */
+  upload: UploadEntry | null = null;
 
   constructor(public assetId: string) {}
 
@@ -31,10 +34,15 @@ export const STORE_DIRECTORY = 'orvane-uploads';
 export class DbAssetBox {
   constructor(private readonly _db: RecordDatabase) {}
 
-  /** Stores the record; a record with id 0 gets the next free id, set in the object. */
-  async put(asset: DbAsset): Promise<number> {
-    const id = await this._db.put({ id: asset.id, assetId: asset.assetId });
+  /**
+   * Stores the record; a record with id 0 gets the next free id, set in the object. With
+   * `upload`, where the item went is stored with it (see `uploadEntry`).
+   */
+  async put(asset: DbAsset, upload?: UploadEntry): Promise<number> {
+    const entry = upload ?? asset.upload ?? undefined;
+    const id = await this._db.put({ id: asset.id, assetId: asset.assetId, upload: entry });
     asset.id = id;
+    if (entry) asset.upload = entry;
     return id;
   }
 
@@ -43,9 +51,61 @@ export class DbAssetBox {
     return rows.map((r) => {
       const a = new DbAsset(r.assetId);
       a.id = r.id;
+      a.upload = r.upload ?? null;
       return a;
     });
   }
+}
+
+/** The server and account an upload goes to, as the marks compare them. */
+export interface UploadTarget {
+  serverUrl: string;
+  user: string;
+}
+
+/** The address without the spaces and end slashes a user may or may not type. */
+export function normalServerUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+/** Where the model sends uploads now. */
+export function uploadTarget(model: {
+  orvaneUrl: string;
+  orvaneAuth: { user: string };
+}): UploadTarget {
+  return { serverUrl: normalServerUrl(model.orvaneUrl), user: model.orvaneAuth.user };
+}
+
+/**
+ * The entry kept beside the record of an item the server accepted: the model's server and
+ * user, and the file as it was read for sending (size -1 when it could not be told).
+ */
+export function uploadEntry(
+  model: { orvaneUrl: string; orvaneAuth: { user: string } },
+  stat: MediaFileStat | null,
+  digest: string | null = null,
+): UploadEntry {
+  return {
+    ...uploadTarget(model),
+    size: stat?.size ?? -1,
+    modified: stat?.modified ?? null,
+    digest,
+  };
+}
+
+/** Whether the entry is of the server and user the app sends to now. */
+export function sameTarget(entry: UploadEntry, target: UploadTarget): boolean {
+  return normalServerUrl(entry.serverUrl) === target.serverUrl && entry.user === target.user;
+}
+
+/**
+ * Whether the file as it is now is the one that was sent: the same size and, where both are
+ * known, the same modification time. An entry that could not tell its file is believed.
+ */
+export function sameFile(entry: UploadEntry, now: MediaFileStat): boolean {
+  if (entry.size < 0) return true;
+  if (entry.size !== now.size) return false;
+  return entry.modified === null || now.modified === null || entry.modified === now.modified;
 }
 
 /** Holder of the open record database. */
@@ -70,6 +130,3 @@ export class UploadStore {
     return this.store.close();
   }
 }
-
-/** The process-wide holder, filled by start-up. */
-export const uploadStoreHolder: { current: UploadStore | null } = { current: null };

@@ -47,6 +47,7 @@ export async function openRunJournal(
 /** Failures of a batch's request that the user or the network can still mend. */
 const MENDABLE = new Set<Failure['kind']>([
   'loginPage',
+  'notServer',
   'credentials',
   'basicAuth',
   'authDisabled',

@@ -8,12 +8,14 @@ import type { RunFailure } from '../platform/records.types';
 import {
   failure,
   failureText,
+  forFile,
   isTransient,
+  reasonText,
   success,
   type Failure,
   type Result,
 } from '../server/result';
-import { DbAsset, type DbAssetBox } from './db_img';
+import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
 import {
   batchSettled,
@@ -27,7 +29,8 @@ import type { LoadingOverlay } from '../core/overlay';
 import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { serverConnection } from './connection';
+import { chooseServerAddress, serverConnection } from './connection';
+import { NO_SERVER_TEXT } from '../core/server_address';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -41,6 +44,13 @@ export interface UploadRunContext {
   analytics: AnalyticsService;
   /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
   refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
+  /**
+   * An automatic run: the user's selection is left as it is, and failed items wait for the
+   * next automatic run or "Retry failed" instead of staying picked.
+   */
+  automatic?: boolean;
+  /** Waited for before each item starts (a run pauses while the app is in the background). */
+  beforeItem?: () => Promise<void>;
 }
 
 export const UPLOAD_FINISHED_MS = 10_000;
@@ -97,15 +107,19 @@ type Prepared =
 /** Uploads the picked items: one after another, or several at once as the setting says. */
 export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
   const { model, overlay, analytics } = ctx;
-  await analytics.reportEvent('upload_click');
+  if (!ctx.automatic) await analytics.reportEvent('upload_click');
 
   if (model.orvaneUrl.length === 0) {
-    overlay.showError('Orvane server URL is empty!', { dismissible: true });
+    log.info(NO_SERVER_TEXT);
+    overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
+    return;
   } else if (model.orvaneAuth.user.length === 0) {
     overlay.showError('Orvane user is empty!', { dismissible: true });
   } else {
     overlay.showLoading('start uploading...', { dismissible: true });
   }
+  // With other addresses set, the first that answers is this run's (and its session's).
+  await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
 
   const session = await Api.getNewSession(serverConnection(model));
   if (!session.ok) {
@@ -230,9 +244,11 @@ class Run {
     this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
     provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
 
-    // Failed items and those a cancel left unsent stay picked.
-    const keep = this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
-    clearSelected(this._ctx, keep);
+    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+    const keep = this._ctx.automatic
+      ? provider.pickedList.slice()
+      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
+    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
 
     let deleted: Promise<string[]> = Promise.resolve([]);
     if (deleting && canDelete && (notDeleted === null || this._sent.length === 0)) {
@@ -272,6 +288,8 @@ class Run {
           // turn like the bytes line, except for the last item's, which must show.
           this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
+          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._cancelled) return;
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           const again = await this._sendJob(job, queue[0]);
           if (again) next.push(job);
@@ -357,7 +375,7 @@ class Run {
       this._ended++;
       this._doneBytes += job.size ?? 0;
       void model.addLogEntry(`Uploading photo ${out.title} successful.`);
-      const write = ctx.uploadBox.put(new DbAsset(job.item.id)).then(
+      const write = ctx.uploadBox.put(new DbAsset(job.item.id), uploadEntry(model, out.stat)).then(
         () => {},
         (e: unknown) => {
           // The server has the file: the run goes on and still counts it as uploaded.
@@ -413,7 +431,7 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item);
+      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
@@ -440,8 +458,11 @@ class Run {
     this._ended++;
     job.inFlight = 0;
     this._doneBytes += job.size ?? 0;
-    const result = out.result;
+    // Its reason names the file, wherever the failure came from.
+    const result = out.result.ok ? out.result : forFile(out.result, out.title);
+    out.result = result;
     void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void this._model.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
     this._drawEnded();
@@ -525,7 +546,9 @@ class Run {
     const failed = this._failed.length;
     const tail = note ? `\n${note}` : '';
     if (unsent > 0) {
-      const why = this._firstFailure ? `; ${failed} failed (${this._firstFailure.reason})` : '';
+      const why = this._firstFailure
+        ? `; ${failed} failed (${failureText(this._firstFailure)})`
+        : '';
       overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}${tail}`, {
         dismissible: true,
         durationMs: null,
@@ -541,7 +564,7 @@ class Run {
       return;
     }
     overlay.showError(
-      `Upload finished: ${failed} of ${total} failed (${this._firstFailure.reason})${tail}`,
+      `Upload finished: ${failed} of ${total} failed (${failureText(this._firstFailure)})${tail}`,
       { dismissible: true, durationMs: null },
     );
   }
@@ -564,7 +587,7 @@ class Run {
       ...this._failed.map(({ job, out }) => ({
         assetId: job.item.id,
         title: out.title,
-        reason: out.result.ok ? '' : out.result.reason,
+        reason: out.result.ok ? '' : reasonText(out.result),
       })),
       ...unsent.map((job) => ({
         assetId: job.item.id,

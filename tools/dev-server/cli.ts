@@ -24,6 +24,11 @@ const USAGE = `Orvane development server (listens on 127.0.0.1 only)
   --basic-user <name>    turn on HTTP Basic in front of everything, with this user
   --basic-password <pw>  HTTP Basic password (default: made once, kept likewise)
   --origin <origin>      browser origin allowed to call (repeatable; default: loopback origins)
+  --also-port <n>        serve on this port too, as a second address (0 picks a free one)
+  --require-header <h>   "Name: value" every request must carry, as an access proxy
+                         demands (repeatable); without it the answer is 403
+  --refuse-type <end>    refuse files whose name ends so (e.g. .heic) with 415 and a JSON
+                         reason (repeatable)
   --quiet                no line per request
   --help
 `;
@@ -33,6 +38,7 @@ export function parseCli(argv: string[]): DevServerOptions & {
   basicAuth: (BasicAuthOptions & { generated: boolean }) | null;
   help: boolean;
   quiet: boolean;
+  alsoPort: number | null;
 } {
   const { values } = parseArgs({
     args: argv,
@@ -45,6 +51,9 @@ export function parseCli(argv: string[]): DevServerOptions & {
       'basic-user': { type: 'string' },
       'basic-password': { type: 'string' },
       origin: { type: 'string', multiple: true },
+      'also-port': { type: 'string' },
+      'require-header': { type: 'string', multiple: true },
+      'refuse-type': { type: 'string', multiple: true },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -53,6 +62,16 @@ export function parseCli(argv: string[]): DevServerOptions & {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port: not a port number: ${values.port}`);
+  }
+  const alsoPort = values['also-port'] === undefined ? null : Number(values['also-port']);
+  if (alsoPort !== null && (!Number.isInteger(alsoPort) || alsoPort < 0 || alsoPort > 65535)) {
+    throw new Error(`--also-port: not a port number: ${values['also-port']}`);
+  }
+  const requiredHeaders: Record<string, string> = {};
+  for (const h of values['require-header'] ?? []) {
+    const m = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):\s*(\S.*)$/.exec(h);
+    if (!m) throw new Error(`--require-header: write it as "Name: value": ${h}`);
+    requiredHeaders[m[1]] = m[2].trim();
   }
   const basicUser = values['basic-user'];
   if (values['basic-password'] !== undefined && basicUser === undefined) {
@@ -71,6 +90,9 @@ export function parseCli(argv: string[]): DevServerOptions & {
             generated: values['basic-password'] === undefined,
           },
     allowedOrigins: values.origin,
+    requiredHeaders,
+    refusedTypes: values['refuse-type'] ?? [],
+    alsoPort,
     help: values.help ?? false,
     quiet: values.quiet ?? false,
   };
@@ -224,6 +246,14 @@ async function main() {
   });
   for (const line of describeServer(server, kept.basicAuth?.kept, kept.passwordKept)) {
     console.log(line);
+  }
+  if (opts.alsoPort !== null) {
+    const also = await server.listenAlso(opts.alsoPort);
+    console.log(`  also at ${also.url}`);
+  }
+  for (const name of Object.keys(opts.requiredHeaders ?? {})) {
+    // The value is a secret of the access proxy: named, never printed.
+    console.log(`  every request must carry the header ${name}`);
   }
   console.log(`  account kept in ${kept.file}`);
   const stop = () => {

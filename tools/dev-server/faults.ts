@@ -51,14 +51,34 @@ export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
       for (const [k, v] of Object.entries(fault.headers ?? {})) res.setHeader(k, v);
       send(res, fault.status, fault.body ?? `injected ${fault.status}`, fault.contentType);
       return true;
-    case 'nonJson':
+    case 'nonJson': {
       await consume(x);
-      send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8');
+      const type = fault.contentType === undefined ? 'text/html; charset=utf-8' : fault.contentType;
+      if (type !== null) {
+        send(res, 200, LOGIN_PAGE, type);
+      } else {
+        // Node adds no Content-Type of its own.
+        res.statusCode = 200;
+        res.setHeader('Content-Length', Buffer.byteLength(LOGIN_PAGE));
+        res.end(LOGIN_PAGE);
+      }
+      return true;
+    }
+    case 'jsonError':
+      await consume(x);
+      send(res, fault.status ?? 200, JSON.stringify({ error: fault.error ?? 'injected error' }));
       return true;
     case 'redirect':
       await consume(x);
-      res.setHeader('Location', st.baseUrl + (fault.location ?? LOGIN_PATH));
-      send(res, 302, '', 'text/plain');
+      res.setHeader(
+        'Location',
+        fault.to !== undefined ? fault.to + req.url : st.baseUrl + (fault.location ?? LOGIN_PATH),
+      );
+      send(res, fault.status ?? 302, '', 'text/plain');
+      return true;
+    case 'trickle':
+      await consume(x);
+      trickle(res, fault.everyMs, fault.bytes);
       return true;
     case 'hang':
       rec.outcome = 'hung';
@@ -92,7 +112,7 @@ export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
     }
     case 'huge':
       await consume(x);
-      await sendHuge(res, fault.bytes);
+      await sendHuge(res, fault.bytes, fault.declared ?? true);
       return true;
     case 'throttle':
       st.throttled.set(req, fault.bytesPerSecond);
@@ -106,11 +126,40 @@ export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
   }
 }
 
+/**
+ * 200 and the server's usual answer, one byte every `everyMs`: `bytes` in all (white space
+ * in front of the answer), or white space until the client goes away.
+ */
+function trickle(res: ServerResponse, everyMs: number, bytes?: number): void {
+  const answer = Buffer.from('{"code":200,"message":"file uploaded"}');
+  const body =
+    bytes === undefined
+      ? null
+      : Buffer.concat([Buffer.alloc(Math.max(0, bytes - answer.length), 0x20), answer]);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(body ? { 'Content-Length': body.length } : {}),
+  });
+  res.flushHeaders();
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    if (body && at >= body.length) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(body ? body.subarray(at, at + 1) : ' ');
+    at++;
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
 /** 200 with `bytes` of JSON white space, written as the socket drains. */
-async function sendHuge(res: ServerResponse, bytes: number): Promise<void> {
+async function sendHuge(res: ServerResponse, bytes: number, declared: boolean): Promise<void> {
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', bytes);
+  if (declared) res.setHeader('Content-Length', bytes);
   const piece = Buffer.alloc(64 * 1024, 0x20);
   for (let left = bytes; left > 0 && !res.destroyed; left -= piece.length) {
     const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accessOk, allowedRequestHeaders, refuseFileTypes } from './access';
 import { applyFault, takeFault } from './faults';
 import { basicOk, handleSession, sessionOf } from './sessions';
 import type { Exchange, ServerState } from './state';
@@ -71,7 +72,7 @@ export async function handle(
     const fault = takeFault(st, rec.method, rec.path);
     if (rec.method === 'OPTIONS' && !fault) {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, X-Session-ID, Content-Type');
+      res.setHeader('Access-Control-Allow-Headers', allowedRequestHeaders(st));
       res.setHeader('Access-Control-Max-Age', '600');
       await consume(x);
       res.statusCode = 204;
@@ -116,6 +117,7 @@ async function route(x: Exchange, shape: SessionShape): Promise<void> {
   if (rec.path === LOGIN_PATH && (method === 'GET' || method === 'HEAD')) {
     return send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8');
   }
+  if (!(await accessOk(x))) return;
   if (!basicOk(st, req.headers.authorization)) {
     await consume(x);
     res.setHeader('WWW-Authenticate', 'Basic realm="Orvane", charset="UTF-8"');
@@ -143,6 +145,7 @@ async function route(x: Exchange, shape: SessionShape): Promise<void> {
     const folder = rest[1];
     if (!validSegment(folder)) throw new HttpError(400, 'bad folder name');
     const parts = await receiveFiles(x);
+    await refuseFileTypes(st, parts);
     keepParts(x, parts, folderDir(st, folder), { area: 'upload', folder });
     return sendJson(res, 200, { code: 200, message: 'file uploaded' });
   }
@@ -156,6 +159,7 @@ async function route(x: Exchange, shape: SessionShape): Promise<void> {
     if (!validSegment(token)) throw new HttpError(400, 'bad upload token');
     if (method === 'POST') {
       const parts = await receiveFiles(x);
+      await refuseFileTypes(st, parts);
       const kept = keepParts(x, parts, batchDir(st, uid, token), {
         area: 'batch',
         uid,

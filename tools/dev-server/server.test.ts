@@ -427,6 +427,68 @@ describe('fault switches', () => {
     expect(await followed.text()).toMatch(/Sign in/);
   });
 
+  it.each([
+    ['as text/plain', 'text/plain', 'text/plain'],
+    ['with no Content-Type', null, null],
+    ['as XHTML', 'application/xhtml+xml', 'application/xhtml+xml'],
+  ])('answers 200 with a sign-in page %s', async (_n, contentType, seen) => {
+    server.inject('/api/v1/session', { kind: 'nonJson', contentType });
+    const res = await post('/api/v1/session', creds);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(seen);
+    expect(await res.text()).toMatch(/Sign in/);
+  });
+
+  it('answers a JSON "error", with 200 or another status', async () => {
+    server.inject('/api/v1/session', { kind: 'jsonError', error: 'nope' });
+    server.inject('/api/v1/import/', { kind: 'jsonError', status: 415, error: 'Unsupported' });
+    const ok = await post('/api/v1/session', creds);
+    expect([ok.status, await ok.json()]).toEqual([200, { error: 'nope' }]);
+    const refused = await post('/api/v1/import/', '{}');
+    expect([refused.status, await refused.json()]).toEqual([415, { error: 'Unsupported' }]);
+  });
+
+  it.each([307, 308] as const)(
+    'redirects with %d to the same path on another server, which gets the body',
+    async (status) => {
+      const other = await startDevServer();
+      try {
+        server.inject('/api/v1/import/', { kind: 'redirect', status, to: other.url });
+        const res = await post('/api/v1/import/', '{"path":"/"}', { 'X-Session-ID': 'sid' });
+        expect(res.status).toBe(status);
+        expect(res.headers.get('location')).toBe(other.url + '/api/v1/import/');
+        await fetch(res.headers.get('location')!, {
+          method: 'POST',
+          body: '{"path":"/"}',
+          headers: { 'X-Session-ID': 'sid' },
+        });
+        expect(other.requests.map((r) => [r.path, r.body, r.headers['x-session-id']])).toEqual([
+          ['/api/v1/import/', '{"path":"/"}', 'sid'],
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it('trickles an answer one byte at a time', async () => {
+    server.inject('/api/v1/session', { kind: 'trickle', everyMs: 5, bytes: 60 });
+    const t0 = performance.now();
+    const res = await post('/api/v1/session', creds);
+    expect(res.status).toBe(200);
+    const body = await res.text();
+    expect(performance.now() - t0).toBeGreaterThan(60 * 5 * 0.8);
+    expect(body).toHaveLength(60);
+    expect(JSON.parse(body)).toEqual({ code: 200, message: 'file uploaded' });
+  });
+
+  it('sends a huge answer without a declared length when told', async () => {
+    server.inject('/api/v1/session', { kind: 'huge', bytes: 300_000, declared: false });
+    const res = await post('/api/v1/session', creds);
+    expect(res.headers.get('content-length')).toBeNull();
+    expect((await res.arrayBuffer()).byteLength).toBe(300_000);
+  });
+
   it('never answers a hung request', async () => {
     server.inject('/api/v1/session', { kind: 'hang' });
     await expect(

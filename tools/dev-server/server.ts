@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { listenAlso } from './access';
 import { addFault } from './faults';
 import { handle } from './routes';
 import { createState } from './state';
@@ -24,9 +25,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // Idle connections stay open as long as behind a common reverse proxy, so a client that
   // pauses between uploads does not meet a socket closing under its next request.
-  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 65_000 }, (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     void handle(st, req, res);
-  });
+  };
+  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 65_000 }, handler);
+  const extra: { close(): Promise<void> }[] = [];
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, HOST, () => {
@@ -59,11 +62,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     expireSessions() {
       st.sessions.clear();
     },
+    async listenAlso(p = 0) {
+      const listener = await listenAlso(handler, p);
+      extra.push(listener);
+      return listener;
+    },
     state() {
       return snapshot(st);
     },
     close() {
       closed ??= (async () => {
+        await Promise.all(extra.map((l) => l.close()));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

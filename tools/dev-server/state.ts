@@ -28,6 +28,9 @@ export interface ServerState {
   readonly accounts: DevAccount[];
   readonly basic: BasicAuthOptions | null;
   readonly log: (line: string) => void;
+  readonly requiredHeaders: Readonly<Record<string, string>>;
+  readonly allowedHeaders: readonly string[];
+  readonly refusedTypes: readonly string[];
   readonly records: RecordedRequest[];
   readonly faults: FaultEntry[];
   /**
@@ -70,6 +73,9 @@ export function createState(
     })),
     basic: options.basicAuth ?? null,
     log: options.log ?? (() => {}),
+    requiredHeaders: options.requiredHeaders ?? {},
+    allowedHeaders: options.allowedHeaders ?? [],
+    refusedTypes: options.refusedTypes ?? [],
     records: [],
     faults: [],
     throttled: new Map(),

@@ -36,6 +36,22 @@ export interface DevServerOptions {
   allowedOrigins?: string[];
   /** One line per request (method, path, status); never headers or bodies. */
   log?: (line: string) => void;
+  /**
+   * Headers every request must carry with these exact values, as an access proxy in front
+   * demands (Cloudflare Access service tokens and the like); without them: 403.
+   */
+  requiredHeaders?: Record<string, string>;
+  /** More request header names a browser may send (the required ones are allowed anyway). */
+  allowedHeaders?: string[];
+  /** File name endings the server refuses with 415 and the JSON reason "Unsupported file format". */
+  refusedTypes?: string[];
+}
+
+/** One more port of the same server. */
+export interface ExtraListener {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
 }
 
 /** How the server shapes a successful session answer. */
@@ -59,18 +75,31 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   /** Drop the connection once this many body bytes arrived (default 1, or at once without a body). */
   | { kind: 'cut'; afterBytes?: number }
-  /** 200 with an HTML page. */
-  | { kind: 'nonJson' }
-  /** 302 to a login page that answers 200. */
-  | { kind: 'redirect'; location?: string }
+  /**
+   * 200 with a sign-in page, as a network's or a proxy's login answers: as HTML unless
+   * `contentType` says otherwise (null: no Content-Type at all).
+   */
+  | { kind: 'nonJson'; contentType?: string | null }
+  /** `status` (default 200) with the JSON {"error": error}. */
+  | { kind: 'jsonError'; status?: number; error?: string }
+  /**
+   * A redirect (default 302) to a login page that answers 200; with `to` (the base address
+   * of another server, e.g. a second dev server) to the same path there instead.
+   */
+  | { kind: 'redirect'; status?: 301 | 302 | 303 | 307 | 308; location?: string; to?: string }
+  /**
+   * 200 with JSON headers at once, then one byte of the body every `everyMs`: `bytes` in
+   * all (a valid answer), or without end.
+   */
+  | { kind: 'trickle'; everyMs: number; bytes?: number }
   /** Read the request and never answer. */
   | { kind: 'hang' }
   /** Stop reading the body once this many bytes arrived (default 1) and never answer. */
   | { kind: 'stall'; afterBytes?: number }
   /** Read a multipart body no faster than this, then handle the request as usual. */
   | { kind: 'throttle'; bytesPerSecond: number }
-  /** 200 with a JSON body of this many bytes, written in pieces. */
-  | { kind: 'huge'; bytes: number }
+  /** 200 with a JSON body of this many bytes, written in pieces; `declared: false` sends no length. */
+  | { kind: 'huge'; bytes: number; declared?: boolean }
   /** A successful session answer of another shape (credentials are still checked). */
   | { kind: 'session'; shape: SessionShape };
 
@@ -171,6 +200,8 @@ export interface DevServer {
   clearRequests(): void;
   /** Ends every session, so the next request with an old id gets 401. */
   expireSessions(): void;
+  /** Serves this server on one more port too (0: a free one), as a second address. */
+  listenAlso(port?: number): Promise<ExtraListener>;
   state(): DevServerState;
   close(): Promise<void>;
 }

@@ -1,10 +1,11 @@
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Activity } from '../screens/activity';
+import { BACKUP_ALBUMS_TITLE, BackupAlbums } from '../screens/backup_albums';
 import { DetailPreview } from '../screens/detail_preview';
 import { FadeRoute } from '../screens/fade_route';
 import { MyHomePage } from '../screens/home';
@@ -18,7 +19,7 @@ import {
 } from '../screens/routes';
 import { ScreenFrame } from '../screens/screen_frame';
 import { Settings } from '../screens/settings';
-import { colors, navigationTheme } from './theme';
+import { colors, navigationTheme } from '../core/theme';
 
 export const APP_TITLE = 'Orvane Uploader';
 /** The only locale the app is written for. */
@@ -34,15 +35,14 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
     document.title = APP_TITLE;
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
-  const session = useRef<HomeSession | null>(null);
-  session.current ??= new HomeSession();
+  const [session] = useState(() => new HomeSession());
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar barStyle="light-content" backgroundColor="#000000" />
         <OverlayHost>
-          <HomeSessionContext.Provider value={session.current}>
+          <HomeSessionContext.Provider value={session}>
             <NavigationContainer
               theme={theme}
               documentTitle={{ formatter: () => APP_TITLE }}
@@ -85,6 +85,11 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
                   name="Activity"
                   component={Activity}
                   options={{ title: 'Activity' }}
+                />
+                <Stack.Screen
+                  name="BackupAlbums"
+                  component={BackupAlbums}
+                  options={{ title: BACKUP_ALBUMS_TITLE }}
                 />
                 <Stack.Screen name="DetailPreview" component={DetailPreview} options={FadeRoute} />
               </Stack.Navigator>

@@ -1,11 +1,12 @@
 // The program entry on the native preset: the host runs "main" as soon as the bundle has
 // been evaluated, so it must be registered by then; the root then shows the start-up screen
 // until the record store and analytics are ready, and the app after that.
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { AppRoot, Startup, startServices } from './main';
 import { logged } from '../testing/log';
+import { DbAsset } from '../upload/db_img';
 
 const mockSteps: string[] = [];
 const mockControl = { analyticsFails: false };
@@ -114,6 +115,23 @@ describe('program entry', () => {
     expect(await screen.findByTestId('home', {}, { timeout: 4000 })).toBeTruthy();
     expect(screen.queryByTestId('startup-screen')).toBeNull();
     expect(mockSteps).toEqual(['open records', 'analytics ready']);
+  });
+
+  it('keeps the record store open when the root is mounted again in the same process', async () => {
+    // Android finishes the activity on Back from the home screen and keeps the process: the
+    // next launch mounts the root again over the same services.
+    const startup = new Startup(startServices);
+    const first = render(<AppRoot startup={startup} />);
+    expect(await screen.findByTestId('home', {}, { timeout: 4000 })).toBeTruthy();
+    first.unmount();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+
+    render(<AppRoot startup={startup} />);
+    expect(await screen.findByTestId('home', {}, { timeout: 4000 })).toBeTruthy();
+    if (startup.state.phase !== 'ready') throw new Error('start-up did not finish');
+    const box = startup.state.services.uploadStore.box();
+    await box.put(new DbAsset('after-relaunch'));
+    expect((await box.getAll()).map((a) => a.assetId)).toEqual(['after-relaunch']);
   });
 
   it('shows the failure in words when a start-up step fails', async () => {

@@ -8,9 +8,13 @@ import { createPreferences } from '../platform/preferences';
 import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secureStore';
 import { createShareService } from '../platform/share';
-import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore, uploadStoreHolder } from '../upload/db_img';
-import { LoadingOverlay } from './overlay';
-import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+import { createBackupPlatform, defineBackgroundRun } from '../platform/backup';
+import { BackupWakeUps } from '../upload/auto_backup';
+import { createFilePicker } from '../platform/filePick';
+import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../upload/db_img';
+import { LoadingOverlay } from '../core/overlay';
+import type { AppServices } from '../gallery/app_context';
+import { ModelRoot } from './model_root';
 import { MyApp } from './my_app';
 import { StartupFailure, StartupScreen } from '../screens/startup_screen';
 import { log } from '../platform/log';
@@ -58,11 +62,13 @@ export class Startup {
 }
 
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
-export async function startServices(): Promise<AppServices> {
+export async function startServices(
+  wakeUps: BackupWakeUps = new BackupWakeUps(),
+): Promise<AppServices> {
   const platform = devicePlatform();
   // The activity log and the run history are tables of the same database.
+  // Opened once for the process and never closed by a screen (see ModelRoot).
   const records = await openRecordDatabase(STORE_DIRECTORY, DB_ASSET_MODEL);
-  uploadStoreHolder.current = new UploadStore(records);
   const analytics = await initAnalytics(platform);
   return {
     core: {
@@ -76,10 +82,13 @@ export async function startServices(): Promise<AppServices> {
     media: createMediaLibrary(),
     overlay: new LoadingOverlay(),
     analytics,
-    uploadStore: uploadStoreHolder.current,
+    uploadStore: new UploadStore(records),
     appVersion: getAppVersion,
     platform,
     share: createShareService(),
+    backup: createBackupPlatform(),
+    wakeUps,
+    filePicker: createFilePicker(),
   };
 }
 
@@ -97,9 +106,9 @@ export function AppRoot({ startup }: { startup: Startup }) {
       return <StartupFailure message={state.message} />;
     case 'ready':
       return (
-        <OrvaneModelProvider services={state.services}>
+        <ModelRoot services={state.services}>
           <MyApp />
-        </OrvaneModelProvider>
+        </ModelRoot>
       );
   }
 }
@@ -108,8 +117,11 @@ export function AppRoot({ startup }: { startup: Startup }) {
  * Program entry. The native host runs the app named "main" as soon as the bundle has been
  * evaluated, so the root is registered at once and the sequence runs beneath it.
  */
-export function main(run: () => Promise<AppServices> = startServices): Startup {
-  const startup = new Startup(run);
+export function main(run?: () => Promise<AppServices>): Startup {
+  // The system may start the app for a background look alone: the task is bound at once.
+  const wakeUps = new BackupWakeUps();
+  defineBackgroundRun(() => wakeUps.run());
+  const startup = new Startup(run ?? (() => startServices(wakeUps)));
   registerRootComponent(() => <AppRoot startup={startup} />);
   return startup;
 }

@@ -1,0 +1,173 @@
+/**
+ * Automatic backup in the browser: the chosen albums reach the server without a tap, an
+ * album left out does not, nothing is sent while it is off, and records carried to a fresh
+ * browser profile keep the marks and send nothing twice.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Download } from 'playwright-core';
+import { seedFolder } from './support/browser';
+import { App, eventually, sleep } from './support/app';
+import { STANDARD_FILES } from './support/fixtures';
+import { startStack, type Stack } from './support/stack';
+
+const USER = 'e2e-backup';
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+
+let stack: Stack;
+let app: App;
+
+async function signIn(a: App): Promise<void> {
+  await a.openSettings();
+  await a.editText('server', 'Server', stack.dev.url);
+  await a.waitForTileValue('server', stack.dev.url);
+  await a.editText('user', 'Username', USER);
+  await a.waitForTileValue('user', USER);
+  await a.editText('password', 'Password', PASSWORD);
+  await a.waitForTileValue('password', '********');
+}
+
+/** Ticks off every album but the ones named, in "Albums to back up". */
+async function keepOnly(a: App, names: string[]): Promise<void> {
+  await a.tile('backupAlbums').click();
+  const list = a.page.getByTestId('backup-albums');
+  await list.waitFor();
+  const boxes = list.getByRole('checkbox');
+  await eventually(async () => expect(await boxes.count()).toBeGreaterThan(1));
+  for (const box of await boxes.all()) {
+    const name = (await box.getAttribute('aria-label')) ?? '';
+    const want = names.includes(name);
+    if ((await box.getAttribute('aria-checked')) !== String(want)) await box.click();
+    await eventually(async () => expect(await box.getAttribute('aria-checked')).toBe(String(want)));
+  }
+  await a.back();
+  await a.page.getByTestId('backup-albums').waitFor({ state: 'detached' });
+}
+
+const uploads = () =>
+  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const onServer = () =>
+  stack.dev
+    .state()
+    .batches.flatMap((b) => b.files.map((f) => f.fileName))
+    .sort();
+
+beforeAll(async () => {
+  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }] });
+  app = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
+  await app.openFolder();
+  await signIn(app);
+  await app.backToHome();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await stack?.close();
+});
+
+afterEach(() => {
+  expect(app.pageErrors).toEqual([]);
+});
+
+it('with automatic backup off (the default), nothing is sent unasked', async () => {
+  await app.page.clock.fastForward(3 * 60_000);
+  await app.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await sleep(1500);
+  expect(uploads()).toEqual([]);
+});
+
+it('once on, the chosen albums reach the server without a tap, and the others do not', async () => {
+  await app.openSettings();
+  // The link and the battery are the browser's business here.
+  for (const key of ['onlyOnWifi', 'onlyWhileCharging']) {
+    expect(await app.tileValue(key)).toBe('In the browser, the browser decides.');
+  }
+  // The choice can be made before the switch is on.
+  await keepOnly(app, ['Beach']);
+  await app.setSwitch('Back up automatically', true);
+  await app.backToHome();
+  await eventually(() => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png']), {
+    timeout: 30_000,
+  });
+  // The grid stays usable and the selection untouched: nothing was picked for the user.
+  expect(await app.pickedCells()).toEqual([]);
+  await app.screenshot('auto-backup-first-run');
+});
+
+it('a photo added later reaches the server within 90 s; one in an album left out does not', async () => {
+  await seedFolder(app.page, [
+    { path: 'Beach/IMG_0103.jpg', image: { type: 'image/jpeg', width: 320, height: 240, hue: 20 } },
+    {
+      path: 'Garden/IMG_0204.jpg',
+      image: { type: 'image/jpeg', width: 320, height: 240, hue: 60 },
+    },
+  ]);
+  const before = uploads().length;
+  // The page looks every minute while it is visible.
+  await app.page.clock.fastForward(61_000);
+  await eventually(
+    () => expect(onServer()).toEqual(['IMG_0101.jpg', 'IMG_0102.png', 'IMG_0103.jpg']),
+    { timeout: 90_000 },
+  );
+  expect(uploads().length).toBe(before + 1);
+});
+
+it('records exported in one profile and imported in a fresh one keep the marks and send nothing', async () => {
+  await app.openSettings();
+  await app.tile('exportRecords').scrollIntoViewIfNeeded();
+  const [download] = await Promise.all([
+    app.page.waitForEvent('download'),
+    app.tile('exportRecords').click(),
+  ]);
+  const text = await downloadText(download);
+  const file = JSON.parse(text) as { version: number; items: { fileName: string }[] };
+  expect(file.version).toBe(1);
+  expect(file.items.map((i) => i.fileName).sort()).toEqual([
+    'IMG_0101.jpg',
+    'IMG_0102.png',
+    'IMG_0103.jpg',
+  ]);
+  expect(text).not.toContain(PASSWORD);
+  await app.backToHome();
+
+  // A fresh profile over a copy of the same folder.
+  const fresh = await App.open(stack, async (page) => {
+    await seedFolder(page, STANDARD_FILES);
+    await seedFolder(page, [
+      {
+        path: 'Beach/IMG_0103.jpg',
+        image: { type: 'image/jpeg', width: 320, height: 240, hue: 20 },
+      },
+    ]);
+  });
+  try {
+    await fresh.openFolder();
+    await signIn(fresh);
+    const [chooser] = await Promise.all([
+      fresh.page.waitForEvent('filechooser'),
+      fresh.tile('importRecords').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'orvane-records.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(text),
+    });
+    await fresh.waitForOverlay('success', '3 items matched: they are marked as uploaded');
+    await keepOnly(fresh, ['Beach']);
+    const before = uploads().length;
+    await fresh.setSwitch('Back up automatically', true);
+    await fresh.backToHome();
+    await sleep(3000);
+    expect(uploads().length).toBe(before);
+    await eventually(async () => expect((await fresh.uploadedCells()).length).toBe(3));
+    expect(fresh.pageErrors).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
+});
+
+async function downloadText(download: Download): Promise<string> {
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

@@ -1,0 +1,269 @@
+/**
+ * Setting up the connection in the browser: a first screen that says no server is set, a
+ * server dialog that refuses what is no address, "Test connection" step by step behind an
+ * access proxy that wants its own headers, and a second address used while the first is
+ * down. Each journey builds on the state the one before left.
+ */
+import { randomBytes } from 'node:crypto';
+import { App, eventually } from './support/app';
+import { STANDARD_FILES } from './support/fixtures';
+import { sharedTab } from './support/journeys';
+import { deadPort, type Stack } from './support/stack';
+import { axeFindings } from './support/webapp';
+
+const USER = 'e2e-setup';
+const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCESS = {
+  'CF-Access-Client-Id': `id-${randomBytes(4).toString('hex')}.access`,
+  'CF-Access-Client-Secret': `secret-${randomBytes(8).toString('hex')}`,
+};
+
+const shared = sharedTab(
+  { accounts: [{ username: USER, password: PASSWORD }], requiredHeaders: ACCESS },
+  STANDARD_FILES,
+  { openFolder: true },
+);
+let stack: Stack;
+let app: App;
+beforeAll(() => {
+  ({ stack, app } = shared);
+});
+
+const dialogError = () => app.page.getByTestId('dialog-error');
+
+async function runTest(): Promise<string> {
+  await app.tile('testConnection').click();
+  const summary = app.page.getByTestId('test-summary');
+  await summary.waitFor({ timeout: 20_000 });
+  return (await summary.innerText()).trim();
+}
+
+async function closeTest(): Promise<void> {
+  await app.page.getByRole('button', { name: 'Close', exact: true }).click();
+  await app.page.getByTestId('test-dialog').waitFor({ state: 'detached' });
+}
+
+/** The step lines of the test dialog, "✓ text" or "✗ text — Check: advice". */
+async function testSteps(): Promise<string[]> {
+  return app.page.locator('[data-testid^="test-step-"]').evaluateAll((rows) =>
+    rows.map(
+      (r) =>
+        // The icon font's glyph is a private-use character of the text.
+        `${r.querySelector('[aria-label="Passed"]') ? '✓' : '✗'} ${(r.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '')}`,
+    ),
+  );
+}
+
+it('no server: the first screen says so, Upload says "No server set: open Settings"', async () => {
+  const notice = app.page.getByTestId('no-server-notice');
+  await notice.waitFor();
+  expect(await notice.innerText()).toContain('No server set');
+  await app.pick(0);
+  await app.tapUpload();
+  await app.waitForOverlay('error', 'No server set: open Settings');
+  await app.tapOverlay('error');
+  expect(stack.dev.requests).toEqual([]);
+
+  await notice.getByRole('button', { name: 'Set up server', exact: true }).click();
+  await app.page.getByTestId('settings-list').waitFor();
+});
+
+it('"Delete after upload" asks once when turned on, and nothing when turned off', async () => {
+  const sw = app.settingSwitch('Delete after upload');
+  await sw.click();
+  const question = app.page.getByTestId('confirm-dialog');
+  await question.waitFor();
+  expect(await question.innerText()).toContain(
+    'Photos and videos are removed from this device after the server has taken them',
+  );
+  expect(await axeFindings(app.page)).toEqual([]);
+  await app.screenshot('settings-delete-question');
+  await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await sw.isChecked()).toBe(false);
+  expect(await app.preference('deleteAfterUpload')).toBeUndefined();
+
+  await app.setSwitch('Delete after upload', true);
+  await eventually(async () => expect(await app.preference('deleteAfterUpload')).toBe(true));
+  await sw.click();
+  await eventually(async () => expect(await sw.isChecked()).toBe(false));
+  expect(await question.count()).toBe(0);
+  await eventually(async () => expect(await app.preference('deleteAfterUpload')).toBe(false));
+});
+
+it('the server dialog refuses what is no address, with a message under the field, saving nothing', async () => {
+  const { dev } = stack;
+  const field = await app.openDialog('server', 'Server');
+  for (const [typed, message] of [
+    ['ftp://nas:21', 'Only http:// and https:// addresses are possible'],
+    ['nas local:2342', 'The address must not contain spaces'],
+    [
+      `http://${USER}:${PASSWORD}@127.0.0.1:${dev.port}`,
+      'No user name or password in the address: set them under Username and Password (or HTTP Basic Auth)',
+    ],
+    ['http://127.0.0.1:99999', 'The port must be a number from 1 to 65535'],
+  ]) {
+    await field.fill(typed);
+    await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialogError().waitFor();
+    expect(await dialogError().innerText()).toBe(message);
+    expect(await app.page.getByTestId('settings-dialog').count()).toBe(1);
+  }
+  await app.screenshot('settings-server-refused');
+  expect(await app.preference('url')).toBeUndefined();
+  expect(JSON.stringify(await app.localStorage())).not.toContain(PASSWORD);
+
+  await field.fill(`127.0.0.1:${dev.port}`);
+  await app.dialogButton('Save');
+  await app.waitForTileValue('server', dev.url);
+  await eventually(async () => expect(await app.preference('url')).toBe(dev.url));
+  await app.editText('user', 'Username', USER);
+  await app.editText('password', 'Password', PASSWORD);
+  await app.waitForTileValue('password', '********');
+});
+
+it('"Test connection" finds the access proxy, then passes every step once its headers are set', async () => {
+  const { dev } = stack;
+  expect(await runTest()).toBe('The connection does not work yet.');
+  expect(await testSteps()).toEqual([
+    '✓ The address answers',
+    '✗ Something in front of the server refused the request (403)Check: check Extra request headers for your access proxy',
+  ]);
+  await app.screenshot('settings-test-refused');
+  await closeTest();
+
+  await app.tile('extraHeaders').click();
+  const field = app.page.getByTestId('Extra request headers');
+  await field.waitFor();
+  await field.fill('Cookie: a=b');
+  await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+  expect(await dialogError().innerText()).toBe(
+    'Line 1: Cookie is set by the app itself and cannot be given',
+  );
+  await field.fill(
+    Object.entries(ACCESS)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join('\n'),
+  );
+  await app.dialogButton('Save');
+  await app.waitForTileValue('extraHeaders', 'CF-Access-Client-Id, CF-Access-Client-Secret');
+  // Shown again with the values hidden, and in no page text.
+  await app.tile('extraHeaders').click();
+  expect(await field.inputValue()).toBe(
+    'CF-Access-Client-Id: ********\nCF-Access-Client-Secret: ********',
+  );
+  await app.dialogButton('Cancel');
+  expect(await app.page.content()).not.toContain(ACCESS['CF-Access-Client-Secret']);
+  expect(JSON.stringify(await app.localStorage())).not.toContain(ACCESS['CF-Access-Client-Secret']);
+
+  const before = dev.requests.length;
+  expect(await runTest()).toBe('The connection works: uploads are possible.');
+  expect(await testSteps()).toEqual([
+    '✓ The address answers',
+    '✓ It is the Orvane server (its session answer is JSON)',
+    '✓ The user name and password are accepted',
+    '✓ Uploads are possible for this user (a user id came back)',
+  ]);
+  await app.screenshot('settings-test-passed');
+  expect(await axeFindings(app.page)).toEqual([]);
+  await closeTest();
+  // One session request, no file, nothing changed on the server.
+  const sent = dev.requests.slice(before).filter((r) => r.method !== 'OPTIONS');
+  expect(sent.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
+    'POST /api/v1/session 200',
+  ]);
+  expect(dev.state()).toEqual({ pending: [], batches: [], library: [] });
+});
+
+it('other addresses: the second is used while the main one is down, the main one once it answers', async () => {
+  const { dev } = stack;
+  const port = await deadPort();
+  const main = `http://127.0.0.1:${port}`;
+  await app.editText('server', 'Server', main);
+  await app.waitForTileValue('server', main);
+  await app.tile('otherAddresses').click();
+  const field = app.page.getByTestId('Other addresses');
+  await field.waitFor();
+  await field.fill(`${dev.url}/\nftp://nowhere`);
+  await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+  expect(await dialogError().innerText()).toBe(
+    'Line 2: Only http:// and https:// addresses are possible',
+  );
+  await field.fill(`${dev.url}/`);
+  await app.screenshot('settings-other-addresses');
+  await app.dialogButton('Save');
+  await app.waitForTileValue('otherAddresses', dev.url);
+  await eventually(async () => expect(await app.preference('otherUrls')).toEqual([dev.url]));
+  await app.backToHome();
+
+  // Away: the main address does not answer.
+  const mark = dev.requests.length;
+  await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
+  await app.tapUpload();
+  await app.waitForOverlay('success', 'Upload finished!');
+  await app.tapOverlay('success');
+  await eventually(async () =>
+    expect(await app.storedLog()).toEqual(
+      expect.arrayContaining([expect.stringContaining(`Uploading to ${dev.url}`)]),
+    ),
+  );
+  const uploads = () => dev.requests.filter((r) => r.files.length > 0);
+  expect(uploads()).toHaveLength(1);
+  // Every request carried the access headers.
+  for (const r of dev.requests.slice(mark).filter((x) => x.method !== 'OPTIONS')) {
+    expect(r.headers['cf-access-client-secret']).toBe(ACCESS['CF-Access-Client-Secret']);
+  }
+
+  // Home: the main address answers again and is used.
+  const home = await dev.listenAlso(port);
+  await app.pick(1);
+  const seen = dev.requests.length;
+  await app.tapUpload();
+  await app.waitForOverlay('success', 'Upload finished!');
+  await app.tapOverlay('success');
+  await eventually(async () =>
+    expect(await app.storedLog()).toEqual(
+      expect.arrayContaining([expect.stringContaining(`Uploading to ${home.url}`)]),
+    ),
+  );
+  expect(dev.requests.slice(seen).every((r) => r.headers.host === `127.0.0.1:${port}`)).toBe(true);
+  expect(uploads()).toHaveLength(2);
+});
+
+it('a full browser storage: the server dialog says so and stays open, the old address stays', async () => {
+  await app.openSettings();
+  const before = await app.tileValue('server');
+  // Fill the origin's storage to the last byte.
+  await app.page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = 'x'.repeat(size);
+      try {
+        for (;;) localStorage.setItem(`e2e-filler-${n++}`, chunk);
+      } catch {
+        // full at this size: go on with a smaller one
+      }
+    }
+  });
+  const field = await app.openDialog('server', 'Server');
+  await field.fill('http://127.0.0.1:1234/a/longer/path/than/the/address/before');
+  await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+  await dialogError().waitFor();
+  expect(await dialogError().innerText()).toBe(
+    'Could not save: the storage of this browser or device is full. The setting is unchanged.',
+  );
+  expect(await field.inputValue()).toBe(
+    'http://127.0.0.1:1234/a/longer/path/than/the/address/before',
+  );
+  await app.screenshot('settings-storage-full');
+  await app.dialogButton('Cancel');
+  expect(await app.tileValue('server')).toBe(before);
+
+  await app.page.evaluate(() => {
+    for (const k of Object.keys(localStorage))
+      if (k.startsWith('e2e-filler-')) localStorage.removeItem(k);
+  });
+  await app.page.reload();
+  await app.page.getByTestId('settings-list').waitFor();
+  await app.waitForTileValue('server', before);
+});

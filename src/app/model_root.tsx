@@ -1,0 +1,35 @@
+import React, { useEffect, useState } from 'react';
+import { OrvaneModel } from '../core/orvane_model';
+import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
+
+/**
+ * The root holder: makes the one OrvaneModel, starts loading it at once and hands it to
+ * every screen; the model is disposed with the tree. The screens only read it: they show
+ * their content once it has loaded and notified.
+ *
+ * The record database stays open for the whole process, whatever the tree does: the
+ * Android host mounts the root again in the same process (after Back on the home screen),
+ * and the activity log, the journal and the run history share that database.
+ */
+export function ModelRoot({
+  services,
+  model: given,
+  children,
+}: {
+  services: AppServices;
+  /** A model made elsewhere (tests); the root still initialises and disposes it. */
+  model?: OrvaneModel;
+  children: React.ReactNode;
+}) {
+  const [model] = useState(() => given ?? new OrvaneModel(services.core));
+  useEffect(() => {
+    // Not waited for; a second call (a re-mount) returns at once.
+    void model.initialize();
+    return () => void model.dispose();
+  }, [model]);
+  return (
+    <OrvaneModelProvider services={services} model={model}>
+      {children}
+    </OrvaneModelProvider>
+  );
+}

@@ -1,0 +1,99 @@
+import * as BackgroundTask from 'expo-background-task';
+import * as Battery from 'expo-battery';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import * as Network from 'expo-network';
+import * as TaskManager from 'expo-task-manager';
+import type { BackupPlatform, BackupPlatformModule, DeviceConditions } from './backup.types';
+import { errorText } from './errors';
+import { log } from './log';
+
+/** The task's name is stored by the system with its schedule: it never changes. */
+export const BACKUP_TASK = 'orvane-automatic-backup';
+const KEEP_AWAKE_TAG = 'orvane-upload-run';
+/** Android's WorkManager runs periodic work every 15 minutes at the earliest. */
+const INTERVAL_MINUTES = 15;
+
+export function linkIsUnmetered(type: Network.NetworkStateType | undefined): boolean | null {
+  switch (type) {
+    case Network.NetworkStateType.WIFI:
+    case Network.NetworkStateType.ETHERNET:
+      return true;
+    case Network.NetworkStateType.CELLULAR:
+    case Network.NetworkStateType.BLUETOOTH:
+    case Network.NetworkStateType.WIMAX:
+      return false;
+    default:
+      // A VPN or an unknown link may ride on either: not known.
+      return null;
+  }
+}
+
+async function conditions(): Promise<DeviceConditions> {
+  const [net, battery] = await Promise.all([
+    Network.getNetworkStateAsync().catch(() => null),
+    Battery.getBatteryStateAsync().catch(() => null),
+  ]);
+  return {
+    unmetered: net ? linkIsUnmetered(net.type) : null,
+    connected: net?.isConnected ?? null,
+    charging:
+      battery === null || battery === Battery.BatteryState.UNKNOWN
+        ? null
+        : battery === Battery.BatteryState.CHARGING || battery === Battery.BatteryState.FULL,
+  };
+}
+
+export function createBackupPlatform(): BackupPlatform {
+  return {
+    conditionsBy: 'device',
+    conditions,
+    async keepAwake(on) {
+      try {
+        if (on) await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
+        else await deactivateKeepAwake(KEEP_AWAKE_TAG);
+      } catch (e) {
+        // The screen may go off; the run goes on and pauses in the background.
+        log.info(`keeping the screen on failed: ${errorText(e)}`);
+      }
+    },
+    async registerBackgroundRun(enabled) {
+      try {
+        const registered = await TaskManager.isTaskRegisteredAsync(BACKUP_TASK);
+        if (!enabled) {
+          if (registered) await BackgroundTask.unregisterTaskAsync(BACKUP_TASK);
+          return;
+        }
+        const status = await BackgroundTask.getStatusAsync();
+        if (status !== BackgroundTask.BackgroundTaskStatus.Available) {
+          log.info('background runs are restricted on this device');
+          return;
+        }
+        if (!registered) {
+          await BackgroundTask.registerTaskAsync(BACKUP_TASK, {
+            minimumInterval: INTERVAL_MINUTES,
+          });
+        }
+      } catch (e) {
+        log.info(`registering the background backup failed: ${errorText(e)}`);
+      }
+    },
+  };
+}
+
+/** Must run when the bundle is evaluated: the system may start the app for the task alone. */
+export function defineBackgroundRun(run: () => Promise<boolean>): void {
+  if (TaskManager.isTaskDefined(BACKUP_TASK)) return;
+  TaskManager.defineTask(BACKUP_TASK, async () => {
+    try {
+      return (await run())
+        ? BackgroundTask.BackgroundTaskResult.Success
+        : BackgroundTask.BackgroundTaskResult.Failed;
+    } catch (e) {
+      log.info(`the background backup failed: ${errorText(e)}`);
+      return BackgroundTask.BackgroundTaskResult.Failed;
+    }
+  });
+}
+
+// This platform's side of the contract in the matching *.types.ts.
+({ createBackupPlatform, defineBackgroundRun }) satisfies BackupPlatformModule;

@@ -1,0 +1,286 @@
+import { ChangeNotifier } from '../core/observable';
+import { LoadingOverlay } from '../core/overlay';
+import type { BackupPlatform } from '../platform/backup.types';
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
+import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
+import type { Preferences } from '../platform/preferences.types';
+import {
+  albumChoiceFrom,
+  albumChosen,
+  conditionsBlock,
+  DEFAULT_ALBUM_CHOICE,
+  dueItems,
+  setNewAlbums,
+  tickAlbum,
+  type AlbumChoice,
+} from './backup_policy';
+
+/** Stored keys of automatic backup; stored data, they never change. */
+export const BACKUP_KEYS = {
+  enabled: 'autoBackupEnabled',
+  onlyOnWifi: 'autoBackupOnlyOnWifi',
+  onlyWhileCharging: 'autoBackupOnlyWhileCharging',
+  albums: 'autoBackupAlbums',
+} as const;
+
+/** What started a look for new items. */
+export type BackupTrigger =
+  'start' | 'foreground' | 'refresh' | 'timer' | 'focus' | 'switch' | 'background';
+
+/** How a look for new items ended. */
+export type BackupLook =
+  | { kind: 'off' }
+  | { kind: 'busy' }
+  | { kind: 'blocked'; reason: string }
+  | { kind: 'nothing' }
+  | { kind: 'sent'; count: number }
+  | { kind: 'failed'; reason: string };
+
+export interface AutoBackupDeps {
+  preferences: Preferences;
+  media: MediaLibrary;
+  platform: BackupPlatform;
+  /** The asset ids on the current server, as the records say now. */
+  recordedIds(): Promise<ReadonlySet<string>>;
+  /** Whether the library lists items newest first (phones) or oldest first (a folder). */
+  newestFirst: boolean;
+  /** Whether a run (the user's) is under way; an automatic run never starts beside one. */
+  isBusy(): boolean;
+  /** Sends `items` as an automatic run that reports into `line`; settles when the run ended. */
+  send(items: DeviceAsset[], line: LoadingOverlay): Promise<void>;
+}
+
+/** One album as the chooser lists it. */
+export interface AlbumStatus {
+  album: DeviceAlbum;
+  chosen: boolean;
+  backedUp: number;
+  total: number;
+}
+
+/**
+ * Automatic backup: the switch, its conditions and the chosen albums, and the looks for new
+ * items that send what is due. Off by default; while off, nothing here sends anything.
+ */
+export class AutoBackup extends ChangeNotifier {
+  enabled = false;
+  onlyOnWifi = true;
+  onlyWhileCharging = false;
+  choice: AlbumChoice = DEFAULT_ALBUM_CHOICE;
+  /** The slim progress line of an automatic run, and its quiet end notice. */
+  readonly line = new LoadingOverlay();
+  /** True while an automatic run is under way. */
+  running = false;
+  private _looking: Promise<BackupLook> | null = null;
+  private _quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _deps: AutoBackupDeps,
+    /** How long the end of an automatic run shows before it goes quiet (Activity keeps it). */
+    private readonly _noticeMs = 5000,
+  ) {
+    super();
+    this.line.addListener(this._quietEnd);
+  }
+
+  /** An automatic run's end is a short notice, even where the manual run's would stay. */
+  private readonly _quietEnd = (): void => {
+    const m = this.line.current;
+    if (this._quietTimer !== null) clearTimeout(this._quietTimer);
+    this._quietTimer = null;
+    if (m && (m.kind === 'success' || m.kind === 'error')) {
+      const seq = m.seq;
+      this._quietTimer = setTimeout(() => {
+        if (this.line.current?.seq === seq) this.line.dismiss();
+      }, this._noticeMs);
+    }
+  };
+
+  get conditionsBy(): BackupPlatform['conditionsBy'] {
+    return this._deps.platform.conditionsBy;
+  }
+
+  async load(): Promise<void> {
+    const p = this._deps.preferences;
+    const read = async <T>(get: () => Promise<T | null>, fallback: T): Promise<T> => {
+      try {
+        return (await get()) ?? fallback;
+      } catch (e) {
+        log.info(`reading the automatic backup settings failed: ${errorText(e)}`);
+        return fallback;
+      }
+    };
+    this.enabled = await read(() => p.getBool(BACKUP_KEYS.enabled), false);
+    this.onlyOnWifi = await read(() => p.getBool(BACKUP_KEYS.onlyOnWifi), true);
+    this.onlyWhileCharging = await read(() => p.getBool(BACKUP_KEYS.onlyWhileCharging), false);
+    this.choice = albumChoiceFrom(await read(() => p.getString(BACKUP_KEYS.albums), null));
+    this.notifyListeners();
+    // The system's schedule follows the switch, also after a reinstall kept the setting.
+    void this._deps.platform.registerBackgroundRun(this.enabled);
+  }
+
+  /** Stores the switch; a failed write is the caller's to tell, and changes nothing. */
+  async setEnabled(on: boolean): Promise<void> {
+    await this._deps.preferences.setBool(BACKUP_KEYS.enabled, on);
+    this.enabled = on;
+    this.notifyListeners();
+    await this._deps.platform.registerBackgroundRun(on);
+    if (on) void this.trigger('switch');
+    else this.cancel();
+  }
+
+  async setOnlyOnWifi(on: boolean): Promise<void> {
+    await this._deps.preferences.setBool(BACKUP_KEYS.onlyOnWifi, on);
+    this.onlyOnWifi = on;
+    this.notifyListeners();
+  }
+
+  async setOnlyWhileCharging(on: boolean): Promise<void> {
+    await this._deps.preferences.setBool(BACKUP_KEYS.onlyWhileCharging, on);
+    this.onlyWhileCharging = on;
+    this.notifyListeners();
+  }
+
+  async tickAlbum(albumId: string, on: boolean, albums: readonly DeviceAlbum[]): Promise<void> {
+    await this._saveChoice(tickAlbum(this.choice, albumId, on, albums));
+  }
+
+  async setNewAlbums(
+    policy: AlbumChoice['newAlbums'],
+    albums: readonly DeviceAlbum[],
+  ): Promise<void> {
+    await this._saveChoice(setNewAlbums(this.choice, policy, albums));
+  }
+
+  private async _saveChoice(next: AlbumChoice): Promise<void> {
+    await this._deps.preferences.setString(BACKUP_KEYS.albums, JSON.stringify(next));
+    this.choice = next;
+    this.notifyListeners();
+  }
+
+  /** Every album with its tick and how many of its items the current server has. */
+  async albumStatus(): Promise<AlbumStatus[]> {
+    const { media } = this._deps;
+    const listed = await media.listAlbums();
+    if (!listed.ok) return [];
+    const recorded = await this._deps.recordedIds();
+    const out: AlbumStatus[] = [];
+    for (const album of listed.value) {
+      const items = await media.getAssetsByRange(album, 0, album.assetCount);
+      const backedUp = items.reduce((n, a) => n + (recorded.has(a.id) ? 1 : 0), 0);
+      out.push({ album, chosen: albumChosen(album, this.choice), backedUp, total: items.length });
+    }
+    return out;
+  }
+
+  /** The items an automatic run would send now, oldest first. */
+  async findDue(): Promise<DeviceAsset[]> {
+    const { media } = this._deps;
+    const listed = await media.listAlbums();
+    if (!listed.ok) return [];
+    const lists: DeviceAsset[][] = [];
+    for (const album of listed.value) {
+      if (albumChosen(album, this.choice)) {
+        lists.push(await media.getAssetsByRange(album, 0, album.assetCount));
+      }
+    }
+    const recorded = await this._deps.recordedIds();
+    return dueItems(lists, (a) => recorded.has(a.id), this._deps.newestFirst);
+  }
+
+  /**
+   * Looks for new items and sends them, unless the switch is off, a run is under way or the
+   * device's conditions say no. Looks asked for while one is under way join it.
+   */
+  trigger(why: BackupTrigger): Promise<BackupLook> {
+    if (!this.enabled) return Promise.resolve({ kind: 'off' });
+    if (this._looking) return this._looking;
+    const look = this._look(why).finally(() => {
+      if (this._looking === look) this._looking = null;
+    });
+    this._looking = look;
+    return look;
+  }
+
+  private async _look(why: BackupTrigger): Promise<BackupLook> {
+    if (this._deps.isBusy()) return { kind: 'busy' };
+    if (this.conditionsBy === 'device') {
+      const blocked = conditionsBlock(await this._deps.platform.conditions(), this);
+      if (blocked) {
+        log.info(`automatic backup waits: ${blocked}`);
+        return { kind: 'blocked', reason: blocked };
+      }
+    }
+    let due: DeviceAsset[];
+    try {
+      due = await this.findDue();
+    } catch (e) {
+      log.info(`looking for new items failed: ${errorText(e)}`);
+      return { kind: 'failed', reason: errorText(e) };
+    }
+    // The user may have started a run meanwhile: theirs goes first.
+    if (due.length === 0) return { kind: 'nothing' };
+    if (this._deps.isBusy() || !this.enabled) return { kind: 'busy' };
+    log.info(`automatic backup (${why}): ${due.length} new items`);
+    this.running = true;
+    this.notifyListeners();
+    try {
+      await this._deps.send(due, this.line);
+    } catch (e) {
+      log.info(`the automatic run failed: ${errorText(e)}`);
+      return { kind: 'failed', reason: errorText(e) };
+    } finally {
+      this.running = false;
+      this.notifyListeners();
+    }
+    return { kind: 'sent', count: due.length };
+  }
+
+  /** Stops the automatic run under way, if it is still sending: its progress line's Cancel. */
+  cancel(): void {
+    const m = this.line.current;
+    if (this.running && m?.kind === 'progress') m.action?.onPress();
+  }
+}
+
+/**
+ * Where a system wake-up (phones) finds the automatic backup of the screen tree: the task is
+ * bound when the bundle is evaluated, before any screen exists.
+ */
+export class BackupWakeUps {
+  private _auto: AutoBackup | null = null;
+  private _waiting: ((auto: AutoBackup) => void)[] = [];
+
+  /** The home screen's automatic backup is here until the returned function is called. */
+  attach(auto: AutoBackup): () => void {
+    this._auto = auto;
+    for (const w of this._waiting.splice(0)) w(auto);
+    return () => {
+      if (this._auto === auto) this._auto = null;
+    };
+  }
+
+  /**
+   * One wake-up: a look for new items, sending what the system's window allows (the journal
+   * covers a run the system ends). False when nothing could be looked at in time.
+   */
+  async run(waitMs = 20_000): Promise<boolean> {
+    const auto =
+      this._auto ??
+      (await new Promise<AutoBackup | null>((resolve) => {
+        const timer = setTimeout(() => {
+          this._waiting = this._waiting.filter((w) => w !== got);
+          resolve(null);
+        }, waitMs);
+        const got = (a: AutoBackup) => {
+          clearTimeout(timer);
+          resolve(a);
+        };
+        this._waiting.push(got);
+      }));
+    if (!auto) return false;
+    const look = await auto.trigger('background');
+    return look.kind !== 'failed';
+  }
+}
