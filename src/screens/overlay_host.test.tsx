@@ -182,7 +182,7 @@ describe('OverlayHost', () => {
       const services = frameServices();
       const commits: string[] = [];
       render(
-        <OrvaneModelProvider services={services}>
+        <OrvaneModelProvider services={services} model={new OrvaneModel(services.core)}>
           <Profiler id="overlay" onRender={(_id, phase) => commits.push(phase)}>
             <OverlayHost />
           </Profiler>
