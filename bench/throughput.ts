@@ -17,17 +17,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
+import { CLIP_PATH } from '../e2e/support/fixtures';
 import { bundlePageScript } from './support/benchPage';
-import { jpegName, readBack, seedBigFolder, writeBigFile } from './support/bigFolder';
+import {
+  jpegName,
+  readBack,
+  seedBigFolder,
+  writeBigFile,
+  writeGeneratedFile,
+  type GeneratedFile,
+} from './support/bigFolder';
 import type { TakenFile } from './support/devServerChild';
-import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
+import { chromiumKind, sampleKindMemory, sampleTreeMemory, snapshot } from './support/procStats';
 import {
   batchUrl,
   curlBatch,
+  frameGaps,
+  longTasks,
   median,
   newSession,
   openConfiguredApp,
   pickAll,
+  profileBrowserPid,
   uploadPicked,
   withWebBench,
   BENCH_DIST,
@@ -52,8 +63,22 @@ const HALF = LARGE / 2;
 const HALF_NAMES = ['VID_HALF_1.mp4', 'VID_HALF_2.mp4'];
 /** The preference the run reads for how many items go at once ("1".."6"). */
 const AT_ONCE_KEY = 'uploadsAtOnce';
+/**
+ * The camera roll: photos of 2-6 MiB and videos of 100, 200 and 300 MiB, each a real JPEG or
+ * MP4 head followed by pseudo-random bytes of its own seed (the same in Node and the page).
+ * BENCH_ROLL_PHOTOS=n and BENCH_ROLL_VIDEOS=a,b (MiB) make it smaller.
+ */
+const ROLL_ALBUM = 'Roll';
+const ROLL_PHOTOS = Math.max(1, Number(process.env.BENCH_ROLL_PHOTOS ?? 300) || 300);
+const ROLL_VIDEOS_MIB = (process.env.BENCH_ROLL_VIDEOS ?? '100,200,300')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 /** BENCH_ONLY=quiet: only the small-file runs without the DevTools protocol. */
 const ONLY_QUIET = process.env.BENCH_ONLY === 'quiet';
+/** BENCH_ONLY=roll: only the camera roll's runs. */
+const ONLY_ROLL = process.env.BENCH_ONLY === 'roll';
+const NO_LARGE = ONLY_QUIET || ONLY_ROLL;
 
 interface Expected {
   /** By file name. */
@@ -104,25 +129,55 @@ async function showAlbum(app: App, album: string): Promise<void> {
   await app.cell(0).waitFor();
 }
 
+/** A run that shows no end message in this long has gone wrong. */
+const RUN_LIMIT_MS = 10 * 60_000;
+
+/** How long after the end message a run's long tasks and frame gaps are still counted. */
+const AFTER_MS = 1000;
+
+/** What a person would feel of a run: the page's long tasks, its frame gaps, the tab's memory. */
+interface RunHealth {
+  /** Long tasks (over 50 ms) of the page's main thread during the run. */
+  longTasks: number;
+  longestTaskMs: number;
+  longestGapMs: number;
+  /** Where the long tasks fell: ms from the tap, and how long each took. */
+  taskTimes: [number, number][];
+  /** The tabs' resident memory above what it was just before the run (null: not measured). */
+  tabBytes: number | null;
+}
+
 /**
  * An upload run timed in the page (tap to the success overlay, by a MutationObserver),
  * with no DevTools traffic while it runs: the driver sleeps and asks once a second.
  */
-async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files: TakenFile[] }> {
+async function quietRun(
+  app: App,
+  bench: WebBench,
+  pid: number | null,
+): Promise<{ ms: number; files: TakenFile[]; health: RunHealth }> {
   const before = new Set(await bench.server.tokens());
   await app.page.evaluate(() => {
-    const w = window as unknown as { __quiet: { start: number; end: number } };
-    w.__quiet = { start: -1, end: -1 };
+    const w = window as unknown as { __quiet: { start: number; end: number; text: string } };
+    w.__quiet = { start: -1, end: -1, text: '' };
     document.addEventListener('click', () => (w.__quiet.start = performance.now()), {
       capture: true,
       once: true,
     });
-    const done = () =>
-      document.querySelector('[data-testid="overlay-success"]')?.getAttribute('aria-label') ===
-      'Upload finished!';
+    // The end message, also when some items failed ("Upload finished: 2 of 5 failed ...").
+    const end = () =>
+      [
+        ...document.querySelectorAll(
+          '[data-testid="overlay-success"], [data-testid="overlay-error"]',
+        ),
+      ]
+        .map((e) => e.getAttribute('aria-label') ?? '')
+        .find((t) => t.startsWith('Upload finished'));
     const observer = new MutationObserver(() => {
-      if (w.__quiet.start >= 0 && done()) {
+      const text = w.__quiet.start >= 0 ? end() : undefined;
+      if (text) {
         w.__quiet.end = performance.now();
+        w.__quiet.text = text;
         observer.disconnect();
       }
     });
@@ -130,17 +185,73 @@ async function quietRun(app: App, bench: WebBench): Promise<{ ms: number; files:
     const layer = document.querySelector('[data-testid="overlay-layer"]') ?? document.body;
     observer.observe(layer, { subtree: true, childList: true, attributes: true });
   });
+  const memory = pid ? sampleKindMemory(pid, 'renderer') : null;
   await app.tapUpload();
+  const tapped = Date.now();
   for (;;) {
     await new Promise((r) => setTimeout(r, 1000));
     const t = await app.page.evaluate(
-      () => (window as unknown as { __quiet: { start: number; end: number } }).__quiet,
+      () =>
+        (window as unknown as { __quiet: { start: number; end: number; text: string } }).__quiet,
     );
+    if (process.env.BENCH_VERBOSE && t.end < 0 && (Date.now() - tapped) % 10_000 < 1000) {
+      console.log(
+        `    (${app.pageErrors.length} page errors) ${await app.page.getByTestId('overlay-layer').innerText()}`,
+      );
+    }
+    if (t.end < 0 && Date.now() - tapped > RUN_LIMIT_MS) {
+      const shown = await app.page.getByTestId('overlay-layer').innerText();
+      throw new Error(`no end message in ${RUN_LIMIT_MS / 60_000} minutes; the overlay: ${shown}`);
+    }
+    if (t.end >= 0 && t.text !== 'Upload finished!') throw new Error(`the run ended: ${t.text}`);
     if (t.end >= 0) {
+      // What follows the end message (the marks, the selection) belongs to the run too.
+      await app.page.waitForFunction(
+        ([end, after]) => performance.now() > end + after,
+        [t.end, AFTER_MS] as const,
+        { polling: 250 },
+      );
+      const peak = memory?.stop();
+      const tasks = await longTasks(app.page, t.start, t.end + AFTER_MS);
+      const gaps = await frameGaps(app.page, t.start, t.end + AFTER_MS);
       const token = (await bench.server.tokens()).find((x) => !before.has(x));
-      return { ms: t.end - t.start, files: token ? await bench.server.takeBatch(token) : [] };
+      return {
+        ms: t.end - t.start,
+        files: token ? await bench.server.takeBatch(token) : [],
+        health: {
+          longTasks: tasks.length,
+          longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)),
+          longestGapMs: Math.max(0, ...gaps),
+          taskTimes: tasks.map(([at, d]) => [at - t.start, d] as [number, number]),
+          tabBytes: memory && peak !== undefined ? peak - memory.idle : null,
+        },
+      };
     }
   }
+}
+
+/** The worst of several runs' health. */
+function worst(hs: RunHealth[]): RunHealth {
+  const tabs = hs.map((h) => h.tabBytes).filter((x): x is number => x !== null);
+  return {
+    longTasks: Math.max(0, ...hs.map((h) => h.longTasks)),
+    longestTaskMs: Math.max(0, ...hs.map((h) => h.longestTaskMs)),
+    longestGapMs: Math.max(0, ...hs.map((h) => h.longestGapMs)),
+    taskTimes: [],
+    tabBytes: tabs.length ? Math.max(...tabs) : null,
+  };
+}
+
+function healthText(h: RunHealth): string {
+  return (
+    `${h.longTasks} long task(s)` +
+    (h.longTasks ? ` (longest ${h.longestTaskMs.toFixed(0)} ms)` : '') +
+    (h.taskTimes.length && h.taskTimes.length <= 6
+      ? ` [${h.taskTimes.map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(1)} s`).join(', ')}]`
+      : '') +
+    `, longest frame gap ${h.longestGapMs.toFixed(0)} ms, tab ` +
+    (h.tabBytes === null ? 'not measured' : `+${(h.tabBytes / MiB).toFixed(0)} MiB`)
+  );
 }
 
 /**
@@ -168,7 +279,12 @@ async function collectFiles(page: Page, ids: string[]): Promise<void> {
  * In the page: bare XMLHttpRequest over the collected Files, each multipart body built as
  * bytes, `width` requests at a time; the time taken (ms).
  */
-async function bareUploads([target, session, width]: readonly [string, string, number]) {
+async function bareUploads([target, session, width, asBlob]: readonly [
+  string,
+  string,
+  number,
+  boolean?,
+]) {
   const files = (window as unknown as { __files: File[] }).__files;
   const enc = new TextEncoder();
   const one = async (f: File) => {
@@ -178,11 +294,16 @@ async function bareUploads([target, session, width]: readonly [string, string, n
         'Content-Type: application/octet-stream\r\n\r\n',
     );
     const tail = enc.encode(`\r\n--${b}--\r\n`);
-    const data = new Uint8Array(await f.arrayBuffer());
-    const body = new Uint8Array(head.length + data.length + tail.length);
-    body.set(head);
-    body.set(data, head.length);
-    body.set(tail, head.length + data.length);
+    let body: Uint8Array | Blob;
+    if (asBlob) {
+      body = new Blob([head, f, tail]);
+    } else {
+      const data = new Uint8Array(await f.arrayBuffer());
+      body = new Uint8Array(head.length + data.length + tail.length);
+      body.set(head);
+      body.set(data, head.length);
+      body.set(tail, head.length + data.length);
+    }
     await new Promise<void>((resolve, reject) => {
       const x = new XMLHttpRequest();
       x.open('POST', target);
@@ -190,7 +311,7 @@ async function bareUploads([target, session, width]: readonly [string, string, n
       x.setRequestHeader('Content-Type', `multipart/form-data; boundary=${b}`);
       x.onload = () => (x.status === 200 ? resolve() : reject(new Error(`status ${x.status}`)));
       x.onerror = () => reject(new Error('network error'));
-      x.send(body);
+      x.send(body as XMLHttpRequestBodyInit);
     });
   };
   const t0 = performance.now();
@@ -203,9 +324,19 @@ async function bareUploads([target, session, width]: readonly [string, string, n
   return performance.now() - t0;
 }
 
-/** Bare XMLHttpRequest from the tab (no look-ups of its own); time taken in the page. */
-async function bareXhr(page: Page, url: string, sid: string, inFlight: number): Promise<number> {
-  return page.evaluate(bareUploads, [url, sid, inFlight] as const);
+/**
+ * Bare XMLHttpRequest from the tab (no look-ups of its own); time taken in the page. With
+ * `asBlob` the body is a Blob around the File (never read into the page), as the app sends
+ * a photo; otherwise bytes.
+ */
+async function bareXhr(
+  page: Page,
+  url: string,
+  sid: string,
+  inFlight: number,
+  asBlob = false,
+): Promise<number> {
+  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob] as const);
 }
 
 /**
@@ -301,10 +432,10 @@ async function layerAlone(page: Page, url: string, sid: string, inFlight: number
 async function largeInFlight(
   bench: WebBench,
   page: Page,
+  pid: number | null,
   sid: string,
   copies: number,
 ): Promise<{ ms: number; growth: number | null }> {
-  const pid = bench.browserPid;
   await page.waitForTimeout(1000);
   const idle = pid ? snapshot(pid, chromiumKind).rssBytes : null;
   const sampler = pid ? sampleTreeMemory(pid, chromiumKind) : null;
@@ -335,6 +466,66 @@ async function largeInFlight(
   const peak = sampler?.stop();
   for (const t of tokens) await bench.server.takeBatch(t);
   return { ms, growth: idle !== null && peak ? peak.rssBytes - idle : null };
+}
+
+/** A photo's size: spread evenly over 2-6 MiB by a fixed step, so every run has the same roll. */
+function photoSize(i: number): number {
+  return 2 * MiB + ((i * 7919) % 4096) * 1024;
+}
+
+/** Writes the camera roll into the page's folder and to disk for curl; what the server must get. */
+async function seedRoll(page: Page): Promise<{ ids: string[]; paths: string[]; want: Expected }> {
+  const jpegHead = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(1600, 1200);
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#3a7bd5');
+    grad.addColorStop(1, '#f4d03f');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    const bytes = new Uint8Array(
+      await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+    );
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  });
+  const clipHead = fs.readFileSync(CLIP_PATH).toString('base64');
+  const files: GeneratedFile[] = [
+    ...Array.from({ length: ROLL_PHOTOS }, (_, i) => ({
+      folder: ROLL_ALBUM,
+      name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+      size: photoSize(i),
+      seed: 1000 + i,
+      head: 'jpeg',
+    })),
+    ...ROLL_VIDEOS_MIB.map((mib, i) => ({
+      folder: ROLL_ALBUM,
+      name: `VID_${String(i + 1).padStart(4, '0')}.mp4`,
+      size: mib * MiB,
+      seed: 100 + i,
+      head: 'mp4',
+    })),
+  ];
+  const t0 = performance.now();
+  const heads = { jpeg: jpegHead, mp4: clipHead };
+  await seedBigFolder(page, { folders: [], generated: files, heads });
+  const dir = path.join(TMP, 'roll');
+  fs.mkdirSync(dir, { recursive: true });
+  const want: Expected = { sha1: new Map(), size: new Map() };
+  const paths = files.map((f) => {
+    const p = path.join(dir, f.name);
+    want.sha1.set(f.name, writeGeneratedFile(p, f, heads));
+    want.size.set(f.name, f.size);
+    return p;
+  });
+  const total = files.reduce((a, f) => a + f.size, 0);
+  console.log(
+    `\nThe camera roll: ${ROLL_PHOTOS} photos of 2-6 MiB and videos of ` +
+      `${ROLL_VIDEOS_MIB.join(', ')} MiB, ${(total / MiB).toFixed(0)} MiB in all ` +
+      `(written in ${secs(performance.now() - t0)})`,
+  );
+  return { ids: files.map((f) => `${f.folder}/${f.name}`), paths, want };
 }
 
 const fmt = (x: number) => x.toFixed(2);
@@ -379,7 +570,7 @@ async function withoutDevTools(
           s.want,
         );
         const curlToken = `curl-quiet-${atOnce}-${i}`;
-        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP));
+        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP, atOnce));
         check('curl', await bench.server.takeBatch(curlToken), s.want);
       }
       const label = `small-${atOnce}`;
@@ -395,9 +586,9 @@ async function withoutDevTools(
       );
     }
     await quiet.run(collectInPage, s.ids);
-    const curlMs = await curlBatch(bench, s.paths, s.sid, 'curl-quiet-bare', TMP);
-    check('curl', await bench.server.takeBatch('curl-quiet-bare'), s.want);
     for (const width of [1, 4]) {
+      const curlMs = await curlBatch(bench, s.paths, s.sid, `curl-quiet-bare-${width}`, TMP, width);
+      check('curl', await bench.server.takeBatch(`curl-quiet-bare-${width}`), s.want);
       const token = `bare-quiet-${width}`;
       const arg = [batchUrl(bench, token), s.sid, width] as const;
       const ms = await quiet.run(bareUploads, arg);
@@ -416,220 +607,334 @@ async function withoutDevTools(
 async function main() {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
-    const largeSha1 = ONLY_QUIET ? '' : writeBigFile(largePath, LARGE);
+    const largeSha1 = NO_LARGE ? '' : writeBigFile(largePath, LARGE);
     // The same generator's first half: what the page writes for a file of half the size.
-    const halfSha1 = ONLY_QUIET ? '' : writeBigFile(path.join(TMP, 'half.bin'), HALF);
+    const halfSha1 = NO_LARGE ? '' : writeBigFile(path.join(TMP, 'half.bin'), HALF);
     fs.rmSync(path.join(TMP, 'half.bin'), { force: true });
     console.log(
       `Chromium ${bench.browser.version()}: ${SMALL} small files and a ${LARGE / MiB} MiB file ` +
         `through the app beside curl, ${ROUNDS} rounds per setting`,
     );
-    const app = await openConfiguredApp(bench, (page) =>
-      seedBigFolder(page, {
-        folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
-        big: ONLY_QUIET ? undefined : { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
-      }),
+    // On a profile on disk: the roll and the app's data do not fit a context kept in memory.
+    const profileDir = path.join(TMP, 'profile');
+    const app = await openConfiguredApp(
+      bench,
+      (page) =>
+        seedBigFolder(page, {
+          folders: [{ name: SMALL_ALBUM, jpegs: SMALL, videos: 0 }],
+          big: NO_LARGE ? undefined : { folder: LARGE_ALBUM, name: LARGE_NAME, size: LARGE },
+        }),
+      profileDir,
     );
-    app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    // The runs must not start the import: their batches stay for the checks.
-    await app.openSettings();
-    await app.setSwitch('Import after upload', false);
-    await app.backToHome();
-    await app.openFolder();
+    const appPid = profileBrowserPid(profileDir);
+    try {
+      app.page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+      // The runs must not start the import: their batches stay for the checks.
+      await app.openSettings();
+      await app.setSwitch('Import after upload', false);
+      await app.backToHome();
+      await app.openFolder();
 
-    const smallIds = Array.from({ length: SMALL }, (_, i) => jpegName(SMALL_ALBUM, i));
-    const smallDir = path.join(TMP, 'small');
-    fs.mkdirSync(smallDir, { recursive: true });
-    const small: Expected = { sha1: new Map(), size: new Map() };
-    const bytes = await readBack(app.page, smallIds);
-    const smallPaths = smallIds.map((id, i) => {
-      const name = path.basename(id);
-      const p = path.join(smallDir, name);
-      fs.writeFileSync(p, bytes[i]);
-      small.sha1.set(name, createHash('sha1').update(bytes[i]).digest('hex'));
-      small.size.set(name, bytes[i].length);
-      return p;
-    });
-    const smallBytes = [...small.size.values()].reduce((a, b) => a + b, 0);
-    const large: Expected = {
-      sha1: new Map([[LARGE_NAME, largeSha1]]),
-      size: new Map([[LARGE_NAME, LARGE]]),
-    };
-    const halves: Expected = {
-      sha1: new Map(HALF_NAMES.map((n) => [n, halfSha1])),
-      size: new Map(HALF_NAMES.map((n) => [n, HALF])),
-    };
-    const sid = await newSession(bench);
-    const smallSet = { ids: smallIds, paths: smallPaths, want: small, sid };
-    if (ONLY_QUIET) {
-      await withoutDevTools(bench, smallSet, new Map());
-      return;
-    }
-
-    const ratios = new Map<string, number>();
-    const appMs = new Map<string, number>();
-    let curlRound = 0;
-    /**
-     * Rounds of the app's run over every file of `album` beside curl over `curlPaths`; the
-     * ratio is of bytes per second, the same as of times when both send the same bytes.
-     */
-    const measure = async (m: {
-      label: string;
-      album: string;
-      want: Expected;
-      curlPaths: string[];
-      curlWant: Expected;
-      /** The HTTP layer alone over the same files in the same round (ms). */
-      layer?: (round: number) => Promise<number>;
-    }) => {
-      const count = m.want.size.size;
-      const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
-      const curlBytes = [...m.curlWant.size.values()].reduce((a, b) => a + b, 0);
-      const same = appBytes === curlBytes && count === m.curlPaths.length;
-      console.log(
-        `\n${m.label}: "Uploads at once" ${m.label.split('-')[1]}, ${count} file(s)` +
-          (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`),
-      );
-      await showAlbum(app, m.album);
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
-      const perRound: number[] = [];
-      const layers: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        await pickAll(app, count);
-        const run = await quietRun(app, bench);
-        check(`app ${m.label}`, run.files, m.want);
-        ours.push(run.ms);
-        if (m.layer) layers.push(await m.layer(i));
-        const token = `curl-${++curlRound}`;
-        theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP));
-        check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
-        perRound.push(ratioOf(theirs[i], ours[i]));
-        console.log(
-          `  round ${i + 1}: app ${secs(ours[i])}, ` +
-            (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
-            `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×`,
-        );
+      const smallIds = Array.from({ length: SMALL }, (_, i) => jpegName(SMALL_ALBUM, i));
+      const smallDir = path.join(TMP, 'small');
+      fs.mkdirSync(smallDir, { recursive: true });
+      const small: Expected = { sha1: new Map(), size: new Map() };
+      const bytes = await readBack(app.page, smallIds);
+      const smallPaths = smallIds.map((id, i) => {
+        const name = path.basename(id);
+        const p = path.join(smallDir, name);
+        fs.writeFileSync(p, bytes[i]);
+        small.sha1.set(name, createHash('sha1').update(bytes[i]).digest('hex'));
+        small.size.set(name, bytes[i].length);
+        return p;
+      });
+      const smallBytes = [...small.size.values()].reduce((a, b) => a + b, 0);
+      const large: Expected = {
+        sha1: new Map([[LARGE_NAME, largeSha1]]),
+        size: new Map([[LARGE_NAME, LARGE]]),
+      };
+      const halves: Expected = {
+        sha1: new Map(HALF_NAMES.map((n) => [n, halfSha1])),
+        size: new Map(HALF_NAMES.map((n) => [n, HALF])),
+      };
+      const sid = await newSession(bench);
+      const smallSet = { ids: smallIds, paths: smallPaths, want: small, sid };
+      if (ONLY_QUIET) {
+        await withoutDevTools(bench, smallSet, new Map());
+        return;
       }
-      const ratio = ratioOf(median(theirs), median(ours));
-      ratios.set(m.label, ratio);
-      appMs.set(m.label, median(ours));
-      console.log(
-        `  median: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
-          `(rounds ${perRound.map(fmt).join(', ')})`,
-      );
-      if (m.layer) {
-        const l = median(layers);
+
+      const ratios = new Map<string, number>();
+      const appMs = new Map<string, number>();
+      const healths = new Map<string, RunHealth>();
+      let curlRound = 0;
+      /**
+       * Rounds of the app's run over every file of `album` beside curl over `curlPaths` (as
+       * many at once as the app), and optionally other baselines, in an order that turns by one
+       * each round; the ratio is of bytes per second, the same as of times when both send the
+       * same bytes.
+       */
+      const measure = async (m: {
+        label: string;
+        album: string;
+        want: Expected;
+        curlPaths: string[];
+        curlWant: Expected;
+        width: number;
+        /** The HTTP layer alone over the same files in the same round (ms). */
+        layer?: (round: number) => Promise<number>;
+        /** Bare XHR from a page of the same origin over the same files (ms). */
+        bare?: (round: number) => Promise<number>;
+      }) => {
+        const count = m.want.size.size;
+        const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
+        const curlBytes = [...m.curlWant.size.values()].reduce((a, b) => a + b, 0);
+        const same = appBytes === curlBytes && count === m.curlPaths.length;
         console.log(
-          `  the app's HTTP layer alone: ${secs(l)}, ${fmt(ratioOf(median(theirs), l))}× curl ` +
-            `(rounds ${layers.map((x, i) => fmt(ratioOf(theirs[i], x))).join(', ')}); ` +
-            `the app's run ${fmt(l / median(ours))}× of the layer`,
+          `\n${m.label}: "Uploads at once" ${m.width}, ${count} file(s), ` +
+            `${(appBytes / MiB).toFixed(0)} MiB` +
+            (same ? '' : `, beside curl sending ${m.curlPaths.length} file(s)`) +
+            `; curl ${m.width > 1 ? `--parallel-max ${m.width}` : 'one at a time'}`,
         );
+        await showAlbum(app, m.album);
+        const ours: number[] = [];
+        const theirs: number[] = [];
+        const ratioOf = (curl: number, mine: number) => appBytes / mine / (curlBytes / curl);
+        const perRound: number[] = [];
+        const layers: number[] = [];
+        const bares: number[] = [];
+        const hs: RunHealth[] = [];
+        type Side = 'app' | 'curl' | 'layer' | 'bare';
+        const sides: Side[] = ['app', 'curl'];
+        if (m.layer) sides.push('layer');
+        if (m.bare) sides.push('bare');
+        for (let i = 0; i < ROUNDS; i++) {
+          const order = sides.map((_, k) => sides[(k + i) % sides.length]);
+          for (const side of order) {
+            if (side === 'app') {
+              // A tab behind another gets a frame a second and slowed timers: each side runs in front.
+              await app.page.bringToFront();
+              await pickAll(app, count);
+              const run = await quietRun(app, bench, appPid);
+              check(`app ${m.label}`, run.files, m.want);
+              ours.push(run.ms);
+              hs.push(run.health);
+            } else if (side === 'curl') {
+              const token = `curl-${++curlRound}`;
+              theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP, m.width));
+              check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
+            } else if (side === 'layer') {
+              layers.push(await m.layer!(i));
+            } else {
+              bares.push(await m.bare!(i));
+            }
+          }
+          perRound.push(ratioOf(theirs[i], ours[i]));
+          console.log(
+            `  round ${i + 1} (${order.join(', ')}): app ${secs(ours[i])}, ` +
+              (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
+              (m.bare ? `bare XHR ${secs(bares[i])}, ` : '') +
+              `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×` +
+              (m.bare ? `, app/bare ${fmt(bares[i] / ours[i])}×` : '') +
+              `; ${healthText(hs[i])}`,
+          );
+        }
+        const ratio = ratioOf(median(theirs), median(ours));
+        ratios.set(m.label, ratio);
+        appMs.set(m.label, median(ours));
+        healths.set(m.label, worst(hs));
+        console.log(
+          `  median: app ${secs(median(ours))} (${fmt(appBytes / MiB / (median(ours) / 1000))} MiB/s), ` +
+            `curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+            `(rounds ${perRound.map(fmt).join(', ')})`,
+        );
+        if (m.bare) {
+          const b = median(bares);
+          ratios.set(`${m.label}-bare`, b / median(ours));
+          console.log(
+            `  bare XHR from a page of the same origin: ${secs(b)}, ${fmt(ratioOf(median(theirs), b))}× curl; ` +
+              `the app ${fmt(b / median(ours))}× of bare XHR (rounds ${bares.map((x, i) => fmt(x / ours[i])).join(', ')})`,
+          );
+        }
+        if (m.layer) {
+          const l = median(layers);
+          console.log(
+            `  the app's HTTP layer alone: ${secs(l)}, ${fmt(ratioOf(median(theirs), l))}× curl ` +
+              `(rounds ${layers.map((x, i) => fmt(ratioOf(theirs[i], x))).join(', ')}); ` +
+              `the app's run ${fmt(l / median(ours))}× of the layer`,
+          );
+        }
+        console.log(`  during the app's runs (worst round): ${healthText(worst(hs))}`);
+      };
+
+      /**
+       * The HTTP layer alone sending the large file from `side`, a tab of its own that is not
+       * the app (so that the app's runs go on in a page without the bench's code).
+       */
+      const largeLayer = async (side: Page, round: number) => {
+        const token = `layer-large-${round}`;
+        await side.bringToFront();
+        const ms = await layerAlone(side, batchUrl(bench, token), sid, 1);
+        check('layer large', await bench.server.takeBatch(token), large);
+        return ms;
+      };
+
+      await setUploadsAtOnce(app, '1');
+      const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
+      const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
+      // A tab of the same origin that is not the app, for the baselines beside the app's runs.
+      const side = await app.context.newPage();
+      await side.goto(`${bench.web.url}/metadata.json`);
+      await side.addScriptTag({ content: await bundlePageScript() });
+      /** Bare XHR from the side tab over the files it collected last, checked on the server. */
+      const bareFrom = (label: string, want: Expected, width: number, asBlob: boolean) => {
+        let n = 0;
+        return async () => {
+          const token = `bare-${label}-${++n}`;
+          await side.bringToFront();
+          const ms = await bareXhr(side, batchUrl(bench, token), sid, width, asBlob);
+          check(`bare XHR ${label}`, await bench.server.takeBatch(token), want);
+          return ms;
+        };
+      };
+      let quietRatios = new Map<string, number>();
+      if (!ONLY_ROLL) {
+        await collectFiles(side, smallIds);
+        const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
+        await measure({ label: 'small-1', width: 1, ...smallRun, bare: smallBare(1) });
+        await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+        await measure({
+          label: 'large-1',
+          width: 1,
+          ...largeRun,
+          layer: (i) => largeLayer(side, i),
+        });
+        await setUploadsAtOnce(app, '4');
+        await collectFiles(side, smallIds);
+        await measure({ label: 'small-4', width: 4, ...smallRun, bare: smallBare(4) });
+
+        console.log(
+          "\nBaselines in the app's own page (time taken in the page, files looked up first):",
+        );
+        await app.page.bringToFront();
+        await app.page.addScriptTag({ content: await bundlePageScript() });
+        await collectFiles(app.page, smallIds);
+        let curlSmall = 0;
+        for (const width of [1, 4]) {
+          curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
+          check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
+          const token = `bare-${width}`;
+          const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
+          check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
+          const layerToken = `layer-${width}`;
+          const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
+          check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+          const app_ = appMs.get(`small-${width}`)!;
+          console.log(
+            `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
+              `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
+              `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
+              `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+          );
+        }
+        console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
+
+        await setUploadsAtOnce(app, '1');
+        await showAlbum(app, SMALL_ALBUM);
+        await pickAll(app, SMALL);
+        curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
+        check('curl', await bench.server.takeBatch('curl-polled'), small);
+        const polled = await uploadPicked(app, bench);
+        check('app, polled', polled.files, small);
+        const quiet = appMs.get('small-1')!;
+        console.log(
+          `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
+            `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
+            `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
+            `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
+        );
+
+        quietRatios = await withoutDevTools(bench, smallSet, appMs);
+
+        await app.page.addScriptTag({ content: await bundlePageScript() });
+        await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+        for (const copies of [1, 4]) {
+          const m = await largeInFlight(bench, app.page, appPid, sid, copies);
+          console.log(
+            `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
+              `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
+              (m.growth === null
+                ? 'not measured'
+                : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+          );
+        }
+
+        await app.page.bringToFront();
+        // The page's storage holds about 2 GiB: the large file makes room for the two halves.
+        await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
+        await seedBigFolder(app.page, {
+          folders: [],
+          big: {
+            folder: LARGE_ALBUM,
+            name: HALF_NAMES[0],
+            size: HALF,
+            copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
+          },
+        });
+        // curl sends the same two files, two at a time.
+        fs.rmSync(largePath, { force: true });
+        const halfPaths = HALF_NAMES.map((n) => path.join(TMP, 'halves', n));
+        fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
+        writeBigFile(halfPaths[0], HALF);
+        for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
+        await setUploadsAtOnce(app, '4');
+        await measure({
+          label: 'large-4',
+          album: LARGE_ALBUM,
+          width: 4,
+          want: halves,
+          curlPaths: halfPaths,
+          curlWant: halves,
+        });
+        for (const p of halfPaths) fs.rmSync(p, { force: true });
+
+        // The camera roll takes the large files' place in the page's storage.
+        for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
       }
-    };
+      const roll = await seedRoll(app.page);
+      for (const width of [1, 4]) {
+        await setUploadsAtOnce(app, String(width));
+        await collectFiles(side, roll.ids);
+        await measure({
+          label: `roll-${width}`,
+          album: ROLL_ALBUM,
+          width,
+          want: roll.want,
+          curlPaths: roll.paths,
+          curlWant: roll.want,
+          bare: bareFrom(`roll-${width}`, roll.want, width, true),
+        });
+      }
+      await side.close();
+      if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
 
-    /**
-     * The HTTP layer alone sending the large file from `side`, a tab of its own that is not
-     * the app (so that the app's runs go on in a page without the bench's code).
-     */
-    const largeLayer = async (side: Page, round: number) => {
-      const token = `layer-large-${round}`;
-      const ms = await layerAlone(side, batchUrl(bench, token), sid, 1);
-      check('layer large', await bench.server.takeBatch(token), large);
-      return ms;
-    };
-
-    await setUploadsAtOnce(app, '1');
-    const smallRun = { album: SMALL_ALBUM, want: small, curlPaths: smallPaths, curlWant: small };
-    const largeRun = { album: LARGE_ALBUM, want: large, curlPaths: [largePath], curlWant: large };
-    await measure({ label: 'small-1', ...smallRun });
-    const side = await app.context.newPage();
-    await side.goto(`${bench.web.url}/metadata.json`);
-    await side.addScriptTag({ content: await bundlePageScript() });
-    await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    await measure({ label: 'large-1', ...largeRun, layer: (i) => largeLayer(side, i) });
-    await side.close();
-    await setUploadsAtOnce(app, '4');
-    await measure({ label: 'small-4', ...smallRun });
-
-    console.log(
-      "\nBaselines in the app's own page (time taken in the page, files looked up first):",
-    );
-    await app.page.addScriptTag({ content: await bundlePageScript() });
-    await collectFiles(app.page, smallIds);
-    const curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-base', TMP);
-    check('curl', await bench.server.takeBatch('curl-base'), small);
-    for (const width of [1, 4]) {
-      const token = `bare-${width}`;
-      const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
-      check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
-      const layerToken = `layer-${width}`;
-      const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
-      check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
-      const app_ = appMs.get(`small-${width}`)!;
+      const r = (k: string) => fmt(ratios.get(k) ?? NaN);
+      const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
+      console.log("\nDuring the app's runs (worst round of each):");
+      for (const [label, h] of healths) console.log(`  ${label}: ${healthText(h)}`);
       console.log(
-        `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
-          `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
-          `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
-          `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+        `\nagainst bare XHR: small-1 ${r('small-1-bare')} small-4 ${r('small-4-bare')}` +
+          ` roll-1 ${r('roll-1-bare')} roll-4 ${r('roll-4-bare')}`,
       );
-    }
-    console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
-
-    await setUploadsAtOnce(app, '1');
-    await showAlbum(app, SMALL_ALBUM);
-    await pickAll(app, SMALL);
-    const polled = await uploadPicked(app, bench);
-    check('app, polled', polled.files, small);
-    const quiet = appMs.get('small-1')!;
-    console.log(
-      `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
-        `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
-        `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
-        `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
-    );
-
-    const quietRatios = await withoutDevTools(bench, smallSet, appMs);
-
-    await app.page.addScriptTag({ content: await bundlePageScript() });
-    await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-    for (const copies of [1, 4]) {
-      const m = await largeInFlight(bench, app.page, sid, copies);
+      console.log(`without DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
       console.log(
-        `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
-          `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
-          (m.growth === null ? 'not measured' : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+        `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
+          `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +
+          `roll-1-bare ${r('roll-1-bare')} roll-4-bare ${r('roll-4-bare')}`,
       );
+    } finally {
+      await app.close().catch(() => {});
     }
-
-    // The page's storage holds about 2 GiB: the large file makes room for the two halves.
-    await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
-    await seedBigFolder(app.page, {
-      folders: [],
-      big: {
-        folder: LARGE_ALBUM,
-        name: HALF_NAMES[0],
-        size: HALF,
-        copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
-      },
-    });
-    await setUploadsAtOnce(app, '4');
-    await measure({
-      label: 'large-4',
-      album: LARGE_ALBUM,
-      want: halves,
-      curlPaths: [largePath],
-      curlWant: large,
-    });
-    if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
-
-    const r = (k: string) => fmt(ratios.get(k) ?? NaN);
-    const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
-    console.log(`\nwithout DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
-    console.log(
-      `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} large-4 ${r('large-4')}`,
-    );
   });
 }
 

@@ -1,6 +1,7 @@
 /**
  * The browser build's HTTP layer in real Chromium: uploads through XMLHttpRequest (the
- * small-file body built as bytes, the large file as FormData streamed from disk), their
+ * tiniest body built as bytes, a photo as a Blob around the file, the large file as FormData
+ * streamed from disk), their
  * progress and idle limit, and the text requests' time limit and body bound, against the
  * development server on loopback.
  */
@@ -24,6 +25,7 @@ let browser: Browser;
 let tab: Page;
 let sid: string;
 let smallLimit: number;
+let memoryLimit: number;
 const files: { name: string; size: number; sha1: string }[] = [];
 
 function writeFile(name: string, size: number): string {
@@ -38,6 +40,7 @@ function writeFile(name: string, size: number): string {
 const SMALL = 0;
 const LARGE = 1;
 const HUGE = 2;
+const TINY = 3;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'http-e2e-'));
@@ -45,16 +48,30 @@ beforeAll(async () => {
     writeFile('small.jpg', 500_000),
     writeFile('large.mp4', 24 * MiB),
     writeFile('huge.mp4', 160 * MiB),
+    writeFile('tiny.jpg', 3_000),
   ];
   server = await startDevServer({ accounts: [{ username: 'anna', password: 'pw', uid: 'u1' }] });
   page = await startBenchPage(await bundlePageScript());
   browser = await launchBrowser();
   tab = await browser.newPage();
+  // Every read of a Blob (or File) in the page, by its size: what the layer takes into memory.
+  await tab.addInitScript(() => {
+    const w = window as unknown as { __reads: number[] };
+    w.__reads = [];
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      w.__reads.push(this.size);
+      return read.call(this);
+    };
+  });
   await tab.goto(page.url);
   await tab.setInputFiles('#files', paths);
-  smallLimit = await tab.evaluate(
-    () => (window as unknown as { bench: { SMALL_BODY_BYTES: number } }).bench.SMALL_BODY_BYTES,
-  );
+  [smallLimit, memoryLimit] = await tab.evaluate(() => {
+    const b = (
+      window as unknown as { bench: { SMALL_BODY_BYTES: number; MEMORY_BODY_BYTES: number } }
+    ).bench;
+    return [b.SMALL_BODY_BYTES, b.MEMORY_BODY_BYTES];
+  });
   const login = await fetch(`${server.url}/api/v1/session`, {
     method: 'POST',
     body: JSON.stringify({ username: 'anna', password: 'pw' }),
@@ -90,13 +107,30 @@ function uploads() {
   return server.requests.filter((r) => r.method === 'POST' && r.files.length > 0);
 }
 
-it('sizes its files on both sides of the small-body line', () => {
+it('sizes its files on both sides of each body line', () => {
+  expect(files[TINY].size).toBeLessThanOrEqual(memoryLimit);
+  expect(files[SMALL].size).toBeGreaterThan(memoryLimit);
   expect(files[SMALL].size).toBeLessThanOrEqual(smallLimit);
   expect(files[LARGE].size).toBeGreaterThan(smallLimit);
 });
 
+it.each([
+  ['a tiny file is read whole', TINY, true],
+  ['a photo is never read into the page', SMALL, false],
+  ['a large file is never read into the page', LARGE, false],
+])('%s', async (_n, file, readWhole) => {
+  await tab.evaluate(() => ((window as unknown as { __reads: number[] }).__reads = []));
+  const r = await tryUpload({ file });
+  expect(r.status).toBe(200);
+  expect(uploads()[0].files[0].sha1).toBe(files[file].sha1);
+  const reads = await tab.evaluate(() => (window as unknown as { __reads: number[] }).__reads);
+  // At most the first byte, to tell a file that went away before anything is sent.
+  expect(Math.max(0, ...reads)).toBe(readWhole ? files[file].size : 1);
+});
+
 describe.each([
-  ['small (body built as bytes)', SMALL],
+  ['tiny (body built as bytes)', TINY],
+  ['small (a Blob around the file)', SMALL],
   ['large (FormData from disk)', LARGE],
 ])('a %s upload', (_n, file) => {
   it('arrives whole, and its progress climbs to the file size', async () => {

@@ -10,7 +10,23 @@ export interface FolderPlan {
   folders: { name: string; jpegs: number; videos: number }[];
   /** One large file of pseudo-random bytes (see `fillBlock`), and copies of it elsewhere. */
   big?: { folder: string; name: string; size: number; copies?: { folder: string; name: string }[] };
+  /** Files of given sizes: a head (a real image or clip) then the pseudo-random bytes of `seed`. */
+  generated?: GeneratedFile[];
+  /** The heads of generated files by name, in base64 (sent to the page once). */
+  heads?: Record<string, string>;
 }
+
+export interface GeneratedFile {
+  folder: string;
+  name: string;
+  size: number;
+  seed: number;
+  /** The name of its head in the plan's `heads`; none: pseudo-random from the start. */
+  head?: string;
+}
+
+/** Blocks of a generated file are numbered from here on, one range per seed. */
+const SEED_STRIDE = 1 << 20;
 
 /**
  * Fills `block` with the pseudo-random bytes of block number `index`: both Node and the
@@ -28,6 +44,9 @@ const FILL_BLOCK = `function fillBlock(block, index) {
 }`;
 
 export const BIG_BLOCK = 4 * 1024 * 1024;
+
+/** Workers writing the folder side by side (each a share of the files). */
+const SEED_WORKERS = 4;
 
 const fillBlock = new Function(`${FILL_BLOCK}; return fillBlock;`)() as (
   block: Uint8Array,
@@ -52,6 +71,31 @@ export function writeBigFile(p: string, size: number): string {
   return hash.digest('hex');
 }
 
+/** Writes a generated file to disk as the page does; gives back its SHA-1. */
+export function writeGeneratedFile(
+  p: string,
+  g: GeneratedFile,
+  heads: Record<string, string> = {},
+): string {
+  const head = g.head ? Buffer.from(heads[g.head], 'base64').subarray(0, g.size) : Buffer.alloc(0);
+  const block = new Uint8Array(BIG_BLOCK);
+  const hash = createHash('sha1');
+  const fd = fs.openSync(p, 'w');
+  try {
+    fs.writeSync(fd, head);
+    hash.update(head);
+    for (let i = 0, at = head.length; at < g.size; i++, at += BIG_BLOCK) {
+      fillBlock(block, g.seed * SEED_STRIDE + i);
+      const part = block.subarray(0, Math.min(BIG_BLOCK, g.size - at));
+      fs.writeSync(fd, part);
+      hash.update(part);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 export function jpegName(folder: string, i: number): string {
   return `${folder}/IMG_${String(i + 1).padStart(5, '0')}.jpg`;
 }
@@ -63,6 +107,7 @@ export function videoName(folder: string, i: number): string {
 const WORKER = `
 ${FILL_BLOCK}
 const BIG_BLOCK = ${BIG_BLOCK};
+const SEED_STRIDE = ${SEED_STRIDE};
 
 // 100 distinct small JPEGs; each file gets a comment segment with its own number, so no
 // two files are alike.
@@ -107,7 +152,7 @@ async function write(dir, name, chunks) {
 
 onmessage = async (e) => {
   try {
-    const { plan, clip } = e.data;
+    const { plan, clip, shard, shards } = e.data;
     const root = await navigator.storage.getDirectory();
     const photos = await root.getDirectoryHandle('photos', { create: true });
     const jpegs = await bases();
@@ -116,16 +161,48 @@ onmessage = async (e) => {
       const dir = await photos.getDirectoryHandle(f.name, { create: true });
       const jobs = [];
       for (let i = 0; i < f.jpegs; i++, n++) {
+        if (n % shards !== shard) continue;
         jobs.push([dir, 'IMG_' + String(i + 1).padStart(5, '0') + '.jpg', [numbered(jpegs[n % 100], n)]]);
       }
       for (let i = 0; i < f.videos; i++) {
+        if ((n + i) % shards !== shard) continue;
         jobs.push([dir, 'VID_' + String(i + 1).padStart(4, '0') + '.mp4', [clip]]);
       }
       // Many files at once: each one waits on the browser's file system process.
       for (let at = 0; at < jobs.length; at += 64) {
         await Promise.all(jobs.slice(at, at + 64).map((j) => write(...j)));
       }
-      postMessage({ progress: f.name });
+      if (shard === 0) postMessage({ progress: f.name });
+    }
+    const generated = plan.generated || [];
+    const heads = {};
+    for (const [name, b64] of Object.entries(plan.heads || {})) {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      heads[name] = bytes;
+    }
+    for (let k = shard; k < generated.length; k += shards) {
+      const g = generated[k];
+      const dir = await photos.getDirectoryHandle(g.folder, { create: true });
+      const handle = await dir.getFileHandle(g.name, { create: true });
+      const access = await handle.createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        let at = 0;
+        if (g.head) at += access.write(heads[g.head].subarray(0, g.size), { at: 0 });
+        const block = new Uint8Array(BIG_BLOCK);
+        for (let i = 0; at < g.size; i++) {
+          fillBlock(block, g.seed * SEED_STRIDE + i);
+          at += access.write(block.subarray(0, Math.min(BIG_BLOCK, g.size - at)), { at });
+        }
+      } finally {
+        access.close();
+      }
+    }
+    if (shard !== 0) {
+      postMessage({ ok: true });
+      return;
     }
     for (const place of plan.big ? [plan.big, ...(plan.big.copies || [])] : []) {
       const dir = await photos.getDirectoryHandle(place.folder, { create: true });
@@ -158,30 +235,40 @@ export async function seedBigFolder(page: Page, plan: FolderPlan): Promise<void>
   page.on('console', progress);
   const clip = fs.readFileSync(CLIP_PATH).toString('base64');
   const result = await page.evaluate(
-    async ([source, planArg, clipB64]) => {
+    async ([source, planArg, clipB64, SHARDS]) => {
       const bin = atob(clipB64);
       const clipBytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) clipBytes[i] = bin.charCodeAt(i);
       const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-      const worker = new Worker(url);
+      // Workers side by side: one alone waits on the browser's file system most of the time.
+      const workers = Array.from({ length: SHARDS }, () => new Worker(url));
       try {
-        return await new Promise<{ ok: boolean; message?: string }>((resolve) => {
-          worker.onmessage = (e) => {
-            const data = e.data as { ok: boolean; message?: string; progress?: string };
-            if (data.progress) console.log(`seeded ${data.progress}`);
-            else resolve(data);
-          };
-          worker.onerror = (e) => resolve({ ok: false, message: e.message });
-          // A stuck browser must fail the run, not hold it for ever.
-          setTimeout(() => resolve({ ok: false, message: 'no answer in 10 minutes' }), 600_000);
-          worker.postMessage({ plan: planArg, clip: clipBytes });
-        });
+        const results = await Promise.all(
+          workers.map(
+            (worker, shard) =>
+              new Promise<{ ok: boolean; message?: string }>((resolve) => {
+                worker.onmessage = (e) => {
+                  const data = e.data as { ok: boolean; message?: string; progress?: string };
+                  if (data.progress) console.log(`seeded ${data.progress}`);
+                  else resolve(data);
+                };
+                worker.onerror = (e) => resolve({ ok: false, message: e.message });
+                // A stuck browser must fail the run, not hold it for ever.
+                setTimeout(
+                  () => resolve({ ok: false, message: 'no answer in 10 minutes' }),
+                  600_000,
+                );
+                worker.postMessage({ plan: planArg, clip: clipBytes, shard, shards: SHARDS });
+              }),
+          ),
+        );
+        return results.find((r) => !r.ok) ?? results[0];
       } finally {
-        worker.terminate();
+        for (const w of workers) w.terminate();
         URL.revokeObjectURL(url);
       }
     },
-    [WORKER, plan, clip] as const,
+    [WORKER, plan, clip, SEED_WORKERS] as const,
   );
   page.off('console', progress);
   if (!result.ok) throw new Error(`seeding the folder failed: ${result.message}`);

@@ -1,7 +1,12 @@
 // Bundled for the browser page of bench/upload-browser.ts: the app's own web HTTP layer,
 // plus the two steps the benchmark drives through it.
 import { BlobMediaFile } from '../../src/platform/blobMediaFile';
-import { createHttpClient, multipartEnvelope, SMALL_BODY_BYTES } from '../../src/platform/http.web';
+import {
+  createHttpClient,
+  MEMORY_BODY_BYTES,
+  multipartEnvelope,
+  SMALL_BODY_BYTES,
+} from '../../src/platform/http.web';
 
 export interface LoginResult {
   status: number;
@@ -162,6 +167,7 @@ async function trySend(o: {
   createHttpClient,
   BlobMediaFile,
   SMALL_BODY_BYTES,
+  MEMORY_BODY_BYTES,
   login,
   upload,
   uploadRawFile,

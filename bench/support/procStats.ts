@@ -129,3 +129,25 @@ export function launchedBrowserPid(): number | null {
   }
   return null;
 }
+
+/**
+ * Samples the resident memory of the tree's processes of one kind (Chromium's "renderer":
+ * the tabs) until stopped; the processes are found once, so a sample reads a few files.
+ */
+export function sampleKindMemory(root: number, kind: string, everyMs = 100) {
+  const pids = processTree(root)
+    .map((p) => p.pid)
+    .filter((pid) => chromiumKind(pid) === kind);
+  const total = () => pids.reduce((sum, pid) => sum + (readProc(pid)?.rssBytes ?? 0), 0);
+  const idle = total();
+  let peak = idle;
+  const timer = setInterval(() => (peak = Math.max(peak, total())), everyMs);
+  return {
+    idle,
+    /** The highest total seen, in bytes. */
+    stop(): number {
+      clearInterval(timer);
+      return Math.max(peak, total());
+    },
+  };
+}

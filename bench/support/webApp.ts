@@ -5,14 +5,20 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'expect';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { App } from '../../e2e/support/app';
-import { findChromium, launchBrowser } from '../../e2e/support/browser';
+import {
+  BROWSER_ARGS,
+  findChromium,
+  launchBrowser,
+  PHONE_CONTEXT,
+  preparePhoneContext,
+} from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/webServer';
 import type { TakenFile } from './devServerChild';
 import { startServerProcess, type ServerProcess } from './devServerProcess';
-import { launchedBrowserPid } from './procStats';
+import { launchedBrowserPid, processTree } from './procStats';
 
 // The tab helpers check what they wait for with the test runner's `expect`.
 (globalThis as { expect?: unknown }).expect ??= expect;
@@ -26,6 +32,12 @@ export const BENCH_DIST = path.join(__dirname, '..', '.out', 'dist');
 const PAGE_SCRIPT = `
   window.__name = window.__name || ((f) => f);
   window.__frames = [];
+  window.__longtasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longtasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
   (function tick(t) {
     if (window.__frames.length < 2000000) window.__frames.push(t);
     requestAnimationFrame(tick);
@@ -109,12 +121,28 @@ export async function withWebBench(
   }
 }
 
-/** A tab on the app whose folder `seed` fills, set up for the development server. */
+/**
+ * A tab on the app whose folder `seed` fills, set up for the development server. With
+ * `profileDir` the tab is in a Chromium of its own on a profile on disk: a context made by
+ * `browser.newContext` keeps its storage in memory, where the origin's files and databases
+ * together fail with QuotaExceededError at about 2 GiB. Closing the app closes that Chromium.
+ */
 export async function openConfiguredApp(
   bench: WebBench,
   seed: (page: Page) => Promise<void>,
+  profileDir?: string,
 ): Promise<App> {
-  const app = await App.open(bench, seed, PAGE_SCRIPT);
+  const context = profileDir
+    ? await preparePhoneContext(
+        await chromium.launchPersistentContext(profileDir, {
+          executablePath: findChromium(),
+          args: BROWSER_ARGS,
+          ...PHONE_CONTEXT,
+        }),
+        PAGE_SCRIPT,
+      )
+    : undefined;
+  const app = await App.open(bench, seed, PAGE_SCRIPT, { context });
   app.page.setDefaultTimeout(120_000);
   await app.openSettings();
   await app.editText('server', 'Server', bench.server.url);
@@ -122,6 +150,24 @@ export async function openConfiguredApp(
   await app.editText('password', 'Password', bench.password);
   await app.backToHome();
   return app;
+}
+
+/** The browser process of a Chromium started on `profileDir` from this process. */
+export function profileBrowserPid(profileDir: string): number | null {
+  for (const p of processTree(process.pid)) {
+    try {
+      const argv = fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
+      if (
+        argv.includes(`--user-data-dir=${profileDir}`) &&
+        !argv.some((a) => a.startsWith('--type='))
+      ) {
+        return p.pid;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
 }
 
 /** A session for clients beside the app (curl), with the bench's account. */
@@ -143,8 +189,9 @@ export function batchUrl(bench: WebBench, token: string): string {
 
 /**
  * One curl process sending every file to batch `token`, one after another over one
- * kept-alive connection; gives back the time that took (ms). Throws unless every upload
- * got 200. The files stay on the server for the caller to check.
+ * kept-alive connection, or `width` at a time (`--parallel`); gives back the time that took
+ * (ms). Throws unless every upload got 200. The files stay on the server for the caller to
+ * check.
  */
 export async function curlBatch(
   bench: WebBench,
@@ -152,6 +199,7 @@ export async function curlBatch(
   sid: string,
   token: string,
   tmp: string,
+  width = 1,
 ): Promise<number> {
   const url = batchUrl(bench, token);
   const config = files
@@ -166,7 +214,9 @@ export async function curlBatch(
   fs.writeFileSync(configPath, config);
   const started = performance.now();
   const codes = await new Promise<string>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-S', '-K', configPath], {
+    const wide =
+      width > 1 ? ['--parallel', '--parallel-max', String(width), '--no-progress-meter'] : [];
+    const child = spawn('curl', ['-s', '-S', ...wide, '-K', configPath], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -216,6 +266,17 @@ export async function uploadPicked(
   const ms = Date.now() - started;
   const token = (await bench.server.tokens()).find((t) => !before.has(t));
   return { ms, files: token ? await bench.server.takeBatch(token) : [] };
+}
+
+/** Long tasks of the page's main thread that began between two page times: [start, ms]. */
+export async function longTasks(page: Page, from: number, to: number): Promise<number[][]> {
+  return page.evaluate(
+    ([a, b]) =>
+      (window as unknown as { __longtasks: number[][] }).__longtasks.filter(
+        ([t]) => t >= a && t <= b,
+      ),
+    [from, to],
+  );
 }
 
 /** Frame gaps (ms) between two page times, from the frame log the page keeps. */

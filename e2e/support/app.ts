@@ -80,9 +80,10 @@ export class App {
     stack: AppHost,
     files: SeedFile[] | ((page: Page) => Promise<void>),
     initScript?: string,
-    options: { fakeClock?: boolean } = {},
+    /** `context`: one set up elsewhere (by preparePhoneContext), used instead of a new one. */
+    options: { fakeClock?: boolean; context?: BrowserContext } = {},
   ): Promise<App> {
-    const context = await newPhoneContext(stack.browser, initScript);
+    const context = options.context ?? (await newPhoneContext(stack.browser, initScript));
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     // A clock that runs on its own but can be moved ahead: long time limits without waiting.

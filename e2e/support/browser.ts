@@ -52,11 +52,17 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** A phone-sized context; `initScript` runs in every page after the folder picker is set up. */
 export async function newPhoneContext(browser: Browser, initScript = ''): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: false,
-  });
+  return preparePhoneContext(await browser.newContext(PHONE_CONTEXT), initScript);
+}
+
+/** The options of a phone-sized context, for one made elsewhere (a profile on disk). */
+export const PHONE_CONTEXT = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: false };
+
+/** Sets up the folder picker (and `initScript`) in a context made elsewhere. */
+export async function preparePhoneContext(
+  context: BrowserContext,
+  initScript = '',
+): Promise<BrowserContext> {
   // One script: the order of separate init scripts is not defined.
   await context.addInitScript(PICKER_SCRIPT + initScript);
   return context;

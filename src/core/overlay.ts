@@ -117,3 +117,45 @@ export class LoadingOverlay extends ChangeNotifier {
     this._timer = null;
   }
 }
+
+/** Runs a callback at the next frame (requestAnimationFrame in the browser). */
+export type FrameScheduler = (callback: () => void) => void;
+
+/**
+ * Passes calls on to `listener` at most once a frame: the first at once, every later one
+ * in the same frame folded into one call at the next frame, so the last state is always
+ * drawn. A run that changes the message hundreds of times a second then costs one redraw
+ * a frame instead of one per change.
+ */
+export function oncePerFrame(
+  listener: () => void,
+  nextFrame: FrameScheduler,
+): { notify: () => void; cancel: () => void } {
+  let state: 'idle' | 'drawn' | 'owed' = 'idle';
+  let cancelled = false;
+  const tick = () => {
+    if (cancelled) return;
+    if (state === 'owed') {
+      state = 'drawn';
+      nextFrame(tick);
+      listener();
+    } else {
+      state = 'idle';
+    }
+  };
+  return {
+    notify: () => {
+      if (cancelled) return;
+      if (state === 'idle') {
+        state = 'drawn';
+        nextFrame(tick);
+        listener();
+      } else {
+        state = 'owed';
+      }
+    },
+    cancel: () => {
+      cancelled = true;
+    },
+  };
+}

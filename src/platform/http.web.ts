@@ -19,10 +19,14 @@ import {
 } from './httpCommon';
 
 /**
- * Files up to this size go as one multipart body built in memory: for small files that is
- * much faster than FormData over the file, whose every request pays for the browser
- * resolving the file (see bench/README.md). Larger files stream from disk.
+ * Files up to this size go as one multipart body built in memory: for the smallest files a
+ * body of bytes costs the browser least per request. Above it the body is a Blob around the
+ * file itself, which the page never reads: a byte body is copied on the main thread, a few
+ * hundred milliseconds for a photo (bench/body-size.ts picks the line, bench/README.md).
  */
+export const MEMORY_BODY_BYTES = 32 * 1024;
+
+/** Above this size the file goes as FormData over the Blob, the browser streaming it from disk. */
 export const SMALL_BODY_BYTES = 8 * 1024 * 1024;
 
 /**
@@ -182,8 +186,8 @@ async function buildXhrBody(
   request: HttpFileRequest,
   blob: Blob,
   size: number,
-): Promise<{ body: Uint8Array | FormData; contentType: string | null }> {
-  if (size <= SMALL_BODY_BYTES) {
+): Promise<{ body: Uint8Array | Blob | FormData; contentType: string | null }> {
+  if (size <= MEMORY_BODY_BYTES) {
     const { boundary, head, tail } = envelopeOf(request);
     const content = await readWhole(blob, size);
     const body = new Uint8Array(head.length + size + tail.length);
@@ -194,6 +198,17 @@ async function buildXhrBody(
   }
   // A file that went away would otherwise surface as a network error of the request.
   await blob.slice(0, 1).arrayBuffer();
+  // A slice costs the page a round trip to the browser's blob registry: only when needed.
+  const content = blob.size === size ? blob : blob.slice(0, size);
+  if (size <= SMALL_BODY_BYTES) {
+    const { boundary, head, tail } = envelopeOf(request);
+    // The envelope comes from TextEncoder: plain ArrayBuffers, never shared memory.
+    const parts = [head, content, tail] as BlobPart[];
+    return {
+      body: new Blob(parts),
+      contentType: `multipart/form-data; boundary=${boundary}`,
+    };
+  }
   // FormData over the Blob: the browser streams the file from disk and sets the boundary.
   const form = new FormData();
   form.append(request.field, blob.slice(0, size, request.contentType), request.fileName);

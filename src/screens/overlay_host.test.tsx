@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import React, { Profiler } from 'react';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { OrvaneModelProvider } from '../gallery/app_context';
 import { OrvaneModel } from '../core/orvane_model';
 import { OverlayHost } from './overlay_host';
@@ -188,6 +188,46 @@ describe('OverlayHost', () => {
     const { overlay } = setup();
     act(() => show(overlay));
     expect(screen.getByRole(role as 'alert')).toBeTruthy();
+  });
+
+  describe('in the browser', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      jest.replaceProperty(Platform, 'OS', 'web');
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    });
+
+    it('redraws at most once a frame however often the run changes the message, ending on the last', () => {
+      const services = frameServices();
+      const commits: string[] = [];
+      render(
+        <OrvaneModelProvider services={services} model={new OrvaneModel(services.core)}>
+          <Profiler id="overlay" onRender={(_id, phase) => commits.push(phase)}>
+            <OverlayHost />
+          </Profiler>
+        </OrvaneModelProvider>,
+      );
+      const overlay = services.overlay;
+      commits.length = 0;
+      // Each change in a task of its own, as each upload's events come.
+      for (let i = 1; i <= 200; i++) {
+        act(() => overlay.showProgress(i / 200, `uploading ${i} of 200 files`));
+      }
+      // The first change is drawn at once; the rest wait for the next frame.
+      expect(commits).toHaveLength(1);
+      expect(screen.getByText('uploading 1 of 200 files')).toBeTruthy();
+      act(() => jest.advanceTimersToNextTimer());
+      expect(commits).toHaveLength(2);
+      expect(screen.getByText('uploading 200 of 200 files')).toBeTruthy();
+      // A frame with no change draws nothing; the next change is drawn at once again.
+      act(() => jest.advanceTimersToNextTimer());
+      act(() => overlay.showSuccess('Upload finished!'));
+      expect(commits).toHaveLength(3);
+      expect(screen.getByText('Upload finished!')).toBeTruthy();
+    });
   });
 });
 

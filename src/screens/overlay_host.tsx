@@ -1,10 +1,42 @@
 import { Icon } from '../gallery/icon';
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../gallery/app_context';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
-import type { OverlayMessage } from '../core/overlay';
+import {
+  oncePerFrame,
+  type FrameScheduler,
+  type LoadingOverlay,
+  type OverlayMessage,
+} from '../core/overlay';
+
+/**
+ * In the browser a redraw runs on the page's one thread, beside the uploads' own work: the
+ * overlay is drawn at most once a frame there. Elsewhere every change is drawn as it comes.
+ */
+function browserFrames(): FrameScheduler | null {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return null;
+  return (callback) => void requestAnimationFrame(() => callback());
+}
+
+/** Re-renders on the overlay's changes, at most once a frame where frames can be told. */
+function useOverlay(overlay: LoadingOverlay): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const frames = browserFrames();
+      const gate = frames ? oncePerFrame(onChange, frames) : null;
+      const listener = gate ? gate.notify : onChange;
+      overlay.addListener(listener);
+      return () => {
+        gate?.cancel();
+        overlay.removeListener(listener);
+      };
+    },
+    [overlay],
+  );
+  const snapshot = () => overlay.version;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 /**
  * Hosts the loading overlay above everything in `children`.
@@ -16,7 +48,7 @@ import type { OverlayMessage } from '../core/overlay';
  */
 export function OverlayHost({ children }: { children?: React.ReactNode }) {
   const { overlay } = useAppServices();
-  useListenable(overlay);
+  useOverlay(overlay);
   const message = overlay.current;
 
   useEscapeToDismiss(message?.dismissible ? overlay : null);

@@ -127,10 +127,21 @@ function dirName(s: string): string {
   return '_' + encodeURIComponent(s).replace(/\./g, '%2E');
 }
 
+/**
+ * The next numbered suffix to try per wanted path: a folder holding thousands of files of
+ * one name would otherwise be probed from " (1)" on at every upload.
+ */
+const nextSuffix = new Map<string, number>();
+
 function uniquePath(dir: string, name: string): string {
+  const wanted = path.join(dir, name);
+  if (!existsSync(wanted)) return wanted;
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  let candidate = path.join(dir, name);
-  for (let i = 1; existsSync(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
+  let i = nextSuffix.get(wanted) ?? 1;
+  let candidate = path.join(dir, `${stem} (${i})${ext}`);
+  // Files put there by someone else since are still skipped.
+  while (existsSync(candidate)) candidate = path.join(dir, `${stem} (${++i})${ext}`);
+  nextSuffix.set(wanted, i + 1);
   return candidate;
 }
