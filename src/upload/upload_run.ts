@@ -2,7 +2,14 @@ import { uploadsAtOnceFrom } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
-import type { DeviceAsset, MediaFile, MediaFileStat, MediaLibrary } from '../platform/media.types';
+import {
+  MediaFileUnavailable,
+  type DeviceAsset,
+  type MediaFile,
+  type MediaFileStat,
+  type MediaLibrary,
+} from '../platform/media.types';
+import { originalFetchText } from '../platform/mediaUtil';
 import { Api } from '../server/api';
 import type { RunFailure } from '../platform/records.types';
 import {
@@ -146,6 +153,16 @@ interface Job {
   done: ItemResult | null;
 }
 
+/** An original the library could not have (iCloud did not give it in time): the item fails. */
+export function unavailableFailure(e: MediaFileUnavailable): Failure {
+  return {
+    ok: false,
+    kind: 'unreadable',
+    reason: e.reason,
+    check: 'check the connection, or open it once in Photos and try again',
+  };
+}
+
 type Prepared =
   { ok: true; out: ItemResult; digest: Promise<string> | null } | { ok: false; out: ItemResult };
 
@@ -246,6 +263,8 @@ class Run {
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
   private _lastDrawn = 0;
+  /** Originals the library is fetching now (iCloud), each item's line; the newest is shown. */
+  private readonly _fetching = new Map<Job, string>();
 
   constructor(
     private readonly _ctx: UploadRunContext,
@@ -591,7 +610,14 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
+      try {
+        out.file = await media.getOriginalFile(job.item, {
+          signal: this._abort.signal,
+          onFetch: (f) => this._fetched(job, originalFetchText(f)),
+        });
+      } finally {
+        this._fetched(job, '');
+      }
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
@@ -607,15 +633,27 @@ class Run {
         const size = await c.size();
         if (job.size !== null) job.size += size;
       }
-    } catch {
-      // The library could not give the title or the file: fail it like a missing file.
+    } catch (e) {
+      // The library could not give the title or the file: fail it like a missing file, or
+      // with the library's reason when it tells why (an original iCloud did not give).
       job.size = 0;
+      if (e instanceof MediaFileUnavailable) out.result = unavailableFailure(e);
       return { ok: false, out };
     }
     if (this._cancelled) return { ok: false, out };
     // Started now, so that for the next item it runs while this one uploads.
     const digest = this._perUser ? null : startSha1Hex(out.file);
     return { ok: true, out, digest };
+  }
+
+  /** The line of an original being fetched for `job`; '' when that has ended. */
+  private _fetched(job: Job, line: string): void {
+    const had = this._fetching.get(job);
+    if (line === (had ?? '')) return;
+    // Re-inserted, so that the newest line is the last.
+    this._fetching.delete(job);
+    if (line !== '') this._fetching.set(job, line);
+    this._draw(false);
   }
 
   private _fail(job: Job, out: ItemResult): void {
@@ -708,8 +746,13 @@ class Run {
       text = `Server not reachable: trying again in ${seconds} s`;
       bytes = { ...bytes, bytesPerSecond: 0 };
     }
+    const lines: string[] = [];
+    // An original the library fetches first says so; the bytes line stays beside it.
+    const fetching = [...this._fetching.values()].pop();
+    if (fetching !== undefined) lines.push(fetching);
+    if (bytes.total > 0 || bytes.done > 0) lines.push(progressDetail(bytes));
     this._ctx.overlay.showProgress(value, text, {
-      detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
+      detail: lines.length > 0 ? lines.join(' · ') : undefined,
       action: this._sending ? { label: 'Cancel', onPress: () => this.cancel() } : undefined,
     });
   }
