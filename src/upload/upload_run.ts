@@ -250,6 +250,8 @@ class Run {
   private readonly _writes: Promise<void>[] = [];
   private readonly _speed = new SpeedMeter();
   private readonly _checkpoint: RunCheckpoint;
+  /** The address chosen for the run, as its history entry tells it. */
+  private readonly _serverUrl: string;
   private _firstFailure: Failure | null = null;
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
@@ -278,6 +280,7 @@ class Run {
     this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
     this._deleting = this._model.deleteAfterUpload;
     this._checkpoint = new RunCheckpoint(this._model);
+    this._serverUrl = this._model.serverUrl;
     const first = new Map<string, number>();
     items.forEach((a, i) => {
       if (!first.has(a.key)) first.set(a.key, i + 1);
@@ -843,6 +846,7 @@ class Run {
         failed: this._failed.length + unsent.length,
         deleted,
         failures,
+        serverUrl: this._serverUrl,
       });
       return null;
     } catch (e) {
@@ -876,6 +880,8 @@ async function recordRunWithoutSession(
       failed: failures.length,
       deleted: 0,
       failures,
+      // The address the session was asked at: the one chosen for the run.
+      serverUrl: model.serverUrl,
     });
   } catch (e) {
     log.info(`keeping the run in the history failed: ${errorText(e)}`);
