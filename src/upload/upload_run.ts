@@ -3,6 +3,7 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
+  DELETE_BATCH_SIZE,
   MediaFileUnavailable,
   type DeviceAsset,
   type MediaFile,
@@ -81,13 +82,6 @@ export interface RunOptions {
   /** Items per delete request of the media library. */
   deleteBatchSize: number;
 }
-
-/**
- * Items per delete request of the run. Android hands a request's items to the system's delete
- * dialog in one binder call (MediaStore.createDeleteRequest), which fails as a whole past its
- * size limit, and iOS asks once per request; the phone's library splits at the same size.
- */
-export const DELETE_BATCH_SIZE = 1000;
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   retryDelaysMs: [2000, 10_000],
