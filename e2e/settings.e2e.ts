@@ -9,7 +9,7 @@ import { App, eventually } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { deadPort, type Stack } from './support/stack';
-import { axeFindings } from './support/webapp';
+import { axeFindings, dialogsShown } from './support/webapp';
 
 const USER = 'e2e-setup';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -76,6 +76,7 @@ it('"Delete after upload" asks once when turned on, and nothing when turned off'
   expect(await question.innerText()).toContain(
     'Photos and videos are removed from this device after the server has taken them',
   );
+  await dialogsShown(app.page);
   expect(await axeFindings(app.page)).toEqual([]);
   await app.screenshot('settings-delete-question');
   await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -165,6 +166,7 @@ it('"Test connection" finds the access proxy, then passes every step once its he
     '✓ Uploads are possible for this user (a user id came back)',
   ]);
   await app.screenshot('settings-test-passed');
+  await dialogsShown(app.page);
   expect(await axeFindings(app.page)).toEqual([]);
   await closeTest();
   // One session request, no file, nothing changed on the server.

@@ -7,6 +7,18 @@ export const DESKTOP = { width: 1440, height: 900 };
 export const PHONE = { width: 390, height: 844 };
 
 /** Serious and critical findings of axe-core on the page as it is now, as short lines. */
+/**
+ * Waits until every open modal has finished fading in: react-native-web names it a dialog
+ * only then, and axe would report the half-shown one.
+ */
+export async function dialogsShown(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]')).every(
+      (el) => el.getAttribute('role') === 'dialog',
+    ),
+  );
+}
+
 export async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
