@@ -2,7 +2,7 @@ import { Icon } from '../icon';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../../core/theme';
-import { useSelect, useValue } from '../../core/useListenable';
+import { useSelect } from '../../core/useListenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
 import { markScale } from '../grid_state';
@@ -80,10 +80,13 @@ const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
   );
 });
 
-/** Redrawn only when the uploaded list is replaced, not on picks. */
+/**
+ * Follows only whether this item is uploaded: a run's end replaces the uploaded list, and
+ * only the cells whose mark appears redraw, not every cell of the grid.
+ */
 const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }: LayerProps) {
-  useValue(provider.uploadedListNotifier);
-  if (!provider.isUploaded(asset)) return null;
+  const uploaded = useSelect(provider.uploadedListNotifier, () => provider.isUploaded(asset));
+  if (!uploaded) return null;
   const disc = UPLOADED_DISC * scale;
   return (
     <View
