@@ -29,12 +29,7 @@ const uploads = (dev: DevServer) =>
 it('a login page answering 200 as text/plain: the photo stays in the folder, the end message says why', async () => {
   const { dev } = stack;
   await app.openSettings();
-  await app.editText('server', 'Server', dev.url);
-  await app.waitForTileValue('server', dev.url);
-  await app.editText('user', 'Username', USER);
-  await app.waitForTileValue('user', USER);
-  await app.editText('password', 'Password', PASSWORD);
-  await app.waitForTileValue('password', '********');
+  await app.fillAccount(dev.url, USER, PASSWORD);
   await app.setSwitch('Import after upload', false);
   await app.setSwitch('Delete after upload', true);
   await app.backToHome();

@@ -18,12 +18,7 @@ let app: App;
 
 async function signIn(a: App): Promise<void> {
   await a.openSettings();
-  await a.editText('server', 'Server', stack.dev.url);
-  await a.waitForTileValue('server', stack.dev.url);
-  await a.editText('user', 'Username', USER);
-  await a.waitForTileValue('user', USER);
-  await a.editText('password', 'Password', PASSWORD);
-  await a.waitForTileValue('password', '********');
+  await a.fillAccount(stack.dev.url, USER, PASSWORD);
 }
 
 /** Ticks off every album but the ones named, in "Albums to back up". */

@@ -27,12 +27,7 @@ async function setServer(url: string): Promise<void> {
 beforeAll(async () => {
   ({ stack, app } = shared);
   await app.openSettings();
-  await app.editText('server', 'Server', stack.dev.url);
-  await app.waitForTileValue('server', stack.dev.url);
-  await app.editText('user', 'Username', USER);
-  await app.waitForTileValue('user', USER);
-  await app.editText('password', 'Password', PASSWORD);
-  await app.waitForTileValue('password', '********');
+  await app.fillAccount(stack.dev.url, USER, PASSWORD);
   await app.backToHome();
 });
 

@@ -22,12 +22,7 @@ let app: App;
 beforeAll(async () => {
   ({ stack, app } = shared);
   await app.openSettings();
-  await app.editText('server', 'Server', stack.dev.url);
-  await app.waitForTileValue('server', stack.dev.url);
-  await app.editText('user', 'Username', USER);
-  await app.waitForTileValue('user', USER);
-  await app.editText('password', 'Password', PASSWORD);
-  await app.waitForTileValue('password', '********');
+  await app.fillAccount(stack.dev.url, USER, PASSWORD);
   await app.backToHome();
 });
 

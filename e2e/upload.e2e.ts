@@ -467,12 +467,7 @@ describe('a server that stops answering', () => {
     try {
       await tab.openFolder();
       await tab.openSettings();
-      await tab.editText('server', 'Server', quiet.url);
-      await tab.waitForTileValue('server', quiet.url);
-      await tab.editText('user', 'Username', USER);
-      await tab.waitForTileValue('user', USER);
-      await tab.editText('password', 'Password', PASSWORD);
-      await tab.waitForTileValue('password', '********');
+      await tab.fillAccount(quiet.url, USER, PASSWORD);
       await tab.backToHome();
 
       for (const i of [0, 1, 2]) await tab.pick(i);

@@ -3,7 +3,8 @@
 // with the functions that took the most time, on their own and with what they called.
 // A tool for finding costs, not a benchmark: the profiler itself slows the page.
 // Run: npx tsx bench/profile/upload-run.ts   (BENCH_SMALL=n files, default 300;
-// BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings)
+// BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings;
+// PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { seedBigFolder } from '../support/bigFolder';
@@ -14,6 +15,7 @@ const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
 const TOP = Number(process.env.PROFILE_TOP ?? 35) || 35;
 const TMP = path.join(__dirname, '..', '.tmp', `profile-${process.pid}`);
 const DIST = path.join(__dirname, '..', '.out', 'dist-profile');
+const TAIL_MS = Number(process.env.PROFILE_TAIL_MS ?? 0) || 0;
 
 interface Node {
   id: number;
@@ -56,7 +58,14 @@ function summarize(p: Profile): {
 } {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const selfUs = new Map<number, number>();
-  p.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  // With a tail, only the samples of the profile's last TAIL_MS + 1,000 ms.
+  const span = p.timeDeltas.reduce((a, b) => a + b, 0);
+  const from = TAIL_MS > 0 ? span - (TAIL_MS + 1000) * 1000 : -Infinity;
+  let at = 0;
+  p.samples.forEach((id, i) => {
+    at += p.timeDeltas[i] ?? 0;
+    if (at >= from) selfUs.set(id, (selfUs.get(id) ?? 0) + (p.timeDeltas[i] ?? 0));
+  });
   const self = new Map<string, number>();
   const total = new Map<string, number>();
   let all = 0;
@@ -187,6 +196,8 @@ async function main() {
         }
         await cdp.send('Profiler.start');
         const run = await uploadPicked(app, bench);
+        // What follows the end message is part of the run too.
+        if (TAIL_MS > 0) await app.page.waitForTimeout(1000);
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
         if (tracing) traceSummary(await bench.browser.stopTracing(), SMALL);
         const after = await metrics();

@@ -363,6 +363,16 @@ export class App {
     await this.page.getByTestId('settings-dialog').waitFor({ state: 'detached' });
   }
 
+  /** On the settings screen: saves the server address, user name and password, each checked. */
+  async fillAccount(url: string, user: string, password: string): Promise<void> {
+    await this.editText('server', 'Server', url);
+    await this.waitForTileValue('server', url);
+    await this.editText('user', 'Username', user);
+    await this.waitForTileValue('user', user);
+    await this.editText('password', 'Password', password);
+    await this.waitForTileValue('password', '********');
+  }
+
   /** Types `value` into a text tile's dialog and saves it. */
   async editText(
     tileKey: string,

@@ -1,15 +1,15 @@
-import { DeviceAlbum, DeviceAsset, MediaFileUnavailable, type OriginalFetch } from './media.types';
+import {
+  DELETE_BATCH_SIZE,
+  DeviceAlbum,
+  DeviceAsset,
+  MediaFileUnavailable,
+  type OriginalFetch,
+} from './media.types';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Platform } from 'react-native';
 import { originalFetchText } from './mediaUtil';
-import {
-  ALL_ITEMS_ID,
-  CHOOSE_MORE_WAIT_MS,
-  DELETE_BATCH_SIZE,
-  NativeMediaLibrary,
-  createMediaLibrary,
-} from './media';
+import { ALL_ITEMS_ID, CHOOSE_MORE_WAIT_MS, NativeMediaLibrary, createMediaLibrary } from './media';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';
 import { success } from './result';

@@ -27,6 +27,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import {
   DeviceAlbum,
   DeviceAsset,
+  DELETE_BATCH_SIZE,
   MediaFileUnavailable,
   type DeleteResult,
   type MediaFile,
@@ -137,15 +138,6 @@ const ID_SCAN_PAGE = 1000;
 
 /** Temporary copies kept for the run that asked for them, up to this many bytes in all. */
 const TEMPORARY_BUDGET = 512 * 1024 * 1024;
-
-/**
- * Ids per system delete request. Android 11+ puts them all in one MediaStore.createDeleteRequest,
- * whose URIs travel in one Binder parcel (about 130 bytes each, under a 1 MiB buffer the
- * process shares) and which recent Android refuses above 2000 for apps with a recent target
- * SDK (this app's is 36); iOS puts them in one PHAssetChangeRequest.deleteAssets change.
- * Each request is one system dialog.
- */
-export const DELETE_BATCH_SIZE = 1000;
 
 /**
  * Time limits of an original the library must first fetch (from iCloud). The module asks

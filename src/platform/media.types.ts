@@ -267,3 +267,12 @@ export interface MediaLibrary {
 export interface MediaPlatform {
   createMediaLibrary(): MediaLibrary;
 }
+
+/**
+ * Ids per system delete request. Android 11+ puts them all in one MediaStore.createDeleteRequest,
+ * whose URIs travel in one Binder parcel (about 130 bytes each, under a 1 MiB buffer the
+ * process shares) and which recent Android refuses above 2000 for apps with a recent target
+ * SDK (this app's is 36); iOS puts them in one PHAssetChangeRequest.deleteAssets change.
+ * Each request is one system dialog.
+ */
+export const DELETE_BATCH_SIZE = 1000;

@@ -58,6 +58,7 @@ export class HomeController {
   readonly uploadingNotifier = new ValueNotifier(false);
 
   private _started = false;
+  private _interruptedTold = false;
   private _uploadedLoaded = false;
   private _marksPending = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -184,10 +185,6 @@ export class HomeController {
     if (permission === 'granted') await this._loadGallery();
     // The first look waits for the model (the server and user); the screen asks for it.
     await this.autoBackup?.load();
-    // A run cut short last time is told once the grid can show its items.
-    void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
-      reportFailure('telling of the interrupted upload'),
-    );
   }
 
   /**
@@ -214,6 +211,13 @@ export class HomeController {
       return;
     }
     this.provider.resetPathList(albums);
+    // A run cut short last time is told once the library can give its items to pick again.
+    if (!this._interruptedTold) {
+      this._interruptedTold = true;
+      void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
+        reportFailure('telling of the interrupted upload'),
+      );
+    }
   }
 
   /** Reads the records and looks their items up. */

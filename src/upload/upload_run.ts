@@ -2,7 +2,13 @@ import { uploadsAtOnceFrom } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
-import type { DeviceAsset, MediaFile, MediaFileStat, MediaLibrary } from '../platform/media.types';
+import {
+  DELETE_BATCH_SIZE,
+  type DeviceAsset,
+  type MediaFile,
+  type MediaFileStat,
+  type MediaLibrary,
+} from '../platform/media.types';
 import { Api } from '../server/api';
 import type { RunFailure } from '../platform/records.types';
 import {
@@ -74,13 +80,6 @@ export interface RunOptions {
   /** Items per delete request of the media library. */
   deleteBatchSize: number;
 }
-
-/**
- * Items per delete request of the run. Android hands a request's items to the system's delete
- * dialog in one binder call (MediaStore.createDeleteRequest), which fails as a whole past its
- * size limit, and iOS asks once per request; the phone's library splits at the same size.
- */
-export const DELETE_BATCH_SIZE = 1000;
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   retryDelaysMs: [2000, 10_000],
