@@ -228,6 +228,7 @@ describe.each(backends)('run history and journal over $name', ({ opener }) => {
         { assetId: 'a1', title: `it's "x"); DROP TABLE runs; --.jpg`, reason: 'Server said 413' },
         { assetId: 'a2', title: 'ünïcode 📷.heic', reason: 'The file could not be read' },
       ],
+      serverUrl: 'http://192.168.1.10:2342',
     });
     await db.appendRun(run(1));
     await db.appendRun(tricky);
@@ -425,6 +426,67 @@ describe('schema versions', () => {
       await again.close();
     },
   );
+
+  const oldRun: RunSummary = {
+    startedAt: 1_700_000_000_000,
+    finishedAt: 1_700_000_001_000,
+    sent: 1,
+    failed: 0,
+    deleted: 0,
+    failures: [],
+  };
+  const newRun: RunSummary = {
+    ...oldRun,
+    startedAt: 1_700_000_002_000,
+    serverUrl: 'http://x:2342',
+  };
+
+  it.each(EARLIER_SQLITE_LAYOUTS.filter((l) => l.sql.includes('TABLE IF NOT EXISTS runs')))(
+    'keeps the runs of an SQLite store laid out as "$name", read with no address, and stores the address of new ones',
+    async ({ sql, hasLog }) => {
+      const file = tmpFile();
+      writeEarlierSqlite(file, sql, hasLog);
+      const old = new BetterSqliteDouble(file);
+      old.db
+        .prepare(
+          'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(oldRun.startedAt, oldRun.finishedAt, 1, 0, 0, '[]');
+      await old.closeAsync();
+      const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await db.readRuns(5)).toEqual([oldRun]);
+      await db.appendRun(newRun);
+      await db.close();
+      const again = await SqliteRecordDatabase.open(new BetterSqliteDouble(file), DB_ASSET_MODEL);
+      expect(await again.readRuns(5)).toEqual([newRun, oldRun]);
+      expect(await again.getAll()).toEqual([{ id: 1, assetId: 'A1' }]);
+      expect(await again.readLog(5)).toEqual(['old entry']);
+      await again.close();
+    },
+  );
+
+  it('keeps the runs of a browser database of the previous version, read with no address', async () => {
+    const factory = await writeEarlierIndexedDb(3);
+    // As that version stored it.
+    await new Promise<void>((resolve) => {
+      const req = factory.open('orvane-uploads');
+      req.onsuccess = () => {
+        const tx = req.result.transaction('runs', 'readwrite');
+        tx.objectStore('runs').add({ ...oldRun });
+        tx.oncomplete = () => {
+          req.result.close();
+          resolve();
+        };
+      };
+    });
+    const db = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    expect(await db.readRuns(5)).toEqual([oldRun]);
+    await db.appendRun(newRun);
+    await db.close();
+    const again = await IndexedDbRecordDatabase.open('orvane-uploads', DB_ASSET_MODEL, factory);
+    expect(await again.readRuns(5)).toEqual([newRun, oldRun]);
+    await again.close();
+  });
 
   it('refuses an SQLite store of a newer version with a reason, leaving it as it was', async () => {
     const file = tmpFile();

@@ -20,6 +20,7 @@ import { log } from '../src/platform/log';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import type { RunStore } from '../src/platform/records.types';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { AddressChoice } from '../src/upload/address_choice';
@@ -56,11 +57,16 @@ async function closedPortUrl(): Promise<string> {
   return s.url;
 }
 
-async function model(opts: { url: string; password?: string }): Promise<OrvaneModel> {
+async function model(opts: {
+  url: string;
+  password?: string;
+  runs?: RunStore;
+}): Promise<OrvaneModel> {
   const m = new OrvaneModel({
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     http: createHttpClient(),
+    runs: opts.runs,
   });
   await m.initialize();
   await m.orvaneHelper.setOrvaneUrl(opts.url);
@@ -435,7 +441,8 @@ describe('other addresses', () => {
   it('uses the first that answers: the other one while the main port is closed, the main one once it answers', async () => {
     await start();
     const main = await closedPortUrl();
-    const m = await model({ url: main });
+    const runs = await IndexedDbRecordDatabase.open('runs', DB_ASSET_MODEL, new IDBFactory());
+    const m = await model({ url: main, runs });
     await m.orvaneHelper.setOtherUrls([server!.url]);
 
     const away = await runHarness(m);
@@ -467,6 +474,8 @@ describe('other addresses', () => {
     await eventuallyTrue(() =>
       ['a.jpg', 'b.jpg'].every((n) => server!.state().library.some((f) => f.fileName === n)),
     );
+    // Each run's Activity entry says where it went, newest first.
+    expect((await runs.readRuns(5)).map((r) => r.serverUrl)).toEqual([main, server!.url]);
   });
 
   it('moves on when an address does not answer within its time', async () => {

@@ -7,7 +7,12 @@ import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
-import type { DeleteResult, DeviceAsset, OriginalFileOptions } from '../src/platform/media.types';
+import {
+  MediaFileUnavailable,
+  type DeleteResult,
+  type DeviceAsset,
+  type OriginalFileOptions,
+} from '../src/platform/media.types';
 import { mediaFailure } from '../src/platform/mediaUtil';
 import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
@@ -1813,5 +1818,45 @@ describe('an original the library must fetch first', () => {
     });
     expect(uploads()).toHaveLength(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
+  });
+  it('says on the overlay while it is fetched, and one iCloud did not give fails with why', async () => {
+    const h = await harness();
+    const original = h.media.getOriginalFile.bind(h.media);
+    const NOT_ARRIVED = 'it is only in iCloud and did not arrive within 60 s';
+    const fetching = 'b.jpg: downloading from iCloud, 3 s (at most 60 s)';
+    let arrived!: () => void;
+    const shown = new Promise<void>((r) => (arrived = r));
+    h.ctx.overlay.addListener(() => {
+      if (h.ctx.overlay.current?.detail?.includes(fetching)) arrived();
+    });
+    h.media.getOriginalFile = async (asset: DeviceAsset, options?: OriginalFileOptions) => {
+      if (asset.id === 'c.jpg') throw new MediaFileUnavailable(NOT_ARRIVED);
+      if (asset.id !== 'b.jpg') return original(asset);
+      const notice = { name: 'b.jpg', from: 'iCloud' as const, limitMs: 60_000, waiting: false };
+      options?.onFetch?.({ ...notice, elapsedMs: 3000, done: false });
+      // The original arrives once the overlay said it was being fetched (or after 3 s).
+      await Promise.race([shown, new Promise((r) => setTimeout(r, 3000))]);
+      options?.onFetch?.({ ...notice, elapsedMs: 4000, done: true });
+      return original(asset);
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    const details = h.overlays.filter((o) => o.kind === 'progress').map((o) => o.detail ?? '');
+    const first = details.findIndex((d) => d.includes(fetching));
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Back to the bytes line alone once it arrived.
+    expect(details[details.length - 1]).not.toMatch(/iCloud/);
+    expect(details[details.length - 1]).toMatch(/ of /);
+    expect(uploads()).toHaveLength(2);
+    const check = 'check the connection, or open it once in Photos and try again';
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: `Upload finished: 1 of 3 failed (c.jpg: ${NOT_ARRIVED}: ${check})`,
+    });
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 2, failed: 1 });
+    expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
+      ['c.jpg', `${NOT_ARRIVED}: ${check}`],
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
   });
 });

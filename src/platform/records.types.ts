@@ -106,6 +106,8 @@ export interface RunSummary {
   failed: number;
   deleted: number;
   failures: RunFailure[];
+  /** The server address the run went to; absent for runs kept before it was. */
+  serverUrl?: string;
 }
 
 /**
@@ -169,7 +171,7 @@ export function runFromStored(raw: unknown): RunSummary | null {
   const num = (v: unknown) => v as number;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const failures = Array.isArray(r.failures) ? r.failures : [];
-  return {
+  const run: RunSummary = {
     startedAt: num(r.startedAt),
     finishedAt: num(r.finishedAt),
     sent: num(r.sent),
@@ -179,6 +181,8 @@ export function runFromStored(raw: unknown): RunSummary | null {
       .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
       .map((f) => failureFromStored(f, text)),
   };
+  if (typeof r.serverUrl === 'string' && r.serverUrl !== '') run.serverUrl = r.serverUrl;
+  return run;
 }
 
 function failureFromStored(f: Record<string, unknown>, text: (v: unknown) => string): RunFailure {
@@ -232,6 +236,7 @@ export function runToStored(run: RunSummary): RunSummary {
       ...(f.kind ? { kind: f.kind } : {}),
       ...(f.batch ? { batch: { ...f.batch } } : {}),
     })),
+    ...(run.serverUrl ? { serverUrl: run.serverUrl } : {}),
   };
 }
 

@@ -21,10 +21,10 @@ export interface SqlDatabase {
   execAsync(source: string): Promise<void>;
   runAsync(
     sql: string,
-    ...params: (string | number)[]
+    ...params: (string | number | null)[]
   ): Promise<{ lastInsertRowId: number; changes: number }>;
-  getAllAsync<T>(sql: string, ...params: (string | number)[]): Promise<T[]>;
-  getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null>;
+  getAllAsync<T>(sql: string, ...params: (string | number | null)[]): Promise<T[]>;
+  getFirstAsync<T>(sql: string, ...params: (string | number | null)[]): Promise<T | null>;
   /** BEGIN, the task, COMMIT; ROLLBACK when the task fails. */
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;
@@ -100,6 +100,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   digest TEXT
 );
 `),
+  // 6: the server address each run went to; runs kept before it read with none.
+  (db) => db.execAsync(`ALTER TABLE runs ADD COLUMN serverUrl TEXT;`),
 ];
 
 /** The version this code reads and writes. */
@@ -146,6 +148,7 @@ interface RunRow {
   failed: number;
   deleted: number;
   failures: string;
+  serverUrl: string | null;
 }
 
 interface JournalRow {
@@ -340,19 +343,20 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
     const r = runToStored(run);
     // The trigger drops the oldest beyond the bound in the same statement.
     await this._db.runAsync(
-      'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO runs (startedAt, finishedAt, sent, failed, deleted, failures, serverUrl) VALUES (?, ?, ?, ?, ?, ?, ?)',
       r.startedAt,
       r.finishedAt,
       r.sent,
       r.failed,
       r.deleted,
       JSON.stringify(r.failures),
+      r.serverUrl ?? null,
     );
   }
 
   async readRuns(limit: number): Promise<RunSummary[]> {
     const rows = await this._db.getAllAsync<RunRow>(
-      'SELECT startedAt, finishedAt, sent, failed, deleted, failures FROM runs ORDER BY seq DESC LIMIT ?',
+      'SELECT startedAt, finishedAt, sent, failed, deleted, failures, serverUrl FROM runs ORDER BY seq DESC LIMIT ?',
       Math.max(0, Math.floor(limit)),
     );
     return runsFromStored(rows.map((row) => ({ ...row, failures: parseFailures(row.failures) })));

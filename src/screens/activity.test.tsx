@@ -113,8 +113,9 @@ describe('activity screen', () => {
   it('opens from the settings and lists the runs with each failure and its reason, then the log', async () => {
     const s = await setup({
       runs: [
+        // Kept before runs told their address.
         { ...failed, startedAt: failed.startedAt - 3_600_000, failed: 0, failures: [] },
-        failed,
+        { ...failed, serverUrl: 'http://192.168.1.10:2342' },
       ],
       log: ['2024-02-03 09:05:40 [Uploader]\nUploading photo big.mov failed'],
     });
@@ -123,6 +124,9 @@ describe('activity screen', () => {
     const newest = within(screen.getByTestId('run-0'));
     expect(newest.getByText('2024-02-03 09:05:07')).toBeTruthy();
     expect(newest.getByText('2 sent · 2 failed · 0 deleted')).toBeTruthy();
+    expect(
+      within(newest.getByTestId('run-address')).getByText('to http://192.168.1.10:2342'),
+    ).toBeTruthy();
     const failures = newest.getAllByTestId('run-failure');
     expect(failures).toHaveLength(2);
     expect(within(failures[0]).getByText('big.mov')).toBeTruthy();
@@ -131,6 +135,7 @@ describe('activity screen', () => {
     ).toBeTruthy();
     expect(within(screen.getByTestId('run-1')).getByText('2024-02-03 08:05:07')).toBeTruthy();
     expect(within(screen.getByTestId('run-1')).queryAllByTestId('run-failure')).toHaveLength(0);
+    expect(within(screen.getByTestId('run-1')).queryByTestId('run-address')).toBeNull();
     const entry = within(screen.getByTestId('log-entry'));
     expect(entry.getByText('2024-02-03 09:05:40 [Uploader]')).toBeTruthy();
     expect(entry.getByText('Uploading photo big.mov failed')).toBeTruthy();

@@ -17,7 +17,14 @@ import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/useListenable';
 import type { RunBatch, RunSummary } from '../platform/records.types';
-import { ActivityModel, failureName, failureText, runCounts, runWhen } from './activity_model';
+import {
+  ActivityModel,
+  failureName,
+  failureText,
+  runAddress,
+  runCounts,
+  runWhen,
+} from './activity_model';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
 
@@ -192,6 +199,7 @@ const RunRow = React.memo(function RunRow(props: {
 }) {
   const { run, index, onTryAgain, busy } = props;
   const troubled = run.failed > 0 || run.failures.length > 0;
+  const address = runAddress(run);
   return (
     <View style={styles.run} testID={`run-${index}`}>
       <View style={styles.runHead}>
@@ -204,6 +212,11 @@ const RunRow = React.memo(function RunRow(props: {
         <View style={styles.flex}>
           <Text style={styles.runWhen}>{runWhen(run)}</Text>
           <Text style={styles.runCounts}>{runCounts(run)}</Text>
+          {address !== null ? (
+            <Text style={styles.runAddress} testID="run-address">
+              {address}
+            </Text>
+          ) : null}
         </View>
       </View>
       {run.failures.map((f, i) => {
@@ -342,6 +355,7 @@ const styles = StyleSheet.create({
   runIcon: { marginRight: 12 },
   runWhen: { color: colors.text, fontSize: 16 },
   runCounts: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
+  runAddress: { color: colors.textSecondary, fontSize: 13, marginTop: 1 },
   failure: {
     marginTop: 8,
     marginLeft: 32,

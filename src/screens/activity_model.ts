@@ -54,6 +54,11 @@ export function runWhen(run: RunSummary): string {
   return formatStamp(new Date(run.startedAt));
 }
 
+/** Where a run went: "to http://192.168.1.10:2342"; null for a run kept without its address. */
+export function runAddress(run: RunSummary): string | null {
+  return run.serverUrl ? `to ${run.serverUrl}` : null;
+}
+
 /** The name a failed item is listed under: its title, or its id when it had none. */
 export function failureName(f: RunFailure): string {
   return f.title.length > 0 ? f.title : f.assetId;

@@ -4,11 +4,13 @@ import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
   DELETE_BATCH_SIZE,
+  MediaFileUnavailable,
   type DeviceAsset,
   type MediaFile,
   type MediaFileStat,
   type MediaLibrary,
 } from '../platform/media.types';
+import { originalFetchText } from '../platform/mediaUtil';
 import { Api } from '../server/api';
 import type { RunFailure } from '../platform/records.types';
 import {
@@ -145,6 +147,16 @@ interface Job {
   done: ItemResult | null;
 }
 
+/** An original the library could not have (iCloud did not give it in time): the item fails. */
+export function unavailableFailure(e: MediaFileUnavailable): Failure {
+  return {
+    ok: false,
+    kind: 'unreadable',
+    reason: e.reason,
+    check: 'check the connection, or open it once in Photos and try again',
+  };
+}
+
 type Prepared =
   { ok: true; out: ItemResult; digest: Promise<string> | null } | { ok: false; out: ItemResult };
 
@@ -232,6 +244,8 @@ class Run {
   private readonly _writes: Promise<void>[] = [];
   private readonly _speed = new SpeedMeter();
   private readonly _checkpoint: RunCheckpoint;
+  /** The address chosen for the run, as its history entry tells it. */
+  private readonly _serverUrl: string;
   private _firstFailure: Failure | null = null;
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
@@ -245,6 +259,8 @@ class Run {
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
   private _lastDrawn = 0;
+  /** Originals the library is fetching now (iCloud), each item's line; the newest is shown. */
+  private readonly _fetching = new Map<Job, string>();
 
   constructor(
     private readonly _ctx: UploadRunContext,
@@ -258,6 +274,7 @@ class Run {
     this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
     this._deleting = this._model.deleteAfterUpload;
     this._checkpoint = new RunCheckpoint(this._model);
+    this._serverUrl = this._model.serverUrl;
     const first = new Map<string, number>();
     items.forEach((a, i) => {
       if (!first.has(a.key)) first.set(a.key, i + 1);
@@ -590,7 +607,14 @@ class Run {
       // A look-up made ahead goes no further once the run is cancelled; nobody reads its end.
       out.title = await media.getTitle(job.item);
       if (this._cancelled) return { ok: false, out };
-      out.file = await media.getOriginalFile(job.item, { signal: this._abort.signal });
+      try {
+        out.file = await media.getOriginalFile(job.item, {
+          signal: this._abort.signal,
+          onFetch: (f) => this._fetched(job, originalFetchText(f)),
+        });
+      } finally {
+        this._fetched(job, '');
+      }
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
         // The stat tells whether the file is there too: one look-up instead of two.
@@ -606,15 +630,27 @@ class Run {
         const size = await c.size();
         if (job.size !== null) job.size += size;
       }
-    } catch {
-      // The library could not give the title or the file: fail it like a missing file.
+    } catch (e) {
+      // The library could not give the title or the file: fail it like a missing file, or
+      // with the library's reason when it tells why (an original iCloud did not give).
       job.size = 0;
+      if (e instanceof MediaFileUnavailable) out.result = unavailableFailure(e);
       return { ok: false, out };
     }
     if (this._cancelled) return { ok: false, out };
     // Started now, so that for the next item it runs while this one uploads.
     const digest = this._perUser ? null : startSha1Hex(out.file);
     return { ok: true, out, digest };
+  }
+
+  /** The line of an original being fetched for `job`; '' when that has ended. */
+  private _fetched(job: Job, line: string): void {
+    const had = this._fetching.get(job);
+    if (line === (had ?? '')) return;
+    // Re-inserted, so that the newest line is the last.
+    this._fetching.delete(job);
+    if (line !== '') this._fetching.set(job, line);
+    this._draw(false);
   }
 
   private _fail(job: Job, out: ItemResult): void {
@@ -707,8 +743,13 @@ class Run {
       text = `Server not reachable: trying again in ${seconds} s`;
       bytes = { ...bytes, bytesPerSecond: 0 };
     }
+    const lines: string[] = [];
+    // An original the library fetches first says so; the bytes line stays beside it.
+    const fetching = [...this._fetching.values()].pop();
+    if (fetching !== undefined) lines.push(fetching);
+    if (bytes.total > 0 || bytes.done > 0) lines.push(progressDetail(bytes));
     this._ctx.overlay.showProgress(value, text, {
-      detail: bytes.total > 0 || bytes.done > 0 ? progressDetail(bytes) : undefined,
+      detail: lines.length > 0 ? lines.join(' · ') : undefined,
       action: this._sending ? { label: 'Cancel', onPress: () => this.cancel() } : undefined,
     });
   }
@@ -799,6 +840,7 @@ class Run {
         failed: this._failed.length + unsent.length,
         deleted,
         failures,
+        serverUrl: this._serverUrl,
       });
       return null;
     } catch (e) {
@@ -832,6 +874,8 @@ async function recordRunWithoutSession(
       failed: failures.length,
       deleted: 0,
       failures,
+      // The address the session was asked at: the one chosen for the run.
+      serverUrl: model.serverUrl,
     });
   } catch (e) {
     log.info(`keeping the run in the history failed: ${errorText(e)}`);

@@ -68,6 +68,50 @@ CREATE TABLE IF NOT EXISTS journal (
 );
 `,
   },
+  {
+    // The first with a schema version: its runs have no address.
+    name: 'version 5, uploads beside the records',
+    hasLog: true,
+    sql: `
+CREATE TABLE IF NOT EXISTS model_meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetId TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS runs (
+  seq INTEGER PRIMARY KEY,
+  startedAt INTEGER NOT NULL,
+  finishedAt INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  failed INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  failures TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  serverUrl TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  importAfterUpload INTEGER NOT NULL,
+  startedAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bounds (name TEXT PRIMARY KEY NOT NULL, keep INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS log_keep_newest AFTER INSERT ON log BEGIN
+  DELETE FROM log WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'log');
+END;
+CREATE TRIGGER IF NOT EXISTS runs_keep_newest AFTER INSERT ON runs BEGIN
+  DELETE FROM runs WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'runs');
+END;
+CREATE TABLE IF NOT EXISTS uploads (
+  recordId INTEGER PRIMARY KEY NOT NULL,
+  serverUrl TEXT NOT NULL,
+  user TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  modified INTEGER,
+  digest TEXT
+);
+INSERT OR REPLACE INTO bounds (name, keep) VALUES ('log', 20000), ('runs', 200);
+PRAGMA user_version = 5;
+`,
+  },
 ];
 
 /** Writes an earlier layout to `file` holding the record A1 and, where it had one, "old entry". */

@@ -13,14 +13,14 @@ export class BetterSqliteDouble implements SqlDatabase {
   async execAsync(source: string): Promise<void> {
     this.db.exec(source);
   }
-  async runAsync(sql: string, ...params: (string | number)[]) {
+  async runAsync(sql: string, ...params: (string | number | null)[]) {
     const r = this.db.prepare(sql).run(...params);
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
-  async getAllAsync<T>(sql: string, ...params: (string | number)[]): Promise<T[]> {
+  async getAllAsync<T>(sql: string, ...params: (string | number | null)[]): Promise<T[]> {
     return this.db.prepare(sql).all(...params) as T[];
   }
-  async getFirstAsync<T>(sql: string, ...params: (string | number)[]): Promise<T | null> {
+  async getFirstAsync<T>(sql: string, ...params: (string | number | null)[]): Promise<T | null> {
     return (this.db.prepare(sql).get(...params) as T | undefined) ?? null;
   }
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
