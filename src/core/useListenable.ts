@@ -1,4 +1,12 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ChangeNotifier } from './observable';
 
 function useSubscribe(listenable: ChangeNotifier | null | undefined) {
@@ -32,6 +40,42 @@ export function useSelect<T extends string | number | boolean | null>(
   select: () => T,
 ): T {
   return useSyncExternalStore(useSubscribe(listenable), select, select);
+}
+
+/**
+ * Like `useSelect`, but a change is drawn as a transition: React draws it in slices between
+ * frames instead of in one synchronous pass. For the grid's cells, where one notification
+ * (a run's end) can change every cell on screen at once. `key` names what `select` reads
+ * (the cell's item): a new key reads afresh at once.
+ */
+export function useSelectInTransition<T extends string | number | boolean | null>(
+  listenable: ChangeNotifier,
+  key: string,
+  select: () => T,
+): T {
+  const [held, setHeld] = useState(() => ({ key, value: select() }));
+  const value = held.key === key ? held.value : select();
+  const latest = useRef(select);
+  // The answer last asked for: a notification that does not change it schedules nothing.
+  const wanted = useRef<{ key: string; value: T } | null>(null);
+  useLayoutEffect(() => {
+    latest.current = select;
+    if (wanted.current?.key !== key) wanted.current = { key, value };
+  });
+  useEffect(() => {
+    const check = () => {
+      const next = latest.current();
+      const w = wanted.current;
+      if (w && w.key === key && w.value === next) return;
+      wanted.current = { key, value: next };
+      startTransition(() => setHeld({ key, value: next }));
+    };
+    listenable.addListener(check);
+    // A change between the drawing and the subscription is not lost.
+    check();
+    return () => listenable.removeListener(check);
+  }, [listenable, key]);
+  return value;
 }
 
 /** The current value of an observable value, re-rendering on each change. */

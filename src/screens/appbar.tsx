@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SelectedPathDropdownButton } from '../gallery/current_path_selector';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import { Logo } from './logo';
-import { useSelect } from '../core/useListenable';
+import { useSelectInTransition } from '../core/useListenable';
 import { colors } from '../core/theme';
 
 export const APP_BAR_HEIGHT = 56;
@@ -39,7 +39,12 @@ export function OrvaneAppBar({
   // The album list opens directly below this view.
   const appBarRef = useRef<View | null>(null);
   const insets = useContext(SafeAreaInsetsContext);
-  const anyPicked = useSelect(provider.pickedNotifier, () => provider.pickedList.length > 0);
+  // With the cells' checks and the action button's count, in one transition.
+  const anyPicked = useSelectInTransition(
+    provider.pickedNotifier,
+    'any',
+    () => provider.pickedList.length > 0,
+  );
   const clearing = !allSelected && anyPicked && onClearSelection !== undefined;
   return (
     <View ref={appBarRef} style={[styles.bar, { paddingTop: insets?.top ?? 0 }]} testID="app-bar">

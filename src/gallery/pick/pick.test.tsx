@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { Profiler } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import type { DeviceAsset } from '../../platform/media.types';
 import { PickerDataProvider } from '../photo_provider';
@@ -8,6 +8,7 @@ import { testServices, WithApp, type TestServices } from '../../testing/harness'
 import { PickAssetWidget } from './pick_asset_widget';
 import { PickColorMask } from './pick_color_mask';
 import { PickSureButton } from './pick_sure_button';
+import { clearSelected } from '../../upload/upload_run';
 import { ValueNotifier } from '../../core/observable';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
@@ -167,6 +168,43 @@ describe('PickAssetWidget', () => {
     expect(masks.mock.calls).toEqual([[false]]);
     expect(screen.getAllByRole('checkbox', { checked: false })).toHaveLength(1);
     expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(19);
+  });
+
+  it("redraws at a run's end only the cells whose mark or pick changed", async () => {
+    const provider = new PickerDataProvider();
+    provider.max = 100;
+    const items = Array.from({ length: 20 }, (_, i) => asset(`e${i}`));
+    provider.uploadedList = items.slice(0, 5);
+    // Items 5-9 are sent; 9 fails and stays picked.
+    provider.pickAssets(items.slice(5, 10));
+    const drawn = new Set<string>();
+    render(
+      <WithApp services={services}>
+        {items.map((a) => (
+          <Profiler key={a.id} id={a.id} onRender={(id) => drawn.add(id)}>
+            <PickAssetWidget
+              asset={a}
+              thumbSize={100}
+              provider={provider}
+              maskBuilder={PickColorMask.buildWidget}
+            />
+          </Profiler>
+        ))}
+      </WithApp>,
+    );
+    await act(async () => {});
+    expect(screen.getAllByTestId('uploaded-mark')).toHaveLength(5);
+
+    drawn.clear();
+    await act(async () => {
+      // As the run leaves the lists at its end.
+      provider.uploadedList = [...provider.uploadedList, ...items.slice(5, 9)];
+      clearSelected({ provider }, [items[9]]);
+    });
+    expect([...drawn].sort()).toEqual(['e5', 'e6', 'e7', 'e8']);
+    expect(screen.getAllByTestId('uploaded-mark')).toHaveLength(9);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(1);
+    expect(provider.pickedList).toEqual([items[9]]);
   });
 
   it('shows all four layers on a picked, uploaded video', async () => {

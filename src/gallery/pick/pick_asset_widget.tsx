@@ -2,7 +2,7 @@ import { Icon } from '../icon';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../../core/theme';
-import { useSelect, useValue } from '../../core/useListenable';
+import { useSelectInTransition } from '../../core/useListenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
 import { markScale } from '../grid_state';
@@ -61,7 +61,7 @@ const MaskLayer = React.memo(function MaskLayer({
   provider,
   maskBuilder,
 }: Omit<LayerProps, 'scale'> & { maskBuilder: MaskBuilder }) {
-  const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
+  const picked = useSelectInTransition(provider, asset.key, () => provider.pickIndex(asset) >= 0);
   return <>{maskBuilder(picked)}</>;
 });
 
@@ -80,10 +80,15 @@ const VideoMark = React.memo(function VideoMark({ asset, scale }: LayerProps) {
   );
 });
 
-/** Redrawn only when the uploaded list is replaced, not on picks. */
+/**
+ * Follows only whether this item is uploaded: a run's end replaces the uploaded list, and
+ * only the cells whose mark appears redraw, not every cell of the grid.
+ */
 const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }: LayerProps) {
-  useValue(provider.uploadedListNotifier);
-  if (!provider.isUploaded(asset)) return null;
+  const uploaded = useSelectInTransition(provider.uploadedListNotifier, asset.key, () =>
+    provider.isUploaded(asset),
+  );
+  if (!uploaded) return null;
   const disc = UPLOADED_DISC * scale;
   return (
     <View
@@ -104,7 +109,7 @@ const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }
 
 const CheckLayer = React.memo(function CheckLayer({ asset, provider, scale }: LayerProps) {
   // Only whether it is picked is drawn, so only a change of that redraws the cell.
-  const picked = useSelect(provider, () => provider.pickIndex(asset) >= 0);
+  const picked = useSelectInTransition(provider, asset.key, () => provider.pickIndex(asset) >= 0);
   return (
     <PickedCheckbox
       index={picked ? provider.pickIndex(asset) : -1}

@@ -1,4 +1,4 @@
-import { useValue } from '../../core/useListenable';
+import { useSelectInTransition, useValue } from '../../core/useListenable';
 import * as Haptics from 'expo-haptics';
 import React, { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -22,9 +22,14 @@ export interface PickSureButtonProps {
  * state; the focus it loses while disabled comes back to it when the run ends.
  */
 export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonProps) {
-  useValue(provider.pickedNotifier);
+  // Drawn in the same transition as the cells' checks, so that the count and the checks
+  // always agree on screen.
+  const count = useSelectInTransition(
+    provider.pickedNotifier,
+    'count',
+    () => provider.pickedList.length,
+  );
   const running = useValue(busy ?? IDLE);
-  const count = provider.pickedList.length;
   const inert = count === 0 || running;
   const waiting = running && count > 0;
   const label = count === 0 ? title : `${title} (${count})`;
@@ -41,7 +46,8 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
     (node.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, [running]);
   const press = () => {
-    if (inert) return;
+    // The count on screen may be a frame behind the list.
+    if (inert || provider.pickedList.length === 0) return;
     startedHere.current = true;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
