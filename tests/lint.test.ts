@@ -26,7 +26,7 @@ const FILES: Record<string, string> = {
     "import { home } from '../screens/home';\nimport { report } from '../analytics/report';\n" +
     'export const main = home + report;\n',
   'src/testing/fake.ts': "import { home } from '../screens/home';\nexport const fake = home;\n",
-  'tests/support/double.ts': 'export const double = 2;\n',
+  'tests/double.ts': 'export const double = 2;\n',
   // Allowed: tests may reach anything and watch the console; tools print.
   'src/core/model.test.ts':
     "import { home } from '../screens/home';\nimport { fake } from '../testing/fake';\n" +
@@ -47,7 +47,7 @@ const FILES: Record<string, string> = {
   'src/gallery/cycle_b.ts': "import { a } from './cycle_a';\nexport const b = () => a;\n",
   'src/screens/uses_fake.ts': "import { fake } from '../testing/fake';\nexport const x = fake;\n",
   'src/upload/uses_double.ts':
-    "import { double } from '../../tests/support/double';\nexport const x = double;\n",
+    "import { double } from '../../tests/double';\nexport const x = double;\n",
   'src/screens/uses_analytics.ts':
     "import { report } from '../analytics/report';\nexport const x = report;\n",
 };

@@ -5,13 +5,12 @@ import {
   type MediaLibrary,
   type MediaPermission,
   type MediaResult,
-  type MediaType,
 } from '../platform/media.types';
 import { success } from '../platform/result';
 
-export function asset(id: string, type: MediaType = 'image', isFavorite = false): DeviceAsset {
-  return new DeviceAsset({ id, type, width: 400, height: 300, isFavorite, title: `${id}.jpg` });
-}
+import { asset } from './builders';
+
+export { asset };
 
 export interface FakeAlbumSpec {
   id: string;
