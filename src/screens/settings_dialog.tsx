@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -16,6 +15,7 @@ import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
+import { DialogFrame } from './dialog_frame';
 import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
 import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
@@ -271,48 +271,32 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
   );
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={close}
-      // The browser's dialog element is named by its title.
-      {...({ 'aria-label': spec.title } as object)}
+    // One style for every dialog.
+    <DialogFrame
+      name={spec.title}
+      onClose={close}
+      cardStyle={[styles.materialCard, spec.multiline && styles.wideCard]}
+      testID="settings-dialog"
+      scrimTestID="dialog-background"
     >
-      <View style={styles.center}>
-        <Pressable
-          style={styles.scrim}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-          testID="dialog-background"
-        />
-        {/* One style for every dialog. */}
-        <View
-          style={[styles.materialCard, spec.multiline && styles.wideCard]}
-          accessibilityRole="alert"
-          testID="settings-dialog"
-        >
-          <Text style={styles.materialTitle}>{spec.title}</Text>
-          <View style={styles.materialContent}>
-            {field}
-            {below}
-            {Platform.OS === 'ios' &&
-            ((dialog === 'server' && isPlainHttpToDomain(text)) ||
-              (dialog === 'otherAddresses' &&
-                text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
-              <Text style={styles.help} testID="server-hint">
-                {IOS_PLAIN_HTTP_HINT}
-              </Text>
-            ) : null}
-          </View>
-          <View style={styles.materialActions}>
-            {cancel}
-            {saveButton}
-          </View>
-        </View>
+      <Text style={styles.materialTitle}>{spec.title}</Text>
+      <View style={styles.materialContent}>
+        {field}
+        {below}
+        {Platform.OS === 'ios' &&
+        ((dialog === 'server' && isPlainHttpToDomain(text)) ||
+          (dialog === 'otherAddresses' &&
+            text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
+          <Text style={styles.help} testID="server-hint">
+            {IOS_PLAIN_HTTP_HINT}
+          </Text>
+        ) : null}
       </View>
-    </Modal>
+      <View style={styles.materialActions}>
+        {cancel}
+        {saveButton}
+      </View>
+    </DialogFrame>
   );
 }
 
@@ -399,8 +383,6 @@ const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as o
 const DIALOG_ACTION = '#8AB4F8';
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   pressed: { opacity: 0.6 },
 
   materialCard: {

@@ -253,8 +253,17 @@ async function exchangeWithin(conn: Connection, limits: ServerLimits): Promise<S
 }
 
 /** Sends a text request that fails with TimeoutError after `limitMs`, whatever the platform does. */
-async function bounded(
+function bounded(
   conn: Connection,
+  request: HttpTextRequest,
+  limitMs: number,
+): Promise<HttpResponse> {
+  return sendWithin(conn.http, request, limitMs);
+}
+
+/** `http.send` that fails with TimeoutError after `limitMs` and aborts the exchange then. */
+export async function sendWithin(
+  http: Pick<HttpClient, 'send'>,
   request: HttpTextRequest,
   limitMs: number,
 ): Promise<HttpResponse> {
@@ -267,7 +276,7 @@ async function bounded(
     }, limitMs);
   });
   const exchange = Promise.resolve().then(() =>
-    conn.http.send({ ...request, signal: controller.signal }),
+    http.send({ ...request, signal: controller.signal }),
   );
   // A late failure of the abandoned exchange is nobody's concern.
   exchange.catch(() => {});
