@@ -15,7 +15,7 @@ import { useListenable } from '../core/useListenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
-import { DialogFrame } from './dialog_frame';
+import { DialogFrame, dialogStyles } from './dialog_frame';
 import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
 import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
@@ -292,7 +292,7 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
           </Text>
         ) : null}
       </View>
-      <View style={styles.materialActions}>
+      <View style={dialogStyles.actions}>
         {cancel}
         {saveButton}
       </View>
@@ -369,7 +369,7 @@ function DialogButton(props: { label: string; onPress: () => void; disabled?: bo
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={props.disabled ? { disabled: true } : undefined}
-      style={({ pressed }) => [styles.materialButton, pressed && styles.pressed]}
+      style={({ pressed }) => [dialogStyles.button, pressed && styles.pressed]}
     >
       <Text style={styles.materialButtonText}>{props.label}</Text>
     </Pressable>
@@ -402,20 +402,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: colors.accent,
     ...noFocusRing,
-  },
-  materialActions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    padding: 8,
-    gap: 8,
-  },
-  materialButton: {
-    minWidth: 64,
-    height: 36,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 4,
   },
   // Lighter than the accent: 4.5:1 on the dialog's surface.
   materialButtonText: { color: DIALOG_ACTION, fontSize: 14, fontWeight: '500' },

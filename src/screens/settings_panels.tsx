@@ -7,7 +7,7 @@ import { colors } from '../core/theme';
 import { useListenable } from '../core/useListenable';
 import { errorText } from '../platform/errors';
 import { testConnection, type AddressReport } from '../upload/server_check';
-import { DialogFrame } from './dialog_frame';
+import { DialogFrame, dialogStyles } from './dialog_frame';
 
 // On the dialog's grey the theme's accent and error colours are too faint to read (axe).
 const BUTTON_TEXT = '#8AB4F8';
@@ -34,7 +34,7 @@ export function ConfirmDialog(props: {
     >
       <Text style={styles.title}>{props.title}</Text>
       <Text style={styles.message}>{props.message}</Text>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <PanelButton label="Cancel" onPress={props.onCancel} />
         <PanelButton label={props.confirmLabel} onPress={props.onConfirm} />
       </View>
@@ -95,7 +95,7 @@ export function ConnectionTestDialog(props: { model: OrvaneModel; onClose: () =>
           </>
         )}
       </ScrollView>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <PanelButton label="Close" onPress={onClose} />
       </View>
     </DialogFrame>
@@ -152,7 +152,7 @@ function PanelButton(props: { label: string; onPress: () => void }) {
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [dialogStyles.button, pressed && styles.pressed]}
     >
       <Text style={styles.buttonText}>{props.label}</Text>
     </Pressable>
@@ -187,15 +187,6 @@ const styles = StyleSheet.create({
   stepIcon: { marginRight: 8, marginTop: 1 },
   stepText: { flex: 1 },
   advice: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8, gap: 8 },
-  button: {
-    minWidth: 64,
-    height: 36,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 4,
-  },
   buttonText: { color: BUTTON_TEXT, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.6 },
   notice: {
