@@ -17,7 +17,6 @@ import {
   failure,
   failureText,
   forFile,
-  isTransient,
   reasonText,
   success,
   type Failure,
@@ -41,6 +40,8 @@ import { chooseServerAddress, serverConnection } from './connection';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import { appLocks, batchLock, RUN_LOCK, type RunLocks } from './run_lock';
 import { RunCheckpoint } from './interrupted';
+import { retryDelay, type RetryTimings } from './retry_policy';
+import { endSummary, type StorageProblems } from './end_summary';
 
 /** What one upload run reads and writes; the home screen hands in its own. */
 export interface UploadRunContext {
@@ -66,11 +67,7 @@ export interface UploadRunContext {
 }
 
 /** Timings and guards of a run. */
-export interface RunOptions {
-  /** Waits before the second and the third attempt of an item that failed for now. */
-  retryDelaysMs: readonly number[];
-  /** A server's Retry-After is obeyed up to this long. */
-  maxRetryAfterMs: number;
+export interface RunOptions extends RetryTimings {
   /** The bytes line is redrawn at least this often while the run sends. */
   progressEveryMs: number;
   /** One run at a time, and each batch finished by one session only. */
@@ -118,9 +115,6 @@ export interface ItemResult {
   /** Whether the record of the upload was stored; an item without one is never deleted. */
   recorded: boolean;
 }
-
-/** How often an item is sent at most: the first attempt and two more. */
-export const MAX_ATTEMPTS = 3;
 
 export const CANCELLED_REASON = 'not sent: the run was cancelled';
 
@@ -370,22 +364,16 @@ class Run {
     }
 
     const unsent = this._jobs.filter((j) => j.done === null);
-    const problems: string[] = [];
-    if (this._recordError !== null) {
-      problems.push(`${this._unrecorded} not recorded as uploaded (${this._recordError})`);
-    }
-    const historyError = await this._record(gone.length, unsent, notDeleted);
+    const history = await this._record(gone.length, unsent, notDeleted);
     await this._checkpoint.finish();
-    const noteError = journal.error ?? this._checkpoint.error;
-    if (noteError !== null) {
-      problems.push(`the run could not be noted for a restart (${noteError})`);
-    }
-    if (historyError !== null) {
-      problems.push(`the run could not be kept in the history (${historyError})`);
-    }
-    const logError = await model.flushLog();
-    if (logError !== null) problems.push(`the activity log could not be saved (${logError})`);
-    this._showEnd(unsent.length, notDeleted, problems);
+    const storage: StorageProblems = {
+      unrecorded:
+        this._recordError !== null ? { count: this._unrecorded, reason: this._recordError } : null,
+      note: journal.error ?? this._checkpoint.error,
+      history,
+      log: await model.flushLog(),
+    };
+    this._showEnd(unsent.length, notDeleted, storage);
     await this._ctx.analytics.reportEvent('upload_finished');
     if (this._perUser && reached && processing === null) {
       processing = Api.processUpload(conn, this._token);
@@ -526,12 +514,8 @@ class Run {
       this._drawEnded();
       return false;
     }
-    if (isTransient(result) && job.attempts < MAX_ATTEMPTS) {
-      const delays = this._options.retryDelaysMs;
-      const wait =
-        result.retryAfterMs !== undefined
-          ? Math.min(result.retryAfterMs, this._options.maxRetryAfterMs)
-          : (delays[Math.min(job.attempts - 1, delays.length - 1)] ?? 0);
+    const wait = retryDelay(result, job.attempts, this._options);
+    if (wait !== null) {
       job.notBefore = Date.now() + wait;
       job.lastFailure = result;
       void model.addLogEntry(
@@ -762,38 +746,21 @@ class Run {
     this._abort.abort();
   }
 
-  /**
-   * "Upload finished!" only when every item went, every delete asked for happened and
-   * everything was written; otherwise the counts, each with its first reason.
-   */
-  private _showEnd(unsent: number, notDeleted: NotDeleted[], problems: string[]): void {
+  /** The end of the run, told as `endSummary` words it. */
+  private _showEnd(unsent: number, notDeleted: NotDeleted[], storage: StorageProblems): void {
     const { overlay } = this._ctx;
-    const total = this._jobs.length;
-    const failed = this._failed.length;
-    const parts: string[] = [];
-    if (failed > 0 && this._firstFailure) {
-      parts.push(
-        `${failed} ${unsent > 0 ? '' : `of ${total} `}failed (${failureText(this._firstFailure)})`,
-      );
-    }
-    if (notDeleted.length > 0) {
-      parts.push(`${notDeleted.length} not deleted (${notDeleted[0].reason})`);
-    }
-    parts.push(...problems);
-    const sticky = { dismissible: true, durationMs: null };
-    if (unsent > 0) {
-      const why = parts.length > 0 ? `; ${parts.join('; ')}` : '';
-      overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}`, sticky);
-      return;
-    }
-    if (parts.length === 0) {
-      overlay.showSuccess('Upload finished!', {
-        dismissible: true,
-        durationMs: UPLOAD_FINISHED_MS,
-      });
-      return;
-    }
-    overlay.showError(`Upload finished: ${parts.join('; ')}`, sticky);
+    const end = endSummary({
+      total: this._jobs.length,
+      sent: this._sent.length,
+      failed: this._failed.length,
+      firstFailure: this._firstFailure,
+      unsent,
+      notDeleted: notDeleted.map((n) => n.reason),
+      storage,
+    });
+    if (end.ok) {
+      overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
+    } else overlay.showError(end.text, { dismissible: true, durationMs: null });
   }
 
   /** The journal entry is closed once the batch is done with; otherwise the next start finishes it. */
