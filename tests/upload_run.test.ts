@@ -22,6 +22,7 @@ import { READ_ONLY_REASON } from '../src/upload/upload_run';
 import { CANCELLED_REASON } from '../src/upload/upload_run';
 import {
   ELSEWHERE_TEXT,
+  tellInterruptedRun,
   uploadClick,
   type UploadScreenContext,
 } from '../src/screens/upload_presenter';
@@ -36,7 +37,6 @@ import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
 import { batchLock, MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
-import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
 let server: DevServer;

@@ -19,8 +19,7 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
-import { uploadClick, type UploadScreenContext } from './upload_presenter';
-import { tellInterruptedRun } from '../upload/interrupted';
+import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
 import { log } from '../platform/log';
 import { createLimiter } from '../platform/mediaUtil';
 import { errorText } from '../platform/errors';

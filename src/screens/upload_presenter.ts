@@ -12,6 +12,8 @@ import { runServer } from '../upload/connection';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
+import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
+import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
 import {
   runUpload,
@@ -185,4 +187,52 @@ export function clearSelected(
   provider.pickedNotifier.value = provider.pickedList;
   provider.pickedNotifier.notifyListeners();
   provider.notifyListeners();
+}
+
+export function interruptedText(run: InterruptedRun): string {
+  const n = run.unsent.length;
+  return `The last upload was interrupted: ${n} ${n === 1 ? 'item was' : 'items were'} not sent`;
+}
+
+export const PICK_AGAIN_LABEL = 'Pick them again';
+
+/**
+ * At start: tells of the last run when it was cut short, with a way to pick the items it
+ * did not send (those still in the library).
+ */
+export async function tellInterruptedRun(
+  deps: {
+    model: OrvaneModel;
+    overlay: LoadingOverlay;
+    media: MediaLibrary;
+    provider: PickerDataProvider;
+  },
+  locks: RunLocks = appLocks(),
+): Promise<InterruptedRun | null> {
+  const run = await takeInterruptedRun(deps.model, locks);
+  if (!run || run.unsent.length === 0) return run;
+  const { overlay, media, provider } = deps;
+  const pickAgain = async () => {
+    const found = await Promise.all(
+      run.unsent.map((u) => media.getAssetById(u.id).catch(() => null)),
+    );
+    const present = found.filter((a): a is DeviceAsset => a !== null);
+    provider.pickAssets(present);
+    const missing = run.unsent.length - present.length;
+    overlay.showToast(
+      missing === 0
+        ? `Picked ${present.length} ${present.length === 1 ? 'item' : 'items'}.`
+        : `Picked ${present.length} of ${run.unsent.length}; the others are not on this device any more.`,
+    );
+  };
+  overlay.showError(interruptedText(run), {
+    durationMs: 30_000,
+    action: {
+      label: PICK_AGAIN_LABEL,
+      onPress: () => {
+        pickAgain().catch((e: unknown) => log.info(`picking them again failed: ${errorText(e)}`));
+      },
+    },
+  });
+  return run;
 }
