@@ -134,7 +134,7 @@ export interface RunEnded {
 
 /** Timings and guards of a run. */
 export interface RunOptions extends RetryTimings {
-  /** The bytes line is redrawn at least this often while the run sends. */
+  /** The progress is told at least this often while the run sends. */
   progressEveryMs: number;
   /** One run at a time, and each batch finished by one session only. */
   locks: RunLocks;
@@ -312,7 +312,7 @@ class Run {
   private _active = 0;
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
-  private _lastDrawn = 0;
+  private _lastTold = 0;
   /** Originals the library is fetching now (iCloud), each item's line; the newest is shown. */
   private readonly _fetching = new Map<Job, OriginalFetch>();
 
@@ -370,7 +370,7 @@ class Run {
       this._jobs.map((j) => j.item),
     );
 
-    const ticker = setInterval(() => this._draw(true), this._options.progressEveryMs);
+    const ticker = setInterval(() => this._tell(true), this._options.progressEveryMs);
     try {
       await this._sendAll();
     } finally {
@@ -378,7 +378,7 @@ class Run {
     }
     // Nothing is left to cancel while the server takes in the batch.
     this._sending = false;
-    this._draw(false);
+    this._tell(false);
     // Every record is stored before the run ends, and before its item may be deleted.
     await Promise.all(this._writes);
     const order = new Map(this._jobs.map((j) => [j.done, j.index]));
@@ -440,11 +440,9 @@ class Run {
     return {
       kind: 'ended',
       sent: this._sent.map((s) => s.item),
-      failed: this._failed.map(({ out }) => ({
-        item: out.item,
-        title: out.title,
-        failure: out.result.ok ? failure('other', 'it failed') : out.result,
-      })),
+      failed: this._failed.flatMap(({ out }) =>
+        out.result.ok ? [] : [{ item: out.item, title: out.title, failure: out.result }],
+      ),
       unsent: unsent.map((j) => j.item),
       // Failed items and those a cancel left unsent: to be picked again.
       notSent: this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item),
@@ -490,13 +488,13 @@ class Run {
           }
           // Several at once, items start faster than a line can be read: the line waits its
           // turn like the bytes line, except for the last item's, which must show.
-          this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
+          this._tell(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
           if (this._deps.beforeItem) await this._deps.beforeItem();
           if (this._cancelled) return;
           if (job.lastFailure !== null) {
             job.lastFailure = null;
-            if (retrying) this._draw(false);
+            if (retrying) this._tell(false);
           }
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           this._active++;
@@ -591,7 +589,7 @@ class Run {
     }
     if (this._cancelled) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
-      this._drawEnded();
+      this._tellEnded();
       return false;
     }
     const wait = retryDelay(result, job.attempts, this._options);
@@ -601,7 +599,7 @@ class Run {
       void model.addLogEntry(
         `Uploading photo ${out.title} failed (${result.reason}); trying again after the others.`,
       );
-      this._drawEnded();
+      this._tellEnded();
       return true;
     }
     this._fail(job, out);
@@ -616,7 +614,7 @@ class Run {
       if (moved > 0) {
         job.inFlight = sentBytes;
         this._speed.add(moved);
-        this._draw(true);
+        this._tell(true);
       }
     };
     const signal = this._abort.signal;
@@ -647,7 +645,7 @@ class Run {
     this._writes.push(write);
     this._sent.push(out);
     this._checkpoint.sent(job.item.id);
-    this._drawEnded();
+    this._tellEnded();
     return write;
   }
 
@@ -714,7 +712,7 @@ class Run {
     // Re-inserted, so that the newest is the last.
     this._fetching.delete(job);
     if (fetch !== null) this._fetching.set(job, fetch);
-    this._draw(false);
+    this._tell(false);
   }
 
   private _fail(job: Job, out: ItemResult): void {
@@ -729,7 +727,7 @@ class Run {
     if (!result.ok) void this._log.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
-    this._drawEnded();
+    this._tellEnded();
   }
 
   /** Sleeps until `at`; false when the run was cancelled meanwhile. */
@@ -738,7 +736,7 @@ class Run {
     const ms = at - Date.now();
     if (signal.aborted) return false;
     if (ms <= 0) return true;
-    this._draw(false);
+    this._tell(false);
     await this._options.sleep(ms, signal);
     return !signal.aborted;
   }
@@ -783,20 +781,20 @@ class Run {
   }
 
   /**
-   * After an item ended: the next item's start redraws at once anyway, so this one waits
+   * After an item ended: the next item's start is told at once anyway, so this one waits
    * its turn, unless it was the last, whose full bar must show.
    */
-  private _drawEnded(): void {
-    this._draw(this._ended < this._jobs.length);
+  private _tellEnded(): void {
+    this._tell(this._ended < this._jobs.length);
   }
 
   /** The progress: the item line, the bytes, the bar by bytes, and Cancel. */
-  private _draw(throttled: boolean): void {
+  private _tell(throttled: boolean): void {
     const tell = this._deps.onProgress;
     if (!tell || this._cancelled || this._line === null) return;
     const now = Date.now();
-    if (throttled && now - this._lastDrawn < this._options.progressEveryMs / 2) return;
-    this._lastDrawn = now;
+    if (throttled && now - this._lastTold < this._options.progressEveryMs / 2) return;
+    this._lastTold = now;
     let bytes = this._bytes();
     const ended = this._ended === this._jobs.length;
     const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
