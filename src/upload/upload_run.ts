@@ -7,8 +7,8 @@ import {
   type MediaFile,
   type MediaFileStat,
   type MediaLibrary,
+  type OriginalFetch,
 } from '../platform/media.types';
-import type { OriginalFetch } from '../platform/media.types';
 import { Api } from '../server/api';
 import type { RunFailure, RunStore } from '../platform/records.types';
 import {
