@@ -38,6 +38,7 @@ const FILES: Record<string, string> = {
   'src/core/up_require.ts':
     "const { home } = require('../screens/home');\nexport const x = home;\n",
   'src/server/up_dynamic.ts': "export const later = () => import('../gallery/grid');\n",
+  'src/upload/up_gallery.ts': "import { grid } from '../gallery/grid';\nexport const x = grid;\n",
   'src/platform/climb.ts':
     "import { model } from '../../src/core/model';\nexport const x = model;\n",
   'src/sync/job.ts': "import { home } from '../screens/home';\nexport const job = home;\n",
@@ -92,6 +93,11 @@ describe('the layer check', () => {
     [
       'a path that climbs out of src/ and back',
       'src/platform/climb.ts',
+      'import/no-restricted-paths',
+    ],
+    [
+      'the upload run importing the gallery',
+      'src/upload/up_gallery.ts',
       'import/no-restricted-paths',
     ],
     ['a folder placed in no layer', 'src/sync/job.ts', 'no-restricted-syntax'],

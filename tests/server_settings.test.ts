@@ -25,7 +25,7 @@ import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { AddressChoice } from '../src/upload/address_choice';
 import { ServerCheck, testConnection, type AddressReport } from '../src/upload/server_check';
-import { uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import { uploadClick, type UploadScreenContext } from '../src/screens/upload_presenter';
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
 import { FolderMedia } from './support/folderMedia';
@@ -566,7 +566,7 @@ describe('a setting the store refuses', () => {
 // --- helpers ---------------------------------------------------------------------------
 
 interface RunHarness {
-  ctx: UploadRunContext;
+  ctx: UploadScreenContext;
   media: FolderMedia;
   provider: PickerDataProvider;
   overlays: OverlayMessage[];

@@ -18,13 +18,14 @@ import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
+import { READ_ONLY_REASON } from '../src/upload/upload_run';
+import { CANCELLED_REASON } from '../src/upload/upload_run';
 import {
   ELSEWHERE_TEXT,
-  READ_ONLY_REASON,
+  tellInterruptedRun,
   uploadClick,
-  type UploadRunContext,
-} from '../src/upload/upload_run';
-import { CANCELLED_REASON } from '../src/upload/upload_run';
+  type UploadScreenContext,
+} from '../src/screens/upload_presenter';
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { ActivityModel, runCounts } from '../src/screens/activity_model';
@@ -36,7 +37,6 @@ import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
 import { batchLock, MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
-import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
 let server: DevServer;
@@ -61,7 +61,7 @@ afterEach(async () => {
 });
 
 interface Harness {
-  ctx: UploadRunContext;
+  ctx: UploadScreenContext;
   media: FolderMedia;
   model: OrvaneModel;
   provider: PickerDataProvider;

@@ -8,7 +8,7 @@ import { testServices, WithApp, type TestServices } from '../../testing/harness'
 import { PickAssetWidget } from './pick_asset_widget';
 import { PickColorMask } from './pick_color_mask';
 import { PickSureButton } from './pick_sure_button';
-import { clearSelected } from '../../upload/upload_run';
+import { clearSelected } from '../../screens/upload_presenter';
 import { ValueNotifier } from '../../core/observable';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
