@@ -1026,7 +1026,7 @@ describe('httpAuth', () => {
     await withSession();
     server.expireSessions();
     const seen: string[] = [];
-    const res = await Api.httpAuth(serverConnection(model), () => {
+    const { response: res } = await Api.httpAuth(serverConnection(model), () => {
       const headers = model.orvaneAuth.getAuthHeaders();
       seen.push(headers['X-Session-ID']);
       return model.services.http.send({

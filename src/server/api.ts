@@ -76,10 +76,11 @@ export class Api {
 
   /**
    * Sends `request`; on 401 opens a new session once and sends a freshly built request.
-   * A connection failure gives null; other errors pass to the caller.
+   * A connection failure gives a null response; other errors pass to the caller. `session`
+   * says why a renewal failed, so that the caller can tell the user.
    */
-  static async httpAuth(conn: Connection, request: RequestFn): Promise<HttpResponse | null> {
-    return (await authed(conn, request)).response;
+  static httpAuth(conn: Connection, request: RequestFn): Promise<AuthedAnswer> {
+    return authed(conn, request);
   }
 
   /** The older endpoint, with the file's SHA-1 digest as folder name. */
@@ -287,11 +288,13 @@ export async function sendWithin(
   }
 }
 
-/** The answer after at most one renewed session; what the renewal said when it failed. */
-async function authed(
-  conn: Connection,
-  request: RequestFn,
-): Promise<{ response: HttpResponse | null; session: Failure | null }> {
+/** The answer after at most one renewed session, and why the renewal failed if it did. */
+export interface AuthedAnswer {
+  response: HttpResponse | null;
+  session: Failure | null;
+}
+
+async function authed(conn: Connection, request: RequestFn): Promise<AuthedAnswer> {
   try {
     // The request function builds its headers at once, from the session current now.
     const sentWith = conn.session.sessionId;
@@ -341,7 +344,7 @@ async function sendFile(
 ): Promise<Result> {
   const limits = limitsOf(conn);
   try {
-    const { response, session } = await authed(conn, () =>
+    const { response, session } = await Api.httpAuth(conn, () =>
       conn.http.uploadFile({
         url: url(),
         headers: conn.headers(),
@@ -415,7 +418,7 @@ async function sendText(
   failurePrefix: string,
 ): Promise<Result> {
   try {
-    const { response, session } = await authed(conn, () =>
+    const { response, session } = await Api.httpAuth(conn, () =>
       bounded(
         conn,
         {
