@@ -14,7 +14,7 @@ import {
   type TransferDeps,
 } from '../upload/record_transfer';
 import type { HomeShare } from './routes';
-import type { SettingsSection, SettingsTile } from './settings';
+import type { SettingsSection, SettingsTile } from './settings_tile';
 
 export interface BackupActions {
   toggleAutoBackup: (value: boolean) => void;

@@ -16,31 +16,7 @@ import { Logo } from './logo';
 import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 import { ConfirmDialog, ConnectionTestDialog, DELETE_AFTER_UPLOAD_TEXT } from './settings_panels';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-export interface SettingsTile {
-  key: string;
-  icon: IconName;
-  title: string;
-  /** Secondary text with the tile's value; absent when there is none. */
-  value?: string;
-  /** Secondary text explaining a switch (Android only). */
-  description?: string;
-  /** Switch tiles: the position, drawn from the model. */
-  switchValue?: boolean;
-  onToggle?: (value: boolean) => void;
-  onPress?: () => void;
-  /** Whether the tap opens another page (drawn with a chevron in the grouped look). */
-  navigates?: boolean;
-  /** A count chosen with minus and plus buttons, drawn from the model. */
-  stepper?: { value: number; min: number; max: number; onChange: (value: number) => void };
-}
-
-export interface SettingsSection {
-  title: string;
-  tiles: SettingsTile[];
-}
+import type { IconName, SettingsSection, SettingsTile } from './settings_tile';
 
 export interface SettingsActions {
   openDialog: (dialog: DialogType, httpAuth: boolean) => void;
