@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { BlobMediaFile } from '../src/platform/blobMediaFile';
+import { BlobMediaFile } from '../src/platform/blob_media_file';
 import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { Api } from '../src/server/api';

@@ -16,7 +16,7 @@ import {
   type Fault,
   type RecordedRequest,
 } from '../tools/dev-server/server';
-import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';

@@ -14,8 +14,8 @@ import { HomeController } from '../src/screens/home_controller';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
-import { eventually } from './support/eventually';
-import { FolderMedia } from './support/folderMedia';
+import { eventually } from '../src/testing/eventually';
+import { FolderMedia } from '../src/testing/folder_media';
 
 let server: DevServer;
 const PASSWORD = 'pw-for-automatic-runs';

@@ -15,7 +15,7 @@ import type { Fault } from '../tools/dev-server/types';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';
-import { eventually } from './support/eventually';
+import { eventually } from '../src/testing/eventually';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(

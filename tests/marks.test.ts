@@ -9,12 +9,12 @@ import { LoadingOverlay } from '../src/core/overlay';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { FolderMediaLibrary } from '../src/platform/webFolder';
+import { FolderMediaLibrary } from '../src/platform/web_folder';
 import { HomeController } from '../src/screens/home_controller';
 import { DB_ASSET_MODEL, DbAsset, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
-import { openFolder } from './support/fsHandle';
-import { eventually } from './support/eventually';
+import { openFolder } from '../src/testing/fs_handle';
+import { eventually } from '../src/testing/eventually';
 
 let first: DevServer;
 let second: DevServer;

@@ -28,7 +28,7 @@ import { ServerCheck, testConnection, type AddressReport } from '../src/upload/s
 import { uploadClick, type UploadScreenContext } from '../src/screens/upload_presenter';
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
-import { FolderMedia } from './support/folderMedia';
+import { FolderMedia } from '../src/testing/folder_media';
 
 const PASSWORD = 'pw-for-tests';
 const ACCESS = {

@@ -13,7 +13,7 @@ import {
   type DeviceAsset,
   type OriginalFileOptions,
 } from '../src/platform/media.types';
-import { mediaFailure } from '../src/platform/mediaUtil';
+import { mediaFailure } from '../src/platform/media_util';
 import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
@@ -29,8 +29,8 @@ import {
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { ActivityModel, runCounts } from '../src/screens/activity_model';
-import { FolderMedia } from './support/folderMedia';
-import { eventually } from './support/eventually';
+import { FolderMedia } from '../src/testing/folder_media';
+import { eventually } from '../src/testing/eventually';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';

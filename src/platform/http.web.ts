@@ -16,7 +16,7 @@ import {
   RUNS_ON_NODE,
   sameUrl,
   sendText,
-} from './httpCommon';
+} from './http_common';
 
 /**
  * Files up to this size go as one multipart body built in memory: for the smallest files a

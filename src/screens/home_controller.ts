@@ -21,7 +21,7 @@ import {
 import type { LoadingOverlay } from '../core/overlay';
 import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
 import { log } from '../platform/log';
-import { createLimiter } from '../platform/mediaUtil';
+import { createLimiter } from '../platform/media_util';
 import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
 import type { Preferences } from '../platform/preferences.types';

@@ -11,7 +11,7 @@ import {
 import { useOrvaneModel } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';

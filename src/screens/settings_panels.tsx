@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { OrvaneModel } from '../core/orvane_model';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
 import { testConnection, type AddressReport } from '../upload/server_check';
 import { DialogFrame, dialogStyles } from './dialog_frame';

@@ -3,7 +3,7 @@ import { NO_SERVER_TEXT } from '../core/server_address';
 import { PickerDataProvider } from '../gallery/photo_provider';
 import type { DeviceAsset } from '../platform/media.types';
 import { failure } from '../server/result';
-import { asset } from '../testing/fakeMedia';
+import { asset } from '../testing/fake_media';
 import { NO_STORAGE_PROBLEMS } from '../upload/end_summary';
 import type { RunEnded, RunOutcome, RunProgress } from '../upload/upload_run';
 import {

@@ -6,7 +6,7 @@ import type { AnalyticsService } from '../platform/analytics.types';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
-import { originalFetchText } from '../platform/mediaUtil';
+import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
 import { runServer } from '../upload/connection';
 import type { DbAssetBox } from '../upload/db_img';

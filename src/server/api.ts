@@ -8,7 +8,7 @@ import {
   type HttpTextRequest,
   type ServerLimits,
 } from '../platform/http.types';
-import { originOf } from '../platform/httpCommon';
+import { originOf } from '../platform/http_common';
 import type { MediaFile } from '../platform/media.types';
 import { errorText } from '../platform/errors';
 import { log, mask } from '../platform/log';

@@ -3,7 +3,7 @@ import type { BackupPlatform, DeviceConditions } from '../platform/backup.types'
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { anAlbum } from '../testing/builders';
 import { MemoryPreferences } from '../platform/memory';
-import { asset, FakeMediaLibrary } from '../testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../testing/fake_media';
 import { AutoBackup, BACKUP_KEYS } from './auto_backup';
 import {
   albumChoiceFrom,

@@ -3,7 +3,7 @@ import React, { Profiler } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import type { DeviceAsset } from '../../platform/media.types';
 import { PickerDataProvider } from '../photo_provider';
-import { asset, sampleLibrary } from '../../testing/fakeMedia';
+import { asset, sampleLibrary } from '../../testing/fake_media';
 import { testServices, WithApp, type TestServices } from '../../testing/harness';
 import { PickAssetWidget } from './pick_asset_widget';
 import { PickColorMask } from './pick_color_mask';

@@ -1,5 +1,5 @@
 import type { DeviceAsset, MediaLibrary } from './media.types';
-import { isVisualMedia } from './mediaUtil';
+import { isVisualMedia } from './media_util';
 
 /** What the image view is handed to draw one item of the library at about a size. */
 export interface PlatformImageSource {

@@ -8,7 +8,7 @@ export interface AppVersion {
 /** The platform the app runs on, as React Native names it. */
 export type DevicePlatform = PlatformOSType;
 
-/** What appInfo.ts and appInfo.web.ts each give. */
+/** What app_info.ts and app_info.web.ts each give. */
 export interface AppInfoPlatform {
   getAppVersion(): Promise<AppVersion>;
   devicePlatform(): DevicePlatform;

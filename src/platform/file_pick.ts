@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
-import { MAX_PICKED_TEXT_BYTES, type FilePicker, type FilePickPlatform } from './filePick.types';
+import { MAX_PICKED_TEXT_BYTES, type FilePicker, type FilePickPlatform } from './file_pick.types';
 
 export function createFilePicker(): FilePicker {
   return {

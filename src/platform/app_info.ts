@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
-import type { AppInfoPlatform, AppVersion, DevicePlatform } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion, DevicePlatform } from './app_info.types';
 
 export async function getAppVersion(): Promise<AppVersion> {
   return {

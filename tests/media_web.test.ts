@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
-import { coverSize, createLimiter } from '../src/platform/mediaUtil';
+import { coverSize, createLimiter } from '../src/platform/media_util';
 import {
   ALL_ITEMS_ID,
   FolderMediaLibrary,
@@ -10,13 +10,13 @@ import {
   type FolderDirectoryHandle,
   type FolderHandleStore,
   type FolderLibraryOptions,
-} from '../src/platform/webFolder';
+} from '../src/platform/web_folder';
 import {
   NodeDirectoryHandle,
   openFolder,
   writeTree,
   type FsHandleOptions,
-} from './support/fsHandle';
+} from '../src/testing/fs_handle';
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
 import { success } from '../src/platform/result';

@@ -12,7 +12,7 @@ export interface FilePicker {
 /** A records file is small; anything far larger is not one, and is not read into memory. */
 export const MAX_PICKED_TEXT_BYTES = 64 * 1024 * 1024;
 
-/** What filePick.ts and filePick.web.ts each give. */
+/** What file_pick.ts and file_pick.web.ts each give. */
 export interface FilePickPlatform {
   createFilePicker(): FilePicker;
 }

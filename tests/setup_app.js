@@ -1,5 +1,5 @@
 // The stack navigator reads the React Native version; the preset's constants claim 1000.0.0.
-require('../src/testing/rnVersion');
+require('../src/testing/rn_version');
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { DB_ASSET_MODEL } from '../../src/upload/db_img';
-import { BetterSqliteDouble } from './sqliteDouble';
+import { DB_ASSET_MODEL } from '../upload/db_img';
+import { BetterSqliteDouble } from './sqlite_double';
 
 /**
  * The SQLite layouts earlier versions of the app made, statement for statement as their code

@@ -1,5 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
-import type { SecureStore, SecureStorePlatform } from './secureStore.types';
+import type { SecureStore, SecureStorePlatform } from './secure_store.types';
 
 // expo-secure-store keys allow only [A-Za-z0-9._-]; ours are plain camel case.
 export class NativeSecureStore implements SecureStore {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { BlobMediaFile } from '../../src/platform/blobMediaFile';
-import type { MediaFile } from '../../src/platform/media.types';
+import { BlobMediaFile } from '../platform/blob_media_file';
+import type { MediaFile } from '../platform/media.types';
 
 /** A MediaFile over a real file, file-backed as a browser File is: read from disk as needed. */
 export async function mediaFileAt(

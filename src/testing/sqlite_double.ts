@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDatabase } from '../../src/platform/recordsSqlite';
+import type { SqlDatabase } from '../platform/records_sqlite';
 
 /** expo-sqlite's async API over real SQLite, so the store's SQL really runs. */
 export class BetterSqliteDouble implements SqlDatabase {

@@ -1,4 +1,4 @@
-import { MAX_PICKED_TEXT_BYTES, type FilePicker, type FilePickPlatform } from './filePick.types';
+import { MAX_PICKED_TEXT_BYTES, type FilePicker, type FilePickPlatform } from './file_pick.types';
 
 /** The browser's file input; call from a user gesture. */
 export function createFilePicker(): FilePicker {

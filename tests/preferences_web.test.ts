@@ -1,5 +1,5 @@
 import { WebPreferences } from '../src/platform/preferences.web';
-import type { RawStore } from '../src/platform/preferencesCommon';
+import type { RawStore } from '../src/platform/preferences_common';
 
 /** A synchronous store like the browser's, recording every write. */
 function memoryStore(fail = false) {

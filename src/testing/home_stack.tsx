@@ -1,5 +1,5 @@
 // First: the navigator below reads the React Native version when it loads.
-import './rnVersion';
+import './rn_version';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';

@@ -16,7 +16,7 @@ import {
 } from '../src/platform/http.types';
 import type { MediaFile } from '../src/platform/media.types';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import { mediaFileAt } from './support/fileMedia';
+import { mediaFileAt } from '../src/testing/file_media';
 
 const MiB = 1024 * 1024;
 /** How early a timer may fire by the clock that measures it. */

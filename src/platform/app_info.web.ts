@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { AppInfoPlatform, AppVersion, DevicePlatform } from './appInfo.types';
+import type { AppInfoPlatform, AppVersion, DevicePlatform } from './app_info.types';
 
 // The browser has no installed package to ask, so the app config is the source.
 export async function getAppVersion(): Promise<AppVersion> {

@@ -7,7 +7,7 @@ import {
   type HttpFileRequest,
   type HttpResponse,
 } from './http.types';
-import { abortError, checkHttpUrl, encodeUtf8, makeResponse, sendText } from './httpCommon';
+import { abortError, checkHttpUrl, encodeUtf8, makeResponse, sendText } from './http_common';
 
 const uploadAborted = () => abortError('The upload was aborted.');
 

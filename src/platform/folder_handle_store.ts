@@ -1,5 +1,5 @@
-import { openDatabase, promisify, transactionDone } from './indexedDb';
-import type { FolderDirectoryHandle, FolderHandleStore } from './webFolder';
+import { openDatabase, promisify, transactionDone } from './indexed_db';
+import type { FolderDirectoryHandle, FolderHandleStore } from './web_folder';
 
 const DATABASE = 'orvane_media';
 const STORE = 'folder';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 import { ChangeNotifier, ValueNotifier } from './observable';
-import { useSelectInTransition, useValue } from './useListenable';
+import { useSelectInTransition, useValue } from './use_listenable';
 
 function Probe({ n }: { n: ValueNotifier<number> }) {
   const v = useValue(n);

@@ -1,5 +1,5 @@
-import type { SecureStore, SecureStorePlatform } from './secureStore.types';
-import { openDatabase, promisify, transactionDone } from './indexedDb';
+import type { SecureStore, SecureStorePlatform } from './secure_store.types';
+import { openDatabase, promisify, transactionDone } from './indexed_db';
 
 const DB_NAME = 'orvane-secure';
 const KEYS = 'keys';

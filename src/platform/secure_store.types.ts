@@ -4,7 +4,7 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
 }
 
-/** What secureStore.ts and secureStore.web.ts each give. */
+/** What secure_store.ts and secure_store.web.ts each give. */
 export interface SecureStorePlatform {
   createSecureStore(): SecureStore;
 }

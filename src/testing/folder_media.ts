@@ -8,9 +8,9 @@ import {
   type MediaPermission,
   type MediaResult,
   type DeleteResult,
-} from '../../src/platform/media.types';
-import { success } from '../../src/platform/result';
-import { mediaFileAt } from './fileMedia';
+} from '../platform/media.types';
+import { success } from '../platform/result';
+import { mediaFileAt } from './file_media';
 
 /** A media library over a real folder: every file is an image, one all-items album. */
 export class FolderMedia implements MediaLibrary {

@@ -1,9 +1,9 @@
 // The native HTTP client's text requests, through fetch to the real server. Its file
 // uploads go through expo-file-system's upload task, tested on the native presets with
-// doubles of the module (src/platform/httpNative.test.ts); here the module only has to load.
-import { createNativeHttpClient } from '../src/platform/httpNative';
+// doubles of the module (src/platform/http_native.test.ts); here the module only has to load.
+import { createNativeHttpClient } from '../src/platform/http_native';
 import { BodyTooLargeError, TimeoutError } from '../src/platform/http.types';
-import { sameUrl } from '../src/platform/httpCommon';
+import { sameUrl } from '../src/platform/http_common';
 import { startDevServer, type DevServer } from '../tools/dev-server/server';
 
 jest.mock('expo-file-system', () => ({

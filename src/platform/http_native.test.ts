@@ -8,7 +8,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from 'expo-file-system';
-import { createNativeHttpClient, partFileName } from './httpNative';
+import { createNativeHttpClient, partFileName } from './http_native';
 import { BodyTooLargeError, SocketError, TimeoutError, type HttpFileRequest } from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';

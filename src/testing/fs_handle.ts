@@ -9,7 +9,7 @@ import type {
   FolderFileHandle,
   HandlePermission,
   HandlePermissionDescriptor,
-} from '../../src/platform/webFolder';
+} from '../platform/web_folder';
 
 export interface FsHandleOptions {
   /** Folder paths (relative to the root, "/"-separated) whose listing fails. */

@@ -4,7 +4,7 @@
  * `<input type="file" webkitdirectory>`, read-only). Kept free of DOM globals so that it
  * runs the same over any implementation of the handle interface.
  */
-import { BlobMediaFile } from './blobMediaFile';
+import { BlobMediaFile } from './blob_media_file';
 import {
   DeviceAlbum,
   DeviceAsset,
@@ -15,7 +15,7 @@ import {
   type MediaResult,
   type MediaType,
 } from './media.types';
-import { isVisualMedia, mediaFailure, pageRange, rangeBounds } from './mediaUtil';
+import { isVisualMedia, mediaFailure, pageRange, rangeBounds } from './media_util';
 import { success } from './result';
 import { errorText } from './errors';
 import { log } from './log';

@@ -1,5 +1,5 @@
 /** JPEG thumbnails of image and video files, made in the browser. */
-import { coverSize, createLimiter } from './mediaUtil';
+import { coverSize, createLimiter } from './media_util';
 
 // Each job decodes a full-size image or opens a video decoder.
 const limit = createLimiter(4);
