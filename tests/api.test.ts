@@ -15,7 +15,7 @@ import {
   type DevServerOptions,
   type Fault,
   type RecordedRequest,
-} from '../tools/dev-server/server';
+} from '../tools/dev_server/server';
 import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';

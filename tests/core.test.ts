@@ -10,8 +10,8 @@ import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.ty
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import type { Fault } from '../tools/dev-server/types';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import type { Fault } from '../tools/dev_server/types';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';

@@ -4,7 +4,7 @@
 import { createNativeHttpClient } from '../src/platform/http_native';
 import { BodyTooLargeError, TimeoutError } from '../src/platform/http.types';
 import { sameUrl } from '../src/platform/http_common';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 
 jest.mock('expo-file-system', () => ({
   File: class {},

@@ -15,7 +15,7 @@ import {
   type HttpFileRequest,
 } from '../src/platform/http.types';
 import type { MediaFile } from '../src/platform/media.types';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { mediaFileAt } from '../src/testing/file_media';
 
 const MiB = 1024 * 1024;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import { LoadingOverlay } from '../src/core/overlay';
 import { createHttpClient } from '../src/platform/http';

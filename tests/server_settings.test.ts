@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev-server/server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import {
   checkAddressList,

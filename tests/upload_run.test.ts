@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer, type Fault } from '../tools/dev-server/server';
+import { startDevServer, type DevServer, type Fault } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';

@@ -6,7 +6,7 @@ import {
   startDevServer,
   type DevServer,
   type DevServerOptions,
-} from '../../tools/dev-server/server';
+} from '../../tools/dev_server/server';
 import { launchBrowser } from './browser';
 import { startWebServer, type WebServer } from './web_server';
 

@@ -1,5 +1,5 @@
 import * as fs from 'fs';
-import { generate, ICONS, OUT } from './gen-icons';
+import { generate, ICONS, OUT } from './gen_icons';
 import { ICON_PATHS } from '../src/gallery/icon_paths';
 
 it('the committed icon outlines are those the fonts give today', () => {

@@ -1,7 +1,7 @@
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { collectLicenses } from './gen-licenses';
+import { collectLicenses } from './gen_licenses';
 
 const MIT = 'MIT License\n\nCopyright (c) Someone\n\nPermission is hereby granted...';
 
@@ -16,7 +16,7 @@ function pkg(dir: string, manifest: object, files: Record<string, string> = {}) 
 
 let root: string;
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'gen-licenses-'));
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'gen_licenses-'));
   const nm = path.join(root, 'node_modules');
   pkg(root, {
     name: 'app',

@@ -3,8 +3,8 @@
  * licence text of every package in the production dependency tree, read from
  * the installed node_modules. Identical licence texts are stored once.
  *
- *   tsx tools/gen-licenses.ts           write the file
- *   tsx tools/gen-licenses.ts --check   exit 1 when the file is out of date
+ *   tsx tools/gen_licenses.ts           write the file
+ *   tsx tools/gen_licenses.ts --check   exit 1 when the file is out of date
  */
 import * as fs from 'fs';
 import * as path from 'path';
@@ -165,7 +165,7 @@ async function run(): Promise<void> {
   if (process.argv.includes('--check')) {
     const current = fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '';
     if (current !== content) {
-      console.error(`${OUTPUT} is out of date; run: npx tsx tools/gen-licenses.ts`);
+      console.error(`${OUTPUT} is out of date; run: npx tsx tools/gen_licenses.ts`);
       process.exit(1);
     }
     console.log(`${OUTPUT} is up to date (${data.packages.length} packages)`);
