@@ -791,6 +791,29 @@ describe('the look-up of the next item while one is sent', () => {
     );
   });
 
+  it.each([1, 3])(
+    'at %i at once, looks up as many items ahead as go at once, before any answer',
+    async (atOnce) => {
+      const files = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg', 'g.jpg', 'h.jpg'];
+      const h = await harness({ files });
+      await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
+      server.inject(
+        '/api/v1/users/*',
+        { kind: 'delay', ms: 200 },
+        { method: 'POST', times: Infinity },
+      );
+      const before: string[] = [];
+      h.media.onTitle = (a) => {
+        if (uploads().filter((r) => r.outcome === 'answered').length === 0) before.push(a.id);
+      };
+      await uploadClick(h.ctx, pick(h, files));
+      // The items being sent, and the next `atOnce` of them, so that each sender that frees
+      // finds its next item read.
+      expect(before).toEqual(files.slice(0, 2 * atOnce));
+      expect(uploads().map((r) => r.files[0]?.fileName)).toEqual(files);
+    },
+  );
+
   it('leaves nothing of a look-up made ahead to happen after a cancel', async () => {
     const h = await harness();
     server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });

@@ -496,11 +496,13 @@ class Run {
             job.lastFailure = null;
             if (retrying) this._tell(false);
           }
-          // The next item is looked up (and for the older endpoint hashed) while this one is sent.
+          // The next items are looked up while this one is sent: as many as go at once, so
+          // that each sender finds its next item read. The older endpoint hashes each item
+          // looked up, so there only the next one is.
           this._active++;
           let again: boolean;
           try {
-            again = await this._sendJob(job, queue[0]);
+            again = await this._sendJob(job, queue.slice(0, this._perUser ? this._atOnce : 1));
           } finally {
             this._active--;
           }
@@ -514,7 +516,7 @@ class Run {
   }
 
   /** Sends one job once; true when it failed for now and is to be tried again. */
-  private async _sendJob(job: Job, ahead: Job | undefined): Promise<boolean> {
+  private async _sendJob(job: Job, ahead: readonly Job[]): Promise<boolean> {
     const model = this._log;
     // A look-up made ahead of the item's turn is that of its first attempt.
     const first = job.attempts === 0;
@@ -540,7 +542,7 @@ class Run {
         out.stat = stat;
       }
     }
-    if (ahead) void this._prepare(ahead);
+    for (const a of ahead) void this._prepare(a);
     job.attempts++;
     const file = out.file!;
     const parts: MediaFile[] = [file, ...(file.companions ?? [])];
