@@ -1,0 +1,165 @@
+// Where the wall time of each item goes during an upload run of small files: the built app
+// in Chromium with the browser's own calls wrapped in the page (XMLHttpRequest, IndexedDB
+// transactions, file reads, localStorage, console), one run per setting, no profiler. The
+// gaps between one item's request and the next are split by what happened in them.
+// A tool for finding costs, not a benchmark.
+// Run: npx tsx bench/profile/item-timeline.ts   (BENCH_SMALL=n files, default 300;
+// BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings)
+import path from 'node:path';
+import { seedBigFolder } from '../support/bigFolder';
+import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/webApp';
+
+const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
+const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
+const TMP = path.join(__dirname, '..', '.tmp', `timeline-${process.pid}`);
+
+/** In the page before the app: each wrapped call notes [what, time]. */
+const TRACER = `
+(() => {
+  const tl = (window.__tl = []);
+  const T = (k) => { if (window.__tlOn) tl.push([k, performance.now()]); };
+  window.__tlMark = T;
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (...a) { T('xhr.open'); return open.apply(this, a); };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (b) {
+    T('xhr.send');
+    this.addEventListener('load', () => T('xhr.load'));
+    this.addEventListener('loadend', () => setTimeout(() => T('xhr.after')));
+    return send.call(this, b);
+  };
+  const tx = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...a) {
+    const t = tx.apply(this, a);
+    const names = [...t.objectStoreNames].join('+');
+    if (t.mode === 'readwrite') {
+      T('tx.start ' + names);
+      t.addEventListener('complete', () => T('tx.done ' + names));
+    }
+    return t;
+  };
+  const getFile = FileSystemFileHandle.prototype.getFile;
+  FileSystemFileHandle.prototype.getFile = function () {
+    T('getFile');
+    return getFile.call(this).then((f) => { T('getFile.done'); return f; });
+  };
+  const ab = Blob.prototype.arrayBuffer;
+  Blob.prototype.arrayBuffer = function () {
+    T('read');
+    return ab.call(this).then((b) => { T('read.done'); return b; });
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (...a) { T('localStorage'); return setItem.apply(this, a); };
+  const log = console.log;
+  console.log = function (...a) { T('console'); return log.apply(this, a); };
+})();
+`;
+
+type Ev = [string, number];
+
+/** Sums, per item, the time between consecutive events by the pair they fall between. */
+function summarize(events: Ev[], items: number): void {
+  const counts = new Map<string, number>();
+  for (const [k] of events) counts.set(k, (counts.get(k) ?? 0) + 1);
+  console.log('  events per item:');
+  for (const [k, n] of [...counts.entries()].sort()) {
+    console.log(`    ${k.padEnd(36)} ${(n / items).toFixed(2)}`);
+  }
+  // The span of each request, and what the page does between one answer and the next send.
+  const sends = events.filter(([k]) => k === 'xhr.send').map(([, t]) => t);
+  const loads = events.filter(([k]) => k === 'xhr.load').map(([, t]) => t);
+  const first = sends[0];
+  const last = loads[loads.length - 1];
+  console.log(
+    `  first send to last answer: ${(last - first).toFixed(0)} ms, ` +
+      `${((last - first) / items).toFixed(2)} ms per item`,
+  );
+  const pairs = new Map<string, number>();
+  for (let i = 1; i < events.length; i++) {
+    const [a, ta] = events[i - 1];
+    const [b, tb] = events[i];
+    if (ta < first || tb > last) continue;
+    const k = `${a} -> ${b}`;
+    pairs.set(k, (pairs.get(k) ?? 0) + (tb - ta));
+  }
+  if (process.env.PROFILE_DUMP) {
+    // A few items in the middle of the run, as they happened.
+    const at = events.findIndex(([k], i) => k === 'xhr.send' && i > events.length / 2);
+    let prev = events[at][1];
+    for (const [k, t] of events.slice(at, at + Number(process.env.PROFILE_DUMP))) {
+      console.log(`    +${(t - prev).toFixed(2).padStart(6)}  ${k}`);
+      prev = t;
+    }
+  }
+  console.log('  time between consecutive events (ms per item, largest first):');
+  for (const [k, ms] of [...pairs.entries()].sort((x, y) => y[1] - x[1]).slice(0, 24)) {
+    console.log(`    ${(ms / items).toFixed(3).padStart(7)}  ${k}`);
+  }
+  // The records' commits: how long each took from its start.
+  const spans = (start: string, end: string) => {
+    const open: number[] = [];
+    let sum = 0;
+    let n = 0;
+    for (const [k, t] of events) {
+      if (k === start) open.push(t);
+      else if (k === end && open.length) {
+        sum += t - open.shift()!;
+        n++;
+      }
+    }
+    return n ? `${(sum / n).toFixed(2)} ms (${n})` : 'none';
+  };
+  console.log(`  request send -> load: ${spans('xhr.send', 'xhr.load')}`);
+  console.log(
+    `  record transaction start -> commit: ${spans('tx.start DbAsset+uploads', 'tx.done DbAsset+uploads')}`,
+  );
+  console.log(`  log transaction start -> commit: ${spans('tx.start log', 'tx.done log')}`);
+}
+
+async function main() {
+  await withWebBench(TMP, async (bench) => {
+    const app = await openConfiguredApp(bench, (page) =>
+      seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
+    );
+    await app.context.addInitScript({ content: TRACER });
+    await app.openSettings();
+    await app.setSwitch('Import after upload', false);
+    await app.backToHome();
+    await app.openFolder();
+    for (const setting of SETTINGS) {
+      await app.page.evaluate(
+        (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
+        setting,
+      );
+      await app.reload();
+      if ((await app.albumName()) !== 'Small') {
+        await app.openAlbums();
+        await app.chooseAlbum('Small');
+      }
+      await app.cell(0).waitFor();
+      await pickAll(app, SMALL);
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
+        w.__tl.length = 0;
+        w.__tlOn = true;
+      });
+      const run = await uploadPicked(app, bench);
+      const events = await app.page.evaluate(() => {
+        const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
+        w.__tlOn = false;
+        return w.__tl.slice();
+      });
+      if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
+      console.log(
+        `\n"Uploads at once" ${setting}: ${SMALL} files in ${(run.ms / 1000).toFixed(2)} s ` +
+          `(${(run.ms / SMALL).toFixed(2)} ms per item)`,
+      );
+      summarize(events, SMALL);
+    }
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
