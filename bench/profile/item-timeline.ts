@@ -19,6 +19,11 @@ const TRACER = `
   const tl = (window.__tl = []);
   const T = (k) => { if (window.__tlOn) tl.push([k, performance.now()]); };
   window.__tlMark = T;
+  const fetch0 = window.fetch;
+  window.fetch = function (...a) {
+    T('fetch');
+    return fetch0.apply(this, a).then((r) => { T('fetch.done'); return r; });
+  };
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (...a) { T('xhr.open'); return open.apply(this, a); };
   const send = XMLHttpRequest.prototype.send;
@@ -50,6 +55,9 @@ const TRACER = `
   };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (...a) { T('localStorage'); return setItem.apply(this, a); };
+  document.addEventListener('click', () => T('tap'), { capture: true });
+  const raf = window.requestAnimationFrame;
+  window.requestAnimationFrame = (cb) => raf((t) => { T('frame'); cb(t); T('frame.done'); });
   const log = console.log;
   console.log = function (...a) { T('console'); return log.apply(this, a); };
 })();
@@ -74,6 +82,33 @@ function summarize(events: Ev[], items: number): void {
     `  first send to last answer: ${(last - first).toFixed(0)} ms, ` +
       `${((last - first) / items).toFixed(2)} ms per item`,
   );
+  const tap = events.find(([k]) => k === 'tap')?.[1];
+  const end = events[events.length - 1][1];
+  if (tap !== undefined && process.env.PROFILE_DUMP_START) {
+    let prev = tap;
+    for (const [k, t] of events.filter(([, t]) => t >= tap && t <= first)) {
+      console.log(`    +${(t - prev).toFixed(2).padStart(6)}  ${k}`);
+      prev = t;
+    }
+  }
+  if (tap !== undefined) {
+    console.log(
+      `  tap to first send: ${(first - tap).toFixed(0)} ms; last answer to the last event: ` +
+        `${(end - last).toFixed(0)} ms`,
+    );
+  }
+  // The page's frames during the sends (the bench's own frame loop is one callback of each).
+  let inFrames = 0;
+  let opened = -1;
+  for (const [k, t] of events) {
+    if (t < first || t > last) continue;
+    if (k === 'frame') opened = t;
+    else if (k === 'frame.done' && opened >= 0) {
+      inFrames += t - opened;
+      opened = -1;
+    }
+  }
+  console.log(`  in animation frame callbacks: ${(inFrames / items).toFixed(3)} ms per item`);
   const pairs = new Map<string, number>();
   for (let i = 1; i < events.length; i++) {
     const [a, ta] = events[i - 1];
