@@ -9,7 +9,9 @@ import path from 'node:path';
 import { seedBigFolder } from '../support/bigFolder';
 import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/webApp';
 
-const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
+/** PROFILE_PHOTOS=n: n photos of 2-6 MiB (as the bench's camera roll) instead. */
+const PHOTOS = Number(process.env.PROFILE_PHOTOS ?? 0) || 0;
+const SMALL = PHOTOS || Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
 const TMP = path.join(__dirname, '..', '.tmp', `timeline-${process.pid}`);
 
@@ -19,6 +21,10 @@ const TRACER = `
   const tl = (window.__tl = []);
   const T = (k) => { if (window.__tlOn) tl.push([k, performance.now()]); };
   window.__tlMark = T;
+  if (window.__noUpload) {
+    // A stand-in upload object: no listeners reach the browser's request.
+    Object.defineProperty(XMLHttpRequest.prototype, 'upload', { get() { return (this.__up ??= {}); } });
+  }
   const fetch0 = window.fetch;
   window.fetch = function (...a) {
     T('fetch');
@@ -59,7 +65,7 @@ const TRACER = `
   const raf = window.requestAnimationFrame;
   window.requestAnimationFrame = (cb) => raf((t) => { T('frame'); cb(t); T('frame.done'); });
   const log = console.log;
-  console.log = function (...a) { T('console'); return log.apply(this, a); };
+  console.log = function (...a) { T('console'); if (!window.__noConsole) return log.apply(this, a); };
 })();
 `;
 
@@ -154,9 +160,24 @@ function summarize(events: Ev[], items: number): void {
 async function main() {
   await withWebBench(TMP, async (bench) => {
     const app = await openConfiguredApp(bench, (page) =>
-      seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
+      PHOTOS > 0
+        ? seedBigFolder(page, {
+            folders: [],
+            generated: Array.from({ length: PHOTOS }, (_, i) => ({
+              folder: 'Small',
+              name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+              size: 2 * 1024 * 1024 + ((i * 7919) % 4096) * 1024,
+              seed: 1000 + i,
+            })),
+          })
+        : seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
     );
-    await app.context.addInitScript({ content: TRACER });
+    await app.context.addInitScript({
+      content:
+        (process.env.PROFILE_NO_CONSOLE ? 'window.__noConsole = true;' : '') +
+        (process.env.PROFILE_NO_UPLOAD_EVENTS ? 'window.__noUpload = true;' : '') +
+        TRACER,
+    });
     await app.openSettings();
     await app.setSwitch('Import after upload', false);
     await app.backToHome();
@@ -179,6 +200,13 @@ async function main() {
         w.__tlOn = true;
       });
       const run = await uploadPicked(app, bench);
+      // What follows the end message (the marks, the selection) belongs to the run too.
+      await app.page.waitForTimeout(1000);
+      const tasks = await app.page.evaluate(() => {
+        const w = window as unknown as { __tl: Ev[]; __longtasks: [number, number][] };
+        const tap = w.__tl.find(([k]) => k === 'tap')?.[1] ?? 0;
+        return w.__longtasks.filter(([at]) => at >= tap).map(([at, d]) => [at - tap, d]);
+      });
       const events = await app.page.evaluate(() => {
         const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
         w.__tlOn = false;
@@ -188,6 +216,11 @@ async function main() {
       console.log(
         `\n"Uploads at once" ${setting}: ${SMALL} files in ${(run.ms / 1000).toFixed(2)} s ` +
           `(${(run.ms / SMALL).toFixed(2)} ms per item)`,
+      );
+      console.log(
+        `  long tasks from the tap (the run took ${(run.ms / 1000).toFixed(2)} s): ` +
+          (tasks.map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`).join(', ') ||
+            'none'),
       );
       summarize(events, SMALL);
     }
