@@ -103,6 +103,18 @@ function summarize(events: Ev[], items: number): void {
         `${(end - last).toFixed(0)} ms`,
     );
   }
+  // Requests in flight on average: below the setting, the workers wait on something else.
+  let open = 0;
+  let area = 0;
+  let prevT = first;
+  for (const [k, t] of events) {
+    if (t < first || t > last) continue;
+    if (k !== 'xhr.send' && k !== 'xhr.load') continue;
+    area += open * (t - prevT);
+    prevT = t;
+    open += k === 'xhr.send' ? 1 : -1;
+  }
+  console.log(`  requests in flight on average: ${(area / (last - first)).toFixed(2)}`);
   // The page's frames during the sends (the bench's own frame loop is one callback of each).
   let inFrames = 0;
   let opened = -1;
@@ -157,74 +169,89 @@ function summarize(events: Ev[], items: number): void {
   console.log(`  log transaction start -> commit: ${spans('tx.start log', 'tx.done log')}`);
 }
 
+/** PROFILE_DIST=dir: an export made beforehand (with BENCH_REUSE_BUILD=1), to compare builds. */
+const DIST = process.env.PROFILE_DIST;
+
 async function main() {
-  await withWebBench(TMP, async (bench) => {
-    const app = await openConfiguredApp(bench, (page) =>
-      PHOTOS > 0
-        ? seedBigFolder(page, {
-            folders: [],
-            generated: Array.from({ length: PHOTOS }, (_, i) => ({
-              folder: 'Small',
-              name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-              size: 2 * 1024 * 1024 + ((i * 7919) % 4096) * 1024,
-              seed: 1000 + i,
-            })),
-          })
-        : seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
-    );
-    await app.context.addInitScript({
-      content:
-        (process.env.PROFILE_NO_CONSOLE ? 'window.__noConsole = true;' : '') +
-        (process.env.PROFILE_NO_UPLOAD_EVENTS ? 'window.__noUpload = true;' : '') +
-        TRACER,
-    });
-    await app.openSettings();
-    await app.setSwitch('Import after upload', false);
-    await app.backToHome();
-    await app.openFolder();
-    for (const setting of SETTINGS) {
-      await app.page.evaluate(
-        (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
-        setting,
+  await withWebBench(
+    TMP,
+    async (bench) => {
+      const app = await openConfiguredApp(bench, (page) =>
+        PHOTOS > 0
+          ? seedBigFolder(page, {
+              folders: [],
+              generated: Array.from({ length: PHOTOS }, (_, i) => ({
+                folder: 'Small',
+                name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+                size: 2 * 1024 * 1024 + ((i * 7919) % 4096) * 1024,
+                seed: 1000 + i,
+              })),
+            })
+          : seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
       );
-      await app.reload();
-      if ((await app.albumName()) !== 'Small') {
-        await app.openAlbums();
-        await app.chooseAlbum('Small');
+      await app.context.addInitScript({
+        content:
+          (process.env.PROFILE_NO_CONSOLE ? 'window.__noConsole = true;' : '') +
+          (process.env.PROFILE_NO_UPLOAD_EVENTS ? 'window.__noUpload = true;' : '') +
+          TRACER,
+      });
+      await app.openSettings();
+      await app.setSwitch('Import after upload', false);
+      await app.backToHome();
+      await app.openFolder();
+      for (const setting of SETTINGS) {
+        await app.page.evaluate(
+          (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
+          setting,
+        );
+        await app.reload();
+        if ((await app.albumName()) !== 'Small') {
+          await app.openAlbums();
+          await app.chooseAlbum('Small');
+        }
+        await app.cell(0).waitFor();
+        await pickAll(app, SMALL);
+        await app.page.evaluate(() => {
+          const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
+          w.__tl.length = 0;
+          w.__tlOn = true;
+        });
+        const run = await uploadPicked(app, bench);
+        // What follows the end message (the marks, the selection) belongs to the run too.
+        await app.page.waitForTimeout(1000);
+        const tasks = await app.page.evaluate(() => {
+          const w = window as unknown as { __tl: Ev[]; __longtasks: [number, number][] };
+          const tap = w.__tl.find(([k]) => k === 'tap')?.[1] ?? 0;
+          return w.__longtasks.filter(([at]) => at >= tap).map(([at, d]) => [at - tap, d]);
+        });
+        const events = await app.page.evaluate(() => {
+          const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
+          w.__tlOn = false;
+          return w.__tl.slice();
+        });
+        if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
+        console.log(
+          `\n"Uploads at once" ${setting}: ${SMALL} files in ${(run.ms / 1000).toFixed(2)} s ` +
+            `(${(run.ms / SMALL).toFixed(2)} ms per item)`,
+        );
+        console.log(
+          `  long tasks from the tap (the run took ${(run.ms / 1000).toFixed(2)} s): ` +
+            (tasks
+              .map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`)
+              .join(', ') || 'none'),
+        );
+        summarize(events, SMALL);
       }
-      await app.cell(0).waitFor();
-      await pickAll(app, SMALL);
-      await app.page.evaluate(() => {
-        const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
-        w.__tl.length = 0;
-        w.__tlOn = true;
-      });
-      const run = await uploadPicked(app, bench);
-      // What follows the end message (the marks, the selection) belongs to the run too.
-      await app.page.waitForTimeout(1000);
-      const tasks = await app.page.evaluate(() => {
-        const w = window as unknown as { __tl: Ev[]; __longtasks: [number, number][] };
-        const tap = w.__tl.find(([k]) => k === 'tap')?.[1] ?? 0;
-        return w.__longtasks.filter(([at]) => at >= tap).map(([at, d]) => [at - tap, d]);
-      });
-      const events = await app.page.evaluate(() => {
-        const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
-        w.__tlOn = false;
-        return w.__tl.slice();
-      });
-      if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
-      console.log(
-        `\n"Uploads at once" ${setting}: ${SMALL} files in ${(run.ms / 1000).toFixed(2)} s ` +
-          `(${(run.ms / SMALL).toFixed(2)} ms per item)`,
-      );
-      console.log(
-        `  long tasks from the tap (the run took ${(run.ms / 1000).toFixed(2)} s): ` +
-          (tasks.map(([at, d]) => `${d.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`).join(', ') ||
-            'none'),
-      );
-      summarize(events, SMALL);
-    }
-  });
+    },
+    DIST
+      ? {
+          dist: path.resolve(DIST),
+          build: () => {
+            throw new Error(`no export in ${DIST}`);
+          },
+        }
+      : undefined,
+  );
 }
 
 main().catch((e: unknown) => {
