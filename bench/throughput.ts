@@ -414,11 +414,17 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
     return b?.innerText.trim() === `Upload (${count})` ? b : null;
   }, `"Upload (${count})"`);
   const layer = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
-  const ended = new Promise<number>((resolve) => {
+  const ended = new Promise<number>((resolve, reject) => {
+    // A run that shows no end message in ten minutes has gone wrong: say what is shown.
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`no end message in 10 minutes; the overlay: ${layer.textContent}`));
+    }, 600_000);
     const observer = new MutationObserver(() => {
       const end = doc().querySelector('[data-testid="overlay-success"]');
       if (end?.getAttribute('aria-label') === 'Upload finished!') {
         observer.disconnect();
+        clearTimeout(limit);
         resolve(performance.now());
       }
     });
