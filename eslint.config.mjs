@@ -10,8 +10,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 
 // The app's layers, top first: each folder may import its peers and the folders below it,
 // never one above. Folders on one line are peers. The checks resolve the imported file, so
-// require() and import() count, and so does a path that climbs out and back in.
-const LAYERS = [['app'], ['screens'], ['gallery', 'upload'], ['server'], ['core'], ['platform']];
+// require() and import() count, and so does a path that climbs out and back in. The upload
+// run knows no gallery: the screens hand it what it needs and show what it gives back.
+const LAYERS = [['app'], ['screens'], ['gallery'], ['upload'], ['server'], ['core'], ['platform']];
 // Services that only the app root imports, with what they may import themselves.
 const SIDE = { analytics: ['platform'] };
 // Not part of the app: the shared fakes of the tests.

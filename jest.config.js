@@ -8,8 +8,8 @@ function app(displayName, preset) {
   return {
     displayName,
     preset,
-    setupFiles: ['<rootDir>/tests/setup-app.js'],
-    setupFilesAfterEnv: ['<rootDir>/tests/setup-log.ts'],
+    setupFiles: ['<rootDir>/tests/setup_app.js'],
+    setupFilesAfterEnv: ['<rootDir>/tests/setup_log.ts'],
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     transformIgnorePatterns: [
       'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|posthog-react-native|react-native-svg|native-base))',
@@ -26,8 +26,8 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/tests/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'],
-      setupFiles: ['<rootDir>/tests/setup-node.js'],
-      setupFilesAfterEnv: ['<rootDir>/tests/setup-log.ts'],
+      setupFiles: ['<rootDir>/tests/setup_node.js'],
+      setupFilesAfterEnv: ['<rootDir>/tests/setup_log.ts'],
       transformIgnorePatterns: ['node_modules/(?!(@noble/.*|busboy|streamsearch))'],
     },
   ],

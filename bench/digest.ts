@@ -4,7 +4,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BlobMediaFile } from '../src/platform/blobMediaFile';
+import { BlobMediaFile } from '../src/platform/blob_media_file';
 import type { MediaFile } from '../src/platform/media.types';
 import { sha1Hex as streamingDigest } from '../src/upload/digest';
 import { ONE_SHOT_LIMIT_BYTES, sha1Hex as webDigest } from '../src/upload/digest.web';

@@ -4,8 +4,8 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FolderMediaLibrary } from '../src/platform/webFolder';
-import { openFolder } from '../tests/support/fsHandle';
+import { FolderMediaLibrary } from '../src/platform/web_folder';
+import { openFolder } from '../src/testing/fs_handle';
 import { okValue } from '../src/testing/result';
 
 const FILES = 10_000;

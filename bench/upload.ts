@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { BlobMediaFile } from '../src/platform/blobMediaFile';
+import { BlobMediaFile } from '../src/platform/blob_media_file';
 import { createHttpClient } from '../src/platform/http.web';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { Api } from '../src/server/api';
@@ -93,7 +93,7 @@ async function main() {
 /** The server in a process of its own, so that it does not share this one's thread. */
 async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const cli = path.join(__dirname, '..', 'tools', 'dev-server', 'cli.ts');
+  const cli = path.join(__dirname, '..', 'tools', 'dev_server', 'cli.ts');
   const child = spawn(
     tsx,
     [cli, '--port', '0', '--data', DATA, '--user', 'bench', '--password', PASSWORD, '--quiet'],

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventually } from './support/app';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import type { Stack } from './support/stack';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePageScript, startBenchPage, type BenchPage } from '../bench/support/benchPage';
 import type { TryOptions, TryResult } from '../bench/support/pageEntry';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { launchBrowser } from './support/browser';
 
 const MiB = 1024 * 1024;

@@ -5,11 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventNames, eventually, sleep } from './support/app';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { deadPort, refuseSecondUpload, type Stack } from './support/stack';
-import type { CapturedEvent } from './support/webServer';
+import type { CapturedEvent } from './support/web_server';
 
 const USER = 'e2e-alice';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { asset, FakeMediaLibrary } from '../src/testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../src/testing/fake_media';
 import { PickerDataProvider } from '../src/gallery/photo_provider';
 import type { HttpClient } from '../src/platform/http.types';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { RunStore, RunSummary } from '../src/platform/records.types';
-import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
+import { SqliteRecordDatabase } from '../src/platform/records_sqlite';
 import type { ShareService } from '../src/platform/share.types';
 import {
   ActivityModel,
@@ -19,7 +19,7 @@ import {
 } from '../src/screens/activity_model';
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { LoadingOverlay } from '../src/core/overlay';
-import { BetterSqliteDouble } from './support/sqliteDouble';
+import { BetterSqliteDouble } from '../src/testing/sqlite_double';
 import { openSessionAndResume } from '../src/upload/journal';
 
 const offline = new Proxy(

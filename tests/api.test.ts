@@ -15,8 +15,8 @@ import {
   type DevServerOptions,
   type Fault,
   type RecordedRequest,
-} from '../tools/dev-server/server';
-import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+} from '../tools/dev_server/server';
+import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';
@@ -1026,7 +1026,7 @@ describe('httpAuth', () => {
     await withSession();
     server.expireSessions();
     const seen: string[] = [];
-    const res = await Api.httpAuth(serverConnection(model), () => {
+    const { response: res } = await Api.httpAuth(serverConnection(model), () => {
       const headers = model.orvaneAuth.getAuthHeaders();
       seen.push(headers['X-Session-ID']);
       return model.services.http.send({

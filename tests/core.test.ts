@@ -10,12 +10,12 @@ import { LOG_LIMIT, type RecordAndLogDatabase } from '../src/platform/records.ty
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 import { createHttpClient } from '../src/platform/http.web';
 import { Api } from '../src/server/api';
-import { startDevServer, type DevServer } from '../tools/dev-server/server';
-import type { Fault } from '../tools/dev-server/types';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import type { Fault } from '../tools/dev_server/types';
 import { clearLog, logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { serverConnection } from '../src/upload/connection';
-import { eventually } from './support/eventually';
+import { eventually } from '../src/testing/eventually';
 
 // Every request fails at once: these tests are about the stored state, not the server.
 const offline = new Proxy(

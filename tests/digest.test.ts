@@ -11,7 +11,7 @@ import {
   sha1Hex as webSha1Hex,
   STREAM_BUFFER_BYTES,
 } from '../src/upload/digest.web';
-import { mediaFileAt, missingMediaFile } from './support/fileMedia';
+import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 
 let dir: string;
 beforeAll(() => {

@@ -26,7 +26,7 @@ const FILES: Record<string, string> = {
     "import { home } from '../screens/home';\nimport { report } from '../analytics/report';\n" +
     'export const main = home + report;\n',
   'src/testing/fake.ts': "import { home } from '../screens/home';\nexport const fake = home;\n",
-  'tests/support/double.ts': 'export const double = 2;\n',
+  'tests/double.ts': 'export const double = 2;\n',
   // Allowed: tests may reach anything and watch the console; tools print.
   'src/core/model.test.ts':
     "import { home } from '../screens/home';\nimport { fake } from '../testing/fake';\n" +
@@ -38,6 +38,7 @@ const FILES: Record<string, string> = {
   'src/core/up_require.ts':
     "const { home } = require('../screens/home');\nexport const x = home;\n",
   'src/server/up_dynamic.ts': "export const later = () => import('../gallery/grid');\n",
+  'src/upload/up_gallery.ts': "import { grid } from '../gallery/grid';\nexport const x = grid;\n",
   'src/platform/climb.ts':
     "import { model } from '../../src/core/model';\nexport const x = model;\n",
   'src/sync/job.ts': "import { home } from '../screens/home';\nexport const job = home;\n",
@@ -47,7 +48,7 @@ const FILES: Record<string, string> = {
   'src/gallery/cycle_b.ts': "import { a } from './cycle_a';\nexport const b = () => a;\n",
   'src/screens/uses_fake.ts': "import { fake } from '../testing/fake';\nexport const x = fake;\n",
   'src/upload/uses_double.ts':
-    "import { double } from '../../tests/support/double';\nexport const x = double;\n",
+    "import { double } from '../../tests/double';\nexport const x = double;\n",
   'src/screens/uses_analytics.ts':
     "import { report } from '../analytics/report';\nexport const x = report;\n",
 };
@@ -92,6 +93,11 @@ describe('the layer check', () => {
     [
       'a path that climbs out of src/ and back',
       'src/platform/climb.ts',
+      'import/no-restricted-paths',
+    ],
+    [
+      'the upload run importing the gallery',
+      'src/upload/up_gallery.ts',
       'import/no-restricted-paths',
     ],
     ['a folder placed in no layer', 'src/sync/job.ts', 'no-restricted-syntax'],

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { salvageOldLog } from '../src/core/log_format';
 import { OrvaneModel } from '../src/core/orvane_model';
 import { MemorySecureStore } from '../src/platform/memory';
-import { AsyncStoragePreferences, type RawStore } from '../src/platform/preferencesCommon';
+import { AsyncStoragePreferences, type RawStore } from '../src/platform/preferences_common';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
 

@@ -1,17 +1,8 @@
 import { MAX_INT32, PickerDataProvider, _defaultSort } from '../src/gallery/photo_provider';
-import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
+import { anAlbum, anAsset } from '../src/testing/builders';
 
-const asset = (id: string, fav = false) =>
-  new DeviceAsset({
-    id,
-    type: 'image',
-    width: 10,
-    height: 10,
-    isFavorite: fav,
-    title: `${id}.jpg`,
-  });
-const album = (id: string, isAll = false, count = 3) =>
-  new DeviceAlbum({ id, name: id, assetCount: count, albumType: 0, isAll });
+const asset = (id: string, fav = false) => anAsset({ id, isFavorite: fav });
+const album = (id: string, isAll = false, count = 3) => anAlbum({ id, assetCount: count, isAll });
 
 /** Records every notification of the model and its observable values, in order. */
 function recorder(p: PickerDataProvider) {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { SqliteRecordDatabase } from '../src/platform/recordsSqlite';
+import { SqliteRecordDatabase } from '../src/platform/records_sqlite';
 import {
   LOG_LIMIT,
   ModelMismatchError,
@@ -14,15 +14,15 @@ import {
   type RunSummary,
 } from '../src/platform/records.types';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
-import { BetterSqliteDouble } from './support/sqliteDouble';
+import { BetterSqliteDouble } from '../src/testing/sqlite_double';
 import { logged } from '../src/testing/log';
 import {
   EARLIER_SQLITE_LAYOUTS,
   writeEarlierIndexedDb,
   writeEarlierSqlite,
-} from './support/earlierStores';
+} from '../src/testing/earlier_stores';
 import { INDEXEDDB_SCHEMA_VERSION } from '../src/platform/records.web';
-import { SQLITE_SCHEMA_VERSION } from '../src/platform/recordsSqlite';
+import { SQLITE_SCHEMA_VERSION } from '../src/platform/records_sqlite';
 
 interface Backend {
   name: string;

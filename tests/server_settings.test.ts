@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev-server/server';
+import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import {
   checkAddressList,
@@ -25,10 +25,10 @@ import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { AddressChoice } from '../src/upload/address_choice';
 import { ServerCheck, testConnection, type AddressReport } from '../src/upload/server_check';
-import { uploadClick, type UploadRunContext } from '../src/upload/upload_run';
+import { uploadClick, type UploadScreenContext } from '../src/screens/upload_presenter';
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
-import { FolderMedia } from './support/folderMedia';
+import { FolderMedia } from '../src/testing/folder_media';
 
 const PASSWORD = 'pw-for-tests';
 const ACCESS = {
@@ -566,7 +566,7 @@ describe('a setting the store refuses', () => {
 // --- helpers ---------------------------------------------------------------------------
 
 interface RunHarness {
-  ctx: UploadRunContext;
+  ctx: UploadScreenContext;
   media: FolderMedia;
   provider: PickerDataProvider;
   overlays: OverlayMessage[];

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer, type Fault } from '../tools/dev-server/server';
+import { startDevServer, type DevServer, type Fault } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
@@ -13,30 +13,30 @@ import {
   type DeviceAsset,
   type OriginalFileOptions,
 } from '../src/platform/media.types';
-import { mediaFailure } from '../src/platform/mediaUtil';
+import { mediaFailure } from '../src/platform/media_util';
 import { success } from '../src/platform/result';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
+import { READ_ONLY_REASON } from '../src/upload/upload_run';
+import { CANCELLED_REASON } from '../src/upload/upload_run';
 import {
   ELSEWHERE_TEXT,
-  READ_ONLY_REASON,
+  tellInterruptedRun,
   uploadClick,
-  type UploadRunContext,
-} from '../src/upload/upload_run';
-import { CANCELLED_REASON } from '../src/upload/upload_run';
+  type UploadScreenContext,
+} from '../src/screens/upload_presenter';
 import { Api } from '../src/server/api';
 import { HomeController } from '../src/screens/home_controller';
 import { ActivityModel, runCounts } from '../src/screens/activity_model';
-import { FolderMedia } from './support/folderMedia';
-import { eventually } from './support/eventually';
+import { FolderMedia } from '../src/testing/folder_media';
+import { eventually } from '../src/testing/eventually';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
 import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
 import { okValue } from '../src/testing/result';
 import { batchLock, MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
-import { tellInterruptedRun } from '../src/upload/interrupted';
 import { serverConnection } from '../src/upload/connection';
 
 let server: DevServer;
@@ -61,7 +61,7 @@ afterEach(async () => {
 });
 
 interface Harness {
-  ctx: UploadRunContext;
+  ctx: UploadScreenContext;
   media: FolderMedia;
   model: OrvaneModel;
   provider: PickerDataProvider;

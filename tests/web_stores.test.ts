@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
-import { WebSecureStore } from '../src/platform/secureStore.web';
+import { WebSecureStore } from '../src/platform/secure_store.web';
 
 /** Every value stored anywhere in the factory's databases, as text. */
 async function dump(factory: IDBFactory): Promise<string> {

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, describeServer, keepAccount } from './dev-server/cli';
-import { startDevServer } from './dev-server/server';
+import { DEFAULT_PORT, describeServer, keepAccount } from './dev_server/cli';
+import { startDevServer } from './dev_server/server';
 
 const DEFAULT_WEB_PORT = 8081;
 

@@ -34,7 +34,7 @@ interface Profile {
 function unminifiedBuild(dist: string): void {
   const root = path.join(__dirname, '..', '..');
   for (const [cmd, args] of [
-    ['npx', ['tsx', 'tools/gen-licenses.ts']],
+    ['npx', ['tsx', 'tools/gen_licenses.ts']],
     ['npx', ['expo', 'export', '-p', 'web', '--no-minify', '--output-dir', dist]],
   ] as const) {
     const r = spawnSync(cmd, args, {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startDevServer } from '../../tools/dev-server/server';
+import { startDevServer } from '../../tools/dev_server/server';
 
 export interface ChildOptions {
   dataDir: string;

@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { createSHA1 } from 'hash-wasm';
 import { readAhead } from '../../src/upload/digest_stream';
 import { sha1Hex } from '../../src/upload/digest.web';
-import { BlobMediaFile } from '../../src/platform/blobMediaFile';
+import { BlobMediaFile } from '../../src/platform/blob_media_file';
 
 const MiB = 1024 * 1024;
 

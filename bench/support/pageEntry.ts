@@ -1,6 +1,6 @@
 // Bundled for the browser page of bench/upload-browser.ts: the app's own web HTTP layer,
 // plus the two steps the benchmark drives through it.
-import { BlobMediaFile } from '../../src/platform/blobMediaFile';
+import { BlobMediaFile } from '../../src/platform/blob_media_file';
 import {
   createHttpClient,
   MEMORY_BODY_BYTES,

@@ -15,7 +15,7 @@ import {
   preparePhoneContext,
 } from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
-import { startWebServer, type WebServer } from '../../e2e/support/webServer';
+import { startWebServer, type WebServer } from '../../e2e/support/web_server';
 import type { TakenFile } from './devServerChild';
 import { startServerProcess, type ServerProcess } from './devServerProcess';
 import { launchedBrowserPid, processTree } from './procStats';

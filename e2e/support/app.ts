@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { listFolder, newPhoneContext, screenshot, seedFolder, type SeedFile } from './browser';
-import type { CapturedEvent, WebServer } from './webServer';
-import { eventually, sleep } from '../../tests/support/eventually';
+import type { CapturedEvent, WebServer } from './web_server';
+import { eventually, sleep } from '../../src/testing/eventually';
 
 export { eventually, sleep };
 

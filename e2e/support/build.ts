@@ -11,7 +11,7 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): voi
 /** Exports the web build to `outDir` (relative to the project), as a release build would be. */
 export function exportWebBuild(outDir: string): void {
   // The licences page is generated from what is installed, as for any web build.
-  run('npx', ['tsx', 'tools/gen-licenses.ts']);
+  run('npx', ['tsx', 'tools/gen_licenses.ts']);
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     EXPO_OFFLINE: '1',
     CI: '1',

@@ -2,7 +2,7 @@
  * The hooks every journey file repeats: one stack for the file, and a check after each
  * journey that the page raised no uncaught error.
  */
-import type { DevServerOptions } from '../../tools/dev-server/server';
+import type { DevServerOptions } from '../../tools/dev_server/server';
 import { App } from './app';
 import { startStack, type Stack } from './stack';
 

@@ -6,9 +6,9 @@ import {
   startDevServer,
   type DevServer,
   type DevServerOptions,
-} from '../../tools/dev-server/server';
+} from '../../tools/dev_server/server';
 import { launchBrowser } from './browser';
-import { startWebServer, type WebServer } from './webServer';
+import { startWebServer, type WebServer } from './web_server';
 
 /** Where e2e/run.ts exports the web build. */
 export const DIST = path.join(__dirname, '..', '.out', 'dist');

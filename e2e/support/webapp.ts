@@ -94,7 +94,7 @@ export async function runDevServerCli(args: string[]): Promise<CliRun> {
   // One process (no npx in between), so that stopping it stops the server.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/dev-server/cli.ts', '--quiet', ...args],
+    ['--import', 'tsx', 'tools/dev_server/cli.ts', '--quiet', ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { useOrvaneModel } from '../gallery/app_context';
 import { DbAsset } from '../upload/db_img';
-import { sampleLibrary } from '../testing/fakeMedia';
+import { sampleLibrary } from '../testing/fake_media';
 import { testServices } from '../testing/harness';
 import { logged } from '../testing/log';
 import { ModelRoot } from './model_root';

@@ -14,7 +14,7 @@ const mockControl = { analyticsFails: false };
 jest.mock('expo-sqlite', () => ({
   openDatabaseAsync: async () => {
     mockSteps.push('open records');
-    const { BetterSqliteDouble } = jest.requireActual('../../tests/support/sqliteDouble');
+    const { BetterSqliteDouble } = jest.requireActual('../testing/sqlite_double');
     return new BetterSqliteDouble(':memory:');
   },
 }));

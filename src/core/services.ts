@@ -2,7 +2,7 @@ import type { OrvaneModel } from './orvane_model';
 import type { HttpClient, ServerLimits } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
 import type { ActivityLogStore, RunStore } from '../platform/records.types';
-import type { SecureStore } from '../platform/secureStore.types';
+import type { SecureStore } from '../platform/secure_store.types';
 
 /** The platform services the application core uses; tests hand in others. */
 export interface CoreServices {

@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/preferences.types';
-import type { SecureStore } from '../platform/secureStore.types';
+import type { SecureStore } from '../platform/secure_store.types';
 
 /** The two stores the settings live in. */
 export interface SettingsStores {

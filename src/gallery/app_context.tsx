@@ -3,14 +3,14 @@ import type { AnalyticsService } from '../platform/analytics.types';
 import type { MediaLibrary } from '../platform/media.types';
 import type { LoadingOverlay } from '../core/overlay';
 import type { UploadStore } from '../upload/db_img';
-import type { AppVersion, DevicePlatform } from '../platform/appInfo.types';
+import type { AppVersion, DevicePlatform } from '../platform/app_info.types';
 import type { ShareService } from '../platform/share.types';
 import type { BackupPlatform } from '../platform/backup.types';
-import type { FilePicker } from '../platform/filePick.types';
+import type { FilePicker } from '../platform/file_pick.types';
 import type { BackupWakeUps } from '../upload/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { CoreServices } from '../core/services';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 
 /** Everything the screens reach; made once at start-up (tests build their own). */
 export interface AppServices {

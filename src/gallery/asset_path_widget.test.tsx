@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { DeviceAlbum, type DeviceAsset } from '../platform/media.types';
 import { AssetPathWidget } from './asset_path_widget';
 import { testServices, WithApp, type TestServices } from '../testing/harness';
-import { sampleLibrary } from '../testing/fakeMedia';
+import { sampleLibrary } from '../testing/fake_media';
 
 const cellBuilder = (a: DeviceAsset) => <Text>{`item ${a.id}`}</Text>;
 

@@ -1,4 +1,4 @@
-import { useSelect, useValue } from '../core/useListenable';
+import { useSelect, useValue } from '../core/use_listenable';
 import React, {
   useCallback,
   useEffect,

@@ -1,4 +1,4 @@
-import { useValue } from '../core/useListenable';
+import { useValue } from '../core/use_listenable';
 import { Icon } from './icon';
 import React, { useCallback, useRef, useState } from 'react';
 import {

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { SelectedPathDropdownButton } from './current_path_selector';
 import { _showDropDown, DropDownLayerHost, useLayerHost, type LayerHost } from './dropdown';
 import { PickerDataProvider } from './photo_provider';
-import { sampleLibrary } from '../testing/fakeMedia';
+import { sampleLibrary } from '../testing/fake_media';
 import { testServices, WithApp, type TestServices } from '../testing/harness';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';

@@ -19,7 +19,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { ChangeNotifier } from '../core/observable';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 
 export const DROPDOWN_ANIMATION_MS = 250;
 /** Pause between the end of the closing animation and the delivery of the result. */

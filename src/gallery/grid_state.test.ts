@@ -9,7 +9,7 @@ import {
   moveInGrid,
   thumbPixels,
 } from './grid_state';
-import { sampleLibrary } from '../testing/fakeMedia';
+import { sampleLibrary } from '../testing/fake_media';
 
 const flush = () => new Promise((r) => setImmediate(r));
 

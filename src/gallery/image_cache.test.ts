@@ -3,7 +3,7 @@ import { AssetEntityThumbImage, PathItemImageProvider } from './asset_widget';
 import { base64 } from './image_cache';
 import { ImageCache, type ImageEncoder, type ImageSource } from './image_cache_core';
 import { PathCoverImageProvider } from './path_cover_widget';
-import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
+import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fake_media';
 
 /** Encodes to "img:<n>" and records what it frees. */
 function recordingEncoder(): ImageEncoder & { released: string[] } {

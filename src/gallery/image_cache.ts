@@ -6,7 +6,7 @@ import {
   hasPlatformThumbnails,
   type PlatformImageSource,
   type PlatformThumbnails,
-} from '../platform/nativeThumbnail';
+} from '../platform/native_thumbnail';
 import {
   cacheRegistry,
   dataUriEncoder,

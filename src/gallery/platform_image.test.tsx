@@ -3,13 +3,13 @@
 import { render, screen, act } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React from 'react';
-import { platformThumbnailSource, type PlatformThumbnails } from '../platform/nativeThumbnail';
+import { platformThumbnailSource, type PlatformThumbnails } from '../platform/native_thumbnail';
 import type { DeviceAsset } from '../platform/media.types';
 import { AssetEntityThumbImage, PathItemImageProvider } from './asset_widget';
 import { CachedImage, platformSourcesFor } from './image_cache';
 import type { ImageSource } from './image_cache_core';
 import { PathCoverImageProvider } from './path_cover_widget';
-import { asset, FakeMediaLibrary, sampleLibrary, type FakeAlbumSpec } from '../testing/fakeMedia';
+import { asset, FakeMediaLibrary, sampleLibrary, type FakeAlbumSpec } from '../testing/fake_media';
 
 class PhoneLibrary extends FakeMediaLibrary implements PlatformThumbnails {
   thumbnailSource(a: DeviceAsset, width: number, height: number) {

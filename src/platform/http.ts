@@ -2,7 +2,7 @@
 // tests, which resolve modules the web way, can still reach it.
 import { Platform } from 'react-native';
 import type { HttpClient, HttpPlatform } from './http.types';
-import { createNativeHttpClient } from './httpNative';
+import { createNativeHttpClient } from './http_native';
 
 export function createHttpClient(): HttpClient {
   return createNativeHttpClient(Platform.OS === 'ios' ? 'ios' : 'android');

@@ -16,7 +16,7 @@ import {
   RUNS_ON_NODE,
   sameUrl,
   sendText,
-} from './httpCommon';
+} from './http_common';
 import type { MediaFile } from './media.types';
 
 /**

@@ -8,7 +8,7 @@ import {
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Platform } from 'react-native';
-import { originalFetchText } from './mediaUtil';
+import { originalFetchText } from './media_util';
 import { ALL_ITEMS_ID, CHOOSE_MORE_WAIT_MS, NativeMediaLibrary, createMediaLibrary } from './media';
 import { logged } from '../testing/log';
 import { okValue } from '../testing/result';

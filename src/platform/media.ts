@@ -47,11 +47,11 @@ import {
   mediaFailure,
   pageRange,
   rangeBounds,
-} from './mediaUtil';
+} from './media_util';
 import { errorText } from './errors';
 import { success } from './result';
-import { platformThumbnailSource, type PlatformThumbnails } from './nativeThumbnail';
-import { UriMediaFile } from './uriMediaFile';
+import { platformThumbnailSource, type PlatformThumbnails } from './native_thumbnail';
+import { UriMediaFile } from './uri_media_file';
 import { log } from './log';
 
 /** Id of the album made for every photo and video of the device. */

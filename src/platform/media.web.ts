@@ -3,10 +3,10 @@
  * and remembered across visits; where the browser has no picker, a read-only fallback
  * through `<input type="file" webkitdirectory>` that lasts until the page is left.
  */
-import { IndexedDbFolderStore } from './folderHandleStore';
+import { IndexedDbFolderStore } from './folder_handle_store';
 import type { MediaLibrary, MediaPlatform } from './media.types';
-import { makeThumbnail } from './thumbnail.web';
-import { FolderMediaLibrary, type FolderDirectoryHandle } from './webFolder';
+import { makeThumbnail } from './web_thumbnail';
+import { FolderMediaLibrary, type FolderDirectoryHandle } from './web_folder';
 
 type DirectoryPicker = (options: {
   mode: 'read' | 'readwrite';

@@ -1,5 +1,5 @@
 import type { Preferences } from './preferences.types';
-import type { SecureStore } from './secureStore.types';
+import type { SecureStore } from './secure_store.types';
 
 /** In-memory preferences, for tests and tools. */
 export class MemoryPreferences implements Preferences {

@@ -1,4 +1,4 @@
-import { AsyncStoragePreferences } from './preferencesCommon';
+import { AsyncStoragePreferences } from './preferences_common';
 import type { Preferences, PreferencesPlatform } from './preferences.types';
 
 export function createPreferences(): Preferences {

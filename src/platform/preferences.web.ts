@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AsyncStoragePreferences, type RawStore } from './preferencesCommon';
+import { AsyncStoragePreferences, type RawStore } from './preferences_common';
 import type { Preferences, PreferencesPlatform } from './preferences.types';
 
 /** How long a list write is held back, so that a burst of them is written once. */

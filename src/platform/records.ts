@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import { Paths } from 'expo-file-system';
 import type { RecordLogAndRunDatabase, RecordsPlatform, StoredModel } from './records.types';
-import { SqliteRecordDatabase, type SqlDatabase } from './recordsSqlite';
+import { SqliteRecordDatabase, type SqlDatabase } from './records_sqlite';
 
 export { SqliteRecordDatabase, type SqlDatabase };
 

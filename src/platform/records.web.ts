@@ -13,7 +13,7 @@ import {
   type RunSummary,
   type StoredModel,
 } from './records.types';
-import { openDatabase, promisify, transactionDone } from './indexedDb';
+import { openDatabase, promisify, transactionDone } from './indexed_db';
 import { log } from './log';
 
 const RECORDS = 'DbAsset';

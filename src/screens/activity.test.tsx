@@ -1,19 +1,19 @@
 // First: the navigator below reads the React Native version when it loads.
-import '../testing/rnVersion';
+import '../testing/rn_version';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ValueNotifier } from '../core/observable';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import { PickerDataProvider } from '../gallery/photo_provider';
-import { asset, FakeMediaLibrary } from '../testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../testing/fake_media';
 import type { MediaPermission } from '../platform/media.types';
 import type { RunSummary } from '../platform/records.types';
-import { SqliteRecordDatabase } from '../platform/recordsSqlite';
+import { SqliteRecordDatabase } from '../platform/records_sqlite';
 import type { ShareService } from '../platform/share.types';
 import { DB_ASSET_MODEL } from '../upload/db_img';
-import { BetterSqliteDouble } from '../../tests/support/sqliteDouble';
+import { BetterSqliteDouble } from '../testing/sqlite_double';
 import { Activity, NO_LOG_TEXT, NO_RUNS_TEXT } from './activity';
 import { HomeSession, HomeSessionContext, type RootStackParamList } from './routes';
 import { Settings } from './settings';

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
-import { useListenable, useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/use_listenable';
 import type { RunBatch, RunSummary } from '../platform/records.types';
 import {
   ActivityModel,

@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { SelectedPathDropdownButton } from '../gallery/current_path_selector';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import { Logo } from './logo';
-import { useSelectInTransition } from '../core/useListenable';
+import { useSelectInTransition } from '../core/use_listenable';
 import { colors } from '../core/theme';
 
 export const APP_BAR_HEIGHT = 56;

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import type { AutoBackup, BackupTrigger } from '../upload/auto_backup';
 import { reportFailure } from './home_controller';
 

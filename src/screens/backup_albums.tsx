@@ -3,7 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
-import { useListenable, useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/use_listenable';
 import type { AlbumStatus, AutoBackup } from '../upload/auto_backup';
 import { albumChosen } from '../upload/backup_policy';
 import { reportFailure } from './home_controller';

@@ -1,7 +1,7 @@
 import type { LoadingOverlay } from '../core/overlay';
 import type { OrvaneModel } from '../core/orvane_model';
 import { errorText } from '../platform/errors';
-import type { FilePicker } from '../platform/filePick.types';
+import type { FilePicker } from '../platform/file_pick.types';
 import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
 import type { AutoBackup } from '../upload/auto_backup';
@@ -14,7 +14,7 @@ import {
   type TransferDeps,
 } from '../upload/record_transfer';
 import type { HomeShare } from './routes';
-import type { SettingsSection, SettingsTile } from './settings';
+import type { SettingsSection, SettingsTile } from './settings_tile';
 
 export interface BackupActions {
   toggleAutoBackup: (value: boolean) => void;

@@ -4,7 +4,7 @@ import { Dimensions, PixelRatio } from 'react-native';
 import { ValueNotifier } from '../core/observable';
 import { PickerDataProvider } from '../gallery/photo_provider';
 import type { MediaPermission } from '../platform/media.types';
-import { asset, sampleLibrary } from '../testing/fakeMedia';
+import { asset, sampleLibrary } from '../testing/fake_media';
 import { testServices, WithApp, type TestServices } from '../testing/harness';
 import { DetailPreview, type DetailPreviewProps } from './detail_preview';
 import {

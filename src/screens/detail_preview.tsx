@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { useAppServices } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
-import { useListenable, useSelect, useValue } from '../core/useListenable';
+import { useListenable, useSelect, useValue } from '../core/use_listenable';
 import { PathItemImageProvider } from '../gallery/asset_widget';
 import { CachedImage } from '../gallery/image_cache';
 import { PickedCheckbox } from '../gallery/pick/pick_checkbox';

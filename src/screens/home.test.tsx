@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { sampleLibrary } from '../testing/fakeMedia';
+import { sampleLibrary } from '../testing/fake_media';
 import { testServices, type TestServices } from '../testing/harness';
-import { HomeStack } from '../testing/homeStack';
+import { HomeStack } from '../testing/home_stack';
 import { logged } from '../testing/log';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));

@@ -1,4 +1,4 @@
-import { useSelect, useValue } from '../core/useListenable';
+import { useSelect, useValue } from '../core/use_listenable';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,8 +1,8 @@
 import { OrvaneModel } from '../core/orvane_model';
 import { MAX_INT32 } from '../gallery/photo_provider';
 import { DbAsset } from '../upload/db_img';
-import { RecordingAnalytics } from '../testing/fakeAnalytics';
-import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fakeMedia';
+import { RecordingAnalytics } from '../testing/fake_analytics';
+import { asset, FakeMediaLibrary, sampleLibrary } from '../testing/fake_media';
 import { testServices, type TestServices } from '../testing/harness';
 import { HomeController } from './home_controller';
 import { logged } from '../testing/log';

@@ -19,10 +19,9 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
-import { uploadClick, type UploadRunContext } from '../upload/upload_run';
-import { tellInterruptedRun } from '../upload/interrupted';
+import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
 import { log } from '../platform/log';
-import { createLimiter } from '../platform/mediaUtil';
+import { createLimiter } from '../platform/media_util';
 import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
 import type { Preferences } from '../platform/preferences.types';
@@ -429,8 +428,8 @@ export class HomeController {
     open(this.provider, index);
   }
 
-  /** What the upload run reads and writes. */
-  uploadContext(): UploadRunContext {
+  /** What the upload run reads and writes, with the screen state it ends in. */
+  uploadContext(): UploadScreenContext {
     const { model, media, overlay, analytics } = this._deps;
     return {
       model,

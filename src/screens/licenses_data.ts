@@ -1,4 +1,4 @@
-/** The shape of licenses.generated.json (written by tools/gen-licenses.ts). */
+/** The shape of licenses.generated.json (written by tools/gen_licenses.ts). */
 export interface LicensePackage {
   name: string;
   version: string;

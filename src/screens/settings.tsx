@@ -8,39 +8,15 @@ import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useListenable, useValue } from '../core/useListenable';
+import { useListenable, useValue } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
 import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
-import type { AppVersion } from '../platform/appInfo.types';
+import type { AppVersion } from '../platform/app_info.types';
 import { Logo } from './logo';
 import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 import { ConfirmDialog, ConnectionTestDialog, DELETE_AFTER_UPLOAD_TEXT } from './settings_panels';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-export interface SettingsTile {
-  key: string;
-  icon: IconName;
-  title: string;
-  /** Secondary text with the tile's value; absent when there is none. */
-  value?: string;
-  /** Secondary text explaining a switch (Android only). */
-  description?: string;
-  /** Switch tiles: the position, drawn from the model. */
-  switchValue?: boolean;
-  onToggle?: (value: boolean) => void;
-  onPress?: () => void;
-  /** Whether the tap opens another page (drawn with a chevron in the grouped look). */
-  navigates?: boolean;
-  /** A count chosen with minus and plus buttons, drawn from the model. */
-  stepper?: { value: number; min: number; max: number; onChange: (value: number) => void };
-}
-
-export interface SettingsSection {
-  title: string;
-  tiles: SettingsTile[];
-}
+import type { IconName, SettingsSection, SettingsTile } from './settings_tile';
 
 export interface SettingsActions {
   openDialog: (dialog: DialogType, httpAuth: boolean) => void;

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -12,10 +11,11 @@ import {
 import { useOrvaneModel } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
+import { DialogFrame, dialogStyles } from './dialog_frame';
 import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
 import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
@@ -271,48 +271,32 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
   );
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={close}
-      // The browser's dialog element is named by its title.
-      {...({ 'aria-label': spec.title } as object)}
+    // One style for every dialog.
+    <DialogFrame
+      name={spec.title}
+      onClose={close}
+      cardStyle={[styles.materialCard, spec.multiline && styles.wideCard]}
+      testID="settings-dialog"
+      scrimTestID="dialog-background"
     >
-      <View style={styles.center}>
-        <Pressable
-          style={styles.scrim}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-          testID="dialog-background"
-        />
-        {/* One style for every dialog. */}
-        <View
-          style={[styles.materialCard, spec.multiline && styles.wideCard]}
-          accessibilityRole="alert"
-          testID="settings-dialog"
-        >
-          <Text style={styles.materialTitle}>{spec.title}</Text>
-          <View style={styles.materialContent}>
-            {field}
-            {below}
-            {Platform.OS === 'ios' &&
-            ((dialog === 'server' && isPlainHttpToDomain(text)) ||
-              (dialog === 'otherAddresses' &&
-                text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
-              <Text style={styles.help} testID="server-hint">
-                {IOS_PLAIN_HTTP_HINT}
-              </Text>
-            ) : null}
-          </View>
-          <View style={styles.materialActions}>
-            {cancel}
-            {saveButton}
-          </View>
-        </View>
+      <Text style={styles.materialTitle}>{spec.title}</Text>
+      <View style={styles.materialContent}>
+        {field}
+        {below}
+        {Platform.OS === 'ios' &&
+        ((dialog === 'server' && isPlainHttpToDomain(text)) ||
+          (dialog === 'otherAddresses' &&
+            text.split('\n').some((line) => isPlainHttpToDomain(line.trim())))) ? (
+          <Text style={styles.help} testID="server-hint">
+            {IOS_PLAIN_HTTP_HINT}
+          </Text>
+        ) : null}
       </View>
-    </Modal>
+      <View style={dialogStyles.actions}>
+        {cancel}
+        {saveButton}
+      </View>
+    </DialogFrame>
   );
 }
 
@@ -385,7 +369,7 @@ function DialogButton(props: { label: string; onPress: () => void; disabled?: bo
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={props.disabled ? { disabled: true } : undefined}
-      style={({ pressed }) => [styles.materialButton, pressed && styles.pressed]}
+      style={({ pressed }) => [dialogStyles.button, pressed && styles.pressed]}
     >
       <Text style={styles.materialButtonText}>{props.label}</Text>
     </Pressable>
@@ -399,8 +383,6 @@ const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as o
 const DIALOG_ACTION = '#8AB4F8';
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   pressed: { opacity: 0.6 },
 
   materialCard: {
@@ -420,20 +402,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: colors.accent,
     ...noFocusRing,
-  },
-  materialActions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    padding: 8,
-    gap: 8,
-  },
-  materialButton: {
-    minWidth: 64,
-    height: 36,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 4,
   },
   // Lighter than the accent: 4.5:1 on the dialog's surface.
   materialButtonText: { color: DIALOG_ACTION, fontSize: 14, fontWeight: '500' },

@@ -1,29 +1,17 @@
 import { Icon as MaterialIcons } from '../gallery/icon';
 import React, { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { OrvaneModel } from '../core/orvane_model';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/useListenable';
+import { useListenable } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
 import { testConnection, type AddressReport } from '../upload/server_check';
+import { DialogFrame, dialogStyles } from './dialog_frame';
 
 // On the dialog's grey the theme's accent and error colours are too faint to read (axe).
 const BUTTON_TEXT = '#8AB4F8';
 const ERROR_TEXT = '#F2B8B5';
-
-/** The name screen readers give a modal dialog (the browser's dialog element needs one). */
-function dialogName(name: string): object {
-  return { 'aria-label': name };
-}
 
 /** What "Delete after upload" does, asked once when it is turned on. */
 export const DELETE_AFTER_UPLOAD_TEXT =
@@ -38,30 +26,19 @@ export function ConfirmDialog(props: {
   onCancel: () => void;
 }) {
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={props.onCancel}
-      {...dialogName(props.title)}
+    <DialogFrame
+      name={props.title}
+      onClose={props.onCancel}
+      cardStyle={styles.card}
+      testID="confirm-dialog"
     >
-      <View style={styles.center}>
-        <Pressable
-          style={styles.scrim}
-          onPress={props.onCancel}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-        />
-        <View style={styles.card} accessibilityRole="alert" testID="confirm-dialog">
-          <Text style={styles.title}>{props.title}</Text>
-          <Text style={styles.message}>{props.message}</Text>
-          <View style={styles.actions}>
-            <PanelButton label="Cancel" onPress={props.onCancel} />
-            <PanelButton label={props.confirmLabel} onPress={props.onConfirm} />
-          </View>
-        </View>
+      <Text style={styles.title}>{props.title}</Text>
+      <Text style={styles.message}>{props.message}</Text>
+      <View style={dialogStyles.actions}>
+        <PanelButton label="Cancel" onPress={props.onCancel} />
+        <PanelButton label={props.confirmLabel} onPress={props.onConfirm} />
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -90,49 +67,38 @@ export function ConnectionTestDialog(props: { model: OrvaneModel; onClose: () =>
 
   const ok = state.phase === 'done' && state.reports.some((r) => r.ok);
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={onClose}
-      {...dialogName('Test connection')}
+    <DialogFrame
+      name="Test connection"
+      onClose={onClose}
+      cardStyle={[styles.card, styles.wide]}
+      testID="test-dialog"
     >
-      <View style={styles.center}>
-        <Pressable
-          style={styles.scrim}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
-        />
-        <View style={[styles.card, styles.wide]} accessibilityRole="alert" testID="test-dialog">
-          <Text style={styles.title}>Test connection</Text>
-          <ScrollView style={styles.body}>
-            {state.phase === 'running' ? (
-              <View style={styles.running} accessibilityRole="progressbar">
-                <ActivityIndicator color={colors.accent} />
-                <Text style={styles.message}>Testing the connection…</Text>
-              </View>
-            ) : state.phase === 'failed' ? (
-              <Text style={styles.message}>{`The test could not run: ${state.message}`}</Text>
-            ) : (
-              <>
-                <Text style={styles.summary} accessibilityRole="summary" testID="test-summary">
-                  {ok
-                    ? 'The connection works: uploads are possible.'
-                    : 'The connection does not work yet.'}
-                </Text>
-                {state.reports.map((r, i) => (
-                  <Report key={`${i}:${r.url}`} report={r} showUrl={state.reports.length > 1} />
-                ))}
-              </>
-            )}
-          </ScrollView>
-          <View style={styles.actions}>
-            <PanelButton label="Close" onPress={onClose} />
+      <Text style={styles.title}>Test connection</Text>
+      <ScrollView style={styles.body}>
+        {state.phase === 'running' ? (
+          <View style={styles.running} accessibilityRole="progressbar">
+            <ActivityIndicator color={colors.accent} />
+            <Text style={styles.message}>Testing the connection…</Text>
           </View>
-        </View>
+        ) : state.phase === 'failed' ? (
+          <Text style={styles.message}>{`The test could not run: ${state.message}`}</Text>
+        ) : (
+          <>
+            <Text style={styles.summary} accessibilityRole="summary" testID="test-summary">
+              {ok
+                ? 'The connection works: uploads are possible.'
+                : 'The connection does not work yet.'}
+            </Text>
+            {state.reports.map((r, i) => (
+              <Report key={`${i}:${r.url}`} report={r} showUrl={state.reports.length > 1} />
+            ))}
+          </>
+        )}
+      </ScrollView>
+      <View style={dialogStyles.actions}>
+        <PanelButton label="Close" onPress={onClose} />
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
@@ -186,7 +152,7 @@ function PanelButton(props: { label: string; onPress: () => void }) {
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [dialogStyles.button, pressed && styles.pressed]}
     >
       <Text style={styles.buttonText}>{props.label}</Text>
     </Pressable>
@@ -194,8 +160,6 @@ function PanelButton(props: { label: string; onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   card: {
     width: 320,
     maxWidth: '92%',
@@ -223,15 +187,6 @@ const styles = StyleSheet.create({
   stepIcon: { marginRight: 8, marginTop: 1 },
   stepText: { flex: 1 },
   advice: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8, gap: 8 },
-  button: {
-    minWidth: 64,
-    height: 36,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 4,
-  },
   buttonText: { color: BUTTON_TEXT, fontSize: 14, fontWeight: '500' },
   pressed: { opacity: 0.6 },
   notice: {

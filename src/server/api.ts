@@ -8,7 +8,7 @@ import {
   type HttpTextRequest,
   type ServerLimits,
 } from '../platform/http.types';
-import { originOf } from '../platform/httpCommon';
+import { originOf } from '../platform/http_common';
 import type { MediaFile } from '../platform/media.types';
 import { errorText } from '../platform/errors';
 import { log, mask } from '../platform/log';
@@ -76,10 +76,11 @@ export class Api {
 
   /**
    * Sends `request`; on 401 opens a new session once and sends a freshly built request.
-   * A connection failure gives null; other errors pass to the caller.
+   * A connection failure gives a null response; other errors pass to the caller. `session`
+   * says why a renewal failed, so that the caller can tell the user.
    */
-  static async httpAuth(conn: Connection, request: RequestFn): Promise<HttpResponse | null> {
-    return (await authed(conn, request)).response;
+  static httpAuth(conn: Connection, request: RequestFn): Promise<AuthedAnswer> {
+    return authed(conn, request);
   }
 
   /** The older endpoint, with the file's SHA-1 digest as folder name. */
@@ -253,8 +254,17 @@ async function exchangeWithin(conn: Connection, limits: ServerLimits): Promise<S
 }
 
 /** Sends a text request that fails with TimeoutError after `limitMs`, whatever the platform does. */
-async function bounded(
+function bounded(
   conn: Connection,
+  request: HttpTextRequest,
+  limitMs: number,
+): Promise<HttpResponse> {
+  return sendWithin(conn.http, request, limitMs);
+}
+
+/** `http.send` that fails with TimeoutError after `limitMs` and aborts the exchange then. */
+export async function sendWithin(
+  http: Pick<HttpClient, 'send'>,
   request: HttpTextRequest,
   limitMs: number,
 ): Promise<HttpResponse> {
@@ -267,7 +277,7 @@ async function bounded(
     }, limitMs);
   });
   const exchange = Promise.resolve().then(() =>
-    conn.http.send({ ...request, signal: controller.signal }),
+    http.send({ ...request, signal: controller.signal }),
   );
   // A late failure of the abandoned exchange is nobody's concern.
   exchange.catch(() => {});
@@ -278,11 +288,13 @@ async function bounded(
   }
 }
 
-/** The answer after at most one renewed session; what the renewal said when it failed. */
-async function authed(
-  conn: Connection,
-  request: RequestFn,
-): Promise<{ response: HttpResponse | null; session: Failure | null }> {
+/** The answer after at most one renewed session, and why the renewal failed if it did. */
+export interface AuthedAnswer {
+  response: HttpResponse | null;
+  session: Failure | null;
+}
+
+async function authed(conn: Connection, request: RequestFn): Promise<AuthedAnswer> {
   try {
     // The request function builds its headers at once, from the session current now.
     const sentWith = conn.session.sessionId;
@@ -332,7 +344,7 @@ async function sendFile(
 ): Promise<Result> {
   const limits = limitsOf(conn);
   try {
-    const { response, session } = await authed(conn, () =>
+    const { response, session } = await Api.httpAuth(conn, () =>
       conn.http.uploadFile({
         url: url(),
         headers: conn.headers(),
@@ -406,7 +418,7 @@ async function sendText(
   failurePrefix: string,
 ): Promise<Result> {
   try {
-    const { response, session } = await authed(conn, () =>
+    const { response, session } = await Api.httpAuth(conn, () =>
       bounded(
         conn,
         {

@@ -4,7 +4,7 @@ import React from 'react';
 import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
 import { OrvaneModel } from '../core/orvane_model';
 import type { AnalyticsService } from '../platform/analytics.types';
-import type { AppVersion } from '../platform/appInfo.types';
+import type { AppVersion } from '../platform/app_info.types';
 import { platformNamed } from './platform';
 import type { HttpClient } from '../platform/http.types';
 import type { MediaLibrary } from '../platform/media.types';

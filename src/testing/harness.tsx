@@ -6,11 +6,11 @@ import { platformNamed } from './platform';
 import type { HttpClient } from '../platform/http.types';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory';
 import { SqliteRecordDatabase } from '../platform/records';
-import { BetterSqliteDouble } from '../../tests/support/sqliteDouble';
+import { BetterSqliteDouble } from './sqlite_double';
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../upload/db_img';
 import { LoadingOverlay } from '../core/overlay';
-import { RecordingAnalytics } from './fakeAnalytics';
-import { FakeMediaLibrary } from './fakeMedia';
+import { RecordingAnalytics } from './fake_analytics';
+import { FakeMediaLibrary } from './fake_media';
 import { openSessionAndResume } from '../upload/journal';
 
 // No server in these tests: the start-up session request fails at once.

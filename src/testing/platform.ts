@@ -1,4 +1,4 @@
-import type { DevicePlatform } from '../platform/appInfo.types';
+import type { DevicePlatform } from '../platform/app_info.types';
 
 const PLATFORMS: readonly string[] = ['android', 'ios', 'web'] satisfies DevicePlatform[];
 

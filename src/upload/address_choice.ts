@@ -1,10 +1,15 @@
 import type { OrvaneModel } from '../core/orvane_model';
-import type { LoadingOverlay } from '../core/overlay';
 import { log } from '../platform/log';
 import { answersAsServer, probeSession } from './session_probe';
 
 /** How long each address has to answer as the server before the next is tried. */
 export const AddressChoice = { answerMs: 3000 };
+
+/** What the choice is doing, for the one who shows it: trying an address, or using one. */
+export interface AddressStep {
+  kind: 'looking' | 'chosen';
+  url: string;
+}
 
 /**
  * Before a run: with other addresses set, the first of the main address and the others
@@ -14,7 +19,7 @@ export const AddressChoice = { answerMs: 3000 };
  */
 export async function chooseServerAddress(
   model: OrvaneModel,
-  overlay?: LoadingOverlay,
+  onStep?: (step: AddressStep) => void,
 ): Promise<string> {
   const main = model.orvaneUrl;
   const others = model.otherUrls.filter((u) => u !== main);
@@ -24,7 +29,7 @@ export async function chooseServerAddress(
   }
   let chosen: string | null = null;
   for (const url of [main, ...others]) {
-    overlay?.showLoading(`Looking for the server at ${url}...`, { dismissible: true });
+    onStep?.({ kind: 'looking', url });
     const answer = await probeSession(model, url, AddressChoice.answerMs);
     if (answersAsServer(answer)) {
       chosen = url;
@@ -37,7 +42,7 @@ export async function chooseServerAddress(
   await takeAddress(model, url === main ? '' : url);
   log.info(`using the server address ${url}`);
   void model.addLogEntry(`Uploading to ${url}`);
-  overlay?.showLoading(`start uploading to ${url}...`, { dismissible: true });
+  onStep?.({ kind: 'chosen', url });
   return url;
 }
 

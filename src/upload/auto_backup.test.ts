@@ -1,8 +1,9 @@
 import { LoadingOverlay } from '../core/overlay';
 import type { BackupPlatform, DeviceConditions } from '../platform/backup.types';
-import { DeviceAlbum, type DeviceAsset } from '../platform/media.types';
+import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
+import { anAlbum } from '../testing/builders';
 import { MemoryPreferences } from '../platform/memory';
-import { asset, FakeMediaLibrary } from '../testing/fakeMedia';
+import { asset, FakeMediaLibrary } from '../testing/fake_media';
 import { AutoBackup, BACKUP_KEYS } from './auto_backup';
 import {
   albumChoiceFrom,
@@ -14,8 +15,7 @@ import {
   tickAlbum,
 } from './backup_policy';
 
-const album = (id: string) =>
-  new DeviceAlbum({ id, name: id, assetCount: 0, albumType: 0, lastModified: null });
+const album = (id: string) => anAlbum({ id });
 
 describe('which albums are backed up', () => {
   const camera = album('camera');

@@ -1,5 +1,6 @@
 import type { OrvaneModel } from '../core/orvane_model';
 import type { Connection } from '../server/api';
+import { chooseServerAddress, type AddressStep } from './address_choice';
 
 /** The model's way to the server: its address, credentials and HTTP client, read live. */
 export function serverConnection(model: OrvaneModel): Connection {
@@ -20,4 +21,42 @@ export function serverConnection(model: OrvaneModel): Connection {
   };
 }
 
-export { chooseServerAddress } from './address_choice';
+/** The server as a run uses it: its addresses, the account, the session and new batches. */
+export interface RunServer {
+  /** The main address; '' while none is set. */
+  readonly address: string;
+  /** The address chosen for the run, else the main one. */
+  readonly serverUrl: string;
+  readonly user: string;
+  /** The server's user id from the session; '' when it gave none (the older endpoint). */
+  readonly uid: string;
+  readonly connection: Connection;
+  /** Picks the run's address (see `chooseServerAddress`), telling each step. */
+  chooseAddress(onStep?: (step: AddressStep) => void): Promise<string>;
+  /** A new batch's token. */
+  newToken(): string;
+}
+
+/** The model's server, read live. */
+export function runServer(model: OrvaneModel): RunServer {
+  const connection = serverConnection(model);
+  return {
+    get address() {
+      return model.orvaneUrl;
+    },
+    get serverUrl() {
+      return model.serverUrl;
+    },
+    get user() {
+      return model.orvaneAuth.user;
+    },
+    get uid() {
+      return model.orvaneAuth.uid;
+    },
+    connection,
+    chooseAddress: (onStep) => chooseServerAddress(model, onStep),
+    newToken: () => model.orvaneHelper.generateToken(),
+  };
+}
+
+export { chooseServerAddress, type AddressStep };

@@ -3,7 +3,7 @@
 // getInfoAsync(uri, { md5 }), which the module runs natively off the JS thread.
 import { createHash } from 'node:crypto';
 import { Platform } from 'react-native';
-import { UriMediaFile } from '../platform/uriMediaFile';
+import { UriMediaFile } from '../platform/uri_media_file';
 import {
   contentDigest,
   IOS_NATIVE_DIGEST_LIMIT_BYTES,

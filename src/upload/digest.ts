@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { getInfoAsync } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 import type { MediaFile } from '../platform/media.types';
+import type { DigestPlatform } from './digest.types';
 import { streamingSha1Hex } from './digest_stream';
 
 /**
@@ -61,3 +62,6 @@ export function sentDigest(
 ): Promise<string> {
   return contentDigest(file);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ sha1Hex, contentDigest, sentDigest }) satisfies DigestPlatform;

@@ -1,5 +1,6 @@
 import { createSHA1 } from 'hash-wasm';
 import type { MediaFile } from '../platform/media.types';
+import type { DigestPlatform } from './digest.types';
 import { blobSha1Hex, readAhead, streamingSha1Hex } from './digest_stream';
 
 /**
@@ -89,3 +90,6 @@ export function contentDigest(file: MediaFile): Promise<string> {
 export function sentDigest(file: MediaFile, folderDigest: Promise<string> | null): Promise<string> {
   return folderDigest ?? sha1Hex(file, 0);
 }
+
+// This platform's side of the contract in the matching *.types.ts.
+({ sha1Hex, contentDigest, sentDigest }) satisfies DigestPlatform;

@@ -1,11 +1,9 @@
 import type { OrvaneModel } from '../core/orvane_model';
-import type { LoadingOverlay } from '../core/overlay';
-import type { PickerDataProvider } from '../gallery/photo_provider';
-import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
+import type { DeviceAsset } from '../platform/media.types';
 import type { RunSummary } from '../platform/records.types';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { appLocks, RUN_LOCK, type RunLocks } from './run_lock';
+import { RUN_LOCK, type RunLocks } from './run_lock';
 
 /** The run under way: its items, written once at its start (preferences key). */
 export const RUN_ITEMS_KEY = 'runUnderWay';
@@ -169,52 +167,4 @@ export async function takeInterruptedRun(
   } finally {
     release();
   }
-}
-
-export function interruptedText(run: InterruptedRun): string {
-  const n = run.unsent.length;
-  return `The last upload was interrupted: ${n} ${n === 1 ? 'item was' : 'items were'} not sent`;
-}
-
-export const PICK_AGAIN_LABEL = 'Pick them again';
-
-/**
- * At start: tells of the last run when it was cut short, with a way to pick the items it
- * did not send (those still in the library).
- */
-export async function tellInterruptedRun(
-  deps: {
-    model: OrvaneModel;
-    overlay: LoadingOverlay;
-    media: MediaLibrary;
-    provider: PickerDataProvider;
-  },
-  locks: RunLocks = appLocks(),
-): Promise<InterruptedRun | null> {
-  const run = await takeInterruptedRun(deps.model, locks);
-  if (!run || run.unsent.length === 0) return run;
-  const { overlay, media, provider } = deps;
-  const pickAgain = async () => {
-    const found = await Promise.all(
-      run.unsent.map((u) => media.getAssetById(u.id).catch(() => null)),
-    );
-    const present = found.filter((a): a is DeviceAsset => a !== null);
-    provider.pickAssets(present);
-    const missing = run.unsent.length - present.length;
-    overlay.showToast(
-      missing === 0
-        ? `Picked ${present.length} ${present.length === 1 ? 'item' : 'items'}.`
-        : `Picked ${present.length} of ${run.unsent.length}; the others are not on this device any more.`,
-    );
-  };
-  overlay.showError(interruptedText(run), {
-    durationMs: 30_000,
-    action: {
-      label: PICK_AGAIN_LABEL,
-      onPress: () => {
-        pickAgain().catch((e: unknown) => log.info(`picking them again failed: ${errorText(e)}`));
-      },
-    },
-  });
-  return run;
 }

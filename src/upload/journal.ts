@@ -6,6 +6,7 @@ import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { serverConnection } from './connection';
 import { appLocks, batchLock, type RunLocks } from './run_lock';
+import { RunCheckpoint } from './interrupted';
 
 /** What the server was asked at the end of a batch; null where nothing was due. */
 export interface BatchEnd {
@@ -306,4 +307,23 @@ export function openSessionAndResume(model: OrvaneModel): void {
   void Api.getNewSession(serverConnection(model))
     .then((session) => (session.ok ? resumeInterruptedRuns(model) : undefined))
     .catch(() => {});
+}
+
+/** The journal of a model's runs, as one run uses it. */
+export interface RunJournal {
+  open(entry: Omit<RunJournalEntry, 'id'>): Promise<{ id: number | null; error: string | null }>;
+  settle(id: number | null, end: BatchEnd): Promise<string | null>;
+  /** Finishes the runs cut short before, for the server and user of the session now open. */
+  resume(options?: Partial<JournalOptions>): Promise<ResumeOutcome[]>;
+  /** The note of the run under way, for the next start. */
+  checkpoint(): RunCheckpoint;
+}
+
+export function runJournal(model: OrvaneModel): RunJournal {
+  return {
+    open: (entry) => openRunJournal(model, entry),
+    settle: (id, end) => settleRunJournal(model, id, end),
+    resume: (options) => resumeInterruptedRuns(model, options),
+    checkpoint: () => new RunCheckpoint(model),
+  };
 }

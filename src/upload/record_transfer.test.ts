@@ -1,4 +1,4 @@
-import { asset } from '../testing/fakeMedia';
+import { asset } from '../testing/fake_media';
 import {
   matchRecords,
   parseRecordsFile,

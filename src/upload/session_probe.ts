@@ -1,5 +1,6 @@
 import type { OrvaneModel } from '../core/orvane_model';
-import { TimeoutError, type HttpResponse } from '../platform/http.types';
+import type { HttpResponse } from '../platform/http.types';
+import { sendWithin } from '../server/api';
 
 /** The answer to a session request at one address, or the error that came instead. */
 export type ProbeAnswer = { response: HttpResponse } | { error: unknown };
@@ -14,32 +15,18 @@ export async function probeSession(
   limitMs: number,
 ): Promise<ProbeAnswer> {
   const auth = model.orvaneAuth;
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError());
-      controller.abort();
-    }, limitMs);
-  });
-  const exchange = Promise.resolve().then(() =>
-    model.services.http.send({
-      method: 'POST',
-      url: `${url}/api/v1/session`,
-      headers: auth.requestHeaders(),
-      body: JSON.stringify({ username: auth.user, password: auth.password }),
-      timeoutMs: limitMs,
-      maxBodyBytes: 1024 * 1024,
-      signal: controller.signal,
-    }),
-  );
-  exchange.catch(() => {});
+  const request = {
+    method: 'POST' as const,
+    url: `${url}/api/v1/session`,
+    headers: auth.requestHeaders(),
+    body: JSON.stringify({ username: auth.user, password: auth.password }),
+    timeoutMs: limitMs,
+    maxBodyBytes: 1024 * 1024,
+  };
   try {
-    return { response: await Promise.race([exchange, timeout]) };
+    return { response: await sendWithin(model.services.http, request, limitMs) };
   } catch (error) {
     return { error };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,6 +1,4 @@
 import { uploadsAtOnceFrom } from '../core/settings';
-import type { OrvaneModel } from '../core/orvane_model';
-import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
   DELETE_BATCH_SIZE,
@@ -9,15 +7,14 @@ import {
   type MediaFile,
   type MediaFileStat,
   type MediaLibrary,
+  type OriginalFetch,
 } from '../platform/media.types';
-import { originalFetchText } from '../platform/mediaUtil';
 import { Api } from '../server/api';
-import type { RunFailure } from '../platform/records.types';
+import type { RunFailure, RunStore } from '../platform/records.types';
 import {
   failure,
   failureText,
   forFile,
-  isTransient,
   reasonText,
   success,
   type Failure,
@@ -27,51 +24,117 @@ import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { startSha1Hex } from './digest_ahead';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
 import { contentDigest, sentDigest } from './digest';
-import {
-  openRunJournal,
-  resumeInterruptedRuns,
-  settleRunJournal,
-  type JournalOptions,
-} from './journal';
-import type { LoadingOverlay } from '../core/overlay';
-import { progressDetail, SpeedMeter, type ByteProgressState } from './progress_text';
+import type { BatchEnd, JournalOptions, RunJournal } from './journal';
+import { SpeedMeter, type ByteProgressState } from './progress_text';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
-import { chooseServerAddress, serverConnection } from './connection';
+import type { AddressStep, RunServer } from './connection';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import { appLocks, batchLock, RUN_LOCK, type RunLocks } from './run_lock';
-import { RunCheckpoint } from './interrupted';
+import type { RunCheckpoint } from './interrupted';
+import { retryDelay, type RetryTimings } from './retry_policy';
+import type { RunCounts, StorageProblems } from './end_summary';
 
-/** What one upload run reads and writes; the home screen hands in its own. */
-export interface UploadRunContext {
-  model: OrvaneModel;
-  provider: PickerDataProvider;
-  uploadBox: DbAssetBox;
-  /** The home screen's list of items known to be on the server; the run replaces it. */
-  home: { uploadedAssets: DeviceAsset[] };
+/** The run's activity log. */
+export interface RunLog {
+  addLogEntry(message: string): Promise<void>;
+  /** Writes what is pending; gives why it could not be, or null. */
+  flushLog(): Promise<string | null>;
+}
+
+/** The upload settings a run follows, read when it starts. */
+export interface RunSettings {
+  readonly uploadsAtOnce: unknown;
+  readonly deleteAfterUpload: boolean;
+  readonly importAfterUpload: boolean;
+}
+
+/** What one upload run reads and writes: no screen, no gallery. */
+export interface UploadRunDeps {
+  server: RunServer;
+  /** The records of uploaded items. */
+  records: DbAssetBox;
+  journal: RunJournal;
+  /** The run history; without one no run is kept. */
+  runs: Pick<RunStore, 'appendRun'> | undefined;
+  log: RunLog;
+  settings: RunSettings;
   media: MediaLibrary;
-  overlay: LoadingOverlay;
   analytics: AnalyticsService;
-  /** Re-reads the albums and clears the selection, leaving `keepPicked` picked. */
-  refreshGalleryList: (keepPicked?: DeviceAsset[]) => Promise<void>;
   /**
-   * An automatic run: the user's selection is left as it is, and failed items wait for the
-   * next automatic run or "Retry failed" instead of staying picked.
+   * An automatic run: it tells nobody it could not start, and a run without a session is
+   * not kept in the history (its every try would push the user's runs out).
    */
   automatic?: boolean;
   /** Waited for before each item starts (a run pauses while the app is in the background). */
   beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
+  /** Told each change of the run's progress, as it happens. */
+  onProgress?: (progress: RunProgress) => void;
+}
+
+/** The line over the bar: which item goes, which is retried, or why nothing goes. */
+export type ItemLine =
+  | { kind: 'uploading'; at: number; of: number }
+  | { kind: 'retrying'; at: number; of: number }
+  | { kind: 'unreachable'; seconds: number };
+
+/** What a run is doing now. */
+export type RunProgress =
+  /** The server is set but the user name is not; the run goes on and its login fails. */
+  | { kind: 'noUser' }
+  | { kind: 'starting' }
+  | AddressStep
+  | {
+      kind: 'sending';
+      /** The bar, 0 to 1, by bytes. */
+      value: number;
+      line: ItemLine;
+      bytes: ByteProgressState;
+      /** The newest original the library is fetching first, if any. */
+      fetching: OriginalFetch | null;
+      /** Stops the run; null once nothing is left to stop. */
+      cancel: (() => void) | null;
+    }
+  | { kind: 'cancelling' };
+
+/** One item that failed for good, with why. */
+export interface FailedItem {
+  item: DeviceAsset;
+  title: string;
+  failure: Failure;
+}
+
+/** How a run ended. */
+export type RunOutcome =
+  /** Another tab or window has a run under way: nothing was sent. */
+  { kind: 'elsewhere' } | { kind: 'noServer' } | { kind: 'noSession'; failure: Failure } | RunEnded;
+
+export interface RunEnded {
+  kind: 'ended';
+  /** Items the server took, in the order of the picks. */
+  sent: DeviceAsset[];
+  failed: FailedItem[];
+  /** Items a cancel left unsent. */
+  unsent: DeviceAsset[];
+  /** Items failed or unsent, each once per pick: those to pick again. */
+  notSent: DeviceAsset[];
+  /** Ids the media library deleted. */
+  deleted: string[];
+  /** Items sent that stayed on the device, with why. */
+  notDeleted: { item: DeviceAsset; title: string; reason: string }[];
+  /** Whether the library was asked to delete: its albums are to be read again. */
+  deleteAsked: boolean;
+  /** What the end message counts. */
+  counts: RunCounts;
+  /** The batch's processing and import, once the server answered them (null: not sent). */
+  batch: Promise<BatchEnd>;
 }
 
 /** Timings and guards of a run. */
-export interface RunOptions {
-  /** Waits before the second and the third attempt of an item that failed for now. */
-  retryDelaysMs: readonly number[];
-  /** A server's Retry-After is obeyed up to this long. */
-  maxRetryAfterMs: number;
-  /** The bytes line is redrawn at least this often while the run sends. */
+export interface RunOptions extends RetryTimings {
+  /** The progress is told at least this often while the run sends. */
   progressEveryMs: number;
   /** One run at a time, and each batch finished by one session only. */
   locks: RunLocks;
@@ -96,13 +159,8 @@ function runOptions(options: Partial<RunOptions> = {}): RunOptions {
   return { locks: appLocks(), ...RUN_DEFAULTS, ...options };
 }
 
-export const UPLOAD_FINISHED_MS = 10_000;
-
 /** Why nothing is deleted from a folder the browser opened read-only. */
 export const READ_ONLY_REASON = 'this browser opens photo folders read-only';
-
-export const ELSEWHERE_TEXT =
-  'An upload is under way in another tab or window: this one sends nothing until it has finished.';
 
 /** What became of one item: the server's answer and the file as it was when read for sending. */
 export interface ItemResult {
@@ -118,9 +176,6 @@ export interface ItemResult {
   /** Whether the record of the upload was stored; an item without one is never deleted. */
   recorded: boolean;
 }
-
-/** How often an item is sent at most: the first attempt and two more. */
-export const MAX_ATTEMPTS = 3;
 
 export const CANCELLED_REASON = 'not sent: the run was cancelled';
 
@@ -166,62 +221,60 @@ export interface NotDeleted {
   reason: string;
 }
 
-/** Uploads the picked items: one after another, or several at once as the setting says. */
-export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset[]): Promise<void> {
-  const { model, overlay, analytics } = ctx;
-  const options = runOptions(ctx.options);
-  if (!ctx.automatic) await analytics.reportEvent('upload_click');
+/**
+ * Uploads the picked items: one after another, or several at once as the setting says.
+ * Tells its progress as it goes and gives how it ended; it draws nothing and picks nothing.
+ */
+export async function runUpload(
+  deps: UploadRunDeps,
+  pickedList: DeviceAsset[],
+): Promise<RunOutcome> {
+  const { server, analytics } = deps;
+  const tell = deps.onProgress ?? (() => {});
+  const options = runOptions(deps.options);
 
   // One run per app: a run under way in another tab has this origin's lock.
   const releaseRun = await options.locks.tryAcquire(RUN_LOCK);
   if (!releaseRun) {
-    // An automatic run tries again later by itself; only the user is told.
-    if (ctx.automatic) log.info('automatic run not started: an upload is under way elsewhere');
-    else overlay.showError(ELSEWHERE_TEXT, { dismissible: true, durationMs: null });
-    return;
+    // An automatic run tries again later by itself.
+    if (deps.automatic) log.info('automatic run not started: an upload is under way elsewhere');
+    return { kind: 'elsewhere' };
   }
   try {
-    if (model.orvaneUrl.length === 0) {
+    if (server.address.length === 0) {
       log.info(NO_SERVER_TEXT);
-      overlay.showError(NO_SERVER_TEXT, { dismissible: true, durationMs: null });
-      return;
-    } else if (model.orvaneAuth.user.length === 0) {
-      overlay.showError('Orvane user is empty!', { dismissible: true });
-    } else {
-      overlay.showLoading('start uploading...', { dismissible: true });
+      return { kind: 'noServer' };
     }
+    const hasUser = server.user.length > 0;
+    tell(hasUser ? { kind: 'starting' } : { kind: 'noUser' });
     // With other addresses set, the first that answers is this run's (and its session's).
-    await chooseServerAddress(model, model.orvaneAuth.user.length > 0 ? overlay : undefined);
+    await server.chooseAddress(hasUser ? tell : undefined);
 
     const startedAt = Date.now();
-    const session = await Api.getNewSession(serverConnection(model));
+    const session = await Api.getNewSession(server.connection);
     if (!session.ok) {
       // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
       // automatic run tries again by itself: its every try would push the user's runs out.
-      if (!ctx.automatic) {
-        await recordRunWithoutSession(model, pickedList, startedAt, session.reason);
+      if (!deps.automatic) {
+        await recordRunWithoutSession(deps, pickedList, startedAt, session.reason);
       }
-      // Stays until tapped: the user has to read what to check.
-      overlay.showError(`No connection to Orvane\n${failureText(session)}`, {
-        dismissible: true,
-        durationMs: null,
-      });
-      return;
+      return { kind: 'noSession', failure: session };
     }
 
     await analytics.reportEvent('upload_started');
-    const token = model.orvaneHelper.generateToken();
+    const token = server.newToken();
     // Claimed before the journal has it: a resume meanwhile must not finish this batch. The
     // run lets go of it once the batch is done with, which may be after the run has ended.
     const releaseBatch = (await options.locks.tryAcquire(batchLock(token))) ?? (() => {});
     let batchHandedOver = false;
     try {
       // Runs cut short before, for this server and user, are finished now.
-      void resumeInterruptedRuns(model, { ...options.journal, locks: options.locks });
-      const run = new Run(ctx, pickedList.slice(), token, options);
-      const { batchDone } = await run.run();
+      void deps.journal.resume({ ...options.journal, locks: options.locks });
+      const run = new Run(deps, pickedList.slice(), token, options);
+      const ended = await run.run();
       batchHandedOver = true;
-      void batchDone.finally(releaseBatch);
+      void ended.batch.finally(releaseBatch);
+      return ended;
     } finally {
       if (!batchHandedOver) releaseBatch();
     }
@@ -231,7 +284,7 @@ export async function uploadClick(ctx: UploadRunContext, pickedList: DeviceAsset
 }
 
 class Run {
-  private readonly _model: OrvaneModel;
+  private readonly _log: RunLog;
   private readonly _uid: string;
   private readonly _perUser: boolean;
   private readonly _atOnce: number;
@@ -250,7 +303,8 @@ class Run {
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
   private _unrecorded = 0;
-  private _text = '';
+  /** The item line; null until the first item starts. */
+  private _line: ItemLine | null = null;
   private _doneBytes = 0;
   /** Whether items are still being sent, so that Cancel has something to stop. */
   private _sending = true;
@@ -258,23 +312,23 @@ class Run {
   private _active = 0;
   /** Items that ended, sent or failed for good. */
   private _ended = 0;
-  private _lastDrawn = 0;
+  private _lastTold = 0;
   /** Originals the library is fetching now (iCloud), each item's line; the newest is shown. */
-  private readonly _fetching = new Map<Job, string>();
+  private readonly _fetching = new Map<Job, OriginalFetch>();
 
   constructor(
-    private readonly _ctx: UploadRunContext,
+    private readonly _deps: UploadRunDeps,
     items: DeviceAsset[],
     private readonly _token: string,
     private readonly _options: RunOptions,
   ) {
-    this._model = _ctx.model;
-    this._uid = this._model.orvaneAuth.uid;
+    this._log = _deps.log;
+    this._uid = _deps.server.uid;
     this._perUser = this._uid.length > 0;
-    this._atOnce = uploadsAtOnceFrom(this._model.uploadsAtOnce);
-    this._deleting = this._model.deleteAfterUpload;
-    this._checkpoint = new RunCheckpoint(this._model);
-    this._serverUrl = this._model.serverUrl;
+    this._atOnce = uploadsAtOnceFrom(_deps.settings.uploadsAtOnce);
+    this._deleting = _deps.settings.deleteAfterUpload;
+    this._checkpoint = _deps.journal.checkpoint();
+    this._serverUrl = _deps.server.serverUrl;
     const first = new Map<string, number>();
     items.forEach((a, i) => {
       if (!first.has(a.key)) first.set(a.key, i + 1);
@@ -299,13 +353,13 @@ class Run {
     return this._abort.signal.aborted;
   }
 
-  /** The whole run; gives a promise of the batch's end (processing, import, journal). */
-  async run(): Promise<{ batchDone: Promise<void> }> {
-    const { model, media, provider } = this._ctx;
-    const importDue = model.importAfterUpload;
-    const journal = await openRunJournal(model, {
+  /** The whole run; its `batch` settles once the batch is done with (processing, import, journal). */
+  async run(): Promise<RunEnded> {
+    const { server, media, settings } = this._deps;
+    const importDue = settings.importAfterUpload;
+    const journal = await this._deps.journal.open({
       token: this._token,
-      serverUrl: model.orvaneUrl,
+      serverUrl: server.address,
       uid: this._uid,
       importAfterUpload: importDue,
       startedAt: this._startedAt,
@@ -316,7 +370,7 @@ class Run {
       this._jobs.map((j) => j.item),
     );
 
-    const ticker = setInterval(() => this._draw(true), this._options.progressEveryMs);
+    const ticker = setInterval(() => this._tell(true), this._options.progressEveryMs);
     try {
       await this._sendAll();
     } finally {
@@ -324,7 +378,7 @@ class Run {
     }
     // Nothing is left to cancel while the server takes in the batch.
     this._sending = false;
-    this._draw(false);
+    this._tell(false);
     // Every record is stored before the run ends, and before its item may be deleted.
     await Promise.all(this._writes);
     const order = new Map(this._jobs.map((j) => [j.done, j.index]));
@@ -334,7 +388,7 @@ class Run {
     // Nothing reached the server: there is no batch to process and nothing new to import.
     const reached = this._sent.length > 0;
     const canDelete = media.canDelete?.() !== false;
-    const conn = serverConnection(model);
+    const conn = server.connection;
     // Items sent into a batch leave the device only once the server took the batch in.
     let processing: Promise<Result> | null = null;
     let keptAll: string | null = null;
@@ -347,20 +401,19 @@ class Run {
       }
     }
 
-    // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
-    const keep = this._ctx.automatic
-      ? provider.pickedList.slice()
-      : this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item);
     let gone: string[] = [];
     let notDeleted: NotDeleted[] = [];
+    let deleteAsked = false;
     if (this._deleting) {
       if (keptAll !== null) {
         notDeleted = this._sent.map((sent) => ({ sent, reason: keptAll }));
         for (const n of notDeleted) {
-          void model.addLogEntry(`Keeping photo ${n.sent.title} on the device: ${n.reason}.`);
+          void this._log.addLogEntry(`Keeping photo ${n.sent.title} on the device: ${n.reason}.`);
         }
       } else if (canDelete) {
-        const outcome = await deleteUploaded(this._ctx, this._sent, keep).catch((e: unknown) => {
+        deleteAsked = true;
+        const deps = { media, log: this._log, deleteBatchSize: this._options.deleteBatchSize };
+        const outcome = await deleteUploaded(deps, this._sent).catch((e: unknown) => {
           log.info(`deleting the uploaded items failed: ${errorText(e)}`);
           return { deleted: [] as string[], kept: [] as NotDeleted[] };
         });
@@ -370,34 +423,47 @@ class Run {
     }
 
     const unsent = this._jobs.filter((j) => j.done === null);
-    const problems: string[] = [];
-    if (this._recordError !== null) {
-      problems.push(`${this._unrecorded} not recorded as uploaded (${this._recordError})`);
-    }
-    const historyError = await this._record(gone.length, unsent, notDeleted);
+    const history = await this._record(gone.length, unsent, notDeleted);
     await this._checkpoint.finish();
-    const noteError = journal.error ?? this._checkpoint.error;
-    if (noteError !== null) {
-      problems.push(`the run could not be noted for a restart (${noteError})`);
-    }
-    if (historyError !== null) {
-      problems.push(`the run could not be kept in the history (${historyError})`);
-    }
-    const logError = await model.flushLog();
-    if (logError !== null) problems.push(`the activity log could not be saved (${logError})`);
-    this._showEnd(unsent.length, notDeleted, problems);
-    await this._ctx.analytics.reportEvent('upload_finished');
+    const storage: StorageProblems = {
+      unrecorded:
+        this._recordError !== null ? { count: this._unrecorded, reason: this._recordError } : null,
+      note: journal.error ?? this._checkpoint.error,
+      history,
+      log: await this._log.flushLog(),
+    };
+    await this._deps.analytics.reportEvent('upload_finished');
     if (this._perUser && reached && processing === null) {
       processing = Api.processUpload(conn, this._token);
     }
-
-    const sentItems = this._sent.map((s) => s.item);
-    this._ctx.home.uploadedAssets = [...this._ctx.home.uploadedAssets, ...sentItems];
-    provider.uploadedList = dedupe(this._ctx.home.uploadedAssets);
-    if (!this._ctx.automatic) clearSelected(this._ctx, keep);
-
     const importing = importDue && reached ? Api.importAllPhotos(conn) : null;
-    return { batchDone: this._settleJournal(journal.id, processing, importing) };
+    return {
+      kind: 'ended',
+      sent: this._sent.map((s) => s.item),
+      failed: this._failed.flatMap(({ out }) =>
+        out.result.ok ? [] : [{ item: out.item, title: out.title, failure: out.result }],
+      ),
+      unsent: unsent.map((j) => j.item),
+      // Failed items and those a cancel left unsent: to be picked again.
+      notSent: this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item),
+      deleted: gone,
+      notDeleted: notDeleted.map((n) => ({
+        item: n.sent.item,
+        title: n.sent.title,
+        reason: n.reason,
+      })),
+      deleteAsked,
+      counts: {
+        total: this._jobs.length,
+        sent: this._sent.length,
+        failed: this._failed.length,
+        firstFailure: this._firstFailure,
+        unsent: unsent.length,
+        notDeleted: notDeleted.map((n) => n.reason),
+        storage,
+      },
+      batch: this._settleJournal(journal.id, processing, importing),
+    };
   }
 
   /** Every job once, then those that failed for now, at most twice more each. */
@@ -415,20 +481,20 @@ class Run {
           const job = queue.shift();
           if (!job) return;
           started++;
-          if (retrying) this._text = `retrying ${started} of ${total}`;
+          if (retrying) this._line = { kind: 'retrying', at: started, of: total };
           else {
             const k = this._atOnce === 1 ? job.position : started;
-            this._text = `uploading ${k} of ${this._jobs.length} files`;
+            this._line = { kind: 'uploading', at: k, of: this._jobs.length };
           }
           // Several at once, items start faster than a line can be read: the line waits its
           // turn like the bytes line, except for the last item's, which must show.
-          this._draw(!retrying && this._atOnce > 1 && queue.length > 0);
+          this._tell(!retrying && this._atOnce > 1 && queue.length > 0);
           if (retrying && !(await this._waitUntil(job.notBefore))) return;
-          if (this._ctx.beforeItem) await this._ctx.beforeItem();
+          if (this._deps.beforeItem) await this._deps.beforeItem();
           if (this._cancelled) return;
           if (job.lastFailure !== null) {
             job.lastFailure = null;
-            if (retrying) this._draw(false);
+            if (retrying) this._tell(false);
           }
           // The next item is looked up (and for the older endpoint hashed) while this one is sent.
           this._active++;
@@ -449,7 +515,7 @@ class Run {
 
   /** Sends one job once; true when it failed for now and is to be tried again. */
   private async _sendJob(job: Job, ahead: Job | undefined): Promise<boolean> {
-    const model = this._model;
+    const model = this._log;
     // A look-up made ahead of the item's turn is that of its first attempt.
     const first = job.attempts === 0;
     const prepared = await this._prepare(job);
@@ -523,21 +589,17 @@ class Run {
     }
     if (this._cancelled) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
-      this._drawEnded();
+      this._tellEnded();
       return false;
     }
-    if (isTransient(result) && job.attempts < MAX_ATTEMPTS) {
-      const delays = this._options.retryDelaysMs;
-      const wait =
-        result.retryAfterMs !== undefined
-          ? Math.min(result.retryAfterMs, this._options.maxRetryAfterMs)
-          : (delays[Math.min(job.attempts - 1, delays.length - 1)] ?? 0);
+    const wait = retryDelay(result, job.attempts, this._options);
+    if (wait !== null) {
       job.notBefore = Date.now() + wait;
       job.lastFailure = result;
       void model.addLogEntry(
         `Uploading photo ${out.title} failed (${result.reason}); trying again after the others.`,
       );
-      this._drawEnded();
+      this._tellEnded();
       return true;
     }
     this._fail(job, out);
@@ -546,13 +608,13 @@ class Run {
 
   /** One file of the item to the server: the run's batch, or the older endpoint's folder. */
   private _sendPart(job: Job, part: MediaFile, name: string, folder: string | null) {
-    const conn = serverConnection(this._model);
+    const conn = this._deps.server.connection;
     const onProgress = (sentBytes: number) => {
       const moved = sentBytes - job.inFlight;
       if (moved > 0) {
         job.inFlight = sentBytes;
         this._speed.add(moved);
-        this._draw(true);
+        this._tell(true);
       }
     };
     const signal = this._abort.signal;
@@ -562,12 +624,13 @@ class Run {
   }
 
   private _succeed(job: Job, out: ItemResult): Promise<void> {
-    const { uploadBox } = this._ctx;
+    const { records: uploadBox, server } = this._deps;
     job.done = out;
     this._ended++;
     this._doneBytes += job.size ?? 0;
-    void this._model.addLogEntry(`Uploading photo ${out.title} successful.`);
-    const write = uploadBox.put(new DbAsset(job.item.id), uploadEntry(this._model, out.stat)).then(
+    void this._log.addLogEntry(`Uploading photo ${out.title} successful.`);
+    const target = { orvaneUrl: server.address, orvaneAuth: { user: server.user } };
+    const write = uploadBox.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)).then(
       () => {
         out.recorded = true;
       },
@@ -582,7 +645,7 @@ class Run {
     this._writes.push(write);
     this._sent.push(out);
     this._checkpoint.sent(job.item.id);
-    this._drawEnded();
+    this._tellEnded();
     return write;
   }
 
@@ -593,7 +656,7 @@ class Run {
   }
 
   private async _lookUp(job: Job): Promise<Prepared> {
-    const { media } = this._ctx;
+    const { media } = this._deps;
     const out: ItemResult = {
       item: job.item,
       title: job.item.title,
@@ -610,10 +673,10 @@ class Run {
       try {
         out.file = await media.getOriginalFile(job.item, {
           signal: this._abort.signal,
-          onFetch: (f) => this._fetched(job, originalFetchText(f)),
+          onFetch: (f) => this._fetched(job, f.done ? null : f),
         });
       } finally {
-        this._fetched(job, '');
+        this._fetched(job, null);
       }
       if (!out.file || this._cancelled) return { ok: false, out };
       if (out.file.stat) {
@@ -643,14 +706,13 @@ class Run {
     return { ok: true, out, digest };
   }
 
-  /** The line of an original being fetched for `job`; '' when that has ended. */
-  private _fetched(job: Job, line: string): void {
-    const had = this._fetching.get(job);
-    if (line === (had ?? '')) return;
-    // Re-inserted, so that the newest line is the last.
+  /** An original being fetched for `job`; null when that has ended. */
+  private _fetched(job: Job, fetch: OriginalFetch | null): void {
+    if (sameFetch(this._fetching.get(job) ?? null, fetch)) return;
+    // Re-inserted, so that the newest is the last.
     this._fetching.delete(job);
-    if (line !== '') this._fetching.set(job, line);
-    this._draw(false);
+    if (fetch !== null) this._fetching.set(job, fetch);
+    this._tell(false);
   }
 
   private _fail(job: Job, out: ItemResult): void {
@@ -661,11 +723,11 @@ class Run {
     // Its reason names the file, wherever the failure came from.
     const result = out.result.ok ? out.result : forFile(out.result, out.title);
     out.result = result;
-    void this._model.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
-    if (!result.ok) void this._model.addLogEntry(failureText(result));
+    void this._log.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void this._log.addLogEntry(failureText(result));
     this._failed.push({ job, out });
     if (!result.ok) this._firstFailure ??= result;
-    this._drawEnded();
+    this._tellEnded();
   }
 
   /** Sleeps until `at`; false when the run was cancelled meanwhile. */
@@ -674,7 +736,7 @@ class Run {
     const ms = at - Date.now();
     if (signal.aborted) return false;
     if (ms <= 0) return true;
-    this._draw(false);
+    this._tell(false);
     await this._options.sleep(ms, signal);
     return !signal.aborted;
   }
@@ -719,38 +781,37 @@ class Run {
   }
 
   /**
-   * After an item ended: the next item's start redraws at once anyway, so this one waits
+   * After an item ended: the next item's start is told at once anyway, so this one waits
    * its turn, unless it was the last, whose full bar must show.
    */
-  private _drawEnded(): void {
-    this._draw(this._ended < this._jobs.length);
+  private _tellEnded(): void {
+    this._tell(this._ended < this._jobs.length);
   }
 
-  /** The progress message: the item line, the bytes line, the bar by bytes, and Cancel. */
-  private _draw(throttled: boolean): void {
-    if (this._cancelled || this._text === '') return;
+  /** The progress: the item line, the bytes, the bar by bytes, and Cancel. */
+  private _tell(throttled: boolean): void {
+    const tell = this._deps.onProgress;
+    if (!tell || this._cancelled || this._line === null) return;
     const now = Date.now();
-    if (throttled && now - this._lastDrawn < this._options.progressEveryMs / 2) return;
-    this._lastDrawn = now;
+    if (throttled && now - this._lastTold < this._options.progressEveryMs / 2) return;
+    this._lastTold = now;
     let bytes = this._bytes();
     const ended = this._ended === this._jobs.length;
     const value = bytes.total > 0 ? bytes.done / bytes.total : ended ? 1 : 0;
-    let text = this._text;
+    let line = this._line;
     const waitUntil = this._sending ? this._unreachableUntil() : null;
     if (waitUntil !== null) {
       // A speed falling to nothing and a time left growing say nothing true here.
-      const seconds = Math.max(1, Math.ceil((waitUntil - now) / 1000));
-      text = `Server not reachable: trying again in ${seconds} s`;
+      line = { kind: 'unreachable', seconds: Math.max(1, Math.ceil((waitUntil - now) / 1000)) };
       bytes = { ...bytes, bytesPerSecond: 0 };
     }
-    const lines: string[] = [];
-    // An original the library fetches first says so; the bytes line stays beside it.
-    const fetching = [...this._fetching.values()].pop();
-    if (fetching !== undefined) lines.push(fetching);
-    if (bytes.total > 0 || bytes.done > 0) lines.push(progressDetail(bytes));
-    this._ctx.overlay.showProgress(value, text, {
-      detail: lines.length > 0 ? lines.join(' · ') : undefined,
-      action: this._sending ? { label: 'Cancel', onPress: () => this.cancel() } : undefined,
+    tell({
+      kind: 'sending',
+      value,
+      line,
+      bytes,
+      fetching: [...this._fetching.values()].pop() ?? null,
+      cancel: this._sending ? () => this.cancel() : null,
     });
   }
 
@@ -758,42 +819,8 @@ class Run {
   cancel(): void {
     if (this._cancelled) return;
     log.info('upload cancelled');
-    this._ctx.overlay.showLoading('cancelling...');
+    this._deps.onProgress?.({ kind: 'cancelling' });
     this._abort.abort();
-  }
-
-  /**
-   * "Upload finished!" only when every item went, every delete asked for happened and
-   * everything was written; otherwise the counts, each with its first reason.
-   */
-  private _showEnd(unsent: number, notDeleted: NotDeleted[], problems: string[]): void {
-    const { overlay } = this._ctx;
-    const total = this._jobs.length;
-    const failed = this._failed.length;
-    const parts: string[] = [];
-    if (failed > 0 && this._firstFailure) {
-      parts.push(
-        `${failed} ${unsent > 0 ? '' : `of ${total} `}failed (${failureText(this._firstFailure)})`,
-      );
-    }
-    if (notDeleted.length > 0) {
-      parts.push(`${notDeleted.length} not deleted (${notDeleted[0].reason})`);
-    }
-    parts.push(...problems);
-    const sticky = { dismissible: true, durationMs: null };
-    if (unsent > 0) {
-      const why = parts.length > 0 ? `; ${parts.join('; ')}` : '';
-      overlay.showError(`Upload cancelled: ${this._sent.length} of ${total} sent${why}`, sticky);
-      return;
-    }
-    if (parts.length === 0) {
-      overlay.showSuccess('Upload finished!', {
-        dismissible: true,
-        durationMs: UPLOAD_FINISHED_MS,
-      });
-      return;
-    }
-    overlay.showError(`Upload finished: ${parts.join('; ')}`, sticky);
   }
 
   /** The journal entry is closed once the batch is done with; otherwise the next start finishes it. */
@@ -801,9 +828,11 @@ class Run {
     id: number | null,
     processing: Promise<Result> | null,
     importing: Promise<Result> | null,
-  ): Promise<void> {
+  ): Promise<BatchEnd> {
     const [p, i] = await Promise.all([processing, importing]);
-    await settleRunJournal(this._model, id, { processing: p, importing: i });
+    const end = { processing: p, importing: i };
+    await this._deps.journal.settle(id, end);
+    return end;
   }
 
   /** The run as the activity screen lists it; gives the reason when it could not be kept. */
@@ -812,7 +841,7 @@ class Run {
     unsent: Job[],
     notDeleted: NotDeleted[],
   ): Promise<string | null> {
-    const runs = this._model.services.runs;
+    const runs = this._deps.runs;
     if (!runs) return null;
     const failures: RunFailure[] = [
       ...this._failed.map(({ job, out }) => ({
@@ -852,12 +881,12 @@ class Run {
 
 /** A run that never got a session, as the activity screen lists it: every item unsent. */
 async function recordRunWithoutSession(
-  model: OrvaneModel,
+  deps: UploadRunDeps,
   items: DeviceAsset[],
   startedAt: number,
   reason: string,
 ): Promise<void> {
-  const runs = model.services.runs;
+  const runs = deps.runs;
   if (!runs || items.length === 0) return;
   const seen = new Set<string>();
   const failures: RunFailure[] = [];
@@ -875,11 +904,24 @@ async function recordRunWithoutSession(
       deleted: 0,
       failures,
       // The address the session was asked at: the one chosen for the run.
-      serverUrl: model.serverUrl,
+      serverUrl: deps.server.serverUrl,
     });
   } catch (e) {
     log.info(`keeping the run in the history failed: ${errorText(e)}`);
   }
+}
+
+/** Whether a fetch's notice changes nothing shown: the same state, in the same second. */
+function sameFetch(a: OriginalFetch | null, b: OriginalFetch | null): boolean {
+  if (a === null || b === null) return a === b;
+  const second = (f: OriginalFetch) => Math.floor(f.elapsedMs / 1000);
+  return (
+    a.name === b.name &&
+    a.from === b.from &&
+    a.waiting === b.waiting &&
+    a.limitMs === b.limitMs &&
+    (a.waiting || second(a) === second(b))
+  );
 }
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -892,31 +934,6 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms);
     signal.addEventListener('abort', done, { once: true });
   });
-}
-
-function dedupe(list: DeviceAsset[]): DeviceAsset[] {
-  const seen = new Set<string>();
-  const out: DeviceAsset[] = [];
-  for (const a of list) {
-    if (seen.has(a.key)) continue;
-    seen.add(a.key);
-    out.push(a);
-  }
-  return out;
-}
-
-/** The failed items stay picked, so tapping "Upload" again retries exactly them. */
-export function clearSelected(
-  ctx: Pick<UploadRunContext, 'provider'>,
-  failed: DeviceAsset[],
-): void {
-  const { provider } = ctx;
-  provider.pickedList = failed.length > 0 ? failed : [];
-  // Putting a new list object in notifies once; the explicit call is the announcement
-  // the action button always gets, also when the list object stayed the same.
-  provider.pickedNotifier.value = provider.pickedList;
-  provider.pickedNotifier.notifyListeners();
-  provider.notifyListeners();
 }
 
 /** The file's size and time; null when it is gone or cannot be read. */
@@ -958,14 +975,12 @@ async function unchanged(sent: ItemResult): Promise<Result> {
 }
 
 /**
- * Deletes the sent items that are still as they were sent, then refreshes the gallery,
- * leaving `keepPicked` picked. Gives what was deleted, and each item kept with its reason
+ * Deletes the sent items that are still as they were sent. Gives what was deleted, and each item kept with its reason
  * (changed or vanished since, or refused by the folder or the system), each one logged.
  */
 export async function deleteUploaded(
-  ctx: UploadRunContext,
+  deps: { media: MediaLibrary; log: Pick<RunLog, 'addLogEntry'>; deleteBatchSize?: number },
   sent: ItemResult[],
-  keepPicked: DeviceAsset[] = [],
 ): Promise<{ deleted: string[]; kept: NotDeleted[] }> {
   const kept: NotDeleted[] = [];
   const asked: ItemResult[] = [];
@@ -977,12 +992,12 @@ export async function deleteUploaded(
   const deleted: string[] = [];
   let refusal: string | null = null;
   const ids = asked.map((s) => s.item.id);
-  const size = Math.max(1, ctx.options?.deleteBatchSize ?? DELETE_BATCH_SIZE);
+  const size = Math.max(1, deps.deleteBatchSize ?? DELETE_BATCH_SIZE);
   // The system takes so many per request; a whole run of thousands in one fails outright.
   const refusedWhy = new Map<string, string>();
   for (let at = 0; at === 0 || at < ids.length; at += size) {
     try {
-      const result = await ctx.media.deleteByIds(ids.slice(at, at + size));
+      const result = await deps.media.deleteByIds(ids.slice(at, at + size));
       if (result.ok) {
         deleted.push(...result.value);
         // The library's own batches that the system turned down while others went.
@@ -1004,9 +1019,8 @@ export async function deleteUploaded(
   const order = new Map(sent.map((s, i) => [s, i]));
   kept.sort((a, b) => order.get(a.sent)! - order.get(b.sent)!);
   for (const k of kept) {
-    void ctx.model.addLogEntry(`Keeping photo ${k.sent.title} on the device: ${k.reason}.`);
+    void deps.log.addLogEntry(`Keeping photo ${k.sent.title} on the device: ${k.reason}.`);
   }
-  await ctx.refreshGalleryList(keepPicked);
   if (refusal !== null) log.info(`deleting failed: ${refusal}`);
   log.info(`deleted: [${deleted.join(', ')}]`);
   return { deleted, kept };

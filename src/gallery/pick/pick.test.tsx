@@ -3,12 +3,12 @@ import React, { Profiler } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import type { DeviceAsset } from '../../platform/media.types';
 import { PickerDataProvider } from '../photo_provider';
-import { asset, sampleLibrary } from '../../testing/fakeMedia';
+import { asset, sampleLibrary } from '../../testing/fake_media';
 import { testServices, WithApp, type TestServices } from '../../testing/harness';
 import { PickAssetWidget } from './pick_asset_widget';
 import { PickColorMask } from './pick_color_mask';
 import { PickSureButton } from './pick_sure_button';
-import { clearSelected } from '../../upload/upload_run';
+import { clearSelected } from '../../screens/upload_presenter';
 import { ValueNotifier } from '../../core/observable';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));

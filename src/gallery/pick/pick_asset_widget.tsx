@@ -2,7 +2,7 @@ import { Icon } from '../icon';
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../../core/theme';
-import { useSelectInTransition } from '../../core/useListenable';
+import { useSelectInTransition } from '../../core/use_listenable';
 import type { DeviceAsset } from '../../platform/media.types';
 import { AssetWidget } from '../asset_widget';
 import { markScale } from '../grid_state';

@@ -1,4 +1,4 @@
-import { useSelectInTransition, useValue } from '../../core/useListenable';
+import { useSelectInTransition, useValue } from '../../core/use_listenable';
 import * as Haptics from 'expo-haptics';
 import React, { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,0 +1,728 @@
+/**
+ * The media library of the browser: a folder on the user's disk, read through the
+ * File System Access handles (or, where the browser has no folder picker, the files of a
+ * `<input type="file" webkitdirectory>`, read-only). Kept free of DOM globals so that it
+ * runs the same over any implementation of the handle interface.
+ */
+import { BlobMediaFile } from './blob_media_file';
+import { MEMORY_BODY_BYTES } from './http.web';
+import {
+  DeviceAlbum,
+  DeviceAsset,
+  type MediaFile,
+  type MediaFileStat,
+  type MediaLibrary,
+  type MediaPermission,
+  type MediaResult,
+  type MediaType,
+} from './media.types';
+import { isVisualMedia, mediaFailure, pageRange, rangeBounds } from './media_util';
+import { success } from './result';
+import { errorText } from './errors';
+import { log } from './log';
+
+export type HandlePermission = 'granted' | 'denied' | 'prompt';
+
+export interface HandlePermissionDescriptor {
+  mode: 'read' | 'readwrite';
+}
+
+/** The part of `FileSystemFileHandle` this library uses. */
+export interface FolderFileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  getFile(): Promise<File>;
+}
+
+/** The part of `FileSystemDirectoryHandle` this library uses. */
+export interface FolderDirectoryHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  values(): AsyncIterable<FolderDirectoryHandle | FolderFileHandle>;
+  getDirectoryHandle(name: string): Promise<FolderDirectoryHandle>;
+  getFileHandle(name: string): Promise<FolderFileHandle>;
+  removeEntry(name: string): Promise<void>;
+  queryPermission?(descriptor: HandlePermissionDescriptor): Promise<HandlePermission>;
+  requestPermission?(descriptor: HandlePermissionDescriptor): Promise<HandlePermission>;
+}
+
+/** Where the opened folder is remembered between visits. */
+export interface FolderHandleStore {
+  load(): Promise<FolderDirectoryHandle | null>;
+  save(handle: FolderDirectoryHandle): Promise<void>;
+}
+
+export type Thumbnailer = (
+  file: Blob,
+  type: 'image' | 'video',
+  width: number,
+  height: number,
+) => Promise<Uint8Array | null>;
+
+export interface FolderLibraryOptions {
+  /** The browser's folder picker; absent where the browser has none. */
+  pickDirectory?: () => Promise<FolderDirectoryHandle>;
+  /** Read-only fallback: the files below a folder the user picks, or null when cancelled. */
+  pickFiles?: () => Promise<File[] | null>;
+  store?: FolderHandleStore;
+  thumbnail?: Thumbnailer;
+}
+
+/** Id of the album of every item below the opened folder (a folder's own relative path). */
+export const ALL_ITEMS_ID = '.';
+/** Every album here is a plain folder; the type only tells albums apart from other collections. */
+export const FOLDER_ALBUM_TYPE = 1;
+
+const IMAGE_EXT = new Set(
+  'jpg jpeg jpe jfif png gif webp avif heic heif bmp tif tiff dng cr2 cr3 nef arw orf rw2 raf srw pef'.split(
+    ' ',
+  ),
+);
+const VIDEO_EXT = new Set(
+  'mp4 m4v mov qt webm mkv avi 3gp 3g2 mts m2ts wmv mpg mpeg ogv flv'.split(' '),
+);
+const AUDIO_EXT = new Set('mp3 m4a aac wav flac ogg oga opus wma aif aiff'.split(' '));
+
+/** The media type of a file, from its extension, else from its MIME type when one is known. */
+export function mediaTypeOf(name: string, mime = ''): MediaType {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (IMAGE_EXT.has(ext)) return 'image';
+  if (VIDEO_EXT.has(ext)) return 'video';
+  if (AUDIO_EXT.has(ext)) return 'audio';
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'other';
+}
+
+function join(path: string, name: string): string {
+  return path === '' ? name : `${path}/${name}`;
+}
+
+function baseName(id: string): string {
+  return id.slice(id.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether a name cannot be opened by name again: browsers refuse a backslash in the names
+ * they are asked for (also where the disk allows it), though a listing gives such names.
+ */
+function isUnopenable(name: string): boolean {
+  return name.includes('\\') || name.includes('\0');
+}
+
+/**
+ * Whether an id can name an item of the folder: a relative path without empty, "." or ".."
+ * parts, and without hidden parts, which the listing leaves out (".thumbnails", macOS's
+ * "._IMG_0001.jpg" companions that are not images at all).
+ */
+function isItemPath(id: string): boolean {
+  if (typeof id !== 'string' || id === '' || isUnopenable(id)) return false;
+  return id.split('/').every((part) => part !== '' && !part.startsWith('.'));
+}
+
+function isGone(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+interface FolderNode {
+  path: string;
+  name: string;
+  /** `handle` as the listing gave it, so that reading the file later needs no look-up by name. */
+  files: { name: string; type: 'image' | 'video'; handle?: FolderFileHandle }[];
+  folders: FolderNode[];
+  dir?: FolderDirectoryHandle;
+}
+
+interface FolderSource {
+  readonly name: string;
+  readonly readOnly: boolean;
+  scan(): Promise<FolderNode>;
+  has(id: string): Promise<boolean>;
+  file(id: string): Promise<File | null>;
+  /** Size and time as the disk has them now; null when the file is gone. Absent: the File tells. */
+  stat?(id: string): Promise<MediaFileStat | null>;
+  remove(id: string): Promise<void>;
+  canWrite(): Promise<boolean>;
+}
+
+/**
+ * Lists a folder by names alone: no file below it is opened. Names that could not be opened
+ * afterwards go to `unopenable` instead of the listing: an item shown must be one that uploads.
+ */
+async function readFolder(
+  dir: FolderDirectoryHandle,
+  path: string,
+  unopenable: string[],
+): Promise<FolderNode | null> {
+  const node: FolderNode = { path, name: dir.name, files: [], folders: [], dir };
+  const below: Promise<FolderNode | null>[] = [];
+  try {
+    for await (const entry of dir.values()) {
+      if (entry.name.startsWith('.')) continue;
+      if (entry.kind === 'file') {
+        const type = mediaTypeOf(entry.name);
+        if (!isVisualMedia(type)) continue;
+        if (isUnopenable(entry.name)) unopenable.push(join(path, entry.name));
+        else node.files.push({ name: entry.name, type, handle: entry });
+      } else if (entry.kind === 'directory') {
+        if (isUnopenable(entry.name)) unopenable.push(`${join(path, entry.name)}/`);
+        else below.push(readFolder(entry, join(path, entry.name), unopenable));
+      }
+    }
+  } catch (e) {
+    if (path === '') throw e;
+    log.warn(`Skipping folder "${path}": it cannot be read (${errorText(e)})`);
+    await Promise.allSettled(below);
+    return null;
+  }
+  for (const child of await Promise.all(below)) if (child) node.folders.push(child);
+  return node;
+}
+
+class HandleSource implements FolderSource {
+  readonly readOnly = false;
+  /** Handles of sub-folders by path: every step down is a round trip to the browser. */
+  private _dirs = new Map<string, Promise<FolderDirectoryHandle>>();
+  /** File handles by id from the last listing: reading one then costs a single round trip. */
+  private _files = new Map<string, FolderFileHandle>();
+
+  constructor(readonly root: FolderDirectoryHandle) {}
+
+  get name(): string {
+    return this.root.name;
+  }
+
+  async scan(): Promise<FolderNode> {
+    const unopenable: string[] = [];
+    const tree = (await readFolder(this.root, '', unopenable)) as FolderNode;
+    const dirs = new Map<string, Promise<FolderDirectoryHandle>>();
+    const files = new Map<string, FolderFileHandle>();
+    const keep = (node: FolderNode) => {
+      if (node.path !== '' && node.dir) dirs.set(node.path, Promise.resolve(node.dir));
+      for (const f of node.files) if (f.handle) files.set(join(node.path, f.name), f.handle);
+      node.folders.forEach(keep);
+    };
+    keep(tree);
+    this._dirs = dirs;
+    this._files = files;
+    if (unopenable.length > 0) {
+      const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
+      if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
+      log.warn(
+        `Not listing ${unopenable.length} item(s) whose name holds a backslash, which the ` +
+          `browser cannot open (rename them to upload them): ${shown.join(', ')}`,
+      );
+    }
+    return tree;
+  }
+
+  private _dir(path: string): Promise<FolderDirectoryHandle> {
+    if (path === '') return Promise.resolve(this.root);
+    let dir = this._dirs.get(path);
+    if (!dir) {
+      const cut = path.lastIndexOf('/');
+      const dirs = this._dirs;
+      const made = this._dir(cut < 0 ? '' : path.slice(0, cut)).then((parent) =>
+        parent.getDirectoryHandle(path.slice(cut + 1)),
+      );
+      // A folder that is not there now may be made later.
+      made.catch(() => {
+        if (dirs.get(path) === made) dirs.delete(path);
+      });
+      dirs.set(path, made);
+      dir = made;
+    }
+    return dir;
+  }
+
+  private async _locate(id: string): Promise<[FolderDirectoryHandle, FolderFileHandle]> {
+    const cut = id.lastIndexOf('/');
+    const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
+    return [dir, await dir.getFileHandle(id.slice(cut + 1))];
+  }
+
+  async has(id: string): Promise<boolean> {
+    try {
+      await this._locate(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The handle the listing gave, else one looked up by name. */
+  private async _handle(id: string): Promise<FolderFileHandle> {
+    return this._files.get(id) ?? (await this._locate(id))[1];
+  }
+
+  async file(id: string): Promise<File | null> {
+    try {
+      return await (await this._handle(id)).getFile();
+    } catch {
+      return null;
+    }
+  }
+
+  async stat(id: string): Promise<MediaFileStat | null> {
+    try {
+      // A fresh File each time: the one a run holds keeps the size it had when it was made.
+      const file = await (await this._handle(id)).getFile();
+      return { size: file.size, modified: file.lastModified };
+    } catch (e) {
+      if (isGone(e)) return null;
+      throw e;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    const cut = id.lastIndexOf('/');
+    const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
+    await dir.removeEntry(id.slice(cut + 1));
+    this._files.delete(id);
+  }
+
+  async canWrite(): Promise<boolean> {
+    const root = this.root;
+    if (!root.queryPermission) return true;
+    if ((await root.queryPermission({ mode: 'readwrite' })) === 'granted') return true;
+    if (!root.requestPermission) return false;
+    try {
+      return (await root.requestPermission({ mode: 'readwrite' })) === 'granted';
+    } catch {
+      // Outside a user gesture the browser refuses to ask.
+      return false;
+    }
+  }
+}
+
+class FileListSource implements FolderSource {
+  readonly readOnly = true;
+  readonly name: string;
+  private readonly _files = new Map<string, File>();
+
+  constructor(files: File[]) {
+    let name = '';
+    for (const file of files) {
+      const relative = (file as File & { webkitRelativePath?: string }).webkitRelativePath || '';
+      const parts = (relative || file.name).split('/');
+      // The first part is the picked folder itself; ids are relative to it.
+      if (parts.length > 1) {
+        const first = parts.shift()!;
+        name ||= first;
+      }
+      this._files.set(parts.join('/'), file);
+    }
+    this.name = name;
+  }
+
+  async scan(): Promise<FolderNode> {
+    const root: FolderNode = { path: '', name: this.name, files: [], folders: [] };
+    const nodes = new Map<string, FolderNode>([['', root]]);
+    const folder = (path: string): FolderNode => {
+      let node = nodes.get(path);
+      if (!node) {
+        const cut = path.lastIndexOf('/');
+        node = { path, name: path.slice(cut + 1), files: [], folders: [] };
+        folder(cut < 0 ? '' : path.slice(0, cut)).folders.push(node);
+        nodes.set(path, node);
+      }
+      return node;
+    };
+    for (const [id, file] of this._files) {
+      if (!isItemPath(id)) continue;
+      const name = baseName(id);
+      const type = mediaTypeOf(name, file.type);
+      if (!isVisualMedia(type)) continue;
+      folder(id.slice(0, Math.max(0, id.length - name.length - 1))).files.push({ name, type });
+    }
+    return root;
+  }
+
+  async has(id: string): Promise<boolean> {
+    return this._files.has(id);
+  }
+
+  async file(id: string): Promise<File | null> {
+    return this._files.get(id) ?? null;
+  }
+
+  async remove(): Promise<void> {
+    throw new Error('the folder was opened read-only');
+  }
+
+  async canWrite(): Promise<boolean> {
+    return false;
+  }
+}
+
+interface FolderIndex {
+  albums: DeviceAlbum[];
+  /** Album id → its items in order. */
+  items: Map<string, DeviceAsset[]>;
+  byId: Map<string, DeviceAsset>;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** "IMG_2" before "IMG_10"; names equal to the collator still get a fixed order. */
+function byName(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * Orders the tree once: in each folder its own files by name, then its sub-folders by name.
+ * The all-items album follows that order, so each folder's items stay together.
+ */
+function buildIndex(root: FolderNode, rootName: string): FolderIndex {
+  const all: DeviceAsset[] = [];
+  const items = new Map<string, DeviceAsset[]>();
+  const byId = new Map<string, DeviceAsset>();
+  const albums: DeviceAlbum[] = [];
+  const visit = (node: FolderNode) => {
+    node.files.sort((a, b) => byName(a.name, b.name));
+    node.folders.sort((a, b) => byName(a.name, b.name));
+    if (node.files.length > 0) {
+      const list: DeviceAsset[] = [];
+      for (const f of node.files) {
+        const id = join(node.path, f.name);
+        const asset = new DeviceAsset({ id, type: f.type, title: f.name });
+        byId.set(id, asset);
+        list.push(asset);
+        all.push(asset);
+      }
+      if (node.path !== '') {
+        items.set(node.path, list);
+        albums.push(
+          new DeviceAlbum({
+            id: node.path,
+            name: node.name,
+            assetCount: list.length,
+            albumType: FOLDER_ALBUM_TYPE,
+          }),
+        );
+      }
+    }
+    for (const child of node.folders) visit(child);
+  };
+  visit(root);
+  items.set(ALL_ITEMS_ID, all);
+  const allAlbum = new DeviceAlbum({
+    id: ALL_ITEMS_ID,
+    name: rootName,
+    assetCount: all.length,
+    albumType: FOLDER_ALBUM_TYPE,
+    isAll: true,
+  });
+  return { albums: [allAlbum, ...albums], items, byId };
+}
+
+async function handleState(handle: FolderDirectoryHandle): Promise<MediaPermission> {
+  if (!handle.queryPermission) return 'granted';
+  const write = await handle.queryPermission({ mode: 'readwrite' });
+  if (write === 'granted') return 'granted';
+  // Read access alone lists and uploads; only deleting needs more.
+  const read = await handle.queryPermission({ mode: 'read' });
+  if (read === 'granted') return 'granted';
+  return write === 'denied' && read === 'denied' ? 'denied' : 'undetermined';
+}
+
+function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+/**
+ * `permission()`: 'granted' while a folder is open and readable; 'undetermined' while no
+ * folder is open or the remembered folder's permission must be asked again; 'denied' when
+ * the browser refuses the remembered folder (`requestPermission()` then lets the user pick
+ * one anew).
+ */
+export class FolderMediaLibrary implements MediaLibrary {
+  private _handle: FolderDirectoryHandle | null = null;
+  private _stored: Promise<void> | null = null;
+  private _source: FolderSource | null = null;
+  private _index: { source: FolderSource; index: FolderIndex } | null = null;
+  private _indexing: { source: FolderSource; index: Promise<FolderIndex> } | null = null;
+
+  constructor(private readonly _options: FolderLibraryOptions = {}) {}
+
+  /** Name of the open folder, or null while none is open. */
+  get folderName(): string | null {
+    return this._source?.name ?? null;
+  }
+
+  /** Whether the open folder came from the read-only fallback, where nothing can be deleted. */
+  get readOnly(): boolean {
+    return this._source?.readOnly ?? false;
+  }
+
+  /** False for the read-only fallback, also before its folder is picked: this browser has no other. */
+  canDelete(): boolean {
+    if (this._source) return !this._source.readOnly;
+    return this._options.pickDirectory !== undefined || this._handle !== null;
+  }
+
+  private _loadStored(): Promise<void> {
+    const store = this._options.store;
+    if (!store) return Promise.resolve();
+    this._stored ??= store.load().then(
+      (handle) => {
+        if (handle && !this._handle && !this._source) this._handle = handle;
+      },
+      (e) => log.warn(`The last photo folder cannot be recalled: ${errorText(e)}`),
+    );
+    return this._stored;
+  }
+
+  private _open(source: FolderSource | null): void {
+    if (this._source === source) return;
+    this._source = source;
+    this._index = null;
+    this._indexing = null;
+  }
+
+  async permission(): Promise<MediaPermission> {
+    if (this._source?.readOnly) return 'granted';
+    await this._loadStored();
+    const handle = this._handle;
+    if (!handle) return 'undetermined';
+    let state: MediaPermission;
+    try {
+      state = await handleState(handle);
+    } catch (e) {
+      log.warn(`The photo folder's permission cannot be read: ${errorText(e)}`);
+      state = 'undetermined';
+    }
+    if (this._handle !== handle) return this.permission();
+    if (state === 'granted') {
+      if (!(this._source instanceof HandleSource && this._source.root === handle)) {
+        this._open(new HandleSource(handle));
+      }
+    } else {
+      this._open(null);
+    }
+    return state;
+  }
+
+  async requestPermission(): Promise<MediaPermission> {
+    const state = await this.permission();
+    if (state === 'granted') return state;
+    const handle = this._handle;
+    if (handle && state === 'undetermined' && handle.requestPermission) {
+      try {
+        await handle.requestPermission({ mode: 'readwrite' });
+      } catch (e) {
+        log.warn(`Permission for the photo folder cannot be asked: ${errorText(e)}`);
+      }
+      return this.permission();
+    }
+    return this.chooseFolder();
+  }
+
+  /** Lets the user pick a (new) folder; must be called from a user gesture. */
+  async chooseFolder(): Promise<MediaPermission> {
+    const { pickDirectory, pickFiles, store } = this._options;
+    if (pickDirectory) {
+      let handle: FolderDirectoryHandle;
+      try {
+        handle = await pickDirectory();
+      } catch (e) {
+        if (!isAbort(e)) log.warn(`The folder picker failed: ${errorText(e)}`);
+        return this.permission();
+      }
+      await this._loadStored();
+      this._handle = handle;
+      this._open(null);
+      if (store) {
+        try {
+          await store.save(handle);
+        } catch (e) {
+          log.warn(`The photo folder cannot be remembered: ${errorText(e)}`);
+        }
+      }
+      return this.permission();
+    }
+    if (pickFiles) {
+      const files = await pickFiles();
+      if (files === null) return this.permission();
+      this._handle = null;
+      this._open(new FileListSource(files));
+      return 'granted';
+    }
+    log.warn('This browser cannot open a folder.');
+    return 'denied';
+  }
+
+  private async _ready(): Promise<FolderSource | null> {
+    if (this._source) return this._source;
+    await this.permission();
+    return this._source;
+  }
+
+  private _indexFor(source: FolderSource, fresh: boolean): Promise<FolderIndex> {
+    if (!fresh && this._index?.source === source) return Promise.resolve(this._index.index);
+    if (!fresh && this._indexing?.source === source) return this._indexing.index;
+    const index = source.scan().then((tree) => buildIndex(tree, source.name));
+    const job = { source, index };
+    this._indexing = job;
+    index.then(
+      (built) => {
+        if (this._indexing !== job) return;
+        this._indexing = null;
+        if (this._source === source) this._index = { source, index: built };
+      },
+      () => {
+        if (this._indexing === job) this._indexing = null;
+      },
+    );
+    return index;
+  }
+
+  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
+    // Each listing reads the folder again and replaces the index the other calls use.
+    if (!this._source?.readOnly) await this.permission();
+    const source = this._source;
+    if (!source) return mediaFailure('noFolder');
+    try {
+      return success((await this._indexFor(source, true)).albums.slice());
+    } catch (e) {
+      log.warn(`The photo folder "${source.name}" cannot be read: ${errorText(e)}`);
+      return mediaFailure('unreadable');
+    }
+  }
+
+  async getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]> {
+    const bounds = rangeBounds(album, start, end);
+    if (!bounds) return [];
+    const source = await this._ready();
+    if (!source) return [];
+    try {
+      const list = (await this._indexFor(source, false)).items.get(album.id);
+      return list ? list.slice(bounds[0], bounds[1]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  getAssetsByPage(album: DeviceAlbum, page: number, size: number): Promise<DeviceAsset[]> {
+    const [start, end] = pageRange(page, size);
+    return this.getAssetsByRange(album, start, end);
+  }
+
+  async thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null> {
+    const make = this._options.thumbnail;
+    if (!isVisualMedia(asset.type) || !make) return null;
+    const file = await this._file(asset.id);
+    if (!file) return null;
+    try {
+      return await make(file, asset.type, width, height);
+    } catch {
+      return null;
+    }
+  }
+
+  async getAssetById(id: string): Promise<DeviceAsset | null> {
+    if (!isItemPath(id)) return null;
+    const name = baseName(id);
+    const type = mediaTypeOf(name);
+    if (!isVisualMedia(type)) return null;
+    const source = await this._ready();
+    if (!source || !(await source.has(id))) return null;
+    const known = this._index?.source === source ? this._index.index.byId.get(id) : undefined;
+    return known ?? new DeviceAsset({ id, type, title: name });
+  }
+
+  async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
+    if (!isItemPath(asset.id)) return null;
+    const source = await this._ready();
+    if (!source) return null;
+    if (source.stat) return source.stat(asset.id);
+    const file = await source.file(asset.id);
+    return file ? { size: file.size, modified: file.lastModified } : null;
+  }
+
+  async getTitle(asset: DeviceAsset): Promise<string> {
+    return asset.title || baseName(asset.id);
+  }
+
+  /**
+   * One look-up of the disk: the File it gives also answers the first exists() and stat(),
+   * which an upload run asks right away (see BlobMediaFile).
+   */
+  async getOriginalFile(asset: DeviceAsset): Promise<MediaFile | null> {
+    const id = asset.id;
+    if (!isItemPath(id)) return null;
+    const source = await this._ready();
+    const file = source ? await source.file(id) : null;
+    if (!source || !file) return null;
+    const media = new BlobMediaFile(
+      asset.title || baseName(id),
+      file,
+      source.readOnly ? undefined : () => source.has(id),
+      source.stat ? () => source.stat!(id) : undefined,
+      true,
+    );
+    // A run looks up the next item while the current one is sent: a small file is sent as
+    // bytes, and reading them now takes the read off the time between two requests.
+    if (file.size <= MEMORY_BODY_BYTES) media.readAhead();
+    return media;
+  }
+
+  private async _file(id: string): Promise<File | null> {
+    if (!isItemPath(id)) return null;
+    const source = await this._ready();
+    return source ? source.file(id) : null;
+  }
+
+  async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return success([]);
+    const source = await this._ready();
+    if (!source) {
+      log.warn('No photo folder is open; nothing was deleted.');
+      return mediaFailure('noFolder');
+    }
+    if (source.readOnly) {
+      log.warn('The photo folder was opened read-only; nothing was deleted.');
+      return mediaFailure('readOnly');
+    }
+    if (!(await source.canWrite())) {
+      log.warn('No permission to change the photo folder; nothing was deleted.');
+      return mediaFailure('noPermission');
+    }
+    const deleted: string[] = [];
+    for (const id of wanted) {
+      // Only what the listing shows may go: never another file of the user's.
+      if (!isItemPath(id) || !isVisualMedia(mediaTypeOf(baseName(id)))) {
+        log.warn(`Not deleting "${id}": it is no photo or video of the folder.`);
+        continue;
+      }
+      try {
+        await source.remove(id);
+        deleted.push(id);
+      } catch (e) {
+        log.warn(`Could not delete "${id}": ${errorText(e)}`);
+      }
+    }
+    this._forget(source, deleted);
+    return success(deleted);
+  }
+
+  /** Drops deleted items from the index, so ranges give fewer items until the next listing. */
+  private _forget(source: FolderSource, ids: string[]): void {
+    const index = this._index?.source === source ? this._index.index : null;
+    if (!index || ids.length === 0) return;
+    const gone = new Set(ids);
+    for (const [albumId, list] of index.items) {
+      if (list.some((a) => gone.has(a.id))) {
+        index.items.set(
+          albumId,
+          list.filter((a) => !gone.has(a.id)),
+        );
+      }
+    }
+    for (const id of ids) index.byId.delete(id);
+  }
+}
