@@ -11,7 +11,10 @@
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export; BENCH_ONLY=quiet runs
-// only the small files without the DevTools protocol)
+// only the small files without the DevTools protocol, BENCH_ONLY=small only the small files
+// with their bare XHR and floor sides, BENCH_ONLY=roll only the camera roll)
+// The small runs also have the platform's floor beside them: bare XHR, each answer followed by
+// one record stored in IndexedDB (the line before the last: `floor: ...`).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
