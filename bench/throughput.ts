@@ -11,7 +11,10 @@
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export; BENCH_ONLY=quiet runs
-// only the small files without the DevTools protocol)
+// only the small files without the DevTools protocol, BENCH_ONLY=small only the small files
+// with their bare XHR and floor sides, BENCH_ONLY=roll only the camera roll)
+// The small runs also have the platform's floor beside them: bare XHR, each answer followed by
+// one record stored in IndexedDB (the line before the last: `floor: ...`).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,7 +81,9 @@ const ROLL_VIDEOS_MIB = (process.env.BENCH_ROLL_VIDEOS ?? '100,200,300')
 const ONLY_QUIET = process.env.BENCH_ONLY === 'quiet';
 /** BENCH_ONLY=roll: only the camera roll's runs. */
 const ONLY_ROLL = process.env.BENCH_ONLY === 'roll';
-const NO_LARGE = ONLY_QUIET || ONLY_ROLL;
+/** BENCH_ONLY=small: only the small-file runs, with their bare XHR and floor sides. */
+const ONLY_SMALL = process.env.BENCH_ONLY === 'small';
+const NO_LARGE = ONLY_QUIET || ONLY_ROLL || ONLY_SMALL;
 
 interface Expected {
   /** By file name. */
@@ -279,14 +284,45 @@ async function collectFiles(page: Page, ids: string[]): Promise<void> {
  * In the page: bare XMLHttpRequest over the collected Files, each multipart body built as
  * bytes, `width` requests at a time; the time taken (ms).
  */
-async function bareUploads([target, session, width, asBlob]: readonly [
+async function bareUploads([target, session, width, asBlob, record]: readonly [
   string,
   string,
   number,
   boolean?,
+  boolean?,
 ]) {
   const files = (window as unknown as { __files: File[] }).__files;
   const enc = new TextEncoder();
+  // With `record`: after each answer, one record of the app's shape (an id from the key
+  // generator, then its entry under that id) committed in one transaction and waited for.
+  const dbName = `floor-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const db = record
+    ? await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(dbName, 1);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('DbAsset', { keyPath: 'id', autoIncrement: true });
+          r.result.createObjectStore('uploads', { keyPath: 'recordId' });
+        };
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('no database'));
+      })
+    : null;
+  const put = (f: File) =>
+    new Promise<void>((resolve, reject) => {
+      const tx = db!.transaction(['DbAsset', 'uploads'], 'readwrite');
+      tx.oncomplete = () => resolve();
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('not stored'));
+      const add = tx.objectStore('DbAsset').add({ assetId: `Small/${f.name}` });
+      add.onsuccess = () =>
+        tx.objectStore('uploads').put({
+          recordId: Number(add.result),
+          serverUrl: target.split('/api/')[0],
+          user: 'bench',
+          size: f.size,
+          modified: f.lastModified,
+          digest: null,
+        });
+    });
   const one = async (f: File) => {
     const b = '----bare' + Math.random().toString(36).slice(2);
     const head = enc.encode(
@@ -313,6 +349,7 @@ async function bareUploads([target, session, width, asBlob]: readonly [
       x.onerror = () => reject(new Error('network error'));
       x.send(body as XMLHttpRequestBodyInit);
     });
+    if (db) await put(f);
   };
   const t0 = performance.now();
   let next = 0;
@@ -321,7 +358,12 @@ async function bareUploads([target, session, width, asBlob]: readonly [
       while (next < files.length) await one(files[next++]);
     }),
   );
-  return performance.now() - t0;
+  const ms = performance.now() - t0;
+  if (db) {
+    db.close();
+    indexedDB.deleteDatabase(dbName);
+  }
+  return ms;
 }
 
 /**
@@ -335,8 +377,9 @@ async function bareXhr(
   sid: string,
   inFlight: number,
   asBlob = false,
+  record = false,
 ): Promise<number> {
-  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob] as const);
+  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob, record] as const);
 }
 
 /**
@@ -374,11 +417,17 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
     return b?.innerText.trim() === `Upload (${count})` ? b : null;
   }, `"Upload (${count})"`);
   const layer = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
-  const ended = new Promise<number>((resolve) => {
+  const ended = new Promise<number>((resolve, reject) => {
+    // A run that shows no end message in ten minutes has gone wrong: say what is shown.
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`no end message in 10 minutes; the overlay: ${layer.textContent}`));
+    }, 600_000);
     const observer = new MutationObserver(() => {
       const end = doc().querySelector('[data-testid="overlay-success"]');
       if (end?.getAttribute('aria-label') === 'Upload finished!') {
         observer.disconnect();
+        clearTimeout(limit);
         resolve(performance.now());
       }
     });
@@ -667,6 +716,8 @@ async function main() {
       const ratios = new Map<string, number>();
       const appMs = new Map<string, number>();
       const healths = new Map<string, RunHealth>();
+      /** Medians (ms) of the small runs' sides, for the floor line. */
+      const floorMs = new Map<string, { curl: number; bare: number; floor: number; app: number }>();
       let curlRound = 0;
       /**
        * Rounds of the app's run over every file of `album` beside curl over `curlPaths` (as
@@ -685,6 +736,8 @@ async function main() {
         layer?: (round: number) => Promise<number>;
         /** Bare XHR from a page of the same origin over the same files (ms). */
         bare?: (round: number) => Promise<number>;
+        /** The platform's floor of the run's order: bare XHR, then one record stored (ms). */
+        floor?: (round: number) => Promise<number>;
       }) => {
         const count = m.want.size.size;
         const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
@@ -703,11 +756,13 @@ async function main() {
         const perRound: number[] = [];
         const layers: number[] = [];
         const bares: number[] = [];
+        const floors: number[] = [];
         const hs: RunHealth[] = [];
-        type Side = 'app' | 'curl' | 'layer' | 'bare';
+        type Side = 'app' | 'curl' | 'layer' | 'bare' | 'floor';
         const sides: Side[] = ['app', 'curl'];
         if (m.layer) sides.push('layer');
         if (m.bare) sides.push('bare');
+        if (m.floor) sides.push('floor');
         for (let i = 0; i < ROUNDS; i++) {
           const order = sides.map((_, k) => sides[(k + i) % sides.length]);
           for (const side of order) {
@@ -725,6 +780,8 @@ async function main() {
               check(`curl ${m.label}`, await bench.server.takeBatch(token), m.curlWant);
             } else if (side === 'layer') {
               layers.push(await m.layer!(i));
+            } else if (side === 'floor') {
+              floors.push(await m.floor!(i));
             } else {
               bares.push(await m.bare!(i));
             }
@@ -734,6 +791,7 @@ async function main() {
             `  round ${i + 1} (${order.join(', ')}): app ${secs(ours[i])}, ` +
               (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
               (m.bare ? `bare XHR ${secs(bares[i])}, ` : '') +
+              (m.floor ? `bare XHR + record ${secs(floors[i])}, ` : '') +
               `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×` +
               (m.bare ? `, app/bare ${fmt(bares[i] / ours[i])}×` : '') +
               `; ${healthText(hs[i])}`,
@@ -754,6 +812,20 @@ async function main() {
           console.log(
             `  bare XHR from a page of the same origin: ${secs(b)}, ${fmt(ratioOf(median(theirs), b))}× curl; ` +
               `the app ${fmt(b / median(ours))}× of bare XHR (rounds ${bares.map((x, i) => fmt(x / ours[i])).join(', ')})`,
+          );
+        }
+        if (m.floor) {
+          const f = median(floors);
+          floorMs.set(m.label, {
+            curl: median(theirs),
+            bare: median(bares),
+            floor: f,
+            app: median(ours),
+          });
+          console.log(
+            `  bare XHR, each answer followed by one record stored in IndexedDB: ${secs(f)}, ` +
+              `${fmt(ratioOf(median(theirs), f))}× curl, ${fmt(median(bares) / f)}× of bare XHR; ` +
+              `the app ${fmt(f / median(ours))}× of it (rounds ${floors.map((x, i) => fmt(x / ours[i])).join(', ')})`,
           );
         }
         if (m.layer) {
@@ -787,12 +859,18 @@ async function main() {
       await side.goto(`${bench.web.url}/metadata.json`);
       await side.addScriptTag({ content: await bundlePageScript() });
       /** Bare XHR from the side tab over the files it collected last, checked on the server. */
-      const bareFrom = (label: string, want: Expected, width: number, asBlob: boolean) => {
+      const bareFrom = (
+        label: string,
+        want: Expected,
+        width: number,
+        asBlob: boolean,
+        record = false,
+      ) => {
         let n = 0;
         return async () => {
-          const token = `bare-${label}-${++n}`;
+          const token = `bare-${label}-${record ? 'put-' : ''}${++n}`;
           await side.bringToFront();
-          const ms = await bareXhr(side, batchUrl(bench, token), sid, width, asBlob);
+          const ms = await bareXhr(side, batchUrl(bench, token), sid, width, asBlob, record);
           check(`bare XHR ${label}`, await bench.server.takeBatch(token), want);
           return ms;
         };
@@ -801,7 +879,26 @@ async function main() {
       if (!ONLY_ROLL) {
         await collectFiles(side, smallIds);
         const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
-        await measure({ label: 'small-1', width: 1, ...smallRun, bare: smallBare(1) });
+        const smallFloor = (w: number) => bareFrom(`small-${w}`, small, w, false, true);
+        await measure({
+          label: 'small-1',
+          width: 1,
+          ...smallRun,
+          bare: smallBare(1),
+          floor: smallFloor(1),
+        });
+        if (ONLY_SMALL) {
+          await setUploadsAtOnce(app, '4');
+          await measure({
+            label: 'small-4',
+            width: 4,
+            ...smallRun,
+            bare: smallBare(4),
+            floor: smallFloor(4),
+          });
+        }
+      }
+      if (!ONLY_ROLL && !ONLY_SMALL) {
         await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
         await measure({
           label: 'large-1',
@@ -811,7 +908,15 @@ async function main() {
         });
         await setUploadsAtOnce(app, '4');
         await collectFiles(side, smallIds);
-        await measure({ label: 'small-4', width: 4, ...smallRun, bare: smallBare(4) });
+        const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
+        const smallFloor = (w: number) => bareFrom(`small-${w}`, small, w, false, true);
+        await measure({
+          label: 'small-4',
+          width: 4,
+          ...smallRun,
+          bare: smallBare(4),
+          floor: smallFloor(4),
+        });
 
         console.log(
           "\nBaselines in the app's own page (time taken in the page, files looked up first):",
@@ -901,19 +1006,21 @@ async function main() {
         // The camera roll takes the large files' place in the page's storage.
         for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
       }
-      const roll = await seedRoll(app.page);
-      for (const width of [1, 4]) {
-        await setUploadsAtOnce(app, String(width));
-        await collectFiles(side, roll.ids);
-        await measure({
-          label: `roll-${width}`,
-          album: ROLL_ALBUM,
-          width,
-          want: roll.want,
-          curlPaths: roll.paths,
-          curlWant: roll.want,
-          bare: bareFrom(`roll-${width}`, roll.want, width, true),
-        });
+      if (!ONLY_SMALL) {
+        const roll = await seedRoll(app.page);
+        for (const width of [1, 4]) {
+          await setUploadsAtOnce(app, String(width));
+          await collectFiles(side, roll.ids);
+          await measure({
+            label: `roll-${width}`,
+            album: ROLL_ALBUM,
+            width,
+            want: roll.want,
+            curlPaths: roll.paths,
+            curlWant: roll.want,
+            bare: bareFrom(`roll-${width}`, roll.want, width, true),
+          });
+        }
       }
       await side.close();
       if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
@@ -927,6 +1034,16 @@ async function main() {
           ` roll-1 ${r('roll-1-bare')} roll-4 ${r('roll-4-bare')}`,
       );
       console.log(`without DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
+      // What the run's order costs on the platform itself: each rate against curl's.
+      const fl = (k: string) => {
+        const f = floorMs.get(k);
+        if (!f) return `${k} -`;
+        return (
+          `${k} bare ${fmt(f.curl / f.bare)} bare+record ${fmt(f.curl / f.floor)} ` +
+          `app ${fmt(f.curl / f.app)} app/floor ${fmt(f.floor / f.app)}`
+        );
+      };
+      console.log(`floor: ${fl('small-1')} ${fl('small-4')}`);
       console.log(
         `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
           `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +

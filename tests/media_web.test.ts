@@ -20,6 +20,7 @@ import {
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
 import { success } from '../src/platform/result';
+import { MEMORY_BODY_BYTES } from '../src/platform/http.web';
 
 const FIXTURE: Record<string, string> = {
   'a.jpg': 'a',
@@ -328,6 +329,23 @@ describe('single items', () => {
     // The first answer is the state of the File the look-up gave (what an upload sends).
     expect(await inFolder.stat!()).toEqual(expect.objectContaining({ size: 1 }));
     expect(await inFolder.stat!()).toBeNull();
+  });
+
+  it('reads a small file whole as it is looked up, so that its upload waits for no read', async () => {
+    const large = 'x'.repeat(MEMORY_BODY_BYTES + 1);
+    await writeTree(path.join(root, 'Photos'), { 'small.jpg': 'small bytes', 'large.jpg': large });
+    const { lib } = openLibrary();
+    const small = (await lib.getOriginalFile((await lib.getAssetById('small.jpg'))!))!;
+    const big = (await lib.getOriginalFile((await lib.getAssetById('large.jpg'))!))!;
+
+    const ahead = small.takeReadAhead?.() ?? null;
+    expect(ahead).not.toBeNull();
+    expect(Buffer.from(await ahead!).toString()).toBe('small bytes');
+    // Given once: a later attempt reads the disk again.
+    expect(small.takeReadAhead!()).toBeNull();
+    // A file sent as a Blob around the File is never read into the page.
+    expect(big.takeReadAhead!()).toBeNull();
+    expect(await big.size()).toBe(large.length);
   });
 
   it('costs one look-up of the disk for what an upload run asks of an item', async () => {

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,6 +127,68 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await store.box().put(new DbAsset(tricky));
     expect((await store.box().getAll()).map((r) => r.assetId)).toEqual([tricky]);
     await store.close();
+  });
+});
+
+describe('browser record store, several uploads at once', () => {
+  const entry = {
+    serverUrl: 'http://127.0.0.1:2342',
+    user: 'u',
+    size: 1024,
+    modified: 1_700_000_000_000,
+    digest: null,
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  it('commits the puts made while one commits in one transaction, each with its own id', async () => {
+    const db = await IndexedDbRecordDatabase.open(
+      'orvane-uploads',
+      DB_ASSET_MODEL,
+      new IDBFactory(),
+    );
+    const spy = jest.spyOn(IDBDatabase.prototype, 'transaction');
+    const keys = await Promise.all(
+      ['A', 'B', 'C', 'D'].map((assetId) => db.put({ id: 0, assetId, upload: entry })),
+    );
+    expect(keys).toEqual([1, 2, 3, 4]);
+    // The first went at once; the three made meanwhile waited for it and went together.
+    expect(spy.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(2);
+    expect(await db.getAll()).toEqual(
+      ['A', 'B', 'C', 'D'].map((assetId, i) => ({ id: i + 1, assetId, upload: entry })),
+    );
+    // One at a time, each put is its own commit, finished before the next starts.
+    expect(await db.put({ id: 0, assetId: 'E', upload: entry })).toBe(5);
+    expect(await db.put({ id: 0, assetId: 'F', upload: entry })).toBe(6);
+    expect(spy.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(4);
+    await db.close();
+  });
+
+  it('stores the others of such a batch when one of its records cannot be stored', async () => {
+    const db = await IndexedDbRecordDatabase.open(
+      'orvane-uploads',
+      DB_ASSET_MODEL,
+      new IDBFactory(),
+    );
+    const bad = { id: 0, assetId: (() => 'x') as unknown as string, upload: entry };
+    const results = await Promise.allSettled([
+      db.put({ id: 0, assetId: 'A', upload: entry }),
+      db.put({ id: 0, assetId: 'B', upload: entry }),
+      db.put(bad),
+      db.put({ id: 0, assetId: 'C', upload: entry }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    const rows = await db.getAll();
+    expect(rows.map((r) => [r.assetId, r.upload])).toEqual([
+      ['A', entry],
+      ['B', entry],
+      ['C', entry],
+    ]);
+    await db.close();
   });
 });
 

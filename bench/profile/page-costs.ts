@@ -24,7 +24,9 @@ async function main() {
       const time = async (name: string, f: () => Promise<void> | void) => {
         const t0 = performance.now();
         await f();
-        ms[name] = (performance.now() - t0) / list.length;
+        // A name measured twice keeps both, in turn.
+        const k = name in ms ? `${name} (again)` : name;
+        ms[k] = (performance.now() - t0) / list.length;
       };
       const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
       const dir = await photos.getDirectoryHandle('Small');
@@ -64,6 +66,19 @@ async function main() {
           await commit(tx);
         }
       });
+      // What the browser's commit costs by the durability asked for (the app asks none).
+      for (const durability of ['strict', 'relaxed', 'strict', 'relaxed'] as const) {
+        await time(
+          `IndexedDB put, one transaction each, awaited, durability ${durability}`,
+          async () => {
+            for (const id of list) {
+              const tx = db.transaction('a', 'readwrite', { durability });
+              tx.objectStore('a').add({ assetId: id });
+              await commit(tx);
+            }
+          },
+        );
+      }
       await time('IndexedDB put, all in one transaction', async () => {
         const tx = db.transaction('a', 'readwrite');
         for (const id of list) tx.objectStore('a').add({ assetId: id });

@@ -24,6 +24,8 @@ interface Node {
 }
 interface Profile {
   nodes: Node[];
+  /** Microseconds, on the clock of the trace's events. */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
@@ -113,8 +115,41 @@ interface TraceEvent {
   };
 }
 
+/**
+ * The main thread's tasks over 50 ms (what the page's long task observer counts), each with
+ * the functions the profiler sampled inside it, by self time.
+ */
+function longTaskSummary(events: TraceEvent[], mains: Set<string>, p: Profile): void {
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      mains.has(`${e.pid}:${e.tid}`) &&
+      (e.dur ?? 0) > 50_000,
+  );
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const times: number[] = [];
+  let at = p.startTime;
+  for (const d of p.timeDeltas) times.push((at += d));
+  const end = times[times.length - 1] ?? p.startTime;
+  console.log(`main thread tasks over 50 ms: ${tasks.length}`);
+  for (const t of tasks) {
+    const self = new Map<string, number>();
+    p.samples.forEach((id, i) => {
+      if (times[i] < t.ts || times[i] > t.ts + t.dur!) return;
+      const k = keyOf(byId.get(id)!);
+      self.set(k, (self.get(k) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log(
+      `  ${(t.dur! / 1000).toFixed(0)} ms, ${((end - t.ts) / 1000).toFixed(0)} ms before the ` +
+        `profile's end; by self time:`,
+    );
+    console.log(top(self, 12, 1));
+  }
+}
+
 /** Self time of the renderer main thread's trace events, by name. */
-function traceSummary(raw: Buffer, per: number): void {
+function traceSummary(raw: Buffer, per: number, p: Profile): void {
   const events = (JSON.parse(raw.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(
     events
@@ -138,6 +173,7 @@ function traceSummary(raw: Buffer, per: number): void {
   }
   console.log('renderer main thread by trace event (self time):');
   console.log(top(self, TOP, per));
+  longTaskSummary(events, mains, p);
 }
 
 async function main() {
@@ -199,7 +235,7 @@ async function main() {
         // What follows the end message is part of the run too.
         if (TAIL_MS > 0) await app.page.waitForTimeout(1000);
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-        if (tracing) traceSummary(await bench.browser.stopTracing(), SMALL);
+        if (tracing) traceSummary(await bench.browser.stopTracing(), SMALL, profile);
         const after = await metrics();
         app.page.off('console', onConsole);
         const delta = (k: string) => (after.get(k) ?? 0) - (before.get(k) ?? 0);

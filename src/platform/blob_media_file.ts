@@ -7,6 +7,8 @@ export class BlobMediaFile implements MediaFile {
    * this File: the File is the disk's state of that moment, and what an upload sends.
    */
   private _lookup: { exists: boolean; stat: boolean } | null;
+  /** The whole content, read as soon as the file was looked up (small files); taken once. */
+  private _ahead: Promise<Uint8Array> | null = null;
 
   constructor(
     readonly name: string,
@@ -22,6 +24,24 @@ export class BlobMediaFile implements MediaFile {
     justLookedUp = false,
   ) {
     this._lookup = justLookedUp ? { exists: true, stat: true } : null;
+  }
+
+  /**
+   * Starts reading the whole file now, while the item before it is still being sent: the
+   * read then costs the upload nothing. The bytes are those of this File (the disk as it was
+   * looked up); a file that changed or went away since fails the read, as a later read would.
+   */
+  readAhead(): void {
+    if (this._ahead) return;
+    this._ahead = this.source.arrayBuffer().then((b) => new Uint8Array(b));
+    // Whoever takes it sees the failure; a run cancelled before that never does.
+    this._ahead.catch(() => {});
+  }
+
+  takeReadAhead(): Promise<Uint8Array> | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    return ahead;
   }
 
   async stat(): Promise<MediaFileStat | null> {

@@ -17,6 +17,7 @@ import {
   sameUrl,
   sendText,
 } from './http_common';
+import type { MediaFile } from './media.types';
 
 /**
  * Files up to this size go as one multipart body built in memory: for the smallest files a
@@ -98,7 +99,11 @@ function envelopeOf(request: HttpFileRequest): {
 }
 
 /** Reads the file whole; a file that changed or went away fails here, before anything is sent. */
-async function readWhole(blob: Blob, size: number): Promise<Uint8Array> {
+async function readWhole(file: MediaFile, blob: Blob, size: number): Promise<Uint8Array> {
+  const ahead = file.takeReadAhead?.() ?? null;
+  // Read at the look-up, of the same File: used when it is the size asked for.
+  const early = ahead && (await ahead);
+  if (early && early.length === size) return early;
   // A slice costs the page a round trip to the browser's blob registry: only when needed.
   const whole = blob.size === size ? blob : blob.slice(0, size);
   const bytes = new Uint8Array(await whole.arrayBuffer());
@@ -189,7 +194,7 @@ async function buildXhrBody(
 ): Promise<{ body: Uint8Array | Blob | FormData; contentType: string | null }> {
   if (size <= MEMORY_BODY_BYTES) {
     const { boundary, head, tail } = envelopeOf(request);
-    const content = await readWhole(blob, size);
+    const content = await readWhole(request.file, blob, size);
     const body = new Uint8Array(head.length + size + tail.length);
     body.set(head, 0);
     body.set(content, head.length);

@@ -117,6 +117,11 @@ export interface MediaFile {
    */
   stat?(): Promise<MediaFileStat | null>;
   /**
+   * The whole content if it was read ahead when the file was looked up (a small file on the
+   * web), else null; given once, later reads go to the disk again.
+   */
+  takeReadAhead?(): Promise<Uint8Array> | null;
+  /**
    * Further files of the same item that must reach the server with it (an iOS Live Photo's
    * motion video), sent after this one in the same batch.
    */

@@ -96,6 +96,13 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   private _closed = false;
   /** Every log key up to this one has been dropped (by this connection); null: not yet known. */
   private _logTrimmedTo: number | null = null;
+  /** Puts waiting for the one being committed. */
+  private readonly _puts: {
+    record: AssetRecord;
+    resolve: (key: number) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private _putting = false;
 
   private constructor(private readonly _db: IDBDatabase) {}
 
@@ -141,31 +148,74 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     return new IndexedDbRecordDatabase(db);
   }
 
-  async put(record: AssetRecord): Promise<number> {
-    const entry = record.upload;
-    const tx = this._db.transaction(entry ? [RECORDS, UPLOADS] : RECORDS, 'readwrite');
+  /**
+   * Stores the record; resolves once it is committed. Puts made while another is being
+   * committed wait and go together in the next transaction (several uploads at once end
+   * faster than one commit each); one alone starts at once.
+   */
+  put(record: AssetRecord): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this._puts.push({ record, resolve, reject });
+      if (!this._putting) void this._putQueued();
+    });
+  }
+
+  private async _putQueued(): Promise<void> {
+    this._putting = true;
+    try {
+      while (this._puts.length > 0) {
+        const batch = this._puts.splice(0);
+        try {
+          const keys = await this._putAll(batch.map((p) => p.record));
+          batch.forEach((p, i) => p.resolve(keys[i]));
+        } catch (e) {
+          if (batch.length === 1) batch[0].reject(e);
+          // One record that cannot be stored does not cost the others theirs: each alone.
+          else {
+            for (const p of batch)
+              await this._putAll([p.record]).then(([k]) => p.resolve(k), p.reject);
+          }
+        }
+      }
+    } finally {
+      this._putting = false;
+    }
+  }
+
+  private async _putAll(records: AssetRecord[]): Promise<number[]> {
+    const withEntry = records.some((r) => r.upload);
+    const tx = this._db.transaction(withEntry ? [RECORDS, UPLOADS] : RECORDS, 'readwrite');
     const store = tx.objectStore(RECORDS);
-    let key: IDBValidKey = 0;
-    // The record and its entry commit together or not at all.
+    let keys: IDBValidKey[] = [];
+    // Each record and its entry commit together or not at all.
     await allOrNothing(tx, async () => {
       // Without an id the key generator assigns the next one, from 1 up.
-      key = await promisify(
-        record.id === 0
-          ? store.add({ assetId: record.assetId })
-          : store.put({ id: record.id, assetId: record.assetId }),
-      );
-      if (entry) {
+      const requests: Promise<IDBValidKey>[] = [];
+      for (const record of records) {
+        const request = promisify(
+          record.id === 0
+            ? store.add({ assetId: record.assetId })
+            : store.put({ id: record.id, assetId: record.assetId }),
+        );
+        // A later record that cannot be stored aborts these: the work's own error tells.
+        request.catch(() => {});
+        requests.push(request);
+      }
+      keys = await Promise.all(requests);
+      records.forEach((record, i) => {
+        const entry = record.upload;
+        if (!entry) return;
         tx.objectStore(UPLOADS).put({
-          recordId: Number(key),
+          recordId: Number(keys[i]),
           serverUrl: entry.serverUrl,
           user: entry.user,
           size: entry.size,
           modified: entry.modified,
           digest: entry.digest,
         });
-      }
+      });
     });
-    return Number(key);
+    return keys.map(Number);
   }
 
   async getAll(): Promise<AssetRecord[]> {

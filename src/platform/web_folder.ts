@@ -5,6 +5,7 @@
  * runs the same over any implementation of the handle interface.
  */
 import { BlobMediaFile } from './blob_media_file';
+import { MEMORY_BODY_BYTES } from './http.web';
 import {
   DeviceAlbum,
   DeviceAsset,
@@ -656,13 +657,17 @@ export class FolderMediaLibrary implements MediaLibrary {
     const source = await this._ready();
     const file = source ? await source.file(id) : null;
     if (!source || !file) return null;
-    return new BlobMediaFile(
+    const media = new BlobMediaFile(
       asset.title || baseName(id),
       file,
       source.readOnly ? undefined : () => source.has(id),
       source.stat ? () => source.stat!(id) : undefined,
       true,
     );
+    // A run looks up the next item while the current one is sent: a small file is sent as
+    // bytes, and reading them now takes the read off the time between two requests.
+    if (file.size <= MEMORY_BODY_BYTES) media.readAhead();
+    return media;
   }
 
   private async _file(id: string): Promise<File | null> {
