@@ -13,8 +13,8 @@ import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { SqliteRecordDatabase } from '../src/platform/records_sqlite';
 import { BetterSqliteDouble } from '../src/testing/sqlite_double';
 import type { StoredModel } from '../src/platform/records.types';
-import { bundleInlineScript, startBenchPage } from './support/benchPage';
-import { entryText, measureLog, warmUp, type LogFigures } from './support/logMeasure';
+import { bundleInlineScript, startBenchPage } from './support/bench_page';
+import { entryText, measureLog, warmUp, type LogFigures } from './support/log_measure';
 
 // Any model opens a fresh store; the app's own would pull the native binding in through its module.
 const MODEL: StoredModel = {
@@ -87,7 +87,7 @@ async function sqlite(dir: string): Promise<LogFigures> {
 
 const PAGE_SCRIPT = `
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { measureLog, warmUp } from './support/logMeasure';
+import { measureLog, warmUp } from './support/log_measure';
 (window as any).measureLog = async (marks: number[], size: number, model: any, warm: number) => {
   const scratch = await IndexedDbRecordDatabase.open('warm-up', model);
   await warmUp(scratch, warm);

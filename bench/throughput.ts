@@ -21,7 +21,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
 import { CLIP_PATH } from '../e2e/support/fixtures';
-import { bundlePageScript } from './support/benchPage';
+import { bundlePageScript } from './support/bench_page';
 import {
   jpegName,
   readBack,
@@ -29,9 +29,9 @@ import {
   writeBigFile,
   writeGeneratedFile,
   type GeneratedFile,
-} from './support/bigFolder';
-import type { TakenFile } from './support/devServerChild';
-import { chromiumKind, sampleKindMemory, sampleTreeMemory, snapshot } from './support/procStats';
+} from './support/big_folder';
+import type { TakenFile } from './support/dev_server_child';
+import { chromiumKind, sampleKindMemory, sampleTreeMemory, snapshot } from './support/proc_stats';
 import {
   batchUrl,
   curlBatch,
@@ -46,8 +46,8 @@ import {
   withWebBench,
   BENCH_DIST,
   type WebBench,
-} from './support/webApp';
-import { prepareQuietProfile, startQuietChromium } from './support/quietChromium';
+} from './support/web_app';
+import { prepareQuietProfile, startQuietChromium } from './support/quiet_chromium';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));

@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bundlePageScript, startBenchPage, type BenchPage } from '../bench/support/benchPage';
-import type { TryOptions, TryResult } from '../bench/support/pageEntry';
+import { bundlePageScript, startBenchPage, type BenchPage } from '../bench/support/bench_page';
+import type { TryOptions, TryResult } from '../bench/support/page_entry';
 import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { launchBrowser } from './support/browser';
 

@@ -23,7 +23,7 @@ import type { MediaFile } from './media.types';
  * Files up to this size go as one multipart body built in memory: for the smallest files a
  * body of bytes costs the browser least per request. Above it the body is a Blob around the
  * file itself, which the page never reads: a byte body is copied on the main thread, a few
- * hundred milliseconds for a photo (bench/body-size.ts picks the line, bench/README.md).
+ * hundred milliseconds for a photo (bench/body_size.ts picks the line, bench/README.md).
  */
 export const MEMORY_BODY_BYTES = 32 * 1024;
 

@@ -6,7 +6,7 @@ import { blobSha1Hex, readAhead, streamingSha1Hex } from './digest_stream';
 /**
  * Up to this size the file is read whole and hashed by WebCrypto in one call, the fastest
  * for small files. The call holds the file twice (our copy and its own); above the limit
- * the streaming digest is as fast in Chromium with flat memory (see bench/digest-browser.ts).
+ * the streaming digest is as fast in Chromium with flat memory (see bench/digest_browser.ts).
  */
 export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
 

@@ -1,5 +1,5 @@
 // The development server in a process of its own, so that it shares no thread with the
-// benchmark driving it; started and queried over IPC by devServerProcess.ts.
+// benchmark driving it; started and queried over IPC by dev_server_process.ts.
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -2,10 +2,10 @@
 // 50,000 items in 20 albums with 40,000 of them recorded, in Chromium, through the app's own
 // model over an in-page library, beside a bare loop over the same lists in the same page.
 // Goal: under 200 ms.
-// Run: npx tsx bench/backup-due.ts
+// Run: npx tsx bench/backup_due.ts
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
-import { bundleInlineScript, startBenchPage } from './support/benchPage';
+import { bundleInlineScript, startBenchPage } from './support/bench_page';
 
 const PAGE_SCRIPT = `
 import { AutoBackup } from '../src/upload/auto_backup';

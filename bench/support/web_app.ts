@@ -16,9 +16,9 @@ import {
 } from '../../e2e/support/browser';
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/web_server';
-import type { TakenFile } from './devServerChild';
-import { startServerProcess, type ServerProcess } from './devServerProcess';
-import { launchedBrowserPid, processTree } from './procStats';
+import type { TakenFile } from './dev_server_child';
+import { startServerProcess, type ServerProcess } from './dev_server_process';
+import { launchedBrowserPid, processTree } from './proc_stats';
 
 // The tab helpers check what they wait for with the test runner's `expect`.
 (globalThis as { expect?: unknown }).expect ??= expect;

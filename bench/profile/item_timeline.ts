@@ -3,11 +3,11 @@
 // transactions, file reads, localStorage, console), one run per setting, no profiler. The
 // gaps between one item's request and the next are split by what happened in them.
 // A tool for finding costs, not a benchmark.
-// Run: npx tsx bench/profile/item-timeline.ts   (BENCH_SMALL=n files, default 300;
+// Run: npx tsx bench/profile/item_timeline.ts   (BENCH_SMALL=n files, default 300;
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings)
 import path from 'node:path';
-import { seedBigFolder } from '../support/bigFolder';
-import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/webApp';
+import { seedBigFolder } from '../support/big_folder';
+import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/web_app';
 
 /** PROFILE_PHOTOS=n: n photos of 2-6 MiB (as the bench's camera roll) instead. */
 const PHOTOS = Number(process.env.PROFILE_PHOTOS ?? 0) || 0;

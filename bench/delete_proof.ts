@@ -2,16 +2,16 @@
 // beside its upload and taken again before the delete, against the same uploads without it,
 // in real Chromium through the app's web HTTP layer to the development server (in its own
 // process), rounds alternating. A camera roll of 2-6 MiB photos, and one large video.
-// Run: npx tsx bench/delete-proof.ts   (BENCH_ROUNDS=n, default 3; BENCH_VIDEO_MIB, default 300)
+// Run: npx tsx bench/delete_proof.ts   (BENCH_ROUNDS=n, default 3; BENCH_VIDEO_MIB, default 300)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../e2e/support/browser';
-import { bundlePageScript, startBenchPage } from './support/benchPage';
-import { startServerProcess } from './support/devServerProcess';
+import { bundlePageScript, startBenchPage } from './support/bench_page';
+import { startServerProcess } from './support/dev_server_process';
 import { writeRandomFile } from './support/files';
-import type { ProofRun } from './support/proofPage';
+import type { ProofRun } from './support/proof_page';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
@@ -35,7 +35,7 @@ async function main() {
   const video = [writeRandomFile(path.join(TMP, 'VID_0001.mp4'), VIDEO_MIB * MiB)];
   const rollMiB = photos.reduce((n, p) => n + fs.statSync(p).size, 0) / MiB;
 
-  const page = await startBenchPage(await bundlePageScript('proofPage.ts'));
+  const page = await startBenchPage(await bundlePageScript('proof_page.ts'));
   const password = randomBytes(8).toString('hex');
   const server = await startServerProcess({
     dataDir: path.join(TMP, 'server'),

@@ -2,13 +2,13 @@
 // system, driven in Chromium as a user would: opening the folder, scrolling the grid,
 // picking with everything picked, starting with 10,000 upload records, and uploading
 // 1,000 small files beside a curl loop sending the same files to the same server.
-// Run: npx tsx bench/web-scale.ts   (BENCH_ROUNDS=n repeats; BENCH_REUSE_BUILD=1 skips the export)
+// Run: npx tsx bench/web_scale.ts   (BENCH_ROUNDS=n repeats; BENCH_REUSE_BUILD=1 skips the export)
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { App } from '../e2e/support/app';
 import { addToAppDatabase } from '../e2e/support/browser';
-import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/bigFolder';
+import { jpegName, readBack, seedBigFolder, type FolderPlan } from './support/big_folder';
 import {
   batchUrl,
   curlBatch,
@@ -22,7 +22,7 @@ import {
   withWebBench,
   verdict,
   type WebBench,
-} from './support/webApp';
+} from './support/web_app';
 
 // BENCH_ONLY=2,3 runs those parts alone (the folder is opened in any case).
 const ONLY = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5').split(',').map((x) => x.trim()));

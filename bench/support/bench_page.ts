@@ -15,7 +15,7 @@ export interface BenchPage {
 }
 
 /** A script of bench/support/ (by default the HTTP layer's entry) bundled for the page. */
-export async function bundlePageScript(entry = 'pageEntry.ts'): Promise<string> {
+export async function bundlePageScript(entry = 'page_entry.ts'): Promise<string> {
   return bundleForPage({ entryPoints: [path.join(__dirname, entry)] });
 }
 

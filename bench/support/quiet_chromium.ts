@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { App } from '../../e2e/support/app';
 import { BROWSER_ARGS, findChromium, PHONE_VIEWPORT } from '../../e2e/support/browser';
-import { openConfiguredApp, type WebBench } from './webApp';
+import { openConfiguredApp, type WebBench } from './web_app';
 
 const DIR = '__quiet';
 const EVENT = 'bench-quiet';

@@ -1,4 +1,4 @@
-// Bundled for the page of bench/delete-proof.ts: uploads through the app's web HTTP layer,
+// Bundled for the page of bench/delete_proof.ts: uploads through the app's web HTTP layer,
 // with or without the digest the run takes beside each upload and again before deleting.
 import { BlobMediaFile } from '../../src/platform/blob_media_file';
 import { createHttpClient } from '../../src/platform/http.web';

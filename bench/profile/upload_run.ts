@@ -2,13 +2,13 @@
 // build in Chromium, one run at 1 and one at 4 at once under the DevTools sampling profiler,
 // with the functions that took the most time, on their own and with what they called.
 // A tool for finding costs, not a benchmark: the profiler itself slows the page.
-// Run: npx tsx bench/profile/upload-run.ts   (BENCH_SMALL=n files, default 300;
+// Run: npx tsx bench/profile/upload_run.ts   (BENCH_SMALL=n files, default 300;
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings;
 // PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { seedBigFolder } from '../support/bigFolder';
-import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/webApp';
+import { seedBigFolder } from '../support/big_folder';
+import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/web_app';
 
 const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');

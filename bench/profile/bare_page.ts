@@ -2,10 +2,10 @@
 // static file of the same origin), at 1, 4 and 6 in flight, beside curl sending as many
 // files of the same size: whether the browser's cost per request is the page's or Chromium's.
 // A tool for finding costs, not a benchmark.
-// Run: npx tsx bench/profile/bare-page.ts   (BENCH_SMALL=n, default 1000; BENCH_REUSE_BUILD=1)
+// Run: npx tsx bench/profile/bare_page.ts   (BENCH_SMALL=n, default 1000; BENCH_REUSE_BUILD=1)
 import fs from 'node:fs';
 import path from 'node:path';
-import { batchUrl, curlBatch, newSession, withWebBench } from '../support/webApp';
+import { batchUrl, curlBatch, newSession, withWebBench } from '../support/web_app';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 1000) || 1000);
 const SIZE = 1024;

@@ -1,11 +1,11 @@
 // What single browser operations of an upload run cost in the app's page, each repeated
 // over the seeded small files: a console line, an IndexedDB write transaction, a file
 // look-up, reading a file whole with and without slice(). A tool for finding costs.
-// Run: npx tsx bench/profile/page-costs.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
+// Run: npx tsx bench/profile/page_costs.ts   (BENCH_SMALL=n, default 300; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
-import { jpegName, seedBigFolder } from '../support/bigFolder';
-import { installScratchDb, type ScratchDb } from './scratchDb';
-import { openConfiguredApp, withWebBench } from '../support/webApp';
+import { jpegName, seedBigFolder } from '../support/big_folder';
+import { installScratchDb, type ScratchDb } from './scratch_db';
+import { openConfiguredApp, withWebBench } from '../support/web_app';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const TMP = path.join(__dirname, '..', '.tmp', `costs-${process.pid}`);

@@ -4,14 +4,14 @@
 // a worker, at 1, 4 and 6 in flight, to a loopback server that answers at once (the page's
 // own origin) and to the development server; curl sends as many to each beside it.
 // A tool for finding costs, not a benchmark.
-// Run: npx tsx bench/profile/chromium-floor.ts   (BENCH_SMALL=n, default 1000)
+// Run: npx tsx bench/profile/chromium_floor.ts   (BENCH_SMALL=n, default 1000)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { BROWSER_ARGS, findChromium } from '../../e2e/support/browser';
-import { startServerProcess } from '../support/devServerProcess';
+import { startServerProcess } from '../support/dev_server_process';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 1000) || 1000);
 const SIZE = 1024;

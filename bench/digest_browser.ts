@@ -2,16 +2,16 @@
 // WebCrypto in one call over the file read whole, and the two streaming candidates
 // (@noble/hashes, hash-wasm) over the same reads, beside node:crypto on the same files in
 // this run and beside reading alone. Also the renderer's memory during a one-call digest.
-// Run: npx tsx bench/digest-browser.ts   (BENCH_ROUNDS=n, default 3)
+// Run: npx tsx bench/digest_browser.ts   (BENCH_ROUNDS=n, default 3)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
-import { bundlePageScript, startBenchPage } from './support/benchPage';
-import type { DigestPath, DigestRun } from './support/digestPage';
+import { bundlePageScript, startBenchPage } from './support/bench_page';
+import type { DigestPath, DigestRun } from './support/digest_page';
 import { writeRandomFile } from './support/files';
-import { chromiumKind, launchedBrowserPid, sampleTreeMemory, snapshot } from './support/procStats';
+import { chromiumKind, launchedBrowserPid, sampleTreeMemory, snapshot } from './support/proc_stats';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
@@ -33,7 +33,7 @@ async function main() {
   const executablePath = findChromium();
   fs.mkdirSync(TMP, { recursive: true });
   const files = SIZES_MIB.map((m) => writeRandomFile(path.join(TMP, `d-${m}m.bin`), m * MiB));
-  const page = await startBenchPage(await bundlePageScript('digestPage.ts'));
+  const page = await startBenchPage(await bundlePageScript('digest_page.ts'));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const root = launchedBrowserPid();

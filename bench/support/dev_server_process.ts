@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { ChildMessage, ChildOptions, ChildRequest, TakenFile } from './devServerChild';
+import type { ChildMessage, ChildOptions, ChildRequest, TakenFile } from './dev_server_child';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -23,7 +23,7 @@ export interface ServerProcess {
 
 export async function startServerProcess(options: ChildOptions): Promise<ServerProcess> {
   const child: ChildProcess = fork(
-    path.join(__dirname, 'devServerChild.ts'),
+    path.join(__dirname, 'dev_server_child.ts'),
     [JSON.stringify(options)],
     { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );

@@ -2,17 +2,17 @@
 // each beside curl in the same round: XMLHttpRequest with FormData over the File (what the
 // app's HTTP layer does), with the multipart body as a Blob of envelope and File, and fetch
 // with that Blob; with and without an upload progress listener. A tool for finding costs.
-// Run: npx tsx bench/profile/large-variants.ts   (BENCH_LARGE_MIB=n, default 1024;
+// Run: npx tsx bench/profile/large_variants.ts   (BENCH_LARGE_MIB=n, default 1024;
 // BENCH_ROUNDS=n, default 2; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
-import { writeBigFile, seedBigFolder } from '../support/bigFolder';
+import { writeBigFile, seedBigFolder } from '../support/big_folder';
 import {
   batchUrl,
   curlBatch,
   newSession,
   openConfiguredApp,
   withWebBench,
-} from '../support/webApp';
+} from '../support/web_app';
 
 const MiB = 1024 * 1024;
 const SIZE = Math.max(1, Number(process.env.BENCH_LARGE_MIB ?? 1024) || 1024) * MiB;

@@ -1,4 +1,4 @@
-// Bundled for the browser page of bench/upload-browser.ts: the app's own web HTTP layer,
+// Bundled for the browser page of bench/upload_browser.ts: the app's own web HTTP layer,
 // plus the two steps the benchmark drives through it.
 import { BlobMediaFile } from '../../src/platform/blob_media_file';
 import {

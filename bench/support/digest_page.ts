@@ -1,4 +1,4 @@
-// Bundled for the page of bench/digest-browser.ts: the SHA-1 paths the web digest can take,
+// Bundled for the page of bench/digest_browser.ts: the SHA-1 paths the web digest can take,
 // each over a File the page was given through its file input.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';

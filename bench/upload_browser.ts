@@ -2,17 +2,17 @@
 // disk-backed File the page was given through a file input), beside curl sending the same
 // 1 GiB file to the same development server in this run, rounds alternating.
 // Also: the server's CPU on each side, and the Chromium processes' CPU and peak memory.
-// Run: npx tsx bench/upload-browser.ts   (BENCH_ROUNDS=3 for fewer rounds; CHROMIUM_PATH)
+// Run: npx tsx bench/upload_browser.ts   (BENCH_ROUNDS=3 for fewer rounds; CHROMIUM_PATH)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
-import { bundlePageScript, startBenchPage, type BenchPage } from './support/benchPage';
-import type { SinkAnswer, TakenFile } from './support/devServerChild';
-import { startServerProcess, type ServerProcess } from './support/devServerProcess';
-import type { LoginResult, UploadResult } from './support/pageEntry';
+import { bundlePageScript, startBenchPage, type BenchPage } from './support/bench_page';
+import type { SinkAnswer, TakenFile } from './support/dev_server_child';
+import { startServerProcess, type ServerProcess } from './support/dev_server_process';
+import type { LoginResult, UploadResult } from './support/page_entry';
 import {
   chromiumKind,
   cpuBetween,
@@ -21,7 +21,7 @@ import {
   sampleTreeMemory,
   snapshot,
   type TreeSnapshot,
-} from './support/procStats';
+} from './support/proc_stats';
 
 const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;

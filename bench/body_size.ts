@@ -3,15 +3,15 @@
 // built as bytes (the file read into the page) or as a Blob around the File itself (never
 // read), 1 and 4 in flight, the kinds in an order that turns each round. The layer builds
 // bytes up to MEMORY_BODY_BYTES (src/platform/http.web.ts); this picks that line.
-// Run: npx tsx bench/body-size.ts   (BENCH_ROUNDS=n, default 3; BENCH_FILES=n per size)
+// Run: npx tsx bench/body_size.ts   (BENCH_ROUNDS=n, default 3; BENCH_FILES=n per size)
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { bundlePageScript, startBenchPage } from './support/benchPage';
-import { startServerProcess } from './support/devServerProcess';
-import { median } from './support/webApp';
+import { bundlePageScript, startBenchPage } from './support/bench_page';
+import { startServerProcess } from './support/dev_server_process';
+import { median } from './support/web_app';
 
 const KiB = 1024;
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));

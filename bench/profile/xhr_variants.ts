@@ -1,12 +1,12 @@
 // Bare XMLHttpRequest uploads of the seeded small files with one of the upload run's extra
 // steps added at a time, at 1 and 4 in flight, against the development server: which step
 // costs what. A tool for finding costs, not a benchmark.
-// Run: npx tsx bench/profile/xhr-variants.ts   (BENCH_SMALL=n, default 300; WIDTHS=1,4;
+// Run: npx tsx bench/profile/xhr_variants.ts   (BENCH_SMALL=n, default 300; WIDTHS=1,4;
 // VARIANTS=bare,fetch; BENCH_REUSE_BUILD=1). The 'fetch' variant sends with fetch instead.
 import path from 'node:path';
-import { jpegName, seedBigFolder } from '../support/bigFolder';
-import { installScratchDb, type ScratchDb } from './scratchDb';
-import { batchUrl, newSession, openConfiguredApp, withWebBench } from '../support/webApp';
+import { jpegName, seedBigFolder } from '../support/big_folder';
+import { installScratchDb, type ScratchDb } from './scratch_db';
+import { batchUrl, newSession, openConfiguredApp, withWebBench } from '../support/web_app';
 
 const N = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const TMP = path.join(__dirname, '..', '.tmp', `variants-${process.pid}`);

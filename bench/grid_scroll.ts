@@ -3,11 +3,11 @@
 // Every frame the page counts the cells inside the grid's visible area and those showing
 // their thumbnail; the figure is the share over all frames, beside the frame time p95.
 // Goals: ≥ 90 % of visible cells drawn at both sizes; frame time p95 ≤ 33 ms.
-// Run: npx tsx bench/grid-scroll.ts   (BENCH_ROUNDS=n, default 2; BENCH_REUSE_BUILD=1)
+// Run: npx tsx bench/grid_scroll.ts   (BENCH_ROUNDS=n, default 2; BENCH_REUSE_BUILD=1)
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { seedBigFolder } from './support/bigFolder';
-import { median, openConfiguredApp, verdict, withWebBench } from './support/webApp';
+import { seedBigFolder } from './support/big_folder';
+import { median, openConfiguredApp, verdict, withWebBench } from './support/web_app';
 
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 2) || 2));
 const PHOTOS = 2400;

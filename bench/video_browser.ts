@@ -2,12 +2,12 @@
 // origin-private file system, picked in the grid, "Upload"), beside curl sending the same
 // file to the same development server; rounds alternate. Also the tab's memory while it
 // runs: the renderer processes' resident memory, sampled every 50 ms, above idle.
-// Run: npx tsx bench/video-browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
+// Run: npx tsx bench/video_browser.ts   (BENCH_ROUNDS=n; BENCH_REUSE_BUILD=1 skips the export)
 import path from 'node:path';
 import { eventually } from '../e2e/support/app';
-import type { TakenFile } from './support/devServerChild';
-import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/bigFolder';
-import { chromiumKind, sampleTreeMemory, snapshot } from './support/procStats';
+import type { TakenFile } from './support/dev_server_child';
+import { BIG_BLOCK, seedBigFolder, writeBigFile } from './support/big_folder';
+import { chromiumKind, sampleTreeMemory, snapshot } from './support/proc_stats';
 import {
   curlBatch,
   median,
@@ -17,7 +17,7 @@ import {
   uploadPicked,
   verdict,
   withWebBench,
-} from './support/webApp';
+} from './support/web_app';
 
 const MiB = 1024 * 1024;
 const SIZE = 1024 * MiB;
