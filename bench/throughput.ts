@@ -417,21 +417,40 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
     return b?.innerText.trim() === `Upload (${count})` ? b : null;
   }, `"Upload (${count})"`);
   const layer = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
+  // The layer is watched as found when the run starts; should the app draw it anew, the
+  // watch moves to the new one (a watch on a detached layer would wait for ever).
   const ended = new Promise<number>((resolve, reject) => {
+    let watched = layer;
     // A run that shows no end message in ten minutes has gone wrong: say what is shown.
     const limit = setTimeout(() => {
       observer.disconnect();
-      reject(new Error(`no end message in 10 minutes; the overlay: ${layer.textContent}`));
+      clearInterval(moved);
+      const now = doc().querySelector('[data-testid="overlay-layer"]');
+      reject(
+        new Error(
+          `no end message in 10 minutes; the overlay: ${now?.textContent ?? '(none)'}` +
+            (layer.isConnected ? '' : " (the layer of the run's start was drawn anew)"),
+        ),
+      );
     }, 600_000);
-    const observer = new MutationObserver(() => {
+    const check = () => {
       const end = doc().querySelector('[data-testid="overlay-success"]');
       if (end?.getAttribute('aria-label') === 'Upload finished!') {
         observer.disconnect();
+        clearInterval(moved);
         clearTimeout(limit);
         resolve(performance.now());
       }
-    });
-    observer.observe(layer, { subtree: true, childList: true, attributes: true });
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(watched, { subtree: true, childList: true, attributes: true });
+    const moved = setInterval(() => {
+      if (watched.isConnected) return;
+      watched = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
+      observer.disconnect();
+      observer.observe(watched, { subtree: true, childList: true, attributes: true });
+      check();
+    }, 500);
   });
   const t0 = performance.now();
   action.click();
