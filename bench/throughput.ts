@@ -895,26 +895,22 @@ async function main() {
         };
       };
       let quietRatios = new Map<string, number>();
-      if (!ONLY_ROLL) {
+      // The small files at `width` at once, beside bare XHR and the floor at the same width.
+      const measureSmall = async (width: number) => {
         await collectFiles(side, smallIds);
-        const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
-        const smallFloor = (w: number) => bareFrom(`small-${w}`, small, w, false, true);
         await measure({
-          label: 'small-1',
-          width: 1,
+          label: `small-${width}`,
+          width,
           ...smallRun,
-          bare: smallBare(1),
-          floor: smallFloor(1),
+          bare: bareFrom(`small-${width}`, small, width, false),
+          floor: bareFrom(`small-${width}`, small, width, false, true),
         });
+      };
+      if (!ONLY_ROLL) {
+        await measureSmall(1);
         if (ONLY_SMALL) {
           await setUploadsAtOnce(app, '4');
-          await measure({
-            label: 'small-4',
-            width: 4,
-            ...smallRun,
-            bare: smallBare(4),
-            floor: smallFloor(4),
-          });
+          await measureSmall(4);
         }
       }
       if (!ONLY_ROLL && !ONLY_SMALL) {
@@ -926,16 +922,7 @@ async function main() {
           layer: (i) => largeLayer(side, i),
         });
         await setUploadsAtOnce(app, '4');
-        await collectFiles(side, smallIds);
-        const smallBare = (w: number) => bareFrom(`small-${w}`, small, w, false);
-        const smallFloor = (w: number) => bareFrom(`small-${w}`, small, w, false, true);
-        await measure({
-          label: 'small-4',
-          width: 4,
-          ...smallRun,
-          bare: smallBare(4),
-          floor: smallFloor(4),
-        });
+        await measureSmall(4);
 
         console.log(
           "\nBaselines in the app's own page (time taken in the page, files looked up first):",

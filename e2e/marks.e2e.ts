@@ -13,6 +13,7 @@ const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
 const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
   openFolder: true,
+  signIn: true,
 });
 let stack: Stack;
 let app: App;
@@ -24,11 +25,8 @@ async function setServer(url: string): Promise<void> {
   await app.backToHome();
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   ({ stack, app } = shared);
-  await app.openSettings();
-  await app.fillAccount(stack.dev.url, USER, PASSWORD);
-  await app.backToHome();
 });
 
 it('marks follow the server, come back with it, and leave a file saved anew', async () => {

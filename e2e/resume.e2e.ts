@@ -14,15 +14,13 @@ const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
 const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
   openFolder: true,
+  signIn: true,
 });
 let stack: Stack;
 let app: App;
 
-beforeAll(async () => {
+beforeAll(() => {
   ({ stack, app } = shared);
-  await app.openSettings();
-  await app.fillAccount(stack.dev.url, USER, PASSWORD);
-  await app.backToHome();
 });
 
 const uid = () => stack.dev.accounts[0].uid;

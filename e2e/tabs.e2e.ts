@@ -15,15 +15,13 @@ const ELSEWHERE =
 
 const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
   openFolder: true,
+  signIn: true,
 });
 let stack: Stack;
 let app: App;
 
-beforeAll(async () => {
+beforeAll(() => {
   ({ stack, app } = shared);
-  await app.openSettings();
-  await app.fillAccount(stack.dev.url, USER, PASSWORD);
-  await app.backToHome();
 });
 
 const uid = () => stack.dev.accounts[0].uid;

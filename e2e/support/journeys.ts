@@ -37,18 +37,25 @@ export function tabPerJourney(devOptions?: DevServerOptions): {
 
 /**
  * Journeys that build on one another in one tab, opened before the first on `files`
- * (and with the folder opened when `openFolder`).
+ * (with the folder opened when `openFolder`, and signed in to the development server as its
+ * first account when `signIn`).
  */
 export function sharedTab(
   devOptions: DevServerOptions,
   files: Parameters<typeof App.open>[1],
-  { openFolder = false } = {},
+  { openFolder = false, signIn = false } = {},
 ): { stack: Stack; app: App } {
   const shared = {} as { stack: Stack; app: App };
   beforeAll(async () => {
     shared.stack = await startStack(devOptions);
     shared.app = await App.open(shared.stack, files);
     if (openFolder) await shared.app.openFolder();
+    if (signIn) {
+      const [account] = shared.stack.dev.accounts;
+      await shared.app.openSettings();
+      await shared.app.fillAccount(shared.stack.dev.url, account.username, account.password);
+      await shared.app.backToHome();
+    }
   });
   afterAll(async () => {
     await shared.app?.close();
