@@ -6,6 +6,7 @@ import { startDevServer, type DevServer, type Fault } from '../tools/dev_server/
 import { OrvaneModel } from '../src/core/orvane_model';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
 import { createHttpClient } from '../src/platform/http';
+import type { HttpClient, HttpResponse } from '../src/platform/http.types';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import {
   MediaFileUnavailable,
@@ -73,7 +74,13 @@ interface Harness {
 }
 
 async function harness(
-  opts: { files?: string[]; user?: string; password?: string; url?: string } = {},
+  opts: {
+    files?: string[];
+    user?: string;
+    password?: string;
+    url?: string;
+    http?: HttpClient;
+  } = {},
 ): Promise<Harness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-media-'));
   for (const name of opts.files ?? ['a.jpg', 'b.jpg', 'c.jpg']) {
@@ -84,7 +91,7 @@ async function harness(
   const model = new OrvaneModel({
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
-    http: createHttpClient(),
+    http: opts.http ?? createHttpClient(),
     runs: db,
     onCredentialsLoaded: openSessionAndResume,
   });
@@ -795,22 +802,42 @@ describe('the look-up of the next item while one is sent', () => {
     'at %i at once, looks up as many items ahead as go at once, before any answer',
     async (atOnce) => {
       const files = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg', 'g.jpg', 'h.jpg'];
-      const h = await harness({ files });
+      // The answers are held here until the look-ahead has been seen, so a busy machine
+      // cannot let one arrive early: only what the run itself does is measured.
+      const real = createHttpClient();
+      let answered = 0;
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const http: HttpClient = {
+        send: (r) => real.send(r),
+        uploadFile: async (r): Promise<HttpResponse> => {
+          const answer = await real.uploadFile(r);
+          await held;
+          answered++;
+          return answer;
+        },
+      };
+      const h = await harness({ files, http });
       await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
-      server.inject(
-        '/api/v1/users/*',
-        { kind: 'delay', ms: 200 },
-        { method: 'POST', times: Infinity },
-      );
       const before: string[] = [];
       h.media.onTitle = (a) => {
-        if (uploads().filter((r) => r.outcome === 'answered').length === 0) before.push(a.id);
+        if (answered === 0) before.push(a.id);
       };
-      await uploadClick(h.ctx, pick(h, files));
+      const run = uploadClick(h.ctx, pick(h, files));
       // The items being sent, and the next `atOnce` of them, so that each sender that frees
-      // finds its next item read.
+      // finds its next item read; and no more than that while no answer has come.
+      await eventually(() => expect(before).toHaveLength(2 * atOnce));
+      await eventually(() => expect(uploads()).toHaveLength(atOnce));
+      await settle();
       expect(before).toEqual(files.slice(0, 2 * atOnce));
-      expect(uploads().map((r) => r.files[0]?.fileName)).toEqual(files);
+      release();
+      await run;
+      // Parallel uploads reach the server in any order: every item once is what counts.
+      expect(
+        uploads()
+          .map((r) => r.files[0]?.fileName)
+          .sort(),
+      ).toEqual(files);
     },
   );
 
