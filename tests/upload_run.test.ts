@@ -1885,7 +1885,10 @@ describe('an original the library must fetch first', () => {
       const notice = { name: 'b.jpg', from: 'iCloud' as const, limitMs: 60_000, waiting: false };
       options?.onFetch?.({ ...notice, elapsedMs: 3000, done: false });
       // The original arrives once the overlay said it was being fetched (or after 3 s).
-      await Promise.race([shown, new Promise((r) => setTimeout(r, 3000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([shown, new Promise((r) => (timer = setTimeout(r, 3000)))]);
+      // A timer left running keeps the test worker alive after the file is done.
+      clearTimeout(timer);
       options?.onFetch?.({ ...notice, elapsedMs: 4000, done: true });
       return original(asset);
     };
