@@ -133,7 +133,8 @@ async function harness(
         provider.pickedList = keep;
       },
       // Retries wait a moment, not seconds; each harness is a process of its own.
-      options: { retryDelaysMs: [30, 60], locks: new MemoryLocks() },
+      // After a Cancel, a body handed over waits a moment for its answer, not 10 s.
+      options: { retryDelaysMs: [30, 60], locks: new MemoryLocks(), cancelAnswerMs: 300 },
     },
   };
   return h;
@@ -157,6 +158,15 @@ const progressTexts = (h: Harness) =>
     .filter((o) => o.kind === 'progress')
     .map((o) => o.text)
     .filter((t, i, all) => i === 0 || all[i - 1] !== t);
+/** The file is large and its upload read slowly: its body is still going for a while. */
+function slowBody(h: Harness, name: string): void {
+  fs.writeFileSync(path.join(h.media.dir, name), Buffer.alloc(16_000_000, 1));
+  server.inject(
+    '/api/v1/users/*',
+    { kind: 'throttle', bytesPerSecond: 500_000 },
+    { method: 'POST' },
+  );
+}
 const kinds = (h: Harness) =>
   h.overlays.map((o) => o.kind).filter((k, i, all) => i === 0 || all[i - 1] !== k);
 
@@ -483,7 +493,8 @@ describe('upload run', () => {
     [
       'the run was cancelled before the first item landed',
       (h) => {
-        server.inject('/api/v1/users/*', { kind: 'delay', ms: 400 }, { method: 'POST' });
+        // Cancelled while its body still goes: it is cut off, not waited for.
+        slowBody(h, 'a.jpg');
         h.media.onTitle = async (a) => {
           if (a.id !== 'b.jpg') return;
           await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
@@ -843,7 +854,8 @@ describe('the look-up of the next item while one is sent', () => {
 
   it('leaves nothing of a look-up made ahead to happen after a cancel', async () => {
     const h = await harness();
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });
+    // Cancelled while its body still goes: it is cut off, not waited for.
+    slowBody(h, 'a.jpg');
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     h.media.onTitle = async (a) => {
@@ -866,12 +878,15 @@ describe('the look-up of the next item while one is sent', () => {
     expect(end).toMatchObject({ kind: 'error', text: 'Upload cancelled: 0 of 3 sent' });
     const shown = h.overlays.length;
     const logs = logTexts(h.model);
+    // The throttled server sees the closed connection once it has read what the sockets
+    // buffered; lifted, an upload that was not really aborted would be answered.
+    server.clearFaults();
     release();
     await settle();
     expect(filesAsked).toEqual(['a.jpg']);
     expect(h.overlays).toHaveLength(shown);
     expect(logTexts(h.model)).toEqual(logs);
-    expect(uploads().map((r) => r.outcome)).toEqual(['aborted']);
+    await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['aborted']));
     const [run] = await h.db.readRuns(1);
     expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
       ['a.jpg', CANCELLED_REASON],
@@ -1838,6 +1853,60 @@ describe('progress in bytes, and cancel', () => {
       ['b.jpg', CANCELLED_REASON],
       ['c.jpg', CANCELLED_REASON],
     ]);
+  });
+});
+
+describe('a Cancel once the body of the item in flight went whole', () => {
+  it.each<[string, Fault, number, string]>([
+    ['answered within the wait: it counts as sent', { kind: 'delay', ms: 150 }, 5000, '1 of 3'],
+    ['not answered within the wait: it is not sent', { kind: 'hang' }, 300, '0 of 3'],
+  ])('waits for its answer, %s', async (_n, fault, waitMs, sent) => {
+    // The platform says when the whole body was handed over; the cancel comes after that.
+    const real = createHttpClient();
+    let handedOver = false;
+    const http: HttpClient = {
+      send: (r) => real.send(r),
+      uploadFile: (r) =>
+        real.uploadFile({
+          ...r,
+          onProgress: (done, total) => {
+            if (done >= total) handedOver = true;
+            r.onProgress?.(done, total);
+          },
+        }),
+    };
+    const h = await harness({ http });
+    h.ctx.options = { ...h.ctx.options, cancelAnswerMs: waitMs };
+    server.inject('/api/v1/users/*', fault, { method: 'POST' });
+    let cancelledAt = 0;
+    h.media.onTitle = async (a) => {
+      if (a.id !== 'b.jpg') return;
+      await eventually(() => expect(handedOver).toBe(true), { interval: 5 });
+      cancelledAt = Date.now();
+      h.ctx.overlay.current!.action!.onPress();
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    const waited = Date.now() - cancelledAt;
+    await settle();
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'error',
+      text: `Upload cancelled: ${sent} sent`,
+    });
+    expect(uploads()).toHaveLength(1);
+    const token = uploads()[0].path.split('/').pop();
+    const batch = server.state().batches.find((b) => b.token === token);
+    if (sent === '1 of 3') {
+      expect(batch?.processed).toBe(true);
+      expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg']);
+      expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
+      expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
+    } else {
+      // Waited its time, then given up on: nothing recorded, everything still picked.
+      expect(waited).toBeGreaterThanOrEqual(waitMs);
+      expect(batch?.processed ?? false).toBe(false);
+      expect(await h.store.box().getAll()).toEqual([]);
+      expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    }
   });
 });
 

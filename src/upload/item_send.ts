@@ -40,6 +40,8 @@ export interface ItemSendDeps {
   oneAtATime: boolean;
   /** The run's Cancel. */
   signal: AbortSignal;
+  /** After a Cancel, how long a body handed over whole waits for its answer. */
+  cancelAnswerMs: number;
   retry: RetryTimings;
   log: Pick<RunLog, 'addLogEntry'>;
   progress: ByteProgress;
@@ -166,13 +168,39 @@ export class ItemSender {
     return write;
   }
 
-  /** One file of the item to the server: the run's batch, or the older endpoint's folder. */
-  private _sendPart(job: Job, part: MediaFile, name: string, folder: string | null) {
-    const { connection: conn, token, signal, progress } = this._deps;
-    const onProgress = (sentBytes: number) => progress.moved(job, sentBytes);
-    return folder === null
-      ? Api.uploadNew(conn, token, name, part, onProgress, signal)
-      : Api.upload(conn, folder, name, part, onProgress, signal);
+  /**
+   * One file of the item to the server: the run's batch, or the older endpoint's folder. A
+   * Cancel stops it while its body is still going; once the body was handed over whole, the
+   * server may have the file, so its answer is waited for (at most `cancelAnswerMs`).
+   */
+  private async _sendPart(
+    job: Job,
+    part: MediaFile,
+    name: string,
+    folder: string | null,
+  ): Promise<Result> {
+    const { connection: conn, token, signal, progress, cancelAnswerMs } = this._deps;
+    const transport = new AbortController();
+    let handedOver = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onCancel = () => {
+      if (!handedOver) transport.abort();
+      else timer = setTimeout(() => transport.abort(), cancelAnswerMs);
+    };
+    if (signal.aborted) onCancel();
+    else signal.addEventListener('abort', onCancel, { once: true });
+    const onProgress = (sentBytes: number, totalBytes: number) => {
+      if (totalBytes > 0 && sentBytes >= totalBytes) handedOver = true;
+      progress.moved(job, sentBytes);
+    };
+    try {
+      return await (folder === null
+        ? Api.uploadNew(conn, token, name, part, onProgress, transport.signal)
+        : Api.upload(conn, folder, name, part, onProgress, transport.signal));
+    } finally {
+      signal.removeEventListener('abort', onCancel);
+      if (timer !== null) clearTimeout(timer);
+    }
   }
 
   /** Title, file and size of the item, looked up once; for the older endpoint, its digest. */

@@ -128,6 +128,11 @@ export interface RunOptions extends RetryTimings {
   journal: Partial<Omit<JournalOptions, 'locks'>>;
   /** Items per delete request of the media library. */
   deleteBatchSize: number;
+  /**
+   * After a Cancel, how long an item whose body was handed over whole waits for the server's
+   * answer before it is called not sent (the server may have it: it is not cut off unasked).
+   */
+  cancelAnswerMs: number;
 }
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
@@ -137,6 +142,7 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   sleep: abortableSleep,
   journal: {},
   deleteBatchSize: DELETE_BATCH_SIZE,
+  cancelAnswerMs: 10_000,
 };
 
 export function runOptions(options: Partial<RunOptions> = {}): RunOptions {

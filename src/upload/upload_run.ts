@@ -233,6 +233,7 @@ class Run {
       deleting: this._deps.settings.deleteAfterUpload,
       oneAtATime: this._atOnce === 1,
       signal,
+      cancelAnswerMs: this._options.cancelAnswerMs,
       retry: this._options,
       log: this._deps.log,
       progress,
