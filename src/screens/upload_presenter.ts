@@ -8,13 +8,14 @@ import { log } from '../platform/log';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
-import { runServer } from '../upload/connection';
+import { runServer, serverConnection } from '../upload/connection';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import { apiServerPort, type ServerPort } from '../upload/server_port';
 import {
   runUpload,
   type ItemLine,
@@ -52,6 +53,8 @@ export interface UploadScreenContext {
   beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
+  /** The server's operations; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 const STICKY = { dismissible: true, durationMs: null };
@@ -59,10 +62,11 @@ const STICKY = { dismissible: true, durationMs: null };
 /** The run's ports, from the model. */
 export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
   const { model, overlay } = ctx;
+  const port = ctx.server ?? apiServerPort(serverConnection(model));
   return {
-    server: runServer(model),
+    server: runServer(model, port),
     records: ctx.uploadBox,
-    journal: runJournal(model),
+    journal: runJournal(model, port),
     runs: model.services.runs,
     log: model,
     settings: model,

@@ -1,6 +1,7 @@
 import type { OrvaneModel } from '../core/orvane_model';
 import type { Connection } from '../server/api';
 import { chooseServerAddress, type AddressStep } from './address_choice';
+import { apiServerPort, type ServerPort } from './server_port';
 
 /** The model's way to the server: its address, credentials and HTTP client, read live. */
 export function serverConnection(model: OrvaneModel): Connection {
@@ -28,9 +29,8 @@ export interface RunServer {
   /** The address chosen for the run, else the main one. */
   readonly serverUrl: string;
   readonly user: string;
-  /** The server's user id from the session; '' when it gave none (the older endpoint). */
-  readonly uid: string;
-  readonly connection: Connection;
+  /** The server's operations, at the address chosen for the run. */
+  readonly port: ServerPort;
   /** Picks the run's address (see `chooseServerAddress`), telling each step. */
   chooseAddress(onStep?: (step: AddressStep) => void): Promise<string>;
   /** A new batch's token. */
@@ -38,8 +38,10 @@ export interface RunServer {
 }
 
 /** The model's server, read live. */
-export function runServer(model: OrvaneModel): RunServer {
-  const connection = serverConnection(model);
+export function runServer(
+  model: OrvaneModel,
+  port: ServerPort = apiServerPort(serverConnection(model)),
+): RunServer {
   return {
     get address() {
       return model.orvaneUrl;
@@ -50,10 +52,7 @@ export function runServer(model: OrvaneModel): RunServer {
     get user() {
       return model.orvaneAuth.user;
     },
-    get uid() {
-      return model.orvaneAuth.uid;
-    },
-    connection,
+    port,
     chooseAddress: (onStep) => chooseServerAddress(model, onStep),
     newToken: () => model.orvaneHelper.generateToken(),
   };

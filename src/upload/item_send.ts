@@ -6,7 +6,6 @@ import {
   type MediaFileStat,
   type MediaLibrary,
 } from '../platform/media.types';
-import { Api, type Connection } from '../server/api';
 import { failure, success, type Result } from '../server/result';
 import type { ByteProgress } from './byte_progress';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
@@ -14,6 +13,7 @@ import { sentDigest } from './digest';
 import { startSha1Hex } from './digest_ahead';
 import { retryDelay, type RetryTimings } from './retry_policy';
 import type { Attempt } from './run_scheduler';
+import type { ServerPort } from './server_port';
 import { unavailableFailure, type ItemResult, type Job, type RunLog } from './run_types';
 
 type Prepared =
@@ -29,7 +29,7 @@ export interface ItemEnds {
 
 export interface ItemSendDeps {
   media: MediaLibrary;
-  connection: Connection;
+  port: ServerPort;
   /** The run's batch. */
   token: string;
   /** The server gave a user id: files go into the batch; otherwise into digest folders. */
@@ -179,7 +179,7 @@ export class ItemSender {
     name: string,
     folder: string | null,
   ): Promise<Result> {
-    const { connection: conn, token, signal, progress, cancelAnswerMs } = this._deps;
+    const { port, token, signal, progress, cancelAnswerMs } = this._deps;
     const transport = new AbortController();
     let handedOver = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -195,8 +195,8 @@ export class ItemSender {
     };
     try {
       return await (folder === null
-        ? Api.uploadNew(conn, token, name, part, onProgress, transport.signal)
-        : Api.upload(conn, folder, name, part, onProgress, transport.signal));
+        ? port.uploadToBatch(token, name, part, onProgress, transport.signal)
+        : port.uploadToFolder(folder, name, part, onProgress, transport.signal));
     } finally {
       signal.removeEventListener('abort', onCancel);
       if (timer !== null) clearTimeout(timer);

@@ -1,6 +1,7 @@
 import type { OrvaneModel } from '../core/orvane_model';
 import type { RunBatch, RunJournalEntry, RunSummary } from '../platform/records.types';
 import { Api } from '../server/api';
+import { apiServerPort, type ServerPort } from './server_port';
 import { isTransient, type Failure, type Result } from '../server/result';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
@@ -198,6 +199,7 @@ async function giveUp(model: OrvaneModel, entry: RunJournalEntry, tries: Tries, 
 export async function resumeInterruptedRuns(
   model: OrvaneModel,
   options: Partial<JournalOptions> = {},
+  port: ServerPort = apiServerPort(serverConnection(model)),
 ): Promise<ResumeOutcome[]> {
   const runs = model.services.runs;
   if (!runs) return [];
@@ -216,7 +218,7 @@ export async function resumeInterruptedRuns(
     const release = await o.locks.tryAcquire(batchLock(entry.token));
     if (!release) continue;
     try {
-      const outcome = await resumeOne(model, entry, o);
+      const outcome = await resumeOne(model, entry, o, port);
       if (outcome) outcomes.push(outcome);
     } catch (e) {
       log.info(`finishing the interrupted upload ${entry.token} failed: ${errorText(e)}`);
@@ -240,6 +242,7 @@ async function resumeOne(
   model: OrvaneModel,
   entry: RunJournalEntry,
   o: JournalOptions,
+  port: ServerPort,
 ): Promise<ResumeOutcome | null> {
   const runs = model.services.runs!;
   // Another session may have finished it while this one waited for the lock.
@@ -260,10 +263,8 @@ async function resumeOne(
   const end: BatchEnd = {
     // A batch the server took in already is not processed twice; only its import is left.
     processing:
-      entry.uid.length > 0 && !tries.processed
-        ? await Api.processUpload(serverConnection(model), entry.token)
-        : null,
-    importing: entry.importAfterUpload ? await Api.importAllPhotos(serverConnection(model)) : null,
+      entry.uid.length > 0 && !tries.processed ? await port.processBatch(entry.token) : null,
+    importing: entry.importAfterUpload ? await port.importAll() : null,
   };
   if (batchSettled(end)) {
     if ((await closeRunJournal(model, entry.id)) === null) await writeTries(model, entry.id, null);
@@ -319,11 +320,11 @@ export interface RunJournal {
   checkpoint(): RunCheckpoint;
 }
 
-export function runJournal(model: OrvaneModel): RunJournal {
+export function runJournal(model: OrvaneModel, port: ServerPort): RunJournal {
   return {
     open: (entry) => openRunJournal(model, entry),
     settle: (id, end) => settleRunJournal(model, id, end),
-    resume: (options) => resumeInterruptedRuns(model, options),
+    resume: (options) => resumeInterruptedRuns(model, options, port),
     checkpoint: () => new RunCheckpoint(model),
   };
 }

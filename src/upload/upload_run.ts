@@ -7,7 +7,6 @@ import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAsset } from '../platform/media.types';
 import { NO_SERVER_TEXT } from '../core/server_address';
-import { Api } from '../server/api';
 import type { Result } from '../server/result';
 import { ByteProgress } from './byte_progress';
 import { deleteUploaded } from './delete_gate';
@@ -76,7 +75,7 @@ export async function runUpload(
     await server.chooseAddress(hasUser ? tell : undefined);
 
     const startedAt = Date.now();
-    const session = await Api.getNewSession(server.connection);
+    const session = await server.port.openSession();
     if (!session.ok) {
       // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
       // automatic run tries again by itself: its every try would push the user's runs out.
@@ -101,7 +100,8 @@ export async function runUpload(
     try {
       // Runs cut short before, for this server and user, are finished now.
       void deps.journal.resume({ ...options.journal, locks: options.locks });
-      const ended = await new Run(deps, pickedList.slice(), token, options).run();
+      const run = new Run(deps, pickedList.slice(), token, session.value.uid, options);
+      const ended = await run.run();
       batchHandedOver = true;
       void ended.batch.finally(releaseBatch);
       return ended;
@@ -119,7 +119,6 @@ class Run {
   /** Cancel: one signal, handed down to every stage. */
   private readonly _abort = new AbortController();
   private readonly _startedAt = Date.now();
-  private readonly _uid: string;
   private readonly _perUser: boolean;
   private readonly _atOnce: number;
   private readonly _progress: ByteProgress;
@@ -129,10 +128,11 @@ class Run {
     private readonly _deps: UploadRunDeps,
     items: DeviceAsset[],
     private readonly _token: string,
+    /** The server's user id from the session; '' when it gave none (the older endpoint). */
+    private readonly _uid: string,
     private readonly _options: RunOptions,
   ) {
     const { server, settings } = _deps;
-    this._uid = server.uid;
     this._perUser = this._uid.length > 0;
     this._atOnce = uploadsAtOnceFrom(settings.uploadsAtOnce);
     this._jobs = jobsOf(items);
@@ -182,16 +182,14 @@ class Run {
     const sent = ledger.sentItems;
     // Nothing reached the server: there is no batch to process and nothing new to import.
     const reached = sent.length > 0;
-    const conn = server.connection;
+    const port = server.port;
     const { processing, gone, notDeleted, deleteAsked } = await this._delete(reached);
     const unsent = this._jobs.filter((j) => j.done === null);
     const storage = await ledger.close(this._startedAt, gone.length, unsent, notDeleted);
     await this._deps.analytics.reportEvent('upload_finished');
     const processed =
-      this._perUser && reached && processing === null
-        ? Api.processUpload(conn, this._token)
-        : processing;
-    const importing = importDue && reached ? Api.importAllPhotos(conn) : null;
+      this._perUser && reached && processing === null ? port.processBatch(this._token) : processing;
+    const importing = importDue && reached ? port.importAll() : null;
     return {
       kind: 'ended',
       sent: sent.map((s) => s.item),
@@ -227,7 +225,7 @@ class Run {
     const progress = this._progress;
     const sender = new ItemSender({
       media: this._deps.media,
-      connection: this._deps.server.connection,
+      port: this._deps.server.port,
       token: this._token,
       perUser: this._perUser,
       deleting: this._deps.settings.deleteAfterUpload,
@@ -287,7 +285,7 @@ class Run {
     if (reached) {
       if (!canDelete) keptAll = READ_ONLY_REASON;
       else if (this._perUser) {
-        processing = Api.processUpload(server.connection, this._token);
+        processing = server.port.processBatch(this._token);
         const processed = await processing;
         if (!processed.ok) keptAll = `the server did not take in the batch: ${processed.reason}`;
       }
