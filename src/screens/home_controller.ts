@@ -27,6 +27,7 @@ import type { BackupPlatform } from '../platform/backup.types';
 import type { Preferences } from '../platform/preferences.types';
 import { AutoBackup } from '../upload/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
+import type { ServerPort } from '../upload/server_port';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -38,6 +39,8 @@ export interface HomeDeps {
   appPhase?: AppPhaseSource;
   /** With it, automatic backup is offered (off until the user turns it on). */
   autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
+  /** The server's operations for the runs; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 /**
@@ -441,6 +444,7 @@ export class HomeController {
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
+      server: this._deps.server,
     };
   }
 

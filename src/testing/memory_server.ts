@@ -63,8 +63,9 @@ export interface MemoryServerOptions {
 
 /** What the port's client side reads, as `Api` reads it from its connection. */
 export interface MemoryClient {
-  session: SessionStore;
-  limits?: Partial<ServerLimits>;
+  readonly session: SessionStore;
+  /** Read at each call: a test may change them on the way. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
 interface FaultEntry {
@@ -159,26 +160,27 @@ export class MemoryServer {
     };
   }
 
-  /** The run's port onto this server, for a client with this session store. */
+  /**
+   * The run's port onto this server, for a client with this session store; its limits are
+   * read at each call, as `Api` reads them from its connection.
+   */
   port(client: MemoryClient): ServerPort {
-    const limits = { ...DEFAULT_SERVER_LIMITS, ...client.limits };
+    const limits = () => ({ ...DEFAULT_SERVER_LIMITS, ...client.limits });
+    const { session } = client;
     return {
-      openSession: () => this._openSession(client.session, limits),
+      openSession: () => this._openSession(session, limits()),
       uploadToBatch: (token, name, file, onProgress, signal) =>
-        this._upload(client.session, limits, { token }, name, file, onProgress, signal),
+        this._upload(session, limits(), { token }, name, file, onProgress, signal),
       uploadToFolder: (folder, name, file, onProgress, signal) =>
-        this._upload(client.session, limits, { folder }, name, file, onProgress, signal),
-      processBatch: (token) =>
-        this._text(client.session, limits, 'PUT', token, '{"albums":[]}', limits.processTimeoutMs),
-      importAll: () =>
-        this._text(
-          client.session,
-          limits,
-          'POST',
-          null,
-          '{"path":"/","move":true}',
-          limits.importTimeoutMs,
-        ),
+        this._upload(session, limits(), { folder }, name, file, onProgress, signal),
+      processBatch: (token) => {
+        const l = limits();
+        return this._text(session, l, 'PUT', token, '{"albums":[]}', l.processTimeoutMs);
+      },
+      importAll: () => {
+        const l = limits();
+        return this._text(session, l, 'POST', null, '{"path":"/","move":true}', l.importTimeoutMs);
+      },
     };
   }
 

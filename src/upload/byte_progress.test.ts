@@ -76,17 +76,16 @@ describe('the progress of a run', () => {
   it('says the server is out of reach while every item waiting failed for want of it', () => {
     const jobs = jobsWith([100, 100]);
     const { progress, last } = progressOf(jobs);
-    progress.turn({ kind: 'retrying', at: 1, of: 2 }, false);
     jobs.forEach((j) => {
       j.lastFailure = failure('unreachable');
       j.notBefore = Date.now() + 2500;
     });
-    progress.waiting();
+    progress.waiting({ kind: 'retrying', at: 1, of: 2 });
     expect(last().line).toEqual({ kind: 'unreachable', seconds: 3 });
     expect(last().bytes.bytesPerSecond).toBe(0);
     // Another reason among them: the line stays that of the retry.
     jobs[1].lastFailure = failure('status', 413);
-    progress.waiting();
+    progress.waiting({ kind: 'retrying', at: 1, of: 2 });
     expect(last().line).toEqual({ kind: 'retrying', at: 1, of: 2 });
   });
 

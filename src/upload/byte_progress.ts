@@ -98,8 +98,9 @@ export class ByteProgress {
     this._tell(throttled);
   }
 
-  /** A retry waits: the line may say the server is out of reach. */
-  waiting(): void {
+  /** A retry waits before its turn: its line, unless the server is out of reach. */
+  waiting(line: ItemLine): void {
+    this._line = line;
     this._tell(false);
   }
 

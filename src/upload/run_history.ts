@@ -66,7 +66,16 @@ export class RunLedger implements ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void> {
     const { records, log: runLog, target } = this._deps;
     void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
-    const write = records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)).then(
+    // The digest of what was sent, read beside the upload, is had before the item counts as
+    // stored: a change to the file from then on is one the delete's check sees.
+    const digested = out.digest?.then(
+      () => {},
+      () => {},
+    );
+    const stored = Promise.resolve(digested).then(() =>
+      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)),
+    );
+    const write = stored.then(
       () => {
         out.recorded = true;
       },

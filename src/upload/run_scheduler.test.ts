@@ -32,7 +32,7 @@ async function schedule(list: TestJob[], atOnce: number, abortAfter?: number) {
     signal: abort.signal,
     sleep: async (ms) => void slept.push(ms),
     turn: (line) => lines.push(line),
-    waiting: () => {},
+    waiting: (line) => lines.push(line),
     send: async (job, ahead) => {
       sent.push(job.name);
       aheads.push(ahead.map((j) => j.name));

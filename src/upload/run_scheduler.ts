@@ -26,8 +26,8 @@ export interface SchedulerDeps<J extends Scheduled> {
   beforeItem?: () => Promise<void>;
   /** A job's turn, with its line; `throttled` when the line may wait its turn to be told. */
   turn(line: ItemLine, throttled: boolean): void;
-  /** A retry is about to wait for its time. */
-  waiting(): void;
+  /** A retry waits for its time before its turn: its line, and why nothing goes meanwhile. */
+  waiting(line: ItemLine): void;
   /** Sends the job once; `ahead` are the next in the queue, to be looked up meanwhile. */
   send(job: J, ahead: readonly J[], retrying: boolean): Promise<Attempt>;
 }
@@ -57,10 +57,14 @@ export async function sendAll<J extends Scheduled>(
         const line: ItemLine = retrying
           ? { kind: 'retrying', at: started, of: total }
           : { kind: 'uploading', at: deps.atOnce === 1 ? job.position : started, of: jobs.length };
-        // Several at once, items start faster than a line can be read: the line waits its
-        // turn like the bytes line, except for the last item's, which must show.
-        deps.turn(line, !retrying && deps.atOnce > 1 && queue.length > 0);
-        if (retrying && !(await waitUntil(job.notBefore, deps))) return;
+        if (retrying && job.notBefore > Date.now()) {
+          // Its line shows once it goes; while it waits, the wait may say why.
+          if (!(await waitUntil(job.notBefore, line, deps))) return;
+        } else {
+          // Several at once, items start faster than a line can be read: the line waits its
+          // turn like the bytes line, except for the last item's, which must show.
+          deps.turn(line, !retrying && deps.atOnce > 1 && queue.length > 0);
+        }
         if (deps.beforeItem) await deps.beforeItem();
         if (signal.aborted) return;
         if ((await deps.send(job, queue.slice(0, deps.lookAhead), retrying)) === 'again') {
@@ -75,12 +79,14 @@ export async function sendAll<J extends Scheduled>(
 }
 
 /** Sleeps until `at`; false when the signal aborted meanwhile. */
-async function waitUntil(at: number, deps: SchedulerDeps<Scheduled>): Promise<boolean> {
+async function waitUntil(
+  at: number,
+  line: ItemLine,
+  deps: SchedulerDeps<Scheduled>,
+): Promise<boolean> {
   const { signal } = deps;
-  const ms = at - Date.now();
   if (signal.aborted) return false;
-  if (ms <= 0) return true;
-  deps.waiting();
-  await deps.sleep(ms, signal);
+  deps.waiting(line);
+  await deps.sleep(Math.max(0, at - Date.now()), signal);
   return !signal.aborted;
 }

@@ -249,7 +249,7 @@ class Run {
         sleep: this._options.sleep,
         beforeItem: this._deps.beforeItem,
         turn: (line, throttled) => progress.turn(line, throttled),
-        waiting: () => progress.waiting(),
+        waiting: (line) => progress.waiting(line),
         send: async (job, ahead, retrying) => {
           progress.begin(job, retrying);
           try {
