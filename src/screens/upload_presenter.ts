@@ -8,14 +8,14 @@ import { log } from '../platform/log';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
-import { runServer, serverConnection } from '../upload/connection';
+import { runServer } from '../upload/connection';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
-import { apiServerPort, type ServerPort } from '../upload/server_port';
+import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
   type ItemLine,
@@ -62,11 +62,14 @@ const STICKY = { dismissible: true, durationMs: null };
 /** The run's ports, from the model. */
 export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
   const { model, overlay } = ctx;
-  const port = ctx.server ?? apiServerPort(serverConnection(model));
   return {
-    server: runServer(model, port),
+    server: runServer(model, ctx.server),
     records: ctx.uploadBox,
-    journal: runJournal(model, port),
+    journal: runJournal({
+      runs: model.services.runs,
+      serverUrl: model.orvaneUrl,
+      earlier: model.services.preferences,
+    }),
     runs: model.services.runs,
     log: model,
     settings: model,
@@ -213,7 +216,11 @@ export async function tellInterruptedRun(
   },
   locks: RunLocks = appLocks(),
 ): Promise<InterruptedRun | null> {
-  const run = await takeInterruptedRun(deps.model, locks);
+  const { model } = deps;
+  const run = await takeInterruptedRun(
+    { runs: model.services.runs, earlier: model.services.preferences },
+    locks,
+  );
   if (!run || run.unsent.length === 0) return run;
   const { overlay, media, provider } = deps;
   const pickAgain = async () => {

@@ -7,8 +7,8 @@ import type { RunFailure, RunStore } from '../platform/records.types';
 import { failureText, forFile, reasonText, type Failure, type Result } from '../server/result';
 import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import type { StorageProblems } from './end_summary';
-import type { RunCheckpoint } from './interrupted';
-import type { BatchEnd, RunJournal } from './journal';
+import type { RunJournal } from './journal';
+import type { BatchEnd, RunRecord } from './run_state';
 import type { ItemEnds } from './item_send';
 import {
   CANCELLED_REASON,
@@ -29,12 +29,6 @@ export interface LedgerDeps {
   serverUrl: string;
 }
 
-/** The journal entry a run opened, and why it could not be, if it could not. */
-export interface OpenedJournal {
-  id: number | null;
-  error: string | null;
-}
-
 /** The ends of a run's items as they come, and what the run writes of itself. */
 export class RunLedger implements ItemEnds {
   /** Items the server took, in the order they ended (`ordered` puts them in the picks'). */
@@ -46,21 +40,18 @@ export class RunLedger implements ItemEnds {
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
   private _unrecorded = 0;
-  private _checkpoint: RunCheckpoint;
-  private _journal: OpenedJournal = { id: null, error: null };
+  /** The run's one record: its batch, and its items for a restart. */
+  private _runRecord: RunRecord | null = null;
 
-  constructor(private readonly _deps: LedgerDeps) {
-    this._checkpoint = _deps.journal.checkpoint();
-  }
+  constructor(private readonly _deps: LedgerDeps) {}
 
-  /** Notes the run before its first upload: its batch in the journal, its items for a restart. */
+  /** Notes the run before its first upload, in one record: its batch and its items. */
   async open(
     batch: { token: string; serverUrl: string; uid: string; importAfterUpload: boolean },
     startedAt: number,
     items: DeviceAsset[],
   ): Promise<void> {
-    this._journal = await this._deps.journal.open({ ...batch, startedAt });
-    await this._checkpoint.start(batch.token, startedAt, items);
+    this._runRecord = await this._deps.journal.open({ ...batch, startedAt }, items);
   }
 
   sent(job: Job, out: ItemResult): Promise<void> {
@@ -89,7 +80,7 @@ export class RunLedger implements ItemEnds {
     );
     this._writes.push(write);
     this.sentItems.push(out);
-    this._checkpoint.sent(job.item.id);
+    this._runRecord?.sent(job.item.id);
     return write;
   }
 
@@ -123,11 +114,11 @@ export class RunLedger implements ItemEnds {
     notDeleted: NotDeleted[],
   ): Promise<StorageProblems> {
     const history = await this._record(startedAt, deleted, unsent, notDeleted);
-    await this._checkpoint.finish();
+    await this._runRecord?.finish();
     return {
       unrecorded:
         this._recordError !== null ? { count: this._unrecorded, reason: this._recordError } : null,
-      note: this._journal.error ?? this._checkpoint.error,
+      note: this._runRecord?.error ?? null,
       history,
       log: await this._deps.log.flushLog(),
     };
@@ -140,7 +131,7 @@ export class RunLedger implements ItemEnds {
   ): Promise<BatchEnd> {
     const [p, i] = await Promise.all([processing, importing]);
     const end = { processing: p, importing: i };
-    await this._deps.journal.settle(this._journal.id, end);
+    await this._runRecord?.settle(end);
     return end;
   }
 

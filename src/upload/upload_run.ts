@@ -14,6 +14,7 @@ import { ItemSender } from './item_send';
 import { recordRunWithoutSession, RunLedger } from './run_history';
 import { batchLock, RUN_LOCK } from './run_lock';
 import { sendAll } from './run_scheduler';
+import type { ServerPort } from './server_port';
 import {
   jobsOf,
   READ_ONLY_REASON,
@@ -65,28 +66,24 @@ export async function runUpload(
     return { kind: 'elsewhere' };
   }
   try {
-    if (server.address.length === 0) {
+    const { profile } = server;
+    if (profile.serverUrl.length === 0) {
       log.info(NO_SERVER_TEXT);
       return { kind: 'noServer' };
     }
-    const hasUser = server.user.length > 0;
+    const hasUser = profile.user.length > 0;
     tell(hasUser ? { kind: 'starting' } : { kind: 'noUser' });
     // With other addresses set, the first that answers is this run's (and its session's).
-    await server.chooseAddress(hasUser ? tell : undefined);
+    const address = await server.chooseAddress(hasUser ? tell : undefined);
+    const port = server.at(address);
 
     const startedAt = Date.now();
-    const session = await server.port.openSession();
+    const session = await port.openSession();
     if (!session.ok) {
       // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
       // automatic run tries again by itself: its every try would push the user's runs out.
       if (!deps.automatic) {
-        await recordRunWithoutSession(
-          deps.runs,
-          pickedList,
-          startedAt,
-          session.reason,
-          server.serverUrl,
-        );
+        await recordRunWithoutSession(deps.runs, pickedList, startedAt, session.reason, address);
       }
       return { kind: 'noSession', failure: session };
     }
@@ -98,9 +95,10 @@ export async function runUpload(
     const releaseBatch = (await options.locks.tryAcquire(batchLock(token))) ?? (() => {});
     let batchHandedOver = false;
     try {
+      const uid = session.value.uid;
       // Runs cut short before, for this server and user, are finished now.
-      void deps.journal.resume({ ...options.journal, locks: options.locks });
-      const run = new Run(deps, pickedList.slice(), token, session.value.uid, options);
+      void deps.journal.resume(uid, port, { ...options.journal, locks: options.locks });
+      const run = new Run(deps, pickedList.slice(), { port, address, token, uid }, options);
       const ended = await run.run();
       batchHandedOver = true;
       void ended.batch.finally(releaseBatch);
@@ -113,12 +111,24 @@ export async function runUpload(
   }
 }
 
+/** Where one run goes: the server's operations at its address, its batch and the user id. */
+interface RunAt {
+  port: ServerPort;
+  /** The address chosen for the run, as its history entry tells it. */
+  address: string;
+  token: string;
+  uid: string;
+}
+
 /** One run from its first upload on: its stages, and what they leave at its end. */
 class Run {
   private readonly _jobs: Job[];
   /** Cancel: one signal, handed down to every stage. */
   private readonly _abort = new AbortController();
   private readonly _startedAt = Date.now();
+  private readonly _token: string;
+  /** The server's user id from the session; '' when it gave none (the older endpoint). */
+  private readonly _uid: string;
   private readonly _perUser: boolean;
   private readonly _atOnce: number;
   private readonly _progress: ByteProgress;
@@ -127,12 +137,12 @@ class Run {
   constructor(
     private readonly _deps: UploadRunDeps,
     items: DeviceAsset[],
-    private readonly _token: string,
-    /** The server's user id from the session; '' when it gave none (the older endpoint). */
-    private readonly _uid: string,
+    private readonly _at: RunAt,
     private readonly _options: RunOptions,
   ) {
     const { server, settings } = _deps;
+    this._token = _at.token;
+    this._uid = _at.uid;
     this._perUser = this._uid.length > 0;
     this._atOnce = uploadsAtOnceFrom(settings.uploadsAtOnce);
     this._jobs = jobsOf(items);
@@ -148,8 +158,8 @@ class Run {
       records: _deps.records,
       journal: _deps.journal,
       runs: _deps.runs,
-      target: { orvaneUrl: server.address, orvaneAuth: { user: server.user } },
-      serverUrl: server.serverUrl,
+      target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
+      serverUrl: _at.address,
     });
   }
 
@@ -168,7 +178,7 @@ class Run {
     await this._ledger.open(
       {
         token: this._token,
-        serverUrl: server.address,
+        serverUrl: server.profile.serverUrl,
         uid: this._uid,
         importAfterUpload: importDue,
       },
@@ -182,7 +192,7 @@ class Run {
     const sent = ledger.sentItems;
     // Nothing reached the server: there is no batch to process and nothing new to import.
     const reached = sent.length > 0;
-    const port = server.port;
+    const port = this._at.port;
     const { processing, gone, notDeleted, deleteAsked } = await this._delete(reached);
     const unsent = this._jobs.filter((j) => j.done === null);
     const storage = await ledger.close(this._startedAt, gone.length, unsent, notDeleted);
@@ -225,7 +235,7 @@ class Run {
     const progress = this._progress;
     const sender = new ItemSender({
       media: this._deps.media,
-      port: this._deps.server.port,
+      port: this._at.port,
       token: this._token,
       perUser: this._perUser,
       deleting: this._deps.settings.deleteAfterUpload,
@@ -275,7 +285,7 @@ class Run {
     notDeleted: NotDeleted[];
     deleteAsked: boolean;
   }> {
-    const { server, media, log: runLog } = this._deps;
+    const { media, log: runLog } = this._deps;
     const none = { processing: null, gone: [], notDeleted: [], deleteAsked: false };
     if (!this._deps.settings.deleteAfterUpload) return none;
     const sent = this._ledger.sentItems;
@@ -285,7 +295,7 @@ class Run {
     if (reached) {
       if (!canDelete) keptAll = READ_ONLY_REASON;
       else if (this._perUser) {
-        processing = server.port.processBatch(this._token);
+        processing = this._at.port.processBatch(this._token);
         const processed = await processing;
         if (!processed.ok) keptAll = `the server did not take in the batch: ${processed.reason}`;
       }
