@@ -168,7 +168,7 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 of 3 failed (${refused.title}: the server refused it (413 refused): the file is larger than the server (or a proxy in front of it) accepts)`,
+    `Upload finished: 1 of 3 failed (${refused.title}: the server or its proxy refuses files this large (413 refused): raise the upload size limit of the server or its proxy (nginx: client_max_body_size))`,
   );
   await app.screenshot('upload-one-failed');
   // Unlike the success message it does not go by itself.
@@ -193,7 +193,7 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   // Newest first.
   expect(messages.slice(0, 4)).toEqual([
     `Uploading photo ${ALL_ITEMS[4].title} successful.`,
-    `${refused.title}: the server refused it (413 refused): the file is larger than the server (or a proxy in front of it) accepts`,
+    `${refused.title}: the server or its proxy refuses files this large (413 refused): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)`,
     `Uploading photo ${refused.title} failed'. Skipping to next photo.`,
     `Uploading photo ${ALL_ITEMS[1].title} successful.`,
   ]);

@@ -717,12 +717,12 @@ describe('what a failure says', () => {
         status: 413,
         body: '{"code":413,"message":"file too large"}',
       },
-      'BIG_6.jpg: the server refused it (413 file too large): the file is larger than the server (or a proxy in front of it) accepts',
+      'BIG_6.jpg: the server or its proxy refuses files this large (413 file too large): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
     ],
     [
       "a proxy's refusal without JSON",
       { kind: 'status', status: 413, contentType: 'text/html', body: '<h1>413</h1>' },
-      'BIG_6.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
+      'BIG_6.jpg: the server or its proxy refuses files this large (status 413): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
     ],
     [
       'a failing server',

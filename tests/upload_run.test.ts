@@ -104,14 +104,28 @@ describe('upload run', () => {
     expect(h.ctx.home.uploadedAssets).toEqual(before);
   });
 
-  it('records an item uploaded twice twice, and lists it once as uploaded', async () => {
+  it('sends an item the server has again only once it was edited: a new version, both kept', async () => {
     const h = await harness();
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    // Unchanged: left out, and said so; the run is still a success.
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'success',
+      text: 'Upload finished: 1 already on the server, not sent again',
+    });
+    expect(uploads()).toHaveLength(1);
+    // Edited since: sent again as a new file, with a record of its own.
+    fs.appendFileSync(path.join(h.media.dir, 'a.jpg'), ' and an edit');
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await settle();
     expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
       [1, 'a.jpg'],
       [2, 'a.jpg'],
     ]);
+    const tokens = new Set(uploads().map((r) => r.path.split('/').pop()));
+    const held = server.state().library.filter((f) => tokens.has(f.token));
+    expect(held).toHaveLength(2);
+    expect(new Set(held.map((f) => f.sha1)).size).toBe(2);
     expect(h.provider.uploadedList.map((a) => a.id)).toEqual(['a.jpg']);
     expect(h.ctx.home.uploadedAssets).toHaveLength(2);
   });
@@ -543,8 +557,9 @@ describe('upload run under faults', () => {
     // a.jpg sends nothing: b.jpg's is the first upload.
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    // The file that could not be read failed; the one the server refused is set aside.
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 2 of 3 failed (a.jpg: the file could not be read: check that it is still on the device)',
+      'Upload finished: 1 of 3 failed (a.jpg: the file could not be read: check that it is still on the device); 1 set aside: b.jpg: the server or its proxy refuses files this large (status 413): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
     );
   });
 });
@@ -625,7 +640,10 @@ describe('the look-up of the next item while one is sent', () => {
     };
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     const end = h.overlays[h.overlays.length - 1];
-    expect(end).toMatchObject({ kind: 'error', text: 'Upload cancelled: 0 of 3 sent' });
+    expect(end).toMatchObject({
+      kind: 'error',
+      text: 'Upload cancelled: 0 of 3 sent; 3 cancelled',
+    });
     const shown = h.overlays.length;
     const logs = logTexts(h.model);
     // The throttled server sees the closed connection once it has read what the sockets
@@ -807,7 +825,7 @@ describe('retries', () => {
       expect(run).toMatchObject({ sent: 179, failed: 21 });
       const reasons = run.failures.map((f) => f.reason);
       const refusal =
-        'the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts';
+        'the server or its proxy refuses files this large (status 413): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)';
       expect(reasons.filter((r) => r === refusal)).toHaveLength(20);
       const unreadable = 'the file could not be read: check that it is still on the device';
       expect(run.failures.filter((f) => f.reason === unreadable)).toEqual([
@@ -823,9 +841,19 @@ describe('retries', () => {
         Array.from({ length: 20 }, (_, i) => `retrying ${i + 1} of 20`),
       );
       const end = h.overlays[h.overlays.length - 1].text;
-      const first = /^Upload finished: 21 of 200 failed \((f\d+\.jpg): (.*)\)$/.exec(end);
+      const first =
+        /^Upload finished: 1 of 200 failed \(f100\.jpg: [^)]*\); 20 set aside: (f\d+\.jpg): (.*)$/.exec(
+          end,
+        );
       expect(first?.[2]).toBe(refusal);
       expect(refused.has(first![1])).toBe(true);
+      // Set aside, each of them: automatic runs leave them until they change.
+      expect(
+        run.failures
+          .filter((f) => f.kind === 'setAside')
+          .map((f) => f.title)
+          .sort(),
+      ).toEqual([...refused].sort());
     },
     60_000,
   );
@@ -1070,17 +1098,19 @@ describe('Live Photos: the photo and its motion video are one item', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
     await uploadClick(h.ctx, pick(h, ['IMG_1.HEIC', 'IMG_2.JPG']));
     await settle();
-    const why = 'its motion video was not sent: the server refused it (status 413)';
-    const check = 'the file is larger than the server (or a proxy in front of it) accepts';
+    const why =
+      'its motion video was not sent: the server or its proxy refuses files this large (status 413)';
+    const check =
+      'raise the upload size limit of the server or its proxy (nginx: client_max_body_size)';
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      `Upload finished: 1 of 2 failed (IMG_1.HEIC: ${why}: ${check})`,
+      `Upload finished: 1 set aside: IMG_1.HEIC: ${why}: ${check}`,
     );
     expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['IMG_2.JPG']);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['IMG_1.HEIC']);
     const [run] = await h.db.readRuns(1);
     expect(run.failures).toEqual([
-      { assetId: 'IMG_1.HEIC', title: 'IMG_1.HEIC', reason: `${why}: ${check}` },
+      { assetId: 'IMG_1.HEIC', title: 'IMG_1.HEIC', reason: `${why}: ${check}`, kind: 'setAside' },
     ]);
   });
 
@@ -1311,7 +1341,7 @@ describe('an original the library must fetch first', () => {
     expect(waited?.aborted).toBe(true);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload cancelled: 1 of 3 sent',
+      text: 'Upload cancelled: 1 of 3 sent; 2 cancelled',
     });
     expect(uploads()).toHaveLength(1);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);

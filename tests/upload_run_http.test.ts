@@ -48,6 +48,8 @@ const uploads = () =>
   server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
 const settle = () => new Promise((r) => setTimeout(r, 100));
 const lines = () => logged('info');
+const ASIDE = (name: string) =>
+  `Setting photo ${name} aside: automatic backup leaves it until it changes or "Retry failed" is tapped.`;
 
 describe('upload run', () => {
   it('goes on after a refused item, keeping only it picked', async () => {
@@ -67,7 +69,8 @@ describe('upload run', () => {
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
-      'b.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
+      'b.jpg: the server or its proxy refuses files this large (status 413): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
+      ASIDE('b.jpg'),
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
@@ -81,35 +84,41 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  it.each<[string, Fault, string]>([
+  // A network's login page may pass once the user signs in; an answer that is not the
+  // server's to this very file sets the file aside.
+  it.each<[string, Fault, string, boolean]>([
     [
       'a redirect to a login page',
       { kind: 'redirect' },
       'a login page answered instead of the server',
+      false,
     ],
-    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's"],
+    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's", true],
     [
       'a login page as text/plain',
       { kind: 'nonJson', contentType: 'text/plain' },
       "the answer was not the server's",
+      true,
     ],
-    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's"],
-  ])('never records or deletes an item answered by %s', async (_n, fault, reason) => {
+    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's", true],
+  ])('never records or deletes an item answered by %s', async (_n, fault, reason, aside) => {
     const h = await harness();
     await h.model.orvaneHelper.saveDeleteAfterUpload(true);
     server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    const why = `b.jpg: ${reason}: check the server address, or sign in to the network first`;
     expect(logTexts(h.model)).toEqual([
       'Uploading photo a.jpg successful.',
       "Uploading photo b.jpg failed'. Skipping to next photo.",
-      `b.jpg: ${reason}: check the server address, or sign in to the network first`,
+      why,
+      ...(aside ? [ASIDE('b.jpg')] : []),
       'Uploading photo c.jpg successful.',
     ]);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      `Upload finished: 1 of 3 failed (b.jpg: ${reason}: check the server address, or sign in to the network first)`,
+      aside ? `Upload finished: 1 set aside: ${why}` : `Upload finished: 1 of 3 failed (${why})`,
     );
     // A page is not tried again.
     expect(uploads()).toHaveLength(3);
@@ -121,6 +130,10 @@ describe('upload run under faults', () => {
   it('gives up on an item during which nothing moves, and goes on with the next', async () => {
     const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
     h.model.services.serverLimits = { uploadIdleTimeoutMs: 300 };
+    // Larger than the sockets buffer: their bodies stop part-way, never handed over whole.
+    for (const name of ['b.jpg', 'd.jpg']) {
+      fs.writeFileSync(path.join(h.media.dir, name), Buffer.alloc(16_000_000, 1));
+    }
     // The second and the fourth upload: b.jpg's and d.jpg's.
     for (const skip of [1, 3]) {
       server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
@@ -321,7 +334,7 @@ describe('what no test caught before', () => {
     expect(cancelled).toBe(true);
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload cancelled: 2 of 3 sent',
+      text: 'Upload cancelled: 2 of 3 sent; 1 cancelled',
     });
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
     server.clearFaults();
@@ -432,7 +445,9 @@ describe('progress in bytes, and cancel', () => {
   it('says the server is not reachable while a retry waits, instead of a falling speed', async () => {
     const h = await harness({ files: ['a.jpg'] });
     h.ctx.options = { ...h.ctx.options, retryDelaysMs: [2500, 2500] };
-    server.inject('/api/v1/users/*', { kind: 'cut' }, { method: 'POST' });
+    // Cut part-way through its body (larger than the sockets buffer): it is tried again.
+    fs.writeFileSync(path.join(h.media.dir, 'a.jpg'), Buffer.alloc(16_000_000, 1));
+    server.inject('/api/v1/users/*', { kind: 'cut', afterBytes: 64 * 1024 }, { method: 'POST' });
     const shown: { text: string; detail?: string }[] = [];
     h.ctx.overlay.addListener(() => {
       const m = h.ctx.overlay.current;
@@ -502,7 +517,7 @@ describe('progress in bytes, and cancel', () => {
     );
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload cancelled: 1 of 3 sent',
+      text: 'Upload cancelled: 1 of 3 sent; 2 cancelled',
       durationMs: null,
     });
     // The batch so far is processed, and only what it holds leaves the device.
@@ -513,19 +528,31 @@ describe('progress in bytes, and cancel', () => {
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
     const [run] = await h.db.readRuns(1);
-    expect(run).toMatchObject({ sent: 1, failed: 2, deleted: 1 });
-    expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
-      ['b.jpg', CANCELLED_REASON],
-      ['c.jpg', CANCELLED_REASON],
+    // Cancelled is no failure.
+    expect(run).toMatchObject({ sent: 1, failed: 0, deleted: 1 });
+    expect(run.failures.map((f) => [f.assetId, f.reason, f.kind])).toEqual([
+      ['b.jpg', CANCELLED_REASON, 'cancelled'],
+      ['c.jpg', CANCELLED_REASON, 'cancelled'],
     ]);
+    expect(runCounts(run)).toBe('1 sent · 0 failed · 2 cancelled · 1 deleted');
   });
 });
 
 describe('a Cancel once the body of the item in flight went whole', () => {
   it.each<[string, Fault, number, string]>([
-    ['answered within the wait: it counts as sent', { kind: 'delay', ms: 150 }, 5000, '1 of 3'],
-    ['not answered within the wait: it is not sent', { kind: 'hang' }, 300, '0 of 3'],
-  ])('waits for its answer, %s', async (_n, fault, waitMs, sent) => {
+    [
+      'answered within the wait: it counts as sent',
+      { kind: 'delay', ms: 150 },
+      5000,
+      'Upload cancelled: 1 of 3 sent; 2 cancelled',
+    ],
+    [
+      'not answered within the wait: it is noted as sent without an answer, not as unsent',
+      { kind: 'hang' },
+      300,
+      'Upload cancelled: 0 of 3 sent; 2 cancelled; 1 not sent again: its last upload got no answer, so the server may have it',
+    ],
+  ])('waits for its answer, %s', async (_n, fault, waitMs, text) => {
     // The platform says when the whole body was handed over; the cancel comes after that.
     const real = createHttpClient();
     let handedOver = false;
@@ -553,14 +580,11 @@ describe('a Cancel once the body of the item in flight went whole', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
     const waited = Date.now() - cancelledAt;
     await settle();
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'error',
-      text: `Upload cancelled: ${sent} sent`,
-    });
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({ kind: 'error', text });
     expect(uploads()).toHaveLength(1);
     const token = uploads()[0].path.split('/').pop();
     const batch = server.state().batches.find((b) => b.token === token);
-    if (sent === '1 of 3') {
+    if (text.includes('1 of 3 sent')) {
       expect(batch?.processed).toBe(true);
       expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg']);
       expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
@@ -571,6 +595,26 @@ describe('a Cancel once the body of the item in flight went whole', () => {
       expect(batch?.processed ?? false).toBe(false);
       expect(await h.store.box().getAll()).toEqual([]);
       expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      // Noted from the moment its body went: a later run sends the others, not it.
+      const profile = { serverUrl: server.url, user: 'anna' };
+      const states = await h.db.readItemStates(profile);
+      expect([...states.keys()]).toEqual(['a.jpg']);
+      expect(states.get('a.jpg')?.answerUnknown?.since).toBeGreaterThan(0);
+      const [run] = await h.db.readRuns(1);
+      expect(run.failures.map((f) => [f.assetId, f.kind])).toEqual([
+        ['a.jpg', 'answerUnknown'],
+        ['b.jpg', 'cancelled'],
+        ['c.jpg', 'cancelled'],
+      ]);
+      server.clearFaults();
+      server.clearRequests();
+      h.media.onTitle = () => {};
+      await uploadClick(h.ctx, h.provider.pickedList);
+      expect(uploads().flatMap((r) => r.files.map((f) => f.fileName))).toEqual(['b.jpg', 'c.jpg']);
+      const end = h.overlays[h.overlays.length - 1];
+      expect(end.text).toBe(
+        'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+      );
     }
   });
 });

@@ -6,6 +6,7 @@ import type { AppServices } from '../gallery/app_context';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import { runDeps, showProgress, showRunOutcome } from '../screens/upload_presenter';
+import { connectionKey } from '../upload/connection';
 import { runUpload } from '../upload/upload_run';
 
 /** Automatic backup as the app root builds it. */
@@ -46,6 +47,7 @@ export function buildAutoBackup(
     newestFirst: services.platform !== 'web',
     recordedIds: () => recordedIdsFor(box, model),
     isBusy: () => !serverSet(model),
+    settingsKey: () => connectionKey(model),
     send: async (items, line) => {
       const outcome = await runUpload(
         {

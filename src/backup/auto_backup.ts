@@ -6,7 +6,7 @@ import { log } from '../platform/log';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { Preferences } from '../platform/preferences.types';
 import { sameTarget, uploadTarget, type DbAssetBox } from '../upload/db_img';
-import type { RunEnded, RunOutcome } from '../upload/upload_run';
+import { connectionProblem, type RunEnded, type RunOutcome } from '../upload/upload_run';
 import {
   albumChoiceFrom,
   albumChosen,
@@ -63,6 +63,11 @@ export interface AutoBackupDeps {
   isBusy(): boolean;
   /** Sends `items` as an automatic run that reports into `line`; settles when the run ended. */
   send(items: DeviceAsset[], line: LoadingOverlay): Promise<RunOutcome | void>;
+  /**
+   * What the way to the server depends on, as one text that changes with any of its
+   * settings; absent, a problem of the login stops nothing beyond its run.
+   */
+  settingsKey?(): string;
 }
 
 /** One album as the chooser lists it. */
@@ -93,6 +98,11 @@ export class AutoBackup extends ChangeNotifier {
   /** Settles when the automatic run under way has ended. */
   private _runEnded: Promise<void> = Promise.resolve();
   private readonly _endListeners = new Set<(ended: RunEnded) => Promise<void> | void>();
+  /**
+   * A problem of the login or connection ended a run: no automatic run starts until the
+   * settings it met have changed. Its reason was told once, with that run's end.
+   */
+  private _held: { key: string; reason: string } | null = null;
 
   constructor(
     private readonly _deps: AutoBackupDeps,
@@ -228,6 +238,11 @@ export class AutoBackup extends ChangeNotifier {
 
   private async _look(why: BackupTrigger): Promise<BackupLook> {
     if (this._busy()) return { kind: 'busy' };
+    const held = this._held;
+    if (held) {
+      if (this._deps.settingsKey?.() === held.key) return { kind: 'blocked', reason: held.reason };
+      this._held = null;
+    }
     if (this.conditionsBy === 'device') {
       const blocked = conditionsBlock(await this._deps.platform.conditions(), this);
       if (blocked) {
@@ -253,8 +268,9 @@ export class AutoBackup extends ChangeNotifier {
       () => {},
       () => {},
     );
+    let outcome: RunOutcome | void;
     try {
-      await run;
+      outcome = await run;
     } catch (e) {
       log.info(`the automatic run failed: ${errorText(e)}`);
       return { kind: 'failed', reason: errorText(e) };
@@ -262,18 +278,27 @@ export class AutoBackup extends ChangeNotifier {
       this.running = false;
       this.notifyListeners();
     }
+    // Every item was left out (set aside, backing off, or held back): nothing was done.
+    if (outcome?.kind === 'ended' && outcome.idle) return { kind: 'nothing' };
     return { kind: 'sent', count: due.length };
   }
 
-  private async _send(due: DeviceAsset[]): Promise<void> {
+  private async _send(due: DeviceAsset[]): Promise<RunOutcome | void> {
     const outcome = await this._deps.send(due, this.line);
-    if (outcome?.kind !== 'ended') return;
+    const problem = outcome ? connectionProblem(outcome) : null;
+    const key = this._deps.settingsKey?.();
+    if (problem && key !== undefined) {
+      log.info(`automatic backup waits until the settings change: ${problem.reason}`);
+      this._held = { key, reason: problem.reason };
+    }
+    if (outcome?.kind !== 'ended') return outcome;
     // Whoever shows the gallery marks what went (and re-reads the albums after a delete).
     for (const l of [...this._endListeners]) {
       await Promise.resolve(l(outcome)).catch((e: unknown) => {
         log.info(`showing the automatic run's end failed: ${errorText(e)}`);
       });
     }
+    return outcome;
   }
 
   /** Tells `listener` of each automatic run that ended, until the returned function is called. */

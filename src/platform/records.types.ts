@@ -79,13 +79,28 @@ export interface RunFailure {
   title: string;
   reason: string;
   /**
-   * What did not happen: absent for an item that did not reach the server; 'notDeleted' for
-   * one that did but stayed on the device; 'notProcessed' for a batch the server never took in.
+   * What did not happen: absent for an item that did not reach the server; 'setAside' for
+   * one the server refused itself (automatic runs leave it until it changes); 'answerUnknown'
+   * for one whose upload went whole and got no answer (the server may have it);
+   * 'cancelled' for one a Cancel left unsent (no failure); 'notDeleted' for one that
+   * reached the server but stayed on the device; 'notProcessed' for a batch the server
+   * never took in.
    */
-  kind?: 'notDeleted' | 'notProcessed';
+  kind?: RunFailureKind;
   /** For 'notProcessed': the batch, so that it can be tried again. */
   batch?: RunBatch;
 }
+
+export type RunFailureKind =
+  'setAside' | 'answerUnknown' | 'cancelled' | 'notDeleted' | 'notProcessed';
+
+const RUN_FAILURE_KINDS: ReadonlySet<unknown> = new Set<RunFailureKind>([
+  'setAside',
+  'answerUnknown',
+  'cancelled',
+  'notDeleted',
+  'notProcessed',
+]);
 
 /** A batch of a run as the journal keeps it, without its entry id. */
 export interface RunBatch {
@@ -436,7 +451,7 @@ function failureFromStored(f: Record<string, unknown>, text: (v: unknown) => str
     title: text(f.title),
     reason: text(f.reason),
   };
-  if (f.kind === 'notDeleted' || f.kind === 'notProcessed') out.kind = f.kind;
+  if (RUN_FAILURE_KINDS.has(f.kind)) out.kind = f.kind as RunFailureKind;
   const b = f.batch as Record<string, unknown> | undefined;
   if (out.kind === 'notProcessed' && typeof b === 'object' && b !== null) {
     out.batch = {

@@ -37,7 +37,10 @@ const NEW_AT_ONCE = 64;
 export function runCounts(run: RunSummary): string {
   if (run.failures.some((f) => f.kind === 'notProcessed')) return NOT_PROCESSED_TEXT;
   const kept = run.failures.filter((f) => f.kind === 'notDeleted').length;
-  const counts = `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
+  const cancelled = run.failures.filter((f) => f.kind === 'cancelled').length;
+  // A Cancel is no failure: its items are counted apart.
+  const sent = `${run.sent} sent · ${run.failed} failed`;
+  const counts = `${sent}${cancelled > 0 ? ` · ${cancelled} cancelled` : ''} · ${run.deleted} deleted`;
   return kept > 0 ? `${counts} · ${kept} not deleted` : counts;
 }
 

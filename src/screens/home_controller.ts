@@ -23,6 +23,7 @@ import {
   markSent,
   tellInterruptedRun,
   uploadClick,
+  type RunChoice,
   type UploadScreenContext,
 } from './upload_presenter';
 import { log } from '../platform/log';
@@ -423,6 +424,8 @@ export class HomeController {
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
       server: this._deps.server,
+      sendAnyway: (items) =>
+        this.uploadClick(items, { sendAnyway: new Set(items.map((a) => a.id)) }),
     };
   }
 
@@ -430,11 +433,11 @@ export class HomeController {
    * Starts a run unless one is under way: a second tap must not send everything twice. The
    * user's run goes before an automatic one, which is cancelled and let end first.
    */
-  readonly uploadClick = (picked: DeviceAsset[]): void => {
+  readonly uploadClick = (picked: DeviceAsset[], choice: RunChoice = {}): void => {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    const send = () => uploadClick(this.uploadContext(), picked);
+    const send = () => uploadClick(this.uploadContext(), picked, choice);
     const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;

@@ -135,9 +135,13 @@ describe('the end of a run', () => {
   const items = ['a', 'b', 'c'].map((id) => asset(id));
   const ended = (e: Partial<RunEnded>): RunEnded => ({
     kind: 'ended',
+    idle: false,
     sent: items,
+    skipped: [],
     failed: [],
     unsent: [],
+    unknown: [],
+    stoppedBy: null,
     notSent: [],
     deleted: [],
     notDeleted: [],
@@ -145,9 +149,13 @@ describe('the end of a run', () => {
     counts: {
       total: 3,
       sent: 3,
+      skipped: 0,
       failed: 0,
       firstFailure: null,
+      setAside: 0,
+      firstSetAside: null,
       unsent: 0,
+      unknown: 0,
       notDeleted: [],
       storage: NO_STORAGE_PROBLEMS,
     },

@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
+import { failureClass } from '../upload/item_policy';
 import { runServer } from '../upload/connection';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
@@ -27,6 +28,9 @@ import {
 
 /** How long "Upload finished!" stays. */
 export const UPLOAD_FINISHED_MS = 10_000;
+
+/** Said once, when a problem of the login or connection stopped automatic backup. */
+export const AUTO_WAITS_TEXT = 'Automatic backup waits until the settings change.';
 
 export const ELSEWHERE_TEXT =
   'An upload is under way in another tab or window: this one sends nothing until it has finished.';
@@ -54,7 +58,15 @@ export interface UploadScreenContext {
   options?: Partial<RunOptions>;
   /** The server's operations; by default `Api` over the model's connection. */
   server?: ServerPort;
+  /**
+   * Starts a run of these items, which the user chose to send although their last upload
+   * got no answer (the end message's "Send anyway"); absent where no run can be started.
+   */
+  sendAnyway?: (items: DeviceAsset[]) => void;
 }
+
+/** The end message's action for items whose last upload got no answer. */
+export const SEND_ANYWAY_LABEL = 'Send anyway';
 
 const STICKY = { dismissible: true, durationMs: null };
 
@@ -72,10 +84,18 @@ export type RunContext = Pick<
   | 'server'
 >;
 
+/** A run's own choices beyond its context. */
+export interface RunChoice {
+  /** Ids of items to send although their last upload got no answer. */
+  sendAnyway?: ReadonlySet<string>;
+}
+
 /** The run's ports, from the model. */
-export function runDeps(ctx: RunContext): UploadRunDeps {
+export function runDeps(ctx: RunContext, choice: RunChoice = {}): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
+    itemStates: model.services.itemStates,
+    sendAnyway: choice.sendAnyway,
     server: runServer(model, ctx.server),
     records: ctx.uploadBox,
     journal: runJournal({
@@ -96,9 +116,13 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
 }
 
 /** Sends the picked items under the overlay, then marks what went and picks what did not. */
-export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
+export async function uploadClick(
+  ctx: UploadScreenContext,
+  picked: DeviceAsset[],
+  choice: RunChoice = {},
+): Promise<void> {
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx), picked);
+  const outcome = await runUpload(runDeps(ctx, choice), picked);
   await showOutcome(ctx, outcome);
 }
 
@@ -161,7 +185,13 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
       log.info(`refreshing the gallery failed: ${errorText(e)}`);
     });
   }
-  showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+  const again = ctx.sendAnyway;
+  // Held back because the server may have them: the user may send them all the same.
+  const anyway =
+    !ctx.automatic && again && outcome.unknown.length > 0
+      ? { label: SEND_ANYWAY_LABEL, onPress: () => again(outcome.unknown.slice()) }
+      : undefined;
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic, anyway);
   markSent(ctx, outcome.sent);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
@@ -171,6 +201,7 @@ export function showRunOutcome(
   overlay: LoadingOverlay,
   outcome: RunOutcome,
   automatic = false,
+  action?: { label: string; onPress: () => void },
 ): void {
   switch (outcome.kind) {
     case 'elsewhere':
@@ -180,15 +211,23 @@ export function showRunOutcome(
     case 'noServer':
       overlay.showError(NO_SERVER_TEXT, STICKY);
       return;
-    case 'noSession':
+    case 'noSession': {
       // Stays until tapped: the user has to read what to check.
-      overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
+      const waits = automatic && failureClass(outcome.failure) === 'connection';
+      overlay.showError(
+        `No connection to Orvane\n${failureText(outcome.failure)}${waits ? `\n${AUTO_WAITS_TEXT}` : ''}`,
+        STICKY,
+      );
       return;
+    }
     case 'ended': {
+      // An automatic run that found nothing to do says nothing.
+      if (automatic && outcome.idle && outcome.unknown.length === 0) return;
       const end = endSummary(outcome.counts);
+      const waits = automatic && outcome.stoppedBy !== null ? ` ${AUTO_WAITS_TEXT}` : '';
       if (end.ok) {
         overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
-      } else overlay.showError(end.text, STICKY);
+      } else overlay.showError(`${end.text}${waits}`, { ...STICKY, action });
     }
   }
 }

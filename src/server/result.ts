@@ -76,7 +76,7 @@ const STATUS_CHECKS: Record<number, string> = {
   404: 'check the server address in Settings',
   408: 'try again later',
   409: "look at the server's log",
-  413: 'the file is larger than the server (or a proxy in front of it) accepts',
+  413: 'raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
   415: 'this file type is not accepted',
   429: 'try again later',
   503: 'try again later',
@@ -89,6 +89,10 @@ const STATUS_CHECKS: Record<number, string> = {
  */
 function statusWords(status: number, said: string | undefined): [string, string] {
   const detail = said ? `${status} ${said}` : `status ${status}`;
+  if (status === 413) {
+    // The limit is as often a proxy's as the server's own.
+    return [`the server or its proxy refuses files this large (${detail})`, STATUS_CHECKS[413]];
+  }
   if (status >= 400 && status <= 499) {
     return [
       `the server refused it (${detail})`,

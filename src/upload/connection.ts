@@ -1,3 +1,5 @@
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { ServerProfile } from '../platform/records.types';
 import type { Connection } from '../server/api';
@@ -49,3 +51,23 @@ export function runServer(model: OrvaneModel, port?: ServerPort): RunServer {
 }
 
 export { chooseServerAddress, type AddressStep };
+
+/**
+ * A digest of every setting the way to the server depends on (addresses, account, HTTP
+ * Basic, extra headers): it changes when any of them does, and holds no secret itself.
+ */
+export function connectionKey(model: OrvaneModel): string {
+  const a = model.orvaneAuth;
+  const settings = [
+    model.orvaneUrl,
+    model.otherUrls,
+    a.authEnabled,
+    a.user,
+    a.password,
+    a.httpBasicEnabled,
+    a.httpBasicUser,
+    a.httpBasicPassword,
+    a.extraHeaders,
+  ];
+  return bytesToHex(sha1(utf8ToBytes(JSON.stringify(settings))));
+}

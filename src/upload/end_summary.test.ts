@@ -7,12 +7,17 @@ import {
 } from './end_summary';
 
 const timeout = { ...failure('timeout'), file: 'b.jpg' };
+const refused = { ...failure('status', 415, 'Unsupported file format'), file: 'a.jpg' };
 const counts = (c: Partial<RunCounts>): RunCounts => ({
   total: 3,
   sent: 3,
+  skipped: 0,
   failed: 0,
   firstFailure: null,
+  setAside: 0,
+  firstSetAside: null,
   unsent: 0,
+  unknown: 0,
   notDeleted: [],
   storage: NO_STORAGE_PROBLEMS,
   ...c,
@@ -46,12 +51,41 @@ describe('endSummary', () => {
       false,
       'Upload finished: 1 of 3 failed (b.jpg: the server did not answer: check the server and your connection); 1 not deleted (it changed after it was sent)',
     ],
-    ['cancelled, nothing else', { sent: 1, unsent: 2 }, false, 'Upload cancelled: 1 of 3 sent'],
+    [
+      'cancelled, nothing else',
+      { sent: 1, unsent: 2 },
+      false,
+      'Upload cancelled: 1 of 3 sent; 2 cancelled',
+    ],
     [
       'cancelled after a failure: no "of"',
       { sent: 1, failed: 1, firstFailure: timeout, unsent: 1 },
       false,
-      'Upload cancelled: 1 of 3 sent; 1 failed (b.jpg: the server did not answer: check the server and your connection)',
+      'Upload cancelled: 1 of 3 sent; 1 failed (b.jpg: the server did not answer: check the server and your connection); 1 cancelled',
+    ],
+    [
+      'items the server holds already: still a success',
+      { total: 9, sent: 3, skipped: 6 },
+      true,
+      'Upload finished: 6 already on the server, not sent again',
+    ],
+    [
+      'set aside, with the first reason',
+      { sent: 1, setAside: 2, firstSetAside: refused },
+      false,
+      'Upload finished: 2 set aside: a.jpg: the server refused it (415 Unsupported file format): this file type is not accepted',
+    ],
+    [
+      'a file too large for the proxy',
+      { sent: 2, setAside: 1, firstSetAside: { ...failure('status', 413), file: 'v.mov' } },
+      false,
+      'Upload finished: 1 set aside: v.mov: the server or its proxy refuses files this large (status 413): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)',
+    ],
+    [
+      'one that got no answer',
+      { sent: 2, unknown: 1 },
+      false,
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
     ],
     [
       'a failure without its reason is not counted',
@@ -82,10 +116,36 @@ describe('endSummary', () => {
       'cancelled with the history lost',
       { sent: 0, unsent: 3, storage: { ...store, history: 'gone' } },
       false,
-      'Upload cancelled: 0 of 3 sent; the run could not be kept in the history (gone)',
+      'Upload cancelled: 0 of 3 sent; 3 cancelled; the run could not be kept in the history (gone)',
     ],
   ])('%s', (_what, c, ok, text) => {
     expect(endSummary(counts(c))).toEqual({ ok, text });
+  });
+
+  it('tells every clause in one fixed order', () => {
+    const all = counts({
+      total: 12,
+      sent: 2,
+      skipped: 3,
+      failed: 1,
+      firstFailure: timeout,
+      setAside: 2,
+      firstSetAside: refused,
+      unsent: 2,
+      unknown: 2,
+      notDeleted: ['it changed after it was sent'],
+      storage: { ...store, log: 'broken' },
+    });
+    expect(endSummary(all).text.split('; ')).toEqual([
+      'Upload cancelled: 2 of 12 sent',
+      '3 already on the server, not sent again',
+      '1 failed (b.jpg: the server did not answer: check the server and your connection)',
+      '2 set aside: a.jpg: the server refused it (415 Unsupported file format): this file type is not accepted',
+      '2 cancelled',
+      '2 not sent again: their last upload got no answer, so the server may have them',
+      '1 not deleted (it changed after it was sent)',
+      'the activity log could not be saved (broken)',
+    ]);
   });
 
   it.each<[string, Partial<typeof store>, string[]]>([

@@ -24,12 +24,19 @@ export interface RunCounts {
   /** Items picked (each occurrence). */
   total: number;
   sent: number;
-  /** Items that failed for good. */
+  /** Items the server holds already as their files are now: not sent again. */
+  skipped: number;
+  /** Items that failed for good and were not set aside (those a connection problem left too). */
   failed: number;
   /** The first of those failures, in the order the items ended. */
   firstFailure: Failure | null;
+  /** Items the server refused themselves: automatic runs leave them until they change. */
+  setAside: number;
+  firstSetAside: Failure | null;
   /** Items a cancel left unsent. */
   unsent: number;
+  /** Items whose last upload went whole and got no answer (in this run or before): not sent again. */
+  unknown: number;
   /** Why each item that was sent stayed on the device, in the order of the picks. */
   notDeleted: readonly string[];
   storage: StorageProblems;
@@ -51,24 +58,66 @@ export function storageProblemTexts(p: StorageProblems): string[] {
   return out;
 }
 
+const them = (n: number, one: string, more: string) => (n === 1 ? one : more);
+
+/**
+ * The clauses of the end message, each null where it does not apply, in the order they are
+ * told. `problem` is whether the clause keeps the message from being a plain success.
+ */
+const CLAUSES: readonly { problem: boolean; text: (c: RunCounts) => string | null }[] = [
+  {
+    problem: false,
+    text: (c) => (c.skipped > 0 ? `${c.skipped} already on the server, not sent again` : null),
+  },
+  {
+    problem: true,
+    text: (c) => {
+      if (c.failed === 0 || !c.firstFailure) return null;
+      const of = c.unsent > 0 ? '' : `of ${c.total} `;
+      return `${c.failed} ${of}failed (${failureText(c.firstFailure)})`;
+    },
+  },
+  {
+    problem: true,
+    text: (c) =>
+      c.setAside > 0 && c.firstSetAside
+        ? `${c.setAside} set aside: ${failureText(c.firstSetAside)}`
+        : null,
+  },
+  { problem: true, text: (c) => (c.unsent > 0 ? `${c.unsent} cancelled` : null) },
+  {
+    problem: true,
+    text: (c) =>
+      c.unknown > 0
+        ? `${c.unknown} not sent again: ${them(c.unknown, 'its', 'their')} last upload got no answer, so the server may have ${them(c.unknown, 'it', 'them')}`
+        : null,
+  },
+  {
+    problem: true,
+    text: (c) =>
+      c.notDeleted.length > 0 ? `${c.notDeleted.length} not deleted (${c.notDeleted[0]})` : null,
+  },
+];
+
 /**
  * "Upload finished!" only when every item went, every delete asked for happened and
- * everything was written; otherwise the counts, each with its first reason.
+ * everything was written; otherwise the clauses that apply, in their fixed order, each with
+ * its count and its first reason. Items left out because the server has them are told, but
+ * keep a run a success.
  */
 export function endSummary(c: RunCounts): EndSummary {
-  const parts: string[] = [];
-  if (c.failed > 0 && c.firstFailure) {
-    const of = c.unsent > 0 ? '' : `of ${c.total} `;
-    parts.push(`${c.failed} ${of}failed (${failureText(c.firstFailure)})`);
-  }
-  if (c.notDeleted.length > 0) {
-    parts.push(`${c.notDeleted.length} not deleted (${c.notDeleted[0]})`);
-  }
-  parts.push(...storageProblemTexts(c.storage));
+  const told = CLAUSES.map((k) => ({ problem: k.problem, text: k.text(c) })).filter(
+    (k): k is { problem: boolean; text: string } => k.text !== null,
+  );
+  const storage = storageProblemTexts(c.storage);
+  const parts = [...told.map((k) => k.text), ...storage];
+  const troubled = storage.length > 0 || told.some((k) => k.problem);
   if (c.unsent > 0) {
-    const why = parts.length > 0 ? `; ${parts.join('; ')}` : '';
-    return { ok: false, text: `Upload cancelled: ${c.sent} of ${c.total} sent${why}` };
+    return {
+      ok: false,
+      text: `Upload cancelled: ${c.sent} of ${c.total} sent; ${parts.join('; ')}`,
+    };
   }
   if (parts.length === 0) return { ok: true, text: FINISHED_TEXT };
-  return { ok: false, text: `Upload finished: ${parts.join('; ')}` };
+  return { ok: !troubled, text: `Upload finished: ${parts.join('; ')}` };
 }

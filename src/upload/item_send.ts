@@ -6,12 +6,15 @@ import {
   type MediaFileStat,
   type MediaLibrary,
 } from '../platform/media.types';
-import { failure, success, type Result } from '../server/result';
+import { failure, success, type Failure, type Result } from '../server/result';
 import type { ByteProgress } from './byte_progress';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
 import { sentDigest } from './digest';
 import { startSha1Hex } from './digest_ahead';
+import type { ItemMemory } from './item_memory';
+import { failureClass, serverAnswered } from './item_policy';
 import { retryDelay, type RetryTimings } from './retry_policy';
+import type { SkipReason } from './run_picks';
 import type { Attempt } from './run_scheduler';
 import type { ServerPort } from './server_port';
 import { unavailableFailure, type ItemResult, type Job, type RunLog } from './run_types';
@@ -25,6 +28,10 @@ export interface ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void>;
   /** The item failed for good. */
   failed(job: Job, out: ItemResult): void;
+  /** Its body went whole and no answer came: the server may hold it. */
+  unknown(job: Job, out: ItemResult): void;
+  /** Left out once its file was looked up (the server holds it as it is, or it waits). */
+  skipped(job: Job, why: SkipReason): void;
 }
 
 export interface ItemSendDeps {
@@ -46,6 +53,12 @@ export interface ItemSendDeps {
   log: Pick<RunLog, 'addLogEntry'>;
   progress: ByteProgress;
   ends: ItemEnds;
+  /** Why the item is left out, now that its file's size and time are known; null: it goes. */
+  skip(job: Job, stat: MediaFileStat | null): SkipReason | null;
+  /** Where a body handed over whole is noted, and the server's answers for it. */
+  memory: ItemMemory;
+  /** A problem of the login or connection: no further item is started. */
+  stop(why: Failure): void;
 }
 
 /** The file's size and time; null when it is gone or cannot be read. */
@@ -74,6 +87,15 @@ export class ItemSender {
     if (signal.aborted) return 'done';
     if (!prepared.ok) return this._unreadable(job, prepared.out);
     const out = prepared.out;
+    if (first) {
+      const why = this._deps.skip(job, out.stat);
+      if (why !== null) {
+        job.skipped = why;
+        this._deps.ends.skipped(job, why);
+        progress.ended(job);
+        return 'done';
+      }
+    }
     if (!first && job.partsSent === 0) {
       // Tried again later: the size and time the delete compares with are those of now.
       const stat = out.file?.stat ? await statOrNull(out.file) : null;
@@ -100,6 +122,7 @@ export class ItemSender {
       if (signal.aborted) return 'done';
     }
     let result: Result = success();
+    let handedOver = false;
     while (job.partsSent < parts.length) {
       const part = parts[job.partsSent];
       const main = job.partsSent === 0;
@@ -108,7 +131,9 @@ export class ItemSender {
         out.digest = sentDigest(file, prepared.digest);
         out.digest.catch(() => {});
       }
-      result = await this._sendPart(job, part, main ? out.title : part.name, folder);
+      const went = await this._sendPart(job, part, main ? out.title : part.name, folder);
+      result = went.result;
+      handedOver = went.handedOver;
       progress.answered(job);
       if (!result.ok) break;
       progress.partSent(job, await part.size().catch(() => 0));
@@ -121,6 +146,16 @@ export class ItemSender {
       if (this._deps.oneAtATime) await write;
       return 'done';
     }
+    if (handedOver && !serverAnswered(result)) {
+      // Its body went whole and no answer came (in time, or before a Cancel's wait ended):
+      // the server may hold it, so it is neither tried again nor called not sent.
+      job.done = out;
+      this._deps.ends.unknown(job, out);
+      progress.ended(job);
+      return 'done';
+    }
+    // The server answered (not with the file taken: that clears once its record is stored).
+    if (handedOver && !result.ok) this._deps.memory.answered(job.item.id);
     if (job.partsSent > 0) {
       // Told under the photo's name: the item is the photo and its motion video together.
       out.result = {
@@ -132,6 +167,12 @@ export class ItemSender {
     if (signal.aborted) {
       // Aborted in flight: not sent, so it stays picked and nothing of it is deleted.
       progress.paused();
+      return 'done';
+    }
+    if (failureClass(result) === 'connection') {
+      // The login or the way to the server: every item after it would meet the same.
+      this._fail(job, out);
+      this._deps.stop(result);
       return 'done';
     }
     const wait = retryDelay(result, job.attempts, this._deps.retry);
@@ -178,8 +219,8 @@ export class ItemSender {
     part: MediaFile,
     name: string,
     folder: string | null,
-  ): Promise<Result> {
-    const { port, token, signal, progress, cancelAnswerMs } = this._deps;
+  ): Promise<{ result: Result; handedOver: boolean }> {
+    const { port, token, signal, progress, cancelAnswerMs, memory } = this._deps;
     const transport = new AbortController();
     let handedOver = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -190,13 +231,19 @@ export class ItemSender {
     if (signal.aborted) onCancel();
     else signal.addEventListener('abort', onCancel, { once: true });
     const onProgress = (sentBytes: number, totalBytes: number) => {
-      if (totalBytes > 0 && sentBytes >= totalBytes) handedOver = true;
+      if (!handedOver && totalBytes > 0 && sentBytes >= totalBytes) {
+        handedOver = true;
+        job.handedOver = true;
+        // From now until its answer, the server may hold it: noted before anything else.
+        memory.handedOver(job.item.id, folder);
+      }
       progress.moved(job, sentBytes);
     };
     try {
-      return await (folder === null
+      const result = await (folder === null
         ? port.uploadToBatch(token, name, part, onProgress, transport.signal)
         : port.uploadToFolder(folder, name, part, onProgress, transport.signal));
+      return { result, handedOver };
     } finally {
       signal.removeEventListener('abort', onCancel);
       if (timer !== null) clearTimeout(timer);

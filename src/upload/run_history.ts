@@ -10,8 +10,12 @@ import type { StorageProblems } from './end_summary';
 import type { RunJournal } from './journal';
 import type { BatchEnd, RunRecord } from './run_state';
 import type { ItemEnds } from './item_send';
+import type { ItemMemory } from './item_memory';
+import { failureClass } from './item_policy';
+import type { SkipReason } from './run_picks';
 import {
   CANCELLED_REASON,
+  UNKNOWN_REASON,
   type ItemResult,
   type Job,
   type NotDeleted,
@@ -27,15 +31,27 @@ export interface LedgerDeps {
   target: { orvaneUrl: string; orvaneAuth: { user: string } };
   /** The address the run went to, as its history entry tells it. */
   serverUrl: string;
+  /** What is remembered of each item for the server profile. */
+  memory: ItemMemory;
+  /** An automatic run that tried nothing is not kept in the history. */
+  automatic: boolean;
 }
 
 /** The ends of a run's items as they come, and what the run writes of itself. */
 export class RunLedger implements ItemEnds {
   /** Items the server took, in the order they ended (`ordered` puts them in the picks'). */
   readonly sentItems: ItemResult[] = [];
+  /** Items that failed for good (those set aside among them, told apart by `setAside`). */
   readonly failedItems: { job: Job; out: ItemResult }[] = [];
-  /** The first failure for good, in the order the items ended. */
+  /** The first failure for good that set nothing aside, in the order the items ended. */
   firstFailure: Failure | null = null;
+  /** Items the server refused themselves, in the order they ended. */
+  readonly setAside = new Set<Job>();
+  firstSetAside: Failure | null = null;
+  /** Items whose body went whole in this run with no answer. */
+  readonly unknownItems: { job: Job; out: ItemResult }[] = [];
+  /** Items left out, and why: before the run, or once their files were looked up. */
+  readonly skippedItems: { item: DeviceAsset; why: SkipReason }[] = [];
   private readonly _writes: Promise<void>[] = [];
   /** Why records could not be stored: the first reason and how many. */
   private _recordError: string | null = null;
@@ -69,6 +85,8 @@ export class RunLedger implements ItemEnds {
     const write = stored.then(
       () => {
         out.recorded = true;
+        // Only once the record is there: a doubt or a set-aside never goes with no record.
+        this._deps.memory.sent(job.item.id);
       },
       (e: unknown) => {
         // The server has the file: the run goes on and counts it as uploaded, but without
@@ -92,7 +110,44 @@ export class RunLedger implements ItemEnds {
     void runLog.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
     if (!result.ok) void runLog.addLogEntry(failureText(result));
     this.failedItems.push({ job, out });
-    if (!result.ok) this.firstFailure ??= result;
+    if (result.ok) return;
+    const memory = this._deps.memory;
+    switch (failureClass(result)) {
+      case 'refused':
+        this.setAside.add(job);
+        this.firstSetAside ??= result;
+        memory.refused(job.item.id, reasonText(result), out.stat);
+        void runLog.addLogEntry(
+          `Setting photo ${out.title} aside: automatic backup leaves it until it changes or "Retry failed" is tapped.`,
+        );
+        return;
+      case 'mayPass':
+        memory.failedForNow(job.item.id);
+        break;
+      case 'connection':
+        memory.answered(job.item.id);
+        break;
+    }
+    this.firstFailure ??= result;
+  }
+
+  unknown(job: Job, out: ItemResult): void {
+    this.unknownItems.push({ job, out });
+    void this._deps.log.addLogEntry(`Uploading photo ${out.title}: ${UNKNOWN_REASON}.`);
+  }
+
+  skipped(job: Job, why: SkipReason): void {
+    this.skippedItems.push({ item: job.item, why });
+  }
+
+  /** Picks left out before the run started. */
+  leftOut(items: readonly { item: DeviceAsset; why: SkipReason }[]): void {
+    this.skippedItems.push(...items);
+  }
+
+  /** Items left out for this reason, in the order they were. */
+  skippedFor(why: SkipReason): DeviceAsset[] {
+    return this.skippedItems.filter((s) => s.why === why).map((s) => s.item);
   }
 
   /** Every record stored (or refused), the items in the order of the picks. */
@@ -101,6 +156,7 @@ export class RunLedger implements ItemEnds {
     const order = new Map(jobs.map((j) => [j.done, j.index]));
     this.sentItems.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
     this.failedItems.sort((a, b) => a.job.index - b.job.index);
+    this.unknownItems.sort((a, b) => a.job.index - b.job.index);
   }
 
   /**
@@ -112,13 +168,15 @@ export class RunLedger implements ItemEnds {
     deleted: number,
     unsent: Job[],
     notDeleted: NotDeleted[],
+    stoppedBy: Failure | null,
   ): Promise<StorageProblems> {
-    const history = await this._record(startedAt, deleted, unsent, notDeleted);
+    const history = await this._record(startedAt, deleted, unsent, notDeleted, stoppedBy);
     await this._runRecord?.finish();
+    const memory = await this._deps.memory.settle();
     return {
       unrecorded:
         this._recordError !== null ? { count: this._unrecorded, reason: this._recordError } : null,
-      note: this._runRecord?.error ?? null,
+      note: this._runRecord?.error ?? memory,
       history,
       log: await this._deps.log.flushLog(),
     };
@@ -141,18 +199,48 @@ export class RunLedger implements ItemEnds {
     deleted: number,
     unsent: Job[],
     notDeleted: NotDeleted[],
+    stoppedBy: Failure | null,
   ): Promise<string | null> {
+    const tried = this.sentItems.length + this.failedItems.length + this.unknownItems.length;
+    // An automatic run that found nothing to do is no run to tell: one a minute would push
+    // the user's runs out of the history.
+    if (this._deps.automatic && tried === 0 && unsent.length === 0) return null;
+    const earlier = this.skippedFor('unknown');
     const failures: RunFailure[] = [
       ...this.failedItems.map(({ job, out }) => ({
         assetId: job.item.id,
         title: out.title,
         reason: out.result.ok ? '' : reasonText(out.result),
+        ...(this.setAside.has(job) ? { kind: 'setAside' as const } : {}),
       })),
-      ...unsent.map((job) => ({
+      ...this.unknownItems.map(({ job, out }) => ({
         assetId: job.item.id,
-        title: job.item.title,
-        reason: CANCELLED_REASON,
+        title: out.title,
+        reason: UNKNOWN_REASON,
+        kind: 'answerUnknown' as const,
       })),
+      ...earlier.map((item) => ({
+        assetId: item.id,
+        title: item.title,
+        reason: UNKNOWN_REASON,
+        kind: 'answerUnknown' as const,
+      })),
+      // Left by a problem of the connection, they failed with it; left by a Cancel, they
+      // are cancelled, which is no failure.
+      ...unsent.map((job) =>
+        stoppedBy
+          ? {
+              assetId: job.item.id,
+              title: job.item.title,
+              reason: `not sent: ${reasonText(stoppedBy)}`,
+            }
+          : {
+              assetId: job.item.id,
+              title: job.item.title,
+              reason: CANCELLED_REASON,
+              kind: 'cancelled' as const,
+            },
+      ),
       ...notDeleted.map(({ sent, reason }) => ({
         assetId: sent.item.id,
         title: sent.title,
@@ -164,7 +252,11 @@ export class RunLedger implements ItemEnds {
       startedAt,
       finishedAt: Date.now(),
       sent: this.sentItems.length,
-      failed: this.failedItems.length + unsent.length,
+      failed:
+        this.failedItems.length +
+        this.unknownItems.length +
+        earlier.length +
+        (stoppedBy ? unsent.length : 0),
       deleted,
       failures,
       serverUrl: this._deps.serverUrl,

@@ -9,7 +9,7 @@ import {
   type MediaLibrary,
   type OriginalFetch,
 } from '../platform/media.types';
-import type { RunStore } from '../platform/records.types';
+import type { ItemStateStore, RunStore } from '../platform/records.types';
 import type { Failure, Result } from '../server/result';
 import type { AddressStep, RunServer } from './connection';
 import type { DbAssetBox } from './db_img';
@@ -18,6 +18,7 @@ import type { JournalOptions, RunJournal } from './journal';
 import type { BatchEnd } from './run_state';
 import type { ByteProgressState } from './progress_text';
 import type { RetryTimings } from './retry_policy';
+import type { SkipReason } from './run_picks';
 import { appLocks, type RunLocks } from './run_lock';
 
 /** The run's activity log. */
@@ -42,6 +43,13 @@ export interface UploadRunDeps {
   journal: RunJournal;
   /** The run history; without one no run is kept. */
   runs: Pick<RunStore, 'appendRun'> | undefined;
+  /** What is known of each item for the server profile; without it nothing is remembered. */
+  itemStates?: ItemStateStore;
+  /**
+   * Ids of items the user chose to send although their last upload got no answer (the
+   * server may hold them): they go as any other pick.
+   */
+  sendAnyway?: ReadonlySet<string>;
   log: RunLog;
   settings: RunSettings;
   media: MediaLibrary;
@@ -98,11 +106,25 @@ export type RunOutcome =
 
 export interface RunEnded {
   kind: 'ended';
+  /**
+   * Nothing was sent or tried: every pick was left out (on the server already, or for an
+   * automatic run set aside or backing off). No session was opened and no run is kept.
+   */
+  idle: boolean;
   /** Items the server took, in the order of the picks. */
   sent: DeviceAsset[];
+  /** Items left out because the server holds them as their files are now. */
+  skipped: DeviceAsset[];
   failed: FailedItem[];
   /** Items a cancel left unsent. */
   unsent: DeviceAsset[];
+  /**
+   * Items whose last upload went whole and got no answer, in this run or before: the server
+   * may hold them, so they are not sent again until it tells or the user chooses to.
+   */
+  unknown: DeviceAsset[];
+  /** The problem of the login or connection that ended the run early; null when none did. */
+  stoppedBy: Failure | null;
   /** Items failed or unsent, each once per pick: those to pick again. */
   notSent: DeviceAsset[];
   /** Ids the media library deleted. */
@@ -154,6 +176,10 @@ export function runOptions(options: Partial<RunOptions> = {}): RunOptions {
 export const READ_ONLY_REASON = 'this browser opens photo folders read-only';
 
 export const CANCELLED_REASON = 'not sent: the run was cancelled';
+
+/** Why an item whose upload went whole but got no answer is not sent again. */
+export const UNKNOWN_REASON =
+  'no answer came once it was sent whole: the server may have it, so it is not sent again unless you choose to';
 
 /** What became of one item: the server's answer and the file as it was when read for sending. */
 export interface ItemResult {
@@ -207,6 +233,10 @@ export interface Job {
   lastFailure: Failure | null;
   /** Sent or failed for good; null while neither. */
   done: ItemResult | null;
+  /** Left out, and why; null for an item that was (or is to be) sent. */
+  skipped: SkipReason | null;
+  /** A body of the item went whole to the server; its answer is awaited. */
+  handedOver: boolean;
 }
 
 /** The jobs of the picks, each knowing the position of its item's first pick. */
@@ -227,6 +257,8 @@ export function jobsOf(items: DeviceAsset[]): Job[] {
     notBefore: 0,
     lastFailure: null,
     done: null,
+    skipped: null,
+    handedOver: false,
   }));
 }
 

@@ -3,6 +3,7 @@
 import type { MediaFile } from '../platform/media.types';
 import { Api, type Connection, type UploadProgress } from '../server/api';
 import { success, type Result } from '../server/result';
+import type { Held } from './server_holds';
 
 /** The server as one run talks to it; every operation gives what happened, never throws. */
 export interface ServerPort {
@@ -28,6 +29,11 @@ export interface ServerPort {
   processBatch(token: string): Promise<Result>;
   /** Starts the server's import of everything uploaded. */
   importAll(): Promise<Result>;
+  /**
+   * Whether the server's library holds a file with this SHA-1; absent where the server has
+   * no such lookup (then nothing can be told). Never throws.
+   */
+  lookupFile?(sha1: string, signal: AbortSignal): Promise<Held>;
 }
 
 /** The port over HTTP: `Api` on the connection, read when each request is built. */

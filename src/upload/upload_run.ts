@@ -5,12 +5,19 @@
 import { uploadsAtOnceFrom } from '../core/settings';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
-import type { DeviceAsset } from '../platform/media.types';
+import type { DeviceAsset, MediaFile } from '../platform/media.types';
 import { NO_SERVER_TEXT } from '../core/server_address';
-import type { Result } from '../server/result';
+import type { Failure, Result } from '../server/result';
 import { ByteProgress } from './byte_progress';
+import { DbAsset, uploadEntry, uploadTarget, type UploadTarget } from './db_img';
+import { sha1Hex } from './digest';
+import { NO_STORAGE_PROBLEMS } from './end_summary';
+import { ItemMemory } from './item_memory';
+import { failureClass } from './item_policy';
+import { planPicks, PickRecords, skipFor, type PickPlan, type SkipReason } from './run_picks';
+import { serverHolds } from './server_holds';
 import { deleteUploaded } from './delete_gate';
-import { ItemSender } from './item_send';
+import { ItemSender, statOrNull } from './item_send';
 import { recordRunWithoutSession, RunLedger } from './run_history';
 import { batchLock, RUN_LOCK } from './run_lock';
 import { sendAll } from './run_scheduler';
@@ -30,6 +37,7 @@ import {
 export { deleteUploaded, unchanged } from './delete_gate';
 export {
   CANCELLED_REASON,
+  UNKNOWN_REASON,
   READ_ONLY_REASON,
   RUN_DEFAULTS,
   unavailableFailure,
@@ -71,6 +79,28 @@ export async function runUpload(
       log.info(NO_SERVER_TEXT);
       return { kind: 'noServer' };
     }
+    const target = uploadTarget({ orvaneUrl: profile.serverUrl, orvaneAuth: profile });
+    const memory = await ItemMemory.read(
+      { store: deps.itemStates, profile },
+      pickedList.map((a) => a.id),
+    );
+    const pickDeps = {
+      records: await PickRecords.read(deps.records, target),
+      memory,
+      automatic: deps.automatic === true,
+      sendAnyway: deps.sendAnyway ?? new Set<string>(),
+      now: Date.now(),
+    };
+    for (const id of pickDeps.sendAnyway) memory.release(id);
+    const plan = await planPicks({ ...pickDeps, media: deps.media }, pickedList);
+    // Only the server's own lookup can settle an item whose last upload got no answer.
+    const canAsk =
+      plan.skipped.some((s) => s.why === 'unknown') &&
+      server.at(profile.serverUrl).lookupFile !== undefined;
+    if (plan.send.length === 0 && !canAsk) {
+      await memory.settle();
+      return idleEnd(pickedList, plan);
+    }
     const hasUser = profile.user.length > 0;
     tell(hasUser ? { kind: 'starting' } : { kind: 'noUser' });
     // With other addresses set, the first that answers is this run's (and its session's).
@@ -98,7 +128,9 @@ export async function runUpload(
       const uid = session.value.uid;
       // Runs cut short before, for this server and user, are finished now.
       void deps.journal.resume(uid, port, { ...options.journal, locks: options.locks });
-      const run = new Run(deps, pickedList.slice(), { port, address, token, uid }, options);
+      if (canAsk) await askAboutUnknown(deps, port, plan, memory, target);
+      const at = { port, address, token, uid };
+      const run = new Run(deps, pickedList.slice(), plan, { memory, pickDeps }, at, options);
       const ended = await run.run();
       batchHandedOver = true;
       void ended.batch.finally(releaseBatch);
@@ -109,6 +141,18 @@ export async function runUpload(
   } finally {
     releaseRun();
   }
+}
+
+/**
+ * The problem of the login or connection that ended a run (or kept it from starting), or
+ * null: a wrong password, a refused HTTP Basic login, a 403 or a 408. Automatic runs wait
+ * for the settings to change after one.
+ */
+export function connectionProblem(outcome: RunOutcome): Failure | null {
+  if (outcome.kind === 'noSession') {
+    return failureClass(outcome.failure) === 'connection' ? outcome.failure : null;
+  }
+  return outcome.kind === 'ended' ? outcome.stoppedBy : null;
 }
 
 /** Where one run goes: the server's operations at its address, its batch and the user id. */
@@ -133,10 +177,14 @@ class Run {
   private readonly _atOnce: number;
   private readonly _progress: ByteProgress;
   private readonly _ledger: RunLedger;
+  /** The problem of the login or connection that ended the run early, if one did. */
+  private _stoppedBy: Failure | null = null;
 
   constructor(
     private readonly _deps: UploadRunDeps,
-    items: DeviceAsset[],
+    private readonly _picked: DeviceAsset[],
+    plan: PickPlan,
+    private readonly _items: { memory: ItemMemory; pickDeps: Parameters<typeof skipFor>[0] },
     private readonly _at: RunAt,
     private readonly _options: RunOptions,
   ) {
@@ -145,7 +193,7 @@ class Run {
     this._uid = _at.uid;
     this._perUser = this._uid.length > 0;
     this._atOnce = uploadsAtOnceFrom(settings.uploadsAtOnce);
-    this._jobs = jobsOf(items);
+    this._jobs = jobsOf(plan.send);
     this._progress = new ByteProgress({
       jobs: this._jobs,
       tell: _deps.onProgress,
@@ -160,7 +208,18 @@ class Run {
       runs: _deps.runs,
       target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
       serverUrl: _at.address,
+      memory: _items.memory,
+      automatic: _deps.automatic === true,
     });
+    this._ledger.leftOut(plan.skipped);
+  }
+
+  /** A problem of the login or connection: nothing more is started, nothing set aside. */
+  private _stop(why: Failure): void {
+    if (this._abort.signal.aborted) return;
+    this._stoppedBy = why;
+    log.info(`the run stops: ${why.reason}`);
+    this._abort.abort();
   }
 
   /** Aborts what is in flight and ends the run; what was sent is still finished. */
@@ -183,7 +242,7 @@ class Run {
         importAfterUpload: importDue,
       },
       this._startedAt,
-      this._jobs.map((j) => j.item),
+      this._picked,
     );
     await this._send();
     const ledger = this._ledger;
@@ -194,21 +253,31 @@ class Run {
     const reached = sent.length > 0;
     const port = this._at.port;
     const { processing, gone, notDeleted, deleteAsked } = await this._delete(reached);
-    const unsent = this._jobs.filter((j) => j.done === null);
-    const storage = await ledger.close(this._startedAt, gone.length, unsent, notDeleted);
+    const unsent = this._jobs.filter((j) => j.done === null && j.skipped === null);
+    const stoppedBy = this._stoppedBy;
+    const storage = await ledger.close(this._startedAt, gone.length, unsent, notDeleted, stoppedBy);
     await this._deps.analytics.reportEvent('upload_finished');
     const processed =
       this._perUser && reached && processing === null ? port.processBatch(this._token) : processing;
     const importing = importDue && reached ? port.importAll() : null;
+    const unknown = [
+      ...ledger.unknownItems.map(({ job }) => job.item),
+      ...ledger.skippedFor('unknown'),
+    ];
+    const failed = ledger.failedItems.length - ledger.setAside.size;
     return {
       kind: 'ended',
+      idle: false,
       sent: sent.map((s) => s.item),
+      skipped: ledger.skippedFor('onServer'),
       failed: ledger.failedItems.flatMap(({ out }) =>
         out.result.ok ? [] : [{ item: out.item, title: out.title, failure: out.result }],
       ),
-      unsent: unsent.map((j) => j.item),
-      // Failed items and those a cancel left unsent: to be picked again.
-      notSent: this._jobs.filter((j) => j.done === null || !j.done.result.ok).map((j) => j.item),
+      unsent: stoppedBy ? [] : unsent.map((j) => j.item),
+      unknown,
+      stoppedBy,
+      // Failed, unsent, or sent without an answer: to be picked again.
+      notSent: this._picked.filter((a) => notSentKeys(this._jobs, unknown).has(a.key)),
       deleted: gone,
       notDeleted: notDeleted.map((n) => ({
         item: n.sent.item,
@@ -217,11 +286,16 @@ class Run {
       })),
       deleteAsked,
       counts: {
-        total: this._jobs.length,
+        total: this._picked.length,
         sent: sent.length,
-        failed: ledger.failedItems.length,
+        skipped: ledger.skippedFor('onServer').length,
+        // Left unsent by a problem of the connection, they failed with it.
+        failed: failed + (stoppedBy ? unsent.length : 0),
         firstFailure: ledger.firstFailure,
-        unsent: unsent.length,
+        setAside: ledger.setAside.size,
+        firstSetAside: ledger.firstSetAside,
+        unsent: stoppedBy ? 0 : unsent.length,
+        unknown: unknown.length,
         notDeleted: notDeleted.map((n) => n.reason),
         storage,
       },
@@ -246,6 +320,9 @@ class Run {
       log: this._deps.log,
       progress,
       ends: this._ledger,
+      skip: (job, stat) => skipFor(this._items.pickDeps, job.item, stat),
+      memory: this._items.memory,
+      stop: (why) => this._stop(why),
     });
     progress.start();
     try {
@@ -314,5 +391,97 @@ class Run {
       return { deleted: [] as string[], kept: [] as NotDeleted[] };
     });
     return { processing, gone: outcome.deleted, notDeleted: outcome.kept, deleteAsked: true };
+  }
+}
+
+/** The keys of the items to pick again: failed, unsent, or sent without an answer. */
+function notSentKeys(jobs: readonly Job[], unknown: readonly DeviceAsset[]): Set<string> {
+  const keys = new Set(unknown.map((a) => a.key));
+  for (const j of jobs) {
+    if (j.skipped !== null) continue;
+    if (j.done === null || !j.done.result.ok) keys.add(j.item.key);
+  }
+  return keys;
+}
+
+/** A run with nothing to send: every pick was left out before anything was asked of the server. */
+function idleEnd(picked: readonly DeviceAsset[], plan: PickPlan): RunEnded {
+  const of = (why: SkipReason) => plan.skipped.filter((s) => s.why === why).map((s) => s.item);
+  const unknown = of('unknown');
+  const keys = new Set(unknown.map((a) => a.key));
+  return {
+    kind: 'ended',
+    idle: true,
+    sent: [],
+    skipped: of('onServer'),
+    failed: [],
+    unsent: [],
+    unknown,
+    stoppedBy: null,
+    notSent: picked.filter((a) => keys.has(a.key)),
+    deleted: [],
+    notDeleted: [],
+    deleteAsked: false,
+    counts: {
+      total: picked.length,
+      sent: 0,
+      skipped: of('onServer').length,
+      failed: 0,
+      firstFailure: null,
+      setAside: 0,
+      firstSetAside: null,
+      unsent: 0,
+      unknown: unknown.length,
+      notDeleted: [],
+      storage: NO_STORAGE_PROBLEMS,
+    },
+    batch: Promise.resolve({ processing: null, importing: null }),
+  };
+}
+
+/**
+ * Asks the server's lookup about the items held back because their last upload got no
+ * answer (by the digest of what was sent, or of the file as it is now). One it holds is
+ * recorded as on the server; one it does not hold goes with the others; one it cannot tell
+ * about stays held back.
+ */
+async function askAboutUnknown(
+  deps: UploadRunDeps,
+  port: ServerPort,
+  plan: PickPlan,
+  memory: ItemMemory,
+  target: UploadTarget,
+): Promise<void> {
+  const signal = new AbortController().signal;
+  for (const skip of plan.skipped.slice()) {
+    if (skip.why !== 'unknown') continue;
+    const item = skip.item;
+    let file: MediaFile | null = null;
+    const sent = memory.state(item.id).answerUnknown?.digest ?? null;
+    const held = await serverHolds(
+      port,
+      async () => {
+        file = await deps.media.getOriginalFile(item);
+        return sent ?? (file ? await sha1Hex(file) : null);
+      },
+      signal,
+    );
+    if (held === 'unknown') continue;
+    if (held === 'absent') {
+      memory.release(item.id);
+      plan.skipped.splice(plan.skipped.indexOf(skip), 1);
+      plan.send.push(item);
+      continue;
+    }
+    const stat = file ? await statOrNull(file) : null;
+    const owner = { orvaneUrl: target.serverUrl, orvaneAuth: target };
+    try {
+      await deps.records.put(new DbAsset(item.id), uploadEntry(owner, stat, sent));
+    } catch (e) {
+      log.info(`recording an item the server holds failed: ${errorText(e)}`);
+      continue;
+    }
+    memory.sent(item.id);
+    skip.why = 'onServer';
   }
 }
