@@ -1,5 +1,5 @@
-import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
 import { AutoBackup, recordedIdsFor } from '../backup/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
 import { followBackupTriggers } from '../backup/wake_ups';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { AppServices } from '../gallery/app_context';
@@ -12,10 +12,15 @@ import { runUpload } from '../upload/upload_run';
 export interface BackupRoot {
   auto: AutoBackup;
   /**
-   * Follows the triggers and the system's wake-ups, and looks once the model has loaded,
-   * until the returned function is called.
+   * Follows the triggers of the app in front, and looks once the model has loaded, until
+   * the returned function is called.
    */
   follow(): () => void;
+  /**
+   * One wake-up by the system, with or without a screen: loads what it needs, looks and
+   * sends. False when the look failed.
+   */
+  wakeUp(): Promise<boolean>;
 }
 
 /** Whether a server and a user are set: without them an automatic run has nowhere to go. */
@@ -25,7 +30,7 @@ function serverSet(model: OrvaneModel): boolean {
 
 /**
  * Builds automatic backup from the services and the model, where the platform has it: its
- * runs, its triggers and the system's wake-ups. It looks once the model has loaded.
+ * runs, its triggers and the system's wake-ups. Nothing here needs a screen.
  */
 export function buildAutoBackup(
   services: AppServices,
@@ -36,7 +41,8 @@ export function buildAutoBackup(
   if (!platform) return null;
   const { media, analytics, uploadStore } = services;
   const box = uploadStore.box();
-  // A phone suspends the app in the background: a run pauses there. A browser tab runs on.
+  // A phone suspends the app in the background: a run started in front pauses there. A
+  // browser tab runs on.
   const gate = phase.source && phase.pauseInBackground ? new ForegroundGate(phase.source) : null;
   const auto = new AutoBackup({
     preferences: services.core.preferences,
@@ -46,40 +52,60 @@ export function buildAutoBackup(
     newestFirst: services.platform !== 'web',
     recordedIds: () => recordedIdsFor(box, model),
     isBusy: () => !serverSet(model),
-    send: async (items, line) => {
-      const outcome = await runUpload(
-        {
-          ...runDeps({
-            model,
-            uploadBox: box,
-            media,
-            overlay: line,
-            analytics,
-            automatic: true,
-            beforeItem: gate ? () => gate.wait() : undefined,
-          }),
-          onProgress: (p) => showProgress(line, p),
-        },
-        items,
-      );
-      showRunOutcome(line, outcome, true);
-      return outcome;
+    signInBlock: async () => {
+      const auth = model.orvaneAuth;
+      if (!auth.secretsUnread || (await auth.rereadUnread())) return null;
+      return 'the stored sign-in cannot be read while the phone is locked';
+    },
+    send: async (items, line, how) => {
+      // Cancel reaches the run once it sends; until then the run is told at its first step.
+      let cancel: (() => void) | null = null;
+      const onStop = () => cancel?.();
+      how.signal.addEventListener('abort', onStop);
+      try {
+        const outcome = await runUpload(
+          {
+            ...runDeps({
+              model,
+              uploadBox: box,
+              media,
+              overlay: line,
+              analytics,
+              automatic: true,
+              // The system woke the app for this run: there is no front to wait for.
+              beforeItem: gate && !how.bySystem ? () => gate.wait() : undefined,
+            }),
+            onProgress: (p) => {
+              if (p.kind === 'sending') {
+                cancel = p.cancel;
+                if (how.signal.aborted) p.cancel?.();
+              }
+              showProgress(line, p);
+            },
+          },
+          items,
+        );
+        showRunOutcome(line, outcome, true);
+        return outcome;
+      } finally {
+        how.signal.removeEventListener('abort', onStop);
+      }
     },
   });
   let loaded: Promise<void> | null = null;
+  const load = () => (loaded ??= auto.load());
   return {
     auto,
     follow() {
-      const load = (loaded ??= auto.load());
+      void load();
       const web = services.platform === 'web';
       const stops: (() => void)[] = [followBackupTriggers(auto, phase.source, web)];
-      if (services.wakeUps) stops.push(services.wakeUps.attach(auto));
       // The first look, once the server and user are known.
       let looked = false;
       const onModel = () => {
         if (looked || !model.initialized) return;
         looked = true;
-        load
+        load()
           .then(() => auto.trigger('start'))
           .catch((e: unknown) => log.info(`automatic backup failed: ${errorText(e)}`));
       };
@@ -89,6 +115,13 @@ export function buildAutoBackup(
       return () => {
         for (const stop of stops.splice(0)) stop();
       };
+    },
+    async wakeUp() {
+      // Nothing of this waits for a screen: the model loads here when no tree asked for it.
+      await model.initialize();
+      await load();
+      const look = await auto.wakeUp();
+      return look.kind !== 'failed';
     },
   };
 }
