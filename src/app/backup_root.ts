@@ -120,8 +120,14 @@ export function buildAutoBackup(
       // Nothing of this waits for a screen: the model loads here when no tree asked for it.
       await model.initialize();
       await load();
-      const look = await auto.wakeUp();
-      return look.kind !== 'failed';
+      // A run paused in the background (started in front) goes on in this window too.
+      const close = gate?.openWindow();
+      try {
+        const look = await auto.wakeUp();
+        return look.kind !== 'failed';
+      } finally {
+        close?.();
+      }
     },
   };
 }

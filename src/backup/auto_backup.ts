@@ -266,15 +266,16 @@ export class AutoBackup extends ChangeNotifier {
   }
 
   private async _look(why: BackupTrigger, stop: AbortSignal): Promise<BackupLook> {
-    if (this._busy()) return { kind: 'busy' };
     // Switched off meanwhile: the look ends at its next step.
     const off = () => stop.aborted || !this.enabled;
+    // A sign-in a locked phone did not give is no missing server: the look says why it waits.
     const signIn = await this._deps.signInBlock?.();
     if (off()) return { kind: 'off' };
     if (signIn) {
       log.info(`automatic backup waits: ${signIn}`);
       return { kind: 'blocked', reason: signIn };
     }
+    if (this._busy()) return { kind: 'busy' };
     if (this.conditionsBy === 'device') {
       const blocked = conditionsBlock(await this._deps.platform.conditions(), this);
       if (off()) return { kind: 'off' };
