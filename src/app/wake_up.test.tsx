@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import React from 'react';
-import type { AppRegistry as AppRegistryType } from 'react-native';
+import { Platform, type AppRegistry as AppRegistryType } from 'react-native';
 import { startDevServer, type DevServer } from '../../tools/dev_server/server';
 import {
   ACCESSIBLE,
@@ -57,6 +57,8 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+const onIos = Platform.OS === 'ios' ? it : it.skip;
+const onAndroid = Platform.OS === 'android' ? it : it.skip;
 const TASK = 'orvane-automatic-backup';
 const USER = 'anna';
 const PASSWORD = 'pw-in-the-pocket';
@@ -156,6 +158,14 @@ async function inProcess(accessible: number, body: (p: Launched) => Promise<void
   });
 }
 
+async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > until) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** The task's function, as the system calls it; fails when it takes longer than the budget. */
 async function wakeUp(): Promise<{ result: unknown; ms: number }> {
   const t0 = Date.now();
@@ -184,28 +194,62 @@ describe('a system wake-up with no screen', () => {
     });
   });
 
-  it('keeps no empty sign-in from a locked keychain, and reads it once the phone is unlocked', async () => {
+  onIos(
+    'keeps no empty sign-in from a locked keychain, and reads it once the phone is unlocked',
+    async () => {
+      photos(['IMG_0001.jpg']);
+      // Stored by an older version: readable only while unlocked; the phone is locked.
+      phone().locked = true;
+      await inProcess(ACCESSIBLE.WHEN_UNLOCKED, async () => {
+        const { result } = await wakeUp();
+        // Nothing could be sent, but nothing failed: the look waits for the sign-in.
+        expect(result).toBe(Success);
+        expect(onServer()).toEqual([]);
+        expect(logged('info')).toContain(
+          'automatic backup waits: the stored sign-in cannot be read while the phone is locked',
+        );
+        // The stored values are still there, and no session was asked with an empty user.
+        expect(phone().keychain.get('user')?.value).toBe(USER);
+        expect(server.requests.filter((r) => r.path === '/api/v1/session')).toEqual([]);
+
+        // Unlocked: the next wake-up reads the sign-in again and sends.
+        phone().locked = false;
+        expect((await wakeUp()).result).toBe(Success);
+        expect(onServer()).toEqual(['IMG_0001.jpg']);
+      });
+    },
+  );
+});
+
+describe('the sign-in an older version stored', () => {
+  onAndroid('is read while locked: the keystore asks for no unlock', async () => {
     photos(['IMG_0001.jpg']);
-    // Stored by an older version: readable only while unlocked; the phone is locked.
     phone().locked = true;
     await inProcess(ACCESSIBLE.WHEN_UNLOCKED, async () => {
-      const { result } = await wakeUp();
-      // Nothing could be sent, but nothing failed: the look waits for the sign-in.
-      expect(result).toBe(Success);
-      expect(onServer()).toEqual([]);
-      expect(logged('info')).toContain(
-        'automatic backup waits: the stored sign-in cannot be read while the phone is locked',
-      );
-      // The stored values are still there, and no session was asked with an empty user.
-      expect(phone().keychain.get('user')?.value).toBe(USER);
-      expect(server.requests.filter((r) => r.path === '/api/v1/session')).toEqual([]);
-
-      // Unlocked: the next wake-up reads the sign-in again and sends.
-      phone().locked = false;
       expect((await wakeUp()).result).toBe(Success);
       expect(onServer()).toEqual(['IMG_0001.jpg']);
     });
   });
+
+  onIos(
+    'is stored again on a start in front, so that a wake-up reads it while locked',
+    async () => {
+      photos(['IMG_0001.jpg']);
+      setAppState('active');
+      await inProcess(ACCESSIBLE.WHEN_UNLOCKED, async () => {
+        await waitFor(() =>
+          ['user', 'password'].every(
+            (k) => phone().keychain.get(k)?.accessible === ACCESSIBLE.AFTER_FIRST_UNLOCK,
+          ),
+        );
+        expect(phone().keychain.get('user')?.value).toBe(USER);
+        setAppState('background');
+        phone().locked = true;
+        expect((await wakeUp()).result).toBe(Success);
+        expect(onServer()).toEqual(['IMG_0001.jpg']);
+      });
+    },
+  );
 });
 
 describe('a wake-up while a run started in front is suspended', () => {

@@ -47,6 +47,8 @@ export interface Phone {
   lockedSinceBoot: boolean;
   /** Locked after the first unlock: items readable only while unlocked cannot be read. */
   locked: boolean;
+  /** Whose store the secrets are in: the iOS keychain or Android's keystore (never locked). */
+  keystore: 'ios' | 'android';
   items: PhoneItem[];
   albums: { id: string; title: string }[];
   uploads: StartedUpload[];
@@ -61,6 +63,10 @@ export interface Phone {
 
 const KEY = '__orvanePhoneDouble';
 
+function platformOs(): 'ios' | 'android' {
+  return require('react-native').Platform.OS === 'android' ? 'android' : 'ios';
+}
+
 /** The one phone of this test file. */
 export function phone(): Phone {
   const g = globalThis as unknown as Record<string, Phone | undefined>;
@@ -68,6 +74,7 @@ export function phone(): Phone {
     keychain: new Map(),
     lockedSinceBoot: false,
     locked: false,
+    keystore: platformOs(),
     items: [],
     albums: [],
     uploads: [],
@@ -86,6 +93,7 @@ export function resetPhone(): void {
   p.keychain.clear();
   p.lockedSinceBoot = false;
   p.locked = false;
+  p.keystore = platformOs();
   p.items = [];
   p.albums = [];
   p.uploads = [];
@@ -133,6 +141,8 @@ function interactionNotAllowed(fn: string): Error {
 
 function readable(item: KeychainItem): boolean {
   const p = phone();
+  // Android's keystore keys are made without an unlocked-device requirement.
+  if (p.keystore === 'android') return true;
   if (p.lockedSinceBoot) return false;
   return !p.locked || item.accessible === ACCESSIBLE.AFTER_FIRST_UNLOCK;
 }
