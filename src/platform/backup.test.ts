@@ -3,6 +3,9 @@ import type * as BatteryModule from 'expo-battery';
 import type * as KeepAwakeModule from 'expo-keep-awake';
 import type * as NetworkModule from 'expo-network';
 import type * as TaskManagerModule from 'expo-task-manager';
+import type * as LinkModule from '../../modules/orvane-link';
+import type { NativeLink } from '../../modules/orvane-link';
+import { conditionsBlock } from '../backup/backup_policy';
 
 // Each double is checked against the module's own declarations, so a changed module breaks here.
 type MockTask = (input: unknown) => Promise<unknown>;
@@ -16,7 +19,14 @@ const mockState = {
   } as NetworkModule.NetworkState,
   battery: 2 as BatteryModule.BatteryState,
   status: 2 as BackgroundTaskModule.BackgroundTaskStatus,
+  /** What the app's own module tells; null where it is not built in. */
+  link: null as NativeLink | null,
 };
+
+jest.mock('../../modules/orvane-link', () => {
+  const m: typeof LinkModule = { getLinkAsync: async () => mockState.link };
+  return m;
+});
 
 jest.mock('expo-task-manager', () => {
   const m: Pick<
@@ -87,9 +97,81 @@ import { BACKUP_TASK, createBackupPlatform, defineBackgroundRun } from './backup
 beforeEach(() => {
   mockRegistered.clear();
   mockState.status = 2;
+  mockState.link = null;
+});
+
+const ios = (over: Partial<Extract<NativeLink, { platform: 'ios' }>>): NativeLink => ({
+  platform: 'ios',
+  status: 'satisfied',
+  wifi: false,
+  wiredEthernet: false,
+  cellular: false,
+  expensive: false,
+  constrained: false,
+  ...over,
+});
+const android = (over: Partial<Extract<NativeLink, { platform: 'android' }>>): NativeLink => ({
+  platform: 'android',
+  connected: true,
+  wifi: false,
+  ethernet: false,
+  cellular: false,
+  vpn: false,
+  notMetered: true,
+  ...over,
+});
+
+describe('"Only on Wi-Fi", as the system tells the link', () => {
+  it.each<[string, NativeLink, boolean, string | null]>([
+    ['iOS on Wi-Fi', ios({ wifi: true }), true, null],
+    // expo-network reads this one as unknown: the tunnel is the path's first interface.
+    ['iOS on Wi-Fi under a full-tunnel VPN', ios({ wifi: true }), true, null],
+    ['iOS on Ethernet', ios({ wiredEthernet: true }), true, null],
+    ['iOS on cellular', ios({ cellular: true, expensive: true }), true, 'not on Wi-Fi'],
+    [
+      "iOS on a phone's Personal Hotspot",
+      ios({ wifi: true, expensive: true }),
+      true,
+      'not on Wi-Fi',
+    ],
+    ['iOS on Wi-Fi in Low Data Mode', ios({ wifi: true, constrained: true }), true, 'not on Wi-Fi'],
+    ['iOS with no path', ios({ status: 'unsatisfied' }), false, 'no connection'],
+    ['Android on Wi-Fi', android({ wifi: true }), true, null],
+    ['Android on Wi-Fi under a VPN', android({ wifi: true, vpn: true }), true, null],
+    ['Android on Ethernet', android({ ethernet: true }), true, null],
+    ['Android on cellular', android({ cellular: true, notMetered: false }), true, 'not on Wi-Fi'],
+    [
+      "Android on a phone's hotspot",
+      android({ wifi: true, notMetered: false }),
+      true,
+      'not on Wi-Fi',
+    ],
+    [
+      'Android under a VPN on cellular',
+      android({ vpn: true, cellular: true, notMetered: false }),
+      true,
+      'not on Wi-Fi',
+    ],
+    [
+      'Android with no network',
+      android({ connected: false, notMetered: false }),
+      false,
+      'no connection',
+    ],
+  ])('%s', async (_what, link, connected, blocked) => {
+    mockState.link = link;
+    const c = await createBackupPlatform().conditions();
+    expect(c.connected).toBe(connected);
+    expect(conditionsBlock(c, { onlyOnWifi: true, onlyWhileCharging: false })).toBe(blocked);
+    // Allowed on any link, only a missing one waits.
+    expect(conditionsBlock(c, { onlyOnWifi: false, onlyWhileCharging: false })).toBe(
+      connected ? null : 'no connection',
+    );
+  });
 });
 
 describe('the phone side of automatic backup', () => {
+  // Where the app's own module is not built in, expo-network's link type is all there is.
   it.each<[string, NetworkModule.NetworkState, BatteryModule.BatteryState, object]>([
     [
       'Wi-Fi, charging',

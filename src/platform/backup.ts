@@ -3,6 +3,7 @@ import * as Battery from 'expo-battery';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Network from 'expo-network';
 import * as TaskManager from 'expo-task-manager';
+import { getLinkAsync, type NativeLink } from '../../modules/orvane-link';
 import type { BackupPlatform, BackupPlatformModule, DeviceConditions } from './backup.types';
 import { errorText } from './errors';
 import { log } from './log';
@@ -13,6 +14,30 @@ const KEEP_AWAKE_TAG = 'orvane-upload-run';
 /** Android's WorkManager runs periodic work every 15 minutes at the earliest. */
 const INTERVAL_MINUTES = 15;
 
+/**
+ * What "Only on Wi-Fi" allows on the link the system tells: Wi-Fi or Ethernet, also under
+ * a VPN, never cellular, and not a link the system marks as costing (a phone's hotspot,
+ * Low Data Mode on iOS; a metered network on Android).
+ */
+export function linkConditions(
+  link: NativeLink,
+): Pick<DeviceConditions, 'connected' | 'unmetered'> {
+  if (link.platform === 'ios') {
+    const connected = link.status === 'satisfied';
+    const local = link.wifi || link.wiredEthernet;
+    return {
+      connected,
+      unmetered: connected && local && !link.cellular && !link.expensive && !link.constrained,
+    };
+  }
+  const local = link.wifi || link.ethernet;
+  return {
+    connected: link.connected,
+    unmetered: link.connected && local && !link.cellular && link.notMetered,
+  };
+}
+
+/** The older guess from expo-network's link type, where the app's own module is not built in. */
 export function linkIsUnmetered(type: Network.NetworkStateType | undefined): boolean | null {
   switch (type) {
     case Network.NetworkStateType.WIFI:
@@ -29,13 +54,18 @@ export function linkIsUnmetered(type: Network.NetworkStateType | undefined): boo
 }
 
 async function conditions(): Promise<DeviceConditions> {
-  const [net, battery] = await Promise.all([
-    Network.getNetworkStateAsync().catch(() => null),
+  const [link, battery] = await Promise.all([
+    getLinkAsync().catch((e: unknown) => {
+      log.info(`the system did not tell the link: ${errorText(e)}`);
+      return null;
+    }),
     Battery.getBatteryStateAsync().catch(() => null),
   ]);
+  const net = link ? null : await Network.getNetworkStateAsync().catch(() => null);
   return {
-    unmetered: net ? linkIsUnmetered(net.type) : null,
-    connected: net?.isConnected ?? null,
+    ...(link
+      ? linkConditions(link)
+      : { unmetered: net ? linkIsUnmetered(net.type) : null, connected: net?.isConnected ?? null }),
     charging:
       battery === null || battery === Battery.BatteryState.UNKNOWN
         ? null
