@@ -142,23 +142,21 @@ function setUp(opts: { conditions?: DeviceConditions; recorded?: string[]; busy?
   );
   const recorded = new Set(opts.recorded ?? []);
   let busy = opts.busy ?? false;
-  const auto = new AutoBackup(
-    {
-      preferences: prefs,
-      media,
-      platform: p,
-      newestFirst: true,
-      recordedIds: async () => recorded,
-      isBusy: () => busy,
-      send: async (due: DeviceAsset[], line: LoadingOverlay) => {
-        sent.push(due.map((a) => a.id));
-        line.showSuccess('Upload finished!', { durationMs: null });
-        for (const a of due) recorded.add(a.id);
-      },
+  const deps = {
+    preferences: prefs,
+    media,
+    platform: p,
+    newestFirst: true,
+    recordedIds: async () => recorded,
+    isBusy: () => busy,
+    send: async (due: DeviceAsset[], line: LoadingOverlay) => {
+      sent.push(due.map((a) => a.id));
+      line.showSuccess('Upload finished!', { durationMs: null });
+      for (const a of due) recorded.add(a.id);
     },
-    10,
-  );
-  return { auto, media, prefs, sent, registered, setBusy: (b: boolean) => (busy = b) };
+  };
+  const auto = new AutoBackup(deps, 10);
+  return { auto, deps, media, prefs, sent, registered, setBusy: (b: boolean) => (busy = b) };
 }
 
 describe('AutoBackup', () => {
@@ -215,6 +213,18 @@ describe('AutoBackup', () => {
     const [a, b] = await Promise.all([auto.trigger('start'), auto.trigger('focus')]);
     expect(a).toEqual(b);
     expect(sent).toHaveLength(1);
+  });
+
+  it('notes each system wake-up, and a later start reads when the last one was', async () => {
+    const { auto, prefs } = setUp();
+    await auto.load();
+    expect(auto.lastBackgroundRun).toBeNull();
+    const before = Date.now();
+    await auto.wakeUp();
+    expect(auto.lastBackgroundRun).toBeGreaterThanOrEqual(before);
+    const again = new AutoBackup({ ...setUp().deps, preferences: prefs });
+    await again.load();
+    expect(again.lastBackgroundRun).toBe(auto.lastBackgroundRun);
   });
 
   it('ends quietly: the notice of an automatic run goes by itself', async () => {
