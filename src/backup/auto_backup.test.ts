@@ -196,6 +196,42 @@ describe('AutoBackup', () => {
     ]);
   });
 
+  it.each<[string, [string, boolean][], string[]]>([
+    // The all-items album stays ticked: the album left out still keeps its items out.
+    ['one album left out, the all-items album ticked', [['screens', false]], ['h1', 'p3']],
+    [
+      'two albums left out',
+      [
+        ['screens', false],
+        ['holiday', false],
+      ],
+      ['p3'],
+    ],
+    // An item in a ticked album and in one left out stays out.
+    [
+      'a ticked album sharing an item with one left out',
+      [
+        ['all', false],
+        ['screens', false],
+      ],
+      ['h1'],
+    ],
+    // Left out, the all-items album sends only what the other ticked albums hold.
+    ['only the all-items album left out', [['all', false]], ['h1', 'p1', 'p2']],
+  ])('with %s, sends only what no album left out holds', async (_what, ticks, expected) => {
+    const items = ['p1', 'p2', 'p3'].map((id) => asset(id));
+    const h1 = asset('h1');
+    const media = new FakeMediaLibrary([
+      { id: 'all', name: 'All', assets: [...items, h1], isAll: true },
+      { id: 'holiday', name: 'Holiday', assets: [h1, items[0]] },
+      { id: 'screens', name: 'Screenshots', assets: [items[1], items[0]] },
+    ]);
+    const auto = new AutoBackup({ ...setUp().deps, media }, 10);
+    const albums = (await media.listAlbums()) as { ok: true; value: DeviceAlbum[] };
+    for (const [id, on] of ticks) await auto.tickAlbum(id, on, albums.value);
+    expect((await auto.findDue()).map((a) => a.id).sort()).toEqual([...expected].sort());
+  });
+
   it('waits on cellular when asked for Wi-Fi only', async () => {
     const { auto, sent } = setUp({
       conditions: { unmetered: false, connected: true, charging: true },

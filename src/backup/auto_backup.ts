@@ -217,19 +217,26 @@ export class AutoBackup extends ChangeNotifier {
     return out;
   }
 
-  /** The items an automatic run would send now, oldest first. */
+  /**
+   * The items an automatic run would send now, oldest first. An album left out keeps its
+   * items out, also those the all-items album or another ticked album holds.
+   */
   async findDue(): Promise<DeviceAsset[]> {
     const { media } = this._deps;
     const listed = await media.listAlbums();
     if (!listed.ok) return [];
     const lists: DeviceAsset[][] = [];
+    const leftOut = new Set<string>();
     for (const album of listed.value) {
-      if (albumChosen(album, this.choice)) {
-        lists.push(await media.getAssetsByRange(album, 0, album.assetCount));
-      }
+      const chosen = albumChosen(album, this.choice);
+      // The all-items album holds every item: its box cannot leave out the other albums.
+      if (!chosen && album.isAll) continue;
+      const items = await media.getAssetsByRange(album, 0, album.assetCount);
+      if (chosen) lists.push(items);
+      else for (const a of items) leftOut.add(a.id);
     }
     const recorded = await this._deps.recordedIds();
-    return dueItems(lists, (a) => recorded.has(a.id), this._deps.newestFirst);
+    return dueItems(lists, (a) => recorded.has(a.id) || leftOut.has(a.id), this._deps.newestFirst);
   }
 
   /**
