@@ -1,4 +1,5 @@
 import { Directory, File, FileMode, Paths, UploadType, type UploadTask } from 'expo-file-system';
+import { AppState } from 'react-native';
 import {
   BodyTooLargeError,
   SocketError,
@@ -61,7 +62,7 @@ class NativeHttpClient implements HttpClient {
           await source.copy(toSend);
         }
       }
-      const result = await runTask(toSend, request, bodyType);
+      const result = await runTask(toSend, request, bodyType, this._os);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
       // The task holds the whole answer before it hands it over; a longer one is still
@@ -143,6 +144,7 @@ function runTask(
   file: File,
   request: HttpFileRequest,
   bodyType: string | null = null,
+  os: 'ios' | 'android' = 'android',
 ): Promise<TaskResult> {
   return new Promise<TaskResult>((resolve, reject) => {
     let settled = false;
@@ -163,9 +165,9 @@ function runTask(
             uploadType: UploadType.BINARY_CONTENT,
             headers: { ...request.headers, 'Content-Type': bodyType },
           }),
-      // In the app's own process: errors and time limits as the app sees them, and the
-      // local-network permission asked for this app.
-      sessionType: 'foreground',
+      // iOS: a background session, so that a file in flight when the app leaves the front
+      // goes on while it is suspended; its answer is taken when the app returns.
+      sessionType: 'background',
       onProgress: ({ bytesSent, totalBytes }) => {
         if (settled || sentAll) return;
         if (bytesSent >= totalBytes) {
@@ -178,9 +180,34 @@ function runTask(
       },
     });
 
+    // iOS suspends the app, not the transfer: the limits stop while the app is away and
+    // start afresh on its return once the task's state has been read, so that they never
+    // cancel a transfer that went on meanwhile.
+    let away = false;
+    const phase =
+      os === 'ios'
+        ? AppState.addEventListener('change', (state) => {
+            if (settled) return;
+            if (state !== 'active') {
+              away = true;
+              if (timer !== undefined) clearTimeout(timer);
+              timer = undefined;
+              return;
+            }
+            if (!away) return;
+            away = false;
+            // The task's end, if it came while the app was away, is handed over first.
+            setTimeout(() => {
+              if (!settled && task.state === 'active')
+                arm(sentAll ? (request.answerTimeoutMs ?? idle) : idle);
+            }, 0);
+          })
+        : null;
+
     const finish = (action: () => void) => {
       if (settled) return;
       settled = true;
+      phase?.remove();
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
       action();
@@ -201,7 +228,7 @@ function runTask(
       });
     const onAbort = () => stop(uploadAborted());
     function arm(ms: number | undefined) {
-      if (ms === undefined || settled) return;
+      if (ms === undefined || settled || away) return;
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => stop(new TimeoutError()), ms);
     }
