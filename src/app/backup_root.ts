@@ -6,6 +6,7 @@ import type { AppServices } from '../gallery/app_context';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import { runDeps, showProgress, showRunOutcome } from '../screens/upload_presenter';
+import type { BackgroundWindow } from '../platform/backup.types';
 import { runUpload } from '../upload/upload_run';
 
 /** Automatic backup as the app root builds it. */
@@ -18,9 +19,9 @@ export interface BackupRoot {
   follow(): () => void;
   /**
    * One wake-up by the system, with or without a screen: loads what it needs, looks and
-   * sends. False when the look failed.
+   * sends until `window` closes. False when the look failed.
    */
-  wakeUp(): Promise<boolean>;
+  wakeUp(window?: BackgroundWindow): Promise<boolean>;
 }
 
 /** Whether a server and a user are set: without them an automatic run has nowhere to go. */
@@ -72,8 +73,8 @@ export function buildAutoBackup(
               overlay: line,
               analytics,
               automatic: true,
-              // The system woke the app for this run: there is no front to wait for.
-              beforeItem: gate && !how.bySystem ? () => gate.wait() : undefined,
+              // In the background an item starts only in a window the system gave.
+              beforeItem: gate ? () => gate.wait() : undefined,
             }),
             onProgress: (p) => {
               if (p.kind === 'sending') {
@@ -116,17 +117,22 @@ export function buildAutoBackup(
         for (const stop of stops.splice(0)) stop();
       };
     },
-    async wakeUp() {
+    async wakeUp(window) {
       // Nothing of this waits for a screen: the model loads here when no tree asked for it.
       await model.initialize();
       await load();
-      // A run paused in the background (started in front) goes on in this window too.
-      const close = gate?.openWindow();
+      // Items start while the window is open, also those of a run paused in the background
+      // (started in front); once it closes no new one starts, and the run goes on in front
+      // or in the next window.
+      const close = gate?.openWindow() ?? (() => {});
+      window?.closing.addEventListener('abort', close, { once: true });
+      if (window?.closing.aborted) close();
       try {
         const look = await auto.wakeUp();
         return look.kind !== 'failed';
       } finally {
-        close?.();
+        close();
+        window?.closing.removeEventListener('abort', close);
       }
     },
   };

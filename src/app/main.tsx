@@ -9,6 +9,7 @@ import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secure_store';
 import { createShareService } from '../platform/share';
 import { createBackupPlatform, defineBackgroundRun } from '../platform/backup';
+import type { BackgroundWindow } from '../platform/backup.types';
 import { APP_PHASE } from '../backup/app_phase';
 import { OrvaneModel } from '../core/orvane_model';
 import { createFilePicker } from '../platform/file_pick';
@@ -142,15 +143,15 @@ export function main(run?: () => Promise<AppServices>): Startup {
   const startup = new Startup(run ?? startServices);
   // The system may start the app for a background look alone, with no screen: the task is
   // bound at once and builds what it needs from the start-up, not from a screen.
-  defineBackgroundRun(() => wakeUp(startup));
+  defineBackgroundRun((window) => wakeUp(startup, window));
   registerRootComponent(() => <AppRoot startup={startup} />);
   return startup;
 }
 
 /** One system wake-up: once the start-up has ended, automatic backup looks and sends. */
-export async function wakeUp(startup: Startup): Promise<boolean> {
+export async function wakeUp(startup: Startup, window: BackgroundWindow): Promise<boolean> {
   await startup.done;
   const state = startup.state;
   if (state.phase !== 'ready' || !state.backup) return false;
-  return state.backup.wakeUp();
+  return state.backup.wakeUp(window);
 }

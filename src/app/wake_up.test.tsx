@@ -14,6 +14,7 @@ import {
   reactNativeFetch,
   resetPhone,
   runTask,
+  expireTasks,
   setAppState,
   type PhoneItem,
 } from '../testing/phone_doubles';
@@ -219,6 +220,37 @@ describe('a system wake-up with no screen', () => {
       });
     },
   );
+});
+
+describe("the end of the system's window", () => {
+  it('starts no new item once it closes, resolves soon after, and the run goes on in front', async () => {
+    photos(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+    server.inject('/api/v1/users/*', { kind: 'delay', ms: 400 }, { method: 'POST' });
+    await inProcess(ACCESSIBLE.AFTER_FIRST_UNLOCK, async () => {
+      const window = require('../platform/backup').BACKGROUND_WINDOW as {
+        androidNewItemsMs: number;
+        graceMs: number;
+      };
+      window.graceMs = 300;
+      // Android: the budget of WorkManager's window, made short; iOS: the system's notice.
+      window.androidNewItemsMs = 150;
+      const t0 = Date.now();
+      const task = wakeUp();
+      await waitFor(() => phone().uploads.length === 1);
+      if (Platform.OS === 'ios') expireTasks();
+      const { result } = await task;
+      expect(result).toBe(Success);
+      // The item in flight when the window closed, and no other.
+      expect(Date.now() - t0).toBeLessThan(2000);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(phone().uploads).toHaveLength(1);
+      expect(onServer()).toEqual(['IMG_0001.jpg']);
+      // In front, the run goes on from where it stopped.
+      setAppState('active');
+      await waitFor(() => onServer().length === 3);
+      expect(onServer()).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']);
+    });
+  });
 });
 
 describe('the sign-in an older version stored', () => {

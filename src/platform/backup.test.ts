@@ -11,6 +11,7 @@ import { conditionsBlock } from '../backup/backup_policy';
 type MockTask = (input: unknown) => Promise<unknown>;
 const mockTasks = new Map<string, MockTask>();
 const mockRegistered = new Map<string, unknown>();
+const mockExpiry = new Set<() => void>();
 const mockState = {
   network: {
     type: 'WIFI',
@@ -50,7 +51,12 @@ jest.mock('expo-background-task', () => {
     | 'unregisterTaskAsync'
     | 'BackgroundTaskStatus'
     | 'BackgroundTaskResult'
+    | 'addExpirationListener'
   > = {
+    addExpirationListener: (listener) => {
+      mockExpiry.add(listener);
+      return { remove: () => void mockExpiry.delete(listener) };
+    },
     getStatusAsync: async () => mockState.status,
     registerTaskAsync: async (name, options) => {
       mockRegistered.set(name, options);
@@ -92,7 +98,13 @@ jest.mock('expo-keep-awake', () => {
   return m;
 });
 
-import { BACKUP_TASK, createBackupPlatform, defineBackgroundRun } from './backup';
+import {
+  BACKGROUND_WINDOW,
+  BACKUP_TASK,
+  createBackupPlatform,
+  defineBackgroundRun,
+} from './backup';
+import type { BackgroundWindow } from './backup.types';
 
 beforeEach(() => {
   mockRegistered.clear();
@@ -232,5 +244,65 @@ describe('the phone side of automatic backup', () => {
     await p.keepAwake(true);
     await p.keepAwake(false);
     expect(mockAwake).toEqual(['on orvane-upload-run', 'off orvane-upload-run']);
+  });
+});
+
+describe("the system's window for one wake-up", () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mockTasks.delete(BACKUP_TASK);
+    mockExpiry.clear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** A run that goes on until told otherwise, noting when its window closed. */
+  function endlessRun() {
+    const seen: { closedAt: number | null } = { closedAt: null };
+    const run = (w: BackgroundWindow) => {
+      w.closing.addEventListener('abort', () => (seen.closedAt = Date.now()));
+      return new Promise<boolean>(() => {});
+    };
+    return { run, seen };
+  }
+
+  async function settle<T>(p: Promise<T>, ms: number): Promise<{ value: T | 'pending' }> {
+    let value: T | 'pending' = 'pending';
+    void p.then((v) => (value = v));
+    await jest.advanceTimersByTimeAsync(ms);
+    return { value };
+  }
+
+  it('on iOS closes with the expiration listener and resolves with Success soon after', async () => {
+    const { run, seen } = endlessRun();
+    defineBackgroundRun(run, 'ios');
+    const t0 = Date.now();
+    const task = mockTasks.get(BACKUP_TASK)!({});
+    expect((await settle(task, 60 * 60_000)).value).toBe('pending');
+    mockExpiry.forEach((l) => l());
+    expect(seen.closedAt! - t0).toBe(60 * 60_000);
+    expect((await settle(task, BACKGROUND_WINDOW.graceMs)).value).toBe(1);
+    expect(mockExpiry.size).toBe(0);
+  });
+
+  it('on Android starts nothing after 9 minutes and resolves before WorkManager ends it at 10', async () => {
+    const { run, seen } = endlessRun();
+    defineBackgroundRun(run, 'android');
+    const t0 = Date.now();
+    const task = mockTasks.get(BACKUP_TASK)!({});
+    const { value } = await settle(task, 10 * 60_000 - 1);
+    expect(value).toBe(1);
+    expect(seen.closedAt! - t0).toBe(9 * 60_000);
+    expect(BACKGROUND_WINDOW.androidNewItemsMs + BACKGROUND_WINDOW.graceMs).toBeLessThan(
+      10 * 60_000,
+    );
+  });
+
+  it.each([
+    ['done', true, 1],
+    ['failed', false, 2],
+  ])('resolves at once when the work is %s', async (_what, result, expected) => {
+    defineBackgroundRun(async () => result, 'android');
+    const task = mockTasks.get(BACKUP_TASK)!({});
+    expect((await settle(task, 0)).value).toBe(expected);
   });
 });

@@ -4,7 +4,13 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Network from 'expo-network';
 import * as TaskManager from 'expo-task-manager';
 import { getLinkAsync, type NativeLink } from '../../modules/orvane-link';
-import type { BackupPlatform, BackupPlatformModule, DeviceConditions } from './backup.types';
+import { Platform } from 'react-native';
+import type {
+  BackgroundWindow,
+  BackupPlatform,
+  BackupPlatformModule,
+  DeviceConditions,
+} from './backup.types';
 import { errorText } from './errors';
 import { log } from './log';
 
@@ -110,17 +116,54 @@ export function createBackupPlatform(): BackupPlatform {
   };
 }
 
+/**
+ * The system's window for one wake-up. iOS runs the task as a processing task for minutes
+ * and tells its end through the expiration listener; Android's WorkManager ends a worker
+ * after 10 minutes, so no item starts after 9. Once the window closes, the task resolves
+ * after the grace at the latest, whatever is still in flight (the journal covers it).
+ */
+export const BACKGROUND_WINDOW = {
+  androidNewItemsMs: 9 * 60_000,
+  graceMs: 20_000,
+};
+
 /** Must run when the bundle is evaluated: the system may start the app for the task alone. */
-export function defineBackgroundRun(run: () => Promise<boolean>): void {
+export function defineBackgroundRun(
+  run: (window: BackgroundWindow) => Promise<boolean>,
+  os: string = Platform.OS,
+): void {
   if (TaskManager.isTaskDefined(BACKUP_TASK)) return;
   TaskManager.defineTask(BACKUP_TASK, async () => {
+    const closing = new AbortController();
+    const expiry =
+      os === 'ios'
+        ? BackgroundTask.addExpirationListener(() => {
+            log.info('the system ends the background window');
+            closing.abort();
+          })
+        : null;
+    const budget =
+      os === 'ios'
+        ? undefined
+        : setTimeout(() => closing.abort(), BACKGROUND_WINDOW.androidNewItemsMs);
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    // Sent what fit: the window's end is no failure.
+    const closed = new Promise<boolean>((resolve) => {
+      closing.signal.addEventListener('abort', () => {
+        grace = setTimeout(() => resolve(true), BACKGROUND_WINDOW.graceMs);
+      });
+    });
     try {
-      return (await run())
+      return (await Promise.race([run({ closing: closing.signal }), closed]))
         ? BackgroundTask.BackgroundTaskResult.Success
         : BackgroundTask.BackgroundTaskResult.Failed;
     } catch (e) {
       log.info(`the background backup failed: ${errorText(e)}`);
       return BackgroundTask.BackgroundTaskResult.Failed;
+    } finally {
+      expiry?.remove();
+      clearTimeout(budget);
+      clearTimeout(grace);
     }
   });
 }
