@@ -18,6 +18,7 @@ import {
 } from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';
+import { AppState } from 'react-native';
 import { setAppState } from '../testing/phone_doubles';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
@@ -233,7 +234,13 @@ beforeEach(() => {
 const TIMER_SLACK_MS = 5;
 
 describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
-  const client = () => createNativeHttpClient(os);
+  const client = () =>
+    createNativeHttpClient(os, {
+      subscribe(onChange) {
+        const sub = AppState.addEventListener('change', onChange);
+        return () => sub.remove();
+      },
+    });
 
   it('streams the file itself as one multipart "files" part with the given headers', async () => {
     mockFs.result = {
