@@ -71,10 +71,8 @@ export interface AutoBackupDeps {
   now?: () => number;
 }
 
-/** How an automatic run was started, and what stops it. */
+/** What an automatic run is handed beside its items. */
 export interface AutomaticRun {
-  /** The system woke the app for it: no screen to wait for, and a window that ends. */
-  bySystem: boolean;
   /** Aborted when automatic backup is switched off or the user's run goes first. */
   signal: AbortSignal;
 }
@@ -260,7 +258,7 @@ export class AutoBackup extends ChangeNotifier {
 
   /**
    * A look the system woke the app for (phones, possibly with no screen): it is noted for
-   * the settings, and its run does not wait for the app to come to the front.
+   * the settings. The window it may send in is the caller's (the app root's gate).
    */
   wakeUp(): Promise<BackupLook> {
     const now = (this._deps.now ?? Date.now)();
@@ -305,7 +303,7 @@ export class AutoBackup extends ChangeNotifier {
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
     this.notifyListeners();
-    const run = this._send(due, { bySystem: why === 'background', signal: stop });
+    const run = this._send(due, { signal: stop });
     this._runEnded = run.then(
       () => {},
       () => {},
