@@ -167,7 +167,8 @@ describe('switching automatic backup off', () => {
     await under(h);
     const before = landed().length;
     const off = h.auto.setEnabled(false);
-    await eventually(() => expect(h.auto.running).toBe(false), { timeout: 4000 });
+    // At once: well before the slow step it is in would have ended.
+    await eventually(() => expect(h.auto.running).toBe(false), { timeout: 400 });
     await off;
     await new Promise((r) => setTimeout(r, 2000));
     expect(landed().length).toBeLessThanOrEqual(before + inFlight);

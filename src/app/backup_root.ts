@@ -5,7 +5,7 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { AppServices } from '../gallery/app_context';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
-import { runDeps, showProgress, showRunOutcome } from '../screens/upload_presenter';
+import { runDeps, showRunOutcome } from '../screens/upload_presenter';
 import type { BackgroundWindow } from '../platform/backup.types';
 import { runUpload } from '../upload/upload_run';
 
@@ -59,38 +59,25 @@ export function buildAutoBackup(
       return 'the stored sign-in cannot be read while the phone is locked';
     },
     send: async (items, line, how) => {
-      // Cancel reaches the run once it sends; until then the run is told at its first step.
-      let cancel: (() => void) | null = null;
-      const onStop = () => cancel?.();
-      how.signal.addEventListener('abort', onStop);
-      try {
-        const outcome = await runUpload(
-          {
-            ...runDeps({
-              model,
-              uploadBox: box,
-              media,
-              overlay: line,
-              analytics,
-              automatic: true,
-              // In the background an item starts only in a window the system gave.
-              beforeItem: gate ? () => gate.wait() : undefined,
-            }),
-            onProgress: (p) => {
-              if (p.kind === 'sending') {
-                cancel = p.cancel;
-                if (how.signal.aborted) p.cancel?.();
-              }
-              showProgress(line, p);
-            },
-          },
-          items,
-        );
-        showRunOutcome(line, outcome, true);
-        return outcome;
-      } finally {
-        how.signal.removeEventListener('abort', onStop);
-      }
+      const outcome = await runUpload(
+        {
+          ...runDeps({
+            model,
+            uploadBox: box,
+            media,
+            overlay: line,
+            analytics,
+            automatic: true,
+            // In the background an item starts only in a window the system gave.
+            beforeItem: gate ? () => gate.wait() : undefined,
+          }),
+          // Switched off, or the user's run goes first: the run stops at once.
+          signal: how.signal,
+        },
+        items,
+      );
+      showRunOutcome(line, outcome, true);
+      return outcome;
     },
   });
   let loaded: Promise<void> | null = null;

@@ -308,12 +308,21 @@ export class AutoBackup extends ChangeNotifier {
       () => {},
       () => {},
     );
+    // Switched off: the look ends now, and the run stops at its next step (what it sent is
+    // still recorded and marked); a run that follows waits for it through `_runEnded`.
+    let onStop = () => {};
+    const stopped = new Promise<'stopped'>((resolve) => {
+      onStop = () => resolve('stopped');
+      if (stop.aborted) onStop();
+      stop.addEventListener('abort', onStop, { once: true });
+    });
     try {
-      await run;
+      if ((await Promise.race([run, stopped])) === 'stopped') return { kind: 'off' };
     } catch (e) {
       log.info(`the automatic run failed: ${errorText(e)}`);
       return { kind: 'failed', reason: errorText(e) };
     } finally {
+      stop.removeEventListener('abort', onStop);
       this.running = false;
       this.notifyListeners();
     }

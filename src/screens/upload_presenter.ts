@@ -180,6 +180,10 @@ export function showRunOutcome(
     case 'noServer':
       overlay.showError(NO_SERVER_TEXT, STICKY);
       return;
+    case 'stopped':
+      // Stopped by whoever started it (automatic backup switched off): nothing to tell.
+      overlay.dismiss();
+      return;
     case 'noSession':
       // Stays until tapped: the user has to read what to check.
       overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
