@@ -145,6 +145,10 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
         const refuseLarger = (bytes: number) => {
           if (max === undefined || bytes <= max || tooLarge) return;
           tooLarge = true;
+          // Settled here: aborted at its last progress event, a request that is done by
+          // then fires neither abort nor load.
+          timer.finish();
+          resolve(answer(new Uint8Array(0), true));
           xhr.abort();
         };
         const answer = (body: Uint8Array, cut: boolean) => {
@@ -193,10 +197,7 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
           else void inBrowserTerms(f, request.url, request.headers).then(reject);
         };
         xhr.onabort = () => {
-          if (tooLarge) {
-            timer.finish();
-            resolve(answer(new Uint8Array(0), true));
-          } else reject(timer.failure(abortError('The upload was aborted.')));
+          if (!tooLarge) reject(timer.failure(abortError('The upload was aborted.')));
         };
         if (timer.signal.aborted) {
           reject(timer.failure(abortError('The upload was aborted.')));
