@@ -43,7 +43,7 @@ async function closeTest(): Promise<void> {
   await app.page.getByTestId('test-dialog').waitFor({ state: 'detached' });
 }
 
-/** The step lines of the test dialog, "✓ text" or "✗ text — Check: advice". */
+/** The step lines of the test dialog, "✓ text" or "✗ textAdvice". */
 async function testSteps(): Promise<string[]> {
   return app.page.locator('[data-testid^="test-step-"]').evaluateAll((rows) =>
     rows.map(
@@ -128,7 +128,7 @@ it('"Test connection" finds the access proxy, then passes every step once its he
   expect(await runTest()).toBe('The connection does not work yet.');
   expect(await testSteps()).toEqual([
     '✓ The address answers',
-    '✗ Something in front of the server refused the request (403)Check: check Extra request headers for your access proxy',
+    '✗ Something in front of the server refused the request (403)Check Extra request headers for your access proxy',
   ]);
   await app.screenshot('settings-test-refused');
   await closeTest();

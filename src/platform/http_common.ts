@@ -375,7 +375,7 @@ export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
     {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body: request.method === 'GET' ? undefined : request.body,
       signal: request.signal,
     },
     false,

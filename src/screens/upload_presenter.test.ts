@@ -187,7 +187,7 @@ describe('the end of a run', () => {
       false,
       {
         kind: 'error',
-        text: 'No connection to Orvane\nWrong user name or password: check Settings',
+        text: 'No connection to Orvane\nWrong user name or password: check Username and Password in Settings',
       },
       null,
     ],

@@ -31,7 +31,8 @@ export interface SessionStore {
   readonly password: string;
   readonly sessionId: string;
   readonly uid: string;
-  setSessionId(value: string): Promise<void>;
+  /** `openedAt`: the address the session was opened at, where alone it is sent. */
+  setSessionId(value: string, openedAt?: string): Promise<void>;
   setUid(value: string): Promise<void>;
   /** Drops the session id and user id at once (they went somewhere else). */
   forgetSession(): Promise<void>;
@@ -218,10 +219,10 @@ async function newSession(conn: Connection): Promise<Result> {
   log.info('got new session success!');
   if (headerId !== undefined) {
     log.info('session id by header');
-    await auth.setSessionId(headerId);
+    await auth.setSessionId(headerId, askedUrl);
   } else if (typeof bodyId === 'string') {
     log.info('session id by json response');
-    await auth.setSessionId(bodyId);
+    await auth.setSessionId(bodyId, askedUrl);
   }
   if (uid !== null) await auth.setUid(uid);
   return success();

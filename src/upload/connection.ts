@@ -2,15 +2,19 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { Connection } from '../server/api';
 import { chooseServerAddress, type AddressStep } from './address_choice';
 
-/** The model's way to the server: its address, credentials and HTTP client, read live. */
-export function serverConnection(model: OrvaneModel): Connection {
+/**
+ * The model's way to the server: its address, credentials and HTTP client, read live.
+ * `at` is another of its addresses, chosen for a run; without it, the main one.
+ */
+export function serverConnection(model: OrvaneModel, at?: string): Connection {
+  const url = () => at ?? model.orvaneUrl;
   return {
-    // The address chosen for the run when other addresses are set, else the main one.
     get baseUrl() {
-      return model.serverUrl;
+      return url();
     },
-    // The extra headers of an access proxy go with every request to the server, and only there.
-    headers: () => model.orvaneAuth.requestHeaders(),
+    // The session only where it was opened; an access proxy's headers only to the main
+    // address and to https ones.
+    headers: () => model.orvaneAuth.requestHeaders(url(), model.orvaneUrl),
     http: model.services.http,
     get session() {
       return model.orvaneAuth;
@@ -31,21 +35,30 @@ export interface RunServer {
   /** The server's user id from the session; '' when it gave none (the older endpoint). */
   readonly uid: string;
   readonly connection: Connection;
-  /** Picks the run's address (see `chooseServerAddress`), telling each step. */
+  /**
+   * Picks the run's address (see `chooseServerAddress`), telling each step, and gives it;
+   * from then on `serverUrl` and `connection` are that address's.
+   */
   chooseAddress(onStep?: (step: AddressStep) => void): Promise<string>;
   /** A new batch's token. */
   newToken(): string;
 }
 
-/** The model's server, read live. */
+/**
+ * The model's server as one run uses it, read live: the main address until the run has
+ * chosen one. The choice is the run's own; nothing else (another run, "Test connection",
+ * the session at start) sees it.
+ */
 export function runServer(model: OrvaneModel): RunServer {
-  const connection = serverConnection(model);
+  const main = serverConnection(model);
+  // Another address, once the run has chosen one; the main one stays live.
+  let other: Connection | null = null;
   return {
     get address() {
       return model.orvaneUrl;
     },
     get serverUrl() {
-      return model.serverUrl;
+      return other?.baseUrl ?? model.orvaneUrl;
     },
     get user() {
       return model.orvaneAuth.user;
@@ -53,8 +66,14 @@ export function runServer(model: OrvaneModel): RunServer {
     get uid() {
       return model.orvaneAuth.uid;
     },
-    connection,
-    chooseAddress: (onStep) => chooseServerAddress(model, onStep),
+    get connection() {
+      return other ?? main;
+    },
+    chooseAddress: async (onStep) => {
+      const url = await chooseServerAddress(model, onStep);
+      other = url === model.orvaneUrl ? null : serverConnection(model, url);
+      return url;
+    },
     newToken: () => model.orvaneHelper.generateToken(),
   };
 }
