@@ -12,13 +12,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePageScript, startBenchPage, type BenchPage } from '../bench/support/bench_page';
 import type { TryOptions, TryResult } from '../bench/support/page_entry';
-import {
-  ANSWER_MODES,
-  startDevServer,
-  type DevServer,
-  type Fault,
-} from '../tools/dev_server/server';
+import { startDevServer, type DevServer, type Fault } from '../tools/dev_server/server';
 import { launchBrowser } from './support/browser';
+import { serverAnswers } from './support/stack';
 
 const MiB = 1024 * 1024;
 const NAMES = ['a"b.jpg', 'line\r\nbreak.jpg', 'back\\slash%22.jpg', 'ü€😀.jpg', 'x\ud800y.jpg'];
@@ -108,8 +104,9 @@ it('sizes its files on both sides of each body line', () => {
 });
 
 // Every case against answers with a length, and against answers chunked and compressed as
-// through a reverse proxy.
-describe.each(ANSWER_MODES)('answers: %s', (answers) => {
+// through a reverse proxy: one run per server mode (jest.e2e.config.js).
+describe(`server answers: ${serverAnswers()}`, () => {
+  const answers = serverAnswers();
   beforeAll(async () => {
     server = await startDevServer({
       accounts: [{ username: 'anna', password: 'pw', uid: 'u1' }],
