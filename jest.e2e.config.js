@@ -11,7 +11,6 @@ module.exports = {
     displayName: `e2e ${answers}`,
     preset: 'jest-expo/node',
     testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-    testTimeout: 120000,
     globals: { E2E_SERVER_ANSWERS: answers },
   })),
 };

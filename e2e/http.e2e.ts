@@ -22,6 +22,7 @@ const NAMES = ['a"b.jpg', 'line\r\nbreak.jpg', 'back\\slash%22.jpg', 'ü€😀.
 let tmp: string;
 let server: DevServer;
 let page: BenchPage;
+let script: string;
 let browser: Browser;
 let tab: Page;
 let sid: string;
@@ -51,7 +52,8 @@ beforeAll(async () => {
     writeFile('huge.mp4', 160 * MiB),
     writeFile('tiny.jpg', 3_000),
   ];
-  page = await startBenchPage(await bundlePageScript());
+  script = await bundlePageScript();
+  page = await startBenchPage(script);
   browser = await launchBrowser();
   tab = await browser.newPage();
   // Every read of a Blob (or File) in the page, by its size: what the layer takes into memory.
@@ -337,6 +339,32 @@ describe(`server answers: ${serverAnswers()}`, () => {
   it('tells a refused connection as SocketError', async () => {
     const r = await tryUpload({ file: SMALL, url: 'http://127.0.0.1:9/api/v1/users/u1/upload/t' });
     expect(r.error?.name).toBe('SocketError');
+  });
+
+  it('refuses a plain http address from an https page before anything is sent', async () => {
+    // An https page that never leaves the browser: its address is answered here.
+    const secure = await browser.newPage();
+    try {
+      await secure.route('https://photos-app.example/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!DOCTYPE html><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body>`,
+        }),
+      );
+      await secure.goto('https://photos-app.example/');
+      const r = await secure.evaluate(
+        (o) =>
+          (
+            window as unknown as {
+              bench: { trySend(o: object): Promise<Omit<TryResult, 'progress'>> };
+            }
+          ).bench.trySend(o),
+        { url: 'http://nas.example:2342/api/v1/session', body: '{}' },
+      );
+      expect(r.error?.name).toBe('MixedContentError');
+    } finally {
+      await secure.close();
+    }
   });
 
   describe('a text request', () => {
