@@ -1,13 +1,16 @@
 import type { OrvaneModel } from '../core/orvane_model';
+import type { ServerProfile } from '../platform/records.types';
 import type { Connection } from '../server/api';
 import { chooseServerAddress, type AddressStep } from './address_choice';
+import { apiServerPort, type ServerPort } from './server_port';
 
 /**
- * The model's way to the server: its address, credentials and HTTP client, read live.
- * `at` is another of its addresses, chosen for a run; without it, the main one.
+ * The model's way to the server at `address` (one of its addresses, chosen for a run), with
+ * the credentials and HTTP client of the model. Without an address, the main one, read as
+ * each request is built.
  */
-export function serverConnection(model: OrvaneModel, at?: string): Connection {
-  const url = () => at ?? model.orvaneUrl;
+export function serverConnection(model: OrvaneModel, address?: string): Connection {
+  const url = () => address ?? model.orvaneUrl;
   return {
     get baseUrl() {
       return url();
@@ -25,55 +28,31 @@ export function serverConnection(model: OrvaneModel, at?: string): Connection {
   };
 }
 
-/** The server as a run uses it: its addresses, the account, the session and new batches. */
+/** The server as a run uses it: the profile it sends for, its addresses and new batches. */
 export interface RunServer {
-  /** The main address; '' while none is set. */
-  readonly address: string;
-  /** The address chosen for the run, else the main one. */
-  readonly serverUrl: string;
-  readonly user: string;
-  /** The server's user id from the session; '' when it gave none (the older endpoint). */
-  readonly uid: string;
-  readonly connection: Connection;
+  /** The main address and the user, taken when the run starts; '' where none is set. */
+  readonly profile: ServerProfile;
   /**
-   * Picks the run's address (see `chooseServerAddress`), telling each step, and gives it;
-   * from then on `serverUrl` and `connection` are that address's.
+   * Picks the run's address (see `chooseServerAddress`), telling each step; gives it. The
+   * choice is the run's own: nothing else (another run, "Test connection", the session at
+   * start) sees it.
    */
   chooseAddress(onStep?: (step: AddressStep) => void): Promise<string>;
+  /** The server's operations at `address`, the one chosen for the run. */
+  at(address: string): ServerPort;
   /** A new batch's token. */
   newToken(): string;
 }
 
-/**
- * The model's server as one run uses it, read live: the main address until the run has
- * chosen one. The choice is the run's own; nothing else (another run, "Test connection",
- * the session at start) sees it.
- */
-export function runServer(model: OrvaneModel): RunServer {
-  const main = serverConnection(model);
-  // Another address, once the run has chosen one; the main one stays live.
-  let other: Connection | null = null;
+/** The model's server for one run; `port`, when given, whatever the address. */
+export function runServer(model: OrvaneModel, port?: ServerPort): RunServer {
   return {
-    get address() {
-      return model.orvaneUrl;
-    },
-    get serverUrl() {
-      return other?.baseUrl ?? model.orvaneUrl;
-    },
-    get user() {
-      return model.orvaneAuth.user;
-    },
-    get uid() {
-      return model.orvaneAuth.uid;
-    },
-    get connection() {
-      return other ?? main;
-    },
-    chooseAddress: async (onStep) => {
-      const url = await chooseServerAddress(model, onStep);
-      other = url === model.orvaneUrl ? null : serverConnection(model, url);
-      return url;
-    },
+    profile: { serverUrl: model.orvaneUrl, user: model.orvaneAuth.user },
+    chooseAddress: (onStep) => chooseServerAddress(model, onStep),
+    // The main address stays live (a new one saved meanwhile is the one used).
+    at: (address) =>
+      port ??
+      apiServerPort(serverConnection(model, address === model.orvaneUrl ? undefined : address)),
     newToken: () => model.orvaneHelper.generateToken(),
   };
 }
