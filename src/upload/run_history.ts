@@ -84,6 +84,20 @@ export class RunLedger implements ItemEnds {
     return write;
   }
 
+  answerUnknown(job: Job, since: number, sha1: string | null): void {
+    const states = this._deps.records.itemStates;
+    if (!states) return;
+    const { orvaneUrl: serverUrl, orvaneAuth } = this._deps.target;
+    const profile = { serverUrl, user: orvaneAuth.user };
+    const change = { answerUnknown: { since, digest: sha1 } };
+    const write = states
+      .changeItemStates(profile, new Map([[job.item.id, change]]))
+      .catch((e: unknown) => {
+        log.info(`noting that the answer for ${job.item.title} is unknown failed: ${errorText(e)}`);
+      });
+    this._writes.push(write);
+  }
+
   failed(job: Job, out: ItemResult): void {
     // Its reason names the file, wherever the failure came from.
     const result: Result = out.result.ok ? out.result : forFile(out.result, out.title);
