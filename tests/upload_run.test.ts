@@ -379,6 +379,26 @@ describe('upload run', () => {
     expect(await h.db.openJournals()).toEqual([]);
   });
 
+  it('keeps to the server it started with when the address is changed meanwhile', async () => {
+    const h = await harness();
+    const journals: string[] = [];
+    h.media.onTitle = async (a) => {
+      if (a.id !== 'b.jpg') return;
+      journals.push(...(await h.db.openJournals()).map((e) => e.serverUrl));
+      // Another server's address saved while the run sends (its session stays the run's).
+      h.model.orvaneUrl = 'http://127.0.0.1:9/elsewhere';
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(journals).toEqual([server.url]);
+    const records = await h.store.box().getAll();
+    expect(records.map((r) => [r.assetId, r.upload?.serverUrl, r.upload?.user])).toEqual([
+      ['a.jpg', server.url, 'anna'],
+      ['b.jpg', server.url, 'anna'],
+    ]);
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 2, serverUrl: server.url });
+  });
+
   it('starts no import when "Import after upload" is off', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveAutoImport(false);
