@@ -15,8 +15,13 @@ import {
 } from '../src/platform/media.types';
 import { mediaFailure } from '../src/platform/media_util';
 import { success } from '../src/platform/result';
-import { CANCELLED_REASON, READ_ONLY_REASON } from '../src/upload/upload_run';
-import { ELSEWHERE_TEXT, tellInterruptedRun, uploadClick } from '../src/screens/upload_presenter';
+import { CANCELLED_REASON, READ_ONLY_REASON, runUpload } from '../src/upload/upload_run';
+import {
+  ELSEWHERE_TEXT,
+  runDeps,
+  tellInterruptedRun,
+  uploadClick,
+} from '../src/screens/upload_presenter';
 import { eventually } from '../src/testing/eventually';
 import { logged } from '../src/testing/log';
 import { MemoryServer } from '../src/testing/memory_server';
@@ -1442,7 +1447,10 @@ describe('an original the library must fetch first', () => {
       const notice = { name: 'b.jpg', from: 'iCloud' as const, limitMs: 60_000, waiting: false };
       options?.onFetch?.({ ...notice, elapsedMs: 3000, done: false });
       // The original arrives once the overlay said it was being fetched (or after 3 s).
-      await Promise.race([shown, new Promise((r) => setTimeout(r, 3000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([shown, new Promise((r) => (timer = setTimeout(r, 3000)))]);
+      // A timer left running keeps the test worker alive after the file is done.
+      clearTimeout(timer);
       options?.onFetch?.({ ...notice, elapsedMs: 4000, done: true });
       return original(asset);
     };
@@ -1465,5 +1473,48 @@ describe('an original the library must fetch first', () => {
       ['c.jpg', `${NOT_ARRIVED}: ${check}`],
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
+  });
+});
+
+describe('a run stopped from outside (automatic backup switched off)', () => {
+  it.each<[string, string, (h: Harness, stop: () => void) => Promise<void> | void, number]>([
+    ['before it starts', 'stopped', (_h, stop) => stop(), 0],
+    [
+      'while it signs in',
+      'stopped',
+      (_h, stop) => {
+        server.inject('/api/v1/session', { kind: 'delay', ms: 300 }, { method: 'POST' });
+        void eventually(
+          () => expect(server.requests.some((r) => r.path === '/api/v1/session')).toBe(true),
+          { interval: 5 },
+        ).then(stop);
+      },
+      0,
+    ],
+    [
+      'while it sends its first item',
+      'ended',
+      (h, stop) => {
+        slowBody(h, 'a.jpg');
+        void eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
+          interval: 5,
+        }).then(stop);
+      },
+      2,
+    ],
+  ])('%s: it sends nothing more and ends as %s', async (_when, kind, arrange, unsent) => {
+    const h = await harness();
+    const held = () => server.state().batches.flatMap((b) => b.files).length;
+    const before = held();
+    const stop = new AbortController();
+    await arrange(h, () => stop.abort());
+    const outcome = await runUpload(
+      { ...runDeps(h.ctx), automatic: true, signal: stop.signal },
+      pick(h, ['a.jpg', 'b.jpg']),
+    );
+    expect(outcome.kind).toBe(kind);
+    await settle();
+    expect(held()).toBe(before);
+    if (outcome.kind === 'ended') expect(outcome.unsent).toHaveLength(unsent);
   });
 });

@@ -52,6 +52,11 @@ export interface UploadRunDeps {
   automatic?: boolean;
   /** Waited for before each item starts (a run pauses while the app is in the background). */
   beforeItem?: () => Promise<void>;
+  /**
+   * Stops the run from outside, as its Cancel does (automatic backup switched off): before
+   * its first item it goes no further, once sending what is in flight is aborted.
+   */
+  signal?: AbortSignal;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
   /** Told each change of the run's progress, as it happens. */
@@ -93,7 +98,12 @@ export interface FailedItem {
 /** How a run ended. */
 export type RunOutcome =
   /** Another tab or window has a run under way: nothing was sent. */
-  { kind: 'elsewhere' } | { kind: 'noServer' } | { kind: 'noSession'; failure: Failure } | RunEnded;
+  | { kind: 'elsewhere' }
+  | { kind: 'noServer' }
+  | { kind: 'noSession'; failure: Failure }
+  /** Its `signal` aborted before the first item: nothing was sent. */
+  | { kind: 'stopped' }
+  | RunEnded;
 
 export interface RunEnded {
   kind: 'ended';
