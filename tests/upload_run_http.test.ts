@@ -585,21 +585,33 @@ describe('a Cancel once the body of the item in flight went whole', () => {
     const token = uploads()[0].path.split('/').pop();
     const batch = server.state().batches.find((b) => b.token === token);
     if (text.includes('1 of 3 sent')) {
+      // Answered: nothing of it is in doubt.
+      expect(await h.db.readItemStates({ serverUrl: server.url, user: 'anna' })).toEqual(new Map());
       expect(batch?.processed).toBe(true);
       expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg']);
       expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
       expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
     } else {
-      // Waited its time, then given up on: nothing recorded, everything still picked.
+      // Waited its time, then given up on: nothing recorded, everything still picked, and
+      // noted as sent with its answer unknown (the server may hold it) from the moment its
+      // body went, before the Cancel.
       expect(waited).toBeGreaterThanOrEqual(waitMs);
+      const profile = { serverUrl: server.url, user: 'anna' };
+      const states = await h.db.readItemStates(profile);
+      expect([...states]).toEqual([
+        [
+          'a.jpg',
+          expect.objectContaining({
+            answerUnknown: { since: expect.any(Number), digest: null },
+            confirmed: null,
+          }),
+        ],
+      ]);
+      expect(states.get('a.jpg')!.answerUnknown!.since).toBeLessThanOrEqual(cancelledAt);
       expect(batch?.processed ?? false).toBe(false);
       expect(await h.store.box().getAll()).toEqual([]);
       expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-      // Noted from the moment its body went: a later run sends the others, not it.
-      const profile = { serverUrl: server.url, user: 'anna' };
-      const states = await h.db.readItemStates(profile);
-      expect([...states.keys()]).toEqual(['a.jpg']);
-      expect(states.get('a.jpg')?.answerUnknown?.since).toBeGreaterThan(0);
+      // A later run sends the others, not it.
       const [run] = await h.db.readRuns(1);
       expect(run.failures.map((f) => [f.assetId, f.kind])).toEqual([
         ['a.jpg', 'answerUnknown'],

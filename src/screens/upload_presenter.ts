@@ -90,11 +90,20 @@ export interface RunChoice {
   sendAnyway?: ReadonlySet<string>;
 }
 
-/** The run's ports, from the model. */
-export function runDeps(ctx: RunContext, choice: RunChoice = {}): UploadRunDeps {
+/** What the screen keeps of a run while it shows it. */
+export interface RunShown {
+  /** The address the run chose among several; null while it has none (or there was one). */
+  to: string | null;
+}
+
+/** The run's ports, from the model; the address it chooses is kept in `shown`. */
+export function runDeps(
+  ctx: RunContext,
+  shown: RunShown = { to: null },
+  choice: RunChoice = {},
+): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
-    itemStates: model.services.itemStates,
     sendAnyway: choice.sendAnyway,
     server: runServer(model, ctx.server),
     records: ctx.uploadBox,
@@ -111,7 +120,10 @@ export function runDeps(ctx: RunContext, choice: RunChoice = {}): UploadRunDeps 
     automatic: ctx.automatic,
     beforeItem: ctx.beforeItem,
     options: ctx.options,
-    onProgress: (p) => showProgress(overlay, p),
+    onProgress: (p) => {
+      if (p.kind === 'chosen') shown.to = p.url;
+      showProgress(overlay, p, shown.to);
+    },
   };
 }
 
@@ -122,24 +134,30 @@ export async function uploadClick(
   choice: RunChoice = {},
 ): Promise<void> {
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx, choice), picked);
-  await showOutcome(ctx, outcome);
+  const shown: RunShown = { to: null };
+  const outcome = await runUpload(runDeps(ctx, shown, choice), picked);
+  await showOutcome(ctx, outcome, shown.to);
 }
 
-/** The item line over the bar. */
-export function itemLineText(line: ItemLine): string {
+/** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
+export function itemLineText(line: ItemLine, to: string | null = null): string {
+  const where = to === null ? '' : ` to ${to}`;
   switch (line.kind) {
     case 'uploading':
-      return `uploading ${line.at} of ${line.of} files`;
+      return `uploading ${line.at} of ${line.of} files${where}`;
     case 'retrying':
-      return `retrying ${line.at} of ${line.of}`;
+      return `retrying ${line.at} of ${line.of}${where}`;
     case 'unreachable':
-      return `Server not reachable: trying again in ${line.seconds} s`;
+      return `Server not reachable${to === null ? '' : ` at ${to}`}: trying again in ${line.seconds} s`;
   }
 }
 
-/** The run's progress in the overlay. */
-export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
+/** The run's progress in the overlay; `to` as for the item line. */
+export function showProgress(
+  overlay: LoadingOverlay,
+  p: RunProgress,
+  to: string | null = null,
+): void {
   switch (p.kind) {
     case 'noUser':
       overlay.showError('Orvane user is empty!', { dismissible: true });
@@ -162,7 +180,7 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
       if (p.fetching) lines.push(originalFetchText(p.fetching));
       if (p.bytes.total > 0 || p.bytes.done > 0) lines.push(progressDetail(p.bytes));
       const cancel = p.cancel;
-      overlay.showProgress(p.value, itemLineText(p.line), {
+      overlay.showProgress(p.value, itemLineText(p.line, to), {
         detail: lines.length > 0 ? lines.join(' · ') : undefined,
         action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
       });
@@ -170,8 +188,15 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
   }
 }
 
-/** How the run ended, in the overlay; and the marks and picks it leaves. */
-export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome): Promise<void> {
+/**
+ * How the run ended, in the overlay; and the marks and picks it leaves. `to` is the address
+ * the run chose among several, which the end message names.
+ */
+export async function showOutcome(
+  ctx: UploadScreenContext,
+  outcome: RunOutcome,
+  to: string | null = null,
+): Promise<void> {
   if (outcome.kind !== 'ended') {
     showRunOutcome(ctx.overlay, outcome, ctx.automatic);
     return;
@@ -191,16 +216,20 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
     !ctx.automatic && again && outcome.unknown.length > 0
       ? { label: SEND_ANYWAY_LABEL, onPress: () => again(outcome.unknown.slice()) }
       : undefined;
-  showRunOutcome(ctx.overlay, outcome, ctx.automatic, anyway);
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic, to, anyway);
   markSent(ctx, outcome.sent);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
-/** How the run ended, in words only: the message it ends with (an automatic run's line). */
+/**
+ * How the run ended, in words only: the message it ends with (an automatic run's line);
+ * `to` as for `showOutcome`.
+ */
 export function showRunOutcome(
   overlay: LoadingOverlay,
   outcome: RunOutcome,
   automatic = false,
+  to: string | null = null,
   action?: { label: string; onPress: () => void },
 ): void {
   switch (outcome.kind) {
@@ -210,6 +239,10 @@ export function showRunOutcome(
       return;
     case 'noServer':
       overlay.showError(NO_SERVER_TEXT, STICKY);
+      return;
+    case 'stopped':
+      // Stopped by whoever started it (automatic backup switched off): nothing to tell.
+      overlay.dismiss();
       return;
     case 'noSession': {
       // Stays until tapped: the user has to read what to check.
@@ -223,7 +256,7 @@ export function showRunOutcome(
     case 'ended': {
       // An automatic run that found nothing to do says nothing.
       if (automatic && outcome.idle && outcome.unknown.length === 0) return;
-      const end = endSummary(outcome.counts);
+      const end = endSummary(outcome.counts, to);
       const waits = automatic && outcome.stoppedBy !== null ? ` ${AUTO_WAITS_TEXT}` : '';
       if (end.ok) {
         overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });

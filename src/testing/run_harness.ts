@@ -111,7 +111,6 @@ export async function harness(server: RunTestServer, opts: HarnessOptions = {}):
     secureStore: new MemorySecureStore(),
     http: opts.http ?? (inMemory ? NO_WIRE : createHttpClient()),
     runs: db,
-    itemStates: db,
     onCredentialsLoaded: inMemory ? undefined : openSessionAndResume,
   });
   await model.initialize();

@@ -64,16 +64,20 @@ const them = (n: number, one: string, more: string) => (n === 1 ? one : more);
  * The clauses of the end message, each null where it does not apply, in the order they are
  * told. `problem` is whether the clause keeps the message from being a plain success.
  */
-const CLAUSES: readonly { problem: boolean; text: (c: RunCounts) => string | null }[] = [
+const CLAUSES: readonly {
+  problem: boolean;
+  text: (c: RunCounts, to: string | null) => string | null;
+}[] = [
   {
     problem: false,
     text: (c) => (c.skipped > 0 ? `${c.skipped} already on the server, not sent again` : null),
   },
   {
     problem: true,
-    text: (c) => {
+    text: (c, to) => {
       if (c.failed === 0 || !c.firstFailure) return null;
-      const of = c.unsent > 0 ? '' : `of ${c.total} `;
+      // After a Cancel, or with the address, the sent clause carries the total.
+      const of = c.unsent > 0 || to !== null ? '' : `of ${c.total} `;
       return `${c.failed} ${of}failed (${failureText(c.firstFailure)})`;
     },
   },
@@ -103,20 +107,27 @@ const CLAUSES: readonly { problem: boolean; text: (c: RunCounts) => string | nul
  * "Upload finished!" only when every item went, every delete asked for happened and
  * everything was written; otherwise the clauses that apply, in their fixed order, each with
  * its count and its first reason. Items left out because the server has them are told, but
- * keep a run a success.
+ * keep a run a success. `to` is the address the run used when it chose one of several: then
+ * the message says where the items went ("Upload finished: 3 sent to http://192.168.1.10:2342").
  */
-export function endSummary(c: RunCounts): EndSummary {
-  const told = CLAUSES.map((k) => ({ problem: k.problem, text: k.text(c) })).filter(
+export function endSummary(c: RunCounts, to: string | null = null): EndSummary {
+  const told = CLAUSES.map((k) => ({ problem: k.problem, text: k.text(c, to) })).filter(
     (k): k is { problem: boolean; text: string } => k.text !== null,
   );
   const storage = storageProblemTexts(c.storage);
   const parts = [...told.map((k) => k.text), ...storage];
   const troubled = storage.length > 0 || told.some((k) => k.problem);
+  const where = to === null ? '' : ` to ${to}`;
   if (c.unsent > 0) {
     return {
       ok: false,
-      text: `Upload cancelled: ${c.sent} of ${c.total} sent; ${parts.join('; ')}`,
+      text: `Upload cancelled: ${[`${c.sent} of ${c.total} sent${where}`, ...parts].join('; ')}`,
     };
+  }
+  if (to !== null) {
+    // With the address, the sent clause carries the total.
+    const sent = troubled ? `${c.sent} of ${c.total} sent${where}` : `${c.sent} sent${where}`;
+    return { ok: !troubled, text: `Upload finished: ${[sent, ...parts].join('; ')}` };
   }
   if (parts.length === 0) return { ok: true, text: FINISHED_TEXT };
   return { ok: !troubled, text: `Upload finished: ${parts.join('; ')}` };

@@ -4,8 +4,8 @@
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { MediaFileStat } from '../platform/media.types';
+import { changedItemState } from '../platform/records_rows';
 import {
-  changedItemState,
   NO_ITEM_STATE,
   type ItemState,
   type ItemStateChange,

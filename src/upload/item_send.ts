@@ -28,7 +28,10 @@ export interface ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void>;
   /** The item failed for good. */
   failed(job: Job, out: ItemResult): void;
-  /** Its body went whole and no answer came: the server may hold it. */
+  /**
+   * Its body went whole and no answer came (in time, or within a Cancel's wait): the server
+   * may hold it.
+   */
   unknown(job: Job, out: ItemResult): void;
   /** Left out once its file was looked up (the server holds it as it is, or it waits). */
   skipped(job: Job, why: SkipReason): void;
@@ -235,7 +238,8 @@ export class ItemSender {
         handedOver = true;
         job.handedOver = true;
         // From now until its answer, the server may hold it: noted before anything else.
-        memory.handedOver(job.item.id, folder);
+        // The older endpoint's folder is the SHA-1 of the photo (not of its motion video).
+        memory.handedOver(job.item.id, job.partsSent === 0 ? folder : null);
       }
       progress.moved(job, sentBytes);
     };

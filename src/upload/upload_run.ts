@@ -81,7 +81,7 @@ export async function runUpload(
     }
     const target = uploadTarget({ orvaneUrl: profile.serverUrl, orvaneAuth: profile });
     const memory = await ItemMemory.read(
-      { store: deps.itemStates, profile },
+      { store: deps.records.itemStates ?? undefined, profile },
       pickedList.map((a) => a.id),
     );
     const pickDeps = {
@@ -106,9 +106,12 @@ export async function runUpload(
     // With other addresses set, the first that answers is this run's (and its session's).
     const address = await server.chooseAddress(hasUser ? tell : undefined);
     const port = server.at(address);
+    const stopped = () => deps.signal?.aborted === true;
+    if (stopped()) return { kind: 'stopped' };
 
     const startedAt = Date.now();
     const session = await port.openSession();
+    if (stopped()) return { kind: 'stopped' };
     if (!session.ok) {
       // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
       // automatic run tries again by itself: its every try would push the user's runs out.
@@ -206,7 +209,7 @@ class Run {
       records: _deps.records,
       journal: _deps.journal,
       runs: _deps.runs,
-      target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
+      profile: server.profile,
       serverUrl: _at.address,
       memory: _items.memory,
       automatic: _deps.automatic === true,
@@ -232,6 +235,18 @@ class Run {
 
   /** The whole run; its `batch` settles once the batch is done with (processing, import, journal). */
   async run(): Promise<RunEnded> {
+    const outside = this._deps.signal;
+    const stop = () => this.cancel();
+    outside?.addEventListener('abort', stop, { once: true });
+    if (outside?.aborted) stop();
+    try {
+      return await this._run();
+    } finally {
+      outside?.removeEventListener('abort', stop);
+    }
+  }
+
+  private async _run(): Promise<RunEnded> {
     const { server, settings } = this._deps;
     const importDue = settings.importAfterUpload;
     await this._ledger.open(
