@@ -19,12 +19,15 @@ import { useListenable, useValue } from '../core/use_listenable';
 import type { RunBatch, RunSummary } from '../platform/records.types';
 import {
   ActivityModel,
+  cancelledOf,
+  cancelledText,
   failureName,
   failureText,
   runAddress,
   runCounts,
   runWhen,
 } from './activity_model';
+import { PICK_AGAIN_LABEL } from './upload_presenter';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
 
@@ -43,11 +46,19 @@ type Section = { key: 'runs' | 'log'; title: string; data: Row[] };
 /** The past runs, newest first, with each failure and its reason; then the activity log. */
 export function Activity() {
   const model = useOrvaneModelInstance();
-  const { core, media, share, overlay, analytics, platform } = useAppServices();
+  const { core, media, share, overlay, analytics, platform, uploadStore } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const home = useValue(useHomeSession().home);
   const [activity] = useState(
-    () => new ActivityModel({ model, runs: core.runs, media, share, overlay }),
+    () =>
+      new ActivityModel({
+        model,
+        runs: core.runs,
+        itemStates: uploadStore.box().itemStates ?? undefined,
+        media,
+        share,
+        overlay,
+      }),
   );
   useListenable(activity);
 
@@ -86,15 +97,32 @@ export function Activity() {
     },
     [activity],
   );
+  const pickAgain = useCallback(
+    (run: RunSummary) => {
+      activity
+        .pickCancelled(run, home?.provider ?? null)
+        .then((picked) => {
+          if (picked) navigation.popToTop();
+        })
+        .catch(reportFailure('picking the cancelled items again'));
+    },
+    [activity, home, navigation],
+  );
   const busy = activity.busy !== null;
   const renderRow = useCallback<SectionListRenderItem<Row, Section>>(
     ({ item }) =>
       item.kind === 'run' ? (
-        <RunRow run={item.run} index={item.index} onTryAgain={tryAgain} busy={busy} />
+        <RunRow
+          run={item.run}
+          index={item.index}
+          onTryAgain={tryAgain}
+          onPickAgain={pickAgain}
+          busy={busy}
+        />
       ) : (
         renderOtherRow(item)
       ),
-    [tryAgain, busy],
+    [tryAgain, pickAgain, busy],
   );
 
   const android = platform === 'android';
@@ -195,10 +223,13 @@ const RunRow = React.memo(function RunRow(props: {
   run: RunSummary;
   index: number;
   onTryAgain: (batch: RunBatch) => void;
+  onPickAgain: (run: RunSummary) => void;
   busy: boolean;
 }) {
-  const { run, index, onTryAgain, busy } = props;
-  const troubled = run.failed > 0 || run.failures.length > 0;
+  const { run, index, onTryAgain, onPickAgain, busy } = props;
+  const cancelled = cancelledOf(run).length;
+  const listed = run.failures.filter((f) => f.kind !== 'cancelled');
+  const troubled = run.failed > 0 || listed.length > 0;
   const address = runAddress(run);
   return (
     <View style={styles.run} testID={`run-${index}`}>
@@ -219,7 +250,14 @@ const RunRow = React.memo(function RunRow(props: {
           ) : null}
         </View>
       </View>
-      {run.failures.map((f, i) => {
+      {cancelled > 0 ? (
+        // A Cancel's items are no failures: one line for them all, and a way to pick them.
+        <View style={styles.cancelled} testID="run-cancelled">
+          <Text style={styles.failureName}>{cancelledText(cancelled)}</Text>
+          <InlineButton label={PICK_AGAIN_LABEL} busy={busy} onPress={() => onPickAgain(run)} />
+        </View>
+      ) : null}
+      {listed.map((f, i) => {
         const batch = f.kind === 'notProcessed' ? f.batch : undefined;
         return (
           <View
@@ -234,23 +272,7 @@ const RunRow = React.memo(function RunRow(props: {
             </Text>
             <Text style={styles.failureReason}>{failureText(f)}</Text>
             {batch ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Try again"
-                accessibilityState={{ disabled: busy }}
-                disabled={busy}
-                onPress={() => onTryAgain(batch)}
-                style={({ pressed }) => [styles.inlineButton, pressed && styles.buttonPressed]}
-              >
-                <Text
-                  style={[
-                    styles.buttonLabel,
-                    { color: busy ? colors.textDisabled : colors.primary },
-                  ]}
-                >
-                  Try again
-                </Text>
-              </Pressable>
+              <InlineButton label="Try again" busy={busy} onPress={() => onTryAgain(batch)} />
             ) : null}
           </View>
         );
@@ -258,6 +280,24 @@ const RunRow = React.memo(function RunRow(props: {
     </View>
   );
 });
+
+function InlineButton(props: { label: string; busy: boolean; onPress: () => void }) {
+  const { label, busy, onPress } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [styles.inlineButton, pressed && styles.buttonPressed]}
+    >
+      <Text style={[styles.buttonLabel, { color: busy ? colors.textDisabled : colors.primary }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
 
 const LogRow = React.memo(function LogRow({ entry }: { entry: string }) {
   const cut = entry.indexOf('\n');
@@ -362,6 +402,13 @@ const styles = StyleSheet.create({
     paddingLeft: 10,
     borderLeftWidth: 2,
     borderLeftColor: colors.error,
+  },
+  cancelled: {
+    marginTop: 8,
+    marginLeft: 32,
+    paddingLeft: 10,
+    borderLeftWidth: 2,
+    borderLeftColor: colors.divider,
   },
   failureName: { color: colors.text, fontSize: 14 },
   failureReason: { color: colors.textSecondary, fontSize: 13, marginTop: 1 },

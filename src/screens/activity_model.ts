@@ -4,7 +4,9 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import {
+  normalServerUrl,
   RUN_LIMIT,
+  type ItemStateStore,
   type RunFailure,
   type RunStore,
   type RunSummary,
@@ -22,6 +24,8 @@ export interface ActivityDeps {
   model: OrvaneModel;
   /** Absent where no run history is kept. */
   runs?: RunStore;
+  /** What is known of each item per server profile; "Retry failed" lets go of what held it back. */
+  itemStates?: ItemStateStore;
   media: MediaLibrary;
   share?: ShareService;
   overlay: LoadingOverlay;
@@ -47,10 +51,30 @@ export function runCounts(run: RunSummary): string {
 /** A batch the server never took in, after every try. */
 export const NOT_PROCESSED_TEXT = 'not processed';
 
-/** The line under a listed item: its reason, or for an item kept on the device, that too. */
+/** The line under a listed item: its reason, and what became of it where that is more. */
 export function failureText(f: RunFailure): string {
-  return f.kind === 'notDeleted' ? `not deleted: ${f.reason}` : f.reason;
+  switch (f.kind) {
+    case 'notDeleted':
+      return `not deleted: ${f.reason}`;
+    case 'setAside':
+      return `set aside (automatic backup leaves it until it changes or you tap Retry failed): ${f.reason}`;
+    default:
+      return f.reason;
+  }
 }
+
+/** The items a Cancel left unsent in a run: listed as one line, with a way to pick them again. */
+export function cancelledOf(run: RunSummary): RunFailure[] {
+  return run.failures.filter((f) => f.kind === 'cancelled');
+}
+
+/** The line of a run's cancelled items. */
+export function cancelledText(n: number): string {
+  return `${n} cancelled: not sent`;
+}
+
+/** Failures "Retry failed" picks again: those of items that did not reach the server. */
+const RETRIED = new Set<RunFailure['kind']>([undefined, 'setAside', 'answerUnknown']);
 
 /** When a run started, in the log's own stamp form. */
 export function runWhen(run: RunSummary): string {
@@ -95,7 +119,7 @@ export class ActivityModel extends ChangeNotifier {
    */
   log: readonly string[];
   /** The action under way, if any; the buttons wait for it. */
-  busy: 'retry' | 'export' | 'batch' | null = null;
+  busy: 'retry' | 'export' | 'batch' | 'pick' | null = null;
 
   private _following = false;
   /** The model's entries as last copied, unescaped, to tell a change. */
@@ -221,16 +245,26 @@ export class ActivityModel extends ChangeNotifier {
     }
   }
 
+  /** Whether the run went to the server set now (one of its addresses); a run kept without its address may have. */
+  private _ofThisServer(run: RunSummary): boolean {
+    if (!run.serverUrl) return true;
+    const { model } = this._deps;
+    const here = [model.orvaneUrl, ...model.otherUrls].map(normalServerUrl);
+    return here.includes(normalServerUrl(run.serverUrl));
+  }
+
   /**
-   * The items that did not reach the server in the runs listed, each once, the newest
-   * failure first. An item the grid marks as uploaded has reached the server since.
+   * The items that failed on the server set now in the runs listed, each once, the newest
+   * failure first: not those a Cancel left, nor those of another server. An item the grid
+   * marks as uploaded has reached the server since.
    */
   get failuresToRetry(): RunFailure[] {
     const seen = new Set<string>();
     const out: RunFailure[] = [];
     for (const run of this.runs) {
+      if (!this._ofThisServer(run)) continue;
       for (const f of run.failures) {
-        if (f.kind !== undefined || f.assetId === '' || seen.has(f.assetId)) continue;
+        if (!RETRIED.has(f.kind) || f.assetId === '' || seen.has(f.assetId)) continue;
         seen.add(f.assetId);
         out.push(f);
       }
@@ -290,6 +324,7 @@ export class ActivityModel extends ChangeNotifier {
       // A failed item that left the device (or reached the server) since must not stay picked.
       const gone = new Set(ids.filter((id) => !present.some((a) => a.id === id)));
       provider.unpickIds(gone);
+      await this._letGo(present.map((a) => a.id));
       const missing = ids.length - onDevice.length;
       const sentSince = onDevice.length - present.length;
       const why = [
@@ -300,6 +335,56 @@ export class ActivityModel extends ChangeNotifier {
         why.length === 0
           ? `Picked ${present.length} failed ${present.length === 1 ? 'item' : 'items'}.`
           : `Picked ${present.length} of ${ids.length} failed items; the others are ${why.join(' or ')}.`,
+      );
+      return true;
+    } finally {
+      this._setBusy(null);
+    }
+  }
+
+  /**
+   * Automatic runs take the retried items again: their set-aside and back-off go. A doubt
+   * whether the server holds one stays: a run holds it back until the server or the user
+   * settles it ("Send anyway").
+   */
+  private async _letGo(ids: string[]): Promise<void> {
+    const store = this._deps.itemStates;
+    const { model } = this._deps;
+    if (!store || ids.length === 0) return;
+    const profile = { serverUrl: model.orvaneUrl, user: model.orvaneAuth.user };
+    const change = { setAside: null, backOff: null };
+    try {
+      await store.changeItemStates(profile, new Map(ids.map((id) => [id, change])));
+    } catch (e) {
+      log.info(`letting go of the failed items' states failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Picks the items a Cancel left unsent in `run` that are still in the media library and
+   * have not reached the server since. Gives whether anything is picked now.
+   */
+  async pickCancelled(run: RunSummary, provider: PickerDataProvider | null): Promise<boolean> {
+    if (this.busy !== null) return false;
+    const { overlay, media } = this._deps;
+    if (!provider) {
+      overlay.showError('The photo grid is not open; go back to it and try again.');
+      return false;
+    }
+    const ids = [...new Set(cancelledOf(run).map((f) => f.assetId))].filter((id) => id !== '');
+    this._setBusy('pick');
+    try {
+      const found = await Promise.all(ids.map((id) => media.getAssetById(id).catch(() => null)));
+      const present = found.filter((a): a is DeviceAsset => a !== null && !provider.isUploaded(a));
+      if (present.length === 0) {
+        overlay.showError('None of them is on this device and not yet on the server.');
+        return false;
+      }
+      provider.pickAssets(present);
+      overlay.showToast(
+        present.length === ids.length
+          ? `Picked ${present.length} ${present.length === 1 ? 'item' : 'items'}.`
+          : `Picked ${present.length} of ${ids.length}; the others are not on this device any more or on the server since.`,
       );
       return true;
     } finally {

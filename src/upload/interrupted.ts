@@ -64,6 +64,8 @@ export async function takeInterruptedRun(
           title: u.title,
           reason: INTERRUPTED_REASON,
         })),
+        // Its server, so that "Retry failed" picks its items only there.
+        ...(state.serverUrl ? { serverUrl: state.serverUrl } : {}),
       };
       try {
         await runs.appendRun(run);
