@@ -115,7 +115,8 @@ export interface RunEnded {
   kind: 'ended';
   /**
    * Nothing was sent or tried: every pick was left out (on the server already, or for an
-   * automatic run set aside or backing off). No session was opened and no run is kept.
+   * automatic run set aside or backing off), before the run asked the server anything or
+   * once each file was looked up. An automatic run then keeps no run and says nothing.
    */
   idle: boolean;
   /** Items the server took, in the order of the picks. */

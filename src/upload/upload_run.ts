@@ -280,9 +280,11 @@ class Run {
       ...ledger.skippedFor('unknown'),
     ];
     const failed = ledger.failedItems.length - ledger.setAside.size;
+    const tried = sent.length + ledger.failedItems.length + ledger.unknownItems.length;
     return {
       kind: 'ended',
-      idle: false,
+      // Every pick was left out once its file was looked up: nothing was done.
+      idle: tried === 0 && unsent.length === 0,
       sent: sent.map((s) => s.item),
       skipped: ledger.skippedFor('onServer'),
       failed: ledger.failedItems.flatMap(({ out }) =>

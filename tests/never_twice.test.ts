@@ -1,0 +1,279 @@
+// Never twice, never a wrong mark, through the real run: what the server holds is not sent
+// again, what it refuses is set aside, what may pass backs off, a problem of the login
+// stops the run (and automatic backup until the settings change), a Cancel is no failure,
+// and an item whose body went whole without an answer is not sent again unasked.
+import fs from 'node:fs';
+import path from 'node:path';
+import 'fake-indexeddb/auto';
+import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import { buildAutoBackup } from '../src/app/backup_root';
+import type { BackupPlatform } from '../src/platform/backup.types';
+import type { DeviceAsset, MediaFile, MediaFileStat } from '../src/platform/media.types';
+import { mediaFileAt } from '../src/testing/file_media';
+import { ActivityModel, failureText, runCounts } from '../src/screens/activity_model';
+import { SEND_ANYWAY_LABEL, uploadClick } from '../src/screens/upload_presenter';
+import { eventually } from '../src/testing/eventually';
+import { MemoryServer } from '../src/testing/memory_server';
+import { liveOverlay } from '../src/testing/overlays';
+import {
+  ACCOUNTS,
+  dismissOverlays,
+  harness as harnessAt,
+  homeWith,
+  pick,
+  type Harness,
+  type HarnessOptions,
+  type RunTestServer,
+} from '../src/testing/run_harness';
+import { UNKNOWN_REASON } from '../src/upload/upload_run';
+import type { Held } from '../src/upload/server_holds';
+import type { ServerPort } from '../src/upload/server_port';
+
+let dev: DevServer;
+const memory = new MemoryServer({ accounts: ACCOUNTS });
+
+beforeAll(async () => {
+  dev = await startDevServer({ accounts: ACCOUNTS, refusedTypes: ['.tiff'] });
+});
+afterAll(() => dev.close());
+beforeEach(() => {
+  for (const s of [dev, memory]) {
+    s.clearFaults();
+    s.clearRequests();
+  }
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await settle();
+  dismissOverlays();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+const uploadsTo = (s: RunTestServer) =>
+  s.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const sentTo = (s: RunTestServer) => uploadsTo(s).flatMap((r) => r.files.map((f) => f.fileName));
+const lastText = (h: Harness) => h.overlays[h.overlays.length - 1]?.text;
+const profileOf = (h: Harness) => ({ serverUrl: h.model.orvaneUrl, user: 'anna' });
+
+/** The files of this test's batches that the server holds, by name. */
+function heldBy(s: RunTestServer, tokens: ReadonlySet<string>): string[] {
+  return s
+    .state()
+    .batches.filter((b) => tokens.has(b.token))
+    .flatMap((b) => b.files.map((f) => f.fileName))
+    .sort();
+}
+const tokensOf = (s: RunTestServer) => new Set(uploadsTo(s).map((r) => r.path.split('/').pop()!));
+
+/** The browser's folder: it tells a file's size and time without reading it. */
+function withQuickStat(h: Harness): void {
+  const media = h.media as typeof h.media & {
+    quickStat?: (a: DeviceAsset) => Promise<MediaFileStat | null>;
+  };
+  media.quickStat = async (a) => {
+    const st = await fs.promises.stat(path.join(h.media.dir, a.id)).catch(() => null);
+    return st ? { size: st.size, modified: st.mtimeMs } : null;
+  };
+}
+
+describe('what the server holds is not sent again', () => {
+  it.each<[string, boolean]>([
+    ['compared once each file is looked up', false],
+    ['compared before the run, where the library tells size and time cheaply', true],
+  ])('"Select all" then Upload sends only what is new (%s)', async (_how, quick) => {
+    const h = await harnessAt(dev, { files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'] });
+    if (quick) withQuickStat(h);
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']));
+    await settle();
+    expect(sentTo(dev)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(heldBy(dev, tokensOf(dev))).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
+      kind: 'success',
+      text: 'Upload finished: 2 already on the server, not sent again',
+    });
+    expect(h.provider.uploadedList.map((a) => a.id).sort()).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+      'd.jpg',
+    ]);
+    expect(h.provider.pickedList).toEqual([]);
+    expect(fs.readdirSync(h.media.dir)).toHaveLength(4);
+  });
+
+  it('with every pick on the server already, asks the server nothing at all', async () => {
+    const h = await harnessAt(dev);
+    withQuickStat(h);
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await settle();
+    dev.clearRequests();
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(dev.requests).toEqual([]);
+    expect(lastText(h)).toBe('Upload finished: 3 already on the server, not sent again');
+  });
+});
+
+/** Automatic backup over the harness, as the app root builds it for the browser. */
+async function automatic(h: Harness) {
+  const platform: BackupPlatform = {
+    conditionsBy: 'device',
+    conditions: async () => ({ unmetered: true, connected: true, charging: true }),
+    keepAwake: async () => {},
+    registerBackgroundRun: async () => {},
+  };
+  const { auto } = buildAutoBackup(
+    {
+      core: h.model.services,
+      media: h.media,
+      overlay: h.ctx.overlay,
+      analytics: h.ctx.analytics,
+      uploadStore: h.store,
+      appVersion: async () => ({ version: '1', buildNumber: '1' }),
+      platform: 'web',
+      backup: platform,
+    },
+    h.model,
+    { source: null, pauseInBackground: false },
+  )!;
+  liveOverlay(auto.line);
+  await auto.load();
+  await auto.setEnabled(true);
+  // Joins the look the switch started.
+  await auto.trigger('switch');
+  await settle();
+  return auto;
+}
+
+/** Moves the run's clock on by `ms` from now on. */
+function later(ms: number): void {
+  const now = Date.now.bind(Date);
+  const before = Date.now();
+  const offset = ms;
+  jest.spyOn(Date, 'now').mockImplementation(() => before + offset + (now() - before));
+}
+
+describe('failures remembered per item', () => {
+  it('a refused file is set aside: told once, then left by automatic runs until it changes', async () => {
+    const h = await harnessAt(dev, { files: ['a.jpg', 'scan.tiff'] });
+    const auto = await automatic(h);
+    expect(sentTo(dev)).toEqual(['a.jpg', 'scan.tiff']);
+    const why =
+      'scan.tiff: the server refused it (415 Unsupported file format): this file type is not accepted';
+    expect(auto.line.current?.text).toBe(`Upload finished: 1 set aside: ${why}`);
+    const runs = await h.db.readRuns(10);
+    expect(runs).toHaveLength(1);
+    expect(runCounts(runs[0])).toBe('1 sent · 1 failed · 0 deleted');
+    expect(runs[0].failures.map((f) => [f.title, f.kind, failureText(f)])).toEqual([
+      [
+        'scan.tiff',
+        'setAside',
+        'set aside (automatic backup leaves it until it changes or you tap Retry failed): the server refused it (415 Unsupported file format): this file type is not accepted',
+      ],
+    ]);
+    // Minute after minute: nothing is sent, and no run joins the history.
+    for (let minute = 1; minute <= 5; minute++) {
+      later(minute * 61_000);
+      expect(await auto.trigger('timer')).toEqual({ kind: 'nothing' });
+      jest.restoreAllMocks();
+    }
+    expect(sentTo(dev)).toEqual(['a.jpg', 'scan.tiff']);
+    expect(await h.db.readRuns(10)).toHaveLength(1);
+    // Changed, it is another file: sent at the next look.
+    fs.appendFileSync(path.join(h.media.dir, 'scan.tiff'), ' rescanned');
+    await auto.trigger('timer');
+    expect(sentTo(dev)).toEqual(['a.jpg', 'scan.tiff', 'scan.tiff']);
+  });
+
+  it('"Retry failed" lets automatic runs take a set-aside item again', async () => {
+    const h = await harnessAt(dev, { files: ['a.jpg', 'scan.tiff'] });
+    const auto = await automatic(h);
+    expect(await auto.trigger('timer')).toEqual({ kind: 'nothing' });
+    const activity = new ActivityModel({
+      model: h.model,
+      runs: h.db,
+      itemStates: h.store.box().itemStates ?? undefined,
+      media: h.media,
+      overlay: h.ctx.overlay,
+    });
+    await activity.loadRuns();
+    expect(activity.failuresToRetry.map((f) => f.title)).toEqual(['scan.tiff']);
+    expect(await activity.retryFailed(h.provider)).toBe(true);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['scan.tiff']);
+    await auto.trigger('timer');
+    expect(sentTo(dev)).toEqual(['a.jpg', 'scan.tiff', 'scan.tiff']);
+  });
+
+  it('a failure that may pass backs off automatic runs: 1, then 5 minutes', async () => {
+    const h = await harnessAt(dev, { files: ['a.jpg'] });
+    // A network's login page: not tried again within the run, and it may pass.
+    const loginPage = () => dev.inject('/api/v1/users/*', { kind: 'redirect' }, { method: 'POST' });
+    loginPage();
+    const auto = await automatic(h);
+    expect(uploadsTo(dev)).toHaveLength(1);
+    const state = (await h.db.readItemStates(profileOf(h))).get('a.jpg');
+    expect(state?.backOff?.failures).toBe(1);
+    loginPage();
+    const look = async (ms: number) => {
+      later(ms);
+      try {
+        return await auto.trigger('timer');
+      } finally {
+        jest.restoreAllMocks();
+      }
+    };
+    expect(await look(30_000)).toEqual({ kind: 'nothing' });
+    expect(uploadsTo(dev)).toHaveLength(1);
+    await look(61_000);
+    // Failed a second time: five minutes now.
+    expect(uploadsTo(dev)).toHaveLength(2);
+    expect(await look(61_000 + 4 * 60_000)).toEqual({ kind: 'nothing' });
+    await look(61_000 + 5 * 60_000 + 1000);
+    expect(uploadsTo(dev)).toHaveLength(3);
+    expect(heldBy(dev, tokensOf(dev))).toEqual(['a.jpg']);
+    // Sent at last: nothing of its failures is left.
+    expect(await h.db.readItemStates(profileOf(h))).toEqual(new Map());
+  });
+
+  it.each<[string, number]>([
+    ['forbidden (403)', 403],
+    ['the request timed out at the server (408)', 408],
+  ])(
+    '%s ends the run, sets nothing aside, and stops automatic runs until the settings change',
+    async (_what, status) => {
+      const h = await harnessAt(dev, { files: ['a.jpg', 'b.jpg', 'c.jpg'] });
+      dev.inject('/api/v1/users/*', { kind: 'status', status }, { method: 'POST', times: 5 });
+      const auto = await automatic(h);
+      expect(uploadsTo(dev)).toHaveLength(1);
+      const line = auto.line.current?.text ?? '';
+      expect(line).toMatch(
+        new RegExp(
+          `^Upload finished: 3 of 3 failed \\(a\\.jpg: the server refused it \\(status ${status}\\)`,
+        ),
+      );
+      expect(line).toMatch(/ Automatic backup waits until the settings change\.$/);
+      expect(await h.db.readItemStates(profileOf(h))).toEqual(new Map());
+      const [run] = await h.db.readRuns(1);
+      expect(run.failures.map((f) => [f.title, f.kind])).toEqual([
+        ['a.jpg', undefined],
+        ['b.jpg', undefined],
+        ['c.jpg', undefined],
+      ]);
+      // Said once: the next looks send nothing and say nothing.
+      auto.line.dismiss();
+      expect(await auto.trigger('timer')).toMatchObject({ kind: 'blocked' });
+      expect(auto.line.current).toBeNull();
+      expect(uploadsTo(dev)).toHaveLength(1);
+      // The same settings typed again change nothing.
+      dev.clearFaults();
+      const password = h.model.orvaneAuth.password;
+      await h.model.orvaneAuth.setPassword(`${password}x`);
+      await h.model.orvaneAuth.setPassword(password);
+      expect(await auto.trigger('timer')).toMatchObject({ kind: 'blocked' });
+      // A setting the way to the server depends on changed: automatic runs go on.
+      await h.model.orvaneAuth.setExtraHeaders([{ name: 'X-Proxy-Key', value: 'k1' }]);
+      await auto.trigger('timer');
+      expect(sentTo(dev)).toEqual(['a.jpg', 'a.jpg', 'b.jpg', 'c.jpg']);
+    },
+  );
+});
