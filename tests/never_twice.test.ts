@@ -2,6 +2,7 @@
 // again, what it refuses is set aside, what may pass backs off, a problem of the login
 // stops the run (and automatic backup until the settings change), a Cancel is no failure,
 // and an item whose body went whole without an answer is not sent again unasked.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
@@ -9,7 +10,6 @@ import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { buildAutoBackup } from '../src/app/backup_root';
 import type { BackupPlatform } from '../src/platform/backup.types';
 import type { DeviceAsset, MediaFile, MediaFileStat } from '../src/platform/media.types';
-import { mediaFileAt } from '../src/testing/file_media';
 import { ActivityModel, failureText, runCounts } from '../src/screens/activity_model';
 import { SEND_ANYWAY_LABEL, uploadClick } from '../src/screens/upload_presenter';
 import { eventually } from '../src/testing/eventually';
@@ -22,7 +22,6 @@ import {
   homeWith,
   pick,
   type Harness,
-  type HarnessOptions,
   type RunTestServer,
 } from '../src/testing/run_harness';
 import { UNKNOWN_REASON } from '../src/upload/upload_run';
@@ -277,3 +276,203 @@ describe('failures remembered per item', () => {
     },
   );
 });
+
+describe('Cancel is an outcome of its own', () => {
+  it('is told as cancelled, in the end message and in Activity, and "Pick them again" picks its items', async () => {
+    const h = await harnessAt(memory);
+    let cancelled = false;
+    h.media.onTitle = (a) => {
+      // Looked up ahead while b.jpg is about to go, a.jpg answered: b.jpg and c.jpg are left.
+      if (a.id !== 'c.jpg' || cancelled) return;
+      cancelled = true;
+      h.ctx.overlay.current?.action?.onPress();
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(lastText(h)).toBe('Upload cancelled: 1 of 3 sent; 2 cancelled');
+    const activity = activityOf(h);
+    await activity.loadRuns();
+    expect(runCounts(activity.runs[0])).toBe('1 sent · 0 failed · 2 cancelled · 0 deleted');
+    // No failure: "Retry failed" has nothing; "Pick them again" has the two.
+    expect(activity.failuresToRetry).toEqual([]);
+    expect(activity.canRetry).toBe(false);
+    h.provider.pickedList = [];
+    expect(await activity.pickCancelled(activity.runs[0], h.provider)).toBe(true);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
+    h.media.onTitle = () => {};
+    await uploadClick(h.ctx, h.provider.pickedList);
+    expect(heldBy(memory, tokensOf(memory))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('"Retry failed" picks only what failed on the server set now and is still in the library', async () => {
+    const h = await harnessAt(memory, { files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'] });
+    const at = Date.now();
+    const run = (serverUrl: string, ids: string[]) => ({
+      startedAt: at,
+      finishedAt: at + 1,
+      sent: 0,
+      failed: ids.length,
+      deleted: 0,
+      serverUrl,
+      failures: ids.map((id) => ({ assetId: id, title: id, reason: 'the server failed' })),
+    });
+    await h.db.appendRun(run('http://another.example:2342', ['a.jpg']));
+    await h.db.appendRun(run(`${h.model.orvaneUrl}/`, ['b.jpg', 'gone.jpg']));
+    await h.db.appendRun({
+      ...run(h.model.orvaneUrl, []),
+      failures: [{ assetId: 'c.jpg', title: 'c.jpg', reason: 'not sent', kind: 'cancelled' }],
+    });
+    const activity = activityOf(h);
+    await activity.loadRuns();
+    expect(activity.failuresToRetry.map((f) => f.assetId)).toEqual(['b.jpg', 'gone.jpg']);
+    expect(await activity.retryFailed(h.provider)).toBe(true);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
+  });
+});
+
+function activityOf(h: Harness): ActivityModel {
+  return new ActivityModel({
+    model: h.model,
+    runs: h.db,
+    itemStates: h.store.box().itemStates ?? undefined,
+    media: h.media,
+    overlay: h.ctx.overlay,
+  });
+}
+
+describe('sent, answer unknown', () => {
+  it('is noted the moment its body went whole, before any answer: a tab closed then leaves the note', async () => {
+    const h = await harnessAt(memory);
+    memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
+    h.model.services.serverLimits = { answerTimeoutMs: 600 };
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg']));
+    await eventually(async () => {
+      const states = await h.db.readItemStates(profileOf(h));
+      expect(states.get('a.jpg')?.answerUnknown).toEqual({
+        since: expect.any(Number),
+        digest: null,
+      });
+    });
+    await run;
+    // No answer in time: not tried again, not failed, and not sent by a later run.
+    expect(uploadsTo(memory)).toHaveLength(1);
+    expect(lastText(h)).toBe(
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+    );
+    const [kept] = await h.db.readRuns(1);
+    expect(kept.failures).toEqual([
+      { assetId: 'a.jpg', title: 'a.jpg', reason: UNKNOWN_REASON, kind: 'answerUnknown' },
+    ]);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg']);
+    await uploadClick(h.ctx, h.provider.pickedList);
+    expect(uploadsTo(memory)).toHaveLength(1);
+    expect(await h.store.box().getAll()).toEqual([]);
+  });
+
+  it('is sent again when the user taps "Send anyway" on the end message', async () => {
+    const h = await harnessAt(memory);
+    const { home, finished, pickAll } = await homeWith(h);
+    memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
+    h.model.services.serverLimits = { answerTimeoutMs: 300 };
+    let done = finished();
+    home.uploadClick(pickAll(['a.jpg', 'b.jpg']));
+    await done;
+    done = finished();
+    home.uploadClick(home.provider.pickedList);
+    await done;
+    // a.jpg's body went whole and no answer came; b.jpg went in the second run, a.jpg not.
+    expect(uploadsTo(memory)).toHaveLength(2);
+    expect(sentTo(memory)).toEqual(['b.jpg']);
+    const end = h.ctx.overlay.current!;
+    expect(end.text).toBe(
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+    );
+    expect(end.action?.label).toBe(SEND_ANYWAY_LABEL);
+    done = finished();
+    end.action!.onPress();
+    await done;
+    expect(uploadsTo(memory)).toHaveLength(3);
+    expect(sentTo(memory)).toEqual(['b.jpg', 'a.jpg']);
+    expect(h.ctx.overlay.current?.text).toBe('Upload finished!');
+    expect(await h.db.readItemStates(profileOf(h))).toEqual(new Map());
+    expect((await h.store.box().getAll()).map((r) => r.assetId).sort()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it.each<[Held, number, string]>([
+    ['absent', 2, 'Upload finished!'],
+    ['holds', 1, 'Upload finished: 1 already on the server, not sent again'],
+    [
+      'unknown',
+      1,
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+    ],
+  ])("is settled by the server's file lookup where it has one: %s", async (held, uploads, text) => {
+    const h = await harnessAt(memory);
+    const asked: string[] = [];
+    const port: ServerPort = {
+      ...h.port!,
+      lookupFile: async (sha1) => {
+        asked.push(sha1);
+        return held;
+      },
+    };
+    h.ctx.server = port;
+    memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
+    h.model.services.serverLimits = { answerTimeoutMs: 300 };
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    // Still picked: tapped again.
+    await uploadClick(h.ctx, h.provider.pickedList);
+    expect(uploadsTo(memory)).toHaveLength(uploads);
+    expect(lastText(h)).toBe(text);
+    // Asked by the SHA-1 of the file as it is now (none was taken while it was sent).
+    const bytes = fs.readFileSync(path.join(h.media.dir, 'a.jpg'));
+    expect(asked).toEqual([createHash('sha1').update(bytes).digest('hex')]);
+    // Held: recorded as on the server and marked, as if this run had sent it.
+    const recorded = (await h.store.box().getAll()).map((r) => r.assetId);
+    expect(recorded).toEqual(held === 'unknown' ? [] : ['a.jpg']);
+    expect(h.provider.pickedList.map((a) => a.id)).toEqual(held === 'unknown' ? ['a.jpg'] : []);
+    expect(h.provider.uploadedList.map((a) => a.id)).toEqual(recorded);
+  });
+});
+
+describe('the check before a delete and the delete, one step per item', () => {
+  it('keeps an item edited after its own check while later, larger items are still checked', async () => {
+    const h = await harnessAt(memory, { files: ['a.jpg', 'b.jpg', 'c.jpg'] });
+    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
+    // The later items are large: checking them takes a while.
+    for (const name of ['b.jpg', 'c.jpg']) {
+      fs.writeFileSync(path.join(h.media.dir, name), Buffer.alloc(24_000_000, name.charCodeAt(0)));
+    }
+    let edited = false;
+    const original = h.media.getOriginalFile.bind(h.media);
+    h.media.getOriginalFile = async (asset) => {
+      const file = await original(asset);
+      if (!file || asset.id !== 'b.jpg') return file;
+      return statsOf(file, (looks) => {
+        // Its second look is where the delete's check of b.jpg begins (the first was when it
+        // was looked up for sending): a.jpg's own check is done, b.jpg's and c.jpg's are
+        // still to come. The user edits a.jpg now.
+        if (looks === 2 && !edited) {
+          edited = true;
+          fs.appendFileSync(path.join(h.media.dir, 'a.jpg'), ' and an edit');
+        }
+      });
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    expect(edited).toBe(true);
+    expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg']);
+    expect(fs.readFileSync(path.join(h.media.dir, 'a.jpg'), 'utf8')).toMatch(/ and an edit$/);
+    expect(lastText(h)).toBe('Upload finished: 1 not deleted (it changed after it was sent)');
+  }, 30_000);
+});
+
+/** The file, telling `onLook` each time its size and time are asked. */
+function statsOf(file: MediaFile, onLook: (looks: number) => void): MediaFile {
+  let looks = 0;
+  const stat = file.stat!.bind(file);
+  return Object.assign(Object.create(file) as MediaFile, {
+    stat: () => {
+      onLook(++looks);
+      return stat();
+    },
+  });
+}

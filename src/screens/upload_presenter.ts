@@ -217,7 +217,8 @@ export async function showOutcome(
       ? { label: SEND_ANYWAY_LABEL, onPress: () => again(outcome.unknown.slice()) }
       : undefined;
   showRunOutcome(ctx.overlay, outcome, ctx.automatic, to, anyway);
-  markSent(ctx, outcome.sent);
+  // What the server holds already is marked too (it may have been settled just now).
+  markSent(ctx, [...outcome.sent, ...outcome.skipped]);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
