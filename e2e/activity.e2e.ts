@@ -51,7 +51,7 @@ it('a run with a refused item, then Activity lists it with its reason, and the l
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 of 2 failed (${REFUSED.title}: the server or its proxy refuses files this large (413 too large): raise the upload size limit of the server or its proxy (nginx: client_max_body_size))`,
+    `Upload finished: 1 set aside: ${REFUSED.title}: the server or its proxy refuses files this large (413 too large): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)`,
   );
   await app.tapOverlay('error');
   await eventually(async () => expect(await app.pickedCells()).toEqual([2]));

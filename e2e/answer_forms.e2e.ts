@@ -18,7 +18,7 @@ const TITLE = PHOTO.path;
 
 const tabs = tabPerJourney({ accounts: [{ username: USER, password: PASSWORD }] });
 
-const NOT_THE_SERVERS = `Upload finished: 1 of 1 failed (${TITLE}: the answer was not the server's: check the server address, or sign in to the network first)`;
+const NOT_THE_SERVERS = `Upload finished: 1 set aside: ${TITLE}: the answer was not the server's: check the server address, or sign in to the network first`;
 
 type Row = [name: string, fault: Fault, lands: boolean, end: string];
 
@@ -61,7 +61,7 @@ const ROWS: Row[] = [
     'an answer over 1 MiB without a length',
     { kind: 'huge', bytes: 2 * 1024 * 1024, declared: false },
     false,
-    `Upload finished: 1 of 1 failed (${TITLE}: the server's answer was too large: check the server address in Settings)`,
+    `Upload finished: 1 set aside: ${TITLE}: the server's answer was too large: check the server address in Settings`,
   ],
 ];
 

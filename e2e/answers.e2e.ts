@@ -45,7 +45,7 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 of 2 failed (${portal.title}: the answer was not the server's: check the server address, or sign in to the network first)`,
+    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first`,
   );
   await app.screenshot('upload-login-page-text-plain');
   await app.tapOverlay('error');
@@ -82,14 +82,15 @@ it('a 307 to another server that refuses the page: nothing goes there, the item 
       { method: 'POST', times: Infinity },
     );
     await app.tapUpload();
-    // The browser tells no more than a failed connection, which is tried again twice.
+    // The browser tells no more than a failed connection once the whole body went: the
+    // server may have it, so it is not tried again.
     await app.waitForOverlay(
       'error',
-      `Upload finished: 1 of 1 failed (${moved.title}: cannot connect to the server: check the server address and your connection)`,
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
       60_000,
     );
     await app.tapOverlay('error');
-    expect(uploads(dev).map((r) => r.status)).toEqual([307, 307, 307]);
+    expect(uploads(dev).map((r) => r.status)).toEqual([307]);
     expect(other.requests.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
     expect(other.state().batches).toEqual([]);
     expect(await app.records()).not.toContain(moved.path);
@@ -105,9 +106,12 @@ it('a 307 to another server that takes it: the item fails and the session that w
   // A server that lets any page call it: XMLHttpRequest cannot refuse to follow there.
   const other = await startModeServer({ allowedOrigins: ['null'] });
   try {
-    // Still picked from the journey before: cell 0, the second item; and now the third.
-    const [moved, next] = [ALL_ITEMS[1], ALL_ITEMS[2]];
+    // Still picked from the journey before: cell 0, the second item, which the server may
+    // have; put down, and the third and fourth picked.
+    const [moved, next] = [ALL_ITEMS[2], ALL_ITEMS[3]];
+    await app.cell(0).getByRole('checkbox', { checked: true }).click();
     await app.pick(1);
+    await app.pick(2);
     dev.clearRequests();
     dev.inject(
       '/api/v1/users/*',

@@ -291,7 +291,7 @@ it('a message that stays until tapped is announced and closes on Escape', async 
   // The reason's wording is the run's business; the count is what a person reads first.
   await eventually(
     async () =>
-      expect(await error.getAttribute('aria-label')).toMatch(/^Upload finished: 1 of 2 failed/),
+      expect(await error.getAttribute('aria-label')).toMatch(/^Upload finished: 1 set aside/),
     { timeout: 20_000 },
   );
   expect(await error.getAttribute('role')).toBe('alert');

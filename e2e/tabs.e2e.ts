@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventually, sleep } from './support/app';
-import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
+import { seedFolder } from './support/browser';
+import { ALL_ITEMS, LARGE_IMAGE, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import type { Stack } from './support/stack';
 
@@ -67,7 +68,12 @@ it('a second tab opened mid-run leaves the run alone and sends nothing until it 
 
     // The first tab's run ends; its batch is processed once, by it.
     await app.page.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await app.waitForOverlay('error', 'Upload cancelled: 1 of 3 sent');
+    // The second item's small body went whole before the server stopped: it waits its 10 s
+    // for an answer, then it is one the server may have, not one that was never sent.
+    await app.waitForOverlay(
+      'error',
+      'Upload cancelled: 1 of 3 sent; 1 cancelled; 1 not sent again: its last upload got no answer, so the server may have it',
+    );
     await eventually(() => expect(puts(token)).toEqual([expect.objectContaining({ status: 200 })]));
     const batch = dev.state().batches.find((b) => b.token === token);
     expect(batch?.files.map((f) => f.fileName)).toEqual([ALL_ITEMS[0].title]);
@@ -91,6 +97,11 @@ it('progress tells the truth: a server out of reach is said so, and the total wa
     await app.cell(i).getByRole('checkbox', { checked: true }).click();
   }
   await app.waitForActionLabel('Upload');
+  // A large photo first: cut off part-way through its body, it is tried again (one whose body
+  // went whole is one the server may have, and is not).
+  await seedFolder(app.page, [{ path: 'Beach/IMG_0100.jpg', image: { ...LARGE_IMAGE, hue: 100 } }]);
+  await app.barButton('Refresh').click();
+  await eventually(async () => expect(await app.cellCount()).toBe(ALL_ITEMS.length + 1));
   for (const i of [4, 5]) await app.pick(i);
   dev.clearFaults();
   dev.clearRequests();

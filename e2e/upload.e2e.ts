@@ -6,7 +6,13 @@
 import { randomBytes } from 'node:crypto';
 import { App, eventNames, eventually, sleep } from './support/app';
 import type { DevServer } from '../tools/dev_server/server';
-import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
+import {
+  ALL_ITEMS,
+  LARGE_IMAGE,
+  ROOT_ALBUM,
+  STANDARD_FILES,
+  VIDEO_INDEX,
+} from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { deadPort, refuseSecondUpload, type Stack, startModeServer } from './support/stack';
 import type { CapturedEvent } from './support/web_server';
@@ -168,7 +174,7 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 of 3 failed (${refused.title}: the server or its proxy refuses files this large (413 refused): raise the upload size limit of the server or its proxy (nginx: client_max_body_size))`,
+    `Upload finished: 1 set aside: ${refused.title}: the server or its proxy refuses files this large (413 refused): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)`,
   );
   await app.screenshot('upload-one-failed');
   // Unlike the success message it does not go by itself.
@@ -191,8 +197,9 @@ it('a refused item: the run says so until tapped, only that item stays picked, t
     return m[1];
   });
   // Newest first.
-  expect(messages.slice(0, 4)).toEqual([
+  expect(messages.slice(0, 5)).toEqual([
     `Uploading photo ${ALL_ITEMS[4].title} successful.`,
+    `Setting photo ${refused.title} aside: automatic backup leaves it until it changes or "Retry failed" is tapped.`,
     `${refused.title}: the server or its proxy refuses files this large (413 refused): raise the upload size limit of the server or its proxy (nginx: client_max_body_size)`,
     `Uploading photo ${refused.title} failed'. Skipping to next photo.`,
     `Uploading photo ${ALL_ITEMS[1].title} successful.`,
@@ -296,10 +303,12 @@ it('delete after upload: the files leave the folder and the grid, their records 
 
 it('delete after upload keeps what the server did not take as it was sent', async () => {
   const { dev } = stack;
-  // Left after the step before: items 0-5 and 8; cells 4, 5, 6 are the two Beach photos
-  // and the last Garden one.
-  const [edited, sentAsIs, portal] = [ALL_ITEMS[4], ALL_ITEMS[5], ALL_ITEMS[8]];
-  for (const i of [4, 5, 6]) await app.pick(i);
+  // Left after the step before: items 0-5 and 8, of which 0, 1 and 3-5 are on the server
+  // (cells 0-5 and 6). What the server holds is not sent again unless it changed: the second
+  // Beach photo is edited first, and so goes as a new version.
+  const [edited, sentAsIs, portal] = [ALL_ITEMS[8], ALL_ITEMS[5], ALL_ITEMS[2]];
+  await app.editFile(sentAsIs.path, ' a new version');
+  for (const i of [6, 5, 2]) await app.pick(i);
   expect(await app.actionLabel()).toBe('Upload (3)');
   dev.clearFaults();
   dev.clearRequests();
@@ -315,10 +324,10 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
     ]),
   );
   await app.editFile(edited.path, ' edited after it was sent');
-  // The edited photo is kept, and counted as not deleted.
+  // The edited photo is kept, and counted as not deleted; the one the portal answered is set aside.
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 of 3 failed (${portal.title}: the answer was not the server's: check the server address, or sign in to the network first); ` +
+    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first; ` +
       '1 not deleted (it changed after it was sent)',
   );
   await app.screenshot('upload-login-page');
@@ -331,7 +340,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   });
   // Re-read: the edited photo and the refused one are still there, the refused one picked.
   await eventually(async () => expect(await app.cellCount()).toBe(6));
-  await eventually(async () => expect(await app.pickedCells()).toEqual([5]));
+  await eventually(async () => expect(await app.pickedCells()).toEqual([2]));
   expect(await app.actionLabel()).toBe('Upload (1)');
   const records = await app.records();
   expect(records).toEqual(expect.arrayContaining([edited.path, sentAsIs.path]));
@@ -344,7 +353,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
     ]),
   );
   // Clear the pick for the steps that follow.
-  await app.cell(5).getByRole('checkbox', { checked: true }).click();
+  await app.cell(2).getByRole('checkbox', { checked: true }).click();
   await app.waitForActionLabel('Upload');
 });
 
@@ -462,8 +471,10 @@ it('usage reports: the upload events in order, and nothing about files, servers 
 describe('a server that stops answering', () => {
   it('fails the upload after a minute without a byte or an answer, goes on, and says so until tapped', async () => {
     const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
-    // The page's clock runs as usual, and jumps ahead where the test says.
-    const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
+    // The page's clock runs as usual, and jumps ahead where the test says. The second item
+    // is large: its body stops part-way, never handed over whole.
+    const large = { path: 'IMG_00015.jpg', image: { ...LARGE_IMAGE, hue: 20 } };
+    const tab = await App.open(stack, [...STANDARD_FILES, large], undefined, { fakeClock: true });
     try {
       await tab.openFolder();
       await tab.openSettings();
@@ -507,14 +518,14 @@ describe('a server that stops answering', () => {
       await tab.page.clock.fastForward(65_000);
       await tab.waitForOverlay(
         'error',
-        `Upload finished: 1 of 3 failed (${ALL_ITEMS[1].title}: the server did not answer: check the server and your connection)`,
+        `Upload finished: 1 of 3 failed (${large.path}: the server did not answer: check the server and your connection)`,
       );
       await tab.screenshot('upload-timeout');
       expect(posts()).toHaveLength(5);
       await eventually(() =>
         expect(quiet.state().batches[0]?.files.map((f) => f.fileName)).toEqual([
           ALL_ITEMS[0].title,
-          ALL_ITEMS[2].title,
+          ALL_ITEMS[1].title,
         ]),
       );
       // It does not go by itself.
@@ -524,6 +535,44 @@ describe('a server that stops answering', () => {
       await tab.tapOverlay('error');
       expect(await tab.pickedCells()).toEqual([1]);
       expect(await tab.uploadedCells()).toEqual([0, 2]);
+      expect(tab.pageErrors).toEqual([]);
+    } finally {
+      await tab.close();
+      await quiet.close();
+    }
+  });
+
+  it('a body handed over whole with no answer is not sent again: the server may have it', async () => {
+    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
+    try {
+      await tab.openFolder();
+      await tab.openSettings();
+      await tab.fillAccount(quiet.url, USER, PASSWORD);
+      await tab.backToHome();
+      for (const i of [0, 1]) await tab.pick(i);
+      // The server takes the second item's small body and never answers.
+      quiet.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST', skip: 1 });
+      await tab.tapUpload();
+      const posts = () =>
+        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+      await sleep(1500);
+      // Past every time limit of the answer: not tried again, not called failed.
+      await tab.page.clock.fastForward(10 * 60_000);
+      const doubt = `Upload finished: 1 not sent again: its last upload got no answer, so the server may have it`;
+      await tab.waitForOverlay('error', doubt);
+      await tab.screenshot('upload-answer-unknown');
+      expect(posts()).toHaveLength(2);
+      await tab.tapOverlay('error');
+      // Still picked; Upload again sends nothing, and offers to send it anyway.
+      expect(await tab.pickedCells()).toEqual([1]);
+      await tab.tapUpload();
+      await tab.waitForOverlay('error', doubt);
+      expect(posts()).toHaveLength(2);
+      await tab.page.getByRole('button', { name: 'Send anyway', exact: true }).click();
+      await tab.waitForOverlay('success', 'Upload finished!');
+      expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung', 'answered']);
       expect(tab.pageErrors).toEqual([]);
     } finally {
       await tab.close();

@@ -73,7 +73,17 @@ export interface SeedFile {
   path: string;
   /** Base64 content, or an image the page draws itself. */
   base64?: string;
-  image?: { type: 'image/jpeg' | 'image/png'; width: number; height: number; hue: number };
+  /**
+   * `noise`: random pixels over the whole image, so that it compresses to many megabytes (a
+   * body larger than the sockets take in at once).
+   */
+  image?: {
+    type: 'image/jpeg' | 'image/png';
+    width: number;
+    height: number;
+    hue: number;
+    noise?: boolean;
+  };
   text?: string;
 }
 
@@ -99,6 +109,15 @@ export async function seedFolder(page: Page, files: SeedFile[]): Promise<void> {
         g.fillRect(0, 0, f.image.width, f.image.height);
         g.fillStyle = '#fff';
         g.fillRect(f.image.width / 4, f.image.height / 4, f.image.width / 2, f.image.height / 2);
+        if (f.image.noise) {
+          const px = g.createImageData(f.image.width, f.image.height);
+          // getRandomValues fills at most 64 KiB a call.
+          for (let at = 0; at < px.data.length; at += 65536) {
+            crypto.getRandomValues(px.data.subarray(at, at + 65536));
+          }
+          for (let i = 3; i < px.data.length; i += 4) px.data[i] = 255;
+          g.putImageData(px, 0, 0);
+        }
         blob = await c.convertToBlob({ type: f.image.type, quality: 0.9 });
       } else {
         blob = new Blob([f.text ?? '']);

@@ -59,6 +59,14 @@ export const ALL_ITEMS: FixtureItem[] = [
 
 export const VIDEO_INDEX = 3;
 
+/** A photo of random pixels: many megabytes, more than the sockets take in at once. */
+export const LARGE_IMAGE = {
+  type: 'image/jpeg' as const,
+  width: 3000,
+  height: 2500,
+  noise: true,
+};
+
 export function albumItems(folder: string): FixtureItem[] {
   return ALL_ITEMS.filter((i) => i.path.startsWith(folder + '/'));
 }

@@ -1,5 +1,5 @@
 import { failure, type Failure } from '../server/result';
-import { backOffMs, failureClass, type FailureClass } from './item_policy';
+import { backOffMs, failureClass, serverAnswered, type FailureClass } from './item_policy';
 
 describe('failureClass', () => {
   it.each<[string, Failure, FailureClass]>([
@@ -41,5 +41,21 @@ describe('backOffMs', () => {
     [50, 60 * min],
   ])('after %i failures in a row: %i ms', (failures, ms) => {
     expect(backOffMs(failures)).toBe(ms);
+  });
+});
+
+describe('serverAnswered', () => {
+  it.each<[string, Failure, boolean]>([
+    ['a refusal', failure('status', 415), true],
+    ['the server failing', failure('status', 503), true],
+    ["a 200 that is not the server's", failure('notServer'), true],
+    ['a login page', failure('loginPage'), true],
+    ['a wrong password', failure('credentials', 401), true],
+    ['no answer in time', failure('timeout'), false],
+    ['the connection broke', failure('unreachable'), false],
+    ['an answer the browser kept from the page', failure('cors', 'http://localhost:8081'), false],
+    ['the upload given up on (a Cancel)', failure('other', 'AbortError'), false],
+  ])('%s: %s', (_what, f, answered) => {
+    expect(serverAnswered(f)).toBe(answered);
   });
 });

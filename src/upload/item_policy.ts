@@ -47,8 +47,9 @@ export function backOffMs(failures: number): number {
 }
 
 /**
- * Whether the server (or what stands in front of it) answered: a status or a body came. No
- * connection, no answer in time, a body cut off or the upload given up on: no answer.
+ * Whether the server (or what stands in front of it) answered in a way the app could read: a
+ * status or a body came. No connection, no answer in time, a body cut off, the upload given
+ * up on, or an answer the browser kept from the page (CORS): no answer.
  */
 export function serverAnswered(r: Result): boolean {
   if (r.ok) return true;
@@ -56,6 +57,7 @@ export function serverAnswered(r: Result): boolean {
     case 'timeout':
     case 'unreachable':
     case 'unreadable':
+    case 'cors':
     case 'other':
       return false;
     default:
