@@ -82,15 +82,14 @@ it('a 307 to another server that refuses the page: nothing goes there, the item 
       { method: 'POST', times: Infinity },
     );
     await app.tapUpload();
-    // The browser tells no more than a failed connection once the whole body went: the
-    // server may have it, so it is not tried again.
+    // The browser tells no more than a failed connection, which is tried again twice.
     await app.waitForOverlay(
       'error',
-      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+      `Upload finished: 1 of 1 failed (${moved.title}: cannot connect to the server: check the server address and your connection)`,
       60_000,
     );
     await app.tapOverlay('error');
-    expect(uploads(dev).map((r) => r.status)).toEqual([307]);
+    expect(uploads(dev).map((r) => r.status)).toEqual([307, 307, 307]);
     expect(other.requests.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
     expect(other.state().batches).toEqual([]);
     expect(await app.records()).not.toContain(moved.path);
@@ -106,12 +105,9 @@ it('a 307 to another server that takes it: the item fails and the session that w
   // A server that lets any page call it: XMLHttpRequest cannot refuse to follow there.
   const other = await startModeServer({ allowedOrigins: ['null'] });
   try {
-    // Still picked from the journey before: cell 0, the second item, which the server may
-    // have; put down, and the third and fourth picked.
-    const [moved, next] = [ALL_ITEMS[2], ALL_ITEMS[3]];
-    await app.cell(0).getByRole('checkbox', { checked: true }).click();
+    // Still picked from the journey before: cell 0, the second item; and now the third.
+    const [moved, next] = [ALL_ITEMS[1], ALL_ITEMS[2]];
     await app.pick(1);
-    await app.pick(2);
     dev.clearRequests();
     dev.inject(
       '/api/v1/users/*',

@@ -473,7 +473,7 @@ describe('a server that stops answering', () => {
     const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
     // The page's clock runs as usual, and jumps ahead where the test says. The second item
     // is large: its body stops part-way, never handed over whole.
-    const large = { path: 'IMG_00015.jpg', image: { ...LARGE_IMAGE, hue: 20 } };
+    const large = { path: 'IMG_0001a.jpg', image: { ...LARGE_IMAGE, hue: 20 } };
     const tab = await App.open(stack, [...STANDARD_FILES, large], undefined, { fakeClock: true });
     try {
       await tab.openFolder();
@@ -564,10 +564,10 @@ describe('a server that stops answering', () => {
       await tab.waitForOverlay('error', doubt);
       await tab.screenshot('upload-answer-unknown');
       expect(posts()).toHaveLength(2);
-      await tab.tapOverlay('error');
-      // Still picked; Upload again sends nothing, and offers to send it anyway.
+      // Still picked; Upload again sends nothing, and again offers to send it anyway.
       expect(await tab.pickedCells()).toEqual([1]);
       await tab.tapUpload();
+      await sleep(1000);
       await tab.waitForOverlay('error', doubt);
       expect(posts()).toHaveLength(2);
       await tab.page.getByRole('button', { name: 'Send anyway', exact: true }).click();

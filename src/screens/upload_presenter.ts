@@ -68,6 +68,9 @@ export interface UploadScreenContext {
 /** The end message's action for items whose last upload got no answer. */
 export const SEND_ANYWAY_LABEL = 'Send anyway';
 
+/** How long an end message with an action stays. */
+export const ACTION_SHOWN_MS = 30_000;
+
 const STICKY = { dismissible: true, durationMs: null };
 
 /** What the run itself reads of a context: no gallery. */
@@ -261,7 +264,11 @@ export function showRunOutcome(
       const waits = automatic && outcome.stoppedBy !== null ? ` ${AUTO_WAITS_TEXT}` : '';
       if (end.ok) {
         overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
-      } else overlay.showError(`${end.text}${waits}`, { ...STICKY, action });
+      } else if (action) {
+        // A tap anywhere would close it before its button: it stays a while instead, as the
+        // note of a run cut short does (Activity keeps it after).
+        overlay.showError(`${end.text}${waits}`, { durationMs: ACTION_SHOWN_MS, action });
+      } else overlay.showError(`${end.text}${waits}`, STICKY);
     }
   }
 }
