@@ -79,8 +79,9 @@ export function AutoBackupLine({ auto }: { auto: AutoBackup }) {
           <Pressable
             onPress={() => auto.line.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            // Named by its text: what a person sees is what a voice command says.
             style={styles.button}
+            testID="auto-backup-ok"
           >
             <Text style={styles.buttonText}>OK</Text>
           </Pressable>
