@@ -5,6 +5,9 @@ import { eventually, sleep } from '../../src/testing/eventually';
 
 export { eventually, sleep };
 
+/** The action button's label while nothing is picked. */
+export const NOTHING_PICKED = 'Upload: pick photos first';
+
 /** What a tab needs: the served build and a browser. */
 export interface AppHost {
   web: WebServer;

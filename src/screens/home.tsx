@@ -45,6 +45,11 @@ export const ACTION_BUTTON_BOTTOM = 80;
 /** Room below the grid's last row, so that the action button covers no cell's marks. */
 export const GRID_BOTTOM_ROOM = ACTION_BUTTON_BOTTOM + 64;
 
+/** The action button while nothing is picked, and what a tap on it says. */
+export const UPLOAD_EMPTY_LABEL = 'Upload: pick photos first';
+export const PICK_FIRST_TEXT =
+  'Nothing is picked yet: tap the circle on a photo, or Select all at the top.';
+
 export const READ_ONLY_NOTE =
   'This browser opens the folder for this visit only: after a reload, open it again here.';
 
@@ -169,6 +174,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     home._pickNotUploaded().catch(reportFailure('picking what is not uploaded'));
   }, [home]);
   const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
+  const pickFirst = useCallback(() => overlay.showToast(PICK_FIRST_TEXT), [overlay]);
 
   if (!initialized) return <View style={styles.empty} testID="home-empty" />;
 
@@ -202,6 +208,8 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
                 title="Upload"
                 onTap={home.uploadClick}
                 busy={home.uploadingNotifier}
+                emptyLabel={UPLOAD_EMPTY_LABEL}
+                onEmptyTap={pickFirst}
               />
             </View>
           </View>
