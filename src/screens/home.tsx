@@ -10,6 +10,7 @@ import {
   type AssetItemClick,
   type CellBuilder,
 } from '../gallery/asset_path_widget';
+import { albumLabel } from '../gallery/album_names';
 import { DropDownLayerHost } from '../gallery/dropdown';
 import { remembersFolder } from '../gallery/folder_memory';
 import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
@@ -245,7 +246,8 @@ function GridArea({
     };
     return <PermissionGate web={web} onAsk={ask} />;
   }
-  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked);
+  const label = path ? albumLabel(path, home.provider.pathList) : undefined;
+  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked, label);
 }
 
 function _buildPath(
@@ -254,11 +256,13 @@ function _buildPath(
   onAssetItemClick: AssetItemClick,
   onAssetItemPick: (asset: DeviceAsset) => void,
   autoFocus = false,
+  label?: string,
 ) {
   if (path === null) return <View style={styles.flex} testID="grid-empty" />;
   return (
     <AssetPathWidget
       path={path}
+      label={label}
       cellBuilder={cellBuilder}
       onAssetItemClick={onAssetItemClick}
       onAssetItemPick={onAssetItemPick}
