@@ -122,9 +122,8 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
 
   // The first look for new items, once the server and the gallery are known.
   useEffect(() => {
-    const auto = home.autoBackup;
-    if (!initialized || !auto) return;
-    home.started.then(() => auto.trigger('start')).catch(reportFailure('automatic backup'));
+    if (!initialized) return;
+    home.started.then(() => home.lookAtStart()).catch(reportFailure('automatic backup'));
   }, [home, initialized]);
   useBackupTriggers(home.autoBackup);
   useEffect(() => {

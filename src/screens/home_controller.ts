@@ -66,6 +66,11 @@ export class HomeController {
   readonly autoBackup: AutoBackup | null;
   /** Settles when the run under way (the user's or an automatic one) has ended. */
   private _runEnded: Promise<void> = Promise.resolve();
+  /** The ids the automatic run under way is sending; empty while none is. */
+  readonly autoSending = new ValueNotifier<ReadonlySet<string>>(new Set());
+  /** Settles once the first look for new items has started a run or found none to start. */
+  private readonly _startLookDecided: Promise<void>;
+  private _decideStartLook!: () => void;
 
   private readonly _gate: ForegroundGate | null;
   /** The server and user the marks were made for; null: not known yet (model loading). */
@@ -76,6 +81,7 @@ export class HomeController {
   private readonly _statLimit = createLimiter(8);
 
   constructor(private readonly _deps: HomeDeps) {
+    this._startLookDecided = new Promise((resolve) => (this._decideStartLook = resolve));
     this.uploadBox = _deps.uploadStore.box();
     this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
     const backup = _deps.autoBackupWith;
@@ -117,6 +123,8 @@ export class HomeController {
 
   /** An automatic run: it reports into its own line and leaves the selection alone. */
   private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
+    this.autoSending.value = new Set(items.map((a) => a.id));
+    this._decideStartLook();
     const run = uploadClick(
       {
         ...this.uploadContext(),
@@ -130,7 +138,25 @@ export class HomeController {
       () => {},
       () => {},
     );
+    void this._runEnded.then(() => {
+      this.autoSending.value = new Set();
+    });
     return run;
+  }
+
+  /**
+   * The first look for new items, once the server and the gallery are known. The notice of a
+   * run cut short waits for what it decides: an automatic run may be sending those items.
+   */
+  lookAtStart(): Promise<unknown> {
+    const auto = this.autoBackup;
+    if (!auto) {
+      this._decideStartLook();
+      return Promise.resolve(null);
+    }
+    const look = auto.trigger('start');
+    look.then(this._decideStartLook, this._decideStartLook);
+    return look;
   }
 
   /** Records items as on the server and marks them (records taken in from elsewhere). */
@@ -213,9 +239,10 @@ export class HomeController {
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
-      void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
-        reportFailure('telling of the interrupted upload'),
-      );
+      void tellInterruptedRun({ ...this._deps, provider: this.provider }, undefined, {
+        decided: this._startLookDecided,
+        sending: this.autoSending,
+      }).catch(reportFailure('telling of the interrupted upload'));
     }
   }
 
@@ -452,9 +479,11 @@ export class HomeController {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
+    // What was picked at the tap: picks made while an automatic run gives way are not in it.
+    const items = picked.slice();
     const auto = this.autoBackup;
     const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
-    const run = before.then(() => uploadClick(this.uploadContext(), picked));
+    const run = before.then(() => uploadClick(this.uploadContext(), items));
     this._runEnded = run.then(
       () => {},
       () => {},
@@ -492,6 +521,7 @@ export class HomeController {
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
     this._deps.model.removeListener(this._onModel);
+    this._decideStartLook();
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {

@@ -1,3 +1,4 @@
+import type { ValueNotifier } from '../core/observable';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { LoadingOverlay } from '../core/overlay';
 import { NO_SERVER_TEXT } from '../core/server_address';
@@ -75,11 +76,15 @@ export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
   };
 }
 
-/** Sends the picked items under the overlay, then marks what went and picks what did not. */
+/**
+ * Sends the picked items under the overlay, then marks what went and picks what did not.
+ * The run sends the items picked at the tap; those picked while it runs stay picked.
+ */
 export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
+  const items = picked.slice();
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx), picked);
-  await showOutcome(ctx, outcome);
+  const outcome = await runUpload(runDeps(ctx), items);
+  await showOutcome(ctx, outcome, items);
 }
 
 /** The item line over the bar. */
@@ -126,8 +131,15 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
   }
 }
 
-/** How the run ended, in the overlay; and the marks and picks it leaves. */
-export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome): Promise<void> {
+/**
+ * How the run ended, in the overlay; and the marks and picks it leaves. `ran`: the items the
+ * run was given (by default those it told of), so that items picked meanwhile stay picked.
+ */
+export async function showOutcome(
+  ctx: UploadScreenContext,
+  outcome: RunOutcome,
+  ran?: readonly DeviceAsset[],
+): Promise<void> {
   const { overlay } = ctx;
   switch (outcome.kind) {
     case 'elsewhere':
@@ -142,14 +154,22 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
       overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
       return;
     case 'ended':
-      return showEnd(ctx, outcome);
+      return showEnd(ctx, outcome, ran ?? [...outcome.sent, ...outcome.notSent]);
   }
 }
 
-async function showEnd(ctx: UploadScreenContext, ended: RunEnded): Promise<void> {
+async function showEnd(
+  ctx: UploadScreenContext,
+  ended: RunEnded,
+  ran: readonly DeviceAsset[],
+): Promise<void> {
   const { overlay, provider } = ctx;
-  // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
-  const keep = ctx.automatic ? provider.pickedList.slice() : ended.notSent;
+  // Failed items and those a cancel left unsent stay picked, and so do the items picked
+  // while the run went; an automatic run leaves the picks as they are.
+  const inRun = new Set(ran.map((a) => a.key));
+  const keep = ctx.automatic
+    ? provider.pickedList.slice()
+    : [...ended.notSent, ...provider.pickedList.filter((a) => !inRun.has(a.key))];
   if (ended.deleteAsked) {
     // The albums lost what was deleted.
     await ctx.refreshGalleryList(keep).catch((e: unknown) => {
@@ -175,7 +195,10 @@ function dedupe(list: DeviceAsset[]): DeviceAsset[] {
   return out;
 }
 
-/** The failed items stay picked, so tapping "Upload" again retries exactly them. */
+/**
+ * The failed items (and those picked during the run) stay picked, so tapping "Upload" again
+ * retries exactly them.
+ */
 export function clearSelected(
   ctx: Pick<UploadScreenContext, 'provider'>,
   failed: DeviceAsset[],
@@ -196,9 +219,13 @@ export function interruptedText(run: InterruptedRun): string {
 
 export const PICK_AGAIN_LABEL = 'Pick them again';
 
+/** The ids an automatic run is sending now (empty while none is). */
+export type AutoSending = ValueNotifier<ReadonlySet<string>>;
+
 /**
  * At start: tells of the last run when it was cut short, with a way to pick the items it
- * did not send (those still in the library).
+ * did not send (those still in the library). With `auto`, the notice waits until automatic
+ * backup has decided whether it sends now, and leaves out what an automatic run is sending.
  */
 export async function tellInterruptedRun(
   deps: {
@@ -208,31 +235,82 @@ export async function tellInterruptedRun(
     provider: PickerDataProvider;
   },
   locks: RunLocks = appLocks(),
+  auto?: { decided: Promise<void>; sending: AutoSending },
 ): Promise<InterruptedRun | null> {
   const run = await takeInterruptedRun(deps.model, locks);
   if (!run || run.unsent.length === 0) return run;
+  if (auto) await auto.decided;
+  showInterrupted(deps, run, auto?.sending);
+  return run;
+}
+
+/**
+ * The notice of a run cut short, for its items that no automatic run is sending: none at
+ * all while one sends them all, and when one starts sending them while the notice shows,
+ * the notice goes (or counts the rest).
+ */
+export function showInterrupted(
+  deps: { overlay: LoadingOverlay; media: MediaLibrary; provider: PickerDataProvider },
+  run: InterruptedRun,
+  sending?: AutoSending,
+): void {
   const { overlay, media, provider } = deps;
-  const pickAgain = async () => {
-    const found = await Promise.all(
-      run.unsent.map((u) => media.getAssetById(u.id).catch(() => null)),
-    );
+  let seq: number | null = null;
+  let told = -1;
+  // While the notice is put up anew, the overlay's change is its own.
+  let updating = false;
+  const show = () => {
+    const busy = sending?.value;
+    const left = busy ? run.unsent.filter((u) => !busy.has(u.id)) : run.unsent;
+    if (left.length === told) return;
+    told = left.length;
+    if (left.length === 0) {
+      if (seq !== null && overlay.current?.seq === seq) overlay.dismiss();
+      seq = null;
+      return;
+    }
+    updating = true;
+    overlay.showError(interruptedText({ ...run, unsent: left }), {
+      durationMs: 30_000,
+      action: {
+        label: PICK_AGAIN_LABEL,
+        onPress: () => {
+          pickAgain(left).catch((e: unknown) =>
+            log.info(`picking them again failed: ${errorText(e)}`),
+          );
+        },
+      },
+    });
+    seq = overlay.current?.seq ?? null;
+    updating = false;
+  };
+  const pickAgain = async (items: InterruptedRun['unsent']) => {
+    const found = await Promise.all(items.map((u) => media.getAssetById(u.id).catch(() => null)));
     const present = found.filter((a): a is DeviceAsset => a !== null);
     provider.pickAssets(present);
-    const missing = run.unsent.length - present.length;
+    const missing = items.length - present.length;
     overlay.showToast(
       missing === 0
         ? `Picked ${present.length} ${present.length === 1 ? 'item' : 'items'}.`
-        : `Picked ${present.length} of ${run.unsent.length}; the others are not on this device any more.`,
+        : `Picked ${present.length} of ${items.length}; the others are not on this device any more.`,
     );
   };
-  overlay.showError(interruptedText(run), {
-    durationMs: 30_000,
-    action: {
-      label: PICK_AGAIN_LABEL,
-      onPress: () => {
-        pickAgain().catch((e: unknown) => log.info(`picking them again failed: ${errorText(e)}`));
-      },
-    },
-  });
-  return run;
+  show();
+  if (!sending || seq === null) return;
+  // Followed while the notice shows, and no longer.
+  const follow = () => {
+    if (seq === null || overlay.current?.seq !== seq) {
+      sending.removeListener(follow);
+      overlay.removeListener(gone);
+      return;
+    }
+    show();
+  };
+  const gone = () => {
+    if (updating || (seq !== null && overlay.current?.seq === seq)) return;
+    sending.removeListener(follow);
+    overlay.removeListener(gone);
+  };
+  sending.addListener(follow);
+  overlay.addListener(gone);
 }
