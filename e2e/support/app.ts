@@ -300,12 +300,10 @@ export class App {
     });
   }
 
-  /** Labels of the chooser's rows: "<name> (<count>)". */
+  /** The chooser's rows as screen readers name them: "<name> (<count>)". */
   async albumRows(): Promise<string[]> {
-    return this.page
-      .getByTestId('album-list')
-      .locator('[data-testid^="album-row-"]')
-      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+    const tree = await this.page.getByTestId('album-list').ariaSnapshot();
+    return [...tree.matchAll(/^\s*- button "(.*)"/gm)].map((m) => m[1]);
   }
 
   async chooseAlbum(id: string): Promise<void> {

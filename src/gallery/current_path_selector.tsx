@@ -167,14 +167,17 @@ function PathRow({
       onPress={onPress}
       style={[styles.row, { height }]}
       accessibilityRole="button"
-      accessibilityLabel={`${label} (${album.assetCount})`}
-      // A button cannot be "selected" in the browser; there the current album is "current".
+      // A button cannot be "selected" in the browser; there the current album is "current",
+      // and the row is named by its text, as voice control users read it.
       {...(web
         ? ({
             'aria-current': selected ? 'true' : undefined,
             ...(selected ? PANEL_FOCUS : {}),
           } as object)
-        : { accessibilityState: { selected } })}
+        : {
+            accessibilityLabel: `${label} (${album.assetCount})`,
+            accessibilityState: { selected },
+          })}
       testID={`album-row-${album.id}`}
     >
       <AssetPathCoverWidget album={album} size={height} />

@@ -506,9 +506,9 @@ function StepButton(props: {
   const tip = useTooltip(label, props.align);
   return (
     <Pressable
-      onPress={props.onPress}
+      // Said disabled rather than made so: a disabled button shows no tooltip on hover.
+      onPress={enabled ? props.onPress : undefined}
       {...tip.handlers}
-      disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
