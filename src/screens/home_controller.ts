@@ -71,6 +71,8 @@ export class HomeController {
   /** Settles once the first look for new items has started a run or found none to start. */
   private readonly _startLookDecided: Promise<void>;
   private _decideStartLook!: () => void;
+  /** Settles once the note of a run cut short has been read: it holds the run lock meanwhile. */
+  private _interruptedTaken: Promise<void> = Promise.resolve();
 
   private readonly _gate: ForegroundGate | null;
   /** The server and user the marks were made for; null: not known yet (model loading). */
@@ -123,8 +125,15 @@ export class HomeController {
 
   /** An automatic run: it reports into its own line and leaves the selection alone. */
   private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
-    this.autoSending.value = new Set(items.map((a) => a.id));
-    this._decideStartLook();
+    // Sending once its line says anything: the run has its lock then (none when another
+    // tab runs).
+    const started = () => {
+      if (line.current === null) return;
+      line.removeListener(started);
+      this.autoSending.value = new Set(items.map((a) => a.id));
+      this._decideStartLook();
+    };
+    line.addListener(started);
     const run = uploadClick(
       {
         ...this.uploadContext(),
@@ -139,6 +148,7 @@ export class HomeController {
       () => {},
     );
     void this._runEnded.then(() => {
+      line.removeListener(started);
       this.autoSending.value = new Set();
     });
     return run;
@@ -148,12 +158,14 @@ export class HomeController {
    * The first look for new items, once the server and the gallery are known. The notice of a
    * run cut short waits for what it decides: an automatic run may be sending those items.
    */
-  lookAtStart(): Promise<unknown> {
+  async lookAtStart(): Promise<unknown> {
     const auto = this.autoBackup;
     if (!auto) {
       this._decideStartLook();
-      return Promise.resolve(null);
+      return null;
     }
+    // Not beside the reading of that note, which holds the run lock for a moment.
+    await this._interruptedTaken;
     const look = auto.trigger('start');
     look.then(this._decideStartLook, this._decideStartLook);
     return look;
@@ -239,9 +251,12 @@ export class HomeController {
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
+      let taken!: () => void;
+      this._interruptedTaken = new Promise((resolve) => (taken = resolve));
       void tellInterruptedRun({ ...this._deps, provider: this.provider }, undefined, {
         decided: this._startLookDecided,
         sending: this.autoSending,
+        onTaken: taken,
       }).catch(reportFailure('telling of the interrupted upload'));
     }
   }

@@ -235,9 +235,19 @@ export async function tellInterruptedRun(
     provider: PickerDataProvider;
   },
   locks: RunLocks = appLocks(),
-  auto?: { decided: Promise<void>; sending: AutoSending },
+  auto?: {
+    decided: Promise<void>;
+    sending: AutoSending;
+    /** Told once the note was read (and the run lock let go), whatever it held. */
+    onTaken?: () => void;
+  },
 ): Promise<InterruptedRun | null> {
-  const run = await takeInterruptedRun(deps.model, locks);
+  let run: InterruptedRun | null;
+  try {
+    run = await takeInterruptedRun(deps.model, locks);
+  } finally {
+    auto?.onTaken?.();
+  }
   if (!run || run.unsent.length === 0) return run;
   if (auto) await auto.decided;
   showInterrupted(deps, run, auto?.sending);
