@@ -43,25 +43,74 @@ export class OrvaneAuth {
   /** Sent with every request to the server, for an access proxy in front of it. */
   extraHeaders: ExtraHeader[] = [];
 
+  /**
+   * Secrets whose read failed (a phone locked since boot, with items stored the old way),
+   * with how to take the value in once read: nothing stored is taken for empty meanwhile.
+   */
+  private readonly _unread = new Map<string, { setting: Setting<string>; take: Take }>();
+
   constructor(private readonly _deps: AuthDeps) {}
 
   private _read<T>(setting: Setting<T>): Promise<T | null> {
     return loadOne(setting.key, () => setting.read(this._deps.stores));
   }
 
+  /** Reads a secret into its field; a failed read is noted and tried again later. */
+  private async _readSecret(setting: Setting<string>, take: Take): Promise<void> {
+    try {
+      const value = await setting.read(this._deps.stores);
+      if (value !== null) take(value);
+    } catch (e) {
+      log.info(`could not load the stored "${setting.key}": ${errorText(e)}`);
+      this._unread.set(setting.key, { setting, take });
+    }
+  }
+
   async initialize(): Promise<void> {
     this.httpBasicEnabled =
       (await this._read(SETTINGS.httpBasicAuthEnabled)) ?? this.httpBasicEnabled;
-    this.httpBasicUser = (await this._read(SETTINGS.httpBasicUser)) ?? this.httpBasicUser;
-    this.httpBasicPassword =
-      (await this._read(SETTINGS.httpBasicPassword)) ?? this.httpBasicPassword;
+    await this._readSecret(SETTINGS.httpBasicUser, (v) => (this.httpBasicUser = v));
+    await this._readSecret(SETTINGS.httpBasicPassword, (v) => (this.httpBasicPassword = v));
     this.authEnabled = (await this._read(SETTINGS.authEnabled)) ?? this.authEnabled;
-    this.sessionId = (await this._read(SETTINGS.sessionToken)) ?? this.sessionId;
-    this.user = (await this._read(SETTINGS.user)) ?? this.user;
-    this.password = (await this._read(SETTINGS.password)) ?? this.password;
-    this.uid = (await this._read(SETTINGS.uid)) ?? this.uid;
-    const extra = await this._read(SETTINGS.extraHeaders);
-    if (extra !== null) this.extraHeaders = parseStoredHeaders(extra);
+    await this._readSecret(SETTINGS.sessionToken, (v) => (this.sessionId = v));
+    await this._readSecret(SETTINGS.user, (v) => (this.user = v));
+    await this._readSecret(SETTINGS.password, (v) => (this.password = v));
+    await this._readSecret(SETTINGS.uid, (v) => (this.uid = v));
+    await this._readSecret(
+      SETTINGS.extraHeaders,
+      (v) => (this.extraHeaders = parseStoredHeaders(v)),
+    );
+  }
+
+  /** Whether some stored secret could not be read yet: the sign-in is not known in full. */
+  get secretsUnread(): boolean {
+    return this._unread.size > 0;
+  }
+
+  /**
+   * Reads again the secrets whose read failed; true once every one has been read. A value
+   * set since (the user typed one) is not replaced.
+   */
+  async rereadUnread(): Promise<boolean> {
+    let took = false;
+    for (const [key, { setting, take }] of [...this._unread]) {
+      let value: string | null;
+      try {
+        value = await setting.read(this._deps.stores);
+      } catch (e) {
+        log.info(`could not load the stored "${key}" again: ${errorText(e)}`);
+        continue;
+      }
+      // Set meanwhile: the newer value stands.
+      if (!this._unread.has(key)) continue;
+      this._unread.delete(key);
+      if (value !== null) {
+        take(value);
+        took = true;
+      }
+    }
+    if (took) this._deps.notify();
+    return this._unread.size === 0;
   }
 
   /** Sets the field and tells the views at once, then stores the value. */
@@ -71,6 +120,8 @@ export class OrvaneAuth {
     value: OrvaneAuth[K],
   ): Promise<void> {
     const before = this[field];
+    // The value set now is the one that stands, whatever a failed read held.
+    this._unread.delete(setting.key);
     (this as OrvaneAuth)[field] = value;
     this._deps.notify();
     return this._undoOnFailure(saveSetting(this._deps.stores, setting, value), () => {
@@ -96,6 +147,7 @@ export class OrvaneAuth {
   /** Stored as `Name: value` lines in the secure store; in use once stored. */
   async setExtraHeaders(headers: ExtraHeader[]): Promise<void> {
     await saveSetting(this._deps.stores, SETTINGS.extraHeaders, formatExtraHeaders(headers));
+    this._unread.delete(SETTINGS.extraHeaders.key);
     this.extraHeaders = headers.map((h) => ({ ...h }));
     this._deps.notify();
   }
@@ -118,6 +170,7 @@ export class OrvaneAuth {
   async setUser(value: string): Promise<void> {
     const other = value !== this.user;
     const before = this.user;
+    this._unread.delete(SETTINGS.user.key);
     this.user = value;
     const forgetting = other ? this.forgetSession() : null;
     this._deps.notify();
@@ -137,6 +190,8 @@ export class OrvaneAuth {
    * after this call carries them.
    */
   async forgetSession(): Promise<void> {
+    this._unread.delete(SETTINGS.sessionToken.key);
+    this._unread.delete(SETTINGS.uid.key);
     if (this.sessionId === '' && this.uid === '') return;
     this.sessionId = '';
     this.uid = '';
@@ -196,6 +251,9 @@ export class OrvaneAuth {
     return headers;
   }
 }
+
+/** Takes a value read from the store into its field. */
+type Take = (value: string) => void;
 
 /** The fields that are stored settings. */
 type StoredField =

@@ -69,7 +69,8 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     await step('the server address', () => helper.loadOrvaneUrl());
     await step('the credentials', async () => {
       await auth.initialize();
-      this.services.onCredentialsLoaded?.(this);
+      // A sign-in read in part would be tried with empty values: it waits for the rest.
+      if (!auth.secretsUnread) this.services.onCredentialsLoaded?.(this);
       this.notifyListeners();
     });
     await step('the activity log', () => this.loadLog());
@@ -79,6 +80,16 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     await step('"Other addresses"', () => helper.loadOtherUrls());
     this.initialized = true;
     this.notifyListeners();
+  }
+
+  /**
+   * Reads again the secrets that could not be read at start (a phone locked since boot);
+   * once all are read, the session opens as it does at start.
+   */
+  async rereadSecrets(): Promise<void> {
+    const auth = this._orvaneAuth;
+    if (!this.initialized || !auth?.secretsUnread) return;
+    if (await auth.rereadUnread()) this.services.onCredentialsLoaded?.(this);
   }
 
   /** The address requests go to now: the one chosen for the run, else the main one. */

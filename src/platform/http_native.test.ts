@@ -9,9 +9,22 @@ import type {
   UploadResult,
 } from 'expo-file-system';
 import { createNativeHttpClient, partFileName } from './http_native';
-import { BodyTooLargeError, SocketError, TimeoutError, type HttpFileRequest } from './http.types';
+import {
+  BodyTooLargeError,
+  SocketError,
+  TimeoutError,
+  type HttpClient,
+  type HttpFileRequest,
+} from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';
+import { AppState } from 'react-native';
+import { setAppState } from '../testing/phone_doubles';
+
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: require('../testing/phone_doubles').appStateDouble(),
+}));
 import { failureText } from '../server/result';
 
 interface Started {
@@ -24,6 +37,8 @@ interface Started {
   finish(result: UploadResult | Error): void;
   cancelled: boolean;
   released: boolean;
+  /** The task's state as its JS object tells it. */
+  state: 'idle' | 'active' | 'completed' | 'error' | 'cancelled';
 }
 
 const mockFs = {
@@ -110,16 +125,22 @@ jest.mock('expo-file-system', () => {
         sent: new Uint8Array(0),
         cancelled: false,
         released: false,
+        state: 'idle',
         progress: (bytesSent, totalBytes) => options.onProgress?.({ bytesSent, totalBytes }),
         finish: (r) => settle?.(r),
       };
       const task = {
+        get state() {
+          return started.state;
+        },
         uploadAsync: () => {
           started.sent = mockFs.files.get(uri)!.slice();
+          started.state = 'active';
           mockFs.tasks.push(started);
           return new Promise<MockUploadResult>((resolve, reject) => {
             settle = (r) => {
               settle = null;
+              started.state = r instanceof Error ? 'error' : 'completed';
               if (r instanceof Error) reject(r);
               else resolve(r);
             };
@@ -213,7 +234,13 @@ beforeEach(() => {
 const TIMER_SLACK_MS = 5;
 
 describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
-  const client = () => createNativeHttpClient(os);
+  const client = () =>
+    createNativeHttpClient(os, {
+      subscribe(onChange) {
+        const sub = AppState.addEventListener('change', onChange);
+        return () => sub.remove();
+      },
+    });
 
   it('streams the file itself as one multipart "files" part with the given headers', async () => {
     mockFs.result = {
@@ -233,7 +260,8 @@ describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
       fieldName: 'files',
       mimeType: 'application/octet-stream',
       headers: { 'X-Session-ID': 's1', Authorization: 'Basic eA==' },
-      sessionType: 'foreground',
+      // iOS goes on with it while the app is suspended (Android has no such setting).
+      sessionType: 'background',
     });
     expect(mockFs.tasks[0].released).toBe(true);
     expect(mockFs.copies).toEqual([]);
@@ -354,6 +382,44 @@ describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
     expect(task.cancelled).toBe(true);
     expect(task.released).toBe(true);
   });
+
+  if (os === 'ios') {
+    it('lets a transfer go on while the app is suspended, and takes its answer on return', async () => {
+      mockFs.result = 'manual';
+      setAppState('active');
+      const pending = client()
+        .uploadFile(request({ idleTimeoutMs: 40 }))
+        .catch((e: unknown) => e);
+      const task = await started();
+      task.progress(100, 1400);
+      setAppState('background');
+      // Far past the idle limit: the system moves the bytes, the app sleeps.
+      await sleep(150);
+      expect(task.cancelled).toBe(false);
+      // The answer came while the app was away; it is handed over on return.
+      task.finish(JSON_OK);
+      setAppState('active');
+      const res = (await pending) as Awaited<ReturnType<HttpClient['uploadFile']>>;
+      expect(res.status).toBe(200);
+      expect(task.cancelled).toBe(false);
+    });
+
+    it('starts the idle limit afresh on return when the transfer is still under way', async () => {
+      mockFs.result = 'manual';
+      setAppState('active');
+      const pending = client()
+        .uploadFile(request({ idleTimeoutMs: 40 }))
+        .catch((e: unknown) => e);
+      const task = await started();
+      setAppState('background');
+      await sleep(150);
+      const back = performance.now();
+      setAppState('active');
+      expect(await pending).toBeInstanceOf(TimeoutError);
+      expect(performance.now() - back).toBeGreaterThanOrEqual(40 - TIMER_SLACK_MS);
+      expect(task.cancelled).toBe(true);
+    });
+  }
 
   it('stops on abort: the task is cancelled and the error is an AbortError', async () => {
     mockFs.result = 'manual';

@@ -19,14 +19,20 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
-import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
+import {
+  markSent,
+  tellInterruptedRun,
+  uploadClick,
+  type UploadScreenContext,
+} from './upload_presenter';
 import { log } from '../platform/log';
 import { createLimiter } from '../platform/media_util';
 import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
-import type { Preferences } from '../platform/preferences.types';
-import { AutoBackup } from '../upload/auto_backup';
-import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
+import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
+import type { RunEnded } from '../upload/upload_run';
+import type { ServerPort } from '../upload/server_port';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -36,8 +42,12 @@ export interface HomeDeps {
   uploadStore: UploadStore;
   /** Phones: runs pause while the app is in the background. */
   appPhase?: AppPhaseSource;
-  /** With it, automatic backup is offered (off until the user turns it on). */
-  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
+  /** Automatic backup as the app root built it: this screen shows it and gives way to it. */
+  autoBackup?: AutoBackup | null;
+  /** Keeps the screen on while anything is sent. */
+  backup?: BackupPlatform;
+  /** The server's operations for the runs; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 /**
@@ -64,15 +74,7 @@ export class HomeController {
   private _closed = false;
   /** Automatic backup; null where the app was built without it (some tests). */
   readonly autoBackup: AutoBackup | null;
-  /** Settles when the run under way (the user's or an automatic one) has ended. */
-  private _runEnded: Promise<void> = Promise.resolve();
-  /** The ids the automatic run under way is sending; empty while none is. */
-  readonly autoSending = new ValueNotifier<ReadonlySet<string>>(new Set());
-  /** Settles once the first look for new items has started a run or found none to start. */
-  private readonly _startLookDecided: Promise<void>;
-  private _decideStartLook!: () => void;
-  /** Settles once the note of a run cut short has been read: it holds the run lock meanwhile. */
-  private _interruptedTaken: Promise<void> = Promise.resolve();
+  private readonly _stopShowing: () => void;
 
   private readonly _gate: ForegroundGate | null;
   /** The server and user the marks were made for; null: not known yet (model loading). */
@@ -83,92 +85,35 @@ export class HomeController {
   private readonly _statLimit = createLimiter(8);
 
   constructor(private readonly _deps: HomeDeps) {
-    this._startLookDecided = new Promise((resolve) => (this._decideStartLook = resolve));
     this.uploadBox = _deps.uploadStore.box();
     this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
-    const backup = _deps.autoBackupWith;
-    this.autoBackup = backup
-      ? new AutoBackup({
-          preferences: backup.preferences,
-          media: _deps.media,
-          platform: backup.platform,
-          newestFirst: backup.newestFirst,
-          recordedIds: () => this.recordedIds(),
-          // Without a server and user set, an automatic run has nowhere to go.
-          isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
-          send: (items, line) => this._autoSend(items, line),
-        })
-      : null;
+    this.autoBackup = _deps.autoBackup ?? null;
+    // An automatic run's items get their marks here; a delete re-reads the albums.
+    this._stopShowing =
+      this.autoBackup?.onRunEnded((ended) => this._autoEnded(ended)) ?? (() => {});
     // The screen stays on while anything is sent, the app in front.
     const keepAwake = () =>
-      void backup?.platform.keepAwake(
+      void _deps.backup?.keepAwake(
         this.uploadingNotifier.value || (this.autoBackup?.running ?? false),
       );
     this.uploadingNotifier.addListener(keepAwake);
     this.autoBackup?.addListener(keepAwake);
   }
 
-  private _serverSet(): boolean {
-    const { model } = this._deps;
-    return model.initialized && model.orvaneUrl.length > 0 && model.orvaneAuth.user.length > 0;
-  }
-
-  /** The asset ids the record store holds now. */
   /** The asset ids with a record for the current server and user (older records: any). */
-  readonly recordedIds = async (): Promise<ReadonlySet<string>> => {
-    const target = uploadTarget(this._deps.model);
-    const all = await this.uploadBox.getAll();
-    return new Set(
-      all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
-    );
-  };
+  readonly recordedIds = (): Promise<ReadonlySet<string>> =>
+    recordedIdsFor(this.uploadBox, this._deps.model);
 
-  /** An automatic run: it reports into its own line and leaves the selection alone. */
-  private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
-    // Sending once its line says anything: the run has its lock then (none when another
-    // tab runs).
-    const started = () => {
-      if (line.current === null) return;
-      line.removeListener(started);
-      this.autoSending.value = new Set(items.map((a) => a.id));
-      this._decideStartLook();
-    };
-    line.addListener(started);
-    const run = uploadClick(
-      {
-        ...this.uploadContext(),
-        overlay: line,
-        automatic: true,
-        refreshGalleryList: () => this._refreshGalleryList(this.provider.pickedList.slice()),
-      },
-      items,
-    );
-    this._runEnded = run.then(
-      () => {},
-      () => {},
-    );
-    void this._runEnded.then(() => {
-      line.removeListener(started);
-      this.autoSending.value = new Set();
-    });
-    return run;
-  }
-
-  /**
-   * The first look for new items, once the server and the gallery are known. The notice of a
-   * run cut short waits for what it decides: an automatic run may be sending those items.
-   */
-  async lookAtStart(): Promise<unknown> {
-    const auto = this.autoBackup;
-    if (!auto) {
-      this._decideStartLook();
-      return null;
+  /** An automatic run ended: what it sent is marked; the selection stays as it is. */
+  private async _autoEnded(ended: RunEnded): Promise<void> {
+    if (this._closed) return;
+    if (ended.deleteAsked) {
+      // The albums lost what was deleted.
+      await this._refreshGalleryList(this.provider.pickedList.slice()).catch((e: unknown) => {
+        log.info(`refreshing the gallery failed: ${errorText(e)}`);
+      });
     }
-    // Not beside the reading of that note, which holds the run lock for a moment.
-    await this._interruptedTaken;
-    const look = auto.trigger('start');
-    look.then(this._decideStartLook, this._decideStartLook);
-    return look;
+    markSent({ home: this, provider: this.provider }, ended.sent);
   }
 
   /** Records items as on the server and marks them (records taken in from elsewhere). */
@@ -220,8 +165,6 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
-    // The first look waits for the model (the server and user); the screen asks for it.
-    await this.autoBackup?.load();
   }
 
   /**
@@ -251,13 +194,11 @@ export class HomeController {
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
-      let taken!: () => void;
-      this._interruptedTaken = new Promise((resolve) => (taken = resolve));
-      void tellInterruptedRun({ ...this._deps, provider: this.provider }, undefined, {
-        decided: this._startLookDecided,
-        sending: this.autoSending,
-        onTaken: taken,
-      }).catch(reportFailure('telling of the interrupted upload'));
+      void tellInterruptedRun(
+        { ...this._deps, provider: this.provider },
+        undefined,
+        this.autoBackup,
+      ).catch(reportFailure('telling of the interrupted upload'));
     }
   }
 
@@ -483,6 +424,7 @@ export class HomeController {
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
+      server: this._deps.server,
     };
   }
 
@@ -496,13 +438,8 @@ export class HomeController {
     busy.value = true;
     // What was picked at the tap: picks made while an automatic run gives way are not in it.
     const items = picked.slice();
-    const auto = this.autoBackup;
-    const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
-    const run = before.then(() => uploadClick(this.uploadContext(), items));
-    this._runEnded = run.then(
-      () => {},
-      () => {},
-    );
+    const send = () => uploadClick(this.uploadContext(), items);
+    const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;
     });
@@ -535,8 +472,8 @@ export class HomeController {
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
+    this._stopShowing();
     this._deps.model.removeListener(this._onModel);
-    this._decideStartLook();
   }
 
   private async _safePermission(ask: () => Promise<MediaPermission>): Promise<MediaPermission> {

@@ -6,7 +6,7 @@ import { failure } from '../server/result';
 import { asset, sampleLibrary } from '../testing/fake_media';
 import { NO_STORAGE_PROBLEMS } from '../upload/end_summary';
 import type { RunEnded, RunOutcome, RunProgress } from '../upload/upload_run';
-import { ValueNotifier } from '../core/observable';
+import { ChangeNotifier } from '../core/observable';
 import {
   ELSEWHERE_TEXT,
   showInterrupted,
@@ -278,15 +278,23 @@ describe('the notice of a run cut short', () => {
     startedAt: 0,
     unsent: ['a', 'b', 'c'].map((id) => ({ id, title: `${id}.jpg` })),
   };
+  /** What automatic backup tells of the items its run under way sends. */
+  class Sending extends ChangeNotifier {
+    sending: ReadonlySet<string> = new Set();
+    set value(ids: ReadonlySet<string>) {
+      this.sending = ids;
+      this.notifyListeners();
+    }
+  }
   const setup = (sendingNow: string[]) => {
     const overlay = new LoadingOverlay();
     const provider = new PickerDataProvider();
     const media = sampleLibrary(0);
-    const sending = new ValueNotifier<ReadonlySet<string>>(new Set(sendingNow));
+    const sending = new Sending();
+    sending.sending = new Set(sendingNow);
     showInterrupted({ overlay, media, provider }, run, sending);
     return { overlay, sending };
   };
-  afterEach(() => jest.useRealTimers());
 
   it.each<[string, string[], string | null]>([
     ['no automatic run', [], 'The last upload was interrupted: 3 items were not sent'],

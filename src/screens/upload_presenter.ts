@@ -1,4 +1,4 @@
-import type { ValueNotifier } from '../core/observable';
+import type { AutoBackup } from '../backup/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { LoadingOverlay } from '../core/overlay';
 import { NO_SERVER_TEXT } from '../core/server_address';
@@ -16,10 +16,10 @@ import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
   type ItemLine,
-  type RunEnded,
   type RunOptions,
   type RunOutcome,
   type RunProgress,
@@ -53,17 +53,37 @@ export interface UploadScreenContext {
   beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
+  /** The server's operations; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 const STICKY = { dismissible: true, durationMs: null };
 
+/** What the run itself reads of a context: no gallery. */
+export type RunContext = Pick<
+  UploadScreenContext,
+  | 'model'
+  | 'uploadBox'
+  | 'media'
+  | 'overlay'
+  | 'analytics'
+  | 'automatic'
+  | 'beforeItem'
+  | 'options'
+  | 'server'
+>;
+
 /** The run's ports, from the model. */
-export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
+export function runDeps(ctx: RunContext): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
-    server: runServer(model),
+    server: runServer(model, ctx.server),
     records: ctx.uploadBox,
-    journal: runJournal(model),
+    journal: runJournal({
+      runs: model.services.runs,
+      serverUrl: model.orvaneUrl,
+      earlier: model.services.preferences,
+    }),
     runs: model.services.runs,
     log: model,
     settings: model,
@@ -140,48 +160,66 @@ export async function showOutcome(
   outcome: RunOutcome,
   ran?: readonly DeviceAsset[],
 ): Promise<void> {
-  const { overlay } = ctx;
-  switch (outcome.kind) {
-    case 'elsewhere':
-      // An automatic run tries again later by itself; only the user is told.
-      if (!ctx.automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
-      return;
-    case 'noServer':
-      overlay.showError(NO_SERVER_TEXT, STICKY);
-      return;
-    case 'noSession':
-      // Stays until tapped: the user has to read what to check.
-      overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
-      return;
-    case 'ended':
-      return showEnd(ctx, outcome, ran ?? [...outcome.sent, ...outcome.notSent]);
+  if (outcome.kind !== 'ended') {
+    showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+    return;
   }
-}
-
-async function showEnd(
-  ctx: UploadScreenContext,
-  ended: RunEnded,
-  ran: readonly DeviceAsset[],
-): Promise<void> {
-  const { overlay, provider } = ctx;
+  const { provider } = ctx;
   // Failed items and those a cancel left unsent stay picked, and so do the items picked
   // while the run went; an automatic run leaves the picks as they are.
-  const inRun = new Set(ran.map((a) => a.key));
+  const inRun = new Set((ran ?? [...outcome.sent, ...outcome.notSent]).map((a) => a.key));
   const keep = ctx.automatic
     ? provider.pickedList.slice()
-    : [...ended.notSent, ...provider.pickedList.filter((a) => !inRun.has(a.key))];
-  if (ended.deleteAsked) {
+    : [...outcome.notSent, ...provider.pickedList.filter((a) => !inRun.has(a.key))];
+  if (outcome.deleteAsked) {
     // The albums lost what was deleted.
     await ctx.refreshGalleryList(keep).catch((e: unknown) => {
       log.info(`refreshing the gallery failed: ${errorText(e)}`);
     });
   }
-  const end = endSummary(ended.counts);
-  if (end.ok) overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
-  else overlay.showError(end.text, STICKY);
-  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...ended.sent];
-  provider.uploadedList = dedupe(ctx.home.uploadedAssets);
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+  markSent(ctx, outcome.sent);
   if (!ctx.automatic) clearSelected(ctx, keep);
+}
+
+/** How the run ended, in words only: the message it ends with (an automatic run's line). */
+export function showRunOutcome(
+  overlay: LoadingOverlay,
+  outcome: RunOutcome,
+  automatic = false,
+): void {
+  switch (outcome.kind) {
+    case 'elsewhere':
+      // An automatic run tries again later by itself; only the user is told.
+      if (!automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
+      return;
+    case 'noServer':
+      overlay.showError(NO_SERVER_TEXT, STICKY);
+      return;
+    case 'stopped':
+      // Stopped by whoever started it (automatic backup switched off): nothing to tell.
+      overlay.dismiss();
+      return;
+    case 'noSession':
+      // Stays until tapped: the user has to read what to check.
+      overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
+      return;
+    case 'ended': {
+      const end = endSummary(outcome.counts);
+      if (end.ok) {
+        overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
+      } else overlay.showError(end.text, STICKY);
+    }
+  }
+}
+
+/** The sent items get their uploaded marks. */
+export function markSent(
+  ctx: Pick<UploadScreenContext, 'home' | 'provider'>,
+  sent: DeviceAsset[],
+): void {
+  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent];
+  ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
@@ -219,8 +257,11 @@ export function interruptedText(run: InterruptedRun): string {
 
 export const PICK_AGAIN_LABEL = 'Pick them again';
 
-/** The ids an automatic run is sending now (empty while none is). */
-export type AutoSending = ValueNotifier<ReadonlySet<string>>;
+/** Of automatic backup, what the notice of a run cut short follows. */
+export type AutoSending = Pick<
+  AutoBackup,
+  'enabled' | 'sending' | 'trigger' | 'addListener' | 'removeListener'
+>;
 
 /**
  * At start: tells of the last run when it was cut short, with a way to pick the items it
@@ -235,23 +276,35 @@ export async function tellInterruptedRun(
     provider: PickerDataProvider;
   },
   locks: RunLocks = appLocks(),
-  auto?: {
-    decided: Promise<void>;
-    sending: AutoSending;
-    /** Told once the note was read (and the run lock let go), whatever it held. */
-    onTaken?: () => void;
-  },
+  auto?: AutoSending | null,
 ): Promise<InterruptedRun | null> {
-  let run: InterruptedRun | null;
-  try {
-    run = await takeInterruptedRun(deps.model, locks);
-  } finally {
-    auto?.onTaken?.();
-  }
+  const { model } = deps;
+  const run = await takeInterruptedRun(
+    { runs: model.services.runs, earlier: model.services.preferences },
+    locks,
+  );
   if (!run || run.unsent.length === 0) return run;
-  if (auto) await auto.decided;
-  showInterrupted(deps, run, auto?.sending);
+  // Reading the note held the run lock, which a look at start may have met: a look now, and
+  // the notice once it sends or has found nothing to send.
+  if (auto?.enabled) await lookNow(auto);
+  showInterrupted(deps, run, auto ?? undefined);
   return run;
+}
+
+/** Looks for new items, until the look's run has started sending or the look has ended. */
+function lookNow(auto: AutoSending): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (auto.sending.size > 0) done();
+    };
+    const done = () => {
+      auto.removeListener(check);
+      resolve();
+    };
+    auto.addListener(check);
+    auto.trigger('start').then(done, done);
+    check();
+  });
 }
 
 /**
@@ -262,16 +315,18 @@ export async function tellInterruptedRun(
 export function showInterrupted(
   deps: { overlay: LoadingOverlay; media: MediaLibrary; provider: PickerDataProvider },
   run: InterruptedRun,
-  sending?: AutoSending,
+  sending?: Pick<AutoSending, 'sending' | 'addListener' | 'removeListener'>,
 ): void {
   const { overlay, media, provider } = deps;
   let seq: number | null = null;
   let told = -1;
+  // What automatic runs took on since the notice came: never asked for again.
+  const taken = new Set<string>();
   // While the notice is put up anew, the overlay's change is its own.
   let updating = false;
   const show = () => {
-    const busy = sending?.value;
-    const left = busy ? run.unsent.filter((u) => !busy.has(u.id)) : run.unsent;
+    for (const id of sending?.sending ?? []) taken.add(id);
+    const left = run.unsent.filter((u) => !taken.has(u.id));
     if (left.length === told) return;
     told = left.length;
     if (left.length === 0) {
