@@ -165,13 +165,13 @@ describe('upload run', () => {
       'wrong credentials',
       { password: 'wrong' },
       'start uploading...',
-      'Wrong user name or password: check Settings',
+      'Wrong user name or password: check Username and Password in Settings',
     ],
     [
       'no user name',
       { user: '' },
       'Orvane user is empty!',
-      'Wrong user name or password: check Settings',
+      'Wrong user name or password: check Username and Password in Settings',
     ],
   ])(
     'ends with "No connection to Orvane" on %s, changing nothing',

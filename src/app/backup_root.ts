@@ -5,7 +5,7 @@ import type { OrvaneModel } from '../core/orvane_model';
 import type { AppServices } from '../gallery/app_context';
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
-import { runDeps, showRunOutcome } from '../screens/upload_presenter';
+import { runDeps, showRunOutcome, type RunShown } from '../screens/upload_presenter';
 import type { BackgroundWindow } from '../platform/backup.types';
 import { runUpload } from '../upload/upload_run';
 
@@ -59,24 +59,29 @@ export function buildAutoBackup(
       return 'the stored sign-in cannot be read while the phone is locked';
     },
     send: async (items, line, how) => {
+      // The run's progress goes to `line`, the address it chooses with it.
+      const shown: RunShown = { to: null };
       const outcome = await runUpload(
         {
-          ...runDeps({
-            model,
-            uploadBox: box,
-            media,
-            overlay: line,
-            analytics,
-            automatic: true,
-            // In the background an item starts only in a window the system gave.
-            beforeItem: gate ? () => gate.wait() : undefined,
-          }),
+          ...runDeps(
+            {
+              model,
+              uploadBox: box,
+              media,
+              overlay: line,
+              analytics,
+              automatic: true,
+              // In the background an item starts only in a window the system gave.
+              beforeItem: gate ? () => gate.wait() : undefined,
+            },
+            shown,
+          ),
           // Switched off, or the user's run goes first: the run stops at once.
           signal: how.signal,
         },
         items,
       );
-      showRunOutcome(line, outcome, true);
+      showRunOutcome(line, outcome, true, shown.to);
       return outcome;
     },
   });

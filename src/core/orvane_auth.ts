@@ -36,6 +36,11 @@ export class OrvaneAuth {
   user = SETTINGS.user.initial;
   password = SETTINGS.password.initial;
   sessionId = SETTINGS.sessionToken.initial;
+  /**
+   * The address the session was opened at: it is sent there and nowhere else. '' for a
+   * session kept from before addresses were told apart: the main address's.
+   */
+  sessionUrl = SETTINGS.sessionUrl.initial;
   uid = SETTINGS.uid.initial;
   httpBasicEnabled = SETTINGS.httpBasicAuthEnabled.initial;
   httpBasicUser = SETTINGS.httpBasicUser.initial;
@@ -73,6 +78,7 @@ export class OrvaneAuth {
     await this._readSecret(SETTINGS.httpBasicPassword, (v) => (this.httpBasicPassword = v));
     this.authEnabled = (await this._read(SETTINGS.authEnabled)) ?? this.authEnabled;
     await this._readSecret(SETTINGS.sessionToken, (v) => (this.sessionId = v));
+    await this._readSecret(SETTINGS.sessionUrl, (v) => (this.sessionUrl = v));
     await this._readSecret(SETTINGS.user, (v) => (this.user = v));
     await this._readSecret(SETTINGS.password, (v) => (this.password = v));
     await this._readSecret(SETTINGS.uid, (v) => (this.uid = v));
@@ -152,11 +158,25 @@ export class OrvaneAuth {
     this._deps.notify();
   }
 
-  /** Every header of a request to the server: the extra ones, then those of the login. */
-  requestHeaders(): Record<string, string> {
+  /** Whether the session was opened at `url`, `main` being the main address. */
+  sessionIsFor(url: string, main: string): boolean {
+    return this.sessionUrl === '' ? url === main : this.sessionUrl === url;
+  }
+
+  /**
+   * Every header of a request to `url` (`main` being the main address): the extra ones,
+   * then those of the login. The extra headers (an access proxy's credentials) go to the
+   * main address and to https addresses only, never over plain http to another; the
+   * session id goes only where the session was opened (elsewhere it is empty, as with
+   * no session).
+   */
+  requestHeaders(url: string, main: string): Record<string, string> {
     const headers: Record<string, string> = {};
-    for (const h of this.extraHeaders) headers[h.name] = h.value;
+    if (url === main || /^https:/i.test(url)) {
+      for (const h of this.extraHeaders) headers[h.name] = h.value;
+    }
     const auth = this.getAuthHeaders();
+    if ('X-Session-ID' in auth && !this.sessionIsFor(url, main)) auth['X-Session-ID'] = '';
     for (const name of Object.keys(auth)) {
       // The login's own headers win over an extra one of the same name.
       for (const k of Object.keys(headers))
@@ -191,14 +211,17 @@ export class OrvaneAuth {
    */
   async forgetSession(): Promise<void> {
     this._unread.delete(SETTINGS.sessionToken.key);
+    this._unread.delete(SETTINGS.sessionUrl.key);
     this._unread.delete(SETTINGS.uid.key);
-    if (this.sessionId === '' && this.uid === '') return;
+    if (this.sessionId === '' && this.uid === '' && this.sessionUrl === '') return;
     this.sessionId = '';
     this.uid = '';
+    this.sessionUrl = '';
     this._deps.notify();
     await Promise.all([
       saveSetting(this._deps.stores, SETTINGS.sessionToken, ''),
       saveSetting(this._deps.stores, SETTINGS.uid, ''),
+      saveSetting(this._deps.stores, SETTINGS.sessionUrl, ''),
     ]);
   }
 
@@ -214,8 +237,16 @@ export class OrvaneAuth {
     return this._set('httpBasicPassword', SETTINGS.httpBasicPassword, value);
   }
 
-  setSessionId(value: string): Promise<void> {
-    return this._set('sessionId', SETTINGS.sessionToken, value);
+  /** `openedAt`: the address the session was opened at (it is sent nowhere else). */
+  async setSessionId(value: string, openedAt?: string): Promise<void> {
+    // Both fields change before anything is waited for: no request built meanwhile may
+    // carry one address's session to another.
+    const writes: Promise<void>[] = [];
+    if (openedAt !== undefined && openedAt !== this.sessionUrl) {
+      writes.push(this._set('sessionUrl', SETTINGS.sessionUrl, openedAt));
+    }
+    writes.push(this._set('sessionId', SETTINGS.sessionToken, value));
+    await Promise.all(writes);
   }
 
   setUid(value: string): Promise<void> {
@@ -260,6 +291,7 @@ type StoredField =
   | 'user'
   | 'password'
   | 'sessionId'
+  | 'sessionUrl'
   | 'uid'
   | 'httpBasicEnabled'
   | 'httpBasicUser'

@@ -95,6 +95,8 @@ export const SETTINGS = {
   httpBasicUser: secret('httpBasicUser'),
   httpBasicPassword: secret('httpBasicPassword'),
   sessionToken: secret('sessionToken'),
+  /** The address the session was opened at; absent for one kept before (the main address's). */
+  sessionUrl: secret('sessionUrl'),
   user: secret('user'),
   password: secret('password'),
   uid: secret('uid'),

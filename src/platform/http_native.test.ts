@@ -9,13 +9,7 @@ import type {
   UploadResult,
 } from 'expo-file-system';
 import { createNativeHttpClient, partFileName } from './http_native';
-import {
-  BodyTooLargeError,
-  SocketError,
-  TimeoutError,
-  type HttpClient,
-  type HttpFileRequest,
-} from './http.types';
+import { SocketError, TimeoutError, type HttpClient, type HttpFileRequest } from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';
 import { AppState } from 'react-native';
@@ -25,7 +19,7 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
   default: require('../testing/phone_doubles').appStateDouble(),
 }));
-import { failureText } from '../server/result';
+import { failureText, isTransient } from '../server/result';
 
 interface Started {
   uri: string;
@@ -517,11 +511,11 @@ describe('the answer of a native upload', () => {
     },
   );
 
-  it('is refused when it is longer than the bound', async () => {
+  it('comes back without its body when it is longer than the bound, with its status', async () => {
     mockFs.result = { ...JSON_OK, body: ' '.repeat(2000) + '{}' };
-    await expect(
-      createNativeHttpClient('ios').uploadFile(request({ maxBodyBytes: 1024 })),
-    ).rejects.toBeInstanceOf(BodyTooLargeError);
+    const res = await createNativeHttpClient('ios').uploadFile(request({ maxBodyBytes: 1024 }));
+    expect(res).toMatchObject({ status: 200, bodyTooLarge: true });
+    expect(res.text()).toBe('');
   });
 
   function connection(): Connection {
@@ -575,6 +569,58 @@ describe('the answer of a native upload', () => {
       'http://192.168.1.10:2342/api/v1/users/u1/upload/tok',
       `http://192.168.1.10:2342/api/v1/upload/${'a'.repeat(40)}`,
     ]);
+  });
+
+  // What the task hands back, judged as on every other path: the status first, then the body.
+  const PAGE = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html/>' };
+  it.each<[string, UploadResult, string | null, boolean]>([
+    // iOS decodes the body as UTF-8 and keeps a byte-order mark as U+FEFF.
+    ['JSON behind a byte-order mark', { ...JSON_OK, body: `\ufeff${JSON_OK.body}` }, null, false],
+    [
+      'JSON in a charset the system decoded',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json;charset=ISO-8859-1' },
+        body: '{"code":200,"message":"déjà"}',
+      },
+      null,
+      false,
+    ],
+    [
+      "a proxy's 500 page longer than the bound",
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: 'x'.repeat(2 * 1024 * 1024) },
+      "IMG_0001.MOV: the server failed (status 500): try again later, or look at the server's log",
+      true,
+    ],
+    [
+      'a 201',
+      { ...JSON_OK, status: 201 },
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+    [
+      'a 204',
+      { status: 204, headers: {}, body: '' },
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+    [
+      'a 200 longer than the bound',
+      { ...JSON_OK, body: ' '.repeat(2 * 1024 * 1024) + JSON_OK.body },
+      "IMG_0001.MOV: the server's answer was too large: check the server address in Settings",
+      false,
+    ],
+    [
+      'a login page',
+      PAGE,
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+  ])('judges %s', async (_n, answer, text, transient) => {
+    mockFs.result = answer;
+    const r = await Api.uploadNew(connection(), 'tok', 'IMG_0001.MOV', nativeFile());
+    expect(r.ok ? null : failureText(r)).toBe(text);
+    expect(!r.ok && isTransient(r)).toBe(transient);
   });
 
   it("counts the server's own answer", async () => {

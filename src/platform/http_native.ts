@@ -1,13 +1,19 @@
 import { Directory, File, FileMode, Paths, UploadType, type UploadTask } from 'expo-file-system';
 import {
-  BodyTooLargeError,
   SocketError,
   TimeoutError,
   type HttpClient,
   type HttpFileRequest,
   type HttpResponse,
 } from './http.types';
-import { abortError, checkHttpUrl, encodeUtf8, makeResponse, sendText } from './http_common';
+import {
+  abortError,
+  checkHttpUrl,
+  dropBom,
+  encodeUtf8,
+  makeResponse,
+  sendText,
+} from './http_common';
 
 const uploadAborted = () => abortError('The upload was aborted.');
 
@@ -68,14 +74,25 @@ class NativeHttpClient implements HttpClient {
       const result = await runTask(toSend, request, bodyType, phases);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
-      // The task holds the whole answer before it hands it over; a longer one is still
-      // refused here rather than parsed.
+      // The task holds the whole answer (decoded from its Content-Encoding by the system)
+      // before it hands it over; a longer one than allowed is still not parsed, and its
+      // status still counts.
       const body = encodeUtf8(result.body ?? '');
       const max = request.maxBodyBytes;
-      if (max !== undefined && body.length > max) throw new BodyTooLargeError(max);
       // The task follows redirects and does not say so; nothing here can tell. A login
       // page reached that way still shows in the status, content type and body.
-      return makeResponse(result.status, headers, body, false);
+      const response = makeResponse(
+        result.status,
+        headers,
+        body,
+        false,
+        max !== undefined && body.length > max,
+      );
+      // The system decoded the text itself (by the charset it was sent with): re-decoding
+      // the UTF-8 made of it by that charset again would garble it.
+      const text = response.bodyTooLarge ? '' : dropBom(result.body ?? '');
+      response.text = () => text;
+      return response;
     } catch (e) {
       throw nativeUploadError(e);
     } finally {

@@ -73,8 +73,14 @@ export type RunContext = Pick<
   | 'server'
 >;
 
-/** The run's ports, from the model. */
-export function runDeps(ctx: RunContext): UploadRunDeps {
+/** What the screen keeps of a run while it shows it. */
+export interface RunShown {
+  /** The address the run chose among several; null while it has none (or there was one). */
+  to: string | null;
+}
+
+/** The run's ports, from the model; the address it chooses is kept in `shown`. */
+export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
     server: runServer(model, ctx.server),
@@ -92,7 +98,10 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
     automatic: ctx.automatic,
     beforeItem: ctx.beforeItem,
     options: ctx.options,
-    onProgress: (p) => showProgress(overlay, p),
+    onProgress: (p) => {
+      if (p.kind === 'chosen') shown.to = p.url;
+      showProgress(overlay, p, shown.to);
+    },
   };
 }
 
@@ -103,24 +112,30 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
 export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
   const items = picked.slice();
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx), items);
-  await showOutcome(ctx, outcome, items);
+  const shown: RunShown = { to: null };
+  const outcome = await runUpload(runDeps(ctx, shown), items);
+  await showOutcome(ctx, outcome, shown.to, items);
 }
 
-/** The item line over the bar. */
-export function itemLineText(line: ItemLine): string {
+/** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
+export function itemLineText(line: ItemLine, to: string | null = null): string {
+  const where = to === null ? '' : ` to ${to}`;
   switch (line.kind) {
     case 'uploading':
-      return `uploading ${line.at} of ${line.of} files`;
+      return `uploading ${line.at} of ${line.of} files${where}`;
     case 'retrying':
-      return `retrying ${line.at} of ${line.of}`;
+      return `retrying ${line.at} of ${line.of}${where}`;
     case 'unreachable':
-      return `Server not reachable: trying again in ${line.seconds} s`;
+      return `Server not reachable${to === null ? '' : ` at ${to}`}: trying again in ${line.seconds} s`;
   }
 }
 
-/** The run's progress in the overlay. */
-export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
+/** The run's progress in the overlay; `to` as for the item line. */
+export function showProgress(
+  overlay: LoadingOverlay,
+  p: RunProgress,
+  to: string | null = null,
+): void {
   switch (p.kind) {
     case 'noUser':
       overlay.showError('Orvane user is empty!', { dismissible: true });
@@ -143,7 +158,7 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
       if (p.fetching) lines.push(originalFetchText(p.fetching));
       if (p.bytes.total > 0 || p.bytes.done > 0) lines.push(progressDetail(p.bytes));
       const cancel = p.cancel;
-      overlay.showProgress(p.value, itemLineText(p.line), {
+      overlay.showProgress(p.value, itemLineText(p.line, to), {
         detail: lines.length > 0 ? lines.join(' · ') : undefined,
         action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
       });
@@ -152,12 +167,14 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
 }
 
 /**
- * How the run ended, in the overlay; and the marks and picks it leaves. `ran`: the items the
- * run was given (by default those it told of), so that items picked meanwhile stay picked.
+ * How the run ended, in the overlay; and the marks and picks it leaves. `to` is the address
+ * the run chose among several, which the end message names; `ran`, the items the run was
+ * given (by default those it told of), so that items picked meanwhile stay picked.
  */
 export async function showOutcome(
   ctx: UploadScreenContext,
   outcome: RunOutcome,
+  to: string | null = null,
   ran?: readonly DeviceAsset[],
 ): Promise<void> {
   if (outcome.kind !== 'ended') {
@@ -177,16 +194,20 @@ export async function showOutcome(
       log.info(`refreshing the gallery failed: ${errorText(e)}`);
     });
   }
-  showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic, to);
   markSent(ctx, outcome.sent);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
-/** How the run ended, in words only: the message it ends with (an automatic run's line). */
+/**
+ * How the run ended, in words only: the message it ends with (an automatic run's line);
+ * `to` as for `showOutcome`.
+ */
 export function showRunOutcome(
   overlay: LoadingOverlay,
   outcome: RunOutcome,
   automatic = false,
+  to: string | null = null,
 ): void {
   switch (outcome.kind) {
     case 'elsewhere':
@@ -205,7 +226,7 @@ export function showRunOutcome(
       overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
       return;
     case 'ended': {
-      const end = endSummary(outcome.counts);
+      const end = endSummary(outcome.counts, to);
       if (end.ok) {
         overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
       } else overlay.showError(end.text, STICKY);
