@@ -92,7 +92,7 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
 
   await app.page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
   await app.page.getByTestId('licenses-list').waitFor();
-  await app.page.getByText('Orvane Uploader', { exact: true }).waitFor();
+  await app.page.getByText('Photo Uploader for Orvane®', { exact: true }).waitFor();
   await app.screenshot('licenses');
   await app.back();
   await app.page.getByTestId('licenses-list').waitFor({ state: 'detached' });
