@@ -1,7 +1,6 @@
 // What the stages of an upload run share: what it is handed, what it tells, how it ends.
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
-  DELETE_BATCH_SIZE,
   MediaFileUnavailable,
   type DeviceAsset,
   type MediaFile,
@@ -137,8 +136,8 @@ export interface RunOptions extends RetryTimings {
   sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   /** How long the journal tries an unfinished batch again. */
   journal: Partial<Omit<JournalOptions, 'locks'>>;
-  /** Items per delete request of the media library. */
-  deleteBatchSize: number;
+  /** Items per delete request of the media library; by default as many as it takes. */
+  deleteBatchSize?: number;
   /**
    * After a Cancel, how long an item whose body was handed over whole waits for the server's
    * answer before it is called not sent (the server may have it: it is not cut off unasked).
@@ -152,7 +151,6 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   progressEveryMs: 400,
   sleep: abortableSleep,
   journal: {},
-  deleteBatchSize: DELETE_BATCH_SIZE,
   cancelAnswerMs: 10_000,
 };
 

@@ -161,7 +161,7 @@ class Run {
       records: _deps.records,
       journal: _deps.journal,
       runs: _deps.runs,
-      target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
+      profile: server.profile,
       serverUrl: _at.address,
     });
   }
