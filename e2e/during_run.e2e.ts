@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { App, eventually, sleep } from './support/app';
+import { seedFolder } from './support/browser';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { refuseSecondUpload, type Stack } from './support/stack';
@@ -162,4 +163,32 @@ it('after a reload during an automatic run, no notice asks to pick again what it
   await app.openSettings();
   await app.setSwitch('Back up automatically', false);
   await app.backToHome();
+});
+
+it('the notice of a run cut short and the toast of picking again pass axe at both sizes', async () => {
+  const { dev } = stack;
+  const { page } = app;
+  await seedFolder(page, [
+    { path: 'Later/IMG_0301.jpg', image: { type: 'image/jpeg', width: 320, height: 240, hue: 30 } },
+    { path: 'Later/IMG_0302.jpg', image: { type: 'image/jpeg', width: 320, height: 240, hue: 90 } },
+  ]);
+  await app.barButton('Refresh').click();
+  await eventually(async () => expect(await app.cellCount()).toBe(ALL_ITEMS.length + 2));
+  await app.pick(ALL_ITEMS.length);
+  await app.pick(ALL_ITEMS.length + 1);
+  dev.clearFaults();
+  // The first file lands; the second is never answered, as when the tab is closed then.
+  dev.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST', skip: 1, times: Infinity });
+  await app.tapUpload();
+  await app.waitForOverlay('progress', 'uploading 2 of 2 files');
+  // What the run noted of its sends has reached the store.
+  await sleep(1500);
+  await app.reload();
+  await app.waitForOverlay('error', 'The last upload was interrupted: 1 item was not sent');
+  expect(await findingsAtBothSizes(page)).toEqual(NONE);
+  await page.getByRole('button', { name: 'Pick them again', exact: true }).click();
+  await app.waitForOverlay('toast', 'Picked 1 item.');
+  expect(await findingsAtBothSizes(page)).toEqual(NONE);
+  await app.waitForActionLabel('Upload (1)');
+  dev.clearFaults();
 });
