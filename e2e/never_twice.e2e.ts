@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { activityButton, openActivity, runCard } from './support/activity';
-import { App, eventually, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { tabPerJourney } from './support/journeys';
 
@@ -144,7 +144,7 @@ it('a Cancel is told as cancelled in Activity, not as failed, and its items can 
   await app.tapOverlay('error');
   // The cancelled stay picked; put down here, they are picked again from Activity.
   await app.barButton('Clear selection').click();
-  await app.waitForActionLabel('Upload');
+  await app.waitForActionLabel(NOTHING_PICKED);
   await openActivity(app);
   const run = runCard(app, 0);
   await run

@@ -3,7 +3,7 @@
  * is under way neither finishes that run's batch at its start nor starts a run of its own.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventually, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
 import { ALL_ITEMS, LARGE_IMAGE, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
@@ -96,7 +96,7 @@ it('progress tells the truth: a server out of reach is said so, and the total wa
   for (const i of await app.pickedCells()) {
     await app.cell(i).getByRole('checkbox', { checked: true }).click();
   }
-  await app.waitForActionLabel('Upload');
+  await app.waitForActionLabel(NOTHING_PICKED);
   // A large photo first: cut off part-way through its body, it is tried again (one whose body
   // went whole is one the server may have, and is not).
   await seedFolder(app.page, [{ path: 'Beach/IMG_0100.jpg', image: { ...LARGE_IMAGE, hue: 100 } }]);
