@@ -114,7 +114,7 @@ export class HomeController {
         log.info(`refreshing the gallery failed: ${errorText(e)}`);
       });
     }
-    markSent({ home: this, provider: this.provider }, [...ended.sent, ...ended.skipped]);
+    markSent({ home: this, provider: this.provider }, ended.sent, ended.skipped);
   }
 
   /** Records items as on the server and marks them (records taken in from elsewhere). */

@@ -232,7 +232,7 @@ export async function showOutcome(
       : undefined;
   showRunOutcome(ctx.overlay, outcome, ctx.automatic, to, anyway);
   // What the server holds already is marked too (it may have been settled just now).
-  markSent(ctx, [...outcome.sent, ...outcome.skipped]);
+  markSent(ctx, outcome.sent, outcome.skipped);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
@@ -288,8 +288,12 @@ export function showRunOutcome(
 export function markSent(
   ctx: Pick<UploadScreenContext, 'home' | 'provider'>,
   sent: DeviceAsset[],
+  /** Items the server holds already: marked where they are not yet. */
+  held: DeviceAsset[] = [],
 ): void {
-  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent];
+  const known = ctx.home.uploadedAssets;
+  const fresh = held.filter((a) => !known.some((u) => u.equals(a)));
+  ctx.home.uploadedAssets = [...known, ...sent, ...fresh];
   ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
 }
 
