@@ -74,7 +74,7 @@ it('items picked while a run goes stay picked after it, with the ones it could n
   await eventually(
     async () =>
       expect(await app.overlay('error').getAttribute('aria-label')).toMatch(
-        /^Upload finished: 1 of 2 failed/,
+        /^Upload finished: 1 set aside/,
       ),
     { timeout: 30_000 },
   );
@@ -134,8 +134,9 @@ it('after a reload during an automatic run, no notice asks to pick again what it
   expect(await findingsAtBothSizes(page)).toEqual(NONE);
   await app.screenshot('auto-backup-under-way');
 
-  // After the reload automatic backup sends the rest again (two of them held again), and no
-  // notice asks to pick them meanwhile.
+  // After the reload automatic backup sends the rest (two of them held again), and no notice
+  // asks to pick them meanwhile. What had gone whole to the server unanswered at the reload
+  // may be there: it is held back, not sent twice.
   dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2000 }, { method: 'POST', times: 2 });
   await app.reload();
   const seen: { notice: string | null; line: string | null }[] = [];
@@ -149,10 +150,12 @@ it('after a reload during an automatic run, no notice asks to pick again what it
     }
   };
   await watch(5000);
-  await eventually(() => expect(new Set(onServer()).size).toBe(ALL_ITEMS.length), {
-    timeout: 30_000,
-  });
+  await page.getByTestId('auto-backup-ok').waitFor({ timeout: 30_000 });
   await watch(1000);
+  const landed = onServer();
+  expect(landed.length).toBe(new Set(landed).size);
+  // At most the two in flight at the reload are held back.
+  expect(landed.length).toBeGreaterThanOrEqual(ALL_ITEMS.length - 2);
   expect(seen.some((s) => /^Automatic backup: uploading/.test(s.line ?? ''))).toBe(true);
   expect(seen.filter((s) => s.notice?.startsWith('The last upload was interrupted'))).toEqual([]);
   // Its end notice and its OK button, named by its text.
