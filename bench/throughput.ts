@@ -400,6 +400,35 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
     }
   };
   localStorage.setItem(key, JSON.stringify(String(atOnce)));
+  // What the rounds before sent is forgotten: the app sends nothing the server holds.
+  await new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('orvane-uploads');
+    // No store yet: none is made here (the app makes it with its own steps).
+    let none = false;
+    open.onupgradeneeded = () => {
+      none = true;
+      open.transaction?.abort();
+    };
+    open.onerror = () => (none ? resolve() : reject(open.error));
+    open.onsuccess = () => {
+      const db = open.result;
+      const names = ['DbAsset', 'uploads', 'item_state'].filter((n) =>
+        db.objectStoreNames.contains(n),
+      );
+      if (names.length === 0) {
+        db.close();
+        resolve();
+        return;
+      }
+      const tx = db.transaction(names, 'readwrite');
+      for (const n of names) tx.objectStore(n).clear();
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
   await new Promise((resolve) => {
     frame.onload = resolve;
     if (frame.contentWindow?.location.pathname === '/') frame.contentWindow.location.reload();

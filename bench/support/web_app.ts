@@ -235,8 +235,52 @@ export async function curlBatch(
   return ms;
 }
 
-/** Picks every item of the current album (`count` of them) with "Select all". */
+/** The stores of the app that tell what reached the server: emptied, nothing is known sent. */
+export const SENT_STORES = ['DbAsset', 'uploads', 'item_state'];
+
+/**
+ * Makes the app forget what it sent, so that a round sends every item again (the app sends
+ * nothing the server already holds).
+ */
+export async function forgetSent(page: Page): Promise<void> {
+  await page.evaluate(
+    (stores) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-uploads');
+        // No store yet: none is made here (the app makes it with its own steps).
+        let none = false;
+        open.onupgradeneeded = () => {
+          none = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (none ? resolve() : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = stores.filter((n) => db.objectStoreNames.contains(n));
+          if (names.length === 0) {
+            db.close();
+            resolve();
+            return;
+          }
+          const tx = db.transaction(names, 'readwrite');
+          for (const n of names) tx.objectStore(n).clear();
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    SENT_STORES,
+  );
+}
+
+/**
+ * Picks every item of the current album (`count` of them) with "Select all", the app having
+ * forgotten what it sent before.
+ */
 export async function pickAll(app: App, count: number): Promise<void> {
+  await forgetSent(app.page);
   // Everything sent last time is still "all picked" until the selection is cleared.
   if (await app.barButton('Clear selection').isVisible()) {
     await app.barButton('Clear selection').click();
