@@ -1,10 +1,11 @@
 import type { MediaFile } from './media.types';
 
-/** A request with a text body, sent as UTF-8 text/plain;charset=utf-8. */
+/** A request with a text body, sent as UTF-8 text/plain;charset=utf-8 (a GET sends none). */
 export interface HttpTextRequest {
-  method: 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers: Record<string, string>;
+  /** Not sent with a GET. */
   body: string;
   signal?: AbortSignal;
   /** The whole exchange fails with TimeoutError after this long. */

@@ -350,7 +350,8 @@ export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
     {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      // fetch refuses a GET with a body.
+      body: request.method === 'GET' ? undefined : request.body,
       signal: request.signal,
     },
     false,
