@@ -7,6 +7,7 @@ import { UriMediaFile } from '../platform/uri_media_file';
 import {
   contentDigest,
   IOS_NATIVE_DIGEST_LIMIT_BYTES,
+  JS_SHA1_SLICE_BYTES,
   NATIVE_DIGEST_CHUNK_BYTES,
   SHA1_NOW_LIMIT_BYTES,
   sentDigest,
@@ -122,9 +123,18 @@ describe("the phone's SHA-1 for the server's file lookup", () => {
   it('hashes a longer video in JavaScript, chunk by chunk', async () => {
     const bytes = new Uint8Array(SHA1_NOW_LIMIT_BYTES + 5).fill(9);
     mockFiles.set('file:///v.mov', bytes);
-    expect(await sha1Hex(new UriMediaFile('v.mov', 'file:///v.mov'))).toBe(hexOf(bytes));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      expect(await sha1Hex(new UriMediaFile('v.mov', 'file:///v.mov'))).toBe(hexOf(bytes));
+    } finally {
+      clearInterval(timer);
+    }
     expect(mockDigests).toEqual([]);
     expect(mockJsHashes.started).toBe(1);
+    // Hermes hashes a slice in milliseconds, a whole read in a tenth of a second: the thread
+    // is given back after each slice, not only after each read.
+    expect(ticks).toBeGreaterThan(SHA1_NOW_LIMIT_BYTES / JS_SHA1_SLICE_BYTES / 2);
     expect(mockReads.every((n) => n === NATIVE_DIGEST_CHUNK_BYTES)).toBe(true);
   });
 

@@ -71,13 +71,22 @@ export async function nativeSha1Hex(
   return bytesToHex(new Uint8Array(await digest(CryptoDigestAlgorithm.SHA1, whole)));
 }
 
+/**
+ * Bytes hashed in JavaScript between two turns of the event loop. Hermes hashes about
+ * 8 MiB/s (bench/phone_sha1.ts): a whole read of 1 MiB would hold the thread for over a
+ * tenth of a second, a slice of this size for a few milliseconds.
+ */
+export const JS_SHA1_SLICE_BYTES = 64 * 1024;
+
 /** SHA-1 in JavaScript, a chunk of the file at a time; the way for files too large to hold. */
 export async function chunkedSha1Hex(file: MediaFile, signal?: AbortSignal): Promise<string> {
   const hash = sha1.create();
   for await (const chunk of file.chunks(NATIVE_DIGEST_CHUNK_BYTES)) {
-    if (signal?.aborted) throw cancelled();
-    hash.update(chunk);
-    await yieldToUi();
+    for (let at = 0; at < chunk.length; at += JS_SHA1_SLICE_BYTES) {
+      if (signal?.aborted) throw cancelled();
+      hash.update(chunk.subarray(at, at + JS_SHA1_SLICE_BYTES));
+      await yieldToUi();
+    }
   }
   if (signal?.aborted) throw cancelled();
   return bytesToHex(hash.digest());
