@@ -146,7 +146,7 @@ it('records exported in one profile and imported in a fresh one keep the marks a
       mimeType: 'application/json',
       buffer: Buffer.from(text),
     });
-    await fresh.waitForOverlay('success', '3 items matched: they are marked as uploaded');
+    await fresh.waitForOverlay('success', '3 matched: they are marked as uploaded');
     await keepOnly(fresh, ['Beach']);
     const before = uploads().length;
     await fresh.setSwitch('Back up automatically', true);

@@ -6,9 +6,13 @@ import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
 import type { AutoBackup } from '../upload/auto_backup';
 import { sha1Hex } from '../upload/digest';
+import { uploadTarget, type UploadTarget } from '../upload/db_img';
+import { serverLookup } from '../upload/lookup_profiles';
 import {
   exportRecords,
+  fileTarget,
   importRecords,
+  importText,
   parseRecordsFile,
   recordsFileText,
   type TransferDeps,
@@ -101,22 +105,32 @@ export function buildBackupSection(
 
 export const RECORDS_FILE_NAME = 'orvane-records.json';
 
+/** A question put to the user in a dialog; true when they confirmed. */
+export interface Question {
+  title: string;
+  message: string;
+  confirmLabel: string;
+}
+
 /** What the two records rows reach. */
 export interface RecordsRowDeps {
-  home: Required<Pick<HomeShare, 'recordedIds' | 'recordUploaded'>>;
+  home: Required<Pick<HomeShare, 'currentRecords' | 'recordFound'>>;
   model: OrvaneModel;
   media: MediaLibrary;
   overlay: LoadingOverlay;
   share?: ShareService;
   filePicker?: FilePicker;
+  /** Puts a question to the user; without it, whatever needs asking is refused. */
+  ask?: (q: Question) => Promise<boolean>;
 }
 
 function transferDeps(d: RecordsRowDeps): TransferDeps {
   return {
     media: d.media,
-    recordedIds: () => d.home.recordedIds(),
-    record: (assets) => d.home.recordUploaded(assets),
+    records: () => d.home.currentRecords(),
+    record: (found) => d.home.recordFound(found),
     sha1: sha1Hex,
+    lookup: serverLookup(d.model),
   };
 }
 
@@ -136,9 +150,18 @@ export async function exportRecordsRow(d: RecordsRowDeps): Promise<void> {
   }
 }
 
-/** "Import records": marks the items a records file names; changes nothing on a bad file. */
+/** How a server and user read in a message. */
+function named(t: UploadTarget): string {
+  return `${t.serverUrl || 'no server'} (user "${t.user}")`;
+}
+
+/**
+ * "Import records": marks the items a records file names, once their content is found on
+ * this device; changes nothing on a bad file. A file of another server or user is taken
+ * only once the user, shown both, says so.
+ */
 export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
-  const { overlay, media, filePicker } = d;
+  const { overlay, media, filePicker, model } = d;
   if (!filePicker) return;
   let picked;
   try {
@@ -153,18 +176,29 @@ export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
     overlay.showError(`Nothing was imported: ${parsed.reason}.`, stays);
     return;
   }
+  const theirs = fileTarget(parsed.value);
+  const ours = uploadTarget(model);
+  if (theirs.serverUrl !== ours.serverUrl || theirs.user !== ours.user) {
+    const message = `These records are of ${named(theirs)}; this app sends to ${named(ours)}.`;
+    const taken =
+      d.ask !== undefined &&
+      (await d.ask({
+        title: 'Records of another server',
+        message: `${message} Import them for ${named(ours)} anyway? Only items whose content is found on this device are marked.`,
+        confirmLabel: 'Import',
+      }));
+    if (!taken) {
+      overlay.showError(`Nothing was imported: ${message}`, stays);
+      return;
+    }
+  }
   overlay.showLoading('Importing records...');
   try {
     const albums = await media.listAlbums();
     const all = albums.ok ? albums.value.find((a) => a.isAll) : undefined;
     const everything = all ? await media.getAssetsByRange(all, 0, all.assetCount) : [];
-    const n = await importRecords(transferDeps(d), parsed.value, everything);
-    overlay.showSuccess(
-      n === 1
-        ? '1 item matched: it is marked as uploaded'
-        : `${n} items matched: they are marked as uploaded`,
-      stays,
-    );
+    const outcome = await importRecords(transferDeps(d), parsed.value, everything);
+    overlay.showSuccess(importText(outcome), stays);
   } catch (e) {
     overlay.showError(`The records could not be imported: ${errorText(e)}`, stays);
   }

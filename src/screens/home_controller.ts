@@ -19,6 +19,7 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
+import type { FoundItem, RecordedItem } from '../upload/record_transfer';
 import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
 import { log } from '../platform/log';
 import { createLimiter } from '../platform/media_util';
@@ -133,11 +134,27 @@ export class HomeController {
     return run;
   }
 
-  /** Records items as on the server and marks them (records taken in from elsewhere). */
-  readonly recordUploaded = async (assets: DeviceAsset[]): Promise<void> => {
-    const entry = uploadEntry(this._deps.model, null);
-    for (const a of assets) await this.uploadBox.put(new DbAsset(a.id), entry);
-    this._markUploaded(assets);
+  /** The records of the current server and user, and older ones that name none. */
+  readonly currentRecords = async (): Promise<RecordedItem[]> => {
+    const target = uploadTarget(this._deps.model);
+    const all = await this.uploadBox.getAll();
+    return all
+      .filter((r) => !r.upload || sameTarget(r.upload, target))
+      .map((r) => ({ assetId: r.assetId, upload: r.upload }));
+  };
+
+  /**
+   * Records items found on the server (a records file, the server's file lookup) with their
+   * file as it is now, so that the mark leaves once the file changes; then marks them.
+   */
+  readonly recordFound = async (found: FoundItem[]): Promise<void> => {
+    for (const f of found) {
+      await this.uploadBox.put(
+        new DbAsset(f.asset.id),
+        uploadEntry(this._deps.model, f.stat, f.sha1),
+      );
+    }
+    this._markUploaded(found.map((f) => f.asset));
   };
 
   private _markUploaded(assets: DeviceAsset[]): void {

@@ -10,7 +10,12 @@ import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
-import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
+import {
+  buildBackupSection,
+  exportRecordsRow,
+  importRecordsRow,
+  type Question,
+} from './backup_settings';
 import type { AppVersion } from '../platform/app_info.types';
 import { Logo } from './logo';
 import { HomeSessionContext, type RootStackParamList } from './routes';
@@ -229,7 +234,10 @@ export function appVersionNotifier(
 }
 
 type DialogRequest =
-  { dialog: DialogType; httpAuth: boolean } | { dialog: 'test' } | { dialog: 'confirmDelete' };
+  | { dialog: DialogType; httpAuth: boolean }
+  | { dialog: 'test' }
+  | { dialog: 'confirmDelete' }
+  | { dialog: 'ask'; question: Question; answer: (yes: boolean) => void };
 
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
@@ -290,14 +298,16 @@ export function Settings() {
     },
     media.canDelete?.() !== false,
   );
-  if (auto && home?.recordedIds && home.recordUploaded) {
+  if (auto && home?.currentRecords && home.recordFound) {
     const rows = {
-      home: { recordedIds: home.recordedIds, recordUploaded: home.recordUploaded },
+      home: { currentRecords: home.currentRecords, recordFound: home.recordFound },
       model,
       media,
       overlay,
       share,
       filePicker,
+      ask: (q: Question) =>
+        new Promise<boolean>((answer) => setDialog({ dialog: 'ask', question: q, answer })),
     };
     const saved = (p: Promise<void>) =>
       p.catch((e: unknown) =>
@@ -338,6 +348,20 @@ export function Settings() {
       </ScrollView>
       {dialog === null ? null : dialog.dialog === 'test' ? (
         <ConnectionTestDialog model={model} onClose={() => setDialog(null)} />
+      ) : dialog.dialog === 'ask' ? (
+        <ConfirmDialog
+          title={dialog.question.title}
+          message={dialog.question.message}
+          confirmLabel={dialog.question.confirmLabel}
+          onCancel={() => {
+            setDialog(null);
+            dialog.answer(false);
+          }}
+          onConfirm={() => {
+            setDialog(null);
+            dialog.answer(true);
+          }}
+        />
       ) : dialog.dialog === 'confirmDelete' ? (
         <ConfirmDialog
           title="Delete after upload"
