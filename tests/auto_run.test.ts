@@ -10,6 +10,7 @@ import type { BackupPlatform } from '../src/platform/backup.types';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import { buildAutoBackup } from '../src/app/backup_root';
 import { HomeController } from '../src/screens/home_controller';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
@@ -37,16 +38,16 @@ const sentNames = () => uploads().flatMap((r) => r.files.map((f) => f.fileName))
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
 function phaseSource(initial = 'active') {
-  let listener: ((p: string) => void) | null = null;
+  const listeners = new Set<(p: string) => void>();
   const source = {
     current: initial,
     subscribe(l: (p: string) => void) {
-      listener = l;
-      return () => (listener = null);
+      listeners.add(l);
+      return () => void listeners.delete(l);
     },
     set(p: string) {
       source.current = p;
-      listener?.(p);
+      for (const l of [...listeners]) l(p);
     },
   };
   return source;
@@ -78,18 +79,36 @@ async function home(files = ['a.jpg', 'b.jpg', 'c.jpg']) {
   };
   const phase = phaseSource();
   const overlay = new LoadingOverlay();
+  const analytics = { reportEvent: async () => {}, reportScreen: async () => {} };
+  const uploadStore = new UploadStore(db);
+  // As the app root builds it, in the browser's order of items (a folder lists by name).
+  const { auto } = buildAutoBackup(
+    {
+      core: model.services,
+      media,
+      overlay,
+      analytics,
+      uploadStore,
+      appVersion: async () => ({ version: '1', buildNumber: '1' }),
+      platform: 'web',
+      backup: platform,
+    },
+    model,
+    { source: phase, pauseInBackground: true },
+  )!;
   const c = new HomeController({
     model,
     media,
     overlay,
-    analytics: { reportEvent: async () => {}, reportScreen: async () => {} },
-    uploadStore: new UploadStore(db),
-    autoBackupWith: { platform, preferences, newestFirst: false },
+    analytics,
+    uploadStore,
+    autoBackup: auto,
+    backup: platform,
     appPhase: phase,
   });
   c.provider.resetPathList(okValue(await media.listAlbums()));
-  await c.autoBackup!.load();
-  return { c, media, overlay, phase, awake, auto: c.autoBackup! };
+  await auto.load();
+  return { c, media, overlay, phase, awake, auto };
 }
 
 describe('automatic runs through the real run', () => {

@@ -9,7 +9,7 @@ import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secure_store';
 import { createShareService } from '../platform/share';
 import { createBackupPlatform, defineBackgroundRun } from '../platform/backup';
-import { BackupWakeUps } from '../upload/auto_backup';
+import { BackupWakeUps } from '../backup/wake_ups';
 import { createFilePicker } from '../platform/file_pick';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../upload/db_img';
 import { LoadingOverlay } from '../core/overlay';

@@ -1,5 +1,7 @@
 import React, { useEffect, useState } from 'react';
+import { APP_PHASE } from '../backup/app_phase';
 import { OrvaneModel } from '../core/orvane_model';
+import { buildAutoBackup } from './backup_root';
 import { OrvaneModelProvider, type AppServices } from '../gallery/app_context';
 
 /**
@@ -22,13 +24,22 @@ export function ModelRoot({
   children: React.ReactNode;
 }) {
   const [model] = useState(() => given ?? new OrvaneModel(services.core));
+  // Built here, not by a screen: the screens only show it.
+  const [backup] = useState(() =>
+    // A browser tab keeps running behind others; a phone suspends the app.
+    buildAutoBackup(services, model, {
+      source: APP_PHASE,
+      pauseInBackground: services.platform !== 'web',
+    }),
+  );
   useEffect(() => {
     // Not waited for; a second call (a re-mount) returns at once.
     void model.initialize();
     return () => void model.dispose();
   }, [model]);
+  useEffect(() => backup?.follow(), [backup]);
   return (
-    <OrvaneModelProvider services={services} model={model}>
+    <OrvaneModelProvider services={services} model={model} autoBackup={backup?.auto ?? null}>
       {children}
     </OrvaneModelProvider>
   );

@@ -4,8 +4,8 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/use_listenable';
-import type { AlbumStatus, AutoBackup } from '../upload/auto_backup';
-import { albumChosen } from '../upload/backup_policy';
+import type { AlbumStatus, AutoBackup } from '../backup/auto_backup';
+import { albumChosen } from '../backup/backup_policy';
 import { reportFailure } from './home_controller';
 import { useHomeSession } from './routes';
 

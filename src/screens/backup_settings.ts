@@ -4,7 +4,7 @@ import { errorText } from '../platform/errors';
 import type { FilePicker } from '../platform/file_pick.types';
 import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
-import type { AutoBackup } from '../upload/auto_backup';
+import type { AutoBackup } from '../backup/auto_backup';
 import { sha1Hex } from '../upload/digest';
 import { uploadTarget, type UploadTarget } from '../upload/db_img';
 import { serverLookup } from '../upload/lookup_profiles';

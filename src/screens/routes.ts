@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../core/observable';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { MediaPermission } from '../platform/media.types';
-import type { AutoBackup } from '../upload/auto_backup';
+import type { AutoBackup } from '../backup/auto_backup';
 import type { FoundItem, RecordedItem } from '../upload/record_transfer';
 
 /**

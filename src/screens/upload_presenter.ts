@@ -18,7 +18,6 @@ import { progressDetail } from '../upload/progress_text';
 import {
   runUpload,
   type ItemLine,
-  type RunEnded,
   type RunOptions,
   type RunOutcome,
   type RunProgress,
@@ -56,8 +55,14 @@ export interface UploadScreenContext {
 
 const STICKY = { dismissible: true, durationMs: null };
 
+/** What the run itself reads of a context: no gallery. */
+export type RunContext = Pick<
+  UploadScreenContext,
+  'model' | 'uploadBox' | 'media' | 'overlay' | 'analytics' | 'automatic' | 'beforeItem' | 'options'
+>;
+
 /** The run's ports, from the model. */
-export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
+export function runDeps(ctx: RunContext): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
     server: runServer(model),
@@ -128,11 +133,34 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
 
 /** How the run ended, in the overlay; and the marks and picks it leaves. */
 export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome): Promise<void> {
-  const { overlay } = ctx;
+  if (outcome.kind !== 'ended') {
+    showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+    return;
+  }
+  const { provider } = ctx;
+  // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
+  const keep = ctx.automatic ? provider.pickedList.slice() : outcome.notSent;
+  if (outcome.deleteAsked) {
+    // The albums lost what was deleted.
+    await ctx.refreshGalleryList(keep).catch((e: unknown) => {
+      log.info(`refreshing the gallery failed: ${errorText(e)}`);
+    });
+  }
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+  markSent(ctx, outcome.sent);
+  if (!ctx.automatic) clearSelected(ctx, keep);
+}
+
+/** How the run ended, in words only: the message it ends with (an automatic run's line). */
+export function showRunOutcome(
+  overlay: LoadingOverlay,
+  outcome: RunOutcome,
+  automatic = false,
+): void {
   switch (outcome.kind) {
     case 'elsewhere':
       // An automatic run tries again later by itself; only the user is told.
-      if (!ctx.automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
+      if (!automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
       return;
     case 'noServer':
       overlay.showError(NO_SERVER_TEXT, STICKY);
@@ -141,27 +169,22 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
       // Stays until tapped: the user has to read what to check.
       overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
       return;
-    case 'ended':
-      return showEnd(ctx, outcome);
+    case 'ended': {
+      const end = endSummary(outcome.counts);
+      if (end.ok) {
+        overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
+      } else overlay.showError(end.text, STICKY);
+    }
   }
 }
 
-async function showEnd(ctx: UploadScreenContext, ended: RunEnded): Promise<void> {
-  const { overlay, provider } = ctx;
-  // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
-  const keep = ctx.automatic ? provider.pickedList.slice() : ended.notSent;
-  if (ended.deleteAsked) {
-    // The albums lost what was deleted.
-    await ctx.refreshGalleryList(keep).catch((e: unknown) => {
-      log.info(`refreshing the gallery failed: ${errorText(e)}`);
-    });
-  }
-  const end = endSummary(ended.counts);
-  if (end.ok) overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
-  else overlay.showError(end.text, STICKY);
-  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...ended.sent];
-  provider.uploadedList = dedupe(ctx.home.uploadedAssets);
-  if (!ctx.automatic) clearSelected(ctx, keep);
+/** The sent items get their uploaded marks. */
+export function markSent(
+  ctx: Pick<UploadScreenContext, 'home' | 'provider'>,
+  sent: DeviceAsset[],
+): void {
+  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent];
+  ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {

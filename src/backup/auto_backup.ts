@@ -5,6 +5,8 @@ import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { Preferences } from '../platform/preferences.types';
+import { sameTarget, uploadTarget, type DbAssetBox } from '../upload/db_img';
+import type { RunEnded, RunOutcome } from '../upload/upload_run';
 import {
   albumChoiceFrom,
   albumChosen,
@@ -23,6 +25,18 @@ export const BACKUP_KEYS = {
   onlyWhileCharging: 'autoBackupOnlyWhileCharging',
   albums: 'autoBackupAlbums',
 } as const;
+
+/** The asset ids with a record for the model's server and user (older records: any). */
+export async function recordedIdsFor(
+  box: DbAssetBox,
+  model: Parameters<typeof uploadTarget>[0],
+): Promise<ReadonlySet<string>> {
+  const target = uploadTarget(model);
+  const all = await box.getAll();
+  return new Set(
+    all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
+  );
+}
 
 /** What started a look for new items. */
 export type BackupTrigger =
@@ -45,10 +59,10 @@ export interface AutoBackupDeps {
   recordedIds(): Promise<ReadonlySet<string>>;
   /** Whether the library lists items newest first (phones) or oldest first (a folder). */
   newestFirst: boolean;
-  /** Whether a run (the user's) is under way; an automatic run never starts beside one. */
+  /** Whether an automatic run may not start for now (no server and user set). */
   isBusy(): boolean;
   /** Sends `items` as an automatic run that reports into `line`; settles when the run ended. */
-  send(items: DeviceAsset[], line: LoadingOverlay): Promise<void>;
+  send(items: DeviceAsset[], line: LoadingOverlay): Promise<RunOutcome | void>;
 }
 
 /** One album as the chooser lists it. */
@@ -74,6 +88,11 @@ export class AutoBackup extends ChangeNotifier {
   running = false;
   private _looking: Promise<BackupLook> | null = null;
   private _quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The user's runs under way: an automatic run never starts beside one. */
+  private _userRuns = 0;
+  /** Settles when the automatic run under way has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+  private readonly _endListeners = new Set<(ended: RunEnded) => Promise<void> | void>();
 
   constructor(
     private readonly _deps: AutoBackupDeps,
@@ -203,8 +222,12 @@ export class AutoBackup extends ChangeNotifier {
     return look;
   }
 
+  private _busy(): boolean {
+    return this._userRuns > 0 || this._deps.isBusy();
+  }
+
   private async _look(why: BackupTrigger): Promise<BackupLook> {
-    if (this._deps.isBusy()) return { kind: 'busy' };
+    if (this._busy()) return { kind: 'busy' };
     if (this.conditionsBy === 'device') {
       const blocked = conditionsBlock(await this._deps.platform.conditions(), this);
       if (blocked) {
@@ -221,12 +244,17 @@ export class AutoBackup extends ChangeNotifier {
     }
     // The user may have started a run meanwhile: theirs goes first.
     if (due.length === 0) return { kind: 'nothing' };
-    if (this._deps.isBusy() || !this.enabled) return { kind: 'busy' };
+    if (this._busy() || !this.enabled) return { kind: 'busy' };
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
     this.notifyListeners();
+    const run = this._send(due);
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this._deps.send(due, this.line);
+      await run;
     } catch (e) {
       log.info(`the automatic run failed: ${errorText(e)}`);
       return { kind: 'failed', reason: errorText(e) };
@@ -237,50 +265,43 @@ export class AutoBackup extends ChangeNotifier {
     return { kind: 'sent', count: due.length };
   }
 
+  private async _send(due: DeviceAsset[]): Promise<void> {
+    const outcome = await this._deps.send(due, this.line);
+    if (outcome?.kind !== 'ended') return;
+    // Whoever shows the gallery marks what went (and re-reads the albums after a delete).
+    for (const l of [...this._endListeners]) {
+      await Promise.resolve(l(outcome)).catch((e: unknown) => {
+        log.info(`showing the automatic run's end failed: ${errorText(e)}`);
+      });
+    }
+  }
+
+  /** Tells `listener` of each automatic run that ended, until the returned function is called. */
+  onRunEnded(listener: (ended: RunEnded) => Promise<void> | void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
+  /**
+   * Runs the user's run: it goes first, so the automatic run under way is cancelled and let
+   * end, and none starts until the user's has ended.
+   */
+  async giveWay<T>(run: () => Promise<T>): Promise<T> {
+    this._userRuns++;
+    try {
+      if (this.running) {
+        this.cancel();
+        await this._runEnded;
+      }
+      return await run();
+    } finally {
+      this._userRuns--;
+    }
+  }
+
   /** Stops the automatic run under way, if it is still sending: its progress line's Cancel. */
   cancel(): void {
     const m = this.line.current;
     if (this.running && m?.kind === 'progress') m.action?.onPress();
-  }
-}
-
-/**
- * Where a system wake-up (phones) finds the automatic backup of the screen tree: the task is
- * bound when the bundle is evaluated, before any screen exists.
- */
-export class BackupWakeUps {
-  private _auto: AutoBackup | null = null;
-  private _waiting: ((auto: AutoBackup) => void)[] = [];
-
-  /** The home screen's automatic backup is here until the returned function is called. */
-  attach(auto: AutoBackup): () => void {
-    this._auto = auto;
-    for (const w of this._waiting.splice(0)) w(auto);
-    return () => {
-      if (this._auto === auto) this._auto = null;
-    };
-  }
-
-  /**
-   * One wake-up: a look for new items, sending what the system's window allows (the journal
-   * covers a run the system ends). False when nothing could be looked at in time.
-   */
-  async run(waitMs = 20_000): Promise<boolean> {
-    const auto =
-      this._auto ??
-      (await new Promise<AutoBackup | null>((resolve) => {
-        const timer = setTimeout(() => {
-          this._waiting = this._waiting.filter((w) => w !== got);
-          resolve(null);
-        }, waitMs);
-        const got = (a: AutoBackup) => {
-          clearTimeout(timer);
-          resolve(a);
-        };
-        this._waiting.push(got);
-      }));
-    if (!auto) return false;
-    const look = await auto.trigger('background');
-    return look.kind !== 'failed';
   }
 }
