@@ -16,11 +16,15 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import { HomeController } from '../src/screens/home_controller';
 import {
+  checkServerRow,
   exportRecordsRow,
   importRecordsRow,
   type Question,
   type RecordsRowDeps,
 } from '../src/screens/backup_settings';
+import { DEFAULT_ALBUM_CHOICE } from '../src/backup/backup_policy';
+import type { OverlayMessage } from '../src/core/overlay';
+import { MemoryLocks } from '../src/upload/run_lock';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
 import type { RecordsFile } from '../src/upload/record_transfer';
@@ -95,6 +99,22 @@ async function phone(dir: string) {
       picked = text;
       answer = yes;
       await importRecordsRow(rows);
+      return overlay.current?.text ?? '';
+    },
+    /** "Check the server", with every message it showed. */
+    async check(onMessage: (m: OverlayMessage) => void = () => {}): Promise<string> {
+      const listen = () => overlay.current && onMessage(overlay.current);
+      overlay.addListener(listen);
+      try {
+        await checkServerRow({
+          ...rows,
+          home: c,
+          auto: { choice: DEFAULT_ALBUM_CHOICE },
+          locks: new MemoryLocks(),
+        });
+      } finally {
+        overlay.removeListener(listen);
+      }
       return overlay.current?.text ?? '';
     },
     async exported(): Promise<RecordsFile> {
@@ -267,5 +287,81 @@ describe('import into a new phone: the hostile table', () => {
     await fresh.c._pickNotUploaded();
     expect(fresh.c.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
     expect(uploads().length).toBe(before);
+  });
+});
+
+describe('"Check the server" on a new phone', () => {
+  afterEach(() => server.clearFaults());
+
+  it('marks what the server holds, and a run then sends only the rest', async () => {
+    const fresh = await phone(copyOfFolder());
+    const seen: OverlayMessage[] = [];
+    // Nothing was ever confirmed for this phone's server: its 404 for c.jpg tells nothing.
+    expect(await fresh.check((m) => seen.push(m))).toBe(
+      'Checked 3: 2 on the server, marked as uploaded · 1 could not be checked',
+    );
+    expect(fresh.marked()).toEqual(['a.jpg', 'b.jpg']);
+    expect(seen.some((m) => m.kind === 'progress' && m.action?.label === 'Cancel')).toBe(true);
+    expect(seen.filter((m) => m.kind === 'progress').at(-1)).toMatchObject({
+      text: 'Checking 3 of 3',
+      detail: '2 on the server',
+      progress: 1,
+    });
+
+    fresh.c.provider.resetPathList(okValue(await fresh.media.listAlbums()));
+    await fresh.c._pickNotUploaded();
+    const before = uploads().length;
+    fresh.c.uploadClick(fresh.c.provider.pickedList);
+    await eventually(() => expect(fresh.overlay.current?.text).toBe('Upload finished!'));
+    const sent = uploads()
+      .slice(before)
+      .flatMap((r) => r.files.map((f) => f.fileName));
+    expect(sent).toEqual(['c.jpg']);
+    // No copy on the server: each file once.
+    await eventually(() =>
+      expect(
+        server
+          .state()
+          .library.map((f) => f.fileName)
+          .sort(),
+      ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']),
+    );
+    // Checked again, nothing is left to ask about that the server holds.
+    expect(await fresh.check()).toBe('Checked 0: 0 on the server, marked as uploaded');
+  });
+
+  it('stops at Cancel, keeping what it found, and sends nothing', async () => {
+    const fresh = await phone(copyOfFolder());
+    const before = uploads().length;
+    // The lookup of a.jpg answers; every later one hangs until Cancel.
+    server.inject('/api/v1/files/*', { kind: 'hang' }, { method: 'GET', times: Infinity, skip: 1 });
+    const text = await fresh.check((m) => {
+      if (m.kind === 'progress' && m.detail === '1 on the server') m.action?.onPress();
+    });
+    expect(text).toMatch(/^Check cancelled after 1 of 3: 1 on the server, marked as uploaded$/);
+    expect(fresh.marked()).toHaveLength(1);
+    expect(uploads().length).toBe(before);
+  });
+
+  it('asks a few at a time', async () => {
+    const many = fs.mkdtempSync(path.join(os.tmpdir(), 'records-many-'));
+    for (let i = 0; i < 12; i++)
+      fs.writeFileSync(path.join(many, `p${i}.jpg`), `photo ${i} `.repeat(50));
+    const fresh = await phone(many);
+    server.inject('/api/v1/files/*', { kind: 'delay', ms: 80 }, { method: 'GET', times: Infinity });
+    let most = 0;
+    const sampler = setInterval(() => {
+      const open = server.requests.filter(
+        (r) => r.path.startsWith('/api/v1/files/') && r.outcome === 'pending',
+      );
+      most = Math.max(most, open.length);
+    }, 5);
+    try {
+      expect(await fresh.check()).toMatch(/^Checked 12: 0 on the server/);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThanOrEqual(2);
+    expect(most).toBeLessThanOrEqual(4);
   });
 });

@@ -6,7 +6,14 @@ import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
 import type { AutoBackup } from '../backup/auto_backup';
 import { sha1Hex } from '../upload/digest';
+import { albumChosen } from '../backup/backup_policy';
+import { checkServer, checkText } from '../backup/check_server';
+import type { DeviceAsset } from '../platform/media.types';
+import { Api } from '../server/api';
+import { failureText } from '../server/result';
+import { serverConnection } from '../upload/connection';
 import { uploadTarget, type UploadTarget } from '../upload/db_img';
+import { appLocks, RUN_LOCK, type RunLocks } from '../upload/run_lock';
 import { serverLookup } from '../upload/lookup_profiles';
 import {
   exportRecords,
@@ -27,6 +34,7 @@ export interface BackupActions {
   openAlbums: () => void;
   exportRecords: () => void;
   importRecords: () => void;
+  checkServer: () => void;
 }
 
 /** What the system lets automatic backup do, as the switch's row says it. */
@@ -99,11 +107,21 @@ export function buildBackupSection(
         title: 'Import records',
         onPress: actions.importRecords,
       },
+      {
+        key: 'checkServer',
+        icon: 'cloud-done',
+        title: 'Check the server',
+        value: CHECK_SERVER_TEXT,
+        onPress: actions.checkServer,
+      },
     ],
   };
 }
 
 export const RECORDS_FILE_NAME = 'orvane-records.json';
+
+export const CHECK_SERVER_TEXT =
+  'Asks the server which photos of the chosen albums it holds already, and marks them. Nothing is sent.';
 
 /** A question put to the user in a dialog; true when they confirmed. */
 export interface Question {
@@ -201,5 +219,73 @@ export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
     overlay.showSuccess(importText(outcome), stays);
   } catch (e) {
     overlay.showError(`The records could not be imported: ${errorText(e)}`, stays);
+  }
+}
+
+/** What "Check the server" reaches beside the records rows. */
+export interface CheckRowDeps extends RecordsRowDeps {
+  home: RecordsRowDeps['home'] & Pick<HomeShare, 'provider'>;
+  auto: Pick<AutoBackup, 'choice'>;
+  locks?: RunLocks;
+}
+
+/**
+ * "Check the server": for the chosen albums' items that carry no mark, the SHA-1 of each
+ * and the server's file lookup, a few at a time; what the server holds is marked. Progress
+ * and Cancel as for a run, and like a run it holds the run lock: nothing is sent meanwhile.
+ */
+export async function checkServerRow(d: CheckRowDeps): Promise<void> {
+  const { overlay, media, model, home } = d;
+  const release = await (d.locks ?? appLocks()).tryAcquire(RUN_LOCK);
+  if (!release) {
+    overlay.showError('An upload is under way: check the server once it has finished.', stays);
+    return;
+  }
+  const cancel = new AbortController();
+  try {
+    overlay.showLoading('Checking the server...');
+    const session = await Api.getNewSession(serverConnection(model));
+    if (!session.ok) {
+      overlay.showError(`No connection to Orvane: ${failureText(session)}`, stays);
+      return;
+    }
+    const listed = await media.listAlbums();
+    const seen = new Set<string>();
+    const items: DeviceAsset[] = [];
+    for (const album of listed.ok ? listed.value : []) {
+      if (!albumChosen(album, d.auto.choice)) continue;
+      for (const a of await media.getAssetsByRange(album, 0, album.assetCount)) {
+        if (seen.has(a.key) || home.provider.isUploaded(a)) continue;
+        seen.add(a.key);
+        items.push(a);
+      }
+    }
+    const lookup = serverLookup(model);
+    const outcome = await checkServer(
+      {
+        media,
+        items,
+        sha1: (file, signal) => sha1Hex(file, signal),
+        lookup,
+        record: (found) => home.recordFound(found),
+        onProgress: (p) => {
+          if (cancel.signal.aborted) return;
+          overlay.showProgress(
+            p.total === 0 ? 1 : p.done / p.total,
+            `Checking ${p.done} of ${p.total}`,
+            {
+              detail: `${p.found} on the server`,
+              action: { label: 'Cancel', onPress: () => cancel.abort() },
+            },
+          );
+        },
+      },
+      cancel.signal,
+    );
+    overlay.showSuccess(checkText(outcome), stays);
+  } catch (e) {
+    overlay.showError(`The server could not be checked: ${errorText(e)}`, stays);
+  } finally {
+    release();
   }
 }

@@ -12,6 +12,7 @@ import { useListenable, useValue } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
 import {
   buildBackupSection,
+  checkServerRow,
   exportRecordsRow,
   importRecordsRow,
   type Question,
@@ -331,6 +332,12 @@ export function Settings() {
           openAlbums: () => navigation.navigate('BackupAlbums'),
           exportRecords: () => void exportRecordsRow(rows),
           importRecords: () => void importRecordsRow(rows),
+          checkServer: () =>
+            void checkServerRow({
+              ...rows,
+              home: { ...rows.home, provider: home.provider },
+              auto,
+            }),
         },
         (t) => (android ? t : t.toUpperCase()),
       ),
