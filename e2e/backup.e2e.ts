@@ -160,6 +160,43 @@ it('records exported in one profile and imported in a fresh one keep the marks a
   }
 });
 
+it('"Check the server" in a fresh profile marks what the server holds, and nothing is sent twice', async () => {
+  const fresh = await App.open(stack, async (page) => {
+    await seedFolder(page, STANDARD_FILES);
+    await seedFolder(page, [
+      {
+        path: 'Beach/IMG_0103.jpg',
+        image: { type: 'image/jpeg', width: 320, height: 240, hue: 20 },
+      },
+    ]);
+  });
+  try {
+    await fresh.openFolder();
+    await signIn(fresh);
+    await fresh.tile('checkServer').scrollIntoViewIfNeeded();
+    await fresh.tile('checkServer').click();
+    // Digests in the page, lookups across origins: the server holds the three sent before.
+    await eventually(
+      async () =>
+        expect(
+          await fresh.page.getByText(/^Checked \d+: 3 on the server, marked as uploaded/).count(),
+        ).toBe(1),
+      { timeout: 30_000 },
+    );
+    await fresh.screenshot('check-the-server');
+    await keepOnly(fresh, ['Beach']);
+    const before = uploads().length;
+    await fresh.setSwitch('Back up automatically', true);
+    await fresh.backToHome();
+    await sleep(3000);
+    expect(uploads().length).toBe(before);
+    await eventually(async () => expect((await fresh.uploadedCells()).length).toBe(3));
+    expect(fresh.pageErrors).toEqual([]);
+  } finally {
+    await fresh.close();
+  }
+});
+
 async function downloadText(download: Download): Promise<string> {
   const stream = await download.createReadStream();
   const chunks: Buffer[] = [];

@@ -120,8 +120,7 @@ export function buildBackupSection(
 
 export const RECORDS_FILE_NAME = 'orvane-records.json';
 
-export const CHECK_SERVER_TEXT =
-  'Asks the server which photos of the chosen albums it holds already, and marks them. Nothing is sent.';
+export const CHECK_SERVER_TEXT = 'Marks the photos the server holds already';
 
 /** A question put to the user in a dialog; true when they confirmed. */
 export interface Question {
