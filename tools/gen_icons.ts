@@ -55,7 +55,7 @@ export const ICONS = {
     'sync',
     'vpn-lock',
   ],
-  MaterialCommunityIcons: ['cloud-check', 'cloud-check-outline', 'video-outline'],
+  MaterialCommunityIcons: ['cloud-check', 'cloud-check-outline', 'cloud-clock', 'video-outline'],
 } as const;
 
 const ROOT = path.join(__dirname, '..');
