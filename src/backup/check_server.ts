@@ -30,6 +30,10 @@ export interface CheckServerDeps {
   lookup(sha1: string, signal: AbortSignal): Promise<FileHeld>;
   /** Marks what the server holds; called as each one is found, so a Cancel keeps them. */
   record(found: FoundItem[]): Promise<void>;
+  /** A server known to have the lookup said it does not hold the item's bytes. */
+  absent?(asset: DeviceAsset, sha1: string): Promise<void>;
+  /** The SHA-1 of the bytes sent, where the item's record kept one: asked instead of a digest. */
+  keptDigest?(asset: DeviceAsset): string | null;
   onProgress?(progress: CheckProgress): void;
   atOnce?: number;
 }
@@ -61,8 +65,10 @@ export async function checkServer(
     if (held.answer === 'holds') {
       await deps.record([{ asset, stat: held.stat, sha1: held.sha1, confirmed: true }]);
       out.found++;
-    } else if (held.answer === 'absent') out.absent++;
-    else out.unknown++;
+    } else if (held.answer === 'absent') {
+      if (deps.absent) await deps.absent(asset, held.sha1);
+      out.absent++;
+    } else out.unknown++;
     tell();
   };
   // A few workers take the next item each: a library of 50,000 waits as an index, not as
@@ -78,7 +84,9 @@ export async function checkServer(
 }
 
 type Asked =
-  { answer: 'holds'; stat: MediaFileStat; sha1: string } | { answer: Exclude<FileHeld, 'holds'> };
+  | { answer: 'holds'; stat: MediaFileStat; sha1: string }
+  | { answer: 'absent'; sha1: string }
+  | { answer: 'unknown' };
 
 async function ask(deps: CheckServerDeps, asset: DeviceAsset, signal: AbortSignal): Promise<Asked> {
   try {
@@ -90,9 +98,10 @@ async function ask(deps: CheckServerDeps, asset: DeviceAsset, signal: AbortSigna
         ? { size: await file.size(), modified: null }
         : null;
     if (!stat) return { answer: 'unknown' };
-    const sha1 = await deps.sha1(file, signal);
+    const sha1 = deps.keptDigest?.(asset) ?? (await deps.sha1(file, signal));
     const answer = await deps.lookup(sha1, signal);
-    return answer === 'holds' ? { answer, stat, sha1 } : { answer };
+    if (answer === 'holds') return { answer, stat, sha1 };
+    return answer === 'absent' ? { answer, sha1 } : { answer };
   } catch {
     return { answer: 'unknown' };
   }
