@@ -1,3 +1,4 @@
+import type { Confirmation } from './confirm';
 import type { ProfileLookup } from './lookup_profiles';
 
 /** Shown under "Delete after upload" for a server that confirms nothing. */
@@ -38,4 +39,25 @@ export function deleteNote(
     return NOTHING_TAKES_IN_TEXT;
   }
   return null;
+}
+
+/** Why a sent item stays on the device although "Delete after upload" is on; null: it may go. */
+export function keptBecause(
+  rule: DeleteRule,
+  confirmation: Confirmation,
+  takenIn: boolean,
+): string | null {
+  if (!takenIn) return 'nothing takes it in on the server, so it is not confirmed';
+  if (rule === 'nothing') return 'this server cannot confirm what it holds';
+  if (rule === 'onAnswer') return null;
+  if (confirmation === 'confirmed') return null;
+  return confirmation === 'notConfirmed'
+    ? 'not confirmed by the server'
+    : 'the server has not confirmed it yet';
+}
+
+/** An item is confirmed when every file of it is; not confirmed when the server lacks any. */
+export function itemConfirmation(parts: readonly Confirmation[]): Confirmation {
+  if (parts.length > 0 && parts.every((p) => p === 'confirmed')) return 'confirmed';
+  return parts.includes('notConfirmed') ? 'notConfirmed' : 'unconfirmed';
 }
