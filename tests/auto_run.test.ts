@@ -1,11 +1,11 @@
 import fs from 'node:fs';
+import { liveOverlay } from '../src/testing/overlays';
 import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { LoadingOverlay } from '../src/core/overlay';
 import type { BackupPlatform } from '../src/platform/backup.types';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
@@ -78,7 +78,7 @@ async function home(files = ['a.jpg', 'b.jpg', 'c.jpg']) {
     registerBackgroundRun: async () => {},
   };
   const phase = phaseSource();
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
   const analytics = { reportEvent: async () => {}, reportScreen: async () => {} };
   const uploadStore = new UploadStore(db);
   // As the app root builds it, in the browser's order of items (a folder lists by name).
@@ -107,6 +107,7 @@ async function home(files = ['a.jpg', 'b.jpg', 'c.jpg']) {
     appPhase: phase,
   });
   c.provider.resetPathList(okValue(await media.listAlbums()));
+  liveOverlay(auto.line);
   await auto.load();
   return { c, media, overlay, phase, awake, auto };
 }

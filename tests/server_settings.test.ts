@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { liveOverlay } from '../src/testing/overlays';
 import fs from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +22,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import type { RunStore } from '../src/platform/records.types';
-import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
+import type { OverlayMessage } from '../src/core/overlay';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { AddressChoice } from '../src/upload/address_choice';
 import { ServerCheck, testConnection, type AddressReport } from '../src/upload/server_check';
@@ -581,7 +582,7 @@ async function runHarness(m: OrvaneModel, files = ['a.jpg', 'b.jpg']): Promise<R
   const provider = new PickerDataProvider();
   provider.max = MAX_INT32;
   provider.resetPathList(okValue(await media.listAlbums()));
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
   const overlays: OverlayMessage[] = [];
   overlay.addListener(() => overlay.current && overlays.push(overlay.current));
   const store = new UploadStore(db);

@@ -33,6 +33,7 @@ import type { BackupPlatform } from '../platform/backup.types';
 import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
 import type { RunEnded } from '../upload/upload_run';
+import type { ServerPort } from '../upload/server_port';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -46,6 +47,8 @@ export interface HomeDeps {
   autoBackup?: AutoBackup | null;
   /** Keeps the screen on while anything is sent. */
   backup?: BackupPlatform;
+  /** The server's operations for the runs; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 /**
@@ -436,6 +439,7 @@ export class HomeController {
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
+      server: this._deps.server,
     };
   }
 

@@ -15,6 +15,7 @@ import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
   type ItemLine,
@@ -51,6 +52,8 @@ export interface UploadScreenContext {
   beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
+  /** The server's operations; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 const STICKY = { dismissible: true, durationMs: null };
@@ -58,16 +61,28 @@ const STICKY = { dismissible: true, durationMs: null };
 /** What the run itself reads of a context: no gallery. */
 export type RunContext = Pick<
   UploadScreenContext,
-  'model' | 'uploadBox' | 'media' | 'overlay' | 'analytics' | 'automatic' | 'beforeItem' | 'options'
+  | 'model'
+  | 'uploadBox'
+  | 'media'
+  | 'overlay'
+  | 'analytics'
+  | 'automatic'
+  | 'beforeItem'
+  | 'options'
+  | 'server'
 >;
 
 /** The run's ports, from the model. */
 export function runDeps(ctx: RunContext): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
-    server: runServer(model),
+    server: runServer(model, ctx.server),
     records: ctx.uploadBox,
-    journal: runJournal(model),
+    journal: runJournal({
+      runs: model.services.runs,
+      serverUrl: model.orvaneUrl,
+      earlier: model.services.preferences,
+    }),
     runs: model.services.runs,
     log: model,
     settings: model,
@@ -232,7 +247,11 @@ export async function tellInterruptedRun(
   },
   locks: RunLocks = appLocks(),
 ): Promise<InterruptedRun | null> {
-  const run = await takeInterruptedRun(deps.model, locks);
+  const { model } = deps;
+  const run = await takeInterruptedRun(
+    { runs: model.services.runs, earlier: model.services.preferences },
+    locks,
+  );
   if (!run || run.unsent.length === 0) return run;
   const { overlay, media, provider } = deps;
   const pickAgain = async () => {
