@@ -77,6 +77,7 @@ export async function startServices(
       http: createHttpClient(),
       log: records,
       runs: records,
+      items: records,
       onCredentialsLoaded: openSessionAndResume,
     },
     media: createMediaLibrary(),

@@ -82,7 +82,7 @@ export interface RunFailure {
    * What did not happen: absent for an item that did not reach the server; 'notDeleted' for
    * one that did but stayed on the device; 'notProcessed' for a batch the server never took in.
    */
-  kind?: 'notDeleted' | 'notProcessed';
+  kind?: 'notDeleted' | 'notProcessed' | 'notConfirmed';
   /** For 'notProcessed': the batch, so that it can be tried again. */
   batch?: RunBatch;
 }
@@ -436,7 +436,9 @@ function failureFromStored(f: Record<string, unknown>, text: (v: unknown) => str
     title: text(f.title),
     reason: text(f.reason),
   };
-  if (f.kind === 'notDeleted' || f.kind === 'notProcessed') out.kind = f.kind;
+  if (f.kind === 'notDeleted' || f.kind === 'notProcessed' || f.kind === 'notConfirmed') {
+    out.kind = f.kind;
+  }
   const b = f.batch as Record<string, unknown> | undefined;
   if (out.kind === 'notProcessed' && typeof b === 'object' && b !== null) {
     out.batch = {

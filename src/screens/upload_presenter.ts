@@ -9,6 +9,7 @@ import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
 import { runServer } from '../upload/connection';
+import { lookupProfiles } from '../upload/lookup_profiles';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
@@ -58,6 +59,9 @@ export interface UploadScreenContext {
 
 const STICKY = { dismissible: true, durationMs: null };
 
+/** While the server's file lookup is asked what it holds of the batch. */
+export const CONFIRMING_TEXT = 'Asking the server what it holds';
+
 /** What the run itself reads of a context: no gallery. */
 export type RunContext = Pick<
   UploadScreenContext,
@@ -92,6 +96,8 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
     beforeItem: ctx.beforeItem,
     options: ctx.options,
     onProgress: (p) => showProgress(overlay, p),
+    lookups: lookupProfiles(model.services.preferences),
+    items: model.services.items,
   };
 }
 
@@ -132,6 +138,14 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
     case 'cancelling':
       overlay.showLoading('cancelling...');
       return;
+    case 'confirming': {
+      const cancel = p.cancel;
+      overlay.showProgress(p.of === 0 ? 1 : p.confirmed / p.of, CONFIRMING_TEXT, {
+        detail: `${p.confirmed} of ${p.of} confirmed`,
+        action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
+      });
+      return;
+    }
     case 'sending': {
       // An original the library fetches first says so; the bytes line stays beside it.
       const lines: string[] = [];

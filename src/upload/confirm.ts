@@ -38,8 +38,8 @@ export interface ConfirmDeps {
   sleep(ms: number, signal: AbortSignal): Promise<void>;
   pausesMs?: readonly number[];
   atOnce?: number;
-  /** Told after each round: how many are confirmed, of how many. */
-  onRound?(confirmed: number, of: number): void;
+  /** Told after each round, with what is known so far. */
+  onRound?(soFar: ReadonlyMap<string, Confirmation>): void;
 }
 
 /** One item sent: its key and the SHA-1 of the bytes sent, or null when there is none yet. */
@@ -79,7 +79,7 @@ export async function confirmSent(
     }
     if (confirmedAny && !deps.hasLookup()) await deps.noteHas().catch(() => {});
     pending = left;
-    deps.onRound?.(asked.length - pending.length, items.length);
+    deps.onRound?.(out);
     if (pending.length === 0 || once || round >= pauses.length) break;
     await deps.sleep(pauses[round], signal);
   }

@@ -1,4 +1,5 @@
 import type { Confirmation } from './confirm';
+import { NOT_CONFIRMED_KEPT } from './end_summary';
 import type { ProfileLookup } from './lookup_profiles';
 
 /** Shown under "Delete after upload" for a server that confirms nothing. */
@@ -52,7 +53,7 @@ export function keptBecause(
   if (rule === 'onAnswer') return null;
   if (confirmation === 'confirmed') return null;
   return confirmation === 'notConfirmed'
-    ? 'not confirmed by the server'
+    ? NOT_CONFIRMED_KEPT
     : 'the server has not confirmed it yet';
 }
 

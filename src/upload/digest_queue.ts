@@ -1,4 +1,6 @@
 import type { MediaFile } from '../platform/media.types';
+// Each platform's own digest: the bundler picks digest.web.ts in the browser.
+import { sha1Hex } from './digest';
 
 type Sha1 = (file: MediaFile, signal: AbortSignal) => Promise<string>;
 
@@ -59,6 +61,9 @@ export class BackgroundDigests {
     void this._next();
   }
 }
+
+/** The app's one queue: every run's long files wait their turn in it. */
+export const backgroundDigests = new BackgroundDigests((file, signal) => sha1Hex(file, signal));
 
 /**
  * The SHA-1 of the bytes sent, for the server's lookup: at once beside the send where it
