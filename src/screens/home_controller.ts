@@ -21,6 +21,7 @@ import {
 import type { LoadingOverlay } from '../core/overlay';
 import type { FoundItem, RecordedItem } from '../upload/record_transfer';
 import {
+  markConfirmation,
   markSent,
   tellInterruptedRun,
   uploadClick,
@@ -115,6 +116,7 @@ export class HomeController {
       });
     }
     markSent({ home: this, provider: this.provider }, ended.sent);
+    markConfirmation({ provider: this.provider, model: this._deps.model }, ended);
   }
 
   /** The records of the current server and user, and older ones that name none. */

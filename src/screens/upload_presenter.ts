@@ -10,6 +10,7 @@ import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
 import { runServer } from '../upload/connection';
 import { lookupProfiles } from '../upload/lookup_profiles';
+import { uploadTarget } from '../upload/db_img';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
@@ -21,6 +22,7 @@ import {
   runUpload,
   type ItemLine,
   type RunOptions,
+  type RunEnded,
   type RunOutcome,
   type RunProgress,
   type UploadRunDeps,
@@ -177,6 +179,7 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
   }
   showRunOutcome(ctx.overlay, outcome, ctx.automatic);
   markSent(ctx, outcome.sent);
+  markConfirmation(ctx, outcome);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
@@ -214,6 +217,26 @@ export function markSent(
 ): void {
   ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent];
   ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
+}
+
+/**
+ * The sent items' marks say what the server showed: "Uploaded" once it confirmed them (and
+ * on a server without the lookup, where nothing ever can be), "Sent, not yet confirmed"
+ * for the rest.
+ */
+export function markConfirmation(
+  ctx: Pick<UploadScreenContext, 'provider' | 'model'>,
+  ended: Pick<RunEnded, 'sent' | 'confirmation'>,
+): void {
+  const { provider, model } = ctx;
+  const known = lookupProfiles(model.services.preferences).peek(uploadTarget(model));
+  const next = new Set(provider.unconfirmedNotifier.value);
+  for (const item of ended.sent) {
+    const c = ended.confirmation?.get(item.id) ?? 'unconfirmed';
+    if (c === 'confirmed' || known.lookup === 'without') next.delete(item.id);
+    else next.add(item.id);
+  }
+  provider.unconfirmedNotifier.value = next;
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {

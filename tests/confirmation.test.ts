@@ -1,0 +1,162 @@
+// What counts as backed up, through the real run over HTTP against the development server
+// in each of its forms: a batch's items are deleted only once the server's file lookup shows
+// it holds them; a server that lost them, kept nothing or has no lookup deletes nothing.
+import fs from 'node:fs';
+import 'fake-indexeddb/auto';
+import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev_server/server';
+import { uploadClick } from '../src/screens/upload_presenter';
+import { eventually } from '../src/testing/eventually';
+import {
+  ACCOUNTS,
+  dismissOverlays,
+  harness,
+  logTexts,
+  pick,
+  type Harness,
+} from '../src/testing/run_harness';
+import { lookupProfiles } from '../src/upload/lookup_profiles';
+import { uploadTarget } from '../src/upload/db_img';
+
+let server: DevServer | null = null;
+
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 100));
+  dismissOverlays();
+  await server?.close();
+  server = null;
+});
+
+/** A server of this form, and a phone with delete after upload on and a short wait. */
+async function phoneAt(options: DevServerOptions = {}, files = ['a.jpg', 'b.jpg', 'c.jpg']) {
+  server = await startDevServer({ accounts: ACCOUNTS, ...options });
+  const h = await harness(server, { files });
+  h.model.deleteAfterUpload = true;
+  h.model.importAfterUpload = false;
+  // Rounds of asking a few tens of milliseconds apart instead of two minutes' worth.
+  h.ctx.options = { ...h.ctx.options, confirmPausesMs: [40, 80, 160, 320] };
+  return h;
+}
+
+const leftInFolder = (h: Harness) => fs.readdirSync(h.media.dir).sort();
+const endText = (h: Harness) => h.overlays.at(-1)?.text ?? '';
+const known = (h: Harness) =>
+  lookupProfiles(h.model.services.preferences).get(uploadTarget(h.model));
+const unconfirmedMarks = (h: Harness) => [...h.provider.unconfirmedNotifier.value].sort();
+
+async function run(h: Harness, ids = ['a.jpg', 'b.jpg', 'c.jpg']) {
+  await uploadClick(h.ctx, pick(h, ids));
+}
+
+describe('Delete after upload deletes what the server confirmed', () => {
+  it('deletes every item the lookup shows, with "Uploaded" marks', async () => {
+    const h = await phoneAt();
+    await run(h);
+    expect(leftInFolder(h)).toEqual([]);
+    expect(
+      server!
+        .state()
+        .library.map((f) => f.fileName)
+        .sort(),
+    ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(endText(h)).toBe('Upload finished!');
+    expect((await known(h)).lookup).toBe('has');
+    expect(unconfirmedMarks(h)).toEqual([]);
+    // Each item was asked about by its content.
+    const asked = server!.requests.filter(
+      (r) => r.method === 'GET' && r.path.startsWith('/api/v1/files/'),
+    );
+    expect(asked.map((r) => r.status)).toEqual([200, 200, 200]);
+  });
+
+  it('confirms a server slow to take the batch in within the wait, and deletes then', async () => {
+    const h = await phoneAt({ takeInDelayMs: 250 });
+    await run(h);
+    expect(leftInFolder(h)).toEqual([]);
+    expect(endText(h)).toBe('Upload finished!');
+    expect(h.overlays.some((o) => o.text === 'Asking the server what it holds')).toBe(true);
+  });
+
+  it('keeps what a server that lost it does not hold, and says so in the end message and Activity', async () => {
+    const h = await phoneAt({ losesFiles: ['b.jpg'] });
+    await run(h);
+    expect(leftInFolder(h)).toEqual(['b.jpg']);
+    expect(endText(h)).toBe('Upload finished: 1 not confirmed by the server: kept on this device');
+    const [last] = await h.db.readRuns(1);
+    expect(last.failures).toEqual([
+      expect.objectContaining({
+        assetId: 'b.jpg',
+        kind: 'notConfirmed',
+        reason: 'not confirmed by the server: kept on this device',
+      }),
+    ]);
+    expect(logTexts(h.model)).toContain(
+      'Keeping photo b.jpg on the device: not confirmed by the server.',
+    );
+    expect(unconfirmedMarks(h)).toEqual(['b.jpg']);
+  });
+});
+
+describe('a server that cannot confirm what it holds', () => {
+  it.each<[string, DevServerOptions]>([
+    ['an older server without the lookup', { fileLookup: false }],
+    ['a server that answers uploads and keeps nothing', { keepsNothing: true }],
+  ])(
+    '%s deletes nothing, learns it has no lookup, and deletes on its answers once turned on again',
+    async (_what, options) => {
+      const h = await phoneAt(options);
+      await run(h, ['a.jpg']);
+      expect(leftInFolder(h)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(await known(h)).toEqual({ lookup: 'without', deleteUnconfirmed: false });
+      expect(logTexts(h.model)).toContain(
+        'Keeping photo a.jpg on the device: this server cannot confirm what it holds.',
+      );
+      // Nothing it says can be confirmed: its marks are "Uploaded", as before.
+      expect(unconfirmedMarks(h)).toEqual([]);
+
+      // Known to have none now: the next run asks once and does not wait.
+      const started = Date.now();
+      await run(h, ['b.jpg']);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(leftInFolder(h)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+
+      // The user read the note under "Delete after upload" and turned deletion on for it.
+      await lookupProfiles(h.model.services.preferences).setDeleteUnconfirmed(
+        uploadTarget(h.model),
+        true,
+      );
+      await run(h, ['c.jpg']);
+      expect(leftInFolder(h)).toEqual(['a.jpg', 'b.jpg']);
+    },
+  );
+});
+
+describe('where nothing takes the items in', () => {
+  it('deletes none of what went to the older endpoint without the import, and asks nothing', async () => {
+    const h = await phoneAt();
+    server!.inject(
+      '/api/v1/session',
+      { kind: 'session', shape: { user: 'noUid' } },
+      { times: Infinity },
+    );
+    await run(h);
+    expect(leftInFolder(h)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(server!.requests.some((r) => r.method === 'GET')).toBe(false);
+    expect(logTexts(h.model)).toContain(
+      'Keeping photo a.jpg on the device: nothing takes it in on the server, so it is not confirmed.',
+    );
+    expect(unconfirmedMarks(h)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('confirms what the import took in, for the older endpoint with the import on', async () => {
+    const h = await phoneAt();
+    h.model.importAfterUpload = true;
+    server!.inject(
+      '/api/v1/session',
+      { kind: 'session', shape: { user: 'noUid' } },
+      { times: Infinity },
+    );
+    await run(h);
+    expect(leftInFolder(h)).toEqual([]);
+    await eventually(() => expect(endText(h)).toBe('Upload finished!'));
+  });
+});
