@@ -10,12 +10,15 @@ import {
   ACCOUNTS,
   dismissOverlays,
   harness,
+  homeWith,
   logTexts,
   pick,
   type Harness,
 } from '../src/testing/run_harness';
 import { lookupProfiles } from '../src/upload/lookup_profiles';
-import { uploadTarget } from '../src/upload/db_img';
+import { DbAsset, uploadEntry, uploadTarget } from '../src/upload/db_img';
+import { AutoBackup, recordedIdsFor } from '../src/backup/auto_backup';
+import { unconfirmedIdsFor } from '../src/upload/confirmed_marks';
 
 let server: DevServer | null = null;
 
@@ -158,5 +161,61 @@ describe('where nothing takes the items in', () => {
     await run(h);
     expect(leftInFolder(h)).toEqual([]);
     await eventually(() => expect(endText(h)).toBe('Upload finished!'));
+  });
+});
+
+describe('marks say what they know', () => {
+  it('after a restart, "Sent, not yet confirmed" for what the server does not hold, in the grid and the album counts', async () => {
+    const h = await phoneAt({ losesFiles: ['b.jpg'] });
+    h.model.deleteAfterUpload = false;
+    await run(h);
+    // The app starts again over the same record store.
+    const { home } = await homeWith(h);
+    await eventually(() =>
+      expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual([
+        'a.jpg',
+        'b.jpg',
+        'c.jpg',
+      ]),
+    );
+    await eventually(() => expect([...home.provider.unconfirmedNotifier.value]).toEqual(['b.jpg']));
+    const auto = new AutoBackup({
+      preferences: h.model.services.preferences,
+      media: h.media,
+      platform: { conditionsBy: 'browser' } as never,
+      newestFirst: false,
+      recordedIds: () => recordedIdsFor(h.store.box(), h.model),
+      unconfirmedIds: async () =>
+        unconfirmedIdsFor(await h.store.box().getAll(), uploadTarget(h.model), {
+          preferences: h.model.services.preferences,
+          items: h.model.services.items,
+          lookups: lookupProfiles(h.model.services.preferences),
+        }),
+      isBusy: () => false,
+      send: async () => {},
+    });
+    const [all] = await auto.albumStatus();
+    expect(all).toMatchObject({ backedUp: 3, unconfirmed: 1, total: 3 });
+  });
+
+  it('keeps "Uploaded" on records made before the server could confirm, without an answer', async () => {
+    const h = await phoneAt({ losesFiles: ['c.jpg'] });
+    // Records of an earlier version: stored before this version first started.
+    for (const id of ['a.jpg', 'b.jpg']) {
+      await h.store.box().put(new DbAsset(id), uploadEntry(h.model, null));
+    }
+    const { home } = await homeWith(h);
+    await eventually(() =>
+      expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual(['a.jpg', 'b.jpg']),
+    );
+    expect([...home.provider.unconfirmedNotifier.value]).toEqual([]);
+    // A record made from now on is told apart until the server confirms it: b.jpg is, and
+    // c.jpg, which the server loses, is not.
+    h.model.deleteAfterUpload = false;
+    await run(h, ['b.jpg', 'c.jpg']);
+    const again = await homeWith(h);
+    await eventually(() =>
+      expect([...again.home.provider.unconfirmedNotifier.value]).toEqual(['c.jpg']),
+    );
   });
 });

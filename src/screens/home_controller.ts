@@ -20,6 +20,8 @@ import {
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import type { FoundItem, RecordedItem } from '../upload/record_transfer';
+import { unconfirmedIdsFor } from '../upload/confirmed_marks';
+import { lookupProfiles } from '../upload/lookup_profiles';
 import {
   markConfirmation,
   markSent,
@@ -133,12 +135,26 @@ export class HomeController {
    * file as it is now, so that the mark leaves once the file changes; then marks them.
    */
   readonly recordFound = async (found: FoundItem[]): Promise<void> => {
+    const { model } = this._deps;
     for (const f of found) {
-      await this.uploadBox.put(
-        new DbAsset(f.asset.id),
-        uploadEntry(this._deps.model, f.stat, f.sha1),
-      );
+      await this.uploadBox.put(new DbAsset(f.asset.id), uploadEntry(model, f.stat, f.sha1));
     }
+    // What the server's lookup showed is kept with the item, as a run keeps it.
+    const at = Date.now();
+    const changes = new Map(
+      found.map((f) => [f.asset.id, { confirmed: f.confirmed ? { at } : null }]),
+    );
+    await model.services.items
+      ?.changeItemStates(uploadTarget(model), changes)
+      .catch((e: unknown) => log.info(`keeping what the server confirmed failed: ${errorText(e)}`));
+    const unconfirmed = new Set(this.provider.unconfirmedNotifier.value);
+    const known = await lookupProfiles(model.services.preferences).get(uploadTarget(model));
+    for (const f of found) {
+      if (f.confirmed || known.lookup === 'without' || !model.services.items) {
+        unconfirmed.delete(f.asset.id);
+      } else unconfirmed.add(f.asset.id);
+    }
+    this.provider.unconfirmedNotifier.value = unconfirmed;
     this._markUploaded(found.map((f) => f.asset));
   };
 
@@ -233,6 +249,23 @@ export class HomeController {
     this._mark(found, this.dbAssets);
     // The same list object: lookups that answer later fill it in place.
     this.provider.uploadedList = found;
+    await this._markUnconfirmed(this.dbAssets);
+  }
+
+  /** Which marks say "Sent, not yet confirmed", from the records and what the server showed. */
+  private async _markUnconfirmed(records: DbAsset[]): Promise<void> {
+    const { model } = this._deps;
+    if (!model.initialized) return;
+    try {
+      const ids = await unconfirmedIdsFor(records, uploadTarget(model), {
+        preferences: model.services.preferences,
+        items: model.services.items,
+        lookups: lookupProfiles(model.services.preferences),
+      });
+      this.provider.unconfirmedNotifier.value = ids;
+    } catch (e) {
+      log.info(`marking what the server has not confirmed failed: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -335,6 +368,7 @@ export class HomeController {
     this.uploadedAssets = found;
     this.provider.uploadedList = found;
     this._mark(found, records);
+    await this._markUnconfirmed(records);
   }
 
   private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {

@@ -229,11 +229,14 @@ export function markConfirmation(
   ended: Pick<RunEnded, 'sent' | 'confirmation'>,
 ): void {
   const { provider, model } = ctx;
-  const known = lookupProfiles(model.services.preferences).peek(uploadTarget(model));
+  const known =
+    model?.services && model.initialized
+      ? lookupProfiles(model.services.preferences).peek(uploadTarget(model))
+      : null;
   const next = new Set(provider.unconfirmedNotifier.value);
   for (const item of ended.sent) {
     const c = ended.confirmation?.get(item.id) ?? 'unconfirmed';
-    if (c === 'confirmed' || known.lookup === 'without') next.delete(item.id);
+    if (c === 'confirmed' || known?.lookup === 'without') next.delete(item.id);
     else next.add(item.id);
   }
   provider.unconfirmedNotifier.value = next;

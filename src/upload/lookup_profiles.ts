@@ -51,6 +51,11 @@ export class LookupProfiles extends ChangeNotifier {
     super();
   }
 
+  /** The store this knowledge is kept in (and what the marks keep beside it). */
+  get preferences(): Preferences {
+    return this._prefs;
+  }
+
   /** Reads the stored knowledge once; a store that cannot be read knows nothing. */
   ready(): Promise<void> {
     this._loading ??= (async () => {

@@ -10,6 +10,7 @@ import { NO_SERVER_TEXT } from '../core/server_address';
 import type { Result } from '../server/result';
 import { ByteProgress } from './byte_progress';
 import { confirmSent, type Confirmation, type SentItem } from './confirm';
+import { legacyLine } from './confirmed_marks';
 import { normalServerUrl } from './db_img';
 import { deleteUploaded } from './delete_gate';
 import { deleteRule, itemConfirmation, keptBecause } from './delete_rule';
@@ -183,6 +184,9 @@ class Run {
   async run(): Promise<RunEnded> {
     const { server, settings } = this._deps;
     const importDue = settings.importAfterUpload;
+    // Records made before the server's confirmation was kept are told apart from this run's.
+    const lookups = this._deps.lookups;
+    if (lookups) await legacyLine(lookups.preferences, () => this._deps.records.getAll());
     await this._ledger.open(
       {
         token: this._token,
