@@ -219,3 +219,45 @@ describe('marks say what they know', () => {
     );
   });
 });
+
+describe('an item whose answer never came', () => {
+  it('is asked about first: what the server holds is not sent again, the rest is', async () => {
+    const h = await phoneAt();
+    h.model.deleteAfterUpload = false;
+    await run(h, ['a.jpg']);
+    // a.jpg reached the server; b.jpg did not. Both were noted "sent, answer unknown".
+    const profile = { serverUrl: h.model.orvaneUrl, user: 'anna' };
+    const unknown = { answerUnknown: { since: Date.now(), digest: null } };
+    await h.db.changeItemStates(
+      profile,
+      new Map([
+        ['a.jpg', unknown],
+        ['b.jpg', unknown],
+      ]),
+    );
+    const before = server!.requests.length;
+    await run(h, ['a.jpg', 'b.jpg']);
+    const sent = server!.requests
+      .slice(before)
+      .filter((r) => r.method === 'POST' && r.path.includes('/upload/'))
+      .flatMap((r) => r.files.map((f) => f.fileName));
+    expect(sent).toEqual(['b.jpg']);
+    expect(
+      server!
+        .state()
+        .library.map((f) => f.fileName)
+        .sort(),
+    ).toEqual(['a.jpg', 'b.jpg']);
+    expect(logTexts(h.model)).toContain('Photo a.jpg is on the server already: not sent again.');
+    const states = await h.db.readItemStates(profile, ['a.jpg', 'b.jpg']);
+    expect(states.get('a.jpg')).toMatchObject({
+      answerUnknown: null,
+      confirmed: expect.anything(),
+    });
+    expect(states.get('b.jpg')).toMatchObject({
+      answerUnknown: null,
+      confirmed: expect.anything(),
+    });
+    expect(unconfirmedMarks(h)).toEqual([]);
+  });
+});

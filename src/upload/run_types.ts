@@ -62,7 +62,8 @@ export interface UploadRunDeps {
   /** What is known of each server profile's file lookup; without it, nothing is confirmed. */
   lookups?: LookupProfiles;
   /** Where each item's state for the profile is kept (confirmed by the server, or not). */
-  items?: Pick<ItemStateStore, 'changeItemStates'>;
+  items?: Pick<ItemStateStore, 'changeItemStates'> &
+    Partial<Pick<ItemStateStore, 'readItemStates'>>;
 }
 
 /** The line over the bar: which item goes, which is retried, or why nothing goes. */

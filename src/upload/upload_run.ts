@@ -9,9 +9,12 @@ import type { DeviceAsset } from '../platform/media.types';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import type { Result } from '../server/result';
 import { ByteProgress } from './byte_progress';
+import { settleUnknown, type HeldItem } from './answer_unknown';
 import { confirmSent, type Confirmation, type SentItem } from './confirm';
+// Each platform's own digest: the bundler picks digest.web.ts in the browser.
+import { sha1Hex } from './digest';
 import { legacyLine } from './confirmed_marks';
-import { normalServerUrl } from './db_img';
+import { DbAsset, normalServerUrl, uploadEntry } from './db_img';
 import { deleteUploaded } from './delete_gate';
 import { deleteRule, itemConfirmation, keptBecause } from './delete_rule';
 import { ItemSender } from './item_send';
@@ -103,8 +106,10 @@ export async function runUpload(
       const uid = session.value.uid;
       // Runs cut short before, for this server and user, are finished now.
       void deps.journal.resume(uid, port, { ...options.journal, locks: options.locks });
-      const run = new Run(deps, pickedList.slice(), { port, address, token, uid }, options);
-      const ended = await run.run();
+      const doubt = await settleDoubts(deps, port, pickedList);
+      const toSend = pickedList.filter((a) => !doubt.notToSend.has(a.id));
+      const run = new Run(deps, toSend, { port, address, token, uid }, options);
+      const ended = withHeld(await run.run(), doubt.held);
       batchHandedOver = true;
       void ended.batch.finally(releaseBatch);
       return ended;
@@ -486,4 +491,59 @@ function countConfirmed(
     if (itemConfirmation(parts) === 'confirmed') n++;
   }
   return n;
+}
+
+/**
+ * Items sent before whose answer never came: the server is asked first. What it holds is
+ * recorded, not sent again; what it cannot tell of waits for the user (an automatic run
+ * leaves it), and the rest goes as usual.
+ */
+async function settleDoubts(
+  deps: UploadRunDeps,
+  port: ServerPort,
+  picked: DeviceAsset[],
+): Promise<{ held: HeldItem[]; notToSend: Set<string> }> {
+  const { items, lookups, server, media, records } = deps;
+  const none = { held: [], notToSend: new Set<string>() };
+  if (!items?.readItemStates || !lookups) return none;
+  const profile = server.profile;
+  const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
+  const settled = await settleUnknown(
+    {
+      media,
+      items: {
+        readItemStates: items.readItemStates.bind(items),
+        changeItemStates: items.changeItemStates.bind(items),
+      },
+      profile,
+      sha1: (file) => sha1Hex(file),
+      lookup: async (sha1) => {
+        const r = await port.lookupFile(sha1, (await lookups.get(target)).lookup === 'has');
+        return r.ok ? r.value : 'unknown';
+      },
+    },
+    picked,
+  );
+  for (const h of settled.held) {
+    void deps.log.addLogEntry(`Photo ${h.item.title} is on the server already: not sent again.`);
+    const entry = uploadEntry(
+      { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } },
+      h.stat,
+      h.sha1,
+    );
+    await records.put(new DbAsset(h.item.id), entry).catch((e: unknown) => {
+      log.info(`recording ${h.item.title} failed: ${errorText(e)}`);
+    });
+  }
+  const notToSend = new Set(settled.held.map((h) => h.item.id));
+  if (deps.automatic) for (const d of settled.doubtful) notToSend.add(d.id);
+  return { held: settled.held, notToSend };
+}
+
+/** The run's end with the items found on the server before it: sent, and confirmed. */
+function withHeld(ended: RunEnded, held: readonly HeldItem[]): RunEnded {
+  if (held.length === 0) return ended;
+  const confirmation = new Map(ended.confirmation ?? []);
+  for (const h of held) confirmation.set(h.item.id, 'confirmed');
+  return { ...ended, sent: [...ended.sent, ...held.map((h) => h.item)], confirmation };
 }
