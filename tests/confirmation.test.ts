@@ -261,3 +261,33 @@ describe('an item whose answer never came', () => {
     expect(unconfirmedMarks(h)).toEqual([]);
   });
 });
+
+describe('records made before the server could confirm', () => {
+  it.each<[string, 'has' | 'unknown', string[]]>([
+    // Known to have the lookup: its "not found" is an answer, and c.jpg's mark says so.
+    ['on a server known to have the lookup', 'has', ['c.jpg']],
+    // Not known to: a 404 tells nothing, and no mark is taken from an item without an answer.
+    ['on a server not yet known to have it', 'unknown', []],
+  ])('are asked about in the background %s', async (_what, lookup, unconfirmed) => {
+    const first = await phoneAt();
+    first.model.deleteAfterUpload = false;
+    await run(first, ['a.jpg', 'b.jpg']);
+    // Another phone over the same photos, with records of an earlier version for all three.
+    const h = await harness(server!, { files: ['a.jpg', 'b.jpg', 'c.jpg'] });
+    for (const id of ['a.jpg', 'b.jpg', 'c.jpg']) {
+      await h.store.box().put(new DbAsset(id), uploadEntry(h.model, null));
+    }
+    if (lookup === 'has')
+      await lookupProfiles(h.model.services.preferences).noteHas(uploadTarget(h.model));
+    const { home } = await homeWith(h);
+    const profile = { serverUrl: h.model.orvaneUrl, user: 'anna' };
+    await eventually(async () => {
+      const states = await h.db.readItemStates(profile, ['a.jpg', 'b.jpg']);
+      expect([...states.values()].every((s) => s.confirmed !== null)).toBe(true);
+    });
+    await eventually(() =>
+      expect([...home.provider.unconfirmedNotifier.value]).toEqual(unconfirmed),
+    );
+    expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+});

@@ -20,8 +20,10 @@ import {
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
 import type { FoundItem, RecordedItem } from '../upload/record_transfer';
-import { unconfirmedIdsFor } from '../upload/confirmed_marks';
-import { lookupProfiles } from '../upload/lookup_profiles';
+import { legacyLine, unconfirmedIdsFor } from '../upload/confirmed_marks';
+import { lookupProfiles, serverLookup } from '../upload/lookup_profiles';
+import { checkServer } from '../backup/check_server';
+import { sha1Hex } from '../upload/digest';
 import {
   markConfirmation,
   markSent,
@@ -81,6 +83,8 @@ export class HomeController {
   private readonly _stopShowing: () => void;
 
   private readonly _gate: ForegroundGate | null;
+  /** Stops the background check of older records. */
+  private _stopChecks: () => void = () => {};
   /** The server and user the marks were made for; null: not known yet (model loading). */
   private _marksKey: string | null = null;
   /** Bumped by each marking: answers for an earlier one mark nothing. */
@@ -250,6 +254,67 @@ export class HomeController {
     // The same list object: lookups that answer later fill it in place.
     this.provider.uploadedList = found;
     await this._markUnconfirmed(this.dbAssets);
+    void this._checkOldRecords(this.dbAssets).catch(reportFailure('checking the older records'));
+  }
+
+  /**
+   * Records made before the server's confirmation was kept show "Uploaded" until the server
+   * has answered for them: a few of them at each start are asked about in the background,
+   * two at a time. Held: confirmed. Not held, by a server known to have the lookup: marked
+   * "Sent, not yet confirmed". No answer changes nothing.
+   */
+  private async _checkOldRecords(records: DbAsset[]): Promise<void> {
+    const { model, media } = this._deps;
+    const items = model.services.items;
+    if (!model.initialized || !items || this._closed) return;
+    const target = uploadTarget(model);
+    const profiles = lookupProfiles(model.services.preferences);
+    if ((await profiles.get(target)).lookup === 'without') return;
+    const line = await legacyLine(model.services.preferences, records);
+    const old = [
+      ...new Set(
+        records
+          .filter((r) => r.id <= line && (!r.upload || sameTarget(r.upload, target)))
+          .map((r) => r.assetId),
+      ),
+    ];
+    if (old.length === 0) return;
+    const states = await items.readItemStates(target, old);
+    const unanswered = old
+      .filter((id) => !states.get(id)?.confirmed)
+      .slice(0, OLD_RECORDS_PER_START);
+    const found = await Promise.all(
+      unanswered.map((id) => media.getAssetById(id).catch(() => null)),
+    );
+    const assets = found.filter((a): a is DeviceAsset => a !== null);
+    if (assets.length === 0) return;
+    const ask = this._deps.server
+      ? async (sha1: string) => {
+          const r = await this._deps.server!.lookupFile(
+            sha1,
+            (await profiles.get(target)).lookup === 'has',
+          );
+          return r.ok ? r.value : 'unknown';
+        }
+      : serverLookup(model);
+    const stop = new AbortController();
+    this._stopChecks = () => stop.abort();
+    await checkServer(
+      {
+        media,
+        items: assets,
+        sha1: (file, signal) => sha1Hex(file, signal),
+        lookup: (sha1, signal) => ask(sha1, signal),
+        record: (held) => this.recordFound(held),
+        absent: async (asset, sha1) => {
+          const file = await media.getOriginalFile(asset).catch(() => null);
+          const stat = file?.stat ? await file.stat().catch(() => null) : null;
+          if (stat) await this.recordFound([{ asset, stat, sha1, confirmed: false }]);
+        },
+        atOnce: 2,
+      },
+      stop.signal,
+    );
   }
 
   /** Which marks say "Sent, not yet confirmed", from the records and what the server showed. */
@@ -348,7 +413,12 @@ export class HomeController {
     const before = this._marksKey;
     this._marksKey = key;
     // Marked before the settings were read, with nothing that depends on them.
-    if (before === null && !this.dbAssets.some((r) => r.upload)) return;
+    if (before === null && !this.dbAssets.some((r) => r.upload)) {
+      // The server's answers do depend on them.
+      void this._markUnconfirmed(this.dbAssets);
+      void this._checkOldRecords(this.dbAssets).catch(reportFailure('checking the older records'));
+      return;
+    }
     void this._remark();
   };
 
@@ -369,6 +439,7 @@ export class HomeController {
     this.provider.uploadedList = found;
     this._mark(found, records);
     await this._markUnconfirmed(records);
+    void this._checkOldRecords(records).catch(reportFailure('checking the older records'));
   }
 
   private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
@@ -519,6 +590,7 @@ export class HomeController {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._stopChecks();
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
     this._stopShowing();
@@ -534,6 +606,9 @@ export class HomeController {
     }
   }
 }
+
+/** Older records asked about at each start: the check stays small beside the app's work. */
+export const OLD_RECORDS_PER_START = 200;
 
 function targetKey(t: UploadTarget): string {
   return `${t.serverUrl}\n${t.user}`;
