@@ -16,6 +16,7 @@ import {
 
 const mockFiles = new Map<string, Uint8Array>();
 const mockReads: number[] = [];
+const mockReadFiles: string[] = [];
 const mockInfo = jest.fn();
 
 jest.mock('expo-file-system', () => {
@@ -33,11 +34,13 @@ jest.mock('expo-file-system', () => {
     open() {
       const bytes = mockFiles.get(this.uri);
       if (!bytes) throw new Error('file not found');
+      const uri = this.uri;
       let at = 0;
       return {
         // Synchronous, as the native handle's: the JS thread waits for each read.
         readBytes(n: number) {
           mockReads.push(n);
+          mockReadFiles.push(uri);
           const out = bytes.slice(at, at + n);
           at += out.length;
           return out;
@@ -77,6 +80,7 @@ jest.mock('@noble/hashes/legacy.js', () => {
 beforeEach(() => {
   mockFiles.clear();
   mockReads.length = 0;
+  mockReadFiles.length = 0;
   mockInfo.mockReset();
   mockDigests.length = 0;
   mockJsHashes.started = 0;
@@ -150,6 +154,20 @@ describe("the phone's SHA-1 for the server's file lookup", () => {
     await expect(digest).rejects.toMatchObject({ name: 'AbortError' });
     expect(mockReads.length).toBeLessThan(size / NATIVE_DIGEST_CHUNK_BYTES);
     expect(mockDigests).toEqual([]);
+  });
+
+  it('holds one whole file in memory at a time, however many are hashed at once', async () => {
+    for (const name of ['x', 'y']) {
+      mockFiles.set(`file:///${name}.jpg`, new Uint8Array(4 * NATIVE_DIGEST_CHUNK_BYTES).fill(1));
+    }
+    await Promise.all(
+      ['x', 'y'].map((n) => sha1Hex(new UriMediaFile(`${n}.jpg`, `file:///${n}.jpg`))),
+    );
+    // Every read of the first file before any of the second: never two buffers at once.
+    const firstOfY = mockReadFiles.indexOf('file:///y.jpg');
+    expect(mockReadFiles.slice(0, firstOfY).every((u) => u === 'file:///x.jpg')).toBe(true);
+    expect(mockReadFiles.slice(firstOfY).every((u) => u === 'file:///y.jpg')).toBe(true);
+    expect(mockDigests).toHaveLength(2);
   });
 
   it('fails for a file whose length changed while it was read', async () => {

@@ -52,7 +52,23 @@ export async function sha1Hex(file: MediaFile, signal?: AbortSignal): Promise<st
  * one synchronous native call. The bytes get there in chunks of the file handle, copied
  * into one buffer of the file's size, so the memory is the file once and no more.
  */
-export async function nativeSha1Hex(
+export function nativeSha1Hex(
+  file: MediaFile,
+  size: number,
+  signal?: AbortSignal,
+): Promise<string> {
+  // One file in memory at a time, however many uploads go at once.
+  const turn = wholeFileTurns.then(() => wholeFileSha1Hex(file, size, signal));
+  wholeFileTurns = turn.then(
+    () => {},
+    () => {},
+  );
+  return turn;
+}
+
+let wholeFileTurns: Promise<void> = Promise.resolve();
+
+async function wholeFileSha1Hex(
   file: MediaFile,
   size: number,
   signal?: AbortSignal,
