@@ -109,8 +109,73 @@ async function home(files = ['a.jpg', 'b.jpg', 'c.jpg']) {
   c.provider.resetPathList(okValue(await media.listAlbums()));
   liveOverlay(auto.line);
   await auto.load();
-  return { c, media, overlay, phase, awake, auto };
+  return { c, media, overlay, phase, awake, auto, preferences };
 }
+
+type Home = Awaited<ReturnType<typeof home>>;
+
+/** The files the server holds, in any batch. */
+const landed = () =>
+  server
+    .state()
+    .batches.flatMap((b) => b.files.map((f) => f.fileName))
+    .sort();
+
+describe('switching automatic backup off', () => {
+  /** Slows the next writes of the settings: the switch's own write is not what stops. */
+  const slowWrites = (h: Home) => {
+    const write = h.preferences.setBool.bind(h.preferences);
+    h.preferences.setBool = async (k, v) => {
+      await new Promise((r) => setTimeout(r, 800));
+      return write(k, v);
+    };
+  };
+  it.each<[string, (h: Home) => void, (h: Home) => Promise<void>, number]>([
+    [
+      'while it looks for new items',
+      (h) => {
+        const list = h.media.listAlbums.bind(h.media);
+        h.media.listAlbums = async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          return list();
+        };
+        slowWrites(h);
+      },
+      () => new Promise((r) => setTimeout(r, 50)),
+      0,
+    ],
+    [
+      'while its run signs in',
+      () => server.inject('/api/v1/session', { kind: 'delay', ms: 1500 }, { method: 'POST' }),
+      () =>
+        eventually(() =>
+          expect(server.requests.some((r) => r.path === '/api/v1/session')).toBe(true),
+        ),
+      0,
+    ],
+    [
+      'while its run sends',
+      () => server.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST' }),
+      () => eventually(() => expect(uploads().length).toBeGreaterThan(0)),
+      // The item in flight when the switch went off, at most.
+      1,
+    ],
+  ])('%s: nothing more is sent', async (_when, slow, under, inFlight) => {
+    const h = await home();
+    await h.auto.setEnabled(true);
+    // The look the switch started is under way: it must not start the run, or the run sends.
+    slow(h);
+    await under(h);
+    const before = landed().length;
+    const off = h.auto.setEnabled(false);
+    // At once: well before the slow step it is in would have ended.
+    await eventually(() => expect(h.auto.running).toBe(false), { timeout: 400 });
+    await off;
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(landed().length).toBeLessThanOrEqual(before + inFlight);
+    expect(h.auto.enabled).toBe(false);
+  });
+});
 
 describe('automatic runs through the real run', () => {
   it("send what is new, record it, and leave the user's selection alone", async () => {

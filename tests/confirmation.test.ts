@@ -291,3 +291,23 @@ describe('records made before the server could confirm', () => {
     expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 });
+
+describe('an item the server showed only after the wait', () => {
+  it('stays "Sent, not yet confirmed" and is not deleted, and the next start confirms it', async () => {
+    const h = await phoneAt({ takeInDelayMs: 1500 });
+    h.ctx.options = { ...h.ctx.options, confirmPausesMs: [40, 80] };
+    await lookupProfiles(h.model.services.preferences).noteHas(uploadTarget(h.model));
+    await run(h, ['a.jpg']);
+    expect(leftInFolder(h)).toContain('a.jpg');
+    expect(unconfirmedMarks(h)).toEqual(['a.jpg']);
+    await new Promise((r) => setTimeout(r, 1600));
+    const { home } = await homeWith(h);
+    await eventually(() => expect([...home.provider.unconfirmedNotifier.value]).toEqual([]));
+    const states = await h.db.readItemStates({ serverUrl: h.model.orvaneUrl, user: 'anna' }, [
+      'a.jpg',
+    ]);
+    expect(states.get('a.jpg')?.confirmed).not.toBeNull();
+    // Confirmed without a second record of it.
+    expect((await h.store.box().getAll()).filter((r) => r.assetId === 'a.jpg')).toHaveLength(1);
+  });
+});

@@ -52,7 +52,7 @@ async function setup(options: DevServerOptions = {}) {
   const fd = new FormData();
   fd.append('files', new Blob(['held bytes']), 'held.jpg');
   const url = `${server.url}/api/v1/users/${UID}/upload/tok1`;
-  const headers = model.orvaneAuth.requestHeaders();
+  const headers = model.orvaneAuth.requestHeaders(server.url, model.orvaneUrl);
   expect((await fetch(url, { method: 'POST', body: fd, headers })).status).toBe(200);
   const put = await fetch(url, { method: 'PUT', body: '{"albums":[]}', headers });
   expect(put.status).toBe(200);

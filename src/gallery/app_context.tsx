@@ -8,7 +8,6 @@ import type { ShareService } from '../platform/share.types';
 import type { BackupPlatform } from '../platform/backup.types';
 import type { FilePicker } from '../platform/file_pick.types';
 import type { AutoBackup } from '../backup/auto_backup';
-import type { BackupWakeUps } from '../backup/wake_ups';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { CoreServices } from '../core/services';
 import { useListenable } from '../core/use_listenable';
@@ -28,8 +27,6 @@ export interface AppServices {
   backup?: BackupPlatform;
   /** Lets the user pick a file to read (records to import). */
   filePicker?: FilePicker;
-  /** Where the system's background wake-ups find automatic backup. */
-  wakeUps?: BackupWakeUps;
 }
 
 interface Holder {

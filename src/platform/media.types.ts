@@ -146,26 +146,17 @@ export type MediaFailureKind =
   | 'readOnly'
   /** No permission to change the library. */
   | 'noPermission'
-  /** The system did not delete: its dialog was declined, or it failed. */
-  | 'declined';
+  /** The system did not delete: the user declined its dialog. */
+  | 'declined'
+  /** The system did not delete: its request failed (the next one may still go). */
+  | 'deleteFailed';
 
 export type MediaFailure = Problem<MediaFailureKind>;
 
 export type MediaResult<T> = Success<T> | MediaFailure;
 
-/** Ids the system would not delete, asked together in one request. */
-export interface RefusedBatch {
-  readonly ids: readonly string[];
-  readonly kind: MediaFailureKind;
-  readonly reason: string;
-}
-
-/** The ids deleted; with `refused`, the batches the system turned down while others went. */
-export interface DeletedIds extends Success<string[]> {
-  readonly refused?: readonly RefusedBatch[];
-}
-
-export type DeleteResult = DeletedIds | MediaFailure;
+/** The ids deleted, or why none was. */
+export type DeleteResult = Success<string[]> | MediaFailure;
 
 /** An original that is not on the device while the system fetches it (iCloud). */
 export interface OriginalFetch {
@@ -248,10 +239,16 @@ export interface MediaLibrary {
    */
   canDelete?(): boolean;
   /**
-   * Gives back the ids that were deleted (each one that could not be is logged) and, when
-   * the ids went to the system in several requests, those it refused (`refused`); a failure
-   * when nothing was deleted because the library refused it all (a declined system dialog,
-   * no folder, no permission, a read-only folder).
+   * How many ids one deleteByIds call may hold: on phones one system request, one dialog
+   * for all of them. Absent: one item per call, each its own step. The caller batches; the
+   * library makes one request of what it is given.
+   */
+  readonly deleteBatchSize?: number;
+  /**
+   * Deletes the items in one request of the system. Gives back the ids that were deleted
+   * (each one that could not be is logged); a failure when nothing was deleted because the
+   * library refused it all (a declined system dialog, a failed request, no folder, no
+   * permission, a read-only folder).
    */
   deleteByIds(ids: string[]): Promise<DeleteResult>;
   /**
@@ -263,9 +260,10 @@ export interface MediaLibrary {
    * Lets the user choose more items for the app to see: iOS's picker of the allowed photos,
    * Android's permission dialog again. True when what the app may see may have changed (re-read
    * the albums then). iOS tells no closing of its picker: this waits for the first change it
-   * makes, and gives false after a while without one, so nothing should wait on it on screen.
+   * makes, and gives false after a while without one or once `signal` aborts, so nothing
+   * should wait on it on screen.
    */
-  chooseMorePhotos?(): Promise<boolean>;
+  chooseMorePhotos?(signal?: AbortSignal): Promise<boolean>;
 }
 
 /** What media.ts and media.web.ts each give. */

@@ -12,6 +12,14 @@ import { useHomeSession } from './routes';
 
 export const BACKUP_ALBUMS_TITLE = 'Albums to back up';
 
+/** The line under the albums: leaving one out wins over every other tick. */
+export function leftOutText(allItemsName: string | undefined): string {
+  const others = allItemsName
+    ? `"${allItemsName}" or another ticked album`
+    : 'another ticked album';
+  return `An album left out keeps its photos and videos out, even when ${others} holds them too.`;
+}
+
 /** "k of n backed up" for the current server. */
 export function backedUpText(s: Pick<AlbumStatus, 'backedUp' | 'total' | 'unconfirmed'>): string {
   // Sent but not shown by the server yet: counted apart, never as backed up.
@@ -98,6 +106,11 @@ function AlbumList({ auto }: { auto: AutoBackup }) {
         }}
         ListFooterComponent={
           <View style={styles.footer}>
+            {albums && albums.length > 0 ? (
+              <Text style={styles.leftOut} testID="left-out-note">
+                {leftOutText(albums.find((a) => a.album.isAll)?.album.name)}
+              </Text>
+            ) : null}
             <Text style={styles.footerTitle}>New albums</Text>
             {(['backUp', 'leaveOut'] as const).map((policy) => {
               const on = auto.choice.newAlbums === policy;
@@ -144,6 +157,7 @@ const styles = StyleSheet.create({
   labels: { flex: 1 },
   name: { color: colors.text, fontSize: 16 },
   count: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
-  footer: { paddingTop: 16 },
+  footer: { paddingTop: 8 },
+  leftOut: { color: colors.textSecondary, fontSize: 13, paddingHorizontal: 16, paddingBottom: 16 },
   footerTitle: { color: colors.accent, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
 });

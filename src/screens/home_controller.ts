@@ -271,16 +271,17 @@ export class HomeController {
     const profiles = lookupProfiles(model.services.preferences);
     if ((await profiles.get(target)).lookup === 'without') return;
     const line = await legacyLine(model.services.preferences, records);
-    const old = [
-      ...new Set(
-        records
-          .filter((r) => r.id <= line && (!r.upload || sameTarget(r.upload, target)))
-          .map((r) => r.assetId),
-      ),
-    ];
-    if (old.length === 0) return;
-    const states = await items.readItemStates(target, old);
-    const unanswered = old
+    // The newest record of each item: made before confirmation was kept, or since.
+    const newest = new Map<string, DbAsset>();
+    for (const r of records) {
+      if (r.upload && !sameTarget(r.upload, target)) continue;
+      if ((newest.get(r.assetId)?.id ?? -1) < r.id) newest.set(r.assetId, r);
+    }
+    if (newest.size === 0) return;
+    const states = await items.readItemStates(target, [...newest.keys()]);
+    // Those without an answer yet: older records, and items sent since that the server had
+    // not shown (slow to take them in, a long video's digest still under way).
+    const unanswered = [...newest.keys()]
       .filter((id) => !states.get(id)?.confirmed)
       .slice(0, OLD_RECORDS_PER_START);
     const found = await Promise.all(
@@ -288,6 +289,7 @@ export class HomeController {
     );
     const assets = found.filter((a): a is DeviceAsset => a !== null);
     if (assets.length === 0) return;
+    const older = (a: DeviceAsset) => (newest.get(a.id)?.id ?? 0) <= line;
     const ask = this._deps.server
       ? async (sha1: string) => {
           const r = await this._deps.server!.lookupFile(
@@ -305,16 +307,37 @@ export class HomeController {
         items: assets,
         sha1: (file, signal) => sha1Hex(file, signal),
         lookup: (sha1, signal) => ask(sha1, signal),
-        record: (held) => this.recordFound(held),
+        // An older record gets one of now, with the file as it is; a newer one only its state.
+        record: (held) =>
+          older(held[0].asset) ? this.recordFound(held) : this._confirmed(held.map((h) => h.asset)),
         absent: async (asset, sha1) => {
+          // A newer record says "Sent, not yet confirmed" already.
+          if (!older(asset)) return;
           const file = await media.getOriginalFile(asset).catch(() => null);
           const stat = file?.stat ? await file.stat().catch(() => null) : null;
           if (stat) await this.recordFound([{ asset, stat, sha1, confirmed: false }]);
+        },
+        keptDigest: (asset) => {
+          const d = newest.get(asset.id)?.upload?.digest ?? null;
+          return d !== null && /^[0-9a-f]{40}$/.test(d) && !older(asset) ? d : null;
         },
         atOnce: 2,
       },
       stop.signal,
     );
+  }
+
+  /** The server showed it holds these items: their state says so, and their marks. */
+  private async _confirmed(assets: DeviceAsset[]): Promise<void> {
+    const { model } = this._deps;
+    const at = Date.now();
+    await model.services.items?.changeItemStates(
+      uploadTarget(model),
+      new Map(assets.map((a) => [a.id, { confirmed: { at } }])),
+    );
+    const unconfirmed = new Set(this.provider.unconfirmedNotifier.value);
+    for (const a of assets) unconfirmed.delete(a.id);
+    this.provider.unconfirmedNotifier.value = unconfirmed;
   }
 
   /** Which marks say "Sent, not yet confirmed", from the records and what the server showed. */

@@ -78,8 +78,14 @@ export type RunContext = Pick<
   | 'server'
 >;
 
-/** The run's ports, from the model. */
-export function runDeps(ctx: RunContext): UploadRunDeps {
+/** What the screen keeps of a run while it shows it. */
+export interface RunShown {
+  /** The address the run chose among several; null while it has none (or there was one). */
+  to: string | null;
+}
+
+/** The run's ports, from the model; the address it chooses is kept in `shown`. */
+export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
     server: runServer(model, ctx.server),
@@ -97,7 +103,10 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
     automatic: ctx.automatic,
     beforeItem: ctx.beforeItem,
     options: ctx.options,
-    onProgress: (p) => showProgress(overlay, p),
+    onProgress: (p) => {
+      if (p.kind === 'chosen') shown.to = p.url;
+      showProgress(overlay, p, shown.to);
+    },
     lookups: lookupProfiles(model.services.preferences),
     items: model.services.items,
   };
@@ -106,24 +115,30 @@ export function runDeps(ctx: RunContext): UploadRunDeps {
 /** Sends the picked items under the overlay, then marks what went and picks what did not. */
 export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx), picked);
-  await showOutcome(ctx, outcome);
+  const shown: RunShown = { to: null };
+  const outcome = await runUpload(runDeps(ctx, shown), picked);
+  await showOutcome(ctx, outcome, shown.to);
 }
 
-/** The item line over the bar. */
-export function itemLineText(line: ItemLine): string {
+/** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
+export function itemLineText(line: ItemLine, to: string | null = null): string {
+  const where = to === null ? '' : ` to ${to}`;
   switch (line.kind) {
     case 'uploading':
-      return `uploading ${line.at} of ${line.of} files`;
+      return `uploading ${line.at} of ${line.of} files${where}`;
     case 'retrying':
-      return `retrying ${line.at} of ${line.of}`;
+      return `retrying ${line.at} of ${line.of}${where}`;
     case 'unreachable':
-      return `Server not reachable: trying again in ${line.seconds} s`;
+      return `Server not reachable${to === null ? '' : ` at ${to}`}: trying again in ${line.seconds} s`;
   }
 }
 
-/** The run's progress in the overlay. */
-export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
+/** The run's progress in the overlay; `to` as for the item line. */
+export function showProgress(
+  overlay: LoadingOverlay,
+  p: RunProgress,
+  to: string | null = null,
+): void {
   switch (p.kind) {
     case 'noUser':
       overlay.showError('Orvane user is empty!', { dismissible: true });
@@ -154,7 +169,7 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
       if (p.fetching) lines.push(originalFetchText(p.fetching));
       if (p.bytes.total > 0 || p.bytes.done > 0) lines.push(progressDetail(p.bytes));
       const cancel = p.cancel;
-      overlay.showProgress(p.value, itemLineText(p.line), {
+      overlay.showProgress(p.value, itemLineText(p.line, to), {
         detail: lines.length > 0 ? lines.join(' · ') : undefined,
         action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
       });
@@ -162,8 +177,15 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
   }
 }
 
-/** How the run ended, in the overlay; and the marks and picks it leaves. */
-export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome): Promise<void> {
+/**
+ * How the run ended, in the overlay; and the marks and picks it leaves. `to` is the address
+ * the run chose among several, which the end message names.
+ */
+export async function showOutcome(
+  ctx: UploadScreenContext,
+  outcome: RunOutcome,
+  to: string | null = null,
+): Promise<void> {
   if (outcome.kind !== 'ended') {
     showRunOutcome(ctx.overlay, outcome, ctx.automatic);
     return;
@@ -177,17 +199,21 @@ export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome)
       log.info(`refreshing the gallery failed: ${errorText(e)}`);
     });
   }
-  showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic, to);
   markSent(ctx, outcome.sent);
   markConfirmation(ctx, outcome);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
-/** How the run ended, in words only: the message it ends with (an automatic run's line). */
+/**
+ * How the run ended, in words only: the message it ends with (an automatic run's line);
+ * `to` as for `showOutcome`.
+ */
 export function showRunOutcome(
   overlay: LoadingOverlay,
   outcome: RunOutcome,
   automatic = false,
+  to: string | null = null,
 ): void {
   switch (outcome.kind) {
     case 'elsewhere':
@@ -197,12 +223,16 @@ export function showRunOutcome(
     case 'noServer':
       overlay.showError(NO_SERVER_TEXT, STICKY);
       return;
+    case 'stopped':
+      // Stopped by whoever started it (automatic backup switched off): nothing to tell.
+      overlay.dismiss();
+      return;
     case 'noSession':
       // Stays until tapped: the user has to read what to check.
       overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
       return;
     case 'ended': {
-      const end = endSummary(outcome.counts);
+      const end = endSummary(outcome.counts, to);
       if (end.ok) {
         overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
       } else overlay.showError(end.text, STICKY);

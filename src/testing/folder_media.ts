@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  DELETE_BATCH_SIZE,
   DeviceAlbum,
   DeviceAsset,
   type MediaFile,
@@ -99,6 +100,9 @@ export class FolderMedia implements MediaLibrary {
       companions: [await mediaFileAt(path.join(this.dir, motion), motion)],
     });
   }
+  /** As a phone's library: one request of the system for up to so many. */
+  readonly deleteBatchSize = DELETE_BATCH_SIZE;
+
   async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.deleteCalls.push(ids);
     const result = this.onDelete(ids);

@@ -2,7 +2,9 @@
 // answers as the development server does, with its faults for what a run reacts to (a
 // status, a delay, a cut, a stall, a hang, a slow reader), as the client would see them.
 // The answer forms themselves (pages, redirects, chunked or compressed bodies) are the
-// development server's to show, through `Api` over HTTP.
+// development server's to show, through `Api` over HTTP. Longer than most modules: it plays
+// both the server and the client's side of each answer (sessions and their renewal, the
+// idle and answer limits, an abort), so that a run gets what `Api` would give it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Fault, FaultOptions } from '../../tools/dev_server/types';
 import { errorText } from '../platform/errors';

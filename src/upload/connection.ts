@@ -5,17 +5,19 @@ import { chooseServerAddress, type AddressStep } from './address_choice';
 import { apiServerPort, type ServerPort } from './server_port';
 
 /**
- * The model's way to the server at `address`: the credentials and HTTP client of the model.
- * Without an address, the one the model uses now (the one chosen for the run when other
- * addresses are set, else the main one), read as each request is built.
+ * The model's way to the server at `address` (one of its addresses, chosen for a run), with
+ * the credentials and HTTP client of the model. Without an address, the main one, read as
+ * each request is built.
  */
 export function serverConnection(model: OrvaneModel, address?: string): Connection {
+  const url = () => address ?? model.orvaneUrl;
   return {
     get baseUrl() {
-      return address ?? model.serverUrl;
+      return url();
     },
-    // The extra headers of an access proxy go with every request to the server, and only there.
-    headers: () => model.orvaneAuth.requestHeaders(),
+    // The session only where it was opened; an access proxy's headers only to the main
+    // address and to https ones.
+    headers: () => model.orvaneAuth.requestHeaders(url(), model.orvaneUrl),
     http: model.services.http,
     get session() {
       return model.orvaneAuth;
@@ -30,7 +32,11 @@ export function serverConnection(model: OrvaneModel, address?: string): Connecti
 export interface RunServer {
   /** The main address and the user, taken when the run starts; '' where none is set. */
   readonly profile: ServerProfile;
-  /** Picks the run's address (see `chooseServerAddress`), telling each step; gives it. */
+  /**
+   * Picks the run's address (see `chooseServerAddress`), telling each step; gives it. The
+   * choice is the run's own: nothing else (another run, "Test connection", the session at
+   * start) sees it.
+   */
   chooseAddress(onStep?: (step: AddressStep) => void): Promise<string>;
   /** The server's operations at `address`, the one chosen for the run. */
   at(address: string): ServerPort;
@@ -43,7 +49,10 @@ export function runServer(model: OrvaneModel, port?: ServerPort): RunServer {
   return {
     profile: { serverUrl: model.orvaneUrl, user: model.orvaneAuth.user },
     chooseAddress: (onStep) => chooseServerAddress(model, onStep),
-    at: (address) => port ?? apiServerPort(serverConnection(model, address)),
+    // The main address stays live (a new one saved meanwhile is the one used).
+    at: (address) =>
+      port ??
+      apiServerPort(serverConnection(model, address === model.orvaneUrl ? undefined : address)),
     newToken: () => model.orvaneHelper.generateToken(),
   };
 }

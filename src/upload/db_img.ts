@@ -2,6 +2,7 @@ import { openRecordDatabase } from '../platform/records';
 import type { MediaFileStat } from '../platform/media.types';
 import {
   normalServerUrl,
+  type ItemStateStore,
   type RecordDatabase,
   type StoredModel,
   type UploadEntry,
@@ -37,7 +38,19 @@ export const STORE_DIRECTORY = 'orvane-uploads';
 
 /** The collection of DbAsset records. */
 export class DbAssetBox {
-  constructor(private readonly _db: RecordDatabase) {}
+  /** Each item's state for each server profile, kept beside the records; null where not kept. */
+  readonly itemStates: ItemStateStore | null;
+
+  constructor(private readonly _db: RecordDatabase & Partial<ItemStateStore>) {
+    const { readItemStates, changeItemStates } = _db;
+    this.itemStates =
+      readItemStates && changeItemStates
+        ? {
+            readItemStates: readItemStates.bind(_db),
+            changeItemStates: changeItemStates.bind(_db),
+          }
+        : null;
+  }
 
   /**
    * Stores the record; a record with id 0 gets the next free id, set in the object. With

@@ -26,6 +26,11 @@ export interface ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void>;
   /** The item failed for good. */
   failed(job: Job, out: ItemResult): void;
+  /**
+   * A Cancel's wait for an answer ran out: the body went whole, so the server may hold the
+   * item. `sha1` is the SHA-1 of what was sent, where one was taken.
+   */
+  answerUnknown(job: Job, since: number, sha1: string | null): void;
 }
 
 export interface ItemSendDeps {
@@ -199,13 +204,21 @@ export class ItemSender {
     name: string,
     folder: string | null,
   ): Promise<Result> {
-    const { port, token, signal, progress, cancelAnswerMs } = this._deps;
+    const { port, token, signal, progress, cancelAnswerMs, ends } = this._deps;
     const transport = new AbortController();
     let handedOver = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onCancel = () => {
-      if (!handedOver) transport.abort();
-      else timer = setTimeout(() => transport.abort(), cancelAnswerMs);
+      if (!handedOver) {
+        transport.abort();
+        return;
+      }
+      const since = Date.now();
+      timer = setTimeout(() => {
+        // The older endpoint's folder is the SHA-1 of the photo (not of its motion video).
+        ends.answerUnknown(job, since, job.partsSent === 0 ? folder : null);
+        transport.abort();
+      }, cancelAnswerMs);
     };
     if (signal.aborted) onCancel();
     else signal.addEventListener('abort', onCancel, { once: true });

@@ -3,7 +3,7 @@
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAsset } from '../platform/media.types';
-import type { RunFailure, RunStore } from '../platform/records.types';
+import type { RunFailure, RunStore, ServerProfile } from '../platform/records.types';
 import { failureText, forFile, reasonText, type Failure, type Result } from '../server/result';
 import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
 import { NOT_CONFIRMED_KEPT, type StorageProblems } from './end_summary';
@@ -26,8 +26,8 @@ export interface LedgerDeps {
   records: DbAssetBox;
   journal: RunJournal;
   runs: Pick<RunStore, 'appendRun'> | undefined;
-  /** The server and user the records are made for. */
-  target: { orvaneUrl: string; orvaneAuth: { user: string } };
+  /** The server (its main address) and user the records and items' states are for. */
+  profile: ServerProfile;
   /** The address the run went to, as its history entry tells it. */
   serverUrl: string;
 }
@@ -58,7 +58,8 @@ export class RunLedger implements ItemEnds {
   }
 
   sent(job: Job, out: ItemResult): Promise<void> {
-    const { records, log: runLog, target } = this._deps;
+    const { records, log: runLog, profile } = this._deps;
+    const target = { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } };
     void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
     // The digest of what was sent, read beside the upload, is had before the item counts as
     // stored: a change to the file from then on is one the delete's check sees.
@@ -88,6 +89,19 @@ export class RunLedger implements ItemEnds {
     this.sentItems.push(out);
     this._runRecord?.sent(job.item.id);
     return write;
+  }
+
+  answerUnknown(job: Job, since: number, sha1: string | null): void {
+    const states = this._deps.records.itemStates;
+    if (!states) return;
+    const { profile } = this._deps;
+    const change = { answerUnknown: { since, digest: sha1 } };
+    const write = states
+      .changeItemStates(profile, new Map([[job.item.id, change]]))
+      .catch((e: unknown) => {
+        log.info(`noting that the answer for ${job.item.title} is unknown failed: ${errorText(e)}`);
+      });
+    this._writes.push(write);
   }
 
   failed(job: Job, out: ItemResult): void {

@@ -1,7 +1,6 @@
 // What the stages of an upload run share: what it is handed, what it tells, how it ends.
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
-  DELETE_BATCH_SIZE,
   MediaFileUnavailable,
   type DeviceAsset,
   type MediaFile,
@@ -55,6 +54,11 @@ export interface UploadRunDeps {
   automatic?: boolean;
   /** Waited for before each item starts (a run pauses while the app is in the background). */
   beforeItem?: () => Promise<void>;
+  /**
+   * Stops the run from outside, as its Cancel does (automatic backup switched off): before
+   * its first item it goes no further, once sending what is in flight is aborted.
+   */
+  signal?: AbortSignal;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
   /** Told each change of the run's progress, as it happens. */
@@ -103,7 +107,12 @@ export interface FailedItem {
 /** How a run ended. */
 export type RunOutcome =
   /** Another tab or window has a run under way: nothing was sent. */
-  { kind: 'elsewhere' } | { kind: 'noServer' } | { kind: 'noSession'; failure: Failure } | RunEnded;
+  | { kind: 'elsewhere' }
+  | { kind: 'noServer' }
+  | { kind: 'noSession'; failure: Failure }
+  /** Its `signal` aborted before the first item: nothing was sent. */
+  | { kind: 'stopped' }
+  | RunEnded;
 
 export interface RunEnded {
   kind: 'ended';
@@ -138,8 +147,8 @@ export interface RunOptions extends RetryTimings {
   sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   /** How long the journal tries an unfinished batch again. */
   journal: Partial<Omit<JournalOptions, 'locks'>>;
-  /** Items per delete request of the media library. */
-  deleteBatchSize: number;
+  /** Items per delete request of the media library; by default as many as it takes. */
+  deleteBatchSize?: number;
   /**
    * After a Cancel, how long an item whose body was handed over whole waits for the server's
    * answer before it is called not sent (the server may have it: it is not cut off unasked).
@@ -155,7 +164,6 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   progressEveryMs: 400,
   sleep: abortableSleep,
   journal: {},
-  deleteBatchSize: DELETE_BATCH_SIZE,
   cancelAnswerMs: 10_000,
   confirmPausesMs: CONFIRM_PAUSES_MS,
 };

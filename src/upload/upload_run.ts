@@ -84,9 +84,12 @@ export async function runUpload(
     // With other addresses set, the first that answers is this run's (and its session's).
     const address = await server.chooseAddress(hasUser ? tell : undefined);
     const port = server.at(address);
+    const stopped = () => deps.signal?.aborted === true;
+    if (stopped()) return { kind: 'stopped' };
 
     const startedAt = Date.now();
     const session = await port.openSession();
+    if (stopped()) return { kind: 'stopped' };
     if (!session.ok) {
       // Listed with the runs, so that Activity tells why and "Retry failed" has the items. An
       // automatic run tries again by itself: its every try would push the user's runs out.
@@ -170,7 +173,7 @@ class Run {
       records: _deps.records,
       journal: _deps.journal,
       runs: _deps.runs,
-      target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
+      profile: server.profile,
       serverUrl: _at.address,
     });
   }
@@ -187,6 +190,18 @@ class Run {
 
   /** The whole run; its `batch` settles once the batch is done with (processing, import, journal). */
   async run(): Promise<RunEnded> {
+    const outside = this._deps.signal;
+    const stop = () => this.cancel();
+    outside?.addEventListener('abort', stop, { once: true });
+    if (outside?.aborted) stop();
+    try {
+      return await this._run();
+    } finally {
+      outside?.removeEventListener('abort', stop);
+    }
+  }
+
+  private async _run(): Promise<RunEnded> {
     const { server, settings } = this._deps;
     const importDue = settings.importAfterUpload;
     // Records made before the server's confirmation was kept are told apart from this run's.

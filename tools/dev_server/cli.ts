@@ -3,7 +3,9 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'n
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  ANSWER_MODES,
   startDevServer,
+  type AnswerMode,
   type BasicAuthOptions,
   type DevServer,
   type DevServerOptions,
@@ -36,6 +38,9 @@ const USAGE = `Orvane development server (listens on 127.0.0.1 only)
   --lose <file name>     lose the file of that name once it was taken in: the lookup
                          then answers 404 for it (repeatable)
   --take-in-delay <ms>   a file taken in shows in the file lookup only this much later
+  --answers <form>       length: every answer with a Content-Length (default);
+                         proxy: every answer chunked and compressed (gzip, or what the
+                         request accepts), as through a reverse proxy
   --quiet                no line per request
   --help
 `;
@@ -65,6 +70,7 @@ export function parseCli(argv: string[]): DevServerOptions & {
       'keep-nothing': { type: 'boolean' },
       lose: { type: 'string', multiple: true },
       'take-in-delay': { type: 'string' },
+      answers: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -87,6 +93,10 @@ export function parseCli(argv: string[]): DevServerOptions & {
   const takeInDelay = values['take-in-delay'] === undefined ? 0 : Number(values['take-in-delay']);
   if (!Number.isInteger(takeInDelay) || takeInDelay < 0) {
     throw new Error(`--take-in-delay: not a number of milliseconds: ${values['take-in-delay']}`);
+  }
+  const answers = values.answers ?? 'length';
+  if (!ANSWER_MODES.includes(answers as AnswerMode)) {
+    throw new Error(`--answers: ${ANSWER_MODES.join(' or ')}, not ${answers}`);
   }
   const basicUser = values['basic-user'];
   if (values['basic-password'] !== undefined && basicUser === undefined) {
@@ -111,6 +121,7 @@ export function parseCli(argv: string[]): DevServerOptions & {
     keepsNothing: values['keep-nothing'] ?? false,
     losesFiles: values.lose ?? [],
     takeInDelayMs: takeInDelay,
+    answers: answers as AnswerMode,
     alsoPort,
     help: values.help ?? false,
     quiet: values.quiet ?? false,
@@ -232,6 +243,8 @@ export function describeServer(
     const b = server.basicAuth;
     lines.push(`  HTTP Basic: user "${b.user}", password ${shown(b.password, basicGenerated)}`);
   }
+  if (server.answers === 'proxy')
+    lines.push('  answers chunked and compressed, as a reverse proxy');
   lines.push(`  uploads kept in ${server.dataDir}`);
   return lines;
 }

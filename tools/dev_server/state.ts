@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
+  AnswerMode,
   BasicAuthOptions,
   Batch,
   DevAccount,
@@ -38,6 +39,8 @@ export interface ServerState {
     readonly loses: ReadonlySet<string>;
     readonly takeInDelayMs: number;
   };
+  /** How answers go on the wire. */
+  readonly answers: AnswerMode;
   readonly records: RecordedRequest[];
   readonly faults: FaultEntry[];
   /**
@@ -89,6 +92,7 @@ export function createState(
       loses: new Set(options.losesFiles ?? []),
       takeInDelayMs: Math.max(0, options.takeInDelayMs ?? 0),
     },
+    answers: options.answers ?? 'length',
     records: [],
     faults: [],
     throttled: new Map(),
