@@ -102,6 +102,8 @@ export class AutoBackup extends ChangeNotifier {
   readonly line = new LoadingOverlay();
   /** True while an automatic run is under way. */
   running = false;
+  /** The ids of the items of the automatic run under way; empty while none is. */
+  sending: ReadonlySet<string> = new Set();
   /** When the system last woke the app for a look; null: never, as far as this app knows. */
   lastBackgroundRun: number | null = null;
   private _looking: Promise<BackupLook> | null = null;
@@ -317,6 +319,7 @@ export class AutoBackup extends ChangeNotifier {
     if (this._busy()) return { kind: 'busy' };
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
+    this.sending = new Set(due.map((a) => a.id));
     this.notifyListeners();
     const run = this._send(due, { signal: stop });
     this._runEnded = run.then(
@@ -339,6 +342,7 @@ export class AutoBackup extends ChangeNotifier {
     } finally {
       stop.removeEventListener('abort', onStop);
       this.running = false;
+      this.sending = new Set();
       this.notifyListeners();
     }
     return { kind: 'sent', count: due.length };

@@ -54,6 +54,11 @@ export interface DeviceAlbumFields {
   lastModified?: number | null;
   /** The album of all items; default false. */
   isAll?: boolean;
+  /**
+   * Where the album sits in the library, parts joined by "/" ("Camera/2023": a folder below
+   * the opened one in the browser); absent where the library has no paths (the phones).
+   */
+  path?: string | null;
 }
 
 /** An album of the media library. Equal when all six fields are equal. */
@@ -64,6 +69,8 @@ export class DeviceAlbum {
   readonly albumType: number;
   readonly lastModified: number | null;
   readonly isAll: boolean;
+  /** Follows from the id where there is one (a folder's), so equality leaves it out. */
+  readonly path: string | null;
 
   constructor(fields: DeviceAlbumFields) {
     this.id = fields.id;
@@ -72,6 +79,7 @@ export class DeviceAlbum {
     this.albumType = fields.albumType;
     this.lastModified = fields.lastModified ?? null;
     this.isAll = fields.isAll ?? false;
+    this.path = fields.path ?? null;
   }
 
   get key(): string {

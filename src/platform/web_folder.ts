@@ -401,6 +401,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
             name: node.name,
             assetCount: list.length,
             albumType: FOLDER_ALBUM_TYPE,
+            path: node.path,
           }),
         );
       }

@@ -233,9 +233,11 @@ export class HomeController {
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
-      void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
-        reportFailure('telling of the interrupted upload'),
-      );
+      void tellInterruptedRun(
+        { ...this._deps, provider: this.provider },
+        undefined,
+        this.autoBackup,
+      ).catch(reportFailure('telling of the interrupted upload'));
     }
   }
 
@@ -581,7 +583,9 @@ export class HomeController {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    const send = () => uploadClick(this.uploadContext(), picked);
+    // What was picked at the tap: picks made while an automatic run gives way are not in it.
+    const items = picked.slice();
+    const send = () => uploadClick(this.uploadContext(), items);
     const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;

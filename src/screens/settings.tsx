@@ -4,6 +4,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
+import { useTooltip, type TooltipAlign } from '../gallery/tooltip';
 import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import { anyPlainHttp, PLAIN_HTTP_NOTE } from '../core/server_address';
@@ -537,28 +538,57 @@ function Stepper(props: {
   onChange: (value: number) => void;
 }) {
   const { title, value, min, max, onChange } = props;
-  const step = (delta: number, label: string, icon: IconName, enabled: boolean) => (
+  const name = (label: string) => `${label} ${title.toLowerCase()}`;
+  return (
+    <View style={styles.stepper}>
+      <StepButton
+        label={name('Fewer')}
+        icon="remove"
+        enabled={value > min}
+        onPress={() => onChange(value - 1)}
+        testID="stepper-fewer"
+      />
+      <Text style={styles.stepValue} testID="stepper-value">
+        {value}
+      </Text>
+      <StepButton
+        label={name('More')}
+        icon="add"
+        enabled={value < max}
+        onPress={() => onChange(value + 1)}
+        testID="stepper-more"
+        align="end"
+      />
+    </View>
+  );
+}
+
+/** One of the stepper's icon buttons, named by `label`, which its tooltip shows in words. */
+function StepButton(props: {
+  label: string;
+  icon: IconName;
+  enabled: boolean;
+  onPress: () => void;
+  testID: string;
+  align?: TooltipAlign;
+}) {
+  const { label, icon, enabled } = props;
+  const tip = useTooltip(label, props.align);
+  return (
     <Pressable
-      onPress={() => onChange(value + delta)}
-      disabled={!enabled}
+      // Said disabled rather than made so: a disabled button shows no tooltip on hover.
+      onPress={enabled ? props.onPress : undefined}
+      {...tip.handlers}
       accessibilityRole="button"
-      accessibilityLabel={`${label} ${title.toLowerCase()}`}
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
-      testID={`stepper-${delta > 0 ? 'more' : 'fewer'}`}
+      testID={props.testID}
       hitSlop={6}
       style={({ pressed }) => [styles.stepButton, pressed && styles.tilePressed]}
     >
       <MaterialIcons name={icon} size={22} color={enabled ? colors.text : colors.grey} />
+      {tip.bubble}
     </Pressable>
-  );
-  return (
-    <View style={styles.stepper}>
-      {step(-1, 'Fewer', 'remove', value > min)}
-      <Text style={styles.stepValue} testID="stepper-value">
-        {value}
-      </Text>
-      {step(1, 'More', 'add', value < max)}
-    </View>
   );
 }
 
