@@ -14,8 +14,8 @@ import path from 'node:path';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { sha1 } from '@noble/hashes/legacy.js';
+import { sha1Chunks } from './support/sha1_chunks';
 
-const MiB = 1024 * 1024;
 const TMP = path.join(__dirname, '.tmp');
 const ROUND_MIB = 256;
 const ROUNDS = 3;
@@ -76,23 +76,6 @@ function hermesRound(bin: string, script: string): HermesRound {
   return JSON.parse(execFileSync(bin, ['-O', script], { encoding: 'utf8' }).trim());
 }
 
-/** The same four chunks the Hermes script makes, for the floor over the same bytes. */
-function sameChunks(): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let x = 2463534242;
-  for (let c = 0; c < 4; c++) {
-    const b = new Uint8Array(MiB);
-    for (let i = 0; i < MiB; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      b[i] = x & 0xff;
-    }
-    out.push(b);
-  }
-  return out;
-}
-
 function timed<T>(work: () => T): { ms: number; value: T } {
   const t = process.hrtime.bigint();
   const value = work();
@@ -103,7 +86,7 @@ function main() {
   fs.mkdirSync(TMP, { recursive: true });
   const bin = hermesPath();
   const script = hermesScript(ROUND_MIB);
-  const parts = sameChunks();
+  const parts = sha1Chunks();
   const rows: { hermes: HermesRound; nativeMs: number; v8Ms: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const hermes = hermesRound(bin, script);

@@ -3,30 +3,14 @@
 // file reads (the flash's pace) are left out.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha1Chunks } from './sha1_chunks';
 
 declare const print: (...args: unknown[]) => void;
 declare const ROUND_MIB: number;
 
 const MiB = 1024 * 1024;
 
-/** Four different 1 MiB chunks, as the file handle's reads hand them out. */
-function chunks(): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let x = 2463534242;
-  for (let c = 0; c < 4; c++) {
-    const b = new Uint8Array(MiB);
-    for (let i = 0; i < MiB; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      b[i] = x & 0xff;
-    }
-    out.push(b);
-  }
-  return out;
-}
-
-const parts = chunks();
+const parts = sha1Chunks();
 
 /** Large files: @noble/hashes over the chunks, as `chunkedSha1Hex` does. */
 function jsSha1(mib: number): { ms: number; hex: string } {
