@@ -25,7 +25,8 @@ import {
   type RunTestServer,
 } from '../src/testing/run_harness';
 import { UNKNOWN_REASON } from '../src/upload/upload_run';
-import type { Held } from '../src/upload/server_holds';
+import type { FileHeld } from '../src/server/api';
+import { success } from '../src/server/result';
 import type { ServerPort } from '../src/upload/server_port';
 
 let dev: DevServer;
@@ -231,7 +232,8 @@ describe('failures remembered per item', () => {
     expect(uploadsTo(dev)).toHaveLength(3);
     expect(heldBy(dev, tokensOf(dev))).toEqual(['a.jpg']);
     // Sent at last: nothing of its failures is left.
-    expect(await h.db.readItemStates(profileOf(h))).toEqual(new Map());
+    const after = (await h.db.readItemStates(profileOf(h))).get('a.jpg');
+    expect(after).toMatchObject({ setAside: null, backOff: null, answerUnknown: null });
   });
 
   it.each<[string, number]>([
@@ -329,6 +331,36 @@ describe('Cancel is an outcome of its own', () => {
   });
 });
 
+/** Gives the file content no other test's file has: what the server holds is not it. */
+function unique(h: Harness, name: string): void {
+  fs.writeFileSync(
+    path.join(h.media.dir, name),
+    `${name} of ${Date.now()} ${Math.random()} `.repeat(50),
+  );
+}
+
+/**
+ * A server whose file lookup cannot tell of the file `name` the first time it is asked (as
+ * an older one would not): its doubt stays. Asked again (once it was sent anyway), it tells.
+ */
+function cannotTell(h: Harness, name: string): void {
+  const real = h.port!;
+  const sha1 = createHash('sha1')
+    .update(fs.readFileSync(path.join(h.media.dir, name)))
+    .digest('hex');
+  let first = true;
+  const port: ServerPort = {
+    ...real,
+    lookupFile: async (asked, seen, signal) => {
+      if (asked !== sha1 || !first) return real.lookupFile(asked, seen, signal);
+      first = false;
+      return success('unknown' as const);
+    },
+  };
+  h.ctx.server = port;
+  h.port = port;
+}
+
 function activityOf(h: Harness): ActivityModel {
   return new ActivityModel({
     model: h.model,
@@ -342,6 +374,7 @@ function activityOf(h: Harness): ActivityModel {
 describe('sent, answer unknown', () => {
   it('is noted the moment its body went whole, before any answer: a tab closed then leaves the note', async () => {
     const h = await harnessAt(memory);
+    unique(h, 'a.jpg');
     memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
     h.model.services.serverLimits = { answerTimeoutMs: 600 };
     const run = uploadClick(h.ctx, pick(h, ['a.jpg']));
@@ -370,6 +403,8 @@ describe('sent, answer unknown', () => {
 
   it('is sent again when the user taps "Send anyway" on the end message', async () => {
     const h = await harnessAt(memory);
+    unique(h, 'a.jpg');
+    cannotTell(h, 'a.jpg');
     const { home, finished, pickAll } = await homeWith(h);
     memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
     h.model.services.serverLimits = { answerTimeoutMs: 300 };
@@ -393,11 +428,16 @@ describe('sent, answer unknown', () => {
     expect(uploadsTo(memory)).toHaveLength(3);
     expect(sentTo(memory)).toEqual(['b.jpg', 'a.jpg']);
     expect(h.ctx.overlay.current?.text).toBe('Upload finished!');
-    expect(await h.db.readItemStates(profileOf(h))).toEqual(new Map());
+    // No doubt is left; the server showed it holds both.
+    const states = await h.db.readItemStates(profileOf(h));
+    expect(states.get('a.jpg')).toMatchObject({
+      answerUnknown: null,
+      confirmed: expect.anything(),
+    });
     expect((await h.store.box().getAll()).map((r) => r.assetId).sort()).toEqual(['a.jpg', 'b.jpg']);
   });
 
-  it.each<[Held, number, string]>([
+  it.each<[FileHeld, number, string]>([
     ['absent', 2, 'Upload finished!'],
     ['holds', 1, 'Upload finished: 1 already on the server, not sent again'],
     [
@@ -407,13 +447,13 @@ describe('sent, answer unknown', () => {
     ],
   ])("is settled by the server's file lookup where it has one: %s", async (held, uploads, text) => {
     const h = await harnessAt(memory);
+    unique(h, 'a.jpg');
     const asked: string[] = [];
     const port: ServerPort = {
       ...h.port!,
-      lookupFile: async (sha1) => {
-        asked.push(sha1);
-        return held;
-      },
+      // The first ask is the doubt's; the confirmation of a batch after it asks the server.
+      lookupFile: async (sha1, seen, signal) =>
+        asked.push(sha1) === 1 ? success(held) : h.port!.lookupFile(sha1, seen, signal),
     };
     h.ctx.server = port;
     memory.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
@@ -425,7 +465,7 @@ describe('sent, answer unknown', () => {
     expect(lastText(h)).toBe(text);
     // Asked by the SHA-1 of the file as it is now (none was taken while it was sent).
     const bytes = fs.readFileSync(path.join(h.media.dir, 'a.jpg'));
-    expect(asked).toEqual([createHash('sha1').update(bytes).digest('hex')]);
+    expect(asked[0]).toBe(createHash('sha1').update(bytes).digest('hex'));
     // Held: recorded as on the server and marked, as if this run had sent it.
     const recorded = (await h.store.box().getAll()).map((r) => r.assetId);
     expect(recorded).toEqual(held === 'unknown' ? [] : ['a.jpg']);

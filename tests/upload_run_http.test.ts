@@ -568,6 +568,8 @@ describe('a Cancel once the body of the item in flight went whole', () => {
         }),
     };
     const h = await harness({ http });
+    // Bytes of this test alone: what the server holds from the tests before is not it.
+    fs.writeFileSync(path.join(h.media.dir, 'a.jpg'), `a.jpg of ${Date.now()} `.repeat(90));
     h.ctx.options = { ...h.ctx.options, cancelAnswerMs: waitMs };
     server.inject('/api/v1/users/*', fault, { method: 'POST' });
     let cancelledAt = 0;
@@ -585,8 +587,15 @@ describe('a Cancel once the body of the item in flight went whole', () => {
     const token = uploads()[0].path.split('/').pop();
     const batch = server.state().batches.find((b) => b.token === token);
     if (text.includes('1 of 3 sent')) {
-      // Answered: nothing of it is in doubt.
-      expect(await h.db.readItemStates({ serverUrl: server.url, user: 'anna' })).toEqual(new Map());
+      // Nothing in doubt: the item answered, and the server's lookup confirmed it once the
+      // batch was taken in.
+      const states = await h.db.readItemStates({ serverUrl: server.url, user: 'anna' });
+      expect([...states]).toEqual([
+        [
+          'a.jpg',
+          expect.objectContaining({ answerUnknown: null, confirmed: { at: expect.any(Number) } }),
+        ],
+      ]);
       expect(batch?.processed).toBe(true);
       expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg']);
       expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);

@@ -57,6 +57,7 @@ export const ICONS = {
   MaterialCommunityIcons: [
     'cloud-check',
     'cloud-check-outline',
+    'cloud-clock',
     'cloud-upload-outline',
     'video-outline',
   ],

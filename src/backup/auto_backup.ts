@@ -59,6 +59,8 @@ export interface AutoBackupDeps {
   platform: BackupPlatform;
   /** The asset ids on the current server, as the records say now. */
   recordedIds(): Promise<ReadonlySet<string>>;
+  /** Of those, the ones the server has not yet shown it holds; absent: none. */
+  unconfirmedIds?(): Promise<ReadonlySet<string>>;
   /** Whether the library lists items newest first (phones) or oldest first (a folder). */
   newestFirst: boolean;
   /** Whether an automatic run may not start for now (no server and user set). */
@@ -87,6 +89,8 @@ export interface AlbumStatus {
   album: DeviceAlbum;
   chosen: boolean;
   backedUp: number;
+  /** Of the backed up, those sent but not yet confirmed by the server. */
+  unconfirmed?: number;
   total: number;
 }
 
@@ -218,11 +222,22 @@ export class AutoBackup extends ChangeNotifier {
     const listed = await media.listAlbums();
     if (!listed.ok) return [];
     const recorded = await this._deps.recordedIds();
+    const unconfirmed = (await this._deps.unconfirmedIds?.()) ?? new Set<string>();
     const out: AlbumStatus[] = [];
     for (const album of listed.value) {
       const items = await media.getAssetsByRange(album, 0, album.assetCount);
       const backedUp = items.reduce((n, a) => n + (recorded.has(a.id) ? 1 : 0), 0);
-      out.push({ album, chosen: albumChosen(album, this.choice), backedUp, total: items.length });
+      const sent = items.reduce(
+        (n, a) => n + (recorded.has(a.id) && unconfirmed.has(a.id) ? 1 : 0),
+        0,
+      );
+      out.push({
+        album,
+        chosen: albumChosen(album, this.choice),
+        backedUp,
+        ...(sent > 0 ? { unconfirmed: sent } : {}),
+        total: items.length,
+      });
     }
     return out;
   }

@@ -64,7 +64,8 @@ export interface RunFailure {
    * for one whose upload went whole and got no answer (the server may have it);
    * 'cancelled' for one a Cancel left unsent (no failure); 'notDeleted' for one that
    * reached the server but stayed on the device; 'notProcessed' for a batch the server
-   * never took in.
+   * never took in; 'notConfirmed' for one the server's file lookup, after the whole wait,
+   * did not show it holds.
    */
   kind?: RunFailureKind;
   /** For 'notProcessed': the batch, so that it can be tried again. */
@@ -72,7 +73,7 @@ export interface RunFailure {
 }
 
 export type RunFailureKind =
-  'setAside' | 'answerUnknown' | 'cancelled' | 'notDeleted' | 'notProcessed';
+  'setAside' | 'answerUnknown' | 'cancelled' | 'notDeleted' | 'notProcessed' | 'notConfirmed';
 
 /** A batch of a run as the journal keeps it, without its entry id. */
 export interface RunBatch {

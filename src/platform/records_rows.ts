@@ -201,6 +201,7 @@ const RUN_FAILURE_KINDS: ReadonlySet<unknown> = new Set<RunFailureKind>([
   'cancelled',
   'notDeleted',
   'notProcessed',
+  'notConfirmed',
 ]);
 
 function failureFromStored(f: Record<string, unknown>, text: (v: unknown) => string): RunFailure {

@@ -42,10 +42,13 @@ export function runCounts(run: RunSummary): string {
   if (run.failures.some((f) => f.kind === 'notProcessed')) return NOT_PROCESSED_TEXT;
   const kept = run.failures.filter((f) => f.kind === 'notDeleted').length;
   const cancelled = run.failures.filter((f) => f.kind === 'cancelled').length;
+  const unconfirmed = run.failures.filter((f) => f.kind === 'notConfirmed').length;
   // A Cancel is no failure: its items are counted apart.
-  const sent = `${run.sent} sent · ${run.failed} failed`;
-  const counts = `${sent}${cancelled > 0 ? ` · ${cancelled} cancelled` : ''} · ${run.deleted} deleted`;
-  return kept > 0 ? `${counts} · ${kept} not deleted` : counts;
+  let counts = `${run.sent} sent · ${run.failed} failed`;
+  if (cancelled > 0) counts += ` · ${cancelled} cancelled`;
+  counts += ` · ${run.deleted} deleted`;
+  if (kept > 0) counts += ` · ${kept} not deleted`;
+  return unconfirmed > 0 ? `${counts} · ${unconfirmed} not confirmed by the server` : counts;
 }
 
 /** A batch the server never took in, after every try. */

@@ -11,6 +11,8 @@ import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
 import { failureClass } from '../upload/item_policy';
 import { runServer } from '../upload/connection';
+import { lookupProfiles } from '../upload/lookup_profiles';
+import { uploadTarget } from '../upload/db_img';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
@@ -22,6 +24,7 @@ import {
   runUpload,
   type ItemLine,
   type RunOptions,
+  type RunEnded,
   type RunOutcome,
   type RunProgress,
   type UploadRunDeps,
@@ -73,6 +76,9 @@ export const SEND_ANYWAY_LABEL = 'Send anyway';
 export const ACTION_SHOWN_MS = 30_000;
 
 const STICKY = { dismissible: true, durationMs: null };
+
+/** While the server's file lookup is asked what it holds of the batch. */
+export const CONFIRMING_TEXT = 'Asking the server what it holds';
 
 /** What the run itself reads of a context: no gallery. */
 export type RunContext = Pick<
@@ -128,6 +134,8 @@ export function runDeps(
       if (p.kind === 'chosen') shown.to = p.url;
       showProgress(overlay, p, shown.to);
     },
+    lookups: lookupProfiles(model.services.preferences),
+    items: model.services.items,
   };
 }
 
@@ -182,6 +190,14 @@ export function showProgress(
     case 'cancelling':
       overlay.showLoading('cancelling...');
       return;
+    case 'confirming': {
+      const cancel = p.cancel;
+      overlay.showProgress(p.of === 0 ? 1 : p.confirmed / p.of, CONFIRMING_TEXT, {
+        detail: `${p.confirmed} of ${p.of} confirmed`,
+        action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
+      });
+      return;
+    }
     case 'sending': {
       // An original the library fetches first says so; the bytes line stays beside it.
       const lines: string[] = [];
@@ -233,6 +249,7 @@ export async function showOutcome(
   showRunOutcome(ctx.overlay, outcome, ctx.automatic, to, anyway);
   // What the server holds already is marked too (it may have been settled just now).
   markSent(ctx, outcome.sent, outcome.skipped);
+  markConfirmation(ctx, outcome);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
@@ -295,6 +312,29 @@ export function markSent(
   const fresh = held.filter((a) => !known.some((u) => u.equals(a)));
   ctx.home.uploadedAssets = [...known, ...sent, ...fresh];
   ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
+}
+
+/**
+ * The sent items' marks say what the server showed: "Uploaded" once it confirmed them (and
+ * on a server without the lookup, where nothing ever can be), "Sent, not yet confirmed"
+ * for the rest.
+ */
+export function markConfirmation(
+  ctx: Pick<UploadScreenContext, 'provider' | 'model'>,
+  ended: Pick<RunEnded, 'sent' | 'confirmation'>,
+): void {
+  const { provider, model } = ctx;
+  const known =
+    model?.services && model.initialized
+      ? lookupProfiles(model.services.preferences).peek(uploadTarget(model))
+      : null;
+  const next = new Set(provider.unconfirmedNotifier.value);
+  for (const item of ended.sent) {
+    const c = ended.confirmation?.get(item.id) ?? 'unconfirmed';
+    if (c === 'confirmed' || known?.lookup === 'without') next.delete(item.id);
+    else next.add(item.id);
+  }
+  provider.unconfirmedNotifier.value = next;
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {

@@ -5,6 +5,7 @@ import {
   DeviceAlbum,
   DeviceAsset,
   type MediaFile,
+  type MediaFileStat,
   type MediaLibrary,
   type MediaPermission,
   type MediaResult,
@@ -70,6 +71,11 @@ export class FolderMedia implements MediaLibrary {
   }
   async getAssetById(id: string): Promise<DeviceAsset | null> {
     return this.assets().find((a) => a.id === id) ?? null;
+  }
+  /** Size and time from the disk, as the browser's folder tells them. */
+  async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
+    const st = await fs.promises.stat(path.join(this.dir, asset.id)).catch(() => null);
+    return st?.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
   }
   async getTitle(asset: DeviceAsset): Promise<string> {
     await this.onTitle(asset);

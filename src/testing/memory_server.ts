@@ -12,7 +12,7 @@ import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../platform/http.types
 import { abortError } from '../platform/http_common';
 import { mask } from '../platform/log';
 import type { MediaFile } from '../platform/media.types';
-import type { SessionStore, UploadProgress } from '../server/api';
+import type { FileHeld, SessionStore, UploadProgress } from '../server/api';
 import {
   failure,
   forFile,
@@ -182,6 +182,14 @@ export class MemoryServer {
       importAll: () => {
         const l = limits();
         return this._text(session, l, 'POST', null, '{"path":"/","move":true}', l.importTimeoutMs);
+      },
+      // The lookup as the development server has it, without its faults.
+      lookupFile: async (sha1, lookupSeen) => {
+        if (!this._sessionOf(session)) return failure('credentials', 401);
+        if (this._stored.some((f) => f.area === 'library' && f.sha1 === sha1)) {
+          return success<FileHeld>('holds');
+        }
+        return success<FileHeld>(lookupSeen ? 'absent' : 'unknown');
       },
     };
   }

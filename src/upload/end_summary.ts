@@ -39,8 +39,13 @@ export interface RunCounts {
   unknown: number;
   /** Why each item that was sent stayed on the device, in the order of the picks. */
   notDeleted: readonly string[];
+  /** Items sent that the server, with its file lookup, did not show it holds after the wait. */
+  notConfirmed?: number;
   storage: StorageProblems;
 }
+
+/** The delete gate's reason for an item the server does not show: said once, as not confirmed. */
+export const NOT_CONFIRMED_KEPT = 'not confirmed by the server';
 
 export type EndSummary = { ok: true; text: string } | { ok: false; text: string };
 
@@ -99,7 +104,17 @@ const CLAUSES: readonly {
   {
     problem: true,
     text: (c) =>
-      c.notDeleted.length > 0 ? `${c.notDeleted.length} not deleted (${c.notDeleted[0]})` : null,
+      (c.notConfirmed ?? 0) > 0
+        ? `${c.notConfirmed} not confirmed by the server: kept on this device`
+        : null,
+  },
+  {
+    problem: true,
+    text: (c) => {
+      // An item the server did not confirm is told as such, not also as not deleted.
+      const held = c.notDeleted.filter((r) => r !== NOT_CONFIRMED_KEPT);
+      return held.length > 0 ? `${held.length} not deleted (${held[0]})` : null;
+    },
   },
 ];
 

@@ -9,7 +9,8 @@ import {
 import { failure, success, type Failure, type Result } from '../server/result';
 import type { ByteProgress } from './byte_progress';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
-import { sentDigest } from './digest';
+import { SHA1_NOW_LIMIT_BYTES, sentDigest, sha1Hex } from './digest';
+import { backgroundDigests, lookupDigest } from './digest_queue';
 import { startSha1Hex } from './digest_ahead';
 import type { ItemMemory } from './item_memory';
 import { failureClass, serverAnswered } from './item_policy';
@@ -62,6 +63,18 @@ export interface ItemSendDeps {
   memory: ItemMemory;
   /** A problem of the login or connection: no further item is started. */
   stop(why: Failure): void;
+}
+
+/**
+ * Starts the SHA-1 of a file to be sent: at once where it costs little beside the send,
+ * else behind the sends (a long video on a phone, hashed in JavaScript).
+ */
+async function startLookupDigest(
+  file: MediaFile,
+): Promise<{ sha1: Promise<string>; now: boolean }> {
+  const size = await file.size().catch(() => 0);
+  const now = size <= SHA1_NOW_LIMIT_BYTES;
+  return { sha1: lookupDigest(file, size, SHA1_NOW_LIMIT_BYTES, sha1Hex, backgroundDigests), now };
 }
 
 /** The file's size and time; null when it is gone or cannot be read. */
@@ -129,9 +142,16 @@ export class ItemSender {
     while (job.partsSent < parts.length) {
       const part = parts[job.partsSent];
       const main = job.partsSent === 0;
+      // The SHA-1 the server's lookup is asked for, read beside the upload (the older
+      // endpoint's folder is that digest already).
+      const lookup =
+        main && prepared.digest !== null
+          ? { sha1: prepared.digest, now: true }
+          : await startLookupDigest(part);
+      (out.lookupDigests ??= [])[job.partsSent] = lookup;
       // What the delete compares with is read beside the upload itself.
       if (main && this._deps.deleting) {
-        out.digest = sentDigest(file, prepared.digest);
+        out.digest = sentDigest(file, lookup.now ? lookup.sha1 : prepared.digest);
         out.digest.catch(() => {});
       }
       const went = await this._sendPart(job, part, main ? out.title : part.name, folder);
@@ -273,6 +293,7 @@ export class ItemSender {
       file: null,
       stat: null,
       digest: null,
+      lookupDigests: [],
       recorded: false,
     };
     try {

@@ -6,7 +6,7 @@ import type { DeviceAsset } from '../platform/media.types';
 import type { RunFailure, RunStore, ServerProfile } from '../platform/records.types';
 import { failureText, forFile, reasonText, type Failure, type Result } from '../server/result';
 import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
-import type { StorageProblems } from './end_summary';
+import { NOT_CONFIRMED_KEPT, type StorageProblems } from './end_summary';
 import type { RunJournal } from './journal';
 import type { BatchEnd, RunRecord } from './run_state';
 import type { ItemEnds } from './item_send';
@@ -21,6 +21,9 @@ import {
   type NotDeleted,
   type RunLog,
 } from './run_types';
+
+/** Why an item the server took is listed: its lookup, after the whole wait, does not show it. */
+export const NOT_CONFIRMED_REASON = 'not confirmed by the server: kept on this device';
 
 export interface LedgerDeps {
   log: RunLog;
@@ -80,8 +83,11 @@ export class RunLedger implements ItemEnds {
       () => {},
       () => {},
     );
-    const stored = Promise.resolve(digested).then(() =>
-      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)),
+    // The SHA-1 of what was sent goes with the record where it is had beside the send.
+    const main = out.lookupDigests?.[0];
+    const sha1 = main?.now ? main.sha1.catch(() => null) : Promise.resolve(null);
+    const stored = Promise.all([digested, sha1]).then(([, d]) =>
+      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat, d)),
     );
     const write = stored.then(
       () => {
@@ -170,8 +176,16 @@ export class RunLedger implements ItemEnds {
     unsent: Job[],
     notDeleted: NotDeleted[],
     stoppedBy: Failure | null,
+    notConfirmed: readonly ItemResult[] = [],
   ): Promise<StorageProblems> {
-    const history = await this._record(startedAt, deleted, unsent, notDeleted, stoppedBy);
+    const history = await this._record(
+      startedAt,
+      deleted,
+      unsent,
+      notDeleted,
+      stoppedBy,
+      notConfirmed,
+    );
     await this._runRecord?.finish();
     const memory = await this._deps.memory.settle();
     return {
@@ -201,6 +215,7 @@ export class RunLedger implements ItemEnds {
     unsent: Job[],
     notDeleted: NotDeleted[],
     stoppedBy: Failure | null,
+    notConfirmed: readonly ItemResult[],
   ): Promise<string | null> {
     const tried = this.sentItems.length + this.failedItems.length + this.unknownItems.length;
     // An automatic run that found nothing to do is no run to tell: one a minute would push
@@ -242,11 +257,20 @@ export class RunLedger implements ItemEnds {
               kind: 'cancelled' as const,
             },
       ),
-      ...notDeleted.map(({ sent, reason }) => ({
+      // An item the server did not confirm is listed as such, not also as not deleted.
+      ...notDeleted
+        .filter((n) => n.reason !== NOT_CONFIRMED_KEPT)
+        .map(({ sent, reason }) => ({
+          assetId: sent.item.id,
+          title: sent.title,
+          reason,
+          kind: 'notDeleted' as const,
+        })),
+      ...notConfirmed.map((sent) => ({
         assetId: sent.item.id,
         title: sent.title,
-        reason,
-        kind: 'notDeleted' as const,
+        reason: NOT_CONFIRMED_REASON,
+        kind: 'notConfirmed' as const,
       })),
     ];
     return appendRun(this._deps.runs, {

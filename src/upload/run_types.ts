@@ -8,7 +8,9 @@ import {
   type MediaLibrary,
   type OriginalFetch,
 } from '../platform/media.types';
-import type { RunStore } from '../platform/records.types';
+import type { ItemStateStore, RunStore } from '../platform/records.types';
+import { CONFIRM_PAUSES_MS, type Confirmation } from './confirm';
+import type { LookupProfiles } from './lookup_profiles';
 import type { Failure, Result } from '../server/result';
 import type { AddressStep, RunServer } from './connection';
 import type { DbAssetBox } from './db_img';
@@ -67,6 +69,11 @@ export interface UploadRunDeps {
   options?: Partial<RunOptions>;
   /** Told each change of the run's progress, as it happens. */
   onProgress?: (progress: RunProgress) => void;
+  /** What is known of each server profile's file lookup; without it, nothing is confirmed. */
+  lookups?: LookupProfiles;
+  /** Where each item's state for the profile is kept (confirmed by the server, or not). */
+  items?: Pick<ItemStateStore, 'changeItemStates'> &
+    Partial<Pick<ItemStateStore, 'readItemStates'>>;
 }
 
 /** The line over the bar: which item goes, which is retried, or why nothing goes. */
@@ -92,6 +99,8 @@ export type RunProgress =
       /** Stops the run; null once nothing is left to stop. */
       cancel: (() => void) | null;
     }
+  /** The batch is taken in: the server's file lookup is asked what it holds. */
+  | { kind: 'confirming'; confirmed: number; of: number; cancel: (() => void) | null }
   | { kind: 'cancelling' };
 
 /** One item that failed for good, with why. */
@@ -141,6 +150,8 @@ export interface RunEnded {
   notDeleted: { item: DeviceAsset; title: string; reason: string }[];
   /** Whether the library was asked to delete: its albums are to be read again. */
   deleteAsked: boolean;
+  /** What the server's file lookup made of each item sent, by asset id. */
+  confirmation?: ReadonlyMap<string, Confirmation>;
   /** What the end message counts. */
   counts: RunCounts;
   /** The batch's processing and import, once the server answered them (null: not sent). */
@@ -164,6 +175,8 @@ export interface RunOptions extends RetryTimings {
    * answer before it is called not sent (the server may have it: it is not cut off unasked).
    */
   cancelAnswerMs: number;
+  /** The pauses between the rounds of asking the server's file lookup (their sum: the wait). */
+  confirmPausesMs: readonly number[];
 }
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
@@ -173,6 +186,7 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   sleep: abortableSleep,
   journal: {},
   cancelAnswerMs: 10_000,
+  confirmPausesMs: CONFIRM_PAUSES_MS,
 };
 
 export function runOptions(options: Partial<RunOptions> = {}): RunOptions {
@@ -199,6 +213,11 @@ export interface ItemResult {
   stat: MediaFileStat | null;
   /** The digest of the bytes read for sending, taken beside the upload; null when none was. */
   digest: Promise<string> | null;
+  /**
+   * The SHA-1 of each file sent (the photo, then its motion video), for the server's file
+   * lookup; `now` is false for one taken behind the sends (a long video on a phone).
+   */
+  lookupDigests?: { sha1: Promise<string>; now: boolean }[];
   /** Whether the record of the upload was stored; an item without one is never deleted. */
   recorded: boolean;
 }

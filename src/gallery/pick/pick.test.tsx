@@ -192,6 +192,23 @@ describe('PickAssetWidget', () => {
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
   });
 
+  it('marks an item sent but not yet confirmed plainly apart, and "Uploaded" once confirmed', async () => {
+    const provider = new PickerDataProvider();
+    const a = asset('a4');
+    provider.uploadedList = [a];
+    provider.unconfirmedNotifier.value = new Set(['a4']);
+    await cell(provider, a);
+    expect(screen.getByLabelText('Sent, not yet confirmed')).toBeTruthy();
+    expect(screen.queryByLabelText('Uploaded')).toBeNull();
+    expect(screen.queryByTestId('uploaded-mark')).toBeNull();
+
+    await act(async () => {
+      provider.unconfirmedNotifier.value = new Set();
+    });
+    expect(screen.getByLabelText('Uploaded')).toBeTruthy();
+    expect(screen.queryByTestId('unconfirmed-mark')).toBeNull();
+  });
+
   it('redraws only the cells whose pick changed, with everything else picked', async () => {
     const provider = new PickerDataProvider();
     provider.max = 100;
