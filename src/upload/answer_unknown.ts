@@ -22,14 +22,14 @@ export interface HeldItem {
 export interface UnknownSettled {
   /** On the server already: not to be sent. */
   held: HeldItem[];
-  /** Still in doubt (the server cannot tell): an automatic run leaves them for the user. */
+  /** Still in doubt (the server cannot tell): held back until the user sends them anyway. */
   doubtful: DeviceAsset[];
 }
 
 /**
  * Asks the lookup about each picked item noted as sent with its answer unknown. Held: its
  * doubt ends, confirmed. Not held: its doubt ends and it is sent. Cannot tell: it stays in
- * doubt (a run the user started sends it: the user chose to).
+ * doubt, and the run holds it back until the user sends it anyway.
  */
 export async function settleUnknown(
   deps: UnknownDeps,
