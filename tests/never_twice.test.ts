@@ -474,6 +474,39 @@ describe('sent, answer unknown', () => {
   });
 });
 
+describe('a doubt the server cannot settle, in automatic runs', () => {
+  it('is told once, and asked about again only after a wait, longer each time', async () => {
+    const h = await harnessAt(dev, { files: ['doubt.jpg'] });
+    unique(h, 'doubt.jpg');
+    h.model.services.serverLimits = { answerTimeoutMs: 300 };
+    dev.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
+    const auto = await automatic(h);
+    const asked = () => dev.requests.filter((r) => r.path.startsWith('/api/v1/files/')).length;
+    expect(uploadsTo(dev)).toHaveLength(1);
+    expect(auto.line.current?.text).toBe(
+      'Upload finished: 1 not sent again: its last upload got no answer, so the server may have it',
+    );
+    auto.line.dismiss();
+    // The next look asks the server, which cannot tell (it is not known to have the lookup).
+    expect(await auto.trigger('timer')).toEqual({ kind: 'nothing' });
+    expect(asked()).toBe(1);
+    // Minute after minute it is left alone for a while, without a word and without a session.
+    const sessions = () => dev.requests.filter((r) => r.path === '/api/v1/session').length;
+    const before = sessions();
+    expect(await auto.trigger('timer')).toEqual({ kind: 'nothing' });
+    later(61_000);
+    await auto.trigger('timer');
+    jest.restoreAllMocks();
+    expect(asked()).toBe(2);
+    expect(await auto.trigger('timer')).toEqual({ kind: 'nothing' });
+    expect(asked()).toBe(2);
+    expect(sessions()).toBe(before + 1);
+    expect(auto.line.current).toBeNull();
+    expect(uploadsTo(dev)).toHaveLength(1);
+    expect(await h.db.readRuns(10)).toHaveLength(1);
+  });
+});
+
 describe('the check before a delete and the delete, one step per item', () => {
   it('keeps an item edited after its own check while later, larger items are still checked', async () => {
     const h = await harnessAt(memory, { files: ['a.jpg', 'b.jpg', 'c.jpg'] });

@@ -286,8 +286,13 @@ export function showRunOutcome(
       return;
     }
     case 'ended': {
-      // An automatic run that found nothing to do says nothing.
-      if (automatic && outcome.idle && outcome.unknown.length === 0) return;
+      // An automatic run that found nothing to do says nothing (a doubt was told when it
+      // arose): what it showed on its way goes, a notice before it stays.
+      if (automatic && outcome.idle) {
+        const shown = overlay.current?.kind;
+        if (shown === 'loading' || shown === 'progress') overlay.dismiss();
+        return;
+      }
       const end = endSummary(outcome.counts, to);
       const waits = automatic && outcome.stoppedBy !== null ? ` ${AUTO_WAITS_TEXT}` : '';
       if (end.ok) {

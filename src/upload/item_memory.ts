@@ -100,6 +100,15 @@ export class ItemMemory {
     });
   }
 
+  /**
+   * The server could not tell whether it holds it: the doubt stays, and automatic runs ask
+   * again only after a wait, longer each time.
+   */
+  stillInDoubt(id: string): void {
+    const failures = (this.state(id).backOff?.failures ?? 0) + 1;
+    this._change(id, { backOff: { failures, notBefore: this._now + backOffMs(failures) } });
+  }
+
   /** The server answered for it (with no verdict on the item): only the doubt goes. */
   answered(id: string): void {
     this._clear(id, { answerUnknown: null });

@@ -82,7 +82,10 @@ export function skipFor(
 ): SkipReason | null {
   if (deps.records.holds(item.id, stat)) return 'onServer';
   const state = deps.memory.state(item.id);
-  if (state.answerUnknown && !deps.sendAnyway.has(item.id)) return 'unknown';
+  if (state.answerUnknown && !deps.sendAnyway.has(item.id)) {
+    // Asked about lately and the server could not tell: an automatic run asks later.
+    return deps.automatic && backingOff(state, deps.now) ? 'quiet' : 'unknown';
+  }
   if (!deps.automatic) return null;
   if (stillSetAside(state, stat) || backingOff(state, deps.now)) return 'quiet';
   return null;
@@ -128,7 +131,11 @@ export async function planPicks(
       // Without a cheap look the file is compared once it is looked up for sending.
       if (stat === null) {
         const known = skipFor({ ...deps, automatic: false }, item, null);
-        return known === 'onServer' || known === 'unknown' ? known : backOffOnly(deps, item);
+        if (known === 'onServer') return known;
+        if (known === 'unknown') {
+          return deps.automatic && backingOff(state, deps.now) ? 'quiet' : 'unknown';
+        }
+        return backOffOnly(deps, item);
       }
       return skipFor(deps, item, await stat);
     }),

@@ -680,7 +680,10 @@ async function settleDoubts(
   for (const s of inDoubt) {
     if (held.has(s.item.id)) {
       s.why = 'onServer';
-    } else if (!doubtful.has(s.item.id)) {
+    } else if (doubtful.has(s.item.id)) {
+      // Automatic runs do not ask about it again every minute.
+      if (deps.automatic) memory.stillInDoubt(s.item.id);
+    } else {
       // The server does not hold it: it goes, as if never sent.
       memory.release(s.item.id);
       plan.skipped.splice(plan.skipped.indexOf(s), 1);
