@@ -550,29 +550,31 @@ describe('a server that stops answering', () => {
       await tab.openSettings();
       await tab.fillAccount(quiet.url, USER, PASSWORD);
       await tab.backToHome();
-      for (const i of [0, 1]) await tab.pick(i);
-      // The server takes the second item's small body and never answers.
-      quiet.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST', skip: 1 });
+      await tab.pick(1);
+      // The server takes the small body and never answers; it has confirmed nothing yet, so
+      // its lookup's "not found" tells nothing.
+      quiet.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
       await tab.tapUpload();
       const posts = () =>
         quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-      await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+      await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['hung']));
       await sleep(1500);
       // Past every time limit of the answer: not tried again, not called failed.
       await tab.page.clock.fastForward(10 * 60_000);
       const doubt = `Upload finished: 1 not sent again: its last upload got no answer, so the server may have it`;
       await tab.waitForOverlay('error', doubt);
       await tab.screenshot('upload-answer-unknown');
-      expect(posts()).toHaveLength(2);
-      // Still picked; Upload again sends nothing, and again offers to send it anyway.
+      expect(posts()).toHaveLength(1);
+      // Still picked; Upload again asks the server, which cannot tell: nothing is sent, and
+      // the message offers to send it anyway.
       expect(await tab.pickedCells()).toEqual([1]);
       await tab.tapUpload();
       await sleep(1000);
       await tab.waitForOverlay('error', doubt);
-      expect(posts()).toHaveLength(2);
+      expect(posts()).toHaveLength(1);
       await tab.page.getByRole('button', { name: 'Send anyway', exact: true }).click();
       await tab.waitForOverlay('success', 'Upload finished!');
-      expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung', 'answered']);
+      expect(posts().map((r) => r.outcome)).toEqual(['hung', 'answered']);
       expect(tab.pageErrors).toEqual([]);
     } finally {
       await tab.close();
