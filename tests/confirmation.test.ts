@@ -294,7 +294,14 @@ describe('records made before the server could confirm', () => {
     await eventually(() =>
       expect([...home.provider.unconfirmedNotifier.value]).toEqual(unconfirmed),
     );
-    expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    // The marks fill in as the library answers for each record.
+    await eventually(() =>
+      expect(home.provider.uploadedList.map((a) => a.id).sort()).toEqual([
+        'a.jpg',
+        'b.jpg',
+        'c.jpg',
+      ]),
+    );
   });
 });
 
