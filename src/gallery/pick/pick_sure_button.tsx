@@ -46,8 +46,9 @@ export function PickSureButton({ provider, title, onTap, busy }: PickSureButtonP
     (node.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, [running]);
   const press = () => {
-    // The count on screen may be a frame behind the list.
-    if (inert || provider.pickedList.length === 0) return;
+    // Read afresh, not from this render: the platform's press handler is set after a
+    // commit (an effect), so a tap just as the count appears reaches the one before it.
+    if ((busy?.value ?? false) || provider.pickedList.length === 0) return;
     startedHere.current = true;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
