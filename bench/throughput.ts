@@ -453,15 +453,7 @@ async function bareXhr(
  * picks every item with "Select all" and taps "Upload"; the time from the tap to
  * "Upload finished!", watched on the overlay alone as `quietRun` does.
  */
-async function framedRun({
-  key,
-  atOnce,
-  count,
-}: {
-  key: string;
-  atOnce: number;
-  count: number;
-}) {
+async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; count: number }) {
   const frame = (window as unknown as { __frame: HTMLIFrameElement }).__frame;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const until = async <T>(find: () => T | null | undefined, what: string): Promise<T> => {
