@@ -348,7 +348,7 @@ describe('single items', () => {
     expect(await big.size()).toBe(large.length);
   });
 
-  it('costs one look-up of the disk for what an upload run asks of an item', async () => {
+  it('costs one look-up by name and one read of the disk for what an upload run asks of an item', async () => {
     const counters = { getFile: 0, removeEntry: 0 };
     const { lib } = openLibrary({ counters });
     const [all] = okValue(await lib.listAlbums());
@@ -362,15 +362,52 @@ describe('single items', () => {
       expect(await file.stat!()).toEqual(expect.objectContaining({ size: await file.size() }));
     }
     expect(counters.getFile).toBe(items.length);
-    expect(byName).not.toHaveBeenCalled();
+    // The listing keeps names, not a handle per file: each file's handle is got as it is read,
+    // in its folder, whose handle the listing kept.
+    expect(byName).toHaveBeenCalledTimes(items.length);
     expect(inFolder).not.toHaveBeenCalled();
 
-    // Asked again later (before a delete), the disk is read afresh, still without names.
+    // Asked again later (before a delete), the disk is read afresh.
     const file = (await lib.getOriginalFile(items[0]))!;
     await file.stat!();
     await file.stat!();
     expect(counters.getFile).toBe(items.length + 2);
+    expect(inFolder).not.toHaveBeenCalled();
+  });
+
+  it('matches many ids against its listing in one call, without a look-up of the disk per id', async () => {
+    const counters = { getFile: 0, removeEntry: 0 };
+    const { lib } = openLibrary({ counters });
+    const byName = jest.spyOn(NodeDirectoryHandle.prototype, 'getFileHandle');
+    const inFolder = jest.spyOn(NodeDirectoryHandle.prototype, 'getDirectoryHandle');
+    // Before any listing (the records of the start-up): the folder is listed once for them.
+    const asked = ['2024/Trip/b.MOV', 'gone.jpg', 'notes.txt', '._a.jpg', 'a.jpg', '../a.jpg'];
+    const found = await lib.getAssetsByIds(asked);
+    expect(found.map((a) => a?.id ?? null)).toEqual([
+      '2024/Trip/b.MOV',
+      null,
+      null,
+      null,
+      'a.jpg',
+      null,
+    ]);
+    expect(found[0]).toEqual(expect.objectContaining({ type: 'video', title: 'b.MOV' }));
+    await lib.listAlbums();
+    expect(await lib.getAssetsByIds(ALL_IDS)).toEqual(
+      ALL_IDS.map((id) => expect.objectContaining({ id })),
+    );
     expect(byName).not.toHaveBeenCalled();
+    expect(inFolder).not.toHaveBeenCalled();
+    expect(counters.getFile).toBe(0);
+  });
+
+  it('lists the folder once when the start-up lists it and looks its records up together', async () => {
+    const { lib, handle } = openLibrary();
+    const walks = jest.spyOn(handle, 'values');
+    const [albums, found] = await Promise.all([lib.listAlbums(), lib.getAssetsByIds(['a.jpg'])]);
+    expect(okValue(albums)[0].assetCount).toBe(ALL_IDS.length);
+    expect(found.map((a) => a?.id)).toEqual(['a.jpg']);
+    expect(walks).toHaveBeenCalledTimes(1);
   });
 
   it('makes thumbnails of images and videos only, handing the file and the size on', async () => {

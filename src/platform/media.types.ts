@@ -220,10 +220,11 @@ export interface MediaLibrary {
   thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null>;
   getAssetById(id: string): Promise<DeviceAsset | null>;
   /**
-   * Many items by id in few calls to the library, in the order asked (null where none is);
-   * absent where one getAssetById each costs no more.
+   * Many items by id in few calls to the library, in the order asked (null where none is):
+   * matched against the listing the library holds (a folder), or read in pages (phones). The
+   * start-up's records are looked up through this one call, never one round trip per record.
    */
-  getAssetsByIds?(ids: string[]): Promise<(DeviceAsset | null)[]>;
+  getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]>;
   /**
    * Where each call costs far more than an item (a bridge to native code, an offset query),
    * grid cells ask for their items in pages of this many; absent: one item per cell.

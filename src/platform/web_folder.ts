@@ -130,8 +130,11 @@ function isGone(e: unknown): boolean {
 interface FolderNode {
   path: string;
   name: string;
-  /** `handle` as the listing gave it, so that reading the file later needs no look-up by name. */
-  files: { name: string; type: 'image' | 'video'; handle?: FolderFileHandle }[];
+  /**
+   * Names alone: a handle kept per file costs the page and the browser several KiB each; a
+   * file's handle is got by name when it is read.
+   */
+  files: { name: string; type: 'image' | 'video' }[];
   folders: FolderNode[];
   dir?: FolderDirectoryHandle;
 }
@@ -166,7 +169,7 @@ async function readFolder(
         const type = mediaTypeOf(entry.name);
         if (!isVisualMedia(type)) continue;
         if (isUnopenable(entry.name)) unopenable.push(join(path, entry.name));
-        else node.files.push({ name: entry.name, type, handle: entry });
+        else node.files.push({ name: entry.name, type });
       } else if (entry.kind === 'directory') {
         if (isUnopenable(entry.name)) unopenable.push(`${join(path, entry.name)}/`);
         else below.push(readFolder(entry, join(path, entry.name), unopenable));
@@ -186,8 +189,6 @@ class HandleSource implements FolderSource {
   readonly readOnly = false;
   /** Handles of sub-folders by path: every step down is a round trip to the browser. */
   private _dirs = new Map<string, Promise<FolderDirectoryHandle>>();
-  /** File handles by id from the last listing: reading one then costs a single round trip. */
-  private _files = new Map<string, FolderFileHandle>();
 
   constructor(readonly root: FolderDirectoryHandle) {}
 
@@ -199,15 +200,13 @@ class HandleSource implements FolderSource {
     const unopenable: string[] = [];
     const tree = (await readFolder(this.root, '', unopenable)) as FolderNode;
     const dirs = new Map<string, Promise<FolderDirectoryHandle>>();
-    const files = new Map<string, FolderFileHandle>();
     const keep = (node: FolderNode) => {
       if (node.path !== '' && node.dir) dirs.set(node.path, Promise.resolve(node.dir));
-      for (const f of node.files) if (f.handle) files.set(join(node.path, f.name), f.handle);
+      node.dir = undefined;
       node.folders.forEach(keep);
     };
     keep(tree);
     this._dirs = dirs;
-    this._files = files;
     if (unopenable.length > 0) {
       const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
       if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
@@ -253,9 +252,9 @@ class HandleSource implements FolderSource {
     }
   }
 
-  /** The handle the listing gave, else one looked up by name. */
+  /** The file's handle, got by name in its folder (whose handle is kept). */
   private async _handle(id: string): Promise<FolderFileHandle> {
-    return this._files.get(id) ?? (await this._locate(id))[1];
+    return (await this._locate(id))[1];
   }
 
   async file(id: string): Promise<File | null> {
@@ -281,7 +280,6 @@ class HandleSource implements FolderSource {
     const cut = id.lastIndexOf('/');
     const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
     await dir.removeEntry(id.slice(cut + 1));
-    this._files.delete(id);
   }
 
   async canWrite(): Promise<boolean> {
@@ -363,6 +361,8 @@ interface FolderIndex {
   /** Album id → its items in order. */
   items: Map<string, DeviceAsset[]>;
   byId: Map<string, DeviceAsset>;
+  /** Sizes and times as last read, by id (a listing gives names alone; each costs a read). */
+  stats: Map<string, MediaFileStat>;
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -416,7 +416,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
     albumType: FOLDER_ALBUM_TYPE,
     isAll: true,
   });
-  return { albums: [allAlbum, ...albums], items, byId };
+  return { albums: [allAlbum, ...albums], items, byId, stats: new Map() };
 }
 
 async function handleState(handle: FolderDirectoryHandle): Promise<MediaPermission> {
@@ -634,13 +634,40 @@ export class FolderMediaLibrary implements MediaLibrary {
     return known ?? new DeviceAsset({ id, type, title: name });
   }
 
+  /**
+   * Matched against the listing this library holds (made now if there is none yet): no
+   * round trip per id. An id the listing does not have is an item gone.
+   */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const source = await this._ready();
+    let index: FolderIndex | null = null;
+    if (source) {
+      try {
+        index = await this._indexFor(source, false);
+      } catch (e) {
+        log.info(`looking up ${ids.length} items failed: ${errorText(e)}`);
+      }
+    }
+    return ids.map((id) => index?.byId.get(id) ?? null);
+  }
+
   async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
     if (!isItemPath(asset.id)) return null;
     const source = await this._ready();
     if (!source) return null;
-    if (source.stat) return source.stat(asset.id);
-    const file = await source.file(asset.id);
-    return file ? { size: file.size, modified: file.lastModified } : null;
+    let stat: MediaFileStat | null;
+    if (source.stat) {
+      stat = await source.stat(asset.id);
+    } else {
+      const file = await source.file(asset.id);
+      stat = file ? { size: file.size, modified: file.lastModified } : null;
+    }
+    const index = this._index?.source === source ? this._index.index : null;
+    if (index?.byId.has(asset.id)) {
+      if (stat) index.stats.set(asset.id, stat);
+      else index.stats.delete(asset.id);
+    }
+    return stat;
   }
 
   async getTitle(asset: DeviceAsset): Promise<string> {
@@ -723,6 +750,9 @@ export class FolderMediaLibrary implements MediaLibrary {
         );
       }
     }
-    for (const id of ids) index.byId.delete(id);
+    for (const id of ids) {
+      index.byId.delete(id);
+      index.stats.delete(id);
+    }
   }
 }

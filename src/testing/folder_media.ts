@@ -70,6 +70,10 @@ export class FolderMedia implements MediaLibrary {
   async getAssetById(id: string): Promise<DeviceAsset | null> {
     return this.assets().find((a) => a.id === id) ?? null;
   }
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const all = new Map(this.assets().map((a) => [a.id, a]));
+    return ids.map((id) => all.get(id) ?? null);
+  }
   async getTitle(asset: DeviceAsset): Promise<string> {
     await this.onTitle(asset);
     return asset.title;
