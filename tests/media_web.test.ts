@@ -123,6 +123,25 @@ describe('listing the folder', () => {
     expect(again[2].equals(trip)).toBe(true);
   });
 
+  it('orders a folder of thousands by name as it orders a small one', async () => {
+    // Past the size sorted in one go: names in no order, some equal but for case or accents.
+    const names = Array.from({ length: 4500 }, (_, i) =>
+      i % 10 === 0 ? `img_${i}.jpg` : i % 10 === 1 ? `IMG_${i}.jpg` : `Été ${4500 - i}.png`,
+    );
+    names.push('IMG_7.JPG', 'img_7.jpg', 'ete 1.png', 'Ete 1.png');
+    const tree: Record<string, string> = {};
+    for (const n of names) tree[`Big/${n}`] = 'x';
+    await writeTree(path.join(root, 'Photos'), tree);
+    const { lib } = openLibrary();
+    const big = okValue(await lib.listAlbums()).find((a) => a.name === 'Big')!;
+    const listed = (await lib.getAssetsByRange(big, 0, big.assetCount)).map((a) => a.title);
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = [...new Set(names)].sort(
+      (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    expect(listed).toEqual(expected);
+  });
+
   it.each([
     ['photo.JPG', 'image'],
     ['clip.mp4', 'video'],

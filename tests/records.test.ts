@@ -121,6 +121,35 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await again.close();
   });
 
+  it('reads thousands of records with their entries whole, and those after an id', async () => {
+    const db = await opener()('orvane-uploads', DB_ASSET_MODEL);
+    const entry = (i: number) => ({
+      serverUrl: 'http://127.0.0.1:2342',
+      user: 'anna',
+      size: i,
+      modified: null,
+      digest: null,
+    });
+    // Past a slice boundary, with entries on some records only.
+    const n = 4321;
+    for (let i = 1; i <= n; i++) {
+      await db.put({ id: 0, assetId: `a${i}`, ...(i % 3 === 0 ? { upload: entry(i) } : {}) });
+    }
+    const all = await db.getAll();
+    expect(all).toHaveLength(n);
+    expect(all.map((r) => r.id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(all.filter((r) => r.upload).map((r) => r.upload!.size)).toEqual(
+      Array.from({ length: Math.floor(n / 3) }, (_, i) => (i + 1) * 3),
+    );
+    expect(all[2001]).toEqual({ id: 2002, assetId: 'a2002' });
+    expect(all[2003]).toEqual({ id: 2004, assetId: 'a2004', upload: entry(2004) });
+    const after = await db.getAfter(4000);
+    expect(after.map((r) => r.id)).toEqual(Array.from({ length: n - 4000 }, (_, i) => 4001 + i));
+    expect(after[1]).toEqual({ id: 4002, assetId: 'a4002', upload: entry(4002) });
+    expect(await db.getAfter(n)).toEqual([]);
+    await db.close();
+  });
+
   it('keeps asset ids with quotes and SQL text as plain data', async () => {
     const store = await UploadStore.create(opener());
     const tricky = `x'); DROP TABLE DbAsset; --`;

@@ -16,6 +16,8 @@ import {
 import { openDatabase, promisify, transactionDone } from './indexed_db';
 import { log } from './log';
 
+/** Records read per request: a slice is decoded in a few milliseconds on the page's thread. */
+const READ_SLICE = 2000;
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
 /** The activity log: entries under keys from the key generator, the newest highest. */
@@ -219,19 +221,41 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async getAll(): Promise<AssetRecord[]> {
+    return this.getAfter(0);
+  }
+
+  /**
+   * In one read transaction, a slice of ids at a time: each slice's records arrive (and are
+   * decoded on the page's thread) in a task of their own, so 50,000 of them never make one
+   * long task. Entries share their record's key, so each slice reads both stores by the same
+   * range.
+   */
+  async getAfter(id: number): Promise<AssetRecord[]> {
     const tx = this._db.transaction([RECORDS, UPLOADS], 'readonly');
-    const [rows, entries] = await Promise.all([
-      promisify(tx.objectStore(RECORDS).getAll()) as Promise<Partial<AssetRecord>[]>,
-      promisify(tx.objectStore(UPLOADS).getAll()) as Promise<{ recordId?: unknown }[]>,
-    ]);
-    const byRecord = new Map<number, unknown>();
-    for (const e of entries) byRecord.set(Number(e?.recordId), e);
-    return rows.map((r) => {
-      const record: AssetRecord = { id: Number(r.id ?? 0), assetId: r.assetId ?? '' };
-      const upload = uploadEntryFromStored(byRecord.get(record.id));
-      if (upload) record.upload = upload;
-      return record;
-    });
+    const out: AssetRecord[] = [];
+    let after = id;
+    for (;;) {
+      const range = IDBKeyRange.lowerBound(after, true);
+      const rows = (await promisify(
+        tx.objectStore(RECORDS).getAll(range, READ_SLICE),
+      )) as Partial<AssetRecord>[];
+      if (rows.length === 0) break;
+      const last = Number(rows[rows.length - 1].id ?? after);
+      const entries = (await promisify(
+        tx.objectStore(UPLOADS).getAll(IDBKeyRange.bound(after, last, true, false)),
+      )) as { recordId?: unknown }[];
+      const byRecord = new Map<number, unknown>();
+      for (const e of entries) byRecord.set(Number(e?.recordId), e);
+      for (const r of rows) {
+        const record: AssetRecord = { id: Number(r.id ?? 0), assetId: r.assetId ?? '' };
+        const upload = uploadEntryFromStored(byRecord.get(record.id));
+        if (upload) record.upload = upload;
+        out.push(record);
+      }
+      if (rows.length < READ_SLICE || !(last > after)) break;
+      after = last;
+    }
+    return out;
   }
 
   async appendLog(entries: string[]): Promise<void> {

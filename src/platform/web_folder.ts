@@ -372,18 +372,78 @@ function byName(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
+/** Hands the page back its thread for a moment when `since` is long ago; gives the new time. */
+async function breathe(since: number): Promise<number> {
+  if (Date.now() - since < SLICE_MS) return since;
+  await new Promise((r) => setTimeout(r, 0));
+  return Date.now();
+}
+
+/** The longest stretch of work between two pauses for the page (sorting a large folder, say). */
+const SLICE_MS = 12;
+
+/** Names sorted in one go; a larger folder is sorted in runs of this many, then merged. */
+const SORT_RUN = 2000;
+
+/**
+ * Sorts `list` in place like `Array.prototype.sort` with `cmp` (stably), with pauses for the
+ * page: a folder of 50,000 names would otherwise be one long task.
+ */
+async function sortInSlices<T>(list: T[], cmp: (a: T, b: T) => number): Promise<void> {
+  if (list.length <= SORT_RUN) {
+    list.sort(cmp);
+    return;
+  }
+  let since = Date.now();
+  let runs: T[][] = [];
+  for (let at = 0; at < list.length; at += SORT_RUN) {
+    runs.push(list.slice(at, at + SORT_RUN).sort(cmp));
+    since = await breathe(since);
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i];
+      const b = runs[i + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out = new Array<T>(a.length + b.length);
+      let x = 0;
+      let y = 0;
+      let n = 0;
+      while (x < a.length && y < b.length) {
+        // The earlier run first on a tie: stable, as a single sort is.
+        out[n++] = cmp(b[y], a[x]) < 0 ? b[y++] : a[x++];
+        if ((n & 1023) === 0) since = await breathe(since);
+      }
+      while (x < a.length) out[n++] = a[x++];
+      while (y < b.length) out[n++] = b[y++];
+      next.push(out);
+    }
+    runs = next;
+  }
+  for (let i = 0; i < list.length; i++) list[i] = runs[0][i];
+}
+
 /**
  * Orders the tree once: in each folder its own files by name, then its sub-folders by name.
- * The all-items album follows that order, so each folder's items stay together.
+ * The all-items album follows that order, so each folder's items stay together. Folder by
+ * folder, with pauses for the page between: 50,000 names sort and index in a few hundred ms.
  */
-function buildIndex(root: FolderNode, rootName: string): FolderIndex {
+async function buildIndex(root: FolderNode, rootName: string): Promise<FolderIndex> {
   const all: DeviceAsset[] = [];
   const items = new Map<string, DeviceAsset[]>();
   const byId = new Map<string, DeviceAsset>();
   const albums: DeviceAlbum[] = [];
-  const visit = (node: FolderNode) => {
-    node.files.sort((a, b) => byName(a.name, b.name));
-    node.folders.sort((a, b) => byName(a.name, b.name));
+  // Depth first, each folder before its sub-folders, these in name order.
+  const stack: FolderNode[] = [root];
+  let since = Date.now();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    await sortInSlices(node.files, (a, b) => byName(a.name, b.name));
+    await sortInSlices(node.folders, (a, b) => byName(a.name, b.name));
     if (node.files.length > 0) {
       const list: DeviceAsset[] = [];
       for (const f of node.files) {
@@ -392,6 +452,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
         byId.set(id, asset);
         list.push(asset);
         all.push(asset);
+        if ((list.length & 1023) === 0) since = await breathe(since);
       }
       if (node.path !== '') {
         items.set(node.path, list);
@@ -405,9 +466,9 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
         );
       }
     }
-    for (const child of node.folders) visit(child);
-  };
-  visit(root);
+    for (let i = node.folders.length - 1; i >= 0; i--) stack.push(node.folders[i]);
+    since = await breathe(since);
+  }
   items.set(ALL_ITEMS_ID, all);
   const allAlbum = new DeviceAlbum({
     id: ALL_ITEMS_ID,

@@ -291,11 +291,15 @@ export class HomeController {
     this._marksKey = target ? targetKey(target) : null;
     this._unchecked.clear();
     const byItem = new Map<string, DbAsset[]>();
-    for (const r of records) {
+    let since = Date.now();
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
       const list = byItem.get(r.assetId);
       if (list) list.push(r);
       else byItem.set(r.assetId, [r]);
+      if ((i & 4095) === 4095) since = await breathe(since);
     }
+    if (seq !== this._markSeq) return;
     const ids = [...byItem.keys()];
     let assets: (DeviceAsset | null)[] = [];
     if (ids.length > 0) {
@@ -307,18 +311,28 @@ export class HomeController {
     }
     if (seq !== this._markSeq) return;
     const proofs: Proof[] = [];
-    ids.forEach((id, i) => {
+    for (let i = 0; i < ids.length; i++) {
+      if ((i & 4095) === 4095) {
+        since = await breathe(since);
+        if (seq !== this._markSeq) return;
+      }
       const asset = assets[i];
-      if (!asset) return;
-      const mine = byItem.get(id)!;
+      if (!asset) continue;
+      const mine = byItem.get(ids[i])!;
       // A record from before entries were kept counts wherever the app sends.
-      if (mine.some((r) => !r.upload)) return this._checkedMark(found, asset);
+      if (mine.some((r) => !r.upload)) {
+        this._checkedMark(found, asset);
+        continue;
+      }
       const entries = target ? mine.filter((r) => sameTarget(r.upload!, target)) : [];
-      if (entries.length === 0) return;
-      if (!media.quickStat) return this._checkedMark(found, asset);
+      if (entries.length === 0) continue;
+      if (!media.quickStat) {
+        this._checkedMark(found, asset);
+        continue;
+      }
       this._uncheckedMark(found, asset);
       proofs.push({ asset, records: entries });
-    });
+    }
     this._tellMarks(found);
     if (proofs.length === 0) return;
     const checked = this._prove(seq, found, proofs).catch(reportFailure('checking the marks'));
@@ -603,6 +617,13 @@ const STAT_AT_ONCE = 8;
 interface Proof {
   asset: DeviceAsset;
   records: DbAsset[];
+}
+
+/** Hands the page back its thread when `since` is long ago (a long loop); gives the new time. */
+async function breathe(since: number): Promise<number> {
+  if (Date.now() - since < 12) return since;
+  await new Promise((r) => setTimeout(r, 0));
+  return Date.now();
 }
 
 /** Settles after the screen drawn now has reached the display (at once where none is). */
