@@ -228,7 +228,7 @@ async function bareFloor(side: Page): Promise<{ walk: number; records: number; f
 }
 
 interface StartUp {
-  /** The page's main-thread task time from the reload until quiet (ms). */
+  /** CPU time of the renderer processes from the reload until quiet (ms). */
   busy: number;
   firstCell: number;
   marked: number;
@@ -261,6 +261,7 @@ function printProfile(p: { nodes: ProfileNode[]; samples: number[]; timeDeltas: 
 async function startUp(
   app: App,
   cdp: CDPSession,
+  pid: number | null,
   marks: boolean,
   profile = false,
 ): Promise<StartUp> {
@@ -269,14 +270,13 @@ async function startUp(
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
-  const busyBefore = await taskMs(cdp);
+  const cpu = () => (pid ? (snapshot(pid, chromiumKind).cpu.get('renderer') ?? 0) * 1000 : NaN);
+  const busyBefore = cpu();
   await app.page.reload();
   const firstCell = await firstFrameWhere(app.page, FIRST_CELL);
   const marked = marks ? await firstFrameWhere(app.page, VISIBLE_MARKED) : NaN;
   const quiet = await untilQuiet(app.page, cdp);
-  const busyAfter = await taskMs(cdp);
-  // The count starts again with a new document in some versions.
-  const busy = busyAfter >= busyBefore ? busyAfter - busyBefore : busyAfter;
+  const busy = cpu() - busyBefore;
   const tasks = await longTasks(app.page, 0, quiet + 1500);
   if (profile) {
     const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
@@ -286,6 +286,39 @@ async function startUp(
       `    long tasks: ${tasks.map(([t, d]) => `${fmtMs(d)} at ${fmtMs(t)}`).join(', ')}`,
     );
     printProfile(p);
+    // Long animation frames over 100 ms, with the scripts that ran in them.
+    const frames = await app.page.evaluate(() =>
+      (
+        performance.getEntriesByType('long-animation-frame') as unknown as {
+          startTime: number;
+          duration: number;
+          blockingDuration: number;
+          scripts: {
+            invoker: string;
+            sourceFunctionName: string;
+            sourceCharPosition: number;
+            duration: number;
+          }[];
+        }[]
+      )
+        .filter((f) => f.duration > 100)
+        .map((f) => ({
+          at: f.startTime,
+          ms: f.duration,
+          blocking: f.blockingDuration,
+          scripts: f.scripts
+            .filter((x) => x.duration > 5)
+            .map(
+              (x) =>
+                `${x.invoker} ${x.sourceFunctionName}@${x.sourceCharPosition} ${x.duration.toFixed(0)} ms`,
+            ),
+        })),
+    );
+    for (const f of frames) {
+      console.log(
+        `    frame of ${fmtMs(f.ms)} at ${fmtMs(f.at)} (blocking ${fmtMs(f.blocking)}): ${f.scripts.join('; ')}`,
+      );
+    }
   }
   return {
     busy,
@@ -407,7 +440,7 @@ async function main() {
               }
               await app.page.bringToFront();
               const profile = !!process.env.BENCH_PROFILE && count === FILES && i === 0;
-              runs.push(await startUp(app, cdp, count > 0, profile));
+              runs.push(await startUp(app, cdp, pid, count > 0, profile));
               if (!floorFirst) {
                 const f = await bareFloor(side);
                 floors.push(f.walk + f.records);
@@ -421,7 +454,7 @@ async function main() {
               console.log(
                 `  ${count} records, round ${i + 1}: first cell ${fmtMs(r.firstCell)}, ` +
                   (count > 0 ? `first screen marked ${fmtMs(r.marked)}, ` : '') +
-                  `quiet ${fmtMs(r.quiet)}, main thread busy ${fmtMs(r.busy)}; ` +
+                  `quiet ${fmtMs(r.quiet)}, renderer CPU ${fmtMs(r.busy)}; ` +
                   `floor ${fmtMs(floors[floors.length - 1])}; ` +
                   `${r.longCount} long tasks (longest ${fmtMs(r.longest)}, ${r.over100} over 100 ms)`,
               );
@@ -442,7 +475,7 @@ async function main() {
                 `${fmtMs(floor)}: ${(first / floor).toFixed(2)}× (goal ≤ 1.3×); first screen marked ` +
                 `${fmtMs(median(row.app.map((r) => r.marked)))}; every mark checked and the page quiet ` +
                 `at ${fmtMs(quiet)} (${(((quiet - base) * 1000) / row.records).toFixed(1)} µs a record ` +
-                `over none), the main thread busy ${fmtMs(busy)} ` +
+                `over none), renderer CPU ${fmtMs(busy)} ` +
                 `(${(((busy - baseBusy) * 1000) / row.records).toFixed(1)} µs a record over none); ` +
                 `longest task ${fmtMs(longest)} (goal ≤ 100 ms)`,
             );
@@ -455,7 +488,7 @@ async function main() {
             .map((row) => (median(row.app.map((r) => r.quiet)) - base) / row.records);
           if (perRecord.length === 2) {
             result(
-              `cost per record ${RECORD_STEPS[0]} → ${RECORD_STEPS[1]}: main thread ` +
+              `cost per record ${RECORD_STEPS[0]} → ${RECORD_STEPS[1]}: renderer CPU ` +
                 `${(perRecord[1] / perRecord[0]).toFixed(2)}×, until quiet ` +
                 `${(perRecordWall[1] / perRecordWall[0]).toFixed(2)}× (goal: flat)`,
             );
