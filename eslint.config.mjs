@@ -12,7 +12,18 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 // never one above. Folders on one line are peers. The checks resolve the imported file, so
 // require() and import() count, and so does a path that climbs out and back in. The upload
 // run knows no gallery: the screens hand it what it needs and show what it gives back.
-const LAYERS = [['app'], ['screens'], ['gallery'], ['upload'], ['server'], ['core'], ['platform']];
+// Automatic backup (what is due, its conditions, its wake-ups) drives the upload run and
+// knows no screen either: the app root builds it, the screens show it.
+const LAYERS = [
+  ['app'],
+  ['screens'],
+  ['gallery'],
+  ['backup'],
+  ['upload'],
+  ['server'],
+  ['core'],
+  ['platform'],
+];
 // Services that only the app root imports, with what they may import themselves.
 const SIDE = { analytics: ['platform'] };
 // Not part of the app: the shared fakes of the tests.

@@ -8,7 +8,7 @@ import { findChromium } from '../e2e/support/browser';
 import { bundleInlineScript, startBenchPage } from './support/bench_page';
 
 const PAGE_SCRIPT = `
-import { AutoBackup } from '../src/upload/auto_backup';
+import { AutoBackup } from '../src/backup/auto_backup';
 import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
 import { MemoryPreferences } from '../src/platform/memory';
 

@@ -6,10 +6,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventually } from './support/app';
-import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { startModeServer, type Stack } from './support/stack';
 
 const USER = 'e2e-answers';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -67,7 +67,7 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
 it('a 307 to another server that refuses the page: nothing goes there, the item fails', async () => {
   const { dev } = stack;
   // After a redirect to another origin the page's origin reads "null"; this one refuses it.
-  const other = await startDevServer();
+  const other = await startModeServer();
   try {
     await app.openSettings();
     await app.setSwitch('Delete after upload', false);
@@ -103,7 +103,7 @@ it('a 307 to another server that refuses the page: nothing goes there, the item 
 it('a 307 to another server that takes it: the item fails and the session that went there is dropped', async () => {
   const { dev } = stack;
   // A server that lets any page call it: XMLHttpRequest cannot refuse to follow there.
-  const other = await startDevServer({ allowedOrigins: ['null'] });
+  const other = await startModeServer({ allowedOrigins: ['null'] });
   try {
     // Still picked from the journey before: cell 0, the second item; and now the third.
     const [moved, next] = [ALL_ITEMS[1], ALL_ITEMS[2]];

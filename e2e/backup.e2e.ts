@@ -12,6 +12,8 @@ import { startStack, type Stack } from './support/stack';
 
 const USER = 'e2e-backup';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+/** A second account, whose uploads go into batches of its own user id. */
+const OTHER = { username: 'e2e-left-out', password: PASSWORD, uid: 'u-left-out' };
 
 let stack: Stack;
 let app: App;
@@ -47,7 +49,7 @@ const onServer = () =>
     .sort();
 
 beforeAll(async () => {
-  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }] });
+  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }, OTHER] });
   app = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
   await app.openFolder();
   await signIn(app);
@@ -157,6 +159,49 @@ it('records exported in one profile and imported in a fresh one keep the marks a
     expect(fresh.pageErrors).toEqual([]);
   } finally {
     await fresh.close();
+  }
+});
+
+it('an album left out keeps its items out while the all-items album stays ticked', async () => {
+  const other = await App.open(stack, STANDARD_FILES);
+  try {
+    await other.openFolder();
+    await other.openSettings();
+    await other.fillAccount(stack.dev.url, OTHER.username, OTHER.password);
+    await other.tile('backupAlbums').click();
+    const list = other.page.getByTestId('backup-albums');
+    const garden = list.getByRole('checkbox', { name: 'Garden' });
+    await garden.click();
+    await eventually(async () => expect(await garden.getAttribute('aria-checked')).toBe('false'));
+    // Every other box stays ticked, the all-items album's among them.
+    const boxes = await list.getByRole('checkbox').all();
+    const ticked = await Promise.all(boxes.map((b) => b.getAttribute('aria-checked')));
+    expect(ticked.filter((t) => t === 'true')).toHaveLength(boxes.length - 1);
+    expect(await other.page.getByTestId('left-out-note').textContent()).toMatch(
+      /^An album left out keeps its photos and videos out, even when ".+" or another ticked album holds them too\.$/,
+    );
+    await other.screenshot('auto-backup-left-out');
+    await other.back();
+    await other.setSwitch('Back up automatically', true);
+    await other.backToHome();
+    const sent = () =>
+      stack.dev
+        .state()
+        .batches.filter((b) => b.uid === OTHER.uid)
+        .flatMap((b) => b.files.map((f) => f.fileName))
+        .sort();
+    const rest = ['IMG_0001.jpg', 'IMG_0002.png', 'IMG_0003.jpg', 'IMG_0101.jpg', 'IMG_0102.png'];
+    await eventually(() => expect(sent()).toEqual(expect.arrayContaining(rest)), {
+      timeout: 30_000,
+    });
+    await eventually(() => expect(sent()).toContain('VID_0004.mp4'), { timeout: 30_000 });
+    // Nothing of Garden, which the all-items album also holds.
+    await sleep(1500);
+    expect(sent().filter((n) => /^IMG_02/.test(n))).toEqual([]);
+    expect(sent()).toHaveLength(rest.length + 1);
+    expect(other.pageErrors).toEqual([]);
+  } finally {
+    await other.close();
   }
 });
 

@@ -8,8 +8,13 @@ import { randomBytes } from 'node:crypto';
 import { App, eventually } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, type Stack } from './support/stack';
+import { deadPort, type Stack, startModeServer } from './support/stack';
 import { axeFindings, dialogsShown } from './support/webapp';
+import {
+  closeConnectionTest,
+  connectionTestSteps,
+  runConnectionTest,
+} from './support/connection_test';
 
 const USER = 'e2e-setup';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -31,28 +36,9 @@ beforeAll(() => {
 
 const dialogError = () => app.page.getByTestId('dialog-error');
 
-async function runTest(): Promise<string> {
-  await app.tile('testConnection').click();
-  const summary = app.page.getByTestId('test-summary');
-  await summary.waitFor({ timeout: 20_000 });
-  return (await summary.innerText()).trim();
-}
-
-async function closeTest(): Promise<void> {
-  await app.page.getByRole('button', { name: 'Close', exact: true }).click();
-  await app.page.getByTestId('test-dialog').waitFor({ state: 'detached' });
-}
-
-/** The step lines of the test dialog, "✓ text" or "✗ text — Check: advice". */
-async function testSteps(): Promise<string[]> {
-  return app.page.locator('[data-testid^="test-step-"]').evaluateAll((rows) =>
-    rows.map(
-      (r) =>
-        // The icon font's glyph is a private-use character of the text.
-        `${r.querySelector('[aria-label="Passed"]') ? '✓' : '✗'} ${(r.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '')}`,
-    ),
-  );
-}
+const runTest = () => runConnectionTest(app);
+const closeTest = () => closeConnectionTest(app);
+const testSteps = () => connectionTestSteps(app);
 
 it('no server: the first screen says so, Upload says "No server set: open Settings"', async () => {
   const notice = app.page.getByTestId('no-server-notice');
@@ -128,7 +114,7 @@ it('"Test connection" finds the access proxy, then passes every step once its he
   expect(await runTest()).toBe('The connection does not work yet.');
   expect(await testSteps()).toEqual([
     '✓ The address answers',
-    '✗ Something in front of the server refused the request (403)Check: check Extra request headers for your access proxy',
+    '✗ Something in front of the server refused the request (403)Check Extra request headers for your access proxy',
   ]);
   await app.screenshot('settings-test-refused');
   await closeTest();
@@ -181,55 +167,75 @@ it('other addresses: the second is used while the main one is down, the main one
   const { dev } = stack;
   const port = await deadPort();
   const main = `http://127.0.0.1:${port}`;
-  await app.editText('server', 'Server', main);
-  await app.waitForTileValue('server', main);
-  await app.tile('otherAddresses').click();
-  const field = app.page.getByTestId('Other addresses');
-  await field.waitFor();
-  await field.fill(`${dev.url}/\nftp://nowhere`);
-  await app.page.getByRole('button', { name: 'Save', exact: true }).click();
-  expect(await dialogError().innerText()).toBe(
-    'Line 2: Only http:// and https:// addresses are possible',
-  );
-  await field.fill(`${dev.url}/`);
-  await app.screenshot('settings-other-addresses');
-  await app.dialogButton('Save');
-  await app.waitForTileValue('otherAddresses', dev.url);
-  await eventually(async () => expect(await app.preference('otherUrls')).toEqual([dev.url]));
-  await app.backToHome();
+  // The server straight on the home network, with no access proxy in front: the proxy's
+  // headers never go over plain http to another address.
+  const lan = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+  try {
+    await app.editText('server', 'Server', main);
+    await app.waitForTileValue('server', main);
+    await app.tile('otherAddresses').click();
+    const field = app.page.getByTestId('Other addresses');
+    await field.waitFor();
+    await field.fill(`${lan.url}/\nftp://nowhere`);
+    await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await dialogError().innerText()).toBe(
+      'Line 2: Only http:// and https:// addresses are possible',
+    );
+    await field.fill('http://photos.example.org');
+    await app.page.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await dialogError().innerText()).toMatch(/^Line 1: .* is plain http to the internet/);
+    await field.fill(`${lan.url}/`);
+    await app.page.getByTestId('plain-http-note').waitFor();
+    await app.screenshot('settings-other-addresses');
+    await app.dialogButton('Save');
+    await app.waitForTileValue('otherAddresses', lan.url);
+    await eventually(async () => expect(await app.preference('otherUrls')).toEqual([lan.url]));
+    await app.backToHome();
 
-  // Away: the main address does not answer.
-  const mark = dev.requests.length;
-  await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
-  await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
-  await app.tapOverlay('success');
-  await eventually(async () =>
-    expect(await app.storedLog()).toEqual(
-      expect.arrayContaining([expect.stringContaining(`Uploading to ${dev.url}`)]),
-    ),
-  );
-  const uploads = () => dev.requests.filter((r) => r.files.length > 0);
-  expect(uploads()).toHaveLength(1);
-  // Every request carried the access headers.
-  for (const r of dev.requests.slice(mark).filter((x) => x.method !== 'OPTIONS')) {
-    expect(r.headers['cf-access-client-secret']).toBe(ACCESS['CF-Access-Client-Secret']);
+    // Away: the main address does not answer.
+    await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
+    await app.tapUpload();
+    await app.waitForOverlay('success', `Upload finished: 1 sent to ${lan.url}`);
+    await app.tapOverlay('success');
+    await eventually(async () =>
+      expect(await app.storedLog()).toEqual(
+        expect.arrayContaining([expect.stringContaining(`Uploading to ${lan.url}`)]),
+      ),
+    );
+    expect(lan.requests.filter((r) => r.files.length > 0)).toHaveLength(1);
+    // Asked whether it is the server first, with nothing secret; then the login.
+    const asked = lan.requests.filter((r) => r.method !== 'OPTIONS');
+    expect(asked.slice(0, 2).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/v1/status',
+      'POST /api/v1/session',
+    ]);
+    for (const r of lan.requests) {
+      expect(r.headers['cf-access-client-secret']).toBeUndefined();
+      expect(r.headers['cf-access-client-id']).toBeUndefined();
+    }
+
+    // Home: the main address answers again and is used, with the proxy's headers.
+    const home = await dev.listenAlso(port);
+    const uploads = () => dev.requests.filter((r) => r.files.length > 0);
+    await app.pick(1);
+    const seen = dev.requests.length;
+    await app.tapUpload();
+    await app.waitForOverlay('success', `Upload finished: 1 sent to ${home.url}`);
+    await app.tapOverlay('success');
+    await eventually(async () =>
+      expect(await app.storedLog()).toEqual(
+        expect.arrayContaining([expect.stringContaining(`Uploading to ${home.url}`)]),
+      ),
+    );
+    const atHome = dev.requests.slice(seen);
+    expect(atHome.every((r) => r.headers.host === `127.0.0.1:${port}`)).toBe(true);
+    for (const r of atHome.filter((x) => x.method !== 'OPTIONS')) {
+      expect(r.headers['cf-access-client-secret']).toBe(ACCESS['CF-Access-Client-Secret']);
+    }
+    expect(uploads()).toHaveLength(1);
+  } finally {
+    await lan.close();
   }
-
-  // Home: the main address answers again and is used.
-  const home = await dev.listenAlso(port);
-  await app.pick(1);
-  const seen = dev.requests.length;
-  await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
-  await app.tapOverlay('success');
-  await eventually(async () =>
-    expect(await app.storedLog()).toEqual(
-      expect.arrayContaining([expect.stringContaining(`Uploading to ${home.url}`)]),
-    ),
-  );
-  expect(dev.requests.slice(seen).every((r) => r.headers.host === `127.0.0.1:${port}`)).toBe(true);
-  expect(uploads()).toHaveLength(2);
 });
 
 it('a full browser storage: the server dialog says so and stays open, the old address stays', async () => {

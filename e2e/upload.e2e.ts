@@ -5,10 +5,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { App, eventNames, eventually, sleep } from './support/app';
-import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, refuseSecondUpload, type Stack } from './support/stack';
+import { deadPort, refuseSecondUpload, type Stack, startModeServer } from './support/stack';
 import type { CapturedEvent } from './support/web_server';
 
 const USER = 'e2e-alice';
@@ -349,7 +349,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
 });
 
 it("another server: the first server's session is never sent to it", async () => {
-  const other: DevServer = await startDevServer({
+  const other: DevServer = await startModeServer({
     accounts: [{ username: USER, password: PASSWORD }],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   });
@@ -461,7 +461,7 @@ it('usage reports: the upload events in order, and nothing about files, servers 
 
 describe('a server that stops answering', () => {
   it('fails the upload after a minute without a byte or an answer, goes on, and says so until tapped', async () => {
-    const quiet = await startDevServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
     // The page's clock runs as usual, and jumps ahead where the test says.
     const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
     try {

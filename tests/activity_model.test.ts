@@ -1,4 +1,5 @@
 import { escapeControls } from '../src/core/log_format';
+import { liveOverlay } from '../src/testing/overlays';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,6 @@ import {
   runWhen,
 } from '../src/screens/activity_model';
 import { DB_ASSET_MODEL } from '../src/upload/db_img';
-import { LoadingOverlay } from '../src/core/overlay';
 import { BetterSqliteDouble } from '../src/testing/sqlite_double';
 import { openSessionAndResume } from '../src/upload/journal';
 
@@ -76,7 +76,7 @@ async function setup(opts: { runs?: RunSummary[]; noStore?: boolean } = {}) {
       assets: ['a1', 'a3', 'b1', 'other'].map((id) => asset(id)),
     },
   ]);
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
   const share = new RecordingShare();
   const activity = new ActivityModel({
     model,

@@ -1,15 +1,16 @@
 import fs from 'node:fs';
+import { liveOverlay } from '../src/testing/overlays';
 import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { LoadingOverlay } from '../src/core/overlay';
 import type { BackupPlatform } from '../src/platform/backup.types';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
+import { buildAutoBackup } from '../src/app/backup_root';
 import { HomeController } from '../src/screens/home_controller';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
@@ -37,16 +38,16 @@ const sentNames = () => uploads().flatMap((r) => r.files.map((f) => f.fileName))
 const settle = () => new Promise((r) => setTimeout(r, 100));
 
 function phaseSource(initial = 'active') {
-  let listener: ((p: string) => void) | null = null;
+  const listeners = new Set<(p: string) => void>();
   const source = {
     current: initial,
     subscribe(l: (p: string) => void) {
-      listener = l;
-      return () => (listener = null);
+      listeners.add(l);
+      return () => void listeners.delete(l);
     },
     set(p: string) {
       source.current = p;
-      listener?.(p);
+      for (const l of [...listeners]) l(p);
     },
   };
   return source;
@@ -77,20 +78,104 @@ async function home(files = ['a.jpg', 'b.jpg', 'c.jpg']) {
     registerBackgroundRun: async () => {},
   };
   const phase = phaseSource();
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
+  const analytics = { reportEvent: async () => {}, reportScreen: async () => {} };
+  const uploadStore = new UploadStore(db);
+  // As the app root builds it, in the browser's order of items (a folder lists by name).
+  const { auto } = buildAutoBackup(
+    {
+      core: model.services,
+      media,
+      overlay,
+      analytics,
+      uploadStore,
+      appVersion: async () => ({ version: '1', buildNumber: '1' }),
+      platform: 'web',
+      backup: platform,
+    },
+    model,
+    { source: phase, pauseInBackground: true },
+  )!;
   const c = new HomeController({
     model,
     media,
     overlay,
-    analytics: { reportEvent: async () => {}, reportScreen: async () => {} },
-    uploadStore: new UploadStore(db),
-    autoBackupWith: { platform, preferences, newestFirst: false },
+    analytics,
+    uploadStore,
+    autoBackup: auto,
+    backup: platform,
     appPhase: phase,
   });
   c.provider.resetPathList(okValue(await media.listAlbums()));
-  await c.autoBackup!.load();
-  return { c, media, overlay, phase, awake, auto: c.autoBackup! };
+  liveOverlay(auto.line);
+  await auto.load();
+  return { c, media, overlay, phase, awake, auto, preferences };
 }
+
+type Home = Awaited<ReturnType<typeof home>>;
+
+/** The files the server holds, in any batch. */
+const landed = () =>
+  server
+    .state()
+    .batches.flatMap((b) => b.files.map((f) => f.fileName))
+    .sort();
+
+describe('switching automatic backup off', () => {
+  /** Slows the next writes of the settings: the switch's own write is not what stops. */
+  const slowWrites = (h: Home) => {
+    const write = h.preferences.setBool.bind(h.preferences);
+    h.preferences.setBool = async (k, v) => {
+      await new Promise((r) => setTimeout(r, 800));
+      return write(k, v);
+    };
+  };
+  it.each<[string, (h: Home) => void, (h: Home) => Promise<void>, number]>([
+    [
+      'while it looks for new items',
+      (h) => {
+        const list = h.media.listAlbums.bind(h.media);
+        h.media.listAlbums = async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          return list();
+        };
+        slowWrites(h);
+      },
+      () => new Promise((r) => setTimeout(r, 50)),
+      0,
+    ],
+    [
+      'while its run signs in',
+      () => server.inject('/api/v1/session', { kind: 'delay', ms: 1500 }, { method: 'POST' }),
+      () =>
+        eventually(() =>
+          expect(server.requests.some((r) => r.path === '/api/v1/session')).toBe(true),
+        ),
+      0,
+    ],
+    [
+      'while its run sends',
+      () => server.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST' }),
+      () => eventually(() => expect(uploads().length).toBeGreaterThan(0)),
+      // The item in flight when the switch went off, at most.
+      1,
+    ],
+  ])('%s: nothing more is sent', async (_when, slow, under, inFlight) => {
+    const h = await home();
+    await h.auto.setEnabled(true);
+    // The look the switch started is under way: it must not start the run, or the run sends.
+    slow(h);
+    await under(h);
+    const before = landed().length;
+    const off = h.auto.setEnabled(false);
+    // At once: well before the slow step it is in would have ended.
+    await eventually(() => expect(h.auto.running).toBe(false), { timeout: 400 });
+    await off;
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(landed().length).toBeLessThanOrEqual(before + inFlight);
+    expect(h.auto.enabled).toBe(false);
+  });
+});
 
 describe('automatic runs through the real run', () => {
   it("send what is new, record it, and leave the user's selection alone", async () => {

@@ -2,9 +2,9 @@
 // uploads go through expo-file-system's upload task, tested on the native presets with
 // doubles of the module (src/platform/http_native.test.ts); here the module only has to load.
 import { createNativeHttpClient } from '../src/platform/http_native';
-import { BodyTooLargeError, TimeoutError } from '../src/platform/http.types';
+import { TimeoutError } from '../src/platform/http.types';
 import { sameUrl } from '../src/platform/http_common';
-import { startDevServer, type DevServer } from '../tools/dev_server/server';
+import { ANSWER_MODES, startDevServer, type DevServer } from '../tools/dev_server/server';
 
 jest.mock('expo-file-system', () => ({
   File: class {},
@@ -16,12 +16,12 @@ jest.mock('expo-file-system', () => ({
 
 const createHttpClient = createNativeHttpClient;
 
-describe('native text requests', () => {
+describe.each(ANSWER_MODES)('native text requests, answers: %s', (answers) => {
   let server: DevServer;
   const realFetch = global.fetch;
 
   beforeEach(async () => {
-    server = await startDevServer({ accounts: [{ username: 'a', password: 'p' }] });
+    server = await startDevServer({ accounts: [{ username: 'a', password: 'p' }], answers });
   });
   afterEach(async () => {
     global.fetch = realFetch;
@@ -85,7 +85,10 @@ describe('native text requests', () => {
         ...extra,
       });
     server.inject('/api/v1/session', { kind: 'huge', bytes: 8 * 1024 * 1024 });
-    await expect(send({ maxBodyBytes: 1024 * 1024 })).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(await send({ maxBodyBytes: 1024 * 1024 })).toMatchObject({
+      status: 200,
+      bodyTooLarge: true,
+    });
     server.inject('/api/v1/session', { kind: 'hang' });
     await expect(send({ timeoutMs: 200 })).rejects.toBeInstanceOf(TimeoutError);
     expect((await send({ timeoutMs: 5000, maxBodyBytes: 1024 * 1024 })).status).toBe(200);

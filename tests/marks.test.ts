@@ -1,11 +1,11 @@
 import fs from 'node:fs';
+import { liveOverlay } from '../src/testing/overlays';
 import os from 'node:os';
 import path from 'node:path';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { startDevServer, type DevServer } from '../tools/dev_server/server';
 import { OrvaneModel } from '../src/core/orvane_model';
-import { LoadingOverlay } from '../src/core/overlay';
 import { createHttpClient } from '../src/platform/http';
 import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
@@ -57,7 +57,7 @@ async function app() {
   await model.orvaneHelper.setOrvaneUrl(first.url);
   await model.orvaneAuth.setUser('anna');
   await model.orvaneAuth.setPassword('pw-anna');
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
   const analytics = { reportEvent: async () => {}, reportScreen: async () => {} };
   const handle = openFolder(dir);
   const library = () =>

@@ -20,6 +20,8 @@ beforeAll(async () => {
   for (const f of ['app.json', 'package.json']) copyFileSync(join(ROOT, f), join(dir, f));
   // The app's own config plugins, which app.json names by path.
   cpSync(join(ROOT, 'plugins'), join(dir, 'plugins'), { recursive: true });
+  // The app's own native modules, which autolinking finds in modules/.
+  cpSync(join(ROOT, 'modules'), join(dir, 'modules'), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   await promisify(execFile)(
     process.execPath,
@@ -110,6 +112,49 @@ describe('iOS Info.plist', () => {
     ]);
     expect(info.NSPhotoLibraryUsageDescription).toMatch(/Orvane Uploader .*photos and videos/);
   });
+});
+
+/** What autolinking gives the generated project of `platform` (the Podfile and Gradle ask it). */
+async function linked(platform: 'android' | 'apple'): Promise<{ packageName: string }[]> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+      'resolve',
+      '--platform',
+      platform,
+      '--json',
+    ],
+    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' } },
+  );
+  return (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules;
+}
+
+describe("the app's own module for the link (modules/orvane-link)", () => {
+  it('goes into the Android project, with its Kotlin module', async () => {
+    expect(readFileSync(join(dir, 'android/settings.gradle'), 'utf8')).toContain(
+      'expo-autolinking-settings',
+    );
+    const link = (await linked('android')).find((m) => m.packageName === 'orvane-link') as
+      { projects: { sourceDir: string; modules: { classifier: string }[] }[] } | undefined;
+    expect(link?.projects[0].modules.map((m) => m.classifier)).toEqual([
+      'org.orvane.link.OrvaneLinkModule',
+    ]);
+    expect(readFileSync(join(link!.projects[0].sourceDir, 'build.gradle'), 'utf8')).toContain(
+      'expo-module-gradle-plugin',
+    );
+  }, 60_000);
+
+  it('goes into the iOS project, with its pod and Swift module', async () => {
+    expect(readFileSync(join(dir, 'ios/Podfile'), 'utf8')).toContain('use_expo_modules!');
+    const link = (await linked('apple')).find((m) => m.packageName === 'orvane-link') as
+      { pods: { podName: string; podspecDir: string }[]; modules: { class: string }[] } | undefined;
+    expect(link?.pods.map((p) => p.podName)).toEqual(['OrvaneLink']);
+    expect(link?.modules.map((m) => m.class)).toEqual(['OrvaneLinkModule']);
+    expect(readFileSync(join(link!.pods[0].podspecDir, 'OrvaneLink.podspec'), 'utf8')).toContain(
+      "s.dependency 'ExpoModulesCore'",
+    );
+  }, 60_000);
 });
 
 describe('native modules', () => {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { liveOverlay } from '../src/testing/overlays';
 import fs from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import {
   checkAddressList,
   checkServerAddress,
   isPlainHttpToDomain,
+  isPrivateHost,
 } from '../src/core/server_address';
 import { checkExtraHeaders, HIDDEN_VALUE } from '../src/core/extra_headers';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
@@ -21,7 +23,7 @@ import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import type { DeviceAsset } from '../src/platform/media.types';
 import { IndexedDbRecordDatabase } from '../src/platform/records.web';
 import type { RunStore } from '../src/platform/records.types';
-import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
+import type { OverlayMessage } from '../src/core/overlay';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { AddressChoice } from '../src/upload/address_choice';
 import { ServerCheck, testConnection, type AddressReport } from '../src/upload/server_check';
@@ -87,6 +89,9 @@ describe('the server address', () => {
     ['leading zeros of a port', 'nas:02342', 'http://nas:2342'],
     ['a bare name', 'nas', 'http://nas'],
     ['a name holding "http"', 'myhttpserver:2342', 'http://myhttpserver:2342'],
+    ['spaces pasted around it', '  http://nas:2342 \t', 'http://nas:2342'],
+    ['a host named http, with a port', 'http:8080', 'http://http:8080'],
+    ['a name starting with http', 'https-proxy.lan', 'http://https-proxy.lan'],
   ])('takes %s', (_n, typed, stored) => {
     expect(checkServerAddress(typed)).toEqual({ ok: true, url: stored });
   });
@@ -95,7 +100,28 @@ describe('the server address', () => {
     ['an empty field', '', /Enter the server address/],
     ['another scheme', 'ftp://nas:21', /Only http:\/\/ and https:\/\//],
     ['a space inside', 'nas local:2342', /spaces/],
-    ['a space around', ' http://nas ', /spaces/],
+    [
+      'the colon missing',
+      'http//nas:2342',
+      /^The address is missing the ":" after http; write it as http:\/\/nas:2342$/,
+    ],
+    [
+      'the colon missing after https',
+      'https//photos.example.org',
+      /^The address is missing the ":" after https; write it as https:\/\/photos.example.org$/,
+    ],
+    [
+      'a slash missing',
+      'http:/nas',
+      /^The address is missing one of the two slashes after "http:"; write it as http:\/\/nas$/,
+    ],
+    [
+      'both slashes missing',
+      'http:nas',
+      /^The address is missing the two slashes after "http:"; write it as http:\/\/nas$/,
+    ],
+    ['a slash too many', 'http:///nas', /more than two slashes/],
+    ['the colon and a slash missing', 'http/nas', /missing the ":" and a "\/" after http/],
     ['a user name and password', 'http://anna:secret@nas:2342', /No user name or password/],
     ['a user name alone', 'https://anna@photos.example.org', /No user name or password/],
     ['port 0', 'http://nas:0', /1 to 65535/],
@@ -124,6 +150,9 @@ describe('the server address', () => {
     ['http://nas.local', false],
     ['http://nas', false],
     ['http://[fd00::1]', false],
+    ['http://203.0.113.5', false],
+    ['http://nas.lan', true],
+    ['http://photos.home.arpa', true],
   ])('%s needs the iOS note on plain http: %s', (typed, note) => {
     expect(isPlainHttpToDomain(typed)).toBe(note);
   });
@@ -138,6 +167,59 @@ describe('the server address', () => {
       ok: false,
       message: 'Line 2: Only http:// and https:// addresses are possible',
     });
+  });
+
+  it.each([
+    ['http//nas:2342', /^Line 1: The address is missing the ":" after http/],
+    ['https://a.example.org\nhttp:/nas', /^Line 2: .*one of the two slashes/],
+    [
+      'http://photos.example.org',
+      /^Line 1: http:\/\/photos.example.org is plain http to the internet/,
+    ],
+    ['http://203.0.113.5:2342', /plain http to the internet/],
+    ['http://[2001:db8::1]', /plain http to the internet/],
+  ])('refuses among the other addresses %j', (text, message) => {
+    const check = checkAddressList(text);
+    expect(!check.ok && check.message).toMatch(message);
+  });
+
+  it.each([
+    'https://photos.example.org',
+    'https://203.0.113.5',
+    'http://127.0.0.1:2342',
+    'http://10.1.2.3',
+    'http://172.16.0.9',
+    'http://172.31.255.1',
+    'http://192.168.1.10:2342',
+    'http://100.64.0.1',
+    'http://100.127.255.254',
+    'http://169.254.10.10',
+    'http://[::1]',
+    'http://[fd12:3456::1]',
+    'http://[fe80::1]',
+    'http://nas',
+    'http://nas.local',
+    'http://nas.lan',
+    'http://photos.home.arpa',
+    ' http://nas.local:2342 ',
+  ])('takes among the other addresses %s', (text) => {
+    expect(checkAddressList(text)).toEqual({ ok: true, urls: [text.trim()] });
+  });
+
+  it.each([
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['100.63.255.255', false],
+    ['100.128.0.1', false],
+    ['11.0.0.1', false],
+    ['[::ffff:c0a8:10a]', true],
+    ['[::ffff:808:808]', false],
+    ['[fc00::1]', true],
+    ['[fec0::1]', false],
+    ['nas.example', false],
+    ['NAS.LOCAL.', true],
+  ])('counts %s as a private-network host: %s', (host, yes) => {
+    expect(isPrivateHost(host)).toBe(yes);
   });
 });
 
@@ -247,6 +329,35 @@ describe('extra request headers', () => {
     const all = logged().join('\n') + m.logEntries.join('\n');
     expect(all).toContain('proxy said: bad token ***');
     for (const v of Object.values(ACCESS)) expect(all).not.toContain(v);
+  });
+
+  it.each<[string, string, string, boolean, string]>([
+    // url, session opened at, extra headers go, session id sent
+    ['the main address', 'http://nas:2342', '', true, 's1'],
+    ['another https address', 'https://photos.example.org', 'http://nas:2342', true, ''],
+    ['another plain http address', 'http://192.168.1.10:2342', 'http://nas:2342', false, ''],
+    [
+      'the other address the session was opened at',
+      'http://192.168.1.10:2342',
+      'http://192.168.1.10:2342',
+      false,
+      's1',
+    ],
+    [
+      'the main address, its session opened elsewhere',
+      'http://nas:2342',
+      'https://p.example.org',
+      true,
+      '',
+    ],
+  ])('to %s', async (_n, url, sessionAt, extra, sid) => {
+    const m = await model({ url: 'http://nas:2342' });
+    await m.orvaneAuth.setExtraHeaders([{ name: 'X-Access', value: 'a1' }]);
+    await m.orvaneAuth.setSessionId('s1', sessionAt === '' ? undefined : sessionAt);
+    expect(m.orvaneAuth.requestHeaders(url, m.orvaneUrl)).toEqual({
+      ...(extra ? { 'X-Access': 'a1' } : {}),
+      'X-Session-ID': sid,
+    });
   });
 
   it('are never sent to another host: a redirect of the session is not followed with them', async () => {
@@ -360,6 +471,14 @@ describe('Test connection', () => {
       /Extra request headers/,
     ],
     [
+      "nothing at the address's path",
+      {},
+      (s, m) => m.orvaneHelper.setOrvaneUrl(`${s.url}/orvane`),
+      '✓ answers ✗ server',
+      /^Nothing answers at \/orvane on this server$/,
+      /^check the address's path$/,
+    ],
+    [
       'a user without a user id',
       {},
       (s) => s.inject('/api/v1/session', { kind: 'session', shape: { user: 'noUid' } }),
@@ -430,6 +549,37 @@ describe('Test connection', () => {
     expect(report.map((r) => r.url)).toEqual([server!.url, closed]);
     expect(steps(report)).toEqual(['✓ answers ✓ server ✓ login ✓ uploads', '✗ answers']);
   });
+
+  it('asks another address whether it is the server first: a page there gets no password', async () => {
+    await start();
+    const also = await server!.listenAlso();
+    const stranger = await startDevServer();
+    try {
+      stranger.inject(/./, { kind: 'nonJson' }, { times: Infinity, method: 'GET' });
+      const m = await model({ url: server!.url });
+      await m.orvaneHelper.setOtherUrls([stranger.url, also.url]);
+      const report = await testConnection(m);
+      expect(steps(report)).toEqual([
+        '✓ answers ✓ server ✓ login ✓ uploads',
+        '✓ answers ✗ server',
+        '✓ answers ✓ server ✓ login ✓ uploads',
+      ]);
+      expect(report[1].steps[1]).toEqual({
+        key: 'server',
+        ok: false,
+        text: 'A web page answered the status request instead of the server (status 200)',
+        advice: 'check the address and its path; no password was sent to it',
+      });
+      expect(report[2].steps[1].text).toBe(
+        'It is the Orvane server (it answers the status request as the server does)',
+      );
+      expect(stranger.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
+        'GET /api/v1/status null',
+      ]);
+    } finally {
+      await stranger.close();
+    }
+  });
 });
 
 describe('other addresses', () => {
@@ -447,13 +597,20 @@ describe('other addresses', () => {
 
     const away = await runHarness(m);
     await uploadClick(away.ctx, pick(away, ['a.jpg']));
-    expect(away.overlays[away.overlays.length - 1].text).toBe('Upload finished!');
+    // The address stays in the progress line for the whole run, and the end names it.
+    const progress = away.overlays.filter((o) => o.kind === 'progress').map((o) => o.text);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((t) => t.endsWith(` to ${server!.url}`))).toBe(true);
+    expect(away.overlays[away.overlays.length - 1].text).toBe(
+      `Upload finished: 1 sent to ${server!.url}`,
+    );
     expect(away.overlays.map((o) => o.text)).toContain(`start uploading to ${server!.url}...`);
     expect(logTexts(m)).toContain(`Uploading to ${server!.url}`);
     expect(logged()).toContain(`using the server address ${server!.url}`);
-    expect(m.serverUrl).toBe(server!.url);
-    const awaySession = server!.issuedSessions.length;
-    expect(awaySession).toBeGreaterThan(0);
+    // The session belongs to the address it was opened at.
+    expect(m.orvaneAuth.sessionUrl).toBe(server!.url);
+    const awaySession = m.orvaneAuth.sessionId;
+    expect(awaySession).not.toBe('');
 
     await eventuallyTrue(() => server!.requests.some((r) => r.path === '/api/v1/import/'));
     // Back home: the main address answers again.
@@ -461,16 +618,16 @@ describe('other addresses', () => {
     const seen = server!.requests.length;
     const h = await runHarness(m, ['b.jpg']);
     await uploadClick(h.ctx, pick(h, ['b.jpg']));
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(h.overlays[h.overlays.length - 1].text).toBe(`Upload finished: 1 sent to ${main}`);
     expect(logTexts(m)).toContain(`Uploading to ${home.url}`);
-    expect(m.serverUrl).toBe(main);
-    // The session of the other address was dropped; a new one was opened at this one.
+    expect(m.orvaneAuth.sessionUrl).toBe(main);
+    // The session of the other address never went to this one; a new one was opened here.
     expect(m.orvaneAuth.sessionId).toBe(
       server!.issuedSessions[server!.issuedSessions.length - 1].id,
     );
-    expect(server!.requests.slice(seen).every((r) => r.headers.host === new URL(main).host)).toBe(
-      true,
-    );
+    const atHome = server!.requests.slice(seen);
+    expect(atHome.every((r) => r.headers.host === new URL(main).host)).toBe(true);
+    expect(atHome.filter((r) => r.headers['x-session-id'] === awaySession)).toEqual([]);
     await eventuallyTrue(() =>
       ['a.jpg', 'b.jpg'].every((n) => server!.state().library.some((f) => f.fileName === n)),
     );
@@ -489,8 +646,66 @@ describe('other addresses', () => {
     const t0 = Date.now();
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     expect(Date.now() - t0).toBeLessThan(5000);
-    expect(m.serverUrl).toBe(other.url);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(m.orvaneAuth.sessionUrl).toBe(other.url);
+    expect(h.overlays[h.overlays.length - 1].text).toBe(`Upload finished: 1 sent to ${other.url}`);
+  });
+
+  it('asks another address whether it is the server before any password goes there: one that answers with a page gets none', async () => {
+    await start();
+    const main = await closedPortUrl();
+    // A stranger's device at a listed address: it answers everything with a web page.
+    const stranger = await startDevServer();
+    try {
+      stranger.inject(/./, { kind: 'nonJson' }, { times: Infinity, method: 'GET' });
+      const m = await model({ url: main });
+      await m.orvaneAuth.setHttpBasicEnabled(true);
+      await m.orvaneAuth.setHttpBasicUser('gate');
+      await m.orvaneAuth.setHttpBasicPassword('gate-secret');
+      await m.orvaneAuth.setExtraHeaders([{ name: 'X-Access', value: 'access-secret' }]);
+      await m.orvaneHelper.setOtherUrls([stranger.url, server!.url]);
+      const h = await runHarness(m);
+      await uploadClick(h.ctx, pick(h, ['a.jpg']));
+
+      expect(stranger.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/status']);
+      const [asked] = stranger.requests;
+      expect(asked.body).toBeNull();
+      expect(asked.headers['authorization']).toBeUndefined();
+      expect(asked.headers['x-session-id']).toBeUndefined();
+      expect(asked.headers['x-access']).toBeUndefined();
+      // The server at the next address was asked the same first, then got the login.
+      const paths = server!.requests.map((r) => `${r.method} ${r.path}`);
+      expect(paths.slice(0, 2)).toEqual(['GET /api/v1/status', 'POST /api/v1/session']);
+      // Plain http to another address: the access proxy's headers never go there.
+      expect(server!.requests.every((r) => r.headers['x-access'] === undefined)).toBe(true);
+      expect(h.overlays[h.overlays.length - 1].text).toBe(
+        `Upload finished: 1 sent to ${server!.url}`,
+      );
+      await eventuallyTrue(() => server!.state().library.some((f) => f.fileName === 'a.jpg'));
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('gives the main address its login whatever it says to the status request', async () => {
+    await start();
+    const other = await server!.listenAlso();
+    // A server without the status route.
+    server!.inject(
+      '/api/v1/status',
+      { kind: 'jsonError', status: 404, error: 'not found' },
+      {
+        times: Infinity,
+      },
+    );
+    const m = await model({ url: server!.url });
+    await m.orvaneHelper.setOtherUrls([other.url]);
+    const h = await runHarness(m);
+    await uploadClick(h.ctx, pick(h, ['a.jpg']));
+    expect(m.orvaneAuth.sessionUrl).toBe(server!.url);
+    expect(server!.requests.some((r) => r.headers.host === new URL(other.url).host)).toBe(false);
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      `Upload finished: 1 sent to ${server!.url}`,
+    );
   });
 
   it('sends nothing more than before when there are none', async () => {
@@ -515,6 +730,28 @@ describe('other addresses', () => {
     const again = new OrvaneModel(services);
     await again.initialize();
     expect(again.otherUrls).toEqual(['https://photos.example.org']);
+  });
+
+  it('keep the session with the address it was opened at, across a restart, and drop it with that address', async () => {
+    const services = {
+      preferences: new MemoryPreferences(),
+      secureStore: new MemorySecureStore(),
+      http: createHttpClient(),
+    };
+    const first = new OrvaneModel(services);
+    await first.initialize();
+    await first.orvaneHelper.setOrvaneUrl('http://nas:2342');
+    await first.orvaneHelper.setOtherUrls(['https://photos.example.org']);
+    await first.orvaneAuth.setSessionId('s-away', 'https://photos.example.org');
+    const again = new OrvaneModel(services);
+    await again.initialize();
+    expect(again.orvaneAuth.sessionUrl).toBe('https://photos.example.org');
+    expect(again.orvaneAuth.requestHeaders('http://nas:2342', 'http://nas:2342')).toEqual({
+      'X-Session-ID': '',
+    });
+    await again.orvaneHelper.setOtherUrls([]);
+    expect(again.orvaneAuth.sessionId).toBe('');
+    expect(again.orvaneAuth.sessionUrl).toBe('');
   });
 });
 
@@ -581,7 +818,7 @@ async function runHarness(m: OrvaneModel, files = ['a.jpg', 'b.jpg']): Promise<R
   const provider = new PickerDataProvider();
   provider.max = MAX_INT32;
   provider.resetPathList(okValue(await media.listAlbums()));
-  const overlay = new LoadingOverlay();
+  const overlay = liveOverlay();
   const overlays: OverlayMessage[] = [];
   overlay.addListener(() => overlay.current && overlays.push(overlay.current));
   const store = new UploadStore(db);

@@ -1,13 +1,12 @@
+// The upload run through its stages, against the server in memory behind its port (which
+// answers as the development server does: see tests/server_port.test.ts). What depends on
+// the wire itself (answer forms, time limits, bytes on sockets) is in upload_run_http.test.ts.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { startDevServer, type DevServer, type Fault } from '../tools/dev_server/server';
-import { OrvaneModel } from '../src/core/orvane_model';
+import 'fake-indexeddb/auto';
+import type { Fault } from '../tools/dev_server/server';
 import { MAX_INT32, PickerDataProvider } from '../src/gallery/photo_provider';
-import { createHttpClient } from '../src/platform/http';
-import type { HttpClient, HttpResponse } from '../src/platform/http.types';
-import { MemoryPreferences, MemorySecureStore } from '../src/platform/memory';
 import {
   MediaFileUnavailable,
   type DeleteResult,
@@ -16,149 +15,53 @@ import {
 } from '../src/platform/media.types';
 import { mediaFailure } from '../src/platform/media_util';
 import { success } from '../src/platform/result';
-import { IndexedDbRecordDatabase } from '../src/platform/records.web';
-import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
-import { LoadingOverlay, type OverlayMessage } from '../src/core/overlay';
-import { READ_ONLY_REASON } from '../src/upload/upload_run';
-import { CANCELLED_REASON } from '../src/upload/upload_run';
+import { CANCELLED_REASON, READ_ONLY_REASON, runUpload } from '../src/upload/upload_run';
 import {
   ELSEWHERE_TEXT,
+  runDeps,
   tellInterruptedRun,
   uploadClick,
-  type UploadScreenContext,
 } from '../src/screens/upload_presenter';
-import { Api } from '../src/server/api';
-import { HomeController } from '../src/screens/home_controller';
-import { ActivityModel, runCounts } from '../src/screens/activity_model';
-import { FolderMedia } from '../src/testing/folder_media';
 import { eventually } from '../src/testing/eventually';
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { logged } from '../src/testing/log';
-import { openSessionAndResume, resumeInterruptedRuns } from '../src/upload/journal';
-import { okValue } from '../src/testing/result';
+import { MemoryServer } from '../src/testing/memory_server';
+import {
+  ACCOUNTS,
+  dismissOverlays,
+  harness as harnessAt,
+  homeWith,
+  kinds,
+  liveOverlay,
+  logTexts,
+  names,
+  pick,
+  progressTexts,
+  slowBody as slowBodyAt,
+  type Harness,
+  type HarnessOptions,
+} from '../src/testing/run_harness';
+import { resumeInterruptedRuns } from '../src/upload/journal';
 import { batchLock, MemoryLocks, RUN_LOCK } from '../src/upload/run_lock';
-import { serverConnection } from '../src/upload/connection';
 
-let server: DevServer;
-const PASSWORD = 'pw-for-tests';
-
-beforeAll(async () => {
-  server = await startDevServer({
-    accounts: [{ username: 'anna', password: PASSWORD, uid: 'u1' }],
-  });
-});
-afterAll(() => server.close());
+const server = new MemoryServer({ accounts: ACCOUNTS });
 
 beforeEach(() => {
   server.clearFaults();
   server.clearRequests();
 });
-const liveOverlays: LoadingOverlay[] = [];
 afterEach(async () => {
-  // Let the requests that the run started without waiting arrive before the next test.
+  // Let what the run started without waiting end before the next test.
   await settle();
-  liveOverlays.splice(0).forEach((o) => o.dismiss());
+  dismissOverlays();
 });
 
-interface Harness {
-  ctx: UploadScreenContext;
-  media: FolderMedia;
-  model: OrvaneModel;
-  provider: PickerDataProvider;
-  overlays: OverlayMessage[];
-  events: string[];
-  refreshes: number;
-  store: UploadStore;
-  db: IndexedDbRecordDatabase;
-}
-
-async function harness(
-  opts: {
-    files?: string[];
-    user?: string;
-    password?: string;
-    url?: string;
-    http?: HttpClient;
-  } = {},
-): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-media-'));
-  for (const name of opts.files ?? ['a.jpg', 'b.jpg', 'c.jpg']) {
-    fs.writeFileSync(path.join(dir, name), `content of ${name} `.repeat(100));
-  }
-  const media = new FolderMedia(dir);
-  const db = await IndexedDbRecordDatabase.open(STORE_DIRECTORY, DB_ASSET_MODEL, new IDBFactory());
-  const model = new OrvaneModel({
-    preferences: new MemoryPreferences(),
-    secureStore: new MemorySecureStore(),
-    http: opts.http ?? createHttpClient(),
-    runs: db,
-    onCredentialsLoaded: openSessionAndResume,
-  });
-  await model.initialize();
-  model.orvaneUrl = opts.url ?? server.url;
-  await model.orvaneAuth.setUser(opts.user ?? 'anna');
-  await model.orvaneAuth.setPassword(opts.password ?? PASSWORD);
-  const provider = new PickerDataProvider();
-  provider.max = MAX_INT32;
-  provider.resetPathList(okValue(await media.listAlbums()));
-  const store = new UploadStore(db);
-  const overlay = new LoadingOverlay();
-  liveOverlays.push(overlay);
-  const overlays: OverlayMessage[] = [];
-  overlay.addListener(() => overlay.current && overlays.push(overlay.current));
-  const events: string[] = [];
-  const h: Harness = {
-    media,
-    model,
-    provider,
-    overlays,
-    events,
-    refreshes: 0,
-    store,
-    db,
-    ctx: {
-      model,
-      provider,
-      uploadBox: store.box(),
-      home: { uploadedAssets: [] },
-      media,
-      overlay,
-      analytics: {
-        reportEvent: async (n) => void events.push(n),
-        reportScreen: async (n) => void events.push(`screen:${n}`),
-      },
-      refreshGalleryList: async (keep = []) => {
-        h.refreshes++;
-        provider.pickedList = keep;
-      },
-      // Retries wait a moment, not seconds; each harness is a process of its own.
-      options: { retryDelaysMs: [30, 60], locks: new MemoryLocks() },
-    },
-  };
-  return h;
-}
-
-function pick(h: Harness, ids: string[]): DeviceAsset[] {
-  for (const a of h.media.assets()) if (ids.includes(a.id)) h.provider.pickEntity(a);
-  return h.provider.pickedList;
-}
-
-const logTexts = (m: OrvaneModel) =>
-  m.logEntries.map((e) => e.split('\n').slice(1).join('\n')).reverse();
+const harness = (opts?: HarnessOptions) => harnessAt(server, opts);
 const uploads = () =>
   server.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const settle = () => new Promise((r) => setTimeout(r, 100));
-const names = (count: number) =>
-  Array.from({ length: count }, (_, i) => `f${String(i + 1).padStart(3, '0')}.jpg`);
-/** The lines of the progress message as they changed (the bytes line redraws it often). */
-const progressTexts = (h: Harness) =>
-  h.overlays
-    .filter((o) => o.kind === 'progress')
-    .map((o) => o.text)
-    .filter((t, i, all) => i === 0 || all[i - 1] !== t);
-const kinds = (h: Harness) =>
-  h.overlays.map((o) => o.kind).filter((k, i, all) => i === 0 || all[i - 1] !== k);
+/** What the run started without waiting (processing, import, journal) ends in a moment here. */
+const settle = () => new Promise((r) => setTimeout(r, 30));
+const slowBody = (h: Harness, name: string) => slowBodyAt(server, h, name);
+const lines = () => logged('info');
 
 describe('upload run', () => {
   it('sends one item with the progress full at once, records it and processes the batch', async () => {
@@ -183,35 +86,6 @@ describe('upload run', () => {
     const batch = server.state().batches;
     expect(batch).toHaveLength(1);
     expect(batch[0]).toMatchObject({ uid: 'u1', processed: true });
-  });
-
-  it('goes on after a refused item, keeping only it picked', async () => {
-    const h = await harness();
-    // b.jpg's is the second upload.
-    server.inject('/api/v1/users/*', { kind: 'status', status: 413 }, { method: 'POST', skip: 1 });
-    const picked = pick(h, ['a.jpg', 'b.jpg', 'c.jpg']);
-    const pickedEvents: number[] = [];
-    h.provider.pickedNotifier.addListener(() => pickedEvents.push(h.provider.pickedList.length));
-    await uploadClick(h.ctx, picked);
-    await settle();
-    expect(progressTexts(h)).toEqual([
-      'uploading 1 of 3 files',
-      'uploading 2 of 3 files',
-      'uploading 3 of 3 files',
-    ]);
-    expect(logTexts(h.model)).toEqual([
-      'Uploading photo a.jpg successful.',
-      "Uploading photo b.jpg failed'. Skipping to next photo.",
-      'b.jpg: the server refused it (status 413): the file is larger than the server (or a proxy in front of it) accepts',
-      'Uploading photo c.jpg successful.',
-    ]);
-    expect((await h.store.box().getAll()).map((r) => [r.id, r.assetId])).toEqual([
-      [1, 'a.jpg'],
-      [2, 'c.jpg'],
-    ]);
-    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
-    expect(pickedEvents[pickedEvents.length - 1]).toBe(1);
-    expect(lines()).toContain('Upload failed: statusCode=413');
   });
 
   it('still finishes when every item fails: nothing recorded, everything still picked', async () => {
@@ -291,13 +165,13 @@ describe('upload run', () => {
       'wrong credentials',
       { password: 'wrong' },
       'start uploading...',
-      'Wrong user name or password: check Settings',
+      'Wrong user name or password: check Username and Password in Settings',
     ],
     [
       'no user name',
       { user: '' },
       'Orvane user is empty!',
-      'Wrong user name or password: check Settings',
+      'Wrong user name or password: check Username and Password in Settings',
     ],
   ])(
     'ends with "No connection to Orvane" on %s, changing nothing',
@@ -483,7 +357,8 @@ describe('upload run', () => {
     [
       'the run was cancelled before the first item landed',
       (h) => {
-        server.inject('/api/v1/users/*', { kind: 'delay', ms: 400 }, { method: 'POST' });
+        // Cancelled while its body still goes: it is cut off, not waited for.
+        slowBody(h, 'a.jpg');
         h.media.onTitle = async (a) => {
           if (a.id !== 'b.jpg') return;
           await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
@@ -519,43 +394,6 @@ describe('upload run', () => {
 });
 
 describe('upload run under faults', () => {
-  it.each<[string, Fault, string]>([
-    [
-      'a redirect to a login page',
-      { kind: 'redirect' },
-      'a login page answered instead of the server',
-    ],
-    ['a 200 HTML page', { kind: 'nonJson' }, "the answer was not the server's"],
-    [
-      'a login page as text/plain',
-      { kind: 'nonJson', contentType: 'text/plain' },
-      "the answer was not the server's",
-    ],
-    ['a 200 JSON "error"', { kind: 'jsonError' }, "the answer was not the server's"],
-  ])('never records or deletes an item answered by %s', async (_n, fault, reason) => {
-    const h = await harness();
-    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    server.inject('/api/v1/users/*', fault, { method: 'POST', skip: 1 });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
-    expect(logTexts(h.model)).toEqual([
-      'Uploading photo a.jpg successful.',
-      "Uploading photo b.jpg failed'. Skipping to next photo.",
-      `b.jpg: ${reason}: check the server address, or sign in to the network first`,
-      'Uploading photo c.jpg successful.',
-    ]);
-    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'c.jpg']);
-    expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
-    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
-    expect(h.overlays[h.overlays.length - 1].text).toBe(
-      `Upload finished: 1 of 3 failed (b.jpg: ${reason}: check the server address, or sign in to the network first)`,
-    );
-    // A page is not tried again.
-    expect(uploads()).toHaveLength(3);
-    // After the delete and its refresh the failed item is still picked.
-    expect(h.refreshes).toBe(1);
-    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg']);
-  });
-
   it.each<[string, (file: string) => void, string]>([
     [
       'edited',
@@ -702,35 +540,6 @@ describe('upload run under faults', () => {
     expect(lines()).not.toContainEqual(expect.stringMatching(/deleted/));
   });
 
-  it('gives up on an item during which nothing moves, and goes on with the next', async () => {
-    const h = await harness({ files: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'] });
-    h.model.services.serverLimits = { uploadIdleTimeoutMs: 300 };
-    // The second and the fourth upload: b.jpg's and d.jpg's.
-    for (const skip of [1, 3]) {
-      server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip });
-    }
-    // Their retries stall as well: every attempt ends at the idle limit.
-    let stalling = false;
-    h.ctx.overlay.addListener(() => {
-      if (stalling || !h.ctx.overlay.current?.text.startsWith('retrying')) return;
-      stalling = true;
-      server.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', times: Infinity });
-    });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']));
-    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
-      'a.jpg',
-      'c.jpg',
-      'e.jpg',
-    ]);
-    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'd.jpg']);
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'error',
-      text: 'Upload finished: 2 of 5 failed (b.jpg: the server did not answer: check the server and your connection)',
-      durationMs: null,
-    });
-    expect(h.events).toEqual(['upload_click', 'upload_started', 'upload_finished']);
-  }, 15_000);
-
   it('names the first reason when items fail for different reasons', async () => {
     const h = await harness();
     h.media.onTitle = (a) => {
@@ -798,52 +607,10 @@ describe('the look-up of the next item while one is sent', () => {
     );
   });
 
-  it.each([1, 3])(
-    'at %i at once, looks up as many items ahead as go at once, before any answer',
-    async (atOnce) => {
-      const files = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg', 'g.jpg', 'h.jpg'];
-      // The answers are held here until the look-ahead has been seen, so a busy machine
-      // cannot let one arrive early: only what the run itself does is measured.
-      const real = createHttpClient();
-      let answered = 0;
-      let release = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      const http: HttpClient = {
-        send: (r) => real.send(r),
-        uploadFile: async (r): Promise<HttpResponse> => {
-          const answer = await real.uploadFile(r);
-          await held;
-          answered++;
-          return answer;
-        },
-      };
-      const h = await harness({ files, http });
-      await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
-      const before: string[] = [];
-      h.media.onTitle = (a) => {
-        if (answered === 0) before.push(a.id);
-      };
-      const run = uploadClick(h.ctx, pick(h, files));
-      // The items being sent, and the next `atOnce` of them, so that each sender that frees
-      // finds its next item read; and no more than that while no answer has come.
-      await eventually(() => expect(before).toHaveLength(2 * atOnce));
-      await eventually(() => expect(uploads()).toHaveLength(atOnce));
-      await settle();
-      expect(before).toEqual(files.slice(0, 2 * atOnce));
-      release();
-      await run;
-      // Parallel uploads reach the server in any order: every item once is what counts.
-      expect(
-        uploads()
-          .map((r) => r.files[0]?.fileName)
-          .sort(),
-      ).toEqual(files);
-    },
-  );
-
   it('leaves nothing of a look-up made ahead to happen after a cancel', async () => {
     const h = await harness();
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'POST' });
+    // Cancelled while its body still goes: it is cut off, not waited for.
+    slowBody(h, 'a.jpg');
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     h.media.onTitle = async (a) => {
@@ -866,12 +633,15 @@ describe('the look-up of the next item while one is sent', () => {
     expect(end).toMatchObject({ kind: 'error', text: 'Upload cancelled: 0 of 3 sent' });
     const shown = h.overlays.length;
     const logs = logTexts(h.model);
+    // The throttled server sees the closed connection once it has read what the sockets
+    // buffered; lifted, an upload that was not really aborted would be answered.
+    server.clearFaults();
     release();
     await settle();
     expect(filesAsked).toEqual(['a.jpg']);
     expect(h.overlays).toHaveLength(shown);
     expect(logTexts(h.model)).toEqual(logs);
-    expect(uploads().map((r) => r.outcome)).toEqual(['aborted']);
+    await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['aborted']));
     const [run] = await h.db.readRuns(1);
     expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
       ['a.jpg', CANCELLED_REASON],
@@ -883,31 +653,6 @@ describe('the look-up of the next item while one is sent', () => {
 });
 
 describe('upload run from the home screen', () => {
-  async function homeWith(h: Harness) {
-    const home = new HomeController({
-      model: h.model,
-      media: h.media,
-      overlay: h.ctx.overlay,
-      analytics: h.ctx.analytics,
-      uploadStore: h.store,
-    });
-    await home.start(true);
-    const finished = () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          if (home.uploadingNotifier.value) return;
-          home.uploadingNotifier.removeListener(done);
-          resolve();
-        };
-        home.uploadingNotifier.addListener(done);
-      });
-    const pickAll = (ids: string[]) => {
-      for (const a of h.media.assets()) if (ids.includes(a.id)) home.provider.pickEntity(a);
-      return home.provider.pickedList;
-    };
-    return { home, finished, pickAll };
-  }
-
   it('starts one run however often the button is tapped while it is under way', async () => {
     const h = await harness();
     const { home, finished, pickAll } = await homeWith(h);
@@ -949,10 +694,6 @@ describe('upload run from the home screen', () => {
   });
 });
 
-function lines(): string[] {
-  return logged('info');
-}
-
 describe('delete after the server has processed the batch', () => {
   it('deletes the sent items only once the processing request was answered 200', async () => {
     const h = await harness();
@@ -974,11 +715,7 @@ describe('delete after the server has processed the batch', () => {
   it.each<[string, Fault, string]>([
     ['refused', { kind: 'status', status: 500 }, 'the server failed (status 500)'],
     ['cut off', { kind: 'cut' }, 'cannot connect to the server'],
-    [
-      "answered by a network's login page",
-      { kind: 'nonJson', contentType: 'text/plain' },
-      "the answer was not the server's",
-    ],
+    // Answered by a network's login page: over HTTP, in upload_run_http.test.ts.
   ])(
     'deletes nothing when the processing request is %s, says why, and keeps the batch for later',
     async (_n, fault, why) => {
@@ -1027,6 +764,9 @@ describe('retries', () => {
       const h = await harness({ files });
       await h.model.orvaneHelper.saveUploadsAtOnce(atOnce);
       h.model.services.serverLimits = { uploadIdleTimeoutMs: 2000 };
+      // Its retries go at once: the server in memory answers sooner than a retry's wait,
+      // which would then say the server is out of reach between two retry lines.
+      h.ctx.options = { ...h.ctx.options, retryDelaysMs: [0, 0] };
       const picked = pick(h, files);
       // One file is gone by the time the run reads it: it sends nothing.
       fs.rmSync(path.join(h.media.dir, 'f100.jpg'));
@@ -1127,51 +867,6 @@ describe('retries', () => {
     server.inject('/api/v1/users/*', { kind: 'status', status }, { method: 'POST' });
     await uploadClick(h.ctx, pick(h, ['a.jpg']));
     expect(uploads()).toHaveLength(outcome === 'retried' ? 2 : 1);
-  });
-
-  it("waits as long as the server's Retry-After asks, up to the limit", async () => {
-    const h = await harness();
-    const busy = (seconds: string): Fault => ({
-      kind: 'status',
-      status: 503,
-      headers: { 'Retry-After': seconds },
-    });
-    server.inject('/api/v1/users/*', busy('1'), { method: 'POST' });
-    let t = Date.now();
-    await uploadClick(h.ctx, pick(h, ['a.jpg']));
-    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
-    expect(Date.now() - t).toBeGreaterThanOrEqual(1000);
-
-    // An hour is more than anyone waits: the limit holds.
-    h.ctx.options = { ...h.ctx.options, maxRetryAfterMs: 200 };
-    server.clearRequests();
-    server.inject('/api/v1/users/*', busy('3600'), { method: 'POST' });
-    t = Date.now();
-    await uploadClick(h.ctx, pick(h, ['b.jpg']));
-    expect(uploads().map((r) => r.status)).toEqual([503, 200]);
-    expect(Date.now() - t).toBeLessThan(5000);
-  });
-
-  it('logs in again once for all uploads in flight when the session expired', async () => {
-    const files = names(8);
-    const h = await harness({ files });
-    await h.model.orvaneHelper.saveUploadsAtOnce(4);
-    let expired = false;
-    h.media.onTitle = () => {
-      if (expired) return;
-      expired = true;
-      server.expireSessions();
-    };
-    // The first four meet the expired session together.
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 100 }, { method: 'POST', times: 4 });
-    await uploadClick(h.ctx, pick(h, files));
-    await settle();
-    const sessions = server.requests.filter((r) => r.path === '/api/v1/session');
-    expect(sessions).toHaveLength(2);
-    expect(uploads().filter((r) => r.status === 401)).toHaveLength(4);
-    const token = uploads()[0].path.split('/').pop();
-    expect(server.state().batches.find((b) => b.token === token)?.files).toHaveLength(8);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
   });
 });
 
@@ -1283,7 +978,7 @@ describe('what no test caught before', () => {
     const [live] = await h.db.openJournals();
     expect(live).toBeDefined();
     // Another session of the same app, as at a start or in another tab, while it sends.
-    await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks });
+    await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks }, h.port);
     const puts = () =>
       server.requests.filter((r) => r.method === 'PUT' && r.path.endsWith(`/${live.token}`));
     expect(puts()).toEqual([]);
@@ -1292,59 +987,6 @@ describe('what no test caught before', () => {
     expect(puts()).toHaveLength(1);
     const batch = server.state().batches.find((b) => b.token === live.token);
     expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg', 'b.jpg']);
-  });
-
-  it('finishes a batch left from before once when two sessions resume it together', async () => {
-    const h = await harness();
-    expect((await Api.getNewSession(serverConnection(h.model))).ok).toBe(true);
-    const locks = h.ctx.options!.locks;
-    await h.db.openJournal({
-      token: 'left02',
-      serverUrl: server.url,
-      uid: 'u1',
-      importAfterUpload: true,
-      startedAt: Date.now() - 60_000,
-    });
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 100 }, { method: 'PUT' });
-    await Promise.all([
-      resumeInterruptedRuns(h.model, { locks }),
-      resumeInterruptedRuns(h.model, { locks }),
-    ]);
-    expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([
-      '/api/v1/users/u1/upload/left02',
-    ]);
-    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toHaveLength(1);
-    expect(await h.db.openJournals()).toEqual([]);
-  });
-
-  it('a cancel that leaves only the last item unsent says so', async () => {
-    const h = await harness();
-    fs.writeFileSync(path.join(h.media.dir, 'c.jpg'), Buffer.alloc(16_000_000, 1));
-    server.inject(
-      '/api/v1/users/*',
-      { kind: 'throttle', bytesPerSecond: 500_000 },
-      { method: 'POST', skip: 2 },
-    );
-    let cancelled = false;
-    h.ctx.overlay.addListener(() => {
-      const m = h.ctx.overlay.current;
-      if (
-        cancelled ||
-        m?.text !== 'uploading 3 of 3 files' ||
-        !/^[\d.]+ MB of/.test(m.detail ?? '')
-      )
-        return;
-      cancelled = true;
-      m.action!.onPress();
-    });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
-    expect(cancelled).toBe(true);
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'error',
-      text: 'Upload cancelled: 2 of 3 sent',
-    });
-    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
-    server.clearFaults();
   });
 });
 
@@ -1483,7 +1125,7 @@ describe('the journal is bounded', () => {
     const locks = h.ctx.options!.locks;
     const states: string[] = [];
     for (let start = 2; start <= 6; start++) {
-      const outcomes = await resumeInterruptedRuns(h.model, { locks });
+      const outcomes = await resumeInterruptedRuns(h.model, { locks }, h.port);
       states.push(outcomes.map((o) => o.state).join(','));
     }
     // The run itself was the first try; four starts more, then nothing.
@@ -1508,39 +1150,6 @@ describe('the journal is bounded', () => {
     ]);
   });
 
-  it('gives up at once on a batch older than 7 days; "Try again" in Activity asks again now', async () => {
-    const h = await harness();
-    await h.model.orvaneHelper.saveAutoImport(false);
-    server.inject('/api/v1/users/*', { kind: 'status', status: 503 }, { method: 'PUT' });
-    await uploadClick(h.ctx, pick(h, ['a.jpg']));
-    await settle();
-    const token = uploads()[0].path.split('/').pop()!;
-    const locks = h.ctx.options!.locks;
-    const later = () => Date.now() + 8 * 24 * 3600_000;
-    const outcomes = await resumeInterruptedRuns(h.model, { locks, now: later });
-    expect(outcomes).toEqual([
-      { token, state: 'givenUp', reason: 'the server failed (status 503)' },
-    ]);
-    expect(putsOf(token)).toHaveLength(1);
-    expect(await h.db.openJournals()).toEqual([]);
-    const activity = new ActivityModel({
-      model: h.model,
-      runs: h.db,
-      media: h.media,
-      overlay: h.ctx.overlay,
-    });
-    await activity.loadRuns();
-    expect(runCounts(activity.runs[0])).toBe('not processed');
-    await activity.tryBatchAgain(activity.runs[0].failures[0].batch!);
-    expect(putsOf(token).map((r) => r.status)).toEqual([503, 200]);
-    expect(server.state().batches.find((b) => b.token === token)?.processed).toBe(true);
-    expect(h.ctx.overlay.current).toMatchObject({
-      kind: 'success',
-      text: 'The server took in the batch.',
-    });
-    expect(await h.db.openJournals()).toEqual([]);
-  });
-
   it('when only the import failed, sends the import again but never the processing', async () => {
     const h = await harness();
     server.inject('/api/v1/import/', { kind: 'status', status: 503 }, { times: 1 });
@@ -1550,7 +1159,7 @@ describe('the journal is bounded', () => {
     expect(putsOf(token).map((r) => r.status)).toEqual([200]);
     expect(imports().map((r) => r.status)).toEqual([503]);
     expect(await h.db.openJournals()).toHaveLength(1);
-    const outcomes = await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks });
+    const outcomes = await resumeInterruptedRuns(h.model, { locks: h.ctx.options!.locks }, h.port);
     expect(outcomes).toEqual([{ token, state: 'finished', reason: '' }]);
     expect(putsOf(token)).toHaveLength(1);
     expect(imports().map((r) => r.status)).toEqual([503, 200]);
@@ -1573,8 +1182,7 @@ describe('a run cut short', () => {
     await new Promise((r) => setTimeout(r, 1300));
 
     // The next start: a new process (no lock of the old one), the same stores.
-    const overlay = new LoadingOverlay();
-    liveOverlays.push(overlay);
+    const overlay = liveOverlay();
     const provider = new PickerDataProvider();
     provider.max = MAX_INT32;
     // Its start-up resume may be finishing that batch meanwhile.
@@ -1621,8 +1229,7 @@ describe('a run cut short', () => {
     await eventually(() =>
       expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'pending']),
     );
-    const overlay = new LoadingOverlay();
-    liveOverlays.push(overlay);
+    const overlay = liveOverlay();
     const deps = { model: h.model, overlay, media: h.media, provider: new PickerDataProvider() };
     // Another tab: the run's locks are the same.
     expect(await tellInterruptedRun(deps, h.ctx.options!.locks)).toBeNull();
@@ -1686,161 +1293,6 @@ describe('several uploads at once', () => {
   );
 });
 
-describe('progress in bytes, and cancel', () => {
-  it('shows bytes, speed and time left as they go, the bar following the bytes', async () => {
-    const files = ['a.jpg', 'b.jpg', 'c.jpg'];
-    const h = await harness({ files });
-    for (const f of files) {
-      // Larger than what the sockets buffer, so the progress follows the server's reading.
-      fs.writeFileSync(path.join(h.media.dir, f), Buffer.alloc(12_000_000, 7));
-    }
-    // The first two go slowly; the last is there to be looked up late.
-    server.inject(
-      '/api/v1/users/*',
-      { kind: 'throttle', bytesPerSecond: 12_000_000 },
-      { method: 'POST', times: 2 },
-    );
-    const seen: { at: number; value: number; text: string; detail?: string }[] = [];
-    h.ctx.overlay.addListener(() => {
-      const m = h.ctx.overlay.current;
-      if (m?.kind === 'progress') {
-        seen.push({ at: Date.now(), value: m.progress!, text: m.text, detail: m.detail });
-      }
-    });
-    await uploadClick(h.ctx, pick(h, files));
-    const values = seen.map((s) => s.value);
-    expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
-    expect(values[values.length - 1]).toBe(1);
-    expect(new Set(values).size).toBeGreaterThan(4);
-    // The next item is looked up while one is sent: while the first goes the last one's size
-    // is a guess; while the second goes it is known.
-    const first = seen.filter((s) => s.text === 'uploading 1 of 3 files' && s.detail);
-    const second = seen.filter((s) => s.text === 'uploading 2 of 3 files' && s.detail);
-    expect(
-      first.some((s) => / of about 36 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
-    ).toBe(true);
-    expect(
-      second.some((s) => / of 36 MB · [\d.]+ [KM]B\/s · about \d+ s left$/.test(s.detail!)),
-    ).toBe(true);
-    // Redrawn at least twice a second (with room for a busy machine).
-    const gaps = seen.slice(1).map((s, i) => s.at - seen[i].at);
-    expect(Math.max(...gaps)).toBeLessThan(750);
-  });
-
-  it('reaches the full bar and the total only once the server has answered the last item', async () => {
-    const h = await harness({ files: ['a.jpg', 'b.jpg'] });
-    for (const f of ['a.jpg', 'b.jpg']) {
-      fs.writeFileSync(path.join(h.media.dir, f), Buffer.alloc(200_000, 3));
-    }
-    // The last body fits in the sockets' buffers at once; its answer comes half a second later.
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 500 }, { method: 'POST', skip: 1 });
-    const seen: { pending: boolean; value: number; detail?: string }[] = [];
-    h.ctx.overlay.addListener(() => {
-      const m = h.ctx.overlay.current;
-      if (m?.kind !== 'progress') return;
-      const answered = uploads().filter((r) => r.outcome === 'answered').length;
-      seen.push({ pending: answered < 2, value: m.progress!, detail: m.detail });
-    });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
-    const before = seen.filter((s) => s.pending);
-    expect(before.length).toBeGreaterThan(0);
-    expect(before.filter((s) => s.value >= 1 || s.detail?.startsWith('400 KB of'))).toEqual([]);
-    expect(seen[seen.length - 1].value).toBe(1);
-    expect(seen[seen.length - 1].detail).toMatch(/^400 KB of 400 KB/);
-  });
-
-  it('says the server is not reachable while a retry waits, instead of a falling speed', async () => {
-    const h = await harness({ files: ['a.jpg'] });
-    h.ctx.options = { ...h.ctx.options, retryDelaysMs: [2500, 2500] };
-    server.inject('/api/v1/users/*', { kind: 'cut' }, { method: 'POST' });
-    const shown: { text: string; detail?: string }[] = [];
-    h.ctx.overlay.addListener(() => {
-      const m = h.ctx.overlay.current;
-      if (m?.kind === 'progress') shown.push({ text: m.text, detail: m.detail });
-    });
-    await uploadClick(h.ctx, pick(h, ['a.jpg']));
-    const waiting = shown.filter((m) => m.text.startsWith('Server not reachable'));
-    expect(waiting.map((m) => m.text)).toEqual(
-      expect.arrayContaining([
-        'Server not reachable: trying again in 3 s',
-        'Server not reachable: trying again in 1 s',
-      ]),
-    );
-    expect(
-      waiting.every((m) => /^Server not reachable: trying again in [1-3] s$/.test(m.text)),
-    ).toBe(true);
-    // No speed and no time left while nothing can move.
-    expect(waiting.filter((m) => m.detail?.includes('/s'))).toEqual([]);
-    expect(shown.map((m) => m.text)).toContain('retrying 1 of 1');
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
-  });
-
-  it('offers no Cancel once every item is sent and the server takes in the batch', async () => {
-    const h = await harness();
-    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    server.inject('/api/v1/users/*', { kind: 'delay', ms: 300 }, { method: 'PUT' });
-    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
-    await eventually(() => expect(server.requests.some((r) => r.method === 'PUT')).toBe(true));
-    expect(h.ctx.overlay.current).toMatchObject({ kind: 'progress', progress: 1 });
-    expect(h.ctx.overlay.current?.action).toBeUndefined();
-    await run;
-    expect(h.ctx.overlay.current).toMatchObject({ kind: 'success', text: 'Upload finished!' });
-  });
-
-  it('Cancel aborts the item in flight and ends the run; what was sent is still processed', async () => {
-    const h = await harness();
-    await h.model.orvaneHelper.saveDeleteAfterUpload(true);
-    fs.writeFileSync(path.join(h.media.dir, 'b.jpg'), Buffer.alloc(16_000_000, 1));
-    server.inject(
-      '/api/v1/users/*',
-      { kind: 'throttle', bytesPerSecond: 500_000 },
-      { method: 'POST', skip: 1 },
-    );
-    let cancelled = false;
-    h.ctx.overlay.addListener(() => {
-      const m = h.ctx.overlay.current;
-      if (
-        cancelled ||
-        m?.text !== 'uploading 2 of 3 files' ||
-        !/^[\d.]+ MB of/.test(m.detail ?? '')
-      )
-        return;
-      // Once the second file is well under way.
-      cancelled = true;
-      expect(m.action?.label).toBe('Cancel');
-      m.action!.onPress();
-    });
-    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
-    await settle();
-    expect(cancelled).toBe(true);
-    // The server sees the closed connection once it has read what the sockets buffered, which
-    // at the throttled rate can take longer than the test; lifted, an upload that was not
-    // really aborted would complete and be answered.
-    server.clearFaults();
-    await eventually(() =>
-      expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'aborted']),
-    );
-    expect(h.overlays[h.overlays.length - 1]).toMatchObject({
-      kind: 'error',
-      text: 'Upload cancelled: 1 of 3 sent',
-      durationMs: null,
-    });
-    // The batch so far is processed, and only what it holds leaves the device.
-    const token = uploads()[0].path.split('/').pop();
-    expect(server.state().batches.find((b) => b.token === token)?.processed).toBe(true);
-    expect(h.media.deleteCalls).toEqual([['a.jpg']]);
-    expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg', 'c.jpg']);
-    expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
-    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
-    const [run] = await h.db.readRuns(1);
-    expect(run).toMatchObject({ sent: 1, failed: 2, deleted: 1 });
-    expect(run.failures.map((f) => [f.assetId, f.reason])).toEqual([
-      ['b.jpg', CANCELLED_REASON],
-      ['c.jpg', CANCELLED_REASON],
-    ]);
-  });
-});
-
 describe('an original the library must fetch first', () => {
   it('Cancel ends the wait for it at once: nothing more is sent and it stays picked', async () => {
     const h = await harness();
@@ -1885,7 +1337,10 @@ describe('an original the library must fetch first', () => {
       const notice = { name: 'b.jpg', from: 'iCloud' as const, limitMs: 60_000, waiting: false };
       options?.onFetch?.({ ...notice, elapsedMs: 3000, done: false });
       // The original arrives once the overlay said it was being fetched (or after 3 s).
-      await Promise.race([shown, new Promise((r) => setTimeout(r, 3000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([shown, new Promise((r) => (timer = setTimeout(r, 3000)))]);
+      // A timer left running keeps the test worker alive after the file is done.
+      clearTimeout(timer);
       options?.onFetch?.({ ...notice, elapsedMs: 4000, done: true });
       return original(asset);
     };
@@ -1908,5 +1363,48 @@ describe('an original the library must fetch first', () => {
       ['c.jpg', `${NOT_ARRIVED}: ${check}`],
     ]);
     expect(h.provider.pickedList.map((a) => a.id)).toEqual(['c.jpg']);
+  });
+});
+
+describe('a run stopped from outside (automatic backup switched off)', () => {
+  it.each<[string, string, (h: Harness, stop: () => void) => Promise<void> | void, number]>([
+    ['before it starts', 'stopped', (_h, stop) => stop(), 0],
+    [
+      'while it signs in',
+      'stopped',
+      (_h, stop) => {
+        server.inject('/api/v1/session', { kind: 'delay', ms: 300 }, { method: 'POST' });
+        void eventually(
+          () => expect(server.requests.some((r) => r.path === '/api/v1/session')).toBe(true),
+          { interval: 5 },
+        ).then(stop);
+      },
+      0,
+    ],
+    [
+      'while it sends its first item',
+      'ended',
+      (h, stop) => {
+        slowBody(h, 'a.jpg');
+        void eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['pending']), {
+          interval: 5,
+        }).then(stop);
+      },
+      2,
+    ],
+  ])('%s: it sends nothing more and ends as %s', async (_when, kind, arrange, unsent) => {
+    const h = await harness();
+    const held = () => server.state().batches.flatMap((b) => b.files).length;
+    const before = held();
+    const stop = new AbortController();
+    await arrange(h, () => stop.abort());
+    const outcome = await runUpload(
+      { ...runDeps(h.ctx), automatic: true, signal: stop.signal },
+      pick(h, ['a.jpg', 'b.jpg']),
+    );
+    expect(outcome.kind).toBe(kind);
+    await settle();
+    expect(held()).toBe(before);
+    if (outcome.kind === 'ended') expect(outcome.unsent).toHaveLength(unsent);
   });
 });

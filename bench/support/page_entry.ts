@@ -88,6 +88,8 @@ export interface TryOptions {
 
 export interface TryResult {
   status?: number;
+  /** The answer ran past the bound: it came without its body. */
+  bodyTooLarge?: boolean;
   redirected?: boolean;
   finalUrl?: string;
   body?: string;
@@ -122,6 +124,7 @@ async function tryUpload(o: TryOptions): Promise<TryResult> {
     });
     return {
       status: res.status,
+      bodyTooLarge: res.bodyTooLarge,
       redirected: res.redirected,
       finalUrl: res.finalUrl,
       body: res.text(),
@@ -156,7 +159,12 @@ async function trySend(o: {
   const t0 = performance.now();
   try {
     const res = await createHttpClient().send({ method: 'POST', headers: {}, ...o });
-    return { status: res.status, body: res.text().slice(0, 200), ms: performance.now() - t0 };
+    return {
+      status: res.status,
+      bodyTooLarge: res.bodyTooLarge,
+      body: res.text().slice(0, 200),
+      ms: performance.now() - t0,
+    };
   } catch (e) {
     const { name, message } = e as Error;
     return { error: { name, message }, ms: performance.now() - t0 };

@@ -12,6 +12,8 @@ type OpenArgs = Parameters<typeof App.open> extends [unknown, ...infer Rest] ? R
 export function tabPerJourney(devOptions?: DevServerOptions): {
   /** Opens a fresh tab on the file's stack (as `App.open`) and keeps it for the check. */
   open(...args: OpenArgs): Promise<App>;
+  /** The file's stack, once started. */
+  stack(): Stack;
 } {
   let stack: Stack;
   let app: App | null = null;
@@ -32,6 +34,7 @@ export function tabPerJourney(devOptions?: DevServerOptions): {
       app = await App.open(stack, ...args);
       return app;
     },
+    stack: () => stack,
   };
 }
 

@@ -3,7 +3,9 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
+  ANSWER_MODES,
   startDevServer,
+  type AnswerMode,
   type DevServer,
   type DevServerOptions,
 } from '../../tools/dev_server/server';
@@ -21,6 +23,31 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/**
+ * How the development servers of this run of the journeys answer: the journeys run once
+ * per mode, each mode a project of jest.e2e.config.js.
+ */
+export function serverAnswers(): AnswerMode {
+  const modes = (
+    require('../../jest.e2e.config.js') as {
+      projects: { globals: { E2E_SERVER_ANSWERS: string } }[];
+    }
+  ).projects.map((p) => p.globals.E2E_SERVER_ANSWERS);
+  if (modes.join() !== ANSWER_MODES.join()) {
+    throw new Error(
+      `jest.e2e.config.js runs the journeys in ${modes.join(', ')}, not in every server mode`,
+    );
+  }
+  const mode = (globalThis as { E2E_SERVER_ANSWERS?: string }).E2E_SERVER_ANSWERS ?? 'length';
+  if (!ANSWER_MODES.includes(mode as AnswerMode)) throw new Error(`no server mode ${mode}`);
+  return mode as AnswerMode;
+}
+
+/** A development server answering in this run's mode (another address, another server). */
+export function startModeServer(options: DevServerOptions = {}): Promise<DevServer> {
+  return startDevServer({ answers: serverAnswers(), ...options });
+}
+
 export async function startStack(devOptions: DevServerOptions = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) {
     throw new Error(
@@ -29,7 +56,7 @@ export async function startStack(devOptions: DevServerOptions = {}): Promise<Sta
   }
   const [web, dev, browser] = await Promise.all([
     startWebServer(DIST),
-    startDevServer(devOptions),
+    startModeServer(devOptions),
     launchBrowser(),
   ]);
   return {

@@ -1,3 +1,4 @@
+import { serverAnswers } from './stack';
 import AxeBuilder from '@axe-core/playwright';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -94,7 +95,16 @@ export async function runDevServerCli(args: string[]): Promise<CliRun> {
   // One process (no npx in between), so that stopping it stops the server.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/dev_server/cli.ts', '--quiet', ...args],
+    // In this run's server mode, through the flag a person would give.
+    [
+      '--import',
+      'tsx',
+      'tools/dev_server/cli.ts',
+      '--quiet',
+      '--answers',
+      serverAnswers(),
+      ...args,
+    ],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,9 @@ import { openRecordDatabase } from '../platform/records';
 import { createSecureStore } from '../platform/secure_store';
 import { createShareService } from '../platform/share';
 import { createBackupPlatform, defineBackgroundRun } from '../platform/backup';
-import { BackupWakeUps } from '../upload/auto_backup';
+import type { BackgroundWindow } from '../platform/backup.types';
+import { APP_PHASE } from '../backup/app_phase';
+import { OrvaneModel } from '../core/orvane_model';
 import { createFilePicker } from '../platform/file_pick';
 import { DB_ASSET_MODEL, STORE_DIRECTORY, UploadStore } from '../upload/db_img';
 import { LoadingOverlay } from '../core/overlay';
@@ -20,11 +22,34 @@ import { StartupFailure, StartupScreen } from '../screens/startup_screen';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { openSessionAndResume } from '../upload/journal';
+import { buildAutoBackup, type BackupRoot } from './backup_root';
+import { followFront } from './front';
+
+/**
+ * What the whole process shares, made once whether or not a screen tree is ever mounted: a
+ * system wake-up may start the app for automatic backup alone.
+ */
+export interface AppParts {
+  services: AppServices;
+  model: OrvaneModel;
+  /** Null where the platform has no automatic backup. */
+  backup: BackupRoot | null;
+}
 
 export type StartupState =
-  | { phase: 'starting' }
-  | { phase: 'ready'; services: AppServices }
-  | { phase: 'failed'; message: string };
+  { phase: 'starting' } | ({ phase: 'ready' } & AppParts) | { phase: 'failed'; message: string };
+
+/** The model and automatic backup over the services. */
+export function appParts(services: AppServices): AppParts {
+  const model = new OrvaneModel(services.core);
+  const backup = buildAutoBackup(services, model, {
+    source: APP_PHASE,
+    // A browser tab keeps running behind others; a phone suspends the app.
+    pauseInBackground: services.platform !== 'web',
+  });
+  followFront(model, APP_PHASE);
+  return { services, model, backup };
+}
 
 /** The start-up sequence as an observable value, so the root can draw while it runs. */
 export class Startup {
@@ -37,7 +62,7 @@ export class Startup {
     this.done = Promise.resolve()
       .then(run)
       .then(
-        (services) => this._set({ phase: 'ready', services }),
+        (services) => this._set({ phase: 'ready', ...appParts(services) }),
         (error: unknown) => {
           const message = errorText(error);
           log.error(`start-up failed: ${message}`);
@@ -62,9 +87,7 @@ export class Startup {
 }
 
 /** Opens the record store, then starts analytics, then gathers what the screens use. */
-export async function startServices(
-  wakeUps: BackupWakeUps = new BackupWakeUps(),
-): Promise<AppServices> {
+export async function startServices(): Promise<AppServices> {
   const platform = devicePlatform();
   // The activity log and the run history are tables of the same database.
   // Opened once for the process and never closed by a screen (see ModelRoot).
@@ -87,7 +110,6 @@ export async function startServices(
     platform,
     share: createShareService(),
     backup: createBackupPlatform(),
-    wakeUps,
     filePicker: createFilePicker(),
   };
 }
@@ -106,7 +128,7 @@ export function AppRoot({ startup }: { startup: Startup }) {
       return <StartupFailure message={state.message} />;
     case 'ready':
       return (
-        <ModelRoot services={state.services}>
+        <ModelRoot services={state.services} model={state.model} backup={state.backup}>
           <MyApp />
         </ModelRoot>
       );
@@ -118,10 +140,18 @@ export function AppRoot({ startup }: { startup: Startup }) {
  * evaluated, so the root is registered at once and the sequence runs beneath it.
  */
 export function main(run?: () => Promise<AppServices>): Startup {
-  // The system may start the app for a background look alone: the task is bound at once.
-  const wakeUps = new BackupWakeUps();
-  defineBackgroundRun(() => wakeUps.run());
-  const startup = new Startup(run ?? (() => startServices(wakeUps)));
+  const startup = new Startup(run ?? startServices);
+  // The system may start the app for a background look alone, with no screen: the task is
+  // bound at once and builds what it needs from the start-up, not from a screen.
+  defineBackgroundRun((window) => wakeUp(startup, window));
   registerRootComponent(() => <AppRoot startup={startup} />);
   return startup;
+}
+
+/** One system wake-up: once the start-up has ended, automatic backup looks and sends. */
+export async function wakeUp(startup: Startup, window: BackgroundWindow): Promise<boolean> {
+  await startup.done;
+  const state = startup.state;
+  if (state.phase !== 'ready' || !state.backup) return false;
+  return state.backup.wakeUp(window);
 }

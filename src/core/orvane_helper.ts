@@ -15,8 +15,6 @@ export interface UploadOptions {
   uploadsAtOnce: number;
   /** Addresses tried after `orvaneUrl`, in order, before each run. */
   otherUrls: string[];
-  /** The address the session and the current run use; "" while it is `orvaneUrl`. */
-  activeUrl: string;
 }
 
 /** What the helper needs: the stores, the options it fills and keeps, and the views' notice. */
@@ -26,6 +24,8 @@ export interface HelperDeps {
   notify: () => void;
   /** Drops the session, which belongs to the server it came from. */
   forgetSession: () => Promise<void>;
+  /** The address the session was opened at ('' for the main one). */
+  sessionUrl: () => string;
 }
 
 const TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz1234567890';
@@ -73,7 +73,6 @@ export class OrvaneHelper {
     await storeSetting(this._deps.stores, SETTINGS.url, url);
     const other = url !== this._deps.options.orvaneUrl;
     this._deps.options.orvaneUrl = url;
-    if (other) this._deps.options.activeUrl = '';
     const forgetting = other ? this._deps.forgetSession() : null;
     this._deps.notify();
     await forgetting;
@@ -94,11 +93,10 @@ export class OrvaneHelper {
   async setOtherUrls(urls: string[]): Promise<void> {
     await storeSetting(this._deps.stores, SETTINGS.otherUrls, urls);
     const options = this._deps.options;
-    const changed = urls.join('\n') !== options.otherUrls.join('\n');
     options.otherUrls = urls;
-    if (changed && options.activeUrl !== '') {
-      // The session was opened at an address that may be gone from the list.
-      options.activeUrl = '';
+    const at = this._deps.sessionUrl();
+    if (at !== '' && at !== options.orvaneUrl && !urls.includes(at)) {
+      // The session was opened at an address gone from the list.
       await this._deps.forgetSession();
     }
     this._deps.notify();

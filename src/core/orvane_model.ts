@@ -20,8 +20,6 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
   /** How many items a run sends at the same time; 1 sends them one after another. */
   uploadsAtOnce = SETTINGS.uploadsAtOnce.initial;
   otherUrls: string[] = SETTINGS.otherUrls.initial;
-  /** The address the session and the current run use; "" while it is `orvaneUrl`. */
-  activeUrl = '';
   allSelected = false;
   private _orvaneAuth: OrvaneAuth | null = null;
   private _orvaneHelper: OrvaneHelper | null = null;
@@ -61,6 +59,7 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
       options: this,
       notify,
       forgetSession: () => auth.forgetSession(),
+      sessionUrl: () => auth.sessionUrl,
     });
     this._stopMasking = maskSecrets(() => this._orvaneAuth?.secrets() ?? []);
     // A broken store must not lock the user out, nor cost the values it could read:
@@ -69,7 +68,8 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     await step('the server address', () => helper.loadOrvaneUrl());
     await step('the credentials', async () => {
       await auth.initialize();
-      this.services.onCredentialsLoaded?.(this);
+      // A sign-in read in part would be tried with empty values: it waits for the rest.
+      if (!auth.secretsUnread) this.services.onCredentialsLoaded?.(this);
       this.notifyListeners();
     });
     await step('the activity log', () => this.loadLog());
@@ -81,9 +81,14 @@ export class OrvaneModel extends ChangeNotifier implements UploadOptions {
     this.notifyListeners();
   }
 
-  /** The address requests go to now: the one chosen for the run, else the main one. */
-  get serverUrl(): string {
-    return this.activeUrl !== '' ? this.activeUrl : this.orvaneUrl;
+  /**
+   * Reads again the secrets that could not be read at start (a phone locked since boot);
+   * once all are read, the session opens as it does at start.
+   */
+  async rereadSecrets(): Promise<void> {
+    const auth = this._orvaneAuth;
+    if (!this.initialized || !auth?.secretsUnread) return;
+    if (await auth.rereadUnread()) this.services.onCredentialsLoaded?.(this);
   }
 
   override async dispose(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Preferences } from '../platform/preferences.types';
 import type { SecureStore } from '../platform/secure_store.types';
+import { log } from '../platform/log';
 
 /** The two stores the settings live in. */
 export interface SettingsStores {
@@ -94,6 +95,8 @@ export const SETTINGS = {
   httpBasicUser: secret('httpBasicUser'),
   httpBasicPassword: secret('httpBasicPassword'),
   sessionToken: secret('sessionToken'),
+  /** The address the session was opened at; absent for one kept before (the main address's). */
+  sessionUrl: secret('sessionUrl'),
   user: secret('user'),
   password: secret('password'),
   uid: secret('uid'),
@@ -130,4 +133,28 @@ export function storeSetting<T>(
   value: T,
 ): Promise<void> {
   return setting.write(stores, value);
+}
+
+/** Set once every secret is stored readable to background work; stored data, never changes. */
+export const SECRETS_MOVED_KEY = 'secretsReadableInBackground';
+
+/**
+ * Stores the secrets again where an older version kept them readable only while the phone
+ * is unlocked, once per install: at a start in front, when the phone is unlocked. True when
+ * nothing is left to move; what failed is tried at the next start in front.
+ */
+export async function moveSecretsForBackground(stores: SettingsStores): Promise<boolean> {
+  const move = stores.secureStore.moveForBackground?.bind(stores.secureStore);
+  if (!move) return true;
+  if ((await stores.preferences.getBool(SECRETS_MOVED_KEY)) === true) return true;
+  const keys = Object.values(SETTINGS)
+    .filter((s) => s.secret)
+    .map((s) => s.key);
+  const failed = await move(keys);
+  if (failed.length > 0) {
+    log.info(`secrets not yet readable in the background: ${failed.join(', ')}`);
+    return false;
+  }
+  await stores.preferences.setBool(SECRETS_MOVED_KEY, true);
+  return true;
 }

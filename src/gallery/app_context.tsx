@@ -7,7 +7,7 @@ import type { AppVersion, DevicePlatform } from '../platform/app_info.types';
 import type { ShareService } from '../platform/share.types';
 import type { BackupPlatform } from '../platform/backup.types';
 import type { FilePicker } from '../platform/file_pick.types';
-import type { BackupWakeUps } from '../upload/auto_backup';
+import type { AutoBackup } from '../backup/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { CoreServices } from '../core/services';
 import { useListenable } from '../core/use_listenable';
@@ -27,13 +27,12 @@ export interface AppServices {
   backup?: BackupPlatform;
   /** Lets the user pick a file to read (records to import). */
   filePicker?: FilePicker;
-  /** Where the system's background wake-ups find automatic backup. */
-  wakeUps?: BackupWakeUps;
 }
 
 interface Holder {
   services: AppServices;
   model: OrvaneModel;
+  autoBackup: AutoBackup | null;
 }
 
 const AppContext = createContext<Holder | null>(null);
@@ -45,13 +44,16 @@ const AppContext = createContext<Holder | null>(null);
 export function OrvaneModelProvider({
   services,
   model,
+  autoBackup = null,
   children,
 }: {
   services: AppServices;
   model: OrvaneModel;
+  /** Automatic backup as the app root built it; the screens only show it. */
+  autoBackup?: AutoBackup | null;
   children: React.ReactNode;
 }) {
-  const holder = useMemo(() => ({ services, model }), [services, model]);
+  const holder = useMemo(() => ({ services, model, autoBackup }), [services, model, autoBackup]);
   return <AppContext.Provider value={holder}>{children}</AppContext.Provider>;
 }
 
@@ -63,6 +65,11 @@ function useHolder(): Holder {
 
 export function useAppServices(): AppServices {
   return useHolder().services;
+}
+
+/** Automatic backup, where the app has it. */
+export function useAutoBackup(): AutoBackup | null {
+  return useHolder().autoBackup;
 }
 
 /** The model, not followed: the caller picks what it shows with `useSelect`. */

@@ -3,7 +3,14 @@ import * as Battery from 'expo-battery';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as Network from 'expo-network';
 import * as TaskManager from 'expo-task-manager';
-import type { BackupPlatform, BackupPlatformModule, DeviceConditions } from './backup.types';
+import { getLinkAsync, type NativeLink } from '../../modules/orvane-link';
+import { Platform } from 'react-native';
+import type {
+  BackgroundWindow,
+  BackupPlatform,
+  BackupPlatformModule,
+  DeviceConditions,
+} from './backup.types';
 import { errorText } from './errors';
 import { log } from './log';
 
@@ -13,6 +20,30 @@ const KEEP_AWAKE_TAG = 'orvane-upload-run';
 /** Android's WorkManager runs periodic work every 15 minutes at the earliest. */
 const INTERVAL_MINUTES = 15;
 
+/**
+ * What "Only on Wi-Fi" allows on the link the system tells: Wi-Fi or Ethernet, also under
+ * a VPN, never cellular, and not a link the system marks as costing (a phone's hotspot,
+ * Low Data Mode on iOS; a metered network on Android).
+ */
+export function linkConditions(
+  link: NativeLink,
+): Pick<DeviceConditions, 'connected' | 'unmetered'> {
+  if (link.platform === 'ios') {
+    const connected = link.status === 'satisfied';
+    const local = link.wifi || link.wiredEthernet;
+    return {
+      connected,
+      unmetered: connected && local && !link.cellular && !link.expensive && !link.constrained,
+    };
+  }
+  const local = link.wifi || link.ethernet;
+  return {
+    connected: link.connected,
+    unmetered: link.connected && local && !link.cellular && link.notMetered,
+  };
+}
+
+/** The older guess from expo-network's link type, where the app's own module is not built in. */
 export function linkIsUnmetered(type: Network.NetworkStateType | undefined): boolean | null {
   switch (type) {
     case Network.NetworkStateType.WIFI:
@@ -29,13 +60,18 @@ export function linkIsUnmetered(type: Network.NetworkStateType | undefined): boo
 }
 
 async function conditions(): Promise<DeviceConditions> {
-  const [net, battery] = await Promise.all([
-    Network.getNetworkStateAsync().catch(() => null),
+  const [link, battery] = await Promise.all([
+    getLinkAsync().catch((e: unknown) => {
+      log.info(`the system did not tell the link: ${errorText(e)}`);
+      return null;
+    }),
     Battery.getBatteryStateAsync().catch(() => null),
   ]);
+  const net = link ? null : await Network.getNetworkStateAsync().catch(() => null);
   return {
-    unmetered: net ? linkIsUnmetered(net.type) : null,
-    connected: net?.isConnected ?? null,
+    ...(link
+      ? linkConditions(link)
+      : { unmetered: net ? linkIsUnmetered(net.type) : null, connected: net?.isConnected ?? null }),
     charging:
       battery === null || battery === Battery.BatteryState.UNKNOWN
         ? null
@@ -80,17 +116,54 @@ export function createBackupPlatform(): BackupPlatform {
   };
 }
 
+/**
+ * The system's window for one wake-up. iOS runs the task as a processing task for minutes
+ * and tells its end through the expiration listener; Android's WorkManager ends a worker
+ * after 10 minutes, so no item starts after 9. Once the window closes, the task resolves
+ * after the grace at the latest, whatever is still in flight (the journal covers it).
+ */
+export const BACKGROUND_WINDOW = {
+  androidNewItemsMs: 9 * 60_000,
+  graceMs: 20_000,
+};
+
 /** Must run when the bundle is evaluated: the system may start the app for the task alone. */
-export function defineBackgroundRun(run: () => Promise<boolean>): void {
+export function defineBackgroundRun(
+  run: (window: BackgroundWindow) => Promise<boolean>,
+  os: string = Platform.OS,
+): void {
   if (TaskManager.isTaskDefined(BACKUP_TASK)) return;
   TaskManager.defineTask(BACKUP_TASK, async () => {
+    const closing = new AbortController();
+    const expiry =
+      os === 'ios'
+        ? BackgroundTask.addExpirationListener(() => {
+            log.info('the system ends the background window');
+            closing.abort();
+          })
+        : null;
+    const budget =
+      os === 'ios'
+        ? undefined
+        : setTimeout(() => closing.abort(), BACKGROUND_WINDOW.androidNewItemsMs);
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    // Sent what fit: the window's end is no failure.
+    const closed = new Promise<boolean>((resolve) => {
+      closing.signal.addEventListener('abort', () => {
+        grace = setTimeout(() => resolve(true), BACKGROUND_WINDOW.graceMs);
+      });
+    });
     try {
-      return (await run())
+      return (await Promise.race([run({ closing: closing.signal }), closed]))
         ? BackgroundTask.BackgroundTaskResult.Success
         : BackgroundTask.BackgroundTaskResult.Failed;
     } catch (e) {
       log.info(`the background backup failed: ${errorText(e)}`);
       return BackgroundTask.BackgroundTaskResult.Failed;
+    } finally {
+      expiry?.remove();
+      clearTimeout(budget);
+      clearTimeout(grace);
     }
   });
 }

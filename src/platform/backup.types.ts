@@ -21,9 +21,18 @@ export interface BackupPlatform {
   registerBackgroundRun(enabled: boolean): Promise<void>;
 }
 
+/** The time the system gives one wake-up. */
+export interface BackgroundWindow {
+  /** Aborts once no new item may start: the system is about to end the window. */
+  readonly closing: AbortSignal;
+}
+
 /** What backup.ts and backup.web.ts each give. */
 export interface BackupPlatformModule {
   createBackupPlatform(): BackupPlatform;
-  /** Binds the work of a wake-up; called once, when the bundle is evaluated. */
-  defineBackgroundRun(run: () => Promise<boolean>): void;
+  /**
+   * Binds the work of a wake-up; called once, when the bundle is evaluated. The system's
+   * task resolves in bounded time: with the work's end, or a little after its window closes.
+   */
+  defineBackgroundRun(run: (window: BackgroundWindow) => Promise<boolean>): void;
 }

@@ -1,4 +1,4 @@
-import type { BackupPlatform, BackupPlatformModule } from './backup.types';
+import type { BackgroundWindow, BackupPlatform, BackupPlatformModule } from './backup.types';
 
 /** The browser decides about the link and the battery; the page runs only while it is open. */
 export function createBackupPlatform(): BackupPlatform {
@@ -14,7 +14,7 @@ export function createBackupPlatform(): BackupPlatform {
 }
 
 // The browser has no background runs: the page looks while it is open.
-export function defineBackgroundRun(_run: () => Promise<boolean>): void {}
+export function defineBackgroundRun(_run: (window: BackgroundWindow) => Promise<boolean>): void {}
 
 // This platform's side of the contract in the matching *.types.ts.
 ({ createBackupPlatform, defineBackgroundRun }) satisfies BackupPlatformModule;

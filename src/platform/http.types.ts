@@ -1,15 +1,19 @@
 import type { MediaFile } from './media.types';
 
-/** A request with a text body, sent as UTF-8 text/plain;charset=utf-8. */
+/** A request with a text body, sent as UTF-8 text/plain;charset=utf-8; a GET sends none. */
 export interface HttpTextRequest {
-  method: 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers: Record<string, string>;
+  /** Not sent with a GET. */
   body: string;
   signal?: AbortSignal;
   /** The whole exchange fails with TimeoutError after this long. */
   timeoutMs?: number;
-  /** A longer answer body fails the request (BodyTooLargeError) instead of filling memory. */
+  /**
+   * The answer's body is read no further than this many bytes (as decoded): a longer one
+   * comes back without its body and with `bodyTooLarge`, its status and headers intact.
+   */
   maxBodyBytes?: number;
 }
 
@@ -37,7 +41,7 @@ export interface HttpFileRequest {
    * it trickles (TimeoutError otherwise).
    */
   answerTimeoutMs?: number;
-  /** A longer answer body fails the request (BodyTooLargeError). */
+  /** As for text requests: a longer answer body comes back as `bodyTooLarge`. */
   maxBodyBytes?: number;
 }
 
@@ -45,8 +49,13 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The raw body. */
+  /** The raw body, as decoded from its Content-Encoding; empty when `bodyTooLarge`. */
   body: Uint8Array;
+  /**
+   * The body ran past the request's `maxBodyBytes`, counted in the bytes that arrived
+   * (whatever a length header claimed): it was not read on. The status still holds.
+   */
+  bodyTooLarge?: boolean;
   /**
    * The server answered with a redirect. Redirects are not followed where the platform
    * allows it (status is then the 3xx code, or 0 where the browser hides it); where the
@@ -55,7 +64,10 @@ export interface HttpResponse {
   redirected: boolean;
   /** Where the answer came from, where the platform followed a redirect and tells it. */
   finalUrl?: string;
-  /** The body decoded with the charset of its content type (ISO-8859-1 when none). */
+  /**
+   * The body decoded with the charset of its content type (ISO-8859-1 when none); a
+   * byte-order mark in front names the charset instead, and is dropped.
+   */
   text(): string;
 }
 
@@ -73,9 +85,37 @@ export class SocketError extends Error {
     message: string,
     /** The system's code when known, e.g. "ECONNREFUSED". */
     readonly code?: string,
+    /**
+     * The browser's failure of an https address: a certificate it does not trust looks
+     * the same to the page as no connection at all.
+     */
+    readonly maybeCertificate = false,
   ) {
     super(message);
     this.name = 'SocketError';
+  }
+}
+
+/**
+ * In the browser: the address answers (a request without CORS reached it), but its answer
+ * does not let this page read it: the server's or the proxy's CORS settings do not allow
+ * the page's origin, or the proxy refused the browser's preflight (OPTIONS).
+ */
+export class CorsRefusedError extends Error {
+  constructor(
+    /** The origin of the page that asked, e.g. "http://localhost:8081". */
+    readonly pageOrigin: string,
+  ) {
+    super(`the server answered, but does not allow the page ${pageOrigin}`);
+    this.name = 'CorsRefusedError';
+  }
+}
+
+/** In the browser: an https page may not ask a plain http address; nothing was sent. */
+export class MixedContentError extends Error {
+  constructor(readonly url: string) {
+    super('this page is https, and the browser blocks plain http addresses from it');
+    this.name = 'MixedContentError';
   }
 }
 
@@ -84,14 +124,6 @@ export class TimeoutError extends Error {
   constructor(message = 'the server did not answer in time') {
     super(message);
     this.name = 'TimeoutError';
-  }
-}
-
-/** The answer's body was longer than the request allowed. */
-export class BodyTooLargeError extends Error {
-  constructor(readonly limit: number) {
-    super(`the server's answer is larger than ${limit} bytes`);
-    this.name = 'BodyTooLargeError';
   }
 }
 

@@ -1,10 +1,12 @@
 import {
-  BodyTooLargeError,
+  CorsRefusedError,
+  MixedContentError,
   SocketError,
   type HttpClient,
   type HttpFileRequest,
   type HttpPlatform,
   type HttpResponse,
+  type HttpTextRequest,
 } from './http.types';
 import {
   abortError,
@@ -36,10 +38,19 @@ export const SMALL_BODY_BYTES = 8 * 1024 * 1024;
  * XMLHttpRequest: there fetch streams the body and counts what it pulls.
  */
 class WebHttpClient implements HttpClient {
-  send = sendText;
+  async send(request: HttpTextRequest): Promise<HttpResponse> {
+    checkHttpUrl(request.url);
+    refuseMixedContent(request.url);
+    try {
+      return await sendText(request);
+    } catch (e) {
+      throw await inBrowserTerms(e, request.url, request.headers);
+    }
+  }
 
   async uploadFile(request: HttpFileRequest): Promise<HttpResponse> {
     checkHttpUrl(request.url);
+    refuseMixedContent(request.url);
     const file = request.file;
     if (typeof file.source === 'string') {
       throw new TypeError(`cannot upload ${file.name}: the browser needs the file itself`);
@@ -124,11 +135,29 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
         for (const [k, v] of Object.entries(request.headers)) xhr.setRequestHeader(k, v);
         if (contentType) xhr.setRequestHeader('Content-Type', contentType);
         const max = request.maxBodyBytes;
+        // Kept from the moment the headers arrive: an answer cut off for its size keeps them.
+        let status = 0;
+        let headers: Record<string, string> = {};
+        let finalUrl = '';
         let tooLarge = false;
+        // Counted in the bytes that arrive (decoded), never by what a length header claims:
+        // a chunked answer has none, a compressed one counts other bytes.
         const refuseLarger = (bytes: number) => {
           if (max === undefined || bytes <= max || tooLarge) return;
           tooLarge = true;
+          // Settled here: aborted at its last progress event, a request that is done by
+          // then fires neither abort nor load.
+          timer.finish();
+          resolve(answer(new Uint8Array(0), true));
           xhr.abort();
+        };
+        const answer = (body: Uint8Array, cut: boolean) => {
+          // XMLHttpRequest follows every redirect and cannot be told not to: the final
+          // address is all that shows one was followed.
+          const redirected = finalUrl !== '' && !sameUrl(finalUrl, request.url);
+          const response = makeResponse(status, headers, body, redirected, cut);
+          if (redirected) response.finalUrl = finalUrl;
+          return response;
         };
         // Sent: from now on the answer has its own time limit, however it trickles.
         xhr.upload.onload = () => timer.answerWithin(request.answerTimeoutMs);
@@ -148,35 +177,27 @@ function uploadWithXhr(request: HttpFileRequest, blob: Blob, size: number): Prom
           timer.touch();
           if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
           timer.answerWithin(request.answerTimeoutMs);
-          refuseLarger(Number(xhr.getResponseHeader('content-length') ?? NaN));
+          status = xhr.status;
+          headers = parseHeaders(xhr.getAllResponseHeaders());
+          finalUrl = xhr.responseURL;
         };
         xhr.onload = () => {
           timer.finish();
-          // XMLHttpRequest follows every redirect and cannot be told not to: the final
-          // address is all that shows one was followed.
-          const finalUrl = xhr.responseURL;
-          const redirected = finalUrl !== '' && !sameUrl(finalUrl, request.url);
+          status = xhr.status;
+          finalUrl = xhr.responseURL;
           const data = xhr.response as ArrayBuffer | null;
-          if (data && max !== undefined && data.byteLength > max) {
-            reject(new BodyTooLargeError(max));
-            return;
-          }
-          const response = makeResponse(
-            xhr.status,
-            parseHeaders(xhr.getAllResponseHeaders()),
-            data ? new Uint8Array(data) : new Uint8Array(0),
-            redirected,
-          );
-          if (redirected) response.finalUrl = finalUrl;
-          resolve(response);
+          const bytes = data ? new Uint8Array(data) : new Uint8Array(0);
+          resolve(answer(bytes, max !== undefined && bytes.length > max));
         };
-        // The browser tells no more than this of a failed connection (nor of a refused CORS check).
-        xhr.onerror = () => reject(timer.failure(new SocketError('Network request failed')));
+        // The browser tells no more than this of a failed connection, nor of a refused CORS
+        // check: which of the two it was is asked after.
+        xhr.onerror = () => {
+          const f = timer.failure(new SocketError('Network request failed'));
+          if (!(f instanceof SocketError)) reject(f);
+          else void inBrowserTerms(f, request.url, request.headers).then(reject);
+        };
         xhr.onabort = () => {
-          if (tooLarge && max !== undefined) {
-            timer.finish();
-            reject(new BodyTooLargeError(max));
-          } else reject(timer.failure(abortError('The upload was aborted.')));
+          if (!tooLarge) reject(timer.failure(abortError('The upload was aborted.')));
         };
         if (timer.signal.aborted) {
           reject(timer.failure(abortError('The upload was aborted.')));
@@ -218,6 +239,55 @@ async function buildXhrBody(
   const form = new FormData();
   form.append(request.field, blob.slice(0, size, request.contentType), request.fileName);
   return { body: form, contentType: null };
+}
+
+/** How long each look at a failed address may take. */
+export const PROBE_MS = 3000;
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|\[::1\]|localhost|[^/:]+\.localhost)$/i;
+
+/**
+ * An https page may not ask plain http (loopback aside): the browser would block it unsent
+ * and tell the page no more than of a failed connection. Said before anything is sent.
+ */
+function refuseMixedContent(url: string): void {
+  if (RUNS_ON_NODE || globalThis.location?.protocol !== 'https:') return;
+  const m = /^http:\/\/([^/?#]*)/i.exec(url);
+  if (!m) return;
+  const host = m[1].replace(/^.*@/, '').replace(/:\d*$/, '');
+  if (!LOOPBACK.test(host)) throw new MixedContentError(url);
+}
+
+/**
+ * A browser says "network error" alike for no connection and for a CORS refusal. The same
+ * request without its body tells them apart: when it passes the CORS check now, the
+ * connection itself failed (it broke, or the server went away); when it fails again but the
+ * address answers a request the page may not read (no-cors), the server answered and its
+ * CORS settings refused this page. Other errors pass unchanged.
+ */
+async function inBrowserTerms(
+  e: unknown,
+  url: string,
+  headers: Record<string, string>,
+): Promise<unknown> {
+  if (RUNS_ON_NODE || !(e instanceof SocketError) || typeof fetch !== 'function') return e;
+  const probe = (init: RequestInit) =>
+    fetch(url, {
+      ...init,
+      method: 'GET',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_MS),
+    }).then(
+      () => true,
+      () => false,
+    );
+  if (await probe({ mode: 'cors', headers })) return e;
+  if (await probe({ mode: 'no-cors' })) {
+    return new CorsRefusedError(globalThis.location?.origin ?? 'this page');
+  }
+  // An https address looks the same to the page when its certificate is not trusted.
+  return new SocketError(e.message, e.code, /^https:/i.test(url));
 }
 
 /** "name: value" lines as XMLHttpRequest gives them; names in lower case. */

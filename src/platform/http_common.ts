@@ -1,10 +1,4 @@
-import {
-  BodyTooLargeError,
-  SocketError,
-  TimeoutError,
-  type HttpResponse,
-  type HttpTextRequest,
-} from './http.types';
+import { SocketError, TimeoutError, type HttpResponse, type HttpTextRequest } from './http.types';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -73,20 +67,42 @@ export function makeResponse(
   headers: Record<string, string>,
   body: Uint8Array,
   redirected: boolean,
+  bodyTooLarge = false,
 ): HttpResponse {
-  return {
+  const response: HttpResponse = {
     status,
     headers,
-    body,
+    body: bodyTooLarge ? new Uint8Array(0) : body,
     redirected,
-    text: () => decodeBody(body, headers['content-type']),
+    text: () => decodeBody(response.body, headers['content-type']),
   };
+  if (bodyTooLarge) response.bodyTooLarge = true;
+  return response;
 }
 
-/** Decodes with the content type's charset; ISO-8859-1 when it names none. */
+/** Byte-order marks, and the charset each names. */
+const BOMS: [number[], string][] = [
+  [[0xef, 0xbb, 0xbf], 'utf-8'],
+  [[0xfe, 0xff], 'utf-16be'],
+  [[0xff, 0xfe], 'utf-16le'],
+];
+
+/**
+ * Decodes with the content type's charset; ISO-8859-1 when it names none. A byte-order
+ * mark in front names the charset instead (as browsers read it) and is dropped, so that
+ * JSON behind one parses on every platform.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  for (const [mark, charset] of BOMS) {
+    if (mark.every((b, i) => body[i] === b)) {
+      return dropBom(decodeAs(body.subarray(mark.length), charset));
+    }
+  }
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  const charset = (m?.[1] ?? 'iso-8859-1').toLowerCase();
+  return dropBom(decodeAs(body, (m?.[1] ?? 'iso-8859-1').toLowerCase()));
+}
+
+function decodeAs(body: Uint8Array, charset: string): string {
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(body);
   if (['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii'].includes(charset)) return latin1(body);
   try {
@@ -94,6 +110,11 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   } catch {
     return latin1(body);
   }
+}
+
+/** A U+FEFF left in front (a charset decoder that keeps it, a mark written twice). */
+export function dropBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function latin1(body: Uint8Array): string {
@@ -106,7 +127,10 @@ function latin1(body: Uint8Array): string {
 
 /** UTF-8 with replacement characters; not every JS engine of the app has TextDecoder. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8').decode(bytes);
+  // ignoreBOM: a mark is the caller's to drop, the same with either decoder.
+  if (typeof TextDecoder !== 'undefined') {
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  }
   let out = '';
   for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
@@ -232,25 +256,23 @@ export class RequestTimer {
 }
 
 /**
- * Reads a fetch answer's body, stopping at `limit`: a larger answer is refused before it
- * fills memory. Each chunk counts as activity for the idle limit.
+ * Reads a fetch answer's body, stopping at `limit` bytes as they arrive (decoded): a larger
+ * answer is not read on and is told as such, so that its status still counts. A length
+ * header is not looked at: a chunked answer has none, a compressed one counts other bytes.
+ * Each chunk counts as activity for the idle limit.
  */
 async function readBody(
   res: Response,
   limit: number | undefined,
   onChunk?: () => void,
-): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length') ?? NaN);
-  if (limit !== undefined && declared > limit) {
-    void res.body?.cancel().catch(() => {});
-    throw new BodyTooLargeError(limit);
-  }
+): Promise<{ body: Uint8Array; tooLarge: boolean }> {
   const reader = typeof res.body?.getReader === 'function' ? res.body.getReader() : null;
   if (!reader) {
-    // React Native's fetch has no streams: the content length above is all it can check.
+    // React Native's fetch has no streams: it hands over the whole body at once.
     const whole = new Uint8Array(await res.arrayBuffer());
-    if (limit !== undefined && whole.length > limit) throw new BodyTooLargeError(limit);
-    return whole;
+    return limit !== undefined && whole.length > limit
+      ? { body: new Uint8Array(0), tooLarge: true }
+      : { body: whole, tooLarge: false };
   }
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -260,19 +282,19 @@ async function readBody(
     total += value.length;
     if (limit !== undefined && total > limit) {
       void reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(limit);
+      return { body: new Uint8Array(0), tooLarge: true };
     }
     chunks.push(value);
     onChunk?.();
   }
-  if (chunks.length === 1) return chunks[0];
+  if (chunks.length === 1) return { body: chunks[0], tooLarge: false };
   const body = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {
     body.set(c, at);
     at += c.length;
   }
-  return body;
+  return { body, tooLarge: false };
 }
 
 /**
@@ -300,7 +322,7 @@ export async function fetchExchange(
     throw e;
   }
   let res: Response;
-  let body: Uint8Array;
+  let read: { body: Uint8Array; tooLarge: boolean };
   try {
     res = await fetch(url, {
       ...init,
@@ -308,14 +330,11 @@ export async function fetchExchange(
       redirect: refuseRedirects ? 'error' : 'manual',
     });
     timer.touch();
-    body = await readBody(res, limits.maxBodyBytes, () => timer.touch());
+    read = await readBody(res, limits.maxBodyBytes, () => timer.touch());
     timer.finish();
+    // The rest of a longer answer is not waited for.
+    if (read.tooLarge) timer.controller.abort();
   } catch (e) {
-    if (e instanceof BodyTooLargeError) {
-      timer.finish();
-      timer.controller.abort();
-      throw e;
-    }
     if (refuseRedirects && isRefusedRedirect(e)) {
       timer.finish();
       // The status of the redirect is not known here, as in a browser's opaque redirect.
@@ -329,7 +348,13 @@ export async function fetchExchange(
       ? res.redirected
       : typeof res.url === 'string' && res.url !== '' && !sameUrl(res.url, url);
   const redirected = followed || res.type === 'opaqueredirect' || REDIRECT_STATUSES.has(res.status);
-  const response = makeResponse(res.status, headerRecord(res.headers), body, redirected);
+  const response = makeResponse(
+    res.status,
+    headerRecord(res.headers),
+    read.body,
+    redirected,
+    read.tooLarge,
+  );
   if (followed && typeof res.url === 'string' && res.url !== '') response.finalUrl = res.url;
   return response;
 }
@@ -350,7 +375,7 @@ export function sendText(request: HttpTextRequest): Promise<HttpResponse> {
     {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body: request.method === 'GET' ? undefined : request.body,
       signal: request.signal,
     },
     false,

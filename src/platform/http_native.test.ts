@@ -9,10 +9,17 @@ import type {
   UploadResult,
 } from 'expo-file-system';
 import { createNativeHttpClient, partFileName } from './http_native';
-import { BodyTooLargeError, SocketError, TimeoutError, type HttpFileRequest } from './http.types';
+import { SocketError, TimeoutError, type HttpClient, type HttpFileRequest } from './http.types';
 import type { MediaFile } from './media.types';
 import { Api, type Connection } from '../server/api';
-import { failureText } from '../server/result';
+import { AppState } from 'react-native';
+import { setAppState } from '../testing/phone_doubles';
+
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: require('../testing/phone_doubles').appStateDouble(),
+}));
+import { failureText, isTransient } from '../server/result';
 
 interface Started {
   uri: string;
@@ -24,6 +31,8 @@ interface Started {
   finish(result: UploadResult | Error): void;
   cancelled: boolean;
   released: boolean;
+  /** The task's state as its JS object tells it. */
+  state: 'idle' | 'active' | 'completed' | 'error' | 'cancelled';
 }
 
 const mockFs = {
@@ -110,16 +119,22 @@ jest.mock('expo-file-system', () => {
         sent: new Uint8Array(0),
         cancelled: false,
         released: false,
+        state: 'idle',
         progress: (bytesSent, totalBytes) => options.onProgress?.({ bytesSent, totalBytes }),
         finish: (r) => settle?.(r),
       };
       const task = {
+        get state() {
+          return started.state;
+        },
         uploadAsync: () => {
           started.sent = mockFs.files.get(uri)!.slice();
+          started.state = 'active';
           mockFs.tasks.push(started);
           return new Promise<MockUploadResult>((resolve, reject) => {
             settle = (r) => {
               settle = null;
+              started.state = r instanceof Error ? 'error' : 'completed';
               if (r instanceof Error) reject(r);
               else resolve(r);
             };
@@ -213,7 +228,13 @@ beforeEach(() => {
 const TIMER_SLACK_MS = 5;
 
 describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
-  const client = () => createNativeHttpClient(os);
+  const client = () =>
+    createNativeHttpClient(os, {
+      subscribe(onChange) {
+        const sub = AppState.addEventListener('change', onChange);
+        return () => sub.remove();
+      },
+    });
 
   it('streams the file itself as one multipart "files" part with the given headers', async () => {
     mockFs.result = {
@@ -233,7 +254,8 @@ describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
       fieldName: 'files',
       mimeType: 'application/octet-stream',
       headers: { 'X-Session-ID': 's1', Authorization: 'Basic eA==' },
-      sessionType: 'foreground',
+      // iOS goes on with it while the app is suspended (Android has no such setting).
+      sessionType: 'background',
     });
     expect(mockFs.tasks[0].released).toBe(true);
     expect(mockFs.copies).toEqual([]);
@@ -355,6 +377,44 @@ describe.each(['ios', 'android'] as const)('native file upload on %s', (os) => {
     expect(task.released).toBe(true);
   });
 
+  if (os === 'ios') {
+    it('lets a transfer go on while the app is suspended, and takes its answer on return', async () => {
+      mockFs.result = 'manual';
+      setAppState('active');
+      const pending = client()
+        .uploadFile(request({ idleTimeoutMs: 40 }))
+        .catch((e: unknown) => e);
+      const task = await started();
+      task.progress(100, 1400);
+      setAppState('background');
+      // Far past the idle limit: the system moves the bytes, the app sleeps.
+      await sleep(150);
+      expect(task.cancelled).toBe(false);
+      // The answer came while the app was away; it is handed over on return.
+      task.finish(JSON_OK);
+      setAppState('active');
+      const res = (await pending) as Awaited<ReturnType<HttpClient['uploadFile']>>;
+      expect(res.status).toBe(200);
+      expect(task.cancelled).toBe(false);
+    });
+
+    it('starts the idle limit afresh on return when the transfer is still under way', async () => {
+      mockFs.result = 'manual';
+      setAppState('active');
+      const pending = client()
+        .uploadFile(request({ idleTimeoutMs: 40 }))
+        .catch((e: unknown) => e);
+      const task = await started();
+      setAppState('background');
+      await sleep(150);
+      const back = performance.now();
+      setAppState('active');
+      expect(await pending).toBeInstanceOf(TimeoutError);
+      expect(performance.now() - back).toBeGreaterThanOrEqual(40 - TIMER_SLACK_MS);
+      expect(task.cancelled).toBe(true);
+    });
+  }
+
   it('stops on abort: the task is cancelled and the error is an AbortError', async () => {
     mockFs.result = 'manual';
     const controller = new AbortController();
@@ -451,11 +511,11 @@ describe('the answer of a native upload', () => {
     },
   );
 
-  it('is refused when it is longer than the bound', async () => {
+  it('comes back without its body when it is longer than the bound, with its status', async () => {
     mockFs.result = { ...JSON_OK, body: ' '.repeat(2000) + '{}' };
-    await expect(
-      createNativeHttpClient('ios').uploadFile(request({ maxBodyBytes: 1024 })),
-    ).rejects.toBeInstanceOf(BodyTooLargeError);
+    const res = await createNativeHttpClient('ios').uploadFile(request({ maxBodyBytes: 1024 }));
+    expect(res).toMatchObject({ status: 200, bodyTooLarge: true });
+    expect(res.text()).toBe('');
   });
 
   function connection(): Connection {
@@ -509,6 +569,58 @@ describe('the answer of a native upload', () => {
       'http://192.168.1.10:2342/api/v1/users/u1/upload/tok',
       `http://192.168.1.10:2342/api/v1/upload/${'a'.repeat(40)}`,
     ]);
+  });
+
+  // What the task hands back, judged as on every other path: the status first, then the body.
+  const PAGE = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<html/>' };
+  it.each<[string, UploadResult, string | null, boolean]>([
+    // iOS decodes the body as UTF-8 and keeps a byte-order mark as U+FEFF.
+    ['JSON behind a byte-order mark', { ...JSON_OK, body: `\ufeff${JSON_OK.body}` }, null, false],
+    [
+      'JSON in a charset the system decoded',
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json;charset=ISO-8859-1' },
+        body: '{"code":200,"message":"déjà"}',
+      },
+      null,
+      false,
+    ],
+    [
+      "a proxy's 500 page longer than the bound",
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: 'x'.repeat(2 * 1024 * 1024) },
+      "IMG_0001.MOV: the server failed (status 500): try again later, or look at the server's log",
+      true,
+    ],
+    [
+      'a 201',
+      { ...JSON_OK, status: 201 },
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+    [
+      'a 204',
+      { status: 204, headers: {}, body: '' },
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+    [
+      'a 200 longer than the bound',
+      { ...JSON_OK, body: ' '.repeat(2 * 1024 * 1024) + JSON_OK.body },
+      "IMG_0001.MOV: the server's answer was too large: check the server address in Settings",
+      false,
+    ],
+    [
+      'a login page',
+      PAGE,
+      "IMG_0001.MOV: the answer was not the server's: check the server address, or sign in to the network first",
+      false,
+    ],
+  ])('judges %s', async (_n, answer, text, transient) => {
+    mockFs.result = answer;
+    const r = await Api.uploadNew(connection(), 'tok', 'IMG_0001.MOV', nativeFile());
+    expect(r.ok ? null : failureText(r)).toBe(text);
+    expect(!r.ok && isTransient(r)).toBe(transient);
   });
 
   it("counts the server's own answer", async () => {

@@ -1,13 +1,19 @@
 import { Directory, File, FileMode, Paths, UploadType, type UploadTask } from 'expo-file-system';
 import {
-  BodyTooLargeError,
   SocketError,
   TimeoutError,
   type HttpClient,
   type HttpFileRequest,
   type HttpResponse,
 } from './http.types';
-import { abortError, checkHttpUrl, encodeUtf8, makeResponse, sendText } from './http_common';
+import {
+  abortError,
+  checkHttpUrl,
+  dropBom,
+  encodeUtf8,
+  makeResponse,
+  sendText,
+} from './http_common';
 
 const uploadAborted = () => abortError('The upload was aborted.');
 
@@ -27,7 +33,10 @@ const BODY_WRITE_CHUNK = 4 * 1024 * 1024;
 class NativeHttpClient implements HttpClient {
   send = sendText;
 
-  constructor(private readonly _os: 'ios' | 'android') {}
+  constructor(
+    private readonly _os: 'ios' | 'android',
+    private readonly _phases: AppPhases | null,
+  ) {}
 
   async uploadFile(request: HttpFileRequest): Promise<HttpResponse> {
     checkHttpUrl(request.url);
@@ -61,17 +70,29 @@ class NativeHttpClient implements HttpClient {
           await source.copy(toSend);
         }
       }
-      const result = await runTask(toSend, request, bodyType);
+      const phases = this._os === 'ios' ? this._phases : null;
+      const result = await runTask(toSend, request, bodyType, phases);
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(result.headers ?? {})) headers[k.toLowerCase()] = v;
-      // The task holds the whole answer before it hands it over; a longer one is still
-      // refused here rather than parsed.
+      // The task holds the whole answer (decoded from its Content-Encoding by the system)
+      // before it hands it over; a longer one than allowed is still not parsed, and its
+      // status still counts.
       const body = encodeUtf8(result.body ?? '');
       const max = request.maxBodyBytes;
-      if (max !== undefined && body.length > max) throw new BodyTooLargeError(max);
       // The task follows redirects and does not say so; nothing here can tell. A login
       // page reached that way still shows in the status, content type and body.
-      return makeResponse(result.status, headers, body, false);
+      const response = makeResponse(
+        result.status,
+        headers,
+        body,
+        false,
+        max !== undefined && body.length > max,
+      );
+      // The system decoded the text itself (by the charset it was sent with): re-decoding
+      // the UTF-8 made of it by that charset again would garble it.
+      const text = response.bodyTooLarge ? '' : dropBom(result.body ?? '');
+      response.text = () => text;
+      return response;
     } catch (e) {
       throw nativeUploadError(e);
     } finally {
@@ -143,6 +164,7 @@ function runTask(
   file: File,
   request: HttpFileRequest,
   bodyType: string | null = null,
+  phases: AppPhases | null = null,
 ): Promise<TaskResult> {
   return new Promise<TaskResult>((resolve, reject) => {
     let settled = false;
@@ -163,9 +185,9 @@ function runTask(
             uploadType: UploadType.BINARY_CONTENT,
             headers: { ...request.headers, 'Content-Type': bodyType },
           }),
-      // In the app's own process: errors and time limits as the app sees them, and the
-      // local-network permission asked for this app.
-      sessionType: 'foreground',
+      // iOS: a background session, so that a file in flight when the app leaves the front
+      // goes on while it is suspended; its answer is taken when the app returns.
+      sessionType: 'background',
       onProgress: ({ bytesSent, totalBytes }) => {
         if (settled || sentAll) return;
         if (bytesSent >= totalBytes) {
@@ -178,9 +200,31 @@ function runTask(
       },
     });
 
+    // iOS suspends the app, not the transfer: the limits stop while the app is away and
+    // start afresh on its return once the task's state has been read, so that they never
+    // cancel a transfer that went on meanwhile.
+    let away = false;
+    const stopPhases = phases?.subscribe((state) => {
+      if (settled) return;
+      if (state !== 'active') {
+        away = true;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        return;
+      }
+      if (!away) return;
+      away = false;
+      // The task's end, if it came while the app was away, is handed over first.
+      setTimeout(() => {
+        if (!settled && task.state === 'active')
+          arm(sentAll ? (request.answerTimeoutMs ?? idle) : idle);
+      }, 0);
+    });
+
     const finish = (action: () => void) => {
       if (settled) return;
       settled = true;
+      stopPhases?.();
       if (timer !== undefined) clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
       action();
@@ -201,7 +245,7 @@ function runTask(
       });
     const onAbort = () => stop(uploadAborted());
     function arm(ms: number | undefined) {
-      if (ms === undefined || settled) return;
+      if (ms === undefined || settled || away) return;
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => stop(new TimeoutError()), ms);
     }
@@ -249,7 +293,19 @@ function randomSuffix(): string {
   return Math.floor(Math.random() * 0x100000000).toString(36);
 }
 
-/** The client for the phone's system, which decides how a renamed file is sent. */
-export function createNativeHttpClient(os: 'ios' | 'android'): HttpClient {
-  return new NativeHttpClient(os);
+/** Where the app is, as the system tells it: 'active' in front. */
+export interface AppPhases {
+  /** Calls `onChange` with each new phase until the returned function is called. */
+  subscribe(onChange: (phase: string) => void): () => void;
+}
+
+/**
+ * The client for the phone's system, which decides how a renamed file is sent. On iOS,
+ * `phases` lets an upload's time limits rest while the app is suspended.
+ */
+export function createNativeHttpClient(
+  os: 'ios' | 'android',
+  phases: AppPhases | null = null,
+): HttpClient {
+  return new NativeHttpClient(os, phases);
 }

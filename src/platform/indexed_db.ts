@@ -18,12 +18,13 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
 export function openDatabase(
   name: string,
   version: number,
-  upgrade: (db: IDBDatabase, oldVersion: number) => void,
+  upgrade: (db: IDBDatabase, oldVersion: number, tx: IDBTransaction) => void,
   factory: IDBFactory = indexedDB,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(name, version);
-    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
+    request.onupgradeneeded = (event) =>
+      upgrade(request.result, event.oldVersion, request.transaction!);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error(`cannot open database ${name}`));
     request.onblocked = () => reject(new Error(`database ${name} is blocked by another tab`));

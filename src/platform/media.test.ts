@@ -1123,6 +1123,16 @@ describe('limited access', () => {
       expect(mockDevice.libraryListeners.size).toBe(0);
     });
 
+    it('gives false, listening no more, once the caller ends the wait (a new tap)', async () => {
+      const tap = new AbortController();
+      const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos(tap.signal));
+      await pass(0);
+      tap.abort();
+      await pass(0);
+      expect(chosen).toEqual({ done: true, value: false });
+      expect(mockDevice.libraryListeners.size).toBe(0);
+    });
+
     it('gives false, listening no more, when nothing changed for a while', async () => {
       const chosen = track(new NativeMediaLibrary('ios').chooseMorePhotos());
       await pass(CHOOSE_MORE_WAIT_MS);

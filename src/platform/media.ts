@@ -151,8 +151,11 @@ export const ORIGINAL_FETCH = {
   noticeEveryMs: 1_000,
 };
 
-/** How long "Choose more photos" waits on iOS for the change the picker makes. */
-export const CHOOSE_MORE_WAIT_MS = 10 * 60_000;
+/**
+ * How long "Choose more photos" waits at most on iOS for the change the picker makes: the
+ * picker tells no closing, and a user who closes it unchanged is back within this.
+ */
+export const CHOOSE_MORE_WAIT_MS = 60_000;
 
 const CANCELLED_WHILE_FETCHED = 'the run was cancelled while it was fetched';
 
@@ -550,7 +553,7 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     }
   }
 
-  async chooseMorePhotos(): Promise<boolean> {
+  async chooseMorePhotos(signal?: AbortSignal): Promise<boolean> {
     if (this._os === 'android') {
       // Android 14 brought limited access, and the dialog that adds to it.
       if (this._device.apiLevel < 34) return false;
@@ -569,9 +572,14 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
         settled = true;
         clearTimeout(timer);
         subscription?.remove();
+        signal?.removeEventListener('abort', stop);
         resolve(changed);
       };
-      const timer = setTimeout(() => finish(false), CHOOSE_MORE_WAIT_MS);
+      const stop = () => finish(false);
+      if (signal?.aborted) return finish(false);
+      // A new tap ends this wait and starts its own.
+      signal?.addEventListener('abort', stop, { once: true });
+      const timer = setTimeout(stop, CHOOSE_MORE_WAIT_MS);
       let subscription: { remove(): void } | null = null;
       try {
         // The picker resolves once shown; what the user chose arrives as a library change.

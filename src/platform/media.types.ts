@@ -264,9 +264,10 @@ export interface MediaLibrary {
    * Lets the user choose more items for the app to see: iOS's picker of the allowed photos,
    * Android's permission dialog again. True when what the app may see may have changed (re-read
    * the albums then). iOS tells no closing of its picker: this waits for the first change it
-   * makes, and gives false after a while without one, so nothing should wait on it on screen.
+   * makes, and gives false after a while without one or once `signal` aborts, so nothing
+   * should wait on it on screen.
    */
-  chooseMorePhotos?(): Promise<boolean>;
+  chooseMorePhotos?(signal?: AbortSignal): Promise<boolean>;
 }
 
 /** What media.ts and media.web.ts each give. */

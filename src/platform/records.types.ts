@@ -124,18 +124,263 @@ export interface RunJournalEntry {
   startedAt: number;
 }
 
-/** Run history and the journal of runs under way, tables beside the records. */
+/** Where a batch not yet done with stands after the tries to finish it so far. */
+export interface BatchTries {
+  /** Starts that tried to finish it (the run's own end counts as the first). */
+  starts: number;
+  /** The server took the batch in already; only the import is left. */
+  processed: boolean;
+  /** Why it is not done with yet, in the user's words. */
+  reason: string;
+}
+
+export const NO_TRIES: BatchTries = { starts: 0, processed: false, reason: '' };
+
+/** A run's items and those that reached the server so far, kept while the run is under way. */
+export interface RunCheckpointState {
+  /** [id, title] of each item, in the run's order. */
+  items: [string, string][];
+  sent: string[];
+}
+
+/**
+ * The one record of a run that outlives it: the journal of its batch (open until the server
+ * took the batch in, and imported when due), the tries to finish that batch, and while the
+ * run is under way its checkpoint. The record goes once neither the batch nor the
+ * checkpoint is left; at a start, an open batch is finished and a checkpoint is a run cut
+ * short.
+ */
+export interface RunState extends RunJournalEntry {
+  /** The batch still has a request due. */
+  batchOpen: boolean;
+  tries: BatchTries;
+  /** Null once the run ended as a run. */
+  checkpoint: RunCheckpointState | null;
+}
+
+/** What a change of a run's record sets; a field left out stays as it is. */
+export interface RunStateChange {
+  tries?: BatchTries;
+  /** The ids sent so far, while the checkpoint is kept (a record without one ignores it). */
+  sent?: string[];
+  /** Null ends the checkpoint: the run ended as a run, or its end was told at a start. */
+  checkpoint?: RunCheckpointState | null;
+}
+
+/** Run history and the record of each run not done with, tables beside the records. */
 export interface RunStore {
   /** Keeps a finished run; the oldest beyond RUN_LIMIT are dropped. */
   appendRun(run: RunSummary): Promise<void>;
   /** The newest runs, newest first, at most `limit`. */
   readRuns(limit: number): Promise<RunSummary[]>;
-  /** Gives the new entry's id. */
-  openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number>;
-  /** Closing an entry that is not open does nothing. */
+  /**
+   * Opens a run's record, its batch open (unless `state.batchOpen` is false), with the tries
+   * and checkpoint given (none by default); gives its id, never one given out before.
+   */
+  openJournal(
+    entry: Omit<RunJournalEntry, 'id'>,
+    state?: { tries?: BatchTries; checkpoint?: RunCheckpointState; batchOpen?: boolean },
+  ): Promise<number>;
+  /** The batch is done with. Closing one that is not open does nothing. */
   closeJournal(id: number): Promise<void>;
-  /** Entries still open, oldest first. */
+  /** The records whose batch is open, oldest first. */
   openJournals(): Promise<RunJournalEntry[]>;
+  /** Every run's record, oldest first: where a start's resume begins. */
+  readRunStates(): Promise<RunState[]>;
+  /** Changes one record as `change` says; a record that is gone is left so. */
+  changeRunState(id: number, change: RunStateChange): Promise<void>;
+}
+
+/** A server profile: the server's address and the user name, as the records' marks tell them. */
+export interface ServerProfile {
+  serverUrl: string;
+  user: string;
+}
+
+/** The address without the spaces and end slashes a user may or may not type. */
+export function normalServerUrl(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+/**
+ * What is known of one item for one server profile beyond any run: each part null while
+ * it does not hold.
+ */
+export interface ItemState {
+  /** Not to be sent (by the user or the app), while the file is as it was then. */
+  setAside: { reason: string; size: number; modified: number | null } | null;
+  /** Failed for now: how often in a row, and not tried again before this time. */
+  backOff: { failures: number; notBefore: number } | null;
+  /**
+   * Its body went whole but no answer came: the server may hold it. Since when, and the
+   * digest of what was sent where one was taken.
+   */
+  answerUnknown: { since: number; digest: string | null } | null;
+  /** When the server was last seen to hold it. */
+  confirmed: { at: number } | null;
+}
+
+export const NO_ITEM_STATE: ItemState = {
+  setAside: null,
+  backOff: null,
+  answerUnknown: null,
+  confirmed: null,
+};
+
+/** A change of an item's state: each part given is set (null clears it), the others stay. */
+export type ItemStateChange = Partial<ItemState>;
+
+/** The items' states, kept beside the records for each server profile. */
+export interface ItemStateStore {
+  /**
+   * The states of these items (every item's when `assetIds` is absent) for the profile;
+   * an item with no part of it holding is absent.
+   */
+  readItemStates(
+    profile: ServerProfile,
+    assetIds?: readonly string[],
+  ): Promise<Map<string, ItemState>>;
+  /**
+   * Changes the states of several items for the profile (each item's change all or none,
+   * in one write where the store can); a state left with no part holding is removed.
+   */
+  changeItemStates(
+    profile: ServerProfile,
+    changes: ReadonlyMap<string, ItemStateChange>,
+  ): Promise<void>;
+}
+
+/** A state with the change applied. */
+export function changedItemState(state: ItemState, change: ItemStateChange): ItemState {
+  return {
+    setAside: change.setAside !== undefined ? change.setAside : state.setAside,
+    backOff: change.backOff !== undefined ? change.backOff : state.backOff,
+    answerUnknown: change.answerUnknown !== undefined ? change.answerUnknown : state.answerUnknown,
+    confirmed: change.confirmed !== undefined ? change.confirmed : state.confirmed,
+  };
+}
+
+export function emptyItemState(s: ItemState): boolean {
+  return !s.setAside && !s.backOff && !s.answerUnknown && !s.confirmed;
+}
+
+/** The flat row both stores keep an item's state in (null where a part does not hold). */
+export interface ItemStateRow {
+  assetId: string;
+  serverUrl: string;
+  user: string;
+  setAsideReason: string | null;
+  setAsideSize: number | null;
+  setAsideModified: number | null;
+  failures: number | null;
+  notBefore: number | null;
+  unknownSince: number | null;
+  unknownDigest: string | null;
+  confirmedAt: number | null;
+}
+
+export function itemStateToRow(
+  profile: ServerProfile,
+  assetId: string,
+  s: ItemState,
+): ItemStateRow {
+  return {
+    assetId,
+    serverUrl: normalServerUrl(profile.serverUrl),
+    user: profile.user,
+    setAsideReason: s.setAside?.reason ?? null,
+    setAsideSize: s.setAside?.size ?? null,
+    setAsideModified: s.setAside?.modified ?? null,
+    failures: s.backOff?.failures ?? null,
+    notBefore: s.backOff?.notBefore ?? null,
+    unknownSince: s.answerUnknown?.since ?? null,
+    unknownDigest: s.answerUnknown?.digest ?? null,
+    confirmedAt: s.confirmed?.at ?? null,
+  };
+}
+
+/** A stored row as a state; parts with mistyped fields read as not holding. */
+export function itemStateFromRow(raw: unknown): ItemState {
+  if (typeof raw !== 'object' || raw === null) return NO_ITEM_STATE;
+  const r = raw as Record<string, unknown>;
+  const num = (v: unknown) =>
+    v === null || v === undefined || !Number.isFinite(Number(v)) ? null : Number(v);
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const reason = text(r.setAsideReason);
+  const size = num(r.setAsideSize);
+  const failures = num(r.failures);
+  const notBefore = num(r.notBefore);
+  const since = num(r.unknownSince);
+  const at = num(r.confirmedAt);
+  return {
+    setAside:
+      reason !== null && size !== null ? { reason, size, modified: num(r.setAsideModified) } : null,
+    backOff: failures !== null && notBefore !== null ? { failures, notBefore } : null,
+    answerUnknown: since !== null ? { since, digest: text(r.unknownDigest) } : null,
+    confirmed: at !== null ? { at } : null,
+  };
+}
+
+/** A run's record as stored (flags and checkpoint in JSON text on SQLite), with defaults. */
+export function runStateFromStored(raw: unknown): RunState | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const id = Number(r.id);
+  if (!Number.isInteger(id) || typeof r.token !== 'string') return null;
+  const json = (v: unknown): unknown => {
+    if (typeof v !== 'string') return v;
+    try {
+      return JSON.parse(v);
+    } catch {
+      return null;
+    }
+  };
+  const items = json(r.items);
+  const sent = json(r.sent);
+  const tries = (typeof r.tries === 'object' && r.tries !== null ? r.tries : r) as Record<
+    string,
+    unknown
+  >;
+  const pairs = Array.isArray(items)
+    ? items.filter(
+        (p): p is [string, string] =>
+          Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string',
+      )
+    : null;
+  return {
+    id,
+    token: r.token,
+    serverUrl: typeof r.serverUrl === 'string' ? r.serverUrl : '',
+    uid: typeof r.uid === 'string' ? r.uid : '',
+    importAfterUpload: r.importAfterUpload === true || Number(r.importAfterUpload) === 1,
+    startedAt: Number.isFinite(Number(r.startedAt)) ? Number(r.startedAt) : 0,
+    // Records from before the batch was told apart are open batches.
+    batchOpen: r.batchOpen === undefined || r.batchOpen === true || Number(r.batchOpen) === 1,
+    tries: {
+      starts: Number.isInteger(Number(tries.starts)) ? Number(tries.starts) : 0,
+      processed: tries.processed === true || Number(tries.processed) === 1,
+      reason: typeof tries.reason === 'string' ? tries.reason : '',
+    },
+    checkpoint:
+      pairs === null
+        ? null
+        : {
+            items: pairs,
+            sent: Array.isArray(sent) ? sent.filter((x): x is string => typeof x === 'string') : [],
+          },
+  };
+}
+
+/** The journal's view of a record. */
+export function journalEntryOf(s: RunState): RunJournalEntry {
+  return {
+    id: s.id,
+    token: s.token,
+    serverUrl: s.serverUrl,
+    uid: s.uid,
+    importAfterUpload: s.importAfterUpload,
+    startedAt: s.startedAt,
+  };
 }
 
 export interface RecordDatabase {
@@ -158,8 +403,8 @@ export interface RecordDatabase {
 /** The record database as the platform opens it: the records and, beside them, the log. */
 export type RecordAndLogDatabase = RecordDatabase & ActivityLogStore;
 
-/** The record database with the run history and journal beside the log. */
-export type RecordLogAndRunDatabase = RecordAndLogDatabase & RunStore;
+/** The record database with the run history, the runs' records and the items' states. */
+export type RecordLogAndRunDatabase = RecordAndLogDatabase & RunStore & ItemStateStore;
 
 /**
  * A stored run as the store hands it out, or null for a row that is no run: without a time

@@ -1,4 +1,19 @@
 import {
+  changedItemState,
+  emptyItemState,
+  itemStateFromRow,
+  itemStateToRow,
+  journalEntryOf,
+  normalServerUrl,
+  NO_TRIES,
+  runStateFromStored,
+  type BatchTries,
+  type ItemState,
+  type ItemStateChange,
+  type RunCheckpointState,
+  type RunState,
+  type RunStateChange,
+  type ServerProfile,
   checkStoredModel,
   LOG_LIMIT,
   NewerStoreError,
@@ -25,13 +40,17 @@ const LOG = 'log';
 const LOG_MOVED = 'logMoved';
 /** Finished runs under keys from the key generator, the newest highest. */
 const RUNS = 'runs';
-/** Runs under way, by id; an entry is removed when its run is closed. */
+/** Runs under way until version 4, by id; renamed to RUN_STATE since. */
 const JOURNAL = 'journal';
+/** One record per run not done with (its batch, its tries, its checkpoint), by id. */
+const RUN_STATE = 'run_state';
+/** Each item's state for each server profile, by [serverUrl, user, assetId]. */
+const ITEM_STATE = 'item_state';
 /** Where each uploaded item went and its file as sent, by record id. */
 const UPLOADS = 'uploads';
 
 /** Ordered: STEPS[i] upgrades a database of version i to version i + 1. */
-const STEPS: ((db: IDBDatabase) => void)[] = [
+const STEPS: ((db: IDBDatabase, tx: IDBTransaction) => void)[] = [
   (d) => {
     d.createObjectStore(RECORDS, { keyPath: 'id', autoIncrement: true });
     d.createObjectStore(META);
@@ -42,6 +61,12 @@ const STEPS: ((db: IDBDatabase) => void)[] = [
     d.createObjectStore(JOURNAL, { keyPath: 'id', autoIncrement: true });
   },
   (d) => d.createObjectStore(UPLOADS, { keyPath: 'recordId' }),
+  // One record per run: the journal becomes it (its key generator goes with it, so no id
+  // is given out twice); its tries and checkpoint, until now in the preferences, join it.
+  (d, tx) => {
+    tx.objectStore(JOURNAL).name = RUN_STATE;
+    d.createObjectStore(ITEM_STATE, { keyPath: ['serverUrl', 'user', 'assetId'] });
+  },
 ];
 
 /** The version this code reads and writes. */
@@ -80,20 +105,6 @@ async function allOrNothing(tx: IDBTransaction, work: () => Promise<void>): Prom
   await done;
 }
 
-function journalFromStored(raw: unknown): RunJournalEntry | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (typeof r.id !== 'number' || typeof r.token !== 'string') return null;
-  return {
-    id: r.id,
-    token: r.token,
-    serverUrl: typeof r.serverUrl === 'string' ? r.serverUrl : '',
-    uid: typeof r.uid === 'string' ? r.uid : '',
-    importAfterUpload: r.importAfterUpload === true,
-    startedAt: typeof r.startedAt === 'number' ? r.startedAt : 0,
-  };
-}
-
 export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   private _closed = false;
   /** Every log key up to this one has been dropped (by this connection); null: not yet known. */
@@ -118,8 +129,8 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
       db = await openDatabase(
         name,
         INDEXEDDB_SCHEMA_VERSION,
-        (d, oldVersion) => {
-          for (let v = oldVersion; v < INDEXEDDB_SCHEMA_VERSION; v++) STEPS[v](d);
+        (d, oldVersion, tx) => {
+          for (let v = oldVersion; v < INDEXEDDB_SCHEMA_VERSION; v++) STEPS[v](d, tx);
         },
         factory,
       );
@@ -344,15 +355,22 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     return runsFromStored(rows);
   }
 
-  async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {
-    const tx = this._db.transaction(JOURNAL, 'readwrite');
+  async openJournal(
+    entry: Omit<RunJournalEntry, 'id'>,
+    state: { tries?: BatchTries; checkpoint?: RunCheckpointState; batchOpen?: boolean } = {},
+  ): Promise<number> {
+    const tx = this._db.transaction(RUN_STATE, 'readwrite');
     const key = await promisify(
-      tx.objectStore(JOURNAL).add({
+      tx.objectStore(RUN_STATE).add({
         token: entry.token,
         serverUrl: entry.serverUrl,
         uid: entry.uid,
         importAfterUpload: entry.importAfterUpload,
         startedAt: entry.startedAt,
+        batchOpen: state.batchOpen !== false,
+        tries: { ...(state.tries ?? NO_TRIES) },
+        items: state.checkpoint?.items ?? null,
+        sent: state.checkpoint?.sent ?? null,
       }),
     );
     await transactionDone(tx);
@@ -360,15 +378,96 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async closeJournal(id: number): Promise<void> {
-    const tx = this._db.transaction(JOURNAL, 'readwrite');
-    tx.objectStore(JOURNAL).delete(id);
-    await transactionDone(tx);
+    await this._changeRecord(id, (r) => ({ ...r, batchOpen: false }));
   }
 
   async openJournals(): Promise<RunJournalEntry[]> {
-    const tx = this._db.transaction(JOURNAL, 'readonly');
-    const rows = (await promisify(tx.objectStore(JOURNAL).getAll())) as unknown[];
-    return rows.map(journalFromStored).filter((e): e is RunJournalEntry => e !== null);
+    return (await this.readRunStates()).filter((s) => s.batchOpen).map(journalEntryOf);
+  }
+
+  async readRunStates(): Promise<RunState[]> {
+    const tx = this._db.transaction(RUN_STATE, 'readonly');
+    const rows = (await promisify(tx.objectStore(RUN_STATE).getAll())) as unknown[];
+    return rows.map(runStateFromStored).filter((e): e is RunState => e !== null);
+  }
+
+  async changeRunState(id: number, change: RunStateChange): Promise<void> {
+    await this._changeRecord(id, (r) => {
+      const next = { ...r };
+      if (change.tries) next.tries = { ...change.tries };
+      if (change.checkpoint !== undefined) {
+        next.items = change.checkpoint?.items ?? null;
+        next.sent = change.checkpoint?.sent ?? null;
+      } else if (change.sent && Array.isArray(r.items)) {
+        // Only while the checkpoint is kept: a late note must not bring an ended one back.
+        next.sent = change.sent;
+      }
+      return next;
+    });
+  }
+
+  /**
+   * Reads, changes and writes one run's record in one transaction; removes it once neither
+   * its batch nor its checkpoint is left. A record that is gone stays gone.
+   */
+  private async _changeRecord(
+    id: number,
+    change: (r: Record<string, unknown>) => Record<string, unknown>,
+  ): Promise<void> {
+    const tx = this._db.transaction(RUN_STATE, 'readwrite');
+    const store = tx.objectStore(RUN_STATE);
+    await allOrNothing(tx, async () => {
+      const found = (await promisify(store.get(id))) as Record<string, unknown> | undefined;
+      if (!found) return;
+      const next = change(found);
+      const state = runStateFromStored(next);
+      if (state && !state.batchOpen && state.checkpoint === null) store.delete(id);
+      else store.put(next);
+    });
+  }
+
+  async readItemStates(
+    profile: ServerProfile,
+    assetIds?: readonly string[],
+  ): Promise<Map<string, ItemState>> {
+    const url = normalServerUrl(profile.serverUrl);
+    const tx = this._db.transaction(ITEM_STATE, 'readonly');
+    const store = tx.objectStore(ITEM_STATE);
+    const rows: unknown[] =
+      assetIds === undefined
+        ? await promisify(
+            store.getAll(IDBKeyRange.bound([url, profile.user], [url, profile.user, []])),
+          )
+        : await Promise.all(assetIds.map((id) => promisify(store.get([url, profile.user, id]))));
+    const out = new Map<string, ItemState>();
+    for (const row of rows) {
+      const assetId = (row as { assetId?: unknown } | undefined)?.assetId;
+      const state = itemStateFromRow(row);
+      if (typeof assetId === 'string' && !emptyItemState(state)) out.set(assetId, state);
+    }
+    return out;
+  }
+
+  async changeItemStates(
+    profile: ServerProfile,
+    changes: ReadonlyMap<string, ItemStateChange>,
+  ): Promise<void> {
+    if (changes.size === 0) return;
+    const url = normalServerUrl(profile.serverUrl);
+    const tx = this._db.transaction(ITEM_STATE, 'readwrite');
+    const store = tx.objectStore(ITEM_STATE);
+    // One transaction: every item's change, or none.
+    await allOrNothing(tx, async () => {
+      await Promise.all(
+        [...changes].map(async ([assetId, change]) => {
+          const key = [url, profile.user, assetId];
+          const now = itemStateFromRow(await promisify(store.get(key)));
+          const next = changedItemState(now, change);
+          if (emptyItemState(next)) store.delete(key);
+          else store.put(itemStateToRow(profile, assetId, next));
+        }),
+      );
+    });
   }
 
   async close(): Promise<void> {

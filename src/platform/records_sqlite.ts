@@ -1,7 +1,24 @@
 // The record database over SQLite, kept apart from expo-sqlite itself so tools can run it over
 // another SQLite binding.
 import {
+  changedItemState,
   checkStoredModel,
+  emptyItemState,
+  itemStateFromRow,
+  itemStateToRow,
+  journalEntryOf,
+  normalServerUrl,
+  NO_ITEM_STATE,
+  NO_TRIES,
+  runStateFromStored,
+  type BatchTries,
+  type ItemState,
+  type ItemStateChange,
+  type ItemStateRow,
+  type RunCheckpointState,
+  type RunState,
+  type RunStateChange,
+  type ServerProfile,
   LOG_LIMIT,
   NewerStoreError,
   uploadEntryFromStored,
@@ -102,6 +119,33 @@ CREATE TABLE IF NOT EXISTS uploads (
 `),
   // 6: the server address each run went to; runs kept before it read with none.
   (db) => db.execAsync(`ALTER TABLE runs ADD COLUMN serverUrl TEXT;`),
+  // 7: one record per run: the journal of its batch becomes it, with the tries to finish the
+  // batch and the run's checkpoint beside (until now in the preferences); and each item's
+  // state for each server profile.
+  (db) =>
+    db.execAsync(`
+ALTER TABLE journal RENAME TO run_state;
+ALTER TABLE run_state ADD COLUMN batchOpen INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE run_state ADD COLUMN starts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE run_state ADD COLUMN processed INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE run_state ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+ALTER TABLE run_state ADD COLUMN items TEXT;
+ALTER TABLE run_state ADD COLUMN sent TEXT;
+CREATE TABLE IF NOT EXISTS item_state (
+  assetId TEXT NOT NULL,
+  serverUrl TEXT NOT NULL,
+  user TEXT NOT NULL,
+  setAsideReason TEXT,
+  setAsideSize INTEGER,
+  setAsideModified INTEGER,
+  failures INTEGER,
+  notBefore INTEGER,
+  unknownSince INTEGER,
+  unknownDigest TEXT,
+  confirmedAt INTEGER,
+  PRIMARY KEY (assetId, serverUrl, user)
+);
+`),
 ];
 
 /** The version this code reads and writes. */
@@ -151,14 +195,22 @@ interface RunRow {
   serverUrl: string | null;
 }
 
-interface JournalRow {
-  id: number;
-  token: string;
-  serverUrl: string;
-  uid: string;
-  importAfterUpload: number;
-  startedAt: number;
-}
+const RUN_STATE_COLUMNS =
+  'id, token, serverUrl, uid, importAfterUpload, startedAt, batchOpen, starts, processed, reason, items, sent';
+
+const ITEM_STATE_COLUMNS = [
+  'assetId',
+  'serverUrl',
+  'user',
+  'setAsideReason',
+  'setAsideSize',
+  'setAsideModified',
+  'failures',
+  'notBefore',
+  'unknownSince',
+  'unknownDigest',
+  'confirmedAt',
+] as const;
 
 function parseFailures(text: string): unknown {
   try {
@@ -180,6 +232,8 @@ function chunks<T>(list: T[], size: number): T[][] {
 
 export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
   private _closed = false;
+  /** The item-state change under way; the next waits for it. */
+  private _itemStates: Promise<void> = Promise.resolve();
 
   private constructor(private readonly _db: SqlDatabase) {}
 
@@ -368,34 +422,160 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
     return runsFromStored(rows.map((row) => ({ ...row, failures: parseFailures(row.failures) })));
   }
 
-  async openJournal(entry: Omit<RunJournalEntry, 'id'>): Promise<number> {
+  async openJournal(
+    entry: Omit<RunJournalEntry, 'id'>,
+    state: { tries?: BatchTries; checkpoint?: RunCheckpointState; batchOpen?: boolean } = {},
+  ): Promise<number> {
+    const tries = state.tries ?? NO_TRIES;
     const result = await this._db.runAsync(
-      'INSERT INTO journal (token, serverUrl, uid, importAfterUpload, startedAt) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO run_state (token, serverUrl, uid, importAfterUpload, startedAt, batchOpen, starts, processed, reason, items, sent)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       entry.token,
       entry.serverUrl,
       entry.uid,
       entry.importAfterUpload ? 1 : 0,
       entry.startedAt,
+      state.batchOpen === false ? 0 : 1,
+      tries.starts,
+      tries.processed ? 1 : 0,
+      tries.reason,
+      state.checkpoint ? JSON.stringify(state.checkpoint.items) : null,
+      state.checkpoint ? JSON.stringify(state.checkpoint.sent) : null,
     );
     return result.lastInsertRowId;
   }
 
   async closeJournal(id: number): Promise<void> {
-    await this._db.runAsync('DELETE FROM journal WHERE id = ?', id);
+    await this._db.runAsync('UPDATE run_state SET batchOpen = 0 WHERE id = ?', id);
+    await this._dropIfDone(id);
   }
 
   async openJournals(): Promise<RunJournalEntry[]> {
-    const rows = await this._db.getAllAsync<JournalRow>(
-      'SELECT id, token, serverUrl, uid, importAfterUpload, startedAt FROM journal ORDER BY id ASC',
+    return (await this.readRunStates()).filter((s) => s.batchOpen).map(journalEntryOf);
+  }
+
+  async readRunStates(): Promise<RunState[]> {
+    const rows = await this._db.getAllAsync<Record<string, unknown>>(
+      `SELECT ${RUN_STATE_COLUMNS} FROM run_state ORDER BY id ASC`,
     );
-    return rows.map((r) => ({
-      id: Number(r.id),
-      token: r.token,
-      serverUrl: r.serverUrl,
-      uid: r.uid,
-      importAfterUpload: Number(r.importAfterUpload) !== 0,
-      startedAt: Number(r.startedAt),
-    }));
+    return rows.map(runStateFromStored).filter((r): r is RunState => r !== null);
+  }
+
+  async changeRunState(id: number, change: RunStateChange): Promise<void> {
+    const sets: string[] = [];
+    const params: (string | number | null)[] = [];
+    if (change.tries) {
+      sets.push('starts = ?', 'processed = ?', 'reason = ?');
+      params.push(change.tries.starts, change.tries.processed ? 1 : 0, change.tries.reason);
+    }
+    if (change.checkpoint !== undefined) {
+      sets.push('items = ?', 'sent = ?');
+      const c = change.checkpoint;
+      params.push(c ? JSON.stringify(c.items) : null, c ? JSON.stringify(c.sent) : null);
+    }
+    if (sets.length > 0) {
+      await this._db.runAsync(
+        `UPDATE run_state SET ${sets.join(', ')} WHERE id = ?`,
+        ...params,
+        id,
+      );
+    }
+    if (change.sent && change.checkpoint === undefined) {
+      // Only while the checkpoint is kept: a late note must not bring an ended one back.
+      await this._db.runAsync(
+        'UPDATE run_state SET sent = ? WHERE id = ? AND items IS NOT NULL',
+        JSON.stringify(change.sent),
+        id,
+      );
+    }
+    if (change.checkpoint === null) await this._dropIfDone(id);
+  }
+
+  /**
+   * Removes the record once neither its batch nor its checkpoint is left. Each change that
+   * may end one runs this after its own update, so whichever comes last sees both ended.
+   */
+  private async _dropIfDone(id: number): Promise<void> {
+    await this._db.runAsync(
+      'DELETE FROM run_state WHERE id = ? AND batchOpen = 0 AND items IS NULL',
+      id,
+    );
+  }
+
+  async readItemStates(
+    profile: ServerProfile,
+    assetIds?: readonly string[],
+  ): Promise<Map<string, ItemState>> {
+    const url = normalServerUrl(profile.serverUrl);
+    const select = `SELECT ${ITEM_STATE_COLUMNS.join(', ')} FROM item_state WHERE serverUrl = ? AND user = ?`;
+    const rows: Record<string, unknown>[] = [];
+    if (assetIds === undefined) {
+      rows.push(
+        ...(await this._db.getAllAsync<Record<string, unknown>>(select, url, profile.user)),
+      );
+    } else {
+      for (const part of chunks([...assetIds], ROWS_PER_INSERT)) {
+        const ids = part.map(() => '?').join(', ');
+        rows.push(
+          ...(await this._db.getAllAsync<Record<string, unknown>>(
+            `${select} AND assetId IN (${ids})`,
+            url,
+            profile.user,
+            ...part,
+          )),
+        );
+      }
+    }
+    const out = new Map<string, ItemState>();
+    for (const row of rows) {
+      const state = itemStateFromRow(row);
+      if (typeof row.assetId === 'string' && !emptyItemState(state)) out.set(row.assetId, state);
+    }
+    return out;
+  }
+
+  async changeItemStates(
+    profile: ServerProfile,
+    changes: ReadonlyMap<string, ItemStateChange>,
+  ): Promise<void> {
+    if (changes.size === 0) return;
+    // One at a time, so that two changes of one item never start from the same old state.
+    const run = this._itemStates.then(() => this._changeItemStates(profile, changes));
+    this._itemStates = run.catch(() => {});
+    return run;
+  }
+
+  private async _changeItemStates(
+    profile: ServerProfile,
+    changes: ReadonlyMap<string, ItemStateChange>,
+  ): Promise<void> {
+    const now = await this.readItemStates(profile, [...changes.keys()]);
+    const kept: ItemStateRow[] = [];
+    const gone: string[] = [];
+    for (const [assetId, change] of changes) {
+      const next = changedItemState(now.get(assetId) ?? NO_ITEM_STATE, change);
+      if (emptyItemState(next)) gone.push(assetId);
+      else kept.push(itemStateToRow(profile, assetId, next));
+    }
+    // A few hundred rows per statement (11 parameters each, within SQLite's 32,766), each
+    // statement all or none. No transaction: a record put running meanwhile would be rolled
+    // back with it.
+    const one = `(${ITEM_STATE_COLUMNS.map(() => '?').join(', ')})`;
+    for (const part of chunks(kept, ROWS_PER_INSERT / 2)) {
+      await this._db.runAsync(
+        `INSERT OR REPLACE INTO item_state (${ITEM_STATE_COLUMNS.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
+        ...part.flatMap((r) => ITEM_STATE_COLUMNS.map((c) => r[c])),
+      );
+    }
+    const url = normalServerUrl(profile.serverUrl);
+    for (const part of chunks(gone, ROWS_PER_INSERT)) {
+      await this._db.runAsync(
+        `DELETE FROM item_state WHERE serverUrl = ? AND user = ? AND assetId IN (${part.map(() => '?').join(', ')})`,
+        url,
+        profile.user,
+        ...part,
+      );
+    }
   }
 
   async close(): Promise<void> {

@@ -187,7 +187,7 @@ export class ActivityModel extends ChangeNotifier {
     const { model, overlay } = this._deps;
     this._setBusy('batch');
     try {
-      await reopenBatch(model, batch);
+      await reopenBatch(model.services.runs, batch);
       if (batch.serverUrl !== model.orvaneUrl) {
         overlay.showToast('It is tried again once a session is open on the server it went to.');
         return;

@@ -1,40 +1,8 @@
-import React, { useEffect } from 'react';
-import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import { useListenable } from '../core/use_listenable';
-import type { AutoBackup, BackupTrigger } from '../upload/auto_backup';
-import { reportFailure } from './home_controller';
-
-/** How often the browser build looks for new items while the page is visible. */
-export const WEB_LOOK_EVERY_MS = 60_000;
-
-/**
- * Looks for new items when the app comes to the front and, in the browser, every minute
- * while the page is visible and on focus. The look at start and after a refresh is the
- * home screen's; each look does nothing while automatic backup is off.
- */
-export function useBackupTriggers(auto: AutoBackup | null, everyMs = WEB_LOOK_EVERY_MS): void {
-  useEffect(() => {
-    if (!auto) return;
-    const look = (why: BackupTrigger) => {
-      auto.trigger(why).catch(reportFailure('automatic backup'));
-    };
-    const sub = AppState.addEventListener('change', (s) => {
-      if (s === 'active') look('foreground');
-    });
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => sub.remove();
-    const timer = setInterval(() => {
-      if (document.visibilityState === 'visible') look('timer');
-    }, everyMs);
-    const onFocus = () => look('focus');
-    window.addEventListener('focus', onFocus);
-    return () => {
-      sub.remove();
-      clearInterval(timer);
-      window.removeEventListener('focus', onFocus);
-    };
-  }, [auto, everyMs]);
-}
+import type { AutoBackup } from '../backup/auto_backup';
 
 /**
  * The slim line of an automatic run: it leaves the grid usable, carries its own Cancel, and

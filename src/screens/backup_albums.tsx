@@ -4,12 +4,20 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/use_listenable';
-import type { AlbumStatus, AutoBackup } from '../upload/auto_backup';
-import { albumChosen } from '../upload/backup_policy';
+import type { AlbumStatus, AutoBackup } from '../backup/auto_backup';
+import { albumChosen } from '../backup/backup_policy';
 import { reportFailure } from './home_controller';
 import { useHomeSession } from './routes';
 
 export const BACKUP_ALBUMS_TITLE = 'Albums to back up';
+
+/** The line under the albums: leaving one out wins over every other tick. */
+export function leftOutText(allItemsName: string | undefined): string {
+  const others = allItemsName
+    ? `"${allItemsName}" or another ticked album`
+    : 'another ticked album';
+  return `An album left out keeps its photos and videos out, even when ${others} holds them too.`;
+}
 
 /** "k of n backed up" for the current server. */
 export function backedUpText(s: Pick<AlbumStatus, 'backedUp' | 'total'>): string {
@@ -94,6 +102,11 @@ function AlbumList({ auto }: { auto: AutoBackup }) {
         }}
         ListFooterComponent={
           <View style={styles.footer}>
+            {albums && albums.length > 0 ? (
+              <Text style={styles.leftOut} testID="left-out-note">
+                {leftOutText(albums.find((a) => a.album.isAll)?.album.name)}
+              </Text>
+            ) : null}
             <Text style={styles.footerTitle}>New albums</Text>
             {(['backUp', 'leaveOut'] as const).map((policy) => {
               const on = auto.choice.newAlbums === policy;
@@ -140,6 +153,7 @@ const styles = StyleSheet.create({
   labels: { flex: 1 },
   name: { color: colors.text, fontSize: 16 },
   count: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
-  footer: { paddingTop: 16 },
+  footer: { paddingTop: 8 },
+  leftOut: { color: colors.textSecondary, fontSize: 13, paddingHorizontal: 16, paddingBottom: 16 },
   footerTitle: { color: colors.accent, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
 });

@@ -1,10 +1,11 @@
+import { formatStamp } from '../core/log_format';
 import type { LoadingOverlay } from '../core/overlay';
 import type { OrvaneModel } from '../core/orvane_model';
 import { errorText } from '../platform/errors';
 import type { FilePicker } from '../platform/file_pick.types';
 import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
-import type { AutoBackup } from '../upload/auto_backup';
+import type { AutoBackup } from '../backup/auto_backup';
 import { sha1Hex } from '../upload/digest';
 import {
   exportRecords,
@@ -37,6 +38,36 @@ export function backupScheduleText(platform: string): string {
   }
 }
 
+/**
+ * What to check when nothing is sent in the background: neither system tells the app
+ * reliably whether it may run there.
+ */
+export function backgroundCheckText(platform: string): string | null {
+  switch (platform) {
+    case 'android':
+      return 'If nothing is sent in the background, check that battery optimisation does not restrict Orvane Uploader (Settings > Apps > Orvane Uploader > Battery).';
+    case 'ios':
+      return 'If nothing is sent in the background, check that Background App Refresh is on for Orvane Uploader (Settings > General > Background App Refresh).';
+    default:
+      return null;
+  }
+}
+
+/** When the system last woke the app for automatic backup, as the row says it. */
+export function lastBackgroundRunText(at: number | null): string {
+  return at === null
+    ? 'No background run yet.'
+    : `Last background run: ${formatStamp(new Date(at)).slice(0, 16)}.`;
+}
+
+/** The description of "Back up automatically": what the system allows, and what it did. */
+export function backupSwitchText(platform: string, lastBackgroundRun: number | null): string {
+  const check = backgroundCheckText(platform);
+  const lines = [backupScheduleText(platform)];
+  if (check !== null) lines.push(check, lastBackgroundRunText(lastBackgroundRun));
+  return lines.join('\n');
+}
+
 export const BROWSER_DECIDES_TEXT = 'In the browser, the browser decides.';
 
 /** The "Automatic backup" section of the settings. */
@@ -64,7 +95,7 @@ export function buildBackupSection(
         key: 'autoBackup',
         icon: 'backup',
         title: 'Back up automatically',
-        description: backupScheduleText(platform),
+        description: backupSwitchText(platform, auto.lastBackgroundRun),
         switchValue: auto.enabled,
         onToggle: actions.toggleAutoBackup,
       },

@@ -1,9 +1,9 @@
 import { useSelect, useValue } from '../core/use_listenable';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AppPhaseSource } from '../upload/foreground_gate';
-import { useAppServices, useOrvaneModelInstance } from '../gallery/app_context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { APP_PHASE } from '../backup/app_phase';
+import { useAppServices, useAutoBackup, useOrvaneModelInstance } from '../gallery/app_context';
 import { colors } from '../core/theme';
 import {
   AssetPathWidget,
@@ -22,21 +22,11 @@ import {
   type LimitedAccessLibrary,
 } from '../gallery/limited_access';
 import { OrvaneAppBar } from './appbar';
-import { AutoBackupLine, useBackupTriggers } from './auto_backup_line';
+import { AutoBackupLine } from './auto_backup_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
 import { NoServerNotice } from './settings_panels';
-
-const APP_PHASE: AppPhaseSource = {
-  get current() {
-    return AppState.currentState;
-  },
-  subscribe(onChange) {
-    const sub = AppState.addEventListener('change', onChange);
-    return () => sub.remove();
-  },
-};
 
 export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 
@@ -58,8 +48,8 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   const model = useOrvaneModelInstance();
   const initialized = useSelect(model, () => model.initialized);
   const allSelected = useSelect(model, () => model.allSelected);
-  const { media, overlay, analytics, uploadStore, platform, backup, core, wakeUps } =
-    useAppServices();
+  const { media, overlay, analytics, uploadStore, platform, backup } = useAppServices();
+  const autoBackup = useAutoBackup();
   const homeRef = useRef<HomeController | null>(null);
   if (homeRef.current === null) {
     homeRef.current = new HomeController({
@@ -68,10 +58,8 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
       overlay,
       analytics,
       uploadStore,
-      autoBackupWith: backup
-        ? // A folder lists by name, oldest first; the phones' libraries newest first.
-          { platform: backup, preferences: core.preferences, newestFirst: platform !== 'web' }
-        : undefined,
+      autoBackup,
+      backup,
       // A browser tab keeps running behind others; a phone suspends the app.
       appPhase: platform === 'web' ? undefined : APP_PHASE,
     });
@@ -113,18 +101,6 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [analytics]);
-
-  // The first look for new items, once the server and the gallery are known.
-  useEffect(() => {
-    const auto = home.autoBackup;
-    if (!initialized || !auto) return;
-    home.started.then(() => auto.trigger('start')).catch(reportFailure('automatic backup'));
-  }, [home, initialized]);
-  useBackupTriggers(home.autoBackup);
-  useEffect(() => {
-    const auto = home.autoBackup;
-    if (auto && wakeUps) return wakeUps.attach(auto);
-  }, [home, wakeUps]);
 
   const cellBuilder = useCallback<CellBuilder>(
     (asset, thumbSize, cellSize) => (

@@ -19,14 +19,20 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
-import { tellInterruptedRun, uploadClick, type UploadScreenContext } from './upload_presenter';
+import {
+  markSent,
+  tellInterruptedRun,
+  uploadClick,
+  type UploadScreenContext,
+} from './upload_presenter';
 import { log } from '../platform/log';
 import { createLimiter } from '../platform/media_util';
 import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
-import type { Preferences } from '../platform/preferences.types';
-import { AutoBackup } from '../upload/auto_backup';
-import { ForegroundGate, type AppPhaseSource } from '../upload/foreground_gate';
+import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
+import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
+import type { RunEnded } from '../upload/upload_run';
+import type { ServerPort } from '../upload/server_port';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -36,8 +42,12 @@ export interface HomeDeps {
   uploadStore: UploadStore;
   /** Phones: runs pause while the app is in the background. */
   appPhase?: AppPhaseSource;
-  /** With it, automatic backup is offered (off until the user turns it on). */
-  autoBackupWith?: { platform: BackupPlatform; preferences: Preferences; newestFirst: boolean };
+  /** Automatic backup as the app root built it: this screen shows it and gives way to it. */
+  autoBackup?: AutoBackup | null;
+  /** Keeps the screen on while anything is sent. */
+  backup?: BackupPlatform;
+  /** The server's operations for the runs; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 /**
@@ -86,8 +96,7 @@ export class HomeController {
   private _closed = false;
   /** Automatic backup; null where the app was built without it (some tests). */
   readonly autoBackup: AutoBackup | null;
-  /** Settles when the run under way (the user's or an automatic one) has ended. */
-  private _runEnded: Promise<void> = Promise.resolve();
+  private readonly _stopShowing: () => void;
 
   private readonly _gate: ForegroundGate | null;
   /** The server and user the marks were made for; null: not known yet (model loading). */
@@ -100,59 +109,33 @@ export class HomeController {
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
     this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
-    const backup = _deps.autoBackupWith;
-    this.autoBackup = backup
-      ? new AutoBackup({
-          preferences: backup.preferences,
-          media: _deps.media,
-          platform: backup.platform,
-          newestFirst: backup.newestFirst,
-          recordedIds: () => this.recordedIds(),
-          // Without a server and user set, an automatic run has nowhere to go.
-          isBusy: () => this.uploadingNotifier.value || !this._serverSet(),
-          send: (items, line) => this._autoSend(items, line),
-        })
-      : null;
+    this.autoBackup = _deps.autoBackup ?? null;
+    // An automatic run's items get their marks here; a delete re-reads the albums.
+    this._stopShowing =
+      this.autoBackup?.onRunEnded((ended) => this._autoEnded(ended)) ?? (() => {});
     // The screen stays on while anything is sent, the app in front.
     const keepAwake = () =>
-      void backup?.platform.keepAwake(
+      void _deps.backup?.keepAwake(
         this.uploadingNotifier.value || (this.autoBackup?.running ?? false),
       );
     this.uploadingNotifier.addListener(keepAwake);
     this.autoBackup?.addListener(keepAwake);
   }
 
-  private _serverSet(): boolean {
-    const { model } = this._deps;
-    return model.initialized && model.orvaneUrl.length > 0 && model.orvaneAuth.user.length > 0;
-  }
-
-  /** The asset ids the record store holds now. */
   /** The asset ids with a record for the current server and user (older records: any). */
-  readonly recordedIds = async (): Promise<ReadonlySet<string>> => {
-    const target = uploadTarget(this._deps.model);
-    const all = await this.uploadBox.getAll();
-    return new Set(
-      all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
-    );
-  };
+  readonly recordedIds = (): Promise<ReadonlySet<string>> =>
+    recordedIdsFor(this.uploadBox, this._deps.model);
 
-  /** An automatic run: it reports into its own line and leaves the selection alone. */
-  private _autoSend(items: DeviceAsset[], line: LoadingOverlay): Promise<void> {
-    const run = uploadClick(
-      {
-        ...this.uploadContext(),
-        overlay: line,
-        automatic: true,
-        refreshGalleryList: () => this._refreshGalleryList(this.provider.pickedList.slice()),
-      },
-      items,
-    );
-    this._runEnded = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
+  /** An automatic run ended: what it sent is marked; the selection stays as it is. */
+  private async _autoEnded(ended: RunEnded): Promise<void> {
+    if (this._closed) return;
+    if (ended.deleteAsked) {
+      // The albums lost what was deleted.
+      await this._refreshGalleryList(this.provider.pickedList.slice()).catch((e: unknown) => {
+        log.info(`refreshing the gallery failed: ${errorText(e)}`);
+      });
+    }
+    markSent({ home: this, provider: this.provider }, ended.sent);
   }
 
   /** Records items as on the server and marks them (records taken in from elsewhere). */
@@ -214,8 +197,6 @@ export class HomeController {
     }
     this.permissionNotifier.value = permission;
     if (permission === 'granted') await this._loadGallery();
-    // The first look waits for the model (the server and user); the screen asks for it.
-    await this.autoBackup?.load();
   }
 
   /**
@@ -545,6 +526,7 @@ export class HomeController {
       analytics,
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
+      server: this._deps.server,
     };
   }
 
@@ -556,13 +538,8 @@ export class HomeController {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    const auto = this.autoBackup;
-    const before = auto?.running ? (auto.cancel(), this._runEnded) : Promise.resolve();
-    const run = before.then(() => uploadClick(this.uploadContext(), picked));
-    this._runEnded = run.then(
-      () => {},
-      () => {},
-    );
+    const send = () => uploadClick(this.uploadContext(), picked);
+    const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;
     });
@@ -595,6 +572,7 @@ export class HomeController {
     this._closed = true;
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
+    this._stopShowing();
     this._deps.model.removeListener(this._onModel);
   }
 

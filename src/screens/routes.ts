@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../core/observable';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { DeviceAsset, MediaPermission } from '../platform/media.types';
-import type { AutoBackup } from '../upload/auto_backup';
+import type { AutoBackup } from '../backup/auto_backup';
 
 /**
  * The screens of the app's one stack. Params are plain values, so that the browser's

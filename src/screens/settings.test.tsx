@@ -1,4 +1,5 @@
 import { createStackNavigator } from '@react-navigation/stack';
+import { PLAIN_HTTP_NOTE } from '../core/server_address';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import type { OrvaneModel } from '../core/orvane_model';
@@ -378,6 +379,17 @@ describe('Connection rows', () => {
       'CF-Access-Client-Id, CF-Access-Client-Secret',
     ]);
     expect(screen.queryByText(/sec-1|id-1/)).toBeNull();
+  });
+
+  it('note a plain http address among the other addresses', async () => {
+    await setup({
+      store: (s) => s.prefs.data.set('otherUrls', ['https://photos.example.org', 'http://nas.lan']),
+    });
+    expect(tileTexts('otherAddresses')).toEqual([
+      'Other addresses',
+      'https://photos.example.org, http://nas.lan',
+      PLAIN_HTTP_NOTE,
+    ]);
   });
 
   it('say "None" while nothing is set', async () => {

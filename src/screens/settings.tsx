@@ -6,6 +6,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
 import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
+import { anyPlainHttp, PLAIN_HTTP_NOTE } from '../core/server_address';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/use_listenable';
@@ -113,6 +114,7 @@ export function buildSettingsList(
               icon: 'alt-route',
               title: 'Other addresses',
               value: model.otherUrls.length === 0 ? 'None' : model.otherUrls.join(', '),
+              description: anyPlainHttp(model.otherUrls) ? PLAIN_HTTP_NOTE : undefined,
               onPress: () => actions.openDialog('otherAddresses', false),
             },
             {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, Platform } from 'react-native';
 import type { OrvaneModel } from '../core/orvane_model';
+import { PLAIN_HTTP_NOTE } from '../core/server_address';
 import {
   IOS_PLAIN_HTTP_HINT,
   normalizeServerUrl,
@@ -289,6 +290,32 @@ describe('SettingsDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(model.otherUrls).toEqual(['http://192.168.1.10:2342', 'https://photos.example.org']);
     expect(services.prefs.data.get('otherUrls')).toEqual(model.otherUrls);
+  });
+
+  it('refuses plain http to the internet among the other addresses, and notes plain http to a local host', async () => {
+    const { services, model } = await setup();
+    open(services, model, 'otherAddresses', false);
+    const note = () => screen.queryByTestId('plain-http-note');
+    fireEvent.changeText(screen.getByTestId('Other addresses'), 'https://photos.example.org');
+    expect(note()).toBeNull();
+    fireEvent.changeText(screen.getByTestId('Other addresses'), 'http://photos.example.org');
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(screen.getByTestId('dialog-error').props.children).toMatch(
+      /^Line 1: http:\/\/photos\.example\.org is plain http to the internet.*: use https, or a host of your own network/,
+    );
+    expect(model.otherUrls).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('Other addresses'), ' http//nas.local:2342');
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(screen.getByTestId('dialog-error').props.children).toBe(
+      'Line 1: The address is missing the ":" after http; write it as http://nas.local:2342',
+    );
+    fireEvent.changeText(screen.getByTestId('Other addresses'), ' http://nas.local:2342 ');
+    expect(note()?.props.children).toBe(PLAIN_HTTP_NOTE);
+    fireEvent.press(screen.getByText('Save'));
+    await act(settle);
+    expect(model.otherUrls).toEqual(['http://nas.local:2342']);
   });
 
   it('edits the extra headers with their stored values hidden, refusing names the app sets', async () => {

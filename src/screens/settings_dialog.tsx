@@ -16,7 +16,13 @@ import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
 import { DialogFrame, dialogStyles } from './dialog_frame';
-import { checkAddressList, checkServerAddress, isPlainHttpToDomain } from '../core/server_address';
+import {
+  anyPlainHttp,
+  checkAddressList,
+  checkServerAddress,
+  isPlainHttpToDomain,
+  PLAIN_HTTP_NOTE,
+} from '../core/server_address';
 import { checkExtraHeaders, hiddenHeadersText } from '../core/extra_headers';
 
 export type DialogType = 'server' | 'login' | 'password' | 'otherAddresses' | 'extraHeaders';
@@ -161,7 +167,7 @@ const FIELDS: Record<DialogType, FieldSpec> = {
     title: 'Other addresses',
     testID: 'Other addresses',
     placeholder: 'http://192.168.1.10:2342\nhttps://photos.example.org',
-    help: 'One address per line. Before each upload the main address and then these, in order, are tried; the first that answers as the server within 3 s is used.',
+    help: 'One address per line: https, or plain http to a host of your own network. Before each upload the main address is tried, then these in order, each first asked without your password whether it is the server; the first that answers as the server within 3 s is used.',
     multiline: true,
     secure: false,
     autoComplete: 'off',
@@ -283,6 +289,11 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
       <View style={styles.materialContent}>
         {field}
         {below}
+        {dialog === 'otherAddresses' && anyPlainHttp(text.split('\n')) ? (
+          <Text style={styles.help} testID="plain-http-note">
+            {PLAIN_HTTP_NOTE}
+          </Text>
+        ) : null}
         {Platform.OS === 'ios' &&
         ((dialog === 'server' && isPlainHttpToDomain(text)) ||
           (dialog === 'otherAddresses' &&

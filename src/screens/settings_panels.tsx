@@ -119,7 +119,12 @@ function Report({ report, showUrl }: { report: AddressReport; showUrl: boolean }
           />
           <View style={styles.stepText}>
             <Text style={styles.message}>{step.text}</Text>
-            {step.advice ? <Text style={styles.advice}>{`Check: ${step.advice}`}</Text> : null}
+            {step.advice ? (
+              // The advice says what to do itself ("check …"): one sentence, said once.
+              <Text style={styles.advice}>
+                {step.advice.charAt(0).toUpperCase() + step.advice.slice(1)}
+              </Text>
+            ) : null}
           </View>
         </View>
       ))}

@@ -5,7 +5,7 @@ import type { DeviceAsset } from '../platform/media.types';
 import { failure } from '../server/result';
 import { asset } from '../testing/fake_media';
 import { NO_STORAGE_PROBLEMS } from '../upload/end_summary';
-import type { RunEnded, RunOutcome, RunProgress } from '../upload/upload_run';
+import type { ItemLine, RunEnded, RunOutcome, RunProgress } from '../upload/upload_run';
 import {
   ELSEWHERE_TEXT,
   showOutcome,
@@ -121,6 +121,20 @@ describe('the run in the overlay', () => {
     overlay.dismiss();
   });
 
+  it.each<[ItemLine, string]>([
+    [{ kind: 'uploading', at: 2, of: 5 }, 'uploading 2 of 5 files to http://192.168.1.10:2342'],
+    [{ kind: 'retrying', at: 2, of: 5 }, 'retrying 2 of 5 to http://192.168.1.10:2342'],
+    [
+      { kind: 'unreachable', seconds: 10 },
+      'Server not reachable at http://192.168.1.10:2342: trying again in 10 s',
+    ],
+  ])('keeps the address chosen among several in the line: %j', (line, text) => {
+    const overlay = new LoadingOverlay();
+    showProgress(overlay, sending({ line }), 'http://192.168.1.10:2342');
+    expect(overlay.current?.text).toBe(text);
+    overlay.dismiss();
+  });
+
   it("passes Cancel on to the run's own", () => {
     const overlay = new LoadingOverlay();
     const cancel = jest.fn();
@@ -187,7 +201,7 @@ describe('the end of a run', () => {
       false,
       {
         kind: 'error',
-        text: 'No connection to Orvane\nWrong user name or password: check Settings',
+        text: 'No connection to Orvane\nWrong user name or password: check Username and Password in Settings',
       },
       null,
     ],

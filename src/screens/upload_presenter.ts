@@ -15,10 +15,10 @@ import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
   type ItemLine,
-  type RunEnded,
   type RunOptions,
   type RunOutcome,
   type RunProgress,
@@ -52,17 +52,43 @@ export interface UploadScreenContext {
   beforeItem?: () => Promise<void>;
   /** Timings and guards of the run; each one absent takes its default. */
   options?: Partial<RunOptions>;
+  /** The server's operations; by default `Api` over the model's connection. */
+  server?: ServerPort;
 }
 
 const STICKY = { dismissible: true, durationMs: null };
 
-/** The run's ports, from the model. */
-export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
+/** What the run itself reads of a context: no gallery. */
+export type RunContext = Pick<
+  UploadScreenContext,
+  | 'model'
+  | 'uploadBox'
+  | 'media'
+  | 'overlay'
+  | 'analytics'
+  | 'automatic'
+  | 'beforeItem'
+  | 'options'
+  | 'server'
+>;
+
+/** What the screen keeps of a run while it shows it. */
+export interface RunShown {
+  /** The address the run chose among several; null while it has none (or there was one). */
+  to: string | null;
+}
+
+/** The run's ports, from the model; the address it chooses is kept in `shown`. */
+export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): UploadRunDeps {
   const { model, overlay } = ctx;
   return {
-    server: runServer(model),
+    server: runServer(model, ctx.server),
     records: ctx.uploadBox,
-    journal: runJournal(model),
+    journal: runJournal({
+      runs: model.services.runs,
+      serverUrl: model.orvaneUrl,
+      earlier: model.services.preferences,
+    }),
     runs: model.services.runs,
     log: model,
     settings: model,
@@ -71,31 +97,40 @@ export function runDeps(ctx: UploadScreenContext): UploadRunDeps {
     automatic: ctx.automatic,
     beforeItem: ctx.beforeItem,
     options: ctx.options,
-    onProgress: (p) => showProgress(overlay, p),
+    onProgress: (p) => {
+      if (p.kind === 'chosen') shown.to = p.url;
+      showProgress(overlay, p, shown.to);
+    },
   };
 }
 
 /** Sends the picked items under the overlay, then marks what went and picks what did not. */
 export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
-  const outcome = await runUpload(runDeps(ctx), picked);
-  await showOutcome(ctx, outcome);
+  const shown: RunShown = { to: null };
+  const outcome = await runUpload(runDeps(ctx, shown), picked);
+  await showOutcome(ctx, outcome, shown.to);
 }
 
-/** The item line over the bar. */
-export function itemLineText(line: ItemLine): string {
+/** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
+export function itemLineText(line: ItemLine, to: string | null = null): string {
+  const where = to === null ? '' : ` to ${to}`;
   switch (line.kind) {
     case 'uploading':
-      return `uploading ${line.at} of ${line.of} files`;
+      return `uploading ${line.at} of ${line.of} files${where}`;
     case 'retrying':
-      return `retrying ${line.at} of ${line.of}`;
+      return `retrying ${line.at} of ${line.of}${where}`;
     case 'unreachable':
-      return `Server not reachable: trying again in ${line.seconds} s`;
+      return `Server not reachable${to === null ? '' : ` at ${to}`}: trying again in ${line.seconds} s`;
   }
 }
 
-/** The run's progress in the overlay. */
-export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
+/** The run's progress in the overlay; `to` as for the item line. */
+export function showProgress(
+  overlay: LoadingOverlay,
+  p: RunProgress,
+  to: string | null = null,
+): void {
   switch (p.kind) {
     case 'noUser':
       overlay.showError('Orvane user is empty!', { dismissible: true });
@@ -118,7 +153,7 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
       if (p.fetching) lines.push(originalFetchText(p.fetching));
       if (p.bytes.total > 0 || p.bytes.done > 0) lines.push(progressDetail(p.bytes));
       const cancel = p.cancel;
-      overlay.showProgress(p.value, itemLineText(p.line), {
+      overlay.showProgress(p.value, itemLineText(p.line, to), {
         detail: lines.length > 0 ? lines.join(' · ') : undefined,
         action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
       });
@@ -126,42 +161,75 @@ export function showProgress(overlay: LoadingOverlay, p: RunProgress): void {
   }
 }
 
-/** How the run ended, in the overlay; and the marks and picks it leaves. */
-export async function showOutcome(ctx: UploadScreenContext, outcome: RunOutcome): Promise<void> {
-  const { overlay } = ctx;
-  switch (outcome.kind) {
-    case 'elsewhere':
-      // An automatic run tries again later by itself; only the user is told.
-      if (!ctx.automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
-      return;
-    case 'noServer':
-      overlay.showError(NO_SERVER_TEXT, STICKY);
-      return;
-    case 'noSession':
-      // Stays until tapped: the user has to read what to check.
-      overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
-      return;
-    case 'ended':
-      return showEnd(ctx, outcome);
+/**
+ * How the run ended, in the overlay; and the marks and picks it leaves. `to` is the address
+ * the run chose among several, which the end message names.
+ */
+export async function showOutcome(
+  ctx: UploadScreenContext,
+  outcome: RunOutcome,
+  to: string | null = null,
+): Promise<void> {
+  if (outcome.kind !== 'ended') {
+    showRunOutcome(ctx.overlay, outcome, ctx.automatic);
+    return;
   }
-}
-
-async function showEnd(ctx: UploadScreenContext, ended: RunEnded): Promise<void> {
-  const { overlay, provider } = ctx;
+  const { provider } = ctx;
   // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
-  const keep = ctx.automatic ? provider.pickedList.slice() : ended.notSent;
-  if (ended.deleteAsked) {
+  const keep = ctx.automatic ? provider.pickedList.slice() : outcome.notSent;
+  if (outcome.deleteAsked) {
     // The albums lost what was deleted.
     await ctx.refreshGalleryList(keep).catch((e: unknown) => {
       log.info(`refreshing the gallery failed: ${errorText(e)}`);
     });
   }
-  const end = endSummary(ended.counts);
-  if (end.ok) overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
-  else overlay.showError(end.text, STICKY);
-  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...ended.sent];
-  provider.uploadedList = dedupe(ctx.home.uploadedAssets);
+  showRunOutcome(ctx.overlay, outcome, ctx.automatic, to);
+  markSent(ctx, outcome.sent);
   if (!ctx.automatic) clearSelected(ctx, keep);
+}
+
+/**
+ * How the run ended, in words only: the message it ends with (an automatic run's line);
+ * `to` as for `showOutcome`.
+ */
+export function showRunOutcome(
+  overlay: LoadingOverlay,
+  outcome: RunOutcome,
+  automatic = false,
+  to: string | null = null,
+): void {
+  switch (outcome.kind) {
+    case 'elsewhere':
+      // An automatic run tries again later by itself; only the user is told.
+      if (!automatic) overlay.showError(ELSEWHERE_TEXT, STICKY);
+      return;
+    case 'noServer':
+      overlay.showError(NO_SERVER_TEXT, STICKY);
+      return;
+    case 'stopped':
+      // Stopped by whoever started it (automatic backup switched off): nothing to tell.
+      overlay.dismiss();
+      return;
+    case 'noSession':
+      // Stays until tapped: the user has to read what to check.
+      overlay.showError(`No connection to Orvane\n${failureText(outcome.failure)}`, STICKY);
+      return;
+    case 'ended': {
+      const end = endSummary(outcome.counts, to);
+      if (end.ok) {
+        overlay.showSuccess(end.text, { dismissible: true, durationMs: UPLOAD_FINISHED_MS });
+      } else overlay.showError(end.text, STICKY);
+    }
+  }
+}
+
+/** The sent items get their uploaded marks. */
+export function markSent(
+  ctx: Pick<UploadScreenContext, 'home' | 'provider'>,
+  sent: DeviceAsset[],
+): void {
+  ctx.home.uploadedAssets = [...ctx.home.uploadedAssets, ...sent];
+  ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
 }
 
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
@@ -209,7 +277,11 @@ export async function tellInterruptedRun(
   },
   locks: RunLocks = appLocks(),
 ): Promise<InterruptedRun | null> {
-  const run = await takeInterruptedRun(deps.model, locks);
+  const { model } = deps;
+  const run = await takeInterruptedRun(
+    { runs: model.services.runs, earlier: model.services.preferences },
+    locks,
+  );
   if (!run || run.unsent.length === 0) return run;
   const { overlay, media, provider } = deps;
   const pickAgain = async () => {

@@ -1,7 +1,8 @@
 import {
-  BodyTooLargeError,
+  CorsRefusedError,
   DEFAULT_SERVER_LIMITS,
   type HttpClient,
+  MixedContentError,
   SocketError,
   TimeoutError,
   type HttpResponse,
@@ -13,6 +14,7 @@ import type { MediaFile } from '../platform/media.types';
 import { errorText } from '../platform/errors';
 import { log, mask } from '../platform/log';
 import {
+  CERTIFICATE_CHECK,
   failure,
   forFile,
   parseRetryAfter,
@@ -29,7 +31,8 @@ export interface SessionStore {
   readonly password: string;
   readonly sessionId: string;
   readonly uid: string;
-  setSessionId(value: string): Promise<void>;
+  /** `openedAt`: the address the session was opened at, where alone it is sent. */
+  setSessionId(value: string, openedAt?: string): Promise<void>;
   setUid(value: string): Promise<void>;
   /** Drops the session id and user id at once (they went somewhere else). */
   forgetSession(): Promise<void>;
@@ -172,9 +175,10 @@ async function newSession(conn: Connection): Promise<Result> {
   }
   if (status !== 200) {
     log.info(`failed to get new session ${status}`);
-    return statusFailure(response, status === 401 ? failure('credentials', 401) : null);
+    if (status === 404) return failure('wrongPath', addressPath(askedUrl));
+    return answerFailure(response, status === 401 ? failure('credentials', 401) : null)!;
   }
-  if (response.body.length > limits.answerMaxBytes) {
+  if (response.bodyTooLarge || response.body.length > limits.answerMaxBytes) {
     // Whatever the platform did with the bound, a longer answer is not parsed.
     log.info(`failed to get new session: the answer is larger than ${limits.answerMaxBytes} bytes`);
     return failure('tooLarge');
@@ -215,10 +219,10 @@ async function newSession(conn: Connection): Promise<Result> {
   log.info('got new session success!');
   if (headerId !== undefined) {
     log.info('session id by header');
-    await auth.setSessionId(headerId);
+    await auth.setSessionId(headerId, askedUrl);
   } else if (typeof bodyId === 'string') {
     log.info('session id by json response');
-    await auth.setSessionId(bodyId);
+    await auth.setSessionId(bodyId, askedUrl);
   }
   if (uid !== null) await auth.setUid(uid);
   return success();
@@ -243,12 +247,8 @@ async function exchangeWithin(conn: Connection, limits: ServerLimits): Promise<S
   try {
     return { response: await bounded(conn, request, limitMs) };
   } catch (e) {
-    const f = errorFailure(e);
+    const f = errorFailure(e, conn);
     if (f.kind === 'timeout') return { line: 'failed to get new session 408', error: f };
-    if (f.kind === 'tooLarge') {
-      const line = `failed to get new session: the answer is larger than ${limits.answerMaxBytes} bytes`;
-      return { line, error: f };
-    }
     return { line: 'failed to get new session 502', error: f };
   }
 }
@@ -373,20 +373,17 @@ async function sendFile(
       await dropSessionIfElsewhere(conn, response);
       return forFile(failure('loginPage'), fileName);
     }
-    if (response.status === 200) {
-      // Only the server's own answer counts: a portal or proxy that answers 200 kept the file.
-      if (serverJson(response) === null) {
-        log.info("Upload failed: statusCode=200, but the answer is not the server's");
-        return forFile(failure('notServer'), fileName);
-      }
+    // Only the server's own answer counts: a portal or proxy that answers 200 kept the file.
+    const f = answerFailure(response, session);
+    if (f === null) {
       log.info('Upload successfully!');
       return success();
     }
-    log.info(`Upload failed: statusCode=${response.status}`);
-    return forFile(statusFailure(response, session), fileName);
+    log.info(`Upload failed: statusCode=${response.status}${butNot(response, f)}`);
+    return forFile(f, fileName);
   } catch (e) {
     log.info(`Upload failed: ${errorText(e, { named: true })}`);
-    const f = errorFailure(e);
+    const f = errorFailure(e, conn);
     if (f.kind === 'other' && !(await stillThere(file))) {
       return forFile(failure('unreadable'), fileName);
     }
@@ -442,16 +439,50 @@ async function sendText(
       await dropSessionIfElsewhere(conn, response);
       return failure('loginPage');
     }
-    if (response.status !== 200) return statusFailure(response, session);
-    if (serverJson(response) === null) {
-      log.info(`${failurePrefix}the answer is not the server's`);
-      return failure('notServer');
+    const f = answerFailure(response, session);
+    if (f === null) return success();
+    if (response.status === 200) {
+      log.info(
+        `${failurePrefix}the answer is ${f.kind === 'tooLarge' ? 'too large' : "not the server's"}`,
+      );
     }
-    return success();
+    return f;
   } catch (e) {
     log.info(failurePrefix + errorText(e, { named: true }));
-    return errorFailure(e);
+    return errorFailure(e, conn);
   }
+}
+
+/**
+ * What an answer is, judged by what arrived and in this order: the status first (a 5xx is
+ * the server failing, a 4xx a refusal, whatever the body's form or length; a 2xx other
+ * than 200 is not the server's answer), then for a 200 its size and its body. Null for
+ * the server's own answer.
+ */
+function answerFailure(response: HttpResponse, session: Failure | null): Failure | null {
+  const status = response.status;
+  if (status === 200) {
+    if (response.bodyTooLarge) return failure('tooLarge');
+    return serverJson(response) === null ? failure('notServer') : null;
+  }
+  // 201, 202, 204 …: the server's upload answers 200; another 2xx came from something else.
+  if (status >= 200 && status <= 299) return failure('notServer', status);
+  return statusFailure(response, session);
+}
+
+/** The rest of a 200's failure line. */
+function butNot(response: HttpResponse, f: Failure): string {
+  if (response.status !== 200) return '';
+  return f.kind === 'tooLarge'
+    ? ', but the answer is too large'
+    : ", but the answer is not the server's";
+}
+
+/** The path of a server address ("/orvane"), or the session's when it has none. */
+function addressPath(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(\/[^?#]*)?/i.exec(url);
+  const path = m?.[1] ?? '';
+  return path === '' || path === '/' ? '/api/v1/session' : path;
 }
 
 /**
@@ -469,13 +500,17 @@ function statusFailure(response: HttpResponse, session: Failure | null): Failure
 }
 
 /** A thrown error in words. */
-function errorFailure(e: unknown): Failure {
-  if (e instanceof SocketError) return failure('unreachable');
+function errorFailure(e: unknown, conn: Connection): Failure {
+  if (e instanceof SocketError) {
+    const f = failure('unreachable');
+    return e.maybeCertificate ? { ...f, check: CERTIFICATE_CHECK } : f;
+  }
+  if (e instanceof CorsRefusedError) {
+    return failure('cors', e.pageOrigin, carriesProxyHeaders(conn));
+  }
+  if (e instanceof MixedContentError) return failure('mixedContent');
   if (e instanceof TimeoutError || (isObject(e) && e.name === 'TimeoutError')) {
     return failure('timeout');
-  }
-  if (e instanceof BodyTooLargeError || (isObject(e) && e.name === 'BodyTooLargeError')) {
-    return failure('tooLarge');
   }
   if (isObject(e) && e.name === 'TypeError' && /Invalid URL/i.test(String(e.message))) {
     return failure('badAddress');
@@ -484,6 +519,11 @@ function errorFailure(e: unknown): Failure {
     return failure('unreadable');
   }
   return failure('other', mask(errorText(e, { named: true })));
+}
+
+/** Whether requests carry headers a proxy wants (extra ones, HTTP Basic): a browser's preflight has none. */
+export function carriesProxyHeaders(conn: Pick<Connection, 'headers'>): boolean {
+  return Object.keys(conn.headers()).some((n) => n.toLowerCase() !== 'x-session-id');
 }
 
 async function stillThere(file: MediaFile): Promise<boolean> {

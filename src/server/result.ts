@@ -16,6 +16,12 @@ export type FailureKind =
   | 'timeout'
   /** The connection could not be made or broke. */
   | 'unreachable'
+  /** In the browser: the server answered, but its CORS settings do not allow this page. */
+  | 'cors'
+  /** In the browser: an https page cannot ask a plain http address. */
+  | 'mixedContent'
+  /** A 404 at the server address: the server (or a proxy) has nothing at that path. */
+  | 'wrongPath'
   /** Any other status than the one expected. */
   | 'status'
   /** The answer was longer than allowed. */
@@ -48,8 +54,11 @@ export interface Failure extends Problem<FailureKind> {
 
 export type Result<T = void> = Success<T> | Failure;
 
-const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> = {
-  credentials: ['wrong user name or password', 'check Settings'],
+/** The kinds whose words depend on what happened; the rest have fixed words. */
+type WordedKind = 'status' | 'other' | 'cors' | 'wrongPath';
+
+const WORDS: Record<Exclude<FailureKind, WordedKind>, [string, string]> = {
+  credentials: ['wrong user name or password', 'check Username and Password in Settings'],
   basicAuth: ['the HTTP Basic login was refused', 'check HTTP Basic Auth in Settings'],
   loginPage: [
     'a login page answered instead of the server',
@@ -61,6 +70,10 @@ const WORDS: Record<Exclude<FailureKind, 'status' | 'other'>, [string, string]> 
   ],
   timeout: ['the server did not answer', 'check the server and your connection'],
   unreachable: ['cannot connect to the server', 'check the server address and your connection'],
+  mixedContent: [
+    'this page is https, and the browser blocks plain http addresses from it',
+    "use the server's https address, or open this app over http",
+  ],
   tooLarge: ["the server's answer was too large", 'check the server address in Settings'],
   unreadable: ['the file could not be read', 'check that it is still on the device'],
   authDisabled: ['login is switched off in the settings', 'check Settings'],
@@ -107,14 +120,47 @@ function statusWords(status: number, said: string | undefined): [string, string]
   ];
 }
 
+/** What to check when a browser could not connect to an https address. */
+export const CERTIFICATE_CHECK =
+  "check the server address and your connection, and that this browser trusts the server's certificate (open the address in a tab once to see)";
+
+/** What a proxy in front must do for a browser when requests carry its headers. */
+const PREFLIGHT_NOTE =
+  "; a proxy that wants the extra headers or HTTP Basic must also let the browser's preflight (OPTIONS) through, which carries none of them";
+
 export function failure(kind: 'status', status: number, said?: string): Failure;
 export function failure(kind: 'other', reason: string): Failure;
-export function failure(kind: Exclude<FailureKind, 'status' | 'other'>, status?: number): Failure;
-export function failure(kind: FailureKind, detail?: number | string, said?: string): Failure {
+/** `detail` is the page's origin; `preflight` whether the requests carry a proxy's headers. */
+export function failure(kind: 'cors', pageOrigin: string, preflight?: boolean): Failure;
+/** `detail` is the path of the address that nothing answers at. */
+export function failure(kind: 'wrongPath', path: string): Failure;
+export function failure(kind: Exclude<FailureKind, WordedKind>, status?: number): Failure;
+export function failure(
+  kind: FailureKind,
+  detail?: number | string,
+  said?: string | boolean,
+): Failure {
+  if (kind === 'cors') {
+    return {
+      ok: false,
+      kind,
+      reason: `the server answered, but it does not allow this page (${String(detail)})`,
+      check: `allow this address in the server's or the proxy's CORS settings${said === true ? PREFLIGHT_NOTE : ''}`,
+    };
+  }
+  if (kind === 'wrongPath') {
+    return {
+      ok: false,
+      kind,
+      status: 404,
+      reason: `nothing answers at ${String(detail)} on this server`,
+      check: "check the address's path",
+    };
+  }
   if (kind === 'status') {
-    const [reason, check] = statusWords(detail as number, said);
+    const [reason, check] = statusWords(detail as number, said as string | undefined);
     const f: Failure = { ok: false, kind, status: detail as number, reason, check };
-    return said ? { ...f, said } : f;
+    return said ? { ...f, said: said as string } : f;
   }
   if (kind === 'other') {
     return { ok: false, kind, reason: String(detail), check: 'check Settings' };

@@ -1,6 +1,11 @@
 import { openRecordDatabase } from '../platform/records';
 import type { MediaFileStat } from '../platform/media.types';
-import type { RecordDatabase, StoredModel, UploadEntry } from '../platform/records.types';
+import {
+  normalServerUrl,
+  type RecordDatabase,
+  type StoredModel,
+  type UploadEntry,
+} from '../platform/records.types';
 
 /** The record of one uploaded item. */
 export class DbAsset {
@@ -63,10 +68,7 @@ export interface UploadTarget {
   user: string;
 }
 
-/** The address without the spaces and end slashes a user may or may not type. */
-export function normalServerUrl(url: string): string {
-  return url.trim().replace(/\/+$/, '');
-}
+export { normalServerUrl };
 
 /** Where the model sends uploads now. */
 export function uploadTarget(model: {

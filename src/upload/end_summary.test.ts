@@ -88,6 +88,30 @@ describe('endSummary', () => {
     expect(endSummary(counts(c))).toEqual({ ok, text });
   });
 
+  it.each<[string, Partial<RunCounts>, boolean, string]>([
+    ['every item sent', {}, true, 'Upload finished: 3 sent to http://192.168.1.10:2342'],
+    [
+      'one failed',
+      { sent: 2, failed: 1, firstFailure: timeout },
+      false,
+      'Upload finished: 2 of 3 sent to http://192.168.1.10:2342; 1 failed (b.jpg: the server did not answer: check the server and your connection)',
+    ],
+    [
+      'not deleted',
+      { notDeleted: ['it is no longer on the device'] },
+      false,
+      'Upload finished: 3 of 3 sent to http://192.168.1.10:2342; 1 not deleted (it is no longer on the device)',
+    ],
+    [
+      'cancelled',
+      { sent: 1, unsent: 2 },
+      false,
+      'Upload cancelled: 1 of 3 sent to http://192.168.1.10:2342',
+    ],
+  ])('with the address chosen among several: %s', (_what, c, ok, text) => {
+    expect(endSummary(counts(c), 'http://192.168.1.10:2342')).toEqual({ ok, text });
+  });
+
   it.each<[string, Partial<typeof store>, string[]]>([
     ['none', {}, []],
     ['the note', { note: 'x' }, ['the run could not be noted for a restart (x)']],

@@ -53,21 +53,30 @@ export function storageProblemTexts(p: StorageProblems): string[] {
 
 /**
  * "Upload finished!" only when every item went, every delete asked for happened and
- * everything was written; otherwise the counts, each with its first reason.
+ * everything was written; otherwise the counts, each with its first reason. `to` is the
+ * address the run used when it chose one of several: then the message says where the
+ * items went ("Upload finished: 3 sent to http://192.168.1.10:2342").
  */
-export function endSummary(c: RunCounts): EndSummary {
+export function endSummary(c: RunCounts, to: string | null = null): EndSummary {
   const parts: string[] = [];
   if (c.failed > 0 && c.firstFailure) {
-    const of = c.unsent > 0 ? '' : `of ${c.total} `;
+    // With the address, the sent clause carries the total.
+    const of = c.unsent > 0 || to !== null ? '' : `of ${c.total} `;
     parts.push(`${c.failed} ${of}failed (${failureText(c.firstFailure)})`);
   }
   if (c.notDeleted.length > 0) {
     parts.push(`${c.notDeleted.length} not deleted (${c.notDeleted[0]})`);
   }
   parts.push(...storageProblemTexts(c.storage));
+  const where = to === null ? '' : ` to ${to}`;
   if (c.unsent > 0) {
     const why = parts.length > 0 ? `; ${parts.join('; ')}` : '';
-    return { ok: false, text: `Upload cancelled: ${c.sent} of ${c.total} sent${why}` };
+    return { ok: false, text: `Upload cancelled: ${c.sent} of ${c.total} sent${where}${why}` };
+  }
+  if (to !== null) {
+    if (parts.length === 0) return { ok: true, text: `Upload finished: ${c.sent} sent${where}` };
+    const sent = `${c.sent} of ${c.total} sent${where}`;
+    return { ok: false, text: `Upload finished: ${[sent, ...parts].join('; ')}` };
   }
   if (parts.length === 0) return { ok: true, text: FINISHED_TEXT };
   return { ok: false, text: `Upload finished: ${parts.join('; ')}` };

@@ -1,18 +1,31 @@
+// The journal of the runs' batches: a batch whose processing (or import) did not go
+// through is finished at a later start, for the server and user it went to, or given up on.
 import type { OrvaneModel } from '../core/orvane_model';
-import type { RunBatch, RunJournalEntry, RunSummary } from '../platform/records.types';
-import { Api } from '../server/api';
-import { isTransient, type Failure, type Result } from '../server/result';
-import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
+import type { DeviceAsset } from '../platform/media.types';
+import type { Preferences } from '../platform/preferences.types';
+import type {
+  BatchTries,
+  RunBatch,
+  RunJournalEntry,
+  RunState,
+  RunStore,
+  RunSummary,
+} from '../platform/records.types';
 import { serverConnection } from './connection';
 import { appLocks, batchLock, type RunLocks } from './run_lock';
-import { RunCheckpoint } from './interrupted';
+import {
+  batchSettled,
+  closeBatch,
+  moveEarlierRunNotes,
+  openReason,
+  RunRecord,
+  type BatchEnd,
+} from './run_state';
+import { apiServerPort, type ServerPort } from './server_port';
 
-/** What the server was asked at the end of a batch; null where nothing was due. */
-export interface BatchEnd {
-  processing: Result | null;
-  importing: Result | null;
-}
+export { batchSettled, type BatchEnd } from './run_state';
 
 /** How long an unfinished batch is tried again, and who may finish it. */
 export interface JournalOptions {
@@ -33,116 +46,15 @@ function journalOptions(options: Partial<JournalOptions> = {}): JournalOptions {
   return { locks: appLocks(), ...JOURNAL_DEFAULTS, ...options };
 }
 
-/** What became of an open entry's earlier tries; kept beside the journal in the preferences. */
-interface Tries {
-  starts: number;
-  processed: boolean;
-  reason: string;
-}
-
-export const JOURNAL_TRIES_KEY = 'runJournalTries';
-
-async function readTries(model: OrvaneModel): Promise<Record<string, Tries>> {
-  try {
-    const raw = await model.services.preferences.getString(JOURNAL_TRIES_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : {};
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, Tries>) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Changes one entry's tries (null forgets them). */
-async function writeTries(model: OrvaneModel, id: number, tries: Tries | null): Promise<void> {
-  const all = await readTries(model);
-  if (tries === null) delete all[String(id)];
-  else all[String(id)] = tries;
-  try {
-    await model.services.preferences.setString(JOURNAL_TRIES_KEY, JSON.stringify(all));
-  } catch (e) {
-    log.info(`keeping the tries of an unfinished batch failed: ${errorText(e)}`);
-  }
-}
-
-/**
- * Notes a run before its first upload, so that a run cut short is finished at the next
- * start. Gives the entry's id, or the reason it could not be noted (the run goes on).
- */
-export async function openRunJournal(
-  model: OrvaneModel,
-  entry: Omit<RunJournalEntry, 'id'>,
-): Promise<{ id: number | null; error: string | null }> {
-  const runs = model.services.runs;
-  if (!runs) return { id: null, error: null };
-  try {
-    return { id: await runs.openJournal(entry), error: null };
-  } catch (e) {
-    log.info(`noting the run in the journal failed: ${errorText(e)}`);
-    return { id: null, error: errorText(e) };
-  }
-}
-
-/** Failures of a batch's request that the user or the network can still mend. */
-const MENDABLE = new Set<Failure['kind']>([
-  'loginPage',
-  'notServer',
-  'credentials',
-  'basicAuth',
-  'authDisabled',
-]);
-
-function settled(r: Result | null): boolean {
-  return r === null || r.ok || (!isTransient(r) && !MENDABLE.has(r.kind));
-}
-
-/**
- * Whether the batch is done with: every request that was due either went through or was
- * refused for good. A failure that may pass (no connection, server busy, a network's login
- * page, a login to put right in Settings) leaves it open for the next start.
- */
-export function batchSettled(end: BatchEnd): boolean {
-  return settled(end.processing) && settled(end.importing);
-}
-
-/** The first reason the batch is still open, in the user's words. */
-function openReason(end: BatchEnd): string {
-  for (const r of [end.processing, end.importing]) if (r && !r.ok && !settled(r)) return r.reason;
-  return '';
-}
-
-/** Closes the entry; gives the reason when that could not be written. */
-export async function closeRunJournal(
-  model: OrvaneModel,
-  id: number | null,
-): Promise<string | null> {
-  const runs = model.services.runs;
-  if (!runs || id === null) return null;
-  try {
-    await runs.closeJournal(id);
-    return null;
-  } catch (e) {
-    log.info(`closing the run's journal entry failed: ${errorText(e)}`);
-    return errorText(e);
-  }
-}
-
-/**
- * After a run's own requests: closes the entry when the batch is done with, or keeps what
- * the first try left (processed already, and why not finished) for the next start.
- */
-export async function settleRunJournal(
-  model: OrvaneModel,
-  id: number | null,
-  end: BatchEnd,
-): Promise<string | null> {
-  if (id === null) return null;
-  if (batchSettled(end)) return closeRunJournal(model, id);
-  await writeTries(model, id, {
-    starts: 1,
-    processed: end.processing?.ok === true,
-    reason: openReason(end),
-  });
-  return null;
+/** What the journal works with, and the server it works for. */
+export interface JournalDeps {
+  /** The runs' records; without them nothing is kept. */
+  runs: RunStore | undefined;
+  port: ServerPort;
+  /** The server address (the main one) whose batches it finishes. */
+  serverUrl: string;
+  /** Where an earlier version kept its notes, moved into the records once. */
+  earlier?: Preferences;
 }
 
 /** A batch given up on, as the run history lists it: "not processed", with a way to try again. */
@@ -176,8 +88,15 @@ export function notProcessedRun(
   };
 }
 
-async function giveUp(model: OrvaneModel, entry: RunJournalEntry, tries: Tries, at: number) {
-  const runs = model.services.runs!;
+async function keepTries(runs: RunStore, id: number, tries: BatchTries): Promise<void> {
+  try {
+    await runs.changeRunState(id, { tries });
+  } catch (e) {
+    log.info(`keeping the tries of an unfinished batch failed: ${errorText(e)}`);
+  }
+}
+
+async function giveUp(runs: RunStore, entry: RunState, tries: BatchTries, at: number) {
   log.info(`giving up on the unfinished upload ${entry.token}: ${tries.reason}`);
   try {
     await runs.appendRun(notProcessedRun(entry, tries, at));
@@ -186,45 +105,7 @@ async function giveUp(model: OrvaneModel, entry: RunJournalEntry, tries: Tries, 
     log.info(`keeping the unfinished upload in the history failed: ${errorText(e)}`);
     return;
   }
-  if ((await closeRunJournal(model, entry.id)) === null) await writeTries(model, entry.id, null);
-}
-
-/**
- * Finishes the runs that were cut short (tab closed, app killed) for the server and user
- * of the session now open: their batch's processing request, and the import when it was
- * due. Entries of another server or user stay until a session opens there. A batch whose
- * run is alive, or that another session is finishing, is left alone (its lock is held).
- */
-export async function resumeInterruptedRuns(
-  model: OrvaneModel,
-  options: Partial<JournalOptions> = {},
-): Promise<ResumeOutcome[]> {
-  const runs = model.services.runs;
-  if (!runs) return [];
-  const o = journalOptions(options);
-  let open: RunJournalEntry[];
-  try {
-    open = await runs.openJournals();
-  } catch (e) {
-    log.info(`reading the journal of runs failed: ${errorText(e)}`);
-    return [];
-  }
-  const outcomes: ResumeOutcome[] = [];
-  const auth = model.orvaneAuth;
-  const mine = open.filter((e) => e.serverUrl === model.orvaneUrl && e.uid === auth.uid);
-  for (const entry of mine) {
-    const release = await o.locks.tryAcquire(batchLock(entry.token));
-    if (!release) continue;
-    try {
-      const outcome = await resumeOne(model, entry, o);
-      if (outcome) outcomes.push(outcome);
-    } catch (e) {
-      log.info(`finishing the interrupted upload ${entry.token} failed: ${errorText(e)}`);
-    } finally {
-      release();
-    }
-  }
-  return outcomes;
+  await closeBatch(runs, entry.id);
 }
 
 /** What a resume did with one batch. */
@@ -236,52 +117,87 @@ export interface ResumeOutcome {
   reason: string;
 }
 
+/**
+ * Finishes the batches of runs that were cut short (tab closed, app killed) or whose server
+ * did not take them in, for the journal's server and the user `uid` of the session now
+ * open: their processing request, and the import when it was due. Batches of another server
+ * or user stay until a session opens there. A batch whose run is alive, or that another
+ * session is finishing, is left alone (its lock is held).
+ */
+export async function resumeBatches(
+  deps: JournalDeps,
+  uid: string,
+  options: Partial<JournalOptions> = {},
+): Promise<ResumeOutcome[]> {
+  const { runs } = deps;
+  if (!runs) return [];
+  const o = journalOptions(options);
+  if (deps.earlier) await moveEarlierRunNotes(deps.earlier, runs, o.locks);
+  let open: RunState[];
+  try {
+    open = (await runs.readRunStates()).filter((s) => s.batchOpen);
+  } catch (e) {
+    log.info(`reading the journal of runs failed: ${errorText(e)}`);
+    return [];
+  }
+  const outcomes: ResumeOutcome[] = [];
+  const mine = open.filter((e) => e.serverUrl === deps.serverUrl && e.uid === uid);
+  for (const entry of mine) {
+    const release = await o.locks.tryAcquire(batchLock(entry.token));
+    if (!release) continue;
+    try {
+      const outcome = await resumeOne(runs, deps.port, entry.id, o);
+      if (outcome) outcomes.push(outcome);
+    } catch (e) {
+      log.info(`finishing the interrupted upload ${entry.token} failed: ${errorText(e)}`);
+    } finally {
+      release();
+    }
+  }
+  return outcomes;
+}
+
 async function resumeOne(
-  model: OrvaneModel,
-  entry: RunJournalEntry,
+  runs: RunStore,
+  port: ServerPort,
+  id: number,
   o: JournalOptions,
 ): Promise<ResumeOutcome | null> {
-  const runs = model.services.runs!;
   // Another session may have finished it while this one waited for the lock.
-  if (!(await runs.openJournals()).some((e) => e.id === entry.id)) return null;
-  const tries = (await readTries(model))[String(entry.id)] ?? {
-    starts: 0,
-    processed: false,
-    reason: '',
-  };
+  const entry = (await runs.readRunStates()).find((s) => s.id === id && s.batchOpen);
+  if (!entry) return null;
+  const tries = entry.tries;
   const now = o.now();
   const token = entry.token;
   if (tries.starts >= o.maxStarts || now - entry.startedAt > o.maxAgeMs) {
     const reason = tries.reason || 'it was not finished within 7 days';
-    await giveUp(model, entry, { ...tries, reason }, now);
+    await giveUp(runs, entry, { ...tries, reason }, now);
     return { token, state: 'givenUp', reason };
   }
   log.info(`finishing the interrupted upload ${entry.token}`);
   const end: BatchEnd = {
     // A batch the server took in already is not processed twice; only its import is left.
     processing:
-      entry.uid.length > 0 && !tries.processed
-        ? await Api.processUpload(serverConnection(model), entry.token)
-        : null,
-    importing: entry.importAfterUpload ? await Api.importAllPhotos(serverConnection(model)) : null,
+      entry.uid.length > 0 && !tries.processed ? await port.processBatch(entry.token) : null,
+    importing: entry.importAfterUpload ? await port.importAll() : null,
   };
   if (batchSettled(end)) {
-    if ((await closeRunJournal(model, entry.id)) === null) await writeTries(model, entry.id, null);
+    await closeBatch(runs, entry.id);
     const refused = [end.processing, end.importing].find((r) => r !== null && !r.ok);
     return refused && !refused.ok
       ? { token, state: 'refused', reason: refused.reason }
       : { token, state: 'finished', reason: '' };
   }
-  const next: Tries = {
+  const next: BatchTries = {
     starts: tries.starts + 1,
     processed: tries.processed || end.processing?.ok === true,
     reason: openReason(end),
   };
   if (next.starts >= o.maxStarts) {
-    await giveUp(model, entry, next, now);
+    await giveUp(runs, entry, next, now);
     return { token, state: 'givenUp', reason: next.reason };
   }
-  await writeTries(model, entry.id, next);
+  await keepTries(runs, entry.id, next);
   return { token, state: 'open', reason: next.reason };
 }
 
@@ -289,41 +205,63 @@ async function resumeOne(
  * Puts a batch given up on back into the journal, as new (its tries start again); the
  * next session for its server and user finishes it.
  */
-export async function reopenBatch(model: OrvaneModel, batch: RunBatch, now = Date.now()) {
-  const runs = model.services.runs;
+export async function reopenBatch(runs: RunStore | undefined, batch: RunBatch, now = Date.now()) {
   if (!runs) return;
-  const id = await runs.openJournal({
-    token: batch.token,
-    serverUrl: batch.serverUrl,
-    uid: batch.uid,
-    importAfterUpload: batch.importAfterUpload,
-    startedAt: now,
-  });
-  if (batch.processed) await writeTries(model, id, { starts: 0, processed: true, reason: '' });
+  await runs.openJournal(
+    {
+      token: batch.token,
+      serverUrl: batch.serverUrl,
+      uid: batch.uid,
+      importAfterUpload: batch.importAfterUpload,
+      startedAt: now,
+    },
+    { tries: { starts: 0, processed: batch.processed, reason: '' } },
+  );
+}
+
+/** The journal of the model's server and user, for the session open now. */
+export function resumeInterruptedRuns(
+  model: OrvaneModel,
+  options: Partial<JournalOptions> = {},
+  port: ServerPort = apiServerPort(serverConnection(model)),
+): Promise<ResumeOutcome[]> {
+  const deps = {
+    runs: model.services.runs,
+    port,
+    serverUrl: model.orvaneUrl,
+    earlier: model.services.preferences,
+  };
+  return resumeBatches(deps, model.orvaneAuth.uid, options);
 }
 
 /** Opens a session at start; once it is open, runs cut short last time are finished. */
 export function openSessionAndResume(model: OrvaneModel): void {
-  void Api.getNewSession(serverConnection(model))
-    .then((session) => (session.ok ? resumeInterruptedRuns(model) : undefined))
+  const port = apiServerPort(serverConnection(model));
+  void port
+    .openSession()
+    .then((session) => (session.ok ? resumeInterruptedRuns(model, {}, port) : undefined))
     .catch(() => {});
 }
 
-/** The journal of a model's runs, as one run uses it. */
+/** The journal as one run uses it, for the server it works for. */
 export interface RunJournal {
-  open(entry: Omit<RunJournalEntry, 'id'>): Promise<{ id: number | null; error: string | null }>;
-  settle(id: number | null, end: BatchEnd): Promise<string | null>;
-  /** Finishes the runs cut short before, for the server and user of the session now open. */
-  resume(options?: Partial<JournalOptions>): Promise<ResumeOutcome[]>;
-  /** The note of the run under way, for the next start. */
-  checkpoint(): RunCheckpoint;
+  /** Notes the run before its first upload: its batch and its items, in one record. */
+  open(entry: Omit<RunJournalEntry, 'id'>, items: DeviceAsset[]): Promise<RunRecord>;
+  /**
+   * Finishes the batches cut short before, through the run's own `port`, for the user `uid`
+   * of the session it opened.
+   */
+  resume(
+    uid: string,
+    port: ServerPort,
+    options?: Partial<JournalOptions>,
+  ): Promise<ResumeOutcome[]>;
 }
 
-export function runJournal(model: OrvaneModel): RunJournal {
+/** The journal for the server (its main address) the run sends to. */
+export function runJournal(deps: Omit<JournalDeps, 'port'>): RunJournal {
   return {
-    open: (entry) => openRunJournal(model, entry),
-    settle: (id, end) => settleRunJournal(model, id, end),
-    resume: (options) => resumeInterruptedRuns(model, options),
-    checkpoint: () => new RunCheckpoint(model),
+    open: (entry, items) => RunRecord.open(deps.runs, entry, items),
+    resume: (uid, port, options) => resumeBatches({ ...deps, port }, uid, options),
   };
 }

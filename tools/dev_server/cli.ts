@@ -3,7 +3,9 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'n
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  ANSWER_MODES,
   startDevServer,
+  type AnswerMode,
   type BasicAuthOptions,
   type DevServer,
   type DevServerOptions,
@@ -29,6 +31,9 @@ const USAGE = `Orvane development server (listens on 127.0.0.1 only)
                          demands (repeatable); without it the answer is 403
   --refuse-type <end>    refuse files whose name ends so (e.g. .heic) with 415 and a JSON
                          reason (repeatable)
+  --answers <form>       length: every answer with a Content-Length (default);
+                         proxy: every answer chunked and compressed (gzip, or what the
+                         request accepts), as through a reverse proxy
   --quiet                no line per request
   --help
 `;
@@ -54,6 +59,7 @@ export function parseCli(argv: string[]): DevServerOptions & {
       'also-port': { type: 'string' },
       'require-header': { type: 'string', multiple: true },
       'refuse-type': { type: 'string', multiple: true },
+      answers: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -72,6 +78,10 @@ export function parseCli(argv: string[]): DevServerOptions & {
     const m = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):\s*(\S.*)$/.exec(h);
     if (!m) throw new Error(`--require-header: write it as "Name: value": ${h}`);
     requiredHeaders[m[1]] = m[2].trim();
+  }
+  const answers = values.answers ?? 'length';
+  if (!ANSWER_MODES.includes(answers as AnswerMode)) {
+    throw new Error(`--answers: ${ANSWER_MODES.join(' or ')}, not ${answers}`);
   }
   const basicUser = values['basic-user'];
   if (values['basic-password'] !== undefined && basicUser === undefined) {
@@ -92,6 +102,7 @@ export function parseCli(argv: string[]): DevServerOptions & {
     allowedOrigins: values.origin,
     requiredHeaders,
     refusedTypes: values['refuse-type'] ?? [],
+    answers: answers as AnswerMode,
     alsoPort,
     help: values.help ?? false,
     quiet: values.quiet ?? false,
@@ -213,6 +224,8 @@ export function describeServer(
     const b = server.basicAuth;
     lines.push(`  HTTP Basic: user "${b.user}", password ${shown(b.password, basicGenerated)}`);
   }
+  if (server.answers === 'proxy')
+    lines.push('  answers chunked and compressed, as a reverse proxy');
   lines.push(`  uploads kept in ${server.dataDir}`);
   return lines;
 }

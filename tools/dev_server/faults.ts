@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
+import { openAnswer, shapeAnswer } from './answers';
 import type { Exchange, ServerState } from './state';
 import type { Fault, FaultOptions } from './types';
 import { consume, hasBody, LOGIN_PAGE, LOGIN_PATH, send } from './wire';
@@ -45,7 +47,10 @@ export function takeFault(st: ServerState, method: string, p: string): Fault | n
 /** Plays the fault; true when it has dealt with the request, false to handle it as usual. */
 export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
   const { st, req, res, rec } = x;
+  if (fault.form) shapeAnswer(req, res, fault.form);
   switch (fault.kind) {
+    case 'usual':
+      return false;
     case 'status':
       await consume(x);
       for (const [k, v] of Object.entries(fault.headers ?? {})) res.setHeader(k, v);
@@ -53,15 +58,13 @@ export async function applyFault(x: Exchange, fault: Fault): Promise<boolean> {
       return true;
     case 'nonJson': {
       await consume(x);
-      const type = fault.contentType === undefined ? 'text/html; charset=utf-8' : fault.contentType;
-      if (type !== null) {
-        send(res, 200, LOGIN_PAGE, type);
-      } else {
-        // Node adds no Content-Type of its own.
-        res.statusCode = 200;
-        res.setHeader('Content-Length', Buffer.byteLength(LOGIN_PAGE));
-        res.end(LOGIN_PAGE);
-      }
+      // null: no Content-Type at all (Node adds none of its own).
+      send(
+        res,
+        200,
+        LOGIN_PAGE,
+        fault.contentType === undefined ? 'text/html; charset=utf-8' : fault.contentType,
+      );
       return true;
     }
     case 'jsonError':
@@ -136,20 +139,16 @@ function trickle(res: ServerResponse, everyMs: number, bytes?: number): void {
     bytes === undefined
       ? null
       : Buffer.concat([Buffer.alloc(Math.max(0, bytes - answer.length), 0x20), answer]);
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    ...(body ? { 'Content-Length': body.length } : {}),
-  });
-  res.flushHeaders();
+  const out = openAnswer(res, 200, 'application/json; charset=utf-8', body ? body.length : null);
   let at = 0;
   const timer = setInterval(() => {
     if (res.destroyed) return clearInterval(timer);
     if (body && at >= body.length) {
       clearInterval(timer);
-      res.end();
+      out.end();
       return;
     }
-    res.write(body ? body.subarray(at, at + 1) : ' ');
+    out.write(body ? body.subarray(at, at + 1) : ' ');
     at++;
   }, everyMs);
   res.on('close', () => clearInterval(timer));
@@ -157,23 +156,21 @@ function trickle(res: ServerResponse, everyMs: number, bytes?: number): void {
 
 /** 200 with `bytes` of JSON white space, written as the socket drains. */
 async function sendHuge(res: ServerResponse, bytes: number, declared: boolean): Promise<void> {
-  res.statusCode = 200;
-  res.setHeader('Content-Type', 'application/json');
-  if (declared) res.setHeader('Content-Length', bytes);
+  const out: Writable = openAnswer(res, 200, 'application/json', declared ? bytes : null);
   const piece = Buffer.alloc(64 * 1024, 0x20);
   for (let left = bytes; left > 0 && !res.destroyed; left -= piece.length) {
-    const ok = res.write(left >= piece.length ? piece : piece.subarray(0, left));
+    const ok = out.write(left >= piece.length ? piece : piece.subarray(0, left));
     if (!ok) {
       await new Promise<void>((r) => {
         const done = () => {
-          res.off('drain', done);
+          out.off('drain', done);
           res.off('close', done);
           r();
         };
-        res.on('drain', done);
+        out.on('drain', done);
         res.on('close', done);
       });
     }
   }
-  res.end();
+  out.end();
 }

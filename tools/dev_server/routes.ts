@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accessOk, allowedRequestHeaders, refuseFileTypes } from './access';
+import { startAnswer } from './answers';
 import { applyFault, takeFault } from './faults';
 import { basicOk, handleSession, sessionOf } from './sessions';
 import type { Exchange, ServerState } from './state';
@@ -49,6 +50,7 @@ export async function handle(
   };
   st.records.push(rec);
   const x: Exchange = { st, req, res, rec };
+  startAnswer(st.answers, req, res);
   res.on('finish', () => {
     rec.status = res.statusCode;
     rec.outcome = 'answered';
@@ -71,7 +73,7 @@ export async function handle(
     }
     const fault = takeFault(st, rec.method, rec.path);
     if (rec.method === 'OPTIONS' && !fault) {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, OPTIONS');
       res.setHeader('Access-Control-Allow-Headers', allowedRequestHeaders(st));
       res.setHeader('Access-Control-Max-Age', '600');
       await consume(x);
@@ -129,10 +131,20 @@ async function route(x: Exchange, shape: SessionShape): Promise<void> {
     return sendJson(res, 404, { error: 'not found' });
   }
   const rest = segs.slice(2);
+
+  // Routes without a session.
   if (rest.length === 1 && rest[0] === 'session') {
     if (method !== 'POST') throw new HttpError(405, 'method not allowed');
     return handleSession(x, shape);
   }
+  if (rest.length === 1 && rest[0] === 'status') {
+    // What a client may ask before it sends any login: whether this is the server.
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    await consume(x);
+    return sendJson(res, 200, { status: 'operational' });
+  }
+
+  // Routes with a session.
 
   const session = sessionOf(st, req);
   if (!session) {

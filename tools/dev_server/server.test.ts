@@ -2,8 +2,16 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { parseCli } from './cli';
-import { startDevServer, type DevServer, type DevServerOptions } from './server';
+import {
+  ANSWER_MODES,
+  startDevServer,
+  type AnswerMode,
+  type DevServer,
+  type DevServerOptions,
+  type Fault,
+} from './server';
 
 const PASSWORD = 'pässword';
 const UID = 'uid42';
@@ -566,6 +574,150 @@ describe('fault switches', () => {
   });
 });
 
+describe('answer forms', () => {
+  /** What came over the wire, undecoded. */
+  interface Wire {
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    /** The body as sent: still coded, still with any byte-order mark. */
+    raw: Buffer;
+    /** The body decoded by its Content-Encoding. */
+    decoded: Buffer;
+  }
+
+  function wire(
+    method: string,
+    target: string,
+    body: string,
+    headers: Record<string, string> = { 'Accept-Encoding': 'gzip, deflate, br' },
+  ): Promise<Wire> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: server.port, method, path: target, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const coding = res.headers['content-encoding'];
+            const decoded =
+              coding === 'gzip'
+                ? gunzipSync(raw)
+                : coding === 'deflate'
+                  ? inflateSync(raw)
+                  : coding === 'br'
+                    ? brotliDecompressSync(raw)
+                    : raw;
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, decoded });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const creds = JSON.stringify({ username: 'anna', password: PASSWORD });
+
+  it.each<[AnswerMode, boolean, string | undefined]>([
+    ['length', false, undefined],
+    ['proxy', true, 'gzip'],
+  ])('%s: every answer chunked %s, coded %s', async (answers, chunked, coding) => {
+    await start({ answers });
+    for (const [method, target, body, status] of [
+      ['POST', '/api/v1/session', creds, 200],
+      ['POST', '/api/v1/session', '{}', 400],
+      ['GET', '/api/v1/status', '', 200],
+      ['GET', '/login', '', 200],
+      ['POST', '/api/v1/import/', '{}', 401],
+    ] as const) {
+      const got = await wire(method, target, body);
+      expect(got.status).toBe(status);
+      expect(got.headers['transfer-encoding']).toBe(chunked ? 'chunked' : undefined);
+      expect(got.headers['content-length'] === undefined).toBe(chunked);
+      expect(got.headers['content-encoding']).toBe(coding);
+      if (coding) expect(got.headers.vary).toMatch(/Accept-Encoding/);
+      // What the client reads is the same either way.
+      if (target === '/api/v1/status') {
+        expect(JSON.parse(got.decoded.toString())).toEqual({ status: 'operational' });
+      }
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['deflate;q=1, gzip;q=0', 'deflate'],
+    ['identity', undefined],
+  ])('proxy: codes with what Accept-Encoding %j names', async (accept, coding) => {
+    await start({ answers: 'proxy' });
+    const got = await wire('GET', '/api/v1/status', '', { 'Accept-Encoding': accept });
+    expect(got.headers['content-encoding']).toBe(coding);
+    expect(got.headers['transfer-encoding']).toBe('chunked');
+    expect(JSON.parse(got.decoded.toString())).toEqual({ status: 'operational' });
+  });
+
+  it.each(ANSWER_MODES)(
+    '%s: a fault gives its answer a form of its own, over the mode',
+    async (answers) => {
+      await start({ answers });
+      const cases: [Fault, (w: Wire) => void][] = [
+        [
+          { kind: 'usual', form: { bom: true, contentType: 'application/json;charset=UTF-8' } },
+          (w) => {
+            expect([...w.decoded.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+            expect(w.headers['content-type']).toBe('application/json;charset=UTF-8');
+            expect(JSON.parse(w.decoded.subarray(3).toString()).user.UID).toBe(UID);
+          },
+        ],
+        [
+          { kind: 'usual', form: { chunked: true, encoding: 'identity' } },
+          (w) => {
+            expect(w.headers['transfer-encoding']).toBe('chunked');
+            expect(w.headers['content-encoding']).toBeUndefined();
+          },
+        ],
+        [
+          { kind: 'usual', form: { encoding: 'deflate' } },
+          (w) => expect(w.headers['content-encoding']).toBe('deflate'),
+        ],
+        [
+          { kind: 'status', status: 204, body: '', form: { chunked: true } },
+          (w) => {
+            expect(w.status).toBe(204);
+            expect(w.raw).toHaveLength(0);
+          },
+        ],
+        [
+          { kind: 'huge', bytes: 2 * 1024 * 1024, declared: true },
+          (w) => {
+            expect(w.decoded).toHaveLength(2 * 1024 * 1024);
+            // A coded stream has no length it could declare.
+            expect(w.headers['content-length']).toBe(
+              answers === 'proxy' ? undefined : String(2 * 1024 * 1024),
+            );
+          },
+        ],
+      ];
+      for (const [fault, check] of cases) {
+        server.inject('/api/v1/session', fault);
+        check(await wire('POST', '/api/v1/session', creds));
+      }
+    },
+  );
+
+  it('answers the status request without a login, but behind the HTTP Basic layer', async () => {
+    await start({ basicAuth: { user: 'gate', password: 'g' } });
+    expect((await fetch(server.url + '/api/v1/status')).status).toBe(401);
+    const res = await fetch(server.url + '/api/v1/status', {
+      headers: { Authorization: `Basic ${Buffer.from('gate:g').toString('base64')}` },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'operational' });
+    expect(server.issuedSessions).toEqual([]);
+  });
+});
+
 describe('configuration', () => {
   it('makes a password and a user id when none are given, and binds to loopback', async () => {
     await start({ accounts: [{ username: 'admin' }] });
@@ -605,6 +757,8 @@ describe('configuration', () => {
         allowedOrigins: ['http://a', 'http://b'],
       },
     ],
+    [['--answers', 'proxy'], { answers: 'proxy' }],
+    [[], { answers: 'length' }],
   ])('reads the flags %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -614,6 +768,7 @@ describe('configuration', () => {
     expect(() => parseCli(['--port', 'x'])).toThrow(/port/);
     expect(() => parseCli(['--basic-password', 'x'])).toThrow(/basic-user/);
     expect(() => parseCli(['--nope'])).toThrow();
+    expect(() => parseCli(['--answers', 'gzip'])).toThrow(/length or proxy/);
   });
 });
 

@@ -43,6 +43,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   return {
     url: st.baseUrl,
+    answers: st.answers,
     port,
     dataDir,
     accounts: st.accounts,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
+  AnswerMode,
   BasicAuthOptions,
   Batch,
   DevAccount,
@@ -31,6 +32,8 @@ export interface ServerState {
   readonly requiredHeaders: Readonly<Record<string, string>>;
   readonly allowedHeaders: readonly string[];
   readonly refusedTypes: readonly string[];
+  /** How answers go on the wire. */
+  readonly answers: AnswerMode;
   readonly records: RecordedRequest[];
   readonly faults: FaultEntry[];
   /**
@@ -76,6 +79,7 @@ export function createState(
     requiredHeaders: options.requiredHeaders ?? {},
     allowedHeaders: options.allowedHeaders ?? [],
     refusedTypes: options.refusedTypes ?? [],
+    answers: options.answers ?? 'length',
     records: [],
     faults: [],
     throttled: new Map(),

@@ -23,6 +23,30 @@ export interface BasicAuthOptions {
   password: string;
 }
 
+/**
+ * How answers go on the wire: 'length' (the default) with a Content-Length, as most servers
+ * send them; 'proxy' chunked and compressed with a coding the request accepts (gzip first),
+ * as many reverse proxies and application servers pass them on.
+ */
+export type AnswerMode = 'length' | 'proxy';
+
+/** Both, for tests that must hold against each. */
+export const ANSWER_MODES: readonly AnswerMode[] = ['length', 'proxy'];
+
+export type ContentCoding = 'gzip' | 'deflate' | 'br';
+
+/** One answer's own form, over the server's mode; each field absent keeps the mode's. */
+export interface AnswerShape {
+  /** No Content-Length: the body goes in chunks. */
+  chunked?: boolean;
+  /** Compressed so, when the request's Accept-Encoding names the coding. */
+  encoding?: ContentCoding | 'identity';
+  /** A UTF-8 byte-order mark before the body. */
+  bom?: boolean;
+  /** In place of the content type the answer would have. */
+  contentType?: string;
+}
+
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -45,6 +69,8 @@ export interface DevServerOptions {
   allowedHeaders?: string[];
   /** File name endings the server refuses with 415 and the JSON reason "Unsupported file format". */
   refusedTypes?: string[];
+  /** How answers go on the wire (default 'length'). */
+  answers?: AnswerMode;
 }
 
 /** One more port of the same server. */
@@ -62,7 +88,14 @@ export interface SessionShape {
   user?: 'uid' | 'noUid' | 'nullUid' | 'null' | 'absent';
 }
 
-export type Fault =
+export type Fault = FaultKindOf & {
+  /** The answer's form (framing, coding, byte-order mark), over the server's mode. */
+  form?: AnswerShape;
+};
+
+type FaultKindOf =
+  /** The usual answer: with `form`, in another form. */
+  | { kind: 'usual' }
   /** Answer with this status (the body is read first). */
   | {
       kind: 'status';
@@ -186,6 +219,8 @@ export interface SessionInfo {
 
 export interface DevServer {
   readonly url: string;
+  /** How its answers go on the wire. */
+  readonly answers: AnswerMode;
   readonly port: number;
   readonly dataDir: string;
   readonly accounts: readonly DevAccount[];

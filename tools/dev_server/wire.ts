@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { writeAnswer } from './answers';
 import { readMultipart, type ReceivedPart } from './multipart';
 import type { Exchange } from './state';
 
@@ -60,17 +61,14 @@ export async function readJsonObject(x: Exchange): Promise<Record<string, unknow
   throw new HttpError(400, 'expected a JSON object');
 }
 
+/** A whole answer, in the form the server's mode (or a fault) gives it; null: no Content-Type. */
 export function send(
   res: ServerResponse,
   status: number,
   body: string,
-  contentType = 'application/json; charset=utf-8',
+  contentType: string | null = 'application/json; charset=utf-8',
 ): void {
-  if (res.headersSent || res.destroyed) return;
-  res.statusCode = status;
-  res.setHeader('Content-Type', contentType);
-  res.setHeader('Content-Length', Buffer.byteLength(body));
-  res.end(body);
+  writeAnswer(res, status, body, contentType);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -81,6 +81,7 @@ export function albumChoiceFrom(text: string | null): AlbumChoice {
  */
 export function dueItems(
   albums: readonly (readonly DeviceAsset[])[],
+  /** Whether the item stays out: it has a record, or an album left out holds it. */
   recorded: (asset: DeviceAsset) => boolean,
   newestFirst = true,
 ): DeviceAsset[] {

@@ -142,23 +142,21 @@ function setUp(opts: { conditions?: DeviceConditions; recorded?: string[]; busy?
   );
   const recorded = new Set(opts.recorded ?? []);
   let busy = opts.busy ?? false;
-  const auto = new AutoBackup(
-    {
-      preferences: prefs,
-      media,
-      platform: p,
-      newestFirst: true,
-      recordedIds: async () => recorded,
-      isBusy: () => busy,
-      send: async (due: DeviceAsset[], line: LoadingOverlay) => {
-        sent.push(due.map((a) => a.id));
-        line.showSuccess('Upload finished!', { durationMs: null });
-        for (const a of due) recorded.add(a.id);
-      },
+  const deps = {
+    preferences: prefs,
+    media,
+    platform: p,
+    newestFirst: true,
+    recordedIds: async () => recorded,
+    isBusy: () => busy,
+    send: async (due: DeviceAsset[], line: LoadingOverlay) => {
+      sent.push(due.map((a) => a.id));
+      line.showSuccess('Upload finished!', { durationMs: null });
+      for (const a of due) recorded.add(a.id);
     },
-    10,
-  );
-  return { auto, media, prefs, sent, registered, setBusy: (b: boolean) => (busy = b) };
+  };
+  const auto = new AutoBackup(deps, 10);
+  return { auto, deps, media, prefs, sent, registered, setBusy: (b: boolean) => (busy = b) };
 }
 
 describe('AutoBackup', () => {
@@ -198,6 +196,42 @@ describe('AutoBackup', () => {
     ]);
   });
 
+  it.each<[string, [string, boolean][], string[]]>([
+    // The all-items album stays ticked: the album left out still keeps its items out.
+    ['one album left out, the all-items album ticked', [['screens', false]], ['h1', 'p3']],
+    [
+      'two albums left out',
+      [
+        ['screens', false],
+        ['holiday', false],
+      ],
+      ['p3'],
+    ],
+    // An item in a ticked album and in one left out stays out.
+    [
+      'a ticked album sharing an item with one left out',
+      [
+        ['all', false],
+        ['screens', false],
+      ],
+      ['h1'],
+    ],
+    // Left out, the all-items album sends only what the other ticked albums hold.
+    ['only the all-items album left out', [['all', false]], ['h1', 'p1', 'p2']],
+  ])('with %s, sends only what no album left out holds', async (_what, ticks, expected) => {
+    const items = ['p1', 'p2', 'p3'].map((id) => asset(id));
+    const h1 = asset('h1');
+    const media = new FakeMediaLibrary([
+      { id: 'all', name: 'All', assets: [...items, h1], isAll: true },
+      { id: 'holiday', name: 'Holiday', assets: [h1, items[0]] },
+      { id: 'screens', name: 'Screenshots', assets: [items[1], items[0]] },
+    ]);
+    const auto = new AutoBackup({ ...setUp().deps, media }, 10);
+    const albums = (await media.listAlbums()) as { ok: true; value: DeviceAlbum[] };
+    for (const [id, on] of ticks) await auto.tickAlbum(id, on, albums.value);
+    expect((await auto.findDue()).map((a) => a.id).sort()).toEqual([...expected].sort());
+  });
+
   it('waits on cellular when asked for Wi-Fi only', async () => {
     const { auto, sent } = setUp({
       conditions: { unmetered: false, connected: true, charging: true },
@@ -215,6 +249,18 @@ describe('AutoBackup', () => {
     const [a, b] = await Promise.all([auto.trigger('start'), auto.trigger('focus')]);
     expect(a).toEqual(b);
     expect(sent).toHaveLength(1);
+  });
+
+  it('notes each system wake-up, and a later start reads when the last one was', async () => {
+    const { auto, prefs } = setUp();
+    await auto.load();
+    expect(auto.lastBackgroundRun).toBeNull();
+    const before = Date.now();
+    await auto.wakeUp();
+    expect(auto.lastBackgroundRun).toBeGreaterThanOrEqual(before);
+    const again = new AutoBackup({ ...setUp().deps, preferences: prefs });
+    await again.load();
+    expect(again.lastBackgroundRun).toBe(auto.lastBackgroundRun);
   });
 
   it('ends quietly: the notice of an automatic run goes by itself', async () => {

@@ -5,6 +5,8 @@ import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { Preferences } from '../platform/preferences.types';
+import { sameTarget, uploadTarget, type DbAssetBox } from '../upload/db_img';
+import type { RunEnded, RunOutcome } from '../upload/upload_run';
 import {
   albumChoiceFrom,
   albumChosen,
@@ -22,7 +24,21 @@ export const BACKUP_KEYS = {
   onlyOnWifi: 'autoBackupOnlyOnWifi',
   onlyWhileCharging: 'autoBackupOnlyWhileCharging',
   albums: 'autoBackupAlbums',
+  /** When the system last woke the app for a look (ms since the epoch, as text). */
+  lastBackgroundRun: 'autoBackupLastBackgroundRun',
 } as const;
+
+/** The asset ids with a record for the model's server and user (older records: any). */
+export async function recordedIdsFor(
+  box: DbAssetBox,
+  model: Parameters<typeof uploadTarget>[0],
+): Promise<ReadonlySet<string>> {
+  const target = uploadTarget(model);
+  const all = await box.getAll();
+  return new Set(
+    all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
+  );
+}
 
 /** What started a look for new items. */
 export type BackupTrigger =
@@ -45,10 +61,20 @@ export interface AutoBackupDeps {
   recordedIds(): Promise<ReadonlySet<string>>;
   /** Whether the library lists items newest first (phones) or oldest first (a folder). */
   newestFirst: boolean;
-  /** Whether a run (the user's) is under way; an automatic run never starts beside one. */
+  /** Whether an automatic run may not start for now (no server and user set). */
   isBusy(): boolean;
   /** Sends `items` as an automatic run that reports into `line`; settles when the run ended. */
-  send(items: DeviceAsset[], line: LoadingOverlay): Promise<void>;
+  send(items: DeviceAsset[], line: LoadingOverlay, run: AutomaticRun): Promise<RunOutcome | void>;
+  /** Why the stored sign-in cannot be used now (read while the phone was locked), or null. */
+  signInBlock?(): Promise<string | null>;
+  /** The clock; tests set it. */
+  now?: () => number;
+}
+
+/** What an automatic run is handed beside its items. */
+export interface AutomaticRun {
+  /** Aborted when automatic backup is switched off or the user's run goes first. */
+  signal: AbortSignal;
 }
 
 /** One album as the chooser lists it. */
@@ -72,8 +98,17 @@ export class AutoBackup extends ChangeNotifier {
   readonly line = new LoadingOverlay();
   /** True while an automatic run is under way. */
   running = false;
+  /** When the system last woke the app for a look; null: never, as far as this app knows. */
+  lastBackgroundRun: number | null = null;
   private _looking: Promise<BackupLook> | null = null;
+  /** Stops the look under way and its run. */
+  private _stop = new AbortController();
   private _quietTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The user's runs under way: an automatic run never starts beside one. */
+  private _userRuns = 0;
+  /** Settles when the automatic run under way has ended. */
+  private _runEnded: Promise<void> = Promise.resolve();
+  private readonly _endListeners = new Set<(ended: RunEnded) => Promise<void> | void>();
 
   constructor(
     private readonly _deps: AutoBackupDeps,
@@ -115,19 +150,25 @@ export class AutoBackup extends ChangeNotifier {
     this.onlyOnWifi = await read(() => p.getBool(BACKUP_KEYS.onlyOnWifi), true);
     this.onlyWhileCharging = await read(() => p.getBool(BACKUP_KEYS.onlyWhileCharging), false);
     this.choice = albumChoiceFrom(await read(() => p.getString(BACKUP_KEYS.albums), null));
+    const last = Number(await read(() => p.getString(BACKUP_KEYS.lastBackgroundRun), ''));
+    // A wake-up that came while this loaded is newer than what was stored.
+    if (last > 0 && (this.lastBackgroundRun ?? 0) < last) this.lastBackgroundRun = last;
     this.notifyListeners();
     // The system's schedule follows the switch, also after a reinstall kept the setting.
     void this._deps.platform.registerBackgroundRun(this.enabled);
   }
 
-  /** Stores the switch; a failed write is the caller's to tell, and changes nothing. */
+  /**
+   * Stores the switch; a failed write is the caller's to tell, and changes nothing. Off
+   * stops the look and the run under way first, whatever the write does.
+   */
   async setEnabled(on: boolean): Promise<void> {
+    if (!on) this.stop();
     await this._deps.preferences.setBool(BACKUP_KEYS.enabled, on);
     this.enabled = on;
     this.notifyListeners();
     await this._deps.platform.registerBackgroundRun(on);
     if (on) void this.trigger('switch');
-    else this.cancel();
   }
 
   async setOnlyOnWifi(on: boolean): Promise<void> {
@@ -174,19 +215,26 @@ export class AutoBackup extends ChangeNotifier {
     return out;
   }
 
-  /** The items an automatic run would send now, oldest first. */
+  /**
+   * The items an automatic run would send now, oldest first. An album left out keeps its
+   * items out, also those the all-items album or another ticked album holds.
+   */
   async findDue(): Promise<DeviceAsset[]> {
     const { media } = this._deps;
     const listed = await media.listAlbums();
     if (!listed.ok) return [];
     const lists: DeviceAsset[][] = [];
+    const leftOut = new Set<string>();
     for (const album of listed.value) {
-      if (albumChosen(album, this.choice)) {
-        lists.push(await media.getAssetsByRange(album, 0, album.assetCount));
-      }
+      const chosen = albumChosen(album, this.choice);
+      // The all-items album holds every item: its box cannot leave out the other albums.
+      if (!chosen && album.isAll) continue;
+      const items = await media.getAssetsByRange(album, 0, album.assetCount);
+      if (chosen) lists.push(items);
+      else for (const a of items) leftOut.add(a.id);
     }
     const recorded = await this._deps.recordedIds();
-    return dueItems(lists, (a) => recorded.has(a.id), this._deps.newestFirst);
+    return dueItems(lists, (a) => recorded.has(a.id) || leftOut.has(a.id), this._deps.newestFirst);
   }
 
   /**
@@ -196,17 +244,46 @@ export class AutoBackup extends ChangeNotifier {
   trigger(why: BackupTrigger): Promise<BackupLook> {
     if (!this.enabled) return Promise.resolve({ kind: 'off' });
     if (this._looking) return this._looking;
-    const look = this._look(why).finally(() => {
+    if (this._stop.signal.aborted) this._stop = new AbortController();
+    const look = this._look(why, this._stop.signal).finally(() => {
       if (this._looking === look) this._looking = null;
     });
     this._looking = look;
     return look;
   }
 
-  private async _look(why: BackupTrigger): Promise<BackupLook> {
-    if (this._deps.isBusy()) return { kind: 'busy' };
+  private _busy(): boolean {
+    return this._userRuns > 0 || this._deps.isBusy();
+  }
+
+  /**
+   * A look the system woke the app for (phones, possibly with no screen): it is noted for
+   * the settings. The window it may send in is the caller's (the app root's gate).
+   */
+  wakeUp(): Promise<BackupLook> {
+    const now = (this._deps.now ?? Date.now)();
+    this.lastBackgroundRun = now;
+    this.notifyListeners();
+    this._deps.preferences
+      .setString(BACKUP_KEYS.lastBackgroundRun, String(now))
+      .catch((e: unknown) => log.info(`noting the background run failed: ${errorText(e)}`));
+    return this.trigger('background');
+  }
+
+  private async _look(why: BackupTrigger, stop: AbortSignal): Promise<BackupLook> {
+    // Switched off meanwhile: the look ends at its next step.
+    const off = () => stop.aborted || !this.enabled;
+    // A sign-in a locked phone did not give is no missing server: the look says why it waits.
+    const signIn = await this._deps.signInBlock?.();
+    if (off()) return { kind: 'off' };
+    if (signIn) {
+      log.info(`automatic backup waits: ${signIn}`);
+      return { kind: 'blocked', reason: signIn };
+    }
+    if (this._busy()) return { kind: 'busy' };
     if (this.conditionsBy === 'device') {
       const blocked = conditionsBlock(await this._deps.platform.conditions(), this);
+      if (off()) return { kind: 'off' };
       if (blocked) {
         log.info(`automatic backup waits: ${blocked}`);
         return { kind: 'blocked', reason: blocked };
@@ -219,68 +296,75 @@ export class AutoBackup extends ChangeNotifier {
       log.info(`looking for new items failed: ${errorText(e)}`);
       return { kind: 'failed', reason: errorText(e) };
     }
-    // The user may have started a run meanwhile: theirs goes first.
+    if (off()) return { kind: 'off' };
     if (due.length === 0) return { kind: 'nothing' };
-    if (this._deps.isBusy() || !this.enabled) return { kind: 'busy' };
+    // The user may have started a run meanwhile: theirs goes first.
+    if (this._busy()) return { kind: 'busy' };
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
     this.notifyListeners();
+    const run = this._send(due, { signal: stop });
+    this._runEnded = run.then(
+      () => {},
+      () => {},
+    );
+    // Switched off: the look ends now, and the run stops at its next step (what it sent is
+    // still recorded and marked); a run that follows waits for it through `_runEnded`.
+    let onStop = () => {};
+    const stopped = new Promise<'stopped'>((resolve) => {
+      onStop = () => resolve('stopped');
+      if (stop.aborted) onStop();
+      stop.addEventListener('abort', onStop, { once: true });
+    });
     try {
-      await this._deps.send(due, this.line);
+      if ((await Promise.race([run, stopped])) === 'stopped') return { kind: 'off' };
     } catch (e) {
       log.info(`the automatic run failed: ${errorText(e)}`);
       return { kind: 'failed', reason: errorText(e) };
     } finally {
+      stop.removeEventListener('abort', onStop);
       this.running = false;
       this.notifyListeners();
     }
     return { kind: 'sent', count: due.length };
   }
 
-  /** Stops the automatic run under way, if it is still sending: its progress line's Cancel. */
-  cancel(): void {
-    const m = this.line.current;
-    if (this.running && m?.kind === 'progress') m.action?.onPress();
+  private async _send(due: DeviceAsset[], how: AutomaticRun): Promise<void> {
+    const outcome = await this._deps.send(due, this.line, how);
+    if (outcome?.kind !== 'ended') return;
+    // Whoever shows the gallery marks what went (and re-reads the albums after a delete).
+    for (const l of [...this._endListeners]) {
+      await Promise.resolve(l(outcome)).catch((e: unknown) => {
+        log.info(`showing the automatic run's end failed: ${errorText(e)}`);
+      });
+    }
   }
-}
 
-/**
- * Where a system wake-up (phones) finds the automatic backup of the screen tree: the task is
- * bound when the bundle is evaluated, before any screen exists.
- */
-export class BackupWakeUps {
-  private _auto: AutoBackup | null = null;
-  private _waiting: ((auto: AutoBackup) => void)[] = [];
-
-  /** The home screen's automatic backup is here until the returned function is called. */
-  attach(auto: AutoBackup): () => void {
-    this._auto = auto;
-    for (const w of this._waiting.splice(0)) w(auto);
-    return () => {
-      if (this._auto === auto) this._auto = null;
-    };
+  /** Tells `listener` of each automatic run that ended, until the returned function is called. */
+  onRunEnded(listener: (ended: RunEnded) => Promise<void> | void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
   }
 
   /**
-   * One wake-up: a look for new items, sending what the system's window allows (the journal
-   * covers a run the system ends). False when nothing could be looked at in time.
+   * Runs the user's run: it goes first, so the automatic run under way is cancelled and let
+   * end, and none starts until the user's has ended.
    */
-  async run(waitMs = 20_000): Promise<boolean> {
-    const auto =
-      this._auto ??
-      (await new Promise<AutoBackup | null>((resolve) => {
-        const timer = setTimeout(() => {
-          this._waiting = this._waiting.filter((w) => w !== got);
-          resolve(null);
-        }, waitMs);
-        const got = (a: AutoBackup) => {
-          clearTimeout(timer);
-          resolve(a);
-        };
-        this._waiting.push(got);
-      }));
-    if (!auto) return false;
-    const look = await auto.trigger('background');
-    return look.kind !== 'failed';
+  async giveWay<T>(run: () => Promise<T>): Promise<T> {
+    this._userRuns++;
+    try {
+      if (this.running) {
+        this.stop();
+        await this._runEnded;
+      }
+      return await run();
+    } finally {
+      this._userRuns--;
+    }
+  }
+
+  /** Ends the look under way and its run at once; the next look starts afresh. */
+  stop(): void {
+    this._stop.abort();
   }
 }

@@ -23,14 +23,31 @@ export class ForegroundGate {
     });
   }
 
+  /** Windows the system gave the app in the background: runs go on while one is open. */
+  private _windows = 0;
+
   get active(): boolean {
     return this._active;
   }
 
-  /** Settles at once in front, else when the app comes back. */
+  /** Settles at once in front or in a window of the system, else when either comes. */
   wait(): Promise<void> {
-    if (this._active) return Promise.resolve();
+    if (this._active || this._windows > 0) return Promise.resolve();
     return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  /**
+   * The system lets the app run in the background for a while (a wake-up): paused runs go
+   * on until the returned function is called.
+   */
+  openWindow(): () => void {
+    this._windows++;
+    for (const w of this._waiting.splice(0)) w();
+    let open = true;
+    return () => {
+      if (open) this._windows--;
+      open = false;
+    };
   }
 
   dispose(): void {

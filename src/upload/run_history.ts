@@ -1,0 +1,216 @@
+// What a run keeps of itself: each item's end (its log lines and record), the note of the run
+// under way for a restart, the journal of its batch, and the run in the history.
+import { errorText } from '../platform/errors';
+import { log } from '../platform/log';
+import type { DeviceAsset } from '../platform/media.types';
+import type { RunFailure, RunStore } from '../platform/records.types';
+import { failureText, forFile, reasonText, type Failure, type Result } from '../server/result';
+import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
+import type { StorageProblems } from './end_summary';
+import type { RunJournal } from './journal';
+import type { BatchEnd, RunRecord } from './run_state';
+import type { ItemEnds } from './item_send';
+import {
+  CANCELLED_REASON,
+  type ItemResult,
+  type Job,
+  type NotDeleted,
+  type RunLog,
+} from './run_types';
+
+export interface LedgerDeps {
+  log: RunLog;
+  records: DbAssetBox;
+  journal: RunJournal;
+  runs: Pick<RunStore, 'appendRun'> | undefined;
+  /** The server and user the records are made for. */
+  target: { orvaneUrl: string; orvaneAuth: { user: string } };
+  /** The address the run went to, as its history entry tells it. */
+  serverUrl: string;
+}
+
+/** The ends of a run's items as they come, and what the run writes of itself. */
+export class RunLedger implements ItemEnds {
+  /** Items the server took, in the order they ended (`ordered` puts them in the picks'). */
+  readonly sentItems: ItemResult[] = [];
+  readonly failedItems: { job: Job; out: ItemResult }[] = [];
+  /** The first failure for good, in the order the items ended. */
+  firstFailure: Failure | null = null;
+  private readonly _writes: Promise<void>[] = [];
+  /** Why records could not be stored: the first reason and how many. */
+  private _recordError: string | null = null;
+  private _unrecorded = 0;
+  /** The run's one record: its batch, and its items for a restart. */
+  private _runRecord: RunRecord | null = null;
+
+  constructor(private readonly _deps: LedgerDeps) {}
+
+  /** Notes the run before its first upload, in one record: its batch and its items. */
+  async open(
+    batch: { token: string; serverUrl: string; uid: string; importAfterUpload: boolean },
+    startedAt: number,
+    items: DeviceAsset[],
+  ): Promise<void> {
+    this._runRecord = await this._deps.journal.open({ ...batch, startedAt }, items);
+  }
+
+  sent(job: Job, out: ItemResult): Promise<void> {
+    const { records, log: runLog, target } = this._deps;
+    void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+    // The digest of what was sent, read beside the upload, is had before the item counts as
+    // stored: a change to the file from then on is one the delete's check sees.
+    const digested = out.digest?.then(
+      () => {},
+      () => {},
+    );
+    const stored = Promise.resolve(digested).then(() =>
+      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)),
+    );
+    const write = stored.then(
+      () => {
+        out.recorded = true;
+      },
+      (e: unknown) => {
+        // The server has the file: the run goes on and counts it as uploaded, but without
+        // its record the item is kept on the device and the end message says so.
+        log.info(`recording the upload of ${out.title} failed: ${errorText(e)}`);
+        this._recordError ??= errorText(e);
+        this._unrecorded++;
+      },
+    );
+    this._writes.push(write);
+    this.sentItems.push(out);
+    this._runRecord?.sent(job.item.id);
+    return write;
+  }
+
+  failed(job: Job, out: ItemResult): void {
+    // Its reason names the file, wherever the failure came from.
+    const result: Result = out.result.ok ? out.result : forFile(out.result, out.title);
+    out.result = result;
+    const runLog = this._deps.log;
+    void runLog.addLogEntry(`Uploading photo ${out.title} failed'. Skipping to next photo.`);
+    if (!result.ok) void runLog.addLogEntry(failureText(result));
+    this.failedItems.push({ job, out });
+    if (!result.ok) this.firstFailure ??= result;
+  }
+
+  /** Every record stored (or refused), the items in the order of the picks. */
+  async settleItems(jobs: readonly Job[]): Promise<void> {
+    await Promise.all(this._writes);
+    const order = new Map(jobs.map((j) => [j.done, j.index]));
+    this.sentItems.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+    this.failedItems.sort((a, b) => a.job.index - b.job.index);
+  }
+
+  /**
+   * The run ended as a run: it goes into the history, its note for a restart is dropped.
+   * Gives what could not be written.
+   */
+  async close(
+    startedAt: number,
+    deleted: number,
+    unsent: Job[],
+    notDeleted: NotDeleted[],
+  ): Promise<StorageProblems> {
+    const history = await this._record(startedAt, deleted, unsent, notDeleted);
+    await this._runRecord?.finish();
+    return {
+      unrecorded:
+        this._recordError !== null ? { count: this._unrecorded, reason: this._recordError } : null,
+      note: this._runRecord?.error ?? null,
+      history,
+      log: await this._deps.log.flushLog(),
+    };
+  }
+
+  /** The journal entry is closed once the batch is done with; otherwise the next start finishes it. */
+  async settleBatch(
+    processing: Promise<Result> | null,
+    importing: Promise<Result> | null,
+  ): Promise<BatchEnd> {
+    const [p, i] = await Promise.all([processing, importing]);
+    const end = { processing: p, importing: i };
+    await this._runRecord?.settle(end);
+    return end;
+  }
+
+  /** The run as the activity screen lists it; gives the reason when it could not be kept. */
+  private async _record(
+    startedAt: number,
+    deleted: number,
+    unsent: Job[],
+    notDeleted: NotDeleted[],
+  ): Promise<string | null> {
+    const failures: RunFailure[] = [
+      ...this.failedItems.map(({ job, out }) => ({
+        assetId: job.item.id,
+        title: out.title,
+        reason: out.result.ok ? '' : reasonText(out.result),
+      })),
+      ...unsent.map((job) => ({
+        assetId: job.item.id,
+        title: job.item.title,
+        reason: CANCELLED_REASON,
+      })),
+      ...notDeleted.map(({ sent, reason }) => ({
+        assetId: sent.item.id,
+        title: sent.title,
+        reason,
+        kind: 'notDeleted' as const,
+      })),
+    ];
+    return appendRun(this._deps.runs, {
+      startedAt,
+      finishedAt: Date.now(),
+      sent: this.sentItems.length,
+      failed: this.failedItems.length + unsent.length,
+      deleted,
+      failures,
+      serverUrl: this._deps.serverUrl,
+    });
+  }
+}
+
+/** A run that never got a session, as the activity screen lists it: every item unsent. */
+export async function recordRunWithoutSession(
+  runs: Pick<RunStore, 'appendRun'> | undefined,
+  items: DeviceAsset[],
+  startedAt: number,
+  reason: string,
+  serverUrl: string,
+): Promise<void> {
+  if (!runs || items.length === 0) return;
+  const seen = new Set<string>();
+  const failures: RunFailure[] = [];
+  for (const item of items) {
+    if (seen.has(item.key)) continue;
+    seen.add(item.key);
+    failures.push({ assetId: item.id, title: item.title, reason: `not sent: ${reason}` });
+  }
+  await appendRun(runs, {
+    startedAt,
+    finishedAt: Date.now(),
+    sent: 0,
+    failed: failures.length,
+    deleted: 0,
+    failures,
+    // The address the session was asked at: the one chosen for the run.
+    serverUrl,
+  });
+}
+
+/** Keeps a run in the history; gives the reason when it could not be kept. */
+async function appendRun(
+  runs: Pick<RunStore, 'appendRun'> | undefined,
+  run: Parameters<RunStore['appendRun']>[0],
+): Promise<string | null> {
+  if (!runs) return null;
+  try {
+    await runs.appendRun(run);
+    return null;
+  } catch (e) {
+    log.info(`keeping the run in the history failed: ${errorText(e)}`);
+    return errorText(e);
+  }
+}
