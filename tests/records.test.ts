@@ -150,6 +150,37 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await db.close();
   });
 
+  it('reads the records whole once, then only those stored after, by this tab or another', async () => {
+    const open = opener();
+    const here = await UploadStore.create(open);
+    const there = await UploadStore.create(open);
+    const whole = jest.spyOn(here.store, 'getAll');
+    const after = jest.spyOn(here.store, 'getAfter');
+    const box = here.box();
+    await box.put(new DbAsset('before'));
+    expect((await box.getAll()).map((r) => r.assetId)).toEqual(['before']);
+    const v = box.version;
+    await box.put(new DbAsset('mine'));
+    await there.box().put(new DbAsset('theirs'));
+    await box.put(new DbAsset('mine again'));
+    const rows = await box.getAll();
+    expect(rows.map((r) => [r.id, r.assetId])).toEqual([
+      [1, 'before'],
+      [2, 'mine'],
+      [3, 'theirs'],
+      [4, 'mine again'],
+    ]);
+    expect(box.version).toBeGreaterThan(v);
+    const settled = box.version;
+    await box.getAll();
+    expect(box.version).toBe(settled);
+    expect(whole).toHaveBeenCalledTimes(1);
+    // After the whole read, only what came after the newest record held.
+    expect(after.mock.calls.map(([id]) => id).filter((id) => id > 0)).toEqual([2, 4]);
+    await here.close();
+    await there.close();
+  });
+
   it('keeps asset ids with quotes and SQL text as plain data', async () => {
     const store = await UploadStore.create(opener());
     const tricky = `x'); DROP TABLE DbAsset; --`;

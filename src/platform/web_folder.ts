@@ -9,6 +9,8 @@ import { MEMORY_BODY_BYTES } from './http.web';
 import {
   DeviceAlbum,
   DeviceAsset,
+  STAT_TRUSTED_MS,
+  type ListOptions,
   type MediaFile,
   type MediaFileStat,
   type MediaLibrary,
@@ -59,6 +61,25 @@ export type Thumbnailer = (
   height: number,
 ) => Promise<Uint8Array | null>;
 
+/** One change the folder's observer tells (the part of `FileSystemChangeRecord` used here). */
+export interface FolderChangeRecord {
+  readonly type: 'appeared' | 'disappeared' | 'modified' | 'moved' | 'unknown' | 'errored';
+  /** The changed entry's path below the observed folder. */
+  readonly relativePathComponents: readonly string[];
+  readonly relativePathMovedFrom?: readonly string[] | null;
+  readonly changedHandle?: { readonly kind: 'file' | 'directory' } | null;
+}
+
+/** The part of `FileSystemObserver` used here. */
+export interface FolderObserver {
+  observe(handle: FolderDirectoryHandle, options: { recursive: boolean }): Promise<void>;
+  disconnect(): void;
+}
+
+export type FolderObserverFactory = (
+  onChange: (records: readonly FolderChangeRecord[]) => void,
+) => FolderObserver;
+
 export interface FolderLibraryOptions {
   /** The browser's folder picker; absent where the browser has none. */
   pickDirectory?: () => Promise<FolderDirectoryHandle>;
@@ -66,6 +87,10 @@ export interface FolderLibraryOptions {
   pickFiles?: () => Promise<File[] | null>;
   store?: FolderHandleStore;
   thumbnail?: Thumbnailer;
+  /** The browser's file system observer; absent where it has none (then names are compared). */
+  observe?: FolderObserverFactory;
+  /** The clock of the sizes and times read; tests set it. */
+  now?: () => number;
 }
 
 /** Id of the album of every item below the opened folder (a folder's own relative path). */
@@ -361,8 +386,11 @@ interface FolderIndex {
   /** Album id → its items in order. */
   items: Map<string, DeviceAsset[]>;
   byId: Map<string, DeviceAsset>;
-  /** Sizes and times as last read, by id (a listing gives names alone; each costs a read). */
-  stats: Map<string, MediaFileStat>;
+  /**
+   * Sizes and times as last read, by id, with when (a listing gives names alone; each costs
+   * a read). Null: the file was gone.
+   */
+  stats: Map<string, { stat: MediaFileStat | null; at: number }>;
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -506,8 +534,24 @@ export class FolderMediaLibrary implements MediaLibrary {
   private _source: FolderSource | null = null;
   private _index: { source: FolderSource; index: FolderIndex } | null = null;
   private _indexing: { source: FolderSource; index: Promise<FolderIndex> } | null = null;
+  /**
+   * The observer of the open folder, once it watches; `changed`: it told of a name that came,
+   * went or moved since the last listing began (a listing is then made anew).
+   */
+  private _watch: { source: FolderSource; observer: FolderObserver; changed: boolean } | null =
+    null;
+  /** The folder the observer gave up on or refused: not tried again. */
+  private _unwatchable: FolderSource | null = null;
+  private readonly _now: () => number;
 
-  constructor(private readonly _options: FolderLibraryOptions = {}) {}
+  constructor(private readonly _options: FolderLibraryOptions = {}) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** Whether the open folder's changes are followed (then a look compares nothing). */
+  get followsChanges(): boolean {
+    return this._watch !== null && this._watch.source === this._source;
+  }
 
   /** Name of the open folder, or null while none is open. */
   get folderName(): string | null {
@@ -542,6 +586,75 @@ export class FolderMediaLibrary implements MediaLibrary {
     this._source = source;
     this._index = null;
     this._indexing = null;
+    this._unwatch();
+  }
+
+  private _unwatch(): void {
+    this._watch?.observer.disconnect();
+    this._watch = null;
+  }
+
+  /**
+   * Starts following the folder's changes, once, as its first listing begins: what changes
+   * while the folder is read is told too. Where the browser has no observer, or refuses this
+   * folder, every look lists the folder anew and sizes and times are read again in time.
+   */
+  private _startWatch(source: FolderSource): void {
+    const make = this._options.observe;
+    if (!make || !(source instanceof HandleSource)) return;
+    if (this._watch?.source === source || this._unwatchable === source) return;
+    let observer: FolderObserver;
+    try {
+      observer = make((records) => this._onChanges(source, records));
+    } catch (e) {
+      log.info(`The photo folder's changes cannot be followed: ${errorText(e)}`);
+      this._unwatchable = source;
+      return;
+    }
+    const watch = { source, observer, changed: false };
+    this._watch = watch;
+    observer.observe(source.root, { recursive: true }).catch((e: unknown) => {
+      log.info(`The photo folder's changes cannot be followed: ${errorText(e)}`);
+      this._unwatchable = source;
+      if (this._watch === watch) this._unwatch();
+    });
+  }
+
+  private _onChanges(source: FolderSource, records: readonly FolderChangeRecord[]): void {
+    const watch = this._watch;
+    if (!watch || watch.source !== source) return;
+    const index = this._index?.source === source ? this._index.index : null;
+    for (const r of records) {
+      if (r.type === 'errored') {
+        // The observer gave up (too many changes, the folder gone): names are compared again.
+        log.info("The photo folder's changes are no longer followed: each look reads it anew.");
+        this._unwatchable = source;
+        this._unwatch();
+        index?.stats.clear();
+        return;
+      }
+      const id = r.relativePathComponents.join('/');
+      const moved = r.relativePathMovedFrom?.join('/');
+      const isFile = r.changedHandle?.kind === 'file';
+      // Hidden entries and files that are no photo or video change no listing.
+      const relevant = (path: string) =>
+        path.split('/').every((part) => !part.startsWith('.')) &&
+        (!isFile || isVisualMedia(mediaTypeOf(baseName(path))));
+      if (r.type === 'unknown') {
+        // Changes were missed: any file may be another now.
+        watch.changed = true;
+        index?.stats.clear();
+        continue;
+      }
+      if (r.type === 'modified') {
+        // The same name with other content: its size and time must be read again.
+        if (r.changedHandle?.kind !== 'directory') index?.stats.delete(id);
+        continue;
+      }
+      if (relevant(id) || (moved !== undefined && relevant(moved))) watch.changed = true;
+      index?.stats.delete(id);
+      if (moved !== undefined) index?.stats.delete(moved);
+    }
   }
 
   async permission(): Promise<MediaPermission> {
@@ -625,6 +738,9 @@ export class FolderMediaLibrary implements MediaLibrary {
   private _indexFor(source: FolderSource, fresh: boolean): Promise<FolderIndex> {
     if (!fresh && this._index?.source === source) return Promise.resolve(this._index.index);
     if (!fresh && this._indexing?.source === source) return this._indexing.index;
+    this._startWatch(source);
+    // What the observer tells from now on is of this listing's time or later.
+    if (this._watch?.source === source) this._watch.changed = false;
     const index = source.scan().then((tree) => buildIndex(tree, source.name));
     const job = { source, index };
     this._indexing = job;
@@ -632,7 +748,11 @@ export class FolderMediaLibrary implements MediaLibrary {
       (built) => {
         if (this._indexing !== job) return;
         this._indexing = null;
-        if (this._source === source) this._index = { source, index: built };
+        if (this._source !== source) return;
+        // Sizes and times read before stay known for the files still listed.
+        const before = this._index?.source === source ? this._index.index.stats : null;
+        if (before) for (const [id, e] of before) if (built.byId.has(id)) built.stats.set(id, e);
+        this._index = { source, index: built };
       },
       () => {
         if (this._indexing === job) this._indexing = null;
@@ -641,11 +761,22 @@ export class FolderMediaLibrary implements MediaLibrary {
     return index;
   }
 
-  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
-    // Each listing reads the folder again and replaces the index the other calls use.
+  async listAlbums(options?: ListOptions): Promise<MediaResult<DeviceAlbum[]>> {
+    // Each listing reads the folder again and replaces the index the other calls use; a look
+    // that asks only for changes is answered from the index while the observer saw none.
     if (!this._source?.readOnly) await this.permission();
     const source = this._source;
     if (!source) return mediaFailure('noFolder');
+    const watch = this._watch;
+    if (
+      options?.ifChanged &&
+      watch?.source === source &&
+      !watch.changed &&
+      this._index?.source === source &&
+      this._indexing === null
+    ) {
+      return success(this._index.index.albums.slice());
+    }
     try {
       return success((await this._indexFor(source, true)).albums.slice());
     } catch (e) {
@@ -724,11 +855,17 @@ export class FolderMediaLibrary implements MediaLibrary {
       stat = file ? { size: file.size, modified: file.lastModified } : null;
     }
     const index = this._index?.source === source ? this._index.index : null;
-    if (index?.byId.has(asset.id)) {
-      if (stat) index.stats.set(asset.id, stat);
-      else index.stats.delete(asset.id);
-    }
+    if (index?.byId.has(asset.id)) index.stats.set(asset.id, { stat, at: this._now() });
     return stat;
+  }
+
+  knownStat(id: string): MediaFileStat | null | undefined {
+    const index = this._index?.source === this._source ? this._index?.index : null;
+    const known = index?.stats.get(id);
+    if (!known) return undefined;
+    // Nothing tells of an edit in place here: a read is trusted for a while only.
+    if (!this.followsChanges && this._now() - known.at > STAT_TRUSTED_MS) return undefined;
+    return known.stat;
   }
 
   async getTitle(asset: DeviceAsset): Promise<string> {
