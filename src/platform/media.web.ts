@@ -36,9 +36,7 @@ export function createMediaLibrary(): MediaLibrary {
   });
 }
 
-type ObserverClass = new (
-  callback: Parameters<FolderObserverFactory>[0],
-) => FolderObserver;
+type ObserverClass = new (callback: Parameters<FolderObserverFactory>[0]) => FolderObserver;
 
 /** The browser's file system observer, where it has one: a look then reads nothing. */
 function folderObserver(): FolderObserverFactory | undefined {
