@@ -331,6 +331,111 @@ async function startUp(
   };
 }
 
+/** Set in the page's storage: the next load of the app sees no file system observer. */
+const NO_OBSERVER = 'bench-no-observer';
+
+/** Main-thread task time the page spends from `act` until it is quiet again, less idle time. */
+async function mainThreadOf(
+  page: Page,
+  cdp: CDPSession,
+  idlePerMs: number,
+  act: () => Promise<unknown>,
+): Promise<number> {
+  const t0 = await taskMs(cdp);
+  const w0 = Date.now();
+  await act();
+  await untilQuiet(page, cdp, 1000);
+  return (await taskMs(cdp)) - t0 - idlePerMs * (Date.now() - w0);
+}
+
+/**
+ * The automatic backup's look when nothing is new, at FILES items all recorded, as the page's
+ * main thread pays for it: with the browser's file system observer, and without it (every
+ * look lists the folder anew by names). Beside it, the floor: the same names-only walk of the
+ * folder in a page that is not the app.
+ */
+async function minuteLooks(
+  app: App,
+  side: Page,
+  context: BrowserContext,
+  cdp: CDPSession,
+): Promise<void> {
+  console.log(`\nThe minute look of automatic backup with nothing new (${FILES} recorded)`);
+  await app.openSettings();
+  await app.setSwitch('Back up automatically', true);
+  await app.backToHome();
+  await untilQuiet(app.page, cdp, 2000);
+  const idle = async () => {
+    const t0 = await taskMs(cdp);
+    await settle(3000);
+    return ((await taskMs(cdp)) - t0) / 3000;
+  };
+  const sideCdp = await context.newCDPSession(side);
+  await sideCdp.send('Performance.enable');
+  const rows: [string, number[]][] = [];
+  for (const mode of ['observer', 'names'] as const) {
+    if (mode === 'names') {
+      await app.page.evaluate((k) => localStorage.setItem(k, '1'), NO_OBSERVER);
+      await app.page.reload();
+      await app.cell(0).waitFor();
+      await untilQuiet(app.page, cdp, 2000);
+    }
+    const follows = await app.page.evaluate(
+      () => typeof (window as { FileSystemObserver?: unknown }).FileSystemObserver === 'function',
+    );
+    const costs: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const rate = await idle();
+      const ms = await mainThreadOf(app.page, cdp, rate, () =>
+        app.page.evaluate(() => window.dispatchEvent(new Event('focus'))),
+      );
+      // The first look after the switch or a reload may still read what the records need.
+      if (i > 0) costs.push(ms);
+      console.log(
+        `  ${mode}${follows ? '' : ' (no observer)'}, look ${i + 1}: ${fmtMs(ms)} of main thread`,
+      );
+    }
+    rows.push([mode, costs]);
+  }
+  await app.page.evaluate((k) => localStorage.removeItem(k), NO_OBSERVER);
+  // The floor of a look without an observer: a bare walk of the folder by names.
+  const walks: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await side.bringToFront();
+    const rate = await (async () => {
+      const t0 = await taskMs(sideCdp);
+      await settle(2000);
+      return ((await taskMs(sideCdp)) - t0) / 2000;
+    })();
+    walks.push(
+      await mainThreadOf(side, sideCdp, rate, () =>
+        side.evaluate(async () => {
+          const photos = await (
+            await navigator.storage.getDirectory()
+          ).getDirectoryHandle('photos');
+          const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+            const below: Promise<void>[] = [];
+            for await (const [, entry] of (
+              dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+            ).entries()) {
+              if (entry.kind === 'directory') below.push(walk(entry as FileSystemDirectoryHandle));
+            }
+            await Promise.all(below);
+          };
+          await walk(photos);
+        }),
+      ),
+    );
+  }
+  await app.page.bringToFront();
+  const [observer, names] = rows.map(([, c]) => median(c));
+  result(
+    `the minute look with nothing new at ${FILES}: ${fmtMs(observer)} of main thread with the ` +
+      `observer (goal ≤ 50 ms), ${fmtMs(names)} listing by names; the floor of the latter, a ` +
+      `bare walk of the folder: ${fmtMs(median(walks))}`,
+  );
+}
+
 async function forgetFolderAndReload(app: App): Promise<void> {
   await app.page.evaluate(
     () =>
@@ -374,6 +479,11 @@ async function main() {
         })),
       };
       const app = await openConfiguredApp(bench, (page) => seedBigFolder(page, plan), profileDir);
+      // The minute look without the browser's observer, when the bench asks for it.
+      await app.context.addInitScript((k) => {
+        if (localStorage.getItem(k))
+          delete (window as { FileSystemObserver?: unknown }).FileSystemObserver;
+      }, NO_OBSERVER);
       console.log(`  (folder written in ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
       const pid = profileBrowserPid(profileDir);
       const context: BrowserContext = app.context;
@@ -494,6 +604,7 @@ async function main() {
             );
           }
         }
+        if (ONLY.has('look')) await minuteLooks(app, side, context, cdp);
         await side.close();
         if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
       } finally {

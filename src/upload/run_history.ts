@@ -56,16 +56,18 @@ export class RunLedger implements ItemEnds {
 
   sent(job: Job, out: ItemResult): Promise<void> {
     const { records, log: runLog, target } = this._deps;
-    void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+    const put = () => records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat));
     // The digest of what was sent, read beside the upload, is had before the item counts as
-    // stored: a change to the file from then on is one the delete's check sees.
-    const digested = out.digest?.then(
-      () => {},
-      () => {},
-    );
-    const stored = Promise.resolve(digested).then(() =>
-      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat)),
-    );
+    // stored: a change to the file from then on is one the delete's check sees. Otherwise
+    // the record's write starts at once, before the log line's: one at a time the next item
+    // waits for the record, and the store commits its writes in the order they began.
+    const stored = out.digest
+      ? out.digest.then(
+          () => put(),
+          () => put(),
+        )
+      : put();
+    void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
     const write = stored.then(
       () => {
         out.recorded = true;
