@@ -286,6 +286,8 @@ async function startUp(
       `    long tasks: ${tasks.map(([t, d]) => `${fmtMs(d)} at ${fmtMs(t)}`).join(', ')}`,
     );
     printProfile(p);
+  }
+  if (profile || tasks.some(([, d]) => d > 100)) {
     // Long animation frames over 100 ms, with the scripts that ran in them.
     const frames = await app.page.evaluate(() =>
       (
