@@ -31,7 +31,7 @@ async function main() {
       const idle = process.memoryUsage().rss;
       let peak = idle;
       const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
-      await webDigest(file, Infinity);
+      await webDigest(file, undefined, Infinity);
       clearInterval(timer);
       peak = Math.max(peak, process.memoryUsage().rss);
       console.log(
@@ -66,8 +66,8 @@ async function main() {
           for (let i = 0; i < reps; i++) v = await f();
           return v;
         });
-      const oneShot = await run(async () => webDigest(await mediaFile(p), Infinity));
-      const stream = await run(async () => webDigest(await mediaFile(p), 0));
+      const oneShot = await run(async () => webDigest(await mediaFile(p), undefined, Infinity));
+      const stream = await run(async () => webDigest(await mediaFile(p), undefined, 0));
       const node = await run(() => nodeSha1(p));
       if (oneShot.value !== node.value || stream.value !== node.value) {
         throw new Error('digests differ');

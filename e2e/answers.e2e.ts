@@ -5,7 +5,7 @@
  * why; the session that went elsewhere is not used again.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventually } from './support/app';
+import { App, NOTHING_PICKED, eventually } from './support/app';
 import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
@@ -61,7 +61,7 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
   expect(await app.records()).not.toContain(portal.path);
   await eventually(async () => expect(await app.pickedCells()).toEqual([0]));
   await app.cell(0).getByRole('checkbox', { checked: true }).click();
-  await app.waitForActionLabel('Upload');
+  await app.waitForActionLabel(NOTHING_PICKED);
 });
 
 it('a 307 to another server that refuses the page: nothing goes there, the item fails', async () => {

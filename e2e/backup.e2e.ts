@@ -127,15 +127,7 @@ it('records exported in one profile and imported in a fresh one keep the marks a
   await app.backToHome();
 
   // A fresh profile over a copy of the same folder.
-  const fresh = await App.open(stack, async (page) => {
-    await seedFolder(page, STANDARD_FILES);
-    await seedFolder(page, [
-      {
-        path: 'Beach/IMG_0103.jpg',
-        image: { type: 'image/jpeg', width: 320, height: 240, hue: 20 },
-      },
-    ]);
-  });
+  const fresh = await freshProfile();
   try {
     await fresh.openFolder();
     await signIn(fresh);
@@ -148,15 +140,30 @@ it('records exported in one profile and imported in a fresh one keep the marks a
       mimeType: 'application/json',
       buffer: Buffer.from(text),
     });
-    await fresh.waitForOverlay('success', '3 items matched: they are marked as uploaded');
-    await keepOnly(fresh, ['Beach']);
-    const before = uploads().length;
-    await fresh.setSwitch('Back up automatically', true);
-    await fresh.backToHome();
-    await sleep(3000);
-    expect(uploads().length).toBe(before);
-    await eventually(async () => expect((await fresh.uploadedCells()).length).toBe(3));
-    expect(fresh.pageErrors).toEqual([]);
+    await fresh.waitForOverlay('success', '3 matched: they are marked as uploaded');
+    await sendsNothingTwice(fresh);
+  } finally {
+    await fresh.close();
+  }
+});
+
+it('"Check the server" in a fresh profile marks what the server holds, and nothing is sent twice', async () => {
+  const fresh = await freshProfile();
+  try {
+    await fresh.openFolder();
+    await signIn(fresh);
+    await fresh.tile('checkServer').scrollIntoViewIfNeeded();
+    await fresh.tile('checkServer').click();
+    // Digests in the page, lookups across origins: the server holds the three sent before.
+    await eventually(
+      async () =>
+        expect(
+          await fresh.page.getByText(/^Checked \d+: 3 on the server, marked as uploaded/).count(),
+        ).toBe(1),
+      { timeout: 30_000 },
+    );
+    await fresh.screenshot('check-the-server');
+    await sendsNothingTwice(fresh);
   } finally {
     await fresh.close();
   }
@@ -204,6 +211,31 @@ it('an album left out keeps its items out while the all-items album stays ticked
     await other.close();
   }
 });
+
+/** A fresh browser profile over a copy of the same folder. */
+function freshProfile(): Promise<App> {
+  return App.open(stack, async (page) => {
+    await seedFolder(page, STANDARD_FILES);
+    await seedFolder(page, [
+      {
+        path: 'Beach/IMG_0103.jpg',
+        image: { type: 'image/jpeg', width: 320, height: 240, hue: 20 },
+      },
+    ]);
+  });
+}
+
+/** With automatic backup on for Beach, nothing goes again: the three items keep their marks. */
+async function sendsNothingTwice(fresh: App): Promise<void> {
+  await keepOnly(fresh, ['Beach']);
+  const before = uploads().length;
+  await fresh.setSwitch('Back up automatically', true);
+  await fresh.backToHome();
+  await sleep(3000);
+  expect(uploads().length).toBe(before);
+  await eventually(async () => expect((await fresh.uploadedCells()).length).toBe(3));
+  expect(fresh.pageErrors).toEqual([]);
+}
 
 async function downloadText(download: Download): Promise<string> {
   const stream = await download.createReadStream();

@@ -2,7 +2,7 @@
  * Browsing without a server: albums, pick all, the detail preview. Each journey
  * starts in a fresh browser context with a freshly seeded folder.
  */
-import { App, eventually, hueDistance, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventually, hueDistance, sleep } from './support/app';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, albumItems, manyImages } from './support/fixtures';
 import { tabPerJourney } from './support/journeys';
 
@@ -34,7 +34,7 @@ it('albums: a sub-folder shows only its items; refresh returns to all items and 
   await a.barButton('Refresh').click();
   await eventually(async () => expect(await a.albumName()).toBe(ROOT_ALBUM));
   await eventually(async () => expect(await a.cellCount()).toBe(ALL_ITEMS.length));
-  await a.waitForActionLabel('Upload');
+  await a.waitForActionLabel(NOTHING_PICKED);
   expect(await a.pickedCells()).toEqual([]);
   await a.expectCellImages(ALL_ITEMS);
 });
@@ -71,7 +71,7 @@ it('select all in an album of 300 items counts them all; clear empties the selec
   expect(shown.every((c) => c.picked)).toBe(true);
 
   await a.barButton('Clear selection').click();
-  await a.waitForActionLabel('Upload');
+  await a.waitForActionLabel(NOTHING_PICKED);
   await a.barButton('Select all').waitFor();
   expect(await a.pickedCells()).toEqual([]);
 });

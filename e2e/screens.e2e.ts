@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { App, eventually, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { newPhoneContext, screenshot } from './support/browser';
 import { seedLog } from './support/activity';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import { DIST, refuseSecondUpload, type Stack } from './support/stack';
-import { axeFindings, focused } from './support/webapp';
+import { DESKTOP, PHONE, axeFindings, dialogsShown, focused } from './support/webapp';
 
 const USER = 'e2e-screens';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -105,85 +105,314 @@ it('focus returns to what opened a screen or a dialog after Back, Cancel and Sav
   await eventually(async () => expect((await focused(page)).name).toMatch(/^Open source licenses/));
 });
 
-it('no serious or critical accessibility finding on any screen or dialog', async () => {
-  const { page } = app;
-  const findings: Record<string, string[]> = {};
-  const check = async (name: string) => {
-    await app.settleAnimations();
-    await sleep(400);
-    findings[name] = await axeFindings(page);
-  };
-  // Still on the settings; a log long enough that the activity screen scrolls.
-  await seedLog(
-    app,
-    Array.from(
-      { length: 200 },
-      (_, i) => `2024-02-03 09:05:07 [Uploader]\nUploading photo IMG_${i}.jpg successful.`,
-    ),
-  );
-  await page.reload();
-  await page.getByTestId('settings-list').waitFor();
-  await check('settings');
-  for (const [tile, field] of [
-    ['server', 'Server'],
-    ['user', 'Username'],
-    ['password', 'Password'],
-  ] as const) {
-    await app.openDialog(tile, field);
-    await check(`dialog ${tile}`);
-    await app.screenshot(`dialog-${tile}`);
-    await app.dialogButton('Cancel');
-  }
-  await app.setSwitch('HTTP Basic Auth', true);
-  for (const [tile, field] of [
-    ['httpUser', 'Username'],
-    ['httpPassword', 'Password'],
-  ] as const) {
-    await app.openDialog(tile, field);
-    await check(`dialog ${tile}`);
-    await app.dialogButton('Cancel');
-  }
-  await app.setSwitch('HTTP Basic Auth', false);
-  for (const [tile, field] of [
-    ['otherAddresses', 'Other addresses'],
-    ['extraHeaders', 'Extra request headers'],
-  ] as const) {
-    await app.openDialog(tile, field as unknown as 'Server');
-    await check(`dialog ${tile}`);
-    await app.dialogButton('Cancel');
-  }
-  await page.getByRole('button', { name: 'Activity', exact: true }).click();
-  await page.getByTestId('activity-list').waitFor();
-  await check('activity');
-  // The log scrolls from the keyboard.
-  const scrolled = () =>
-    page.evaluate(() => {
-      const list = document.querySelector('[data-testid="activity-list"]')!;
-      return Math.max(list.scrollTop, ...[...list.querySelectorAll('*')].map((e) => e.scrollTop));
+it.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])(
+  'no serious or critical accessibility finding on any screen or dialog (%s)',
+  async (sizeName, size) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    const findings: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      await app.settleAnimations();
+      await dialogsShown(page);
+      await sleep(400);
+      findings[name] = await axeFindings(page);
+    };
+    // A log long enough that the activity screen scrolls.
+    await seedLog(
+      app,
+      Array.from(
+        { length: 200 },
+        (_, i) => `2024-02-03 09:05:07 [Uploader]\nUploading photo IMG_${i}.jpg successful.`,
+      ),
+    );
+    await page.goto(stack.web.url);
+    await app.cell(0).waitFor();
+    await check('grid');
+    await app.openAlbums();
+    await check('album chooser');
+    await app.closeAlbums();
+    await app.openSettings();
+    await check('settings');
+    for (const [tile, field] of [
+      ['server', 'Server'],
+      ['user', 'Username'],
+      ['password', 'Password'],
+    ] as const) {
+      await app.openDialog(tile, field);
+      await check(`dialog ${tile}`);
+      await app.screenshot(`dialog-${tile}-${sizeName}`);
+      await app.dialogButton('Cancel');
+    }
+    await app.setSwitch('HTTP Basic Auth', true);
+    for (const [tile, field] of [
+      ['httpUser', 'Username'],
+      ['httpPassword', 'Password'],
+    ] as const) {
+      await app.openDialog(tile, field);
+      await check(`dialog ${tile}`);
+      await app.dialogButton('Cancel');
+    }
+    await app.setSwitch('HTTP Basic Auth', false);
+    for (const [tile, field] of [
+      ['otherAddresses', 'Other addresses'],
+      ['extraHeaders', 'Extra request headers'],
+    ] as const) {
+      await app.openDialog(tile, field as unknown as 'Server');
+      await check(`dialog ${tile}`);
+      await app.dialogButton('Cancel');
+    }
+    await app.settingSwitch('Delete after upload').click();
+    await page.getByTestId('confirm-dialog').waitFor();
+    await check('delete question');
+    await app.screenshot(`settings-delete-question-${sizeName}`);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await app.tile('testConnection').click();
+    await page.getByTestId('test-dialog').waitFor();
+    await check('test connection');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('test-dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Activity', exact: true }).click();
+    await page.getByTestId('activity-list').waitFor();
+    await check('activity');
+    // The log scrolls from the keyboard.
+    const scrolled = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="activity-list"]')!;
+        return Math.max(list.scrollTop, ...[...list.querySelectorAll('*')].map((e) => e.scrollTop));
+      });
+    await page.getByRole('region', { name: 'Runs and log' }).focus();
+    await page.keyboard.press('PageDown');
+    await eventually(async () => expect(await scrolled()).toBeGreaterThan(100));
+    await app.back();
+    await page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
+    await page.getByTestId('licenses-list').waitFor();
+    await page
+      .getByTestId(/^license-/)
+      .first()
+      .click();
+    await check('licences');
+    await app.back();
+    await page.getByTestId('licenses-list').waitFor({ state: 'detached' });
+    await app.backToHome();
+    await app.waitForThumbnails([1]);
+    await app.cell(1).click({ position: { x: 30, y: 60 } });
+    await page.getByTestId('detail-preview').waitFor();
+    await check('preview');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('detail-preview').waitFor({ state: 'detached' });
+    await page.setViewportSize(PHONE);
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, []])));
+  },
+);
+
+/**
+ * The controls on the screen on top that show no text, each with its name: the icon
+ * buttons. Each is marked (data-e2e-icon) to be found again.
+ */
+async function iconControls(page: Page): Promise<{ mark: string; name: string }[]> {
+  return page.evaluate(() => {
+    const out: { mark: string; name: string }[] = [];
+    const all = document.querySelectorAll<HTMLElement>('[role="button"], a[href], button');
+    all.forEach((el, i) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      if (el.closest('[inert], [aria-hidden="true"]')) return;
+      if ((el.innerText ?? '').trim() !== '') return;
+      el.setAttribute('data-e2e-icon', String(i));
+      out.push({ mark: String(i), name: el.getAttribute('aria-label') ?? '' });
     });
-  await page.getByRole('region', { name: 'Runs and log' }).focus();
-  await page.keyboard.press('PageDown');
-  await eventually(async () => expect(await scrolled()).toBeGreaterThan(100));
-  await app.back();
-  await page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
-  await page.getByTestId('licenses-list').waitFor();
-  await page
-    .getByTestId(/^license-/)
-    .first()
-    .click();
-  await check('licences');
-  await app.back();
-  await page.getByTestId('licenses-list').waitFor({ state: 'detached' });
-  await app.backToHome();
-  await check('grid');
-  await app.waitForThumbnails([1]);
-  await app.cell(1).click({ position: { x: 30, y: 60 } });
-  await page.getByTestId('detail-preview').waitFor();
-  await check('preview');
+    return out;
+  });
+}
+
+/** The tooltip on show (null when none comes): its text, and whether it lies in the window. */
+async function tooltipShown(page: Page, size: { width: number; height: number }) {
+  const tip = page.getByTestId('tooltip');
+  try {
+    await tip.waitFor({ timeout: 3000 });
+  } catch {
+    return null;
+  }
+  const box = (await tip.locator('div').first().boundingBox())!;
+  return {
+    text: await tip.innerText(),
+    inside:
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height,
+    hidden: await tip.getAttribute('aria-hidden'),
+  };
+}
+
+it.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])(
+  'every icon button shows its name in a tooltip on hover and on keyboard focus (%s)',
+  async (sizeName, size) => {
+    const { page } = app;
+    await page.setViewportSize(size);
+    const named: string[] = [];
+    const checkScreen = async (shot: string) => {
+      const controls = await iconControls(page);
+      expect(controls.length).toBeGreaterThan(0);
+      for (const c of controls) {
+        const control = page.locator(`[data-e2e-icon="${c.mark}"]`);
+        expect(c.name).not.toBe('');
+        await control.hover();
+        expect([c.name, await tooltipShown(page, size)]).toEqual([
+          c.name,
+          { text: c.name, inside: true, hidden: 'true' },
+        ]);
+        if (named.length === 0) await app.screenshot(`tooltip-${sizeName}`);
+        await page.mouse.move(size.width / 2, size.height - 2);
+        await page.getByTestId('tooltip').waitFor({ state: 'detached' });
+        // From the keyboard: shown at once on focus, and gone on Escape.
+        await page.keyboard.press('Shift');
+        // (A screen's first control may have the focus already: from the script, not a key.)
+        await control.blur();
+        await control.focus();
+        expect([c.name, (await tooltipShown(page, size))?.text]).toEqual([c.name, c.name]);
+        await control.blur();
+        await page.getByTestId('tooltip').waitFor({ state: 'detached' });
+        named.push(c.name);
+      }
+      await app.screenshot(shot);
+    };
+    await checkScreen(`icon-buttons-home-${sizeName}`);
+    // Escape closes a tooltip without leaving the button.
+    const refresh = app.barButton('Refresh');
+    await page.keyboard.press('Shift');
+    await refresh.focus();
+    await page.getByTestId('tooltip').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tooltip').waitFor({ state: 'detached' });
+    expect(await focusName(page)).toBe('Refresh');
+    await refresh.blur();
+
+    await app.openSettings();
+    await checkScreen(`icon-buttons-settings-${sizeName}`);
+    await app.backToHome();
+    await app.waitForThumbnails([1]);
+    await app.cell(1).click({ position: { x: 30, y: 60 } });
+    await page.getByTestId('detail-preview').waitFor();
+    await checkScreen(`icon-buttons-preview-${sizeName}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('detail-preview').waitFor({ state: 'detached' });
+    expect(named).toEqual(
+      expect.arrayContaining([
+        'Refresh',
+        'Select all',
+        'Pick not yet uploaded',
+        'Settings',
+        'Back',
+        'Fewer uploads at once',
+        'More uploads at once',
+        'Close',
+      ]),
+    );
+    await page.setViewportSize(PHONE);
+  },
+);
+
+it('a dialog opens with the focus on its first control, and its text clear of its edges', async () => {
+  const { page } = app;
+  await app.openSettings();
+  await app.settingSwitch('Delete after upload').click();
+  const question = page.getByTestId('confirm-dialog');
+  await question.waitFor();
+  await eventually(async () => expect(await focusName(page)).toBe('Cancel'));
+  // The question's words sit inside the card's padding, in line with the title's.
+  const card = (await question.boundingBox())!;
+  const text = await glyphBox(question.getByText(/^Photos and videos are removed/));
+  const title = await glyphBox(question.getByText('Delete after upload', { exact: true }));
+  expect(text.x - card.x).toBeGreaterThanOrEqual(16);
+  expect(card.x + card.width - (text.x + text.width)).toBeGreaterThanOrEqual(16);
+  expect(Math.abs(text.x - title.x)).toBeLessThan(1);
   await page.keyboard.press('Escape');
-  await page.getByTestId('detail-preview').waitFor({ state: 'detached' });
-  expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, []])));
+  await question.waitFor({ state: 'detached' });
+
+  await app.tile('testConnection').click();
+  await page.getByTestId('test-dialog').waitFor();
+  await eventually(async () => expect(await focusName(page)).toBe('Close'));
+  await page.keyboard.press('Enter');
+  await page.getByTestId('test-dialog').waitFor({ state: 'detached' });
+  // Nothing of the dialog's background is a control of its own.
+  await app.openDialog('user', 'Username');
+  expect(await page.getByRole('button', { name: 'Close dialog' }).count()).toBe(0);
+  expect(await focusName(page)).toBe('Username');
+  await app.dialogButton('Cancel');
+  await app.backToHome();
 });
+
+it('the arrow keys, Home and End move between the albums in the chooser', async () => {
+  const { page } = app;
+  await app.albumButton().focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dropdown-panel').waitFor();
+  const row = async () => (await focused(page)).testId;
+  // The current album has the focus first.
+  await eventually(async () => expect(await row()).toBe('album-row-.'));
+  await page.keyboard.press('ArrowDown');
+  expect(await row()).toBe('album-row-Beach');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  expect(await row()).toBe('album-row-Garden');
+  await page.keyboard.press('ArrowUp');
+  expect(await row()).toBe('album-row-Beach');
+  await page.keyboard.press('Home');
+  expect(await row()).toBe('album-row-.');
+  await page.keyboard.press('End');
+  expect(await row()).toBe('album-row-Garden');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dropdown-panel').waitFor({ state: 'detached' });
+  await eventually(async () => expect(await app.albumName()).toBe('Garden'));
+  await app.barButton('Refresh').click();
+  await eventually(async () => expect(await app.albumName()).toBe('photos'));
+});
+
+it('with nothing picked the Upload button reads on any photo, says to pick first, and a tap says how', async () => {
+  const { page } = app;
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    const button = app.actionButton();
+    await app.waitForActionLabel(NOTHING_PICKED);
+    expect(await button.getAttribute('aria-label')).toBe(NOTHING_PICKED);
+    expect(await button.getAttribute('aria-disabled')).toBeNull();
+    // An opaque ground: the text reads the same over any photo beneath.
+    const colours = await button.evaluate((el) => {
+      const text = el.querySelector('div[dir]') as HTMLElement;
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(text).color];
+    });
+    const rgb = colours.map((c) => c.match(/[\d.]+/g)!.map(Number));
+    expect(rgb[0]).toHaveLength(3);
+    const [bg, fg] = rgb.map(([r, g, b]) => luminance(r, g, b));
+    expect(contrast(bg, fg)).toBeGreaterThanOrEqual(4.5);
+  }
+  await page.setViewportSize(PHONE);
+  await app.tapUpload();
+  await app.waitForOverlay(
+    'toast',
+    'Nothing is picked yet: tap the circle on a photo, or Select all at the top.',
+  );
+  await app.screenshot('upload-pick-first');
+  expect(stack.dev.requests).toEqual([]);
+});
+
+/** Where the words of a text element are drawn (its box holds its padding too). */
+async function glyphBox(text: Locator): Promise<{ x: number; width: number }> {
+  return text.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const b = range.getBoundingClientRect();
+    return { x: b.x, width: b.width };
+  });
+}
 
 /** The screen's pixels inside a box, read back in the page from a screenshot. */
 async function pixels(page: Page, box: { x: number; y: number; width: number; height: number }) {

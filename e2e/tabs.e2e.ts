@@ -3,7 +3,7 @@
  * is under way neither finishes that run's batch at its start nor starts a run of its own.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventually, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
 import type { Stack } from './support/stack';
@@ -90,7 +90,7 @@ it('progress tells the truth: a server out of reach is said so, and the total wa
   for (const i of await app.pickedCells()) {
     await app.cell(i).getByRole('checkbox', { checked: true }).click();
   }
-  await app.waitForActionLabel('Upload');
+  await app.waitForActionLabel(NOTHING_PICKED);
   for (const i of [4, 5]) await app.pick(i);
   dev.clearFaults();
   dev.clearRequests();

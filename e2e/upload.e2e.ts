@@ -4,7 +4,7 @@
  * Each step builds on the state the one before left.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventNames, eventually, sleep } from './support/app';
+import { App, NOTHING_PICKED, eventNames, eventually, sleep } from './support/app';
 import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, ROOT_ALBUM, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { sharedTab } from './support/journeys';
@@ -48,7 +48,7 @@ it('first run: asks for a folder, then shows the all-items album with real thumb
   const states = await app.cellStates();
   expect(states.filter((c) => c.video).map((c) => c.index)).toEqual([VIDEO_INDEX]);
   expect(states.some((c) => c.uploaded || c.picked)).toBe(false);
-  expect(await app.actionLabel()).toBe('Upload');
+  expect(await app.actionLabel()).toBe(NOTHING_PICKED);
   await app.screenshot('home-grid');
 });
 
@@ -92,7 +92,7 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
 
   await app.page.getByRole('button', { name: 'Open source licenses', exact: true }).click();
   await app.page.getByTestId('licenses-list').waitFor();
-  await app.page.getByText('Orvane Uploader', { exact: true }).waitFor();
+  await app.page.getByText('Photo Uploader for Orvane®', { exact: true }).waitFor();
   await app.screenshot('licenses');
   await app.back();
   await app.page.getByTestId('licenses-list').waitFor({ state: 'detached' });
@@ -144,7 +144,7 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
 
   await eventually(async () => expect(await app.uploadedCells()).toEqual(picks));
   expect(await app.pickedCells()).toEqual([]);
-  expect(await app.actionLabel()).toBe('Upload');
+  expect(await app.actionLabel()).toBe(NOTHING_PICKED);
 
   // One run: every file once, one session, one batch (checked above), one set of events.
   reports.upload = await app.settleEvents(mark, 'upload_finished');
@@ -208,7 +208,7 @@ it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets ar
 
   await eventually(async () => expect(await app.uploadedCells()).toEqual([0, 1, 3, 4, 5]));
   expect(await app.pickedCells()).toEqual([]);
-  expect(await app.actionLabel()).toBe('Upload');
+  expect(await app.actionLabel()).toBe(NOTHING_PICKED);
   expect(await app.storedLog()).toEqual(logBefore);
 
   await app.openSettings();
@@ -285,7 +285,7 @@ it('delete after upload: the files leave the folder and the grid, their records 
   await app.closeAlbums();
 
   expect(await app.pickedCells()).toEqual([]);
-  expect(await app.actionLabel()).toBe('Upload');
+  expect(await app.actionLabel()).toBe(NOTHING_PICKED);
   await eventually(async () => expect(await app.uploadedCells()).toEqual([0, 1, 3, 4, 5]));
 
   const records = await app.records();
@@ -345,7 +345,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   );
   // Clear the pick for the steps that follow.
   await app.cell(5).getByRole('checkbox', { checked: true }).click();
-  await app.waitForActionLabel('Upload');
+  await app.waitForActionLabel(NOTHING_PICKED);
 });
 
 it("another server: the first server's session is never sent to it", async () => {

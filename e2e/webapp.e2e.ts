@@ -246,14 +246,16 @@ describe('phone window (390 x 844)', () => {
       { top: panel.y, height: Math.min(panel.height, 65 * 18) },
     );
     expect(blanks).toEqual([]);
-    expect((await focused(page)).name).toBe('Trip 15 (1)');
+    // The current album's row has the focus, named by its text.
+    const current = page.getByRole('button', { name: 'Trip 15 (1)', exact: true });
+    expect(await current.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('dropdown-panel').waitFor({ state: 'detached' });
     expect((await focused(page)).testId).toBe('album-button');
 
     await page.keyboard.press('Enter');
     await page.getByTestId('dropdown-panel').waitFor();
-    await eventually(async () => expect((await focused(page)).name).toBe('Trip 15 (1)'));
+    await eventually(async () => expect((await focused(page)).testId).toBe('album-row-Trip 15'));
     await page.keyboard.press('Tab');
     await page.getByTestId('dropdown-panel').waitFor({ state: 'detached' });
   });

@@ -41,8 +41,11 @@ const expected = (b: Uint8Array) => createHash('sha1').update(b).digest('hex');
 describe.each([
   ['native (chunks of the file)', nativeSha1Hex],
   ['web, one WebCrypto call', (f: MediaFile) => webSha1Hex(f)],
-  ['web, streaming', (f: MediaFile) => webSha1Hex(f, 0)],
-  ['web, streaming without WebAssembly', (f: MediaFile) => withoutWasm(() => webSha1Hex(f, 0))],
+  ['web, streaming', (f: MediaFile) => webSha1Hex(f, undefined, 0)],
+  [
+    'web, streaming without WebAssembly',
+    (f: MediaFile) => withoutWasm(() => webSha1Hex(f, undefined, 0)),
+  ],
 ])('sha1Hex, %s', (_name, sha1Hex) => {
   it.each([
     ['empty', 0],
@@ -84,7 +87,7 @@ describe('web digest paths', () => {
   it('hashes a file up to the limit in one WebCrypto call', async () => {
     const bytes = randomBytes(300_000);
     const file = await fileOf('small.bin', bytes);
-    expect(await webSha1Hex(file, bytes.length)).toBe(expected(bytes));
+    expect(await webSha1Hex(file, undefined, bytes.length)).toBe(expected(bytes));
     expect(digest).toHaveBeenCalledTimes(1);
     expect(digest.mock.calls[0][0]).toBe('SHA-1');
   });
@@ -92,7 +95,7 @@ describe('web digest paths', () => {
   it('streams a file above the limit', async () => {
     const bytes = randomBytes(300_000);
     const file = await fileOf('big.bin', bytes);
-    expect(await webSha1Hex(file, bytes.length - 1)).toBe(expected(bytes));
+    expect(await webSha1Hex(file, undefined, bytes.length - 1)).toBe(expected(bytes));
     expect(digest).not.toHaveBeenCalled();
     expect(ONE_SHOT_LIMIT_BYTES).toBeLessThanOrEqual(64 * 1024 * 1024);
   });

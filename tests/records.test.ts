@@ -16,6 +16,7 @@ import {
 import { DB_ASSET_MODEL, DbAsset, UploadStore } from '../src/upload/db_img';
 import { BetterSqliteDouble } from '../src/testing/sqlite_double';
 import { logged } from '../src/testing/log';
+import { backends } from '../src/testing/record_backends';
 import {
   EARLIER_SQLITE_LAYOUTS,
   writeEarlierIndexedDb,
@@ -23,30 +24,6 @@ import {
 } from '../src/testing/earlier_stores';
 import { INDEXEDDB_SCHEMA_VERSION } from '../src/platform/records.web';
 import { SQLITE_SCHEMA_VERSION } from '../src/platform/records_sqlite';
-
-interface Backend {
-  name: string;
-  /** Opens the same underlying store each time it is called. */
-  opener: () => (name: string, model: typeof DB_ASSET_MODEL) => Promise<RecordLogAndRunDatabase>;
-}
-
-const backends: Backend[] = [
-  {
-    name: 'sqlite',
-    opener: () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
-      return (name, model) =>
-        SqliteRecordDatabase.open(new BetterSqliteDouble(path.join(dir, `${name}.db`)), model);
-    },
-  },
-  {
-    name: 'indexeddb',
-    opener: () => {
-      const factory = new IDBFactory();
-      return (name, model) => IndexedDbRecordDatabase.open(name, model, factory);
-    },
-  },
-];
 
 describe.each(backends)('record store over $name', ({ opener }) => {
   it('assigns ids from 1 up, keeps duplicates of an asset id, and reads them back after reopening', async () => {
@@ -531,7 +508,7 @@ describe('schema versions', () => {
     },
   );
 
-  it.each([1, 2, 3] as const)(
+  it.each([1, 2, 3, 4] as const)(
     'upgrades a browser database of version %i, its record and log intact',
     async (version) => {
       const factory = await writeEarlierIndexedDb(version);

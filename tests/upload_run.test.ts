@@ -402,6 +402,26 @@ describe('upload run', () => {
     expect(await h.db.openJournals()).toEqual([]);
   });
 
+  it('keeps to the server it started with when the address is changed meanwhile', async () => {
+    const h = await harness();
+    const journals: string[] = [];
+    h.media.onTitle = async (a) => {
+      if (a.id !== 'b.jpg') return;
+      journals.push(...(await h.db.openJournals()).map((e) => e.serverUrl));
+      // Another server's address saved while the run sends (its session stays the run's).
+      h.model.orvaneUrl = 'http://127.0.0.1:9/elsewhere';
+    };
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(journals).toEqual([server.url]);
+    const records = await h.store.box().getAll();
+    expect(records.map((r) => [r.assetId, r.upload?.serverUrl, r.upload?.user])).toEqual([
+      ['a.jpg', server.url, 'anna'],
+      ['b.jpg', server.url, 'anna'],
+    ]);
+    const [run] = await h.db.readRuns(1);
+    expect(run).toMatchObject({ sent: 2, serverUrl: server.url });
+  });
+
   it('starts no import when "Import after upload" is off', async () => {
     const h = await harness();
     await h.model.orvaneHelper.saveAutoImport(false);
@@ -471,7 +491,8 @@ describe('upload run under faults', () => {
     ]);
   });
 
-  it.each<[string, (ids: string[]) => DeleteResult, string[], string]>([
+  // The last column: items per request (the library's own, by default).
+  it.each<[string, (ids: string[]) => DeleteResult, string[], string, number?]>([
     [
       'the system declines the whole request',
       () => mediaFailure('declined'),
@@ -479,15 +500,12 @@ describe('upload run under faults', () => {
       'the system did not delete them',
     ],
     [
-      "the system turns down one of the library's own batches",
-      (ids) => ({
-        ...success(ids.filter((id) => id !== 'a.jpg')),
-        refused: [
-          { ids: ['a.jpg'], kind: 'declined', reason: 'not asked after a declined delete' },
-        ],
-      }),
+      // The requests are the run's own: one item each here, the first one failing.
+      'the system fails one request while the next one goes',
+      (ids) => (ids.includes('a.jpg') ? mediaFailure('deleteFailed') : success(ids)),
       ['b.jpg'],
-      'not asked after a declined delete',
+      'the system did not delete them',
+      1,
     ],
     [
       'the folder refuses one file',
@@ -497,13 +515,16 @@ describe('upload run under faults', () => {
     ],
   ])(
     'when %s, the items kept are logged, listed with the run and counted at the end',
-    async (_n, onDelete, gone, why) => {
+    async (...[, onDelete, gone, why, perRequest]) => {
       const h = await harness();
       await h.model.orvaneHelper.saveDeleteAfterUpload(true);
       h.media.onDelete = onDelete;
+      if (perRequest) h.ctx.options = { ...h.ctx.options, deleteBatchSize: perRequest };
       await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
       const kept = ['a.jpg', 'b.jpg'].filter((id) => !gone.includes(id));
-      expect(h.media.deleteCalls).toEqual([['a.jpg', 'b.jpg']]);
+      expect(h.media.deleteCalls).toEqual(
+        perRequest ? [['a.jpg'], ['b.jpg']] : [['a.jpg', 'b.jpg']],
+      );
       expect(fs.readdirSync(h.media.dir)).toEqual([...kept, 'c.jpg']);
       expect(logTexts(h.model).slice(2)).toEqual(
         kept.map((id) => `Keeping photo ${id} on the device: ${why}.`),
@@ -1186,6 +1207,95 @@ describe('the journal is bounded', () => {
 });
 
 describe('a run cut short', () => {
+  it('is told even when the start-up resume finished its batch first: one record holds both', async () => {
+    const h = await harness();
+    server.inject(
+      '/api/v1/users/*',
+      { kind: 'hang' },
+      { method: 'POST', skip: 1, times: Infinity },
+    );
+    const run = uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg', 'c.jpg']));
+    await eventually(() => expect(uploads().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+    await new Promise((r) => setTimeout(r, 1300));
+    const token = uploads()[0].path.split('/').pop()!;
+
+    // The next start: its session's resume takes the batch in before the gallery is read.
+    const nextLocks = new MemoryLocks();
+    const resumed = await resumeInterruptedRuns(h.model, { locks: nextLocks }, h.port);
+    expect(resumed).toEqual([{ token, state: 'finished', reason: '' }]);
+    expect(server.state().batches.find((b) => b.token === token)?.processed).toBe(true);
+    expect(await h.db.openJournals()).toEqual([]);
+    const overlay = liveOverlay();
+    const provider = new PickerDataProvider();
+    const found = await tellInterruptedRun(
+      { model: h.model, overlay, media: h.media, provider },
+      nextLocks,
+    );
+    expect(found?.unsent.map((u) => u.id)).toEqual(['b.jpg', 'c.jpg']);
+    // Told, and then nothing of that run is left.
+    expect(await h.db.readRunStates()).toEqual([]);
+
+    h.ctx.overlay.current?.action?.onPress();
+    await run;
+  });
+
+  it("takes an earlier version's notes in the preferences into the run's record once", async () => {
+    const h = await harness();
+    const prefs = h.model.services.preferences;
+    const startedAt = Date.now() - 60_000;
+    const id = await h.db.openJournal({
+      token: 'old001',
+      serverUrl: server.url,
+      uid: 'u1',
+      importAfterUpload: true,
+      startedAt,
+    });
+    // As that version wrote them: the batch processed already, the run cut short after a.jpg.
+    await prefs.setString(
+      'runJournalTries',
+      JSON.stringify({
+        [id]: { starts: 1, processed: true, reason: 'the server failed (status 503)' },
+      }),
+    );
+    await prefs.setString(
+      'runUnderWay',
+      JSON.stringify({
+        token: 'old001',
+        startedAt,
+        items: [
+          ['a.jpg', 'a.jpg'],
+          ['b.jpg', 'b.jpg'],
+        ],
+      }),
+    );
+    await prefs.setString('runUnderWaySent', '["a.jpg"]');
+
+    const overlay = liveOverlay();
+    const deps = { model: h.model, overlay, media: h.media, provider: new PickerDataProvider() };
+    const locks = new MemoryLocks();
+    const found = await tellInterruptedRun(deps, locks);
+    expect(found?.unsent).toEqual([{ id: 'b.jpg', title: 'b.jpg' }]);
+    expect(overlay.current?.text).toBe('The last upload was interrupted: 1 item was not sent');
+    const [state] = await h.db.readRunStates();
+    expect(state).toMatchObject({
+      id,
+      batchOpen: true,
+      tries: { starts: 1, processed: true, reason: 'the server failed (status 503)' },
+      checkpoint: null,
+    });
+    for (const key of ['runJournalTries', 'runUnderWay', 'runUnderWaySent']) {
+      expect(await prefs.getString(key)).toBeNull();
+    }
+    // Its batch was taken in already: only the import is sent again.
+    await h.port!.openSession();
+    expect(await resumeInterruptedRuns(h.model, { locks }, h.port)).toEqual([
+      { token: 'old001', state: 'finished', reason: '' },
+    ]);
+    expect(server.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(server.requests.filter((r) => r.path === '/api/v1/import/')).toHaveLength(1);
+    expect(await tellInterruptedRun(deps, locks)).toBeNull();
+  });
+
   it('is told at the next start with its unsent items, listed in Activity, and they can be picked again', async () => {
     const h = await harness();
     // The first file lands; the second is never answered, as when the app is killed then.

@@ -561,13 +561,34 @@ describe('a Cancel once the body of the item in flight went whole', () => {
     const token = uploads()[0].path.split('/').pop();
     const batch = server.state().batches.find((b) => b.token === token);
     if (sent === '1 of 3') {
+      // Nothing in doubt: the item answered, and the server's lookup confirmed it once the
+      // batch was taken in.
+      const states = await h.db.readItemStates({ serverUrl: server.url, user: 'anna' });
+      expect([...states]).toEqual([
+        [
+          'a.jpg',
+          expect.objectContaining({ answerUnknown: null, confirmed: { at: expect.any(Number) } }),
+        ],
+      ]);
       expect(batch?.processed).toBe(true);
       expect(batch?.files.map((f) => f.fileName)).toEqual(['a.jpg']);
       expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg']);
       expect(h.provider.pickedList.map((a) => a.id)).toEqual(['b.jpg', 'c.jpg']);
     } else {
-      // Waited its time, then given up on: nothing recorded, everything still picked.
+      // Waited its time, then given up on: nothing recorded, everything still picked, and
+      // noted as sent with its answer unknown (the server may hold it).
       expect(waited).toBeGreaterThanOrEqual(waitMs);
+      const states = await h.db.readItemStates({ serverUrl: server.url, user: 'anna' });
+      expect([...states]).toEqual([
+        [
+          'a.jpg',
+          expect.objectContaining({
+            answerUnknown: { since: expect.any(Number), digest: null },
+            confirmed: null,
+          }),
+        ],
+      ]);
+      expect(states.get('a.jpg')!.answerUnknown!.since).toBeGreaterThanOrEqual(cancelledAt);
       expect(batch?.processed ?? false).toBe(false);
       expect(await h.store.box().getAll()).toEqual([]);
       expect(h.provider.pickedList.map((a) => a.id)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);

@@ -36,7 +36,6 @@ export const ICONS = {
     'chevron-right',
     'close',
     'cloud-done',
-    'cloud-off',
     'collections-bookmark',
     'delete',
     'done-all',
@@ -55,7 +54,13 @@ export const ICONS = {
     'sync',
     'vpn-lock',
   ],
-  MaterialCommunityIcons: ['cloud-check', 'cloud-check-outline', 'video-outline'],
+  MaterialCommunityIcons: [
+    'cloud-check',
+    'cloud-check-outline',
+    'cloud-clock',
+    'cloud-upload-outline',
+    'video-outline',
+  ],
 } as const;
 
 const ROOT = path.join(__dirname, '..');

@@ -5,6 +5,9 @@ import { eventually, sleep } from '../../src/testing/eventually';
 
 export { eventually, sleep };
 
+/** The action button's label while nothing is picked. */
+export const NOTHING_PICKED = 'Upload: pick photos first';
+
 /** What a tab needs: the served build and a browser. */
 export interface AppHost {
   web: WebServer;
@@ -297,12 +300,10 @@ export class App {
     });
   }
 
-  /** Labels of the chooser's rows: "<name> (<count>)". */
+  /** The chooser's rows as screen readers name them: "<name> (<count>)". */
   async albumRows(): Promise<string[]> {
-    return this.page
-      .getByTestId('album-list')
-      .locator('[data-testid^="album-row-"]')
-      .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+    const tree = await this.page.getByTestId('album-list').ariaSnapshot();
+    return [...tree.matchAll(/^\s*- button "(.*)"/gm)].map((m) => m[1]);
   }
 
   async chooseAlbum(id: string): Promise<void> {

@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 export const DESKTOP = { width: 1440, height: 900 };
 export const PHONE = { width: 390, height: 844 };
 
-/** Serious and critical findings of axe-core on the page as it is now, as short lines. */
 /**
  * Waits until every open modal has finished fading in: react-native-web names it a dialog
  * only then, and axe would report the half-shown one.
@@ -20,8 +19,15 @@ export async function dialogsShown(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Serious and critical findings of axe-core on the page as it is now, as short lines; with
+ * the check that a control's name holds its visible text (voice control users say what they
+ * see), which axe leaves off by default.
+ */
 export async function axeFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

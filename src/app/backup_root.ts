@@ -1,5 +1,8 @@
 import { AutoBackup, recordedIdsFor } from '../backup/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
+import { unconfirmedIdsFor } from '../upload/confirmed_marks';
+import { uploadTarget } from '../upload/db_img';
+import { lookupProfiles } from '../upload/lookup_profiles';
 import { followBackupTriggers } from '../backup/wake_ups';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { AppServices } from '../gallery/app_context';
@@ -53,6 +56,12 @@ export function buildAutoBackup(
     newestFirst: services.platform !== 'web',
     // With the library: an item edited in place since it was sent is due again.
     recordedIds: () => recordedIdsFor(box, model, media),
+    unconfirmedIds: async () =>
+      unconfirmedIdsFor(await box.getAll(), uploadTarget(model), {
+        preferences: model.services.preferences,
+        items: model.services.items,
+        lookups: lookupProfiles(model.services.preferences),
+      }),
     isBusy: () => !serverSet(model),
     signInBlock: async () => {
       const auth = model.orvaneAuth;

@@ -100,6 +100,7 @@ export async function startServices(): Promise<AppServices> {
       http: createHttpClient(),
       log: records,
       runs: records,
+      items: records,
       onCredentialsLoaded: openSessionAndResume,
     },
     media: createMediaLibrary(),

@@ -1,3 +1,4 @@
+import { HeaderBackButton } from '@react-navigation/elements';
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useState } from 'react';
@@ -20,6 +21,7 @@ import {
 import { ScreenFrame } from '../screens/screen_frame';
 import { Settings } from '../screens/settings';
 import { colors, navigationTheme } from '../core/theme';
+import { WithTooltip } from '../gallery/tooltip';
 
 export const APP_TITLE = 'Orvane Uploader';
 /** The only locale the app is written for. */
@@ -67,6 +69,15 @@ export function MyApp({ theme = navigationTheme }: { theme?: Theme }) {
                   headerTintColor: colors.primary,
                   headerBackButtonDisplayMode: 'minimal',
                   headerBackAccessibilityLabel: 'Back',
+                  // The arrow alone: in the browser its name shows as a tooltip.
+                  headerLeft: web
+                    ? (props) =>
+                        props.canGoBack ? (
+                          <WithTooltip label="Back" align="start">
+                            <HeaderBackButton {...props} />
+                          </WithTooltip>
+                        ) : null
+                    : undefined,
                   cardStyle: { backgroundColor: theme.colors.background },
                 }}
               >

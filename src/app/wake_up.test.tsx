@@ -29,6 +29,7 @@ jest.mock('expo-media-library/legacy', () =>
   require('../testing/phone_doubles').legacyMediaDouble(),
 );
 jest.mock('expo-file-system', () => require('../testing/phone_doubles').fileSystemDouble());
+jest.mock('expo-crypto', () => require('../testing/phone_doubles').cryptoDouble());
 jest.mock('expo-task-manager', () => require('../testing/phone_doubles').taskManagerDouble());
 jest.mock('expo-background-task', () => require('../testing/phone_doubles').backgroundTaskDouble());
 jest.mock('expo-network', () => ({

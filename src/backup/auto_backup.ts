@@ -48,6 +48,8 @@ export interface AutoBackupDeps {
   platform: BackupPlatform;
   /** The asset ids on the current server, as the records say now. */
   recordedIds(): Promise<ReadonlySet<string>>;
+  /** Of those, the ones the server has not yet shown it holds; absent: none. */
+  unconfirmedIds?(): Promise<ReadonlySet<string>>;
   /** Whether the library lists items newest first (phones) or oldest first (a folder). */
   newestFirst: boolean;
   /** Whether an automatic run may not start for now (no server and user set). */
@@ -71,6 +73,8 @@ export interface AlbumStatus {
   album: DeviceAlbum;
   chosen: boolean;
   backedUp: number;
+  /** Of the backed up, those sent but not yet confirmed by the server. */
+  unconfirmed?: number;
   total: number;
 }
 
@@ -87,6 +91,8 @@ export class AutoBackup extends ChangeNotifier {
   readonly line = new LoadingOverlay();
   /** True while an automatic run is under way. */
   running = false;
+  /** The ids of the items of the automatic run under way; empty while none is. */
+  sending: ReadonlySet<string> = new Set();
   /** When the system last woke the app for a look; null: never, as far as this app knows. */
   lastBackgroundRun: number | null = null;
   private _looking: Promise<BackupLook> | null = null;
@@ -195,11 +201,22 @@ export class AutoBackup extends ChangeNotifier {
     const listed = await media.listAlbums();
     if (!listed.ok) return [];
     const recorded = await this._deps.recordedIds();
+    const unconfirmed = (await this._deps.unconfirmedIds?.()) ?? new Set<string>();
     const out: AlbumStatus[] = [];
     for (const album of listed.value) {
       const items = await media.getAssetsByRange(album, 0, album.assetCount);
       const backedUp = items.reduce((n, a) => n + (recorded.has(a.id) ? 1 : 0), 0);
-      out.push({ album, chosen: albumChosen(album, this.choice), backedUp, total: items.length });
+      const sent = items.reduce(
+        (n, a) => n + (recorded.has(a.id) && unconfirmed.has(a.id) ? 1 : 0),
+        0,
+      );
+      out.push({
+        album,
+        chosen: albumChosen(album, this.choice),
+        backedUp,
+        ...(sent > 0 ? { unconfirmed: sent } : {}),
+        total: items.length,
+      });
     }
     return out;
   }
@@ -292,6 +309,7 @@ export class AutoBackup extends ChangeNotifier {
     if (this._busy()) return { kind: 'busy' };
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
+    this.sending = new Set(due.map((a) => a.id));
     this.notifyListeners();
     const run = this._send(due, { signal: stop });
     this._runEnded = run.then(
@@ -314,6 +332,7 @@ export class AutoBackup extends ChangeNotifier {
     } finally {
       stop.removeEventListener('abort', onStop);
       this.running = false;
+      this.sending = new Set();
       this.notifyListeners();
     }
     return { kind: 'sent', count: due.length };

@@ -1,7 +1,7 @@
 import type { OrvaneModel } from './orvane_model';
 import type { HttpClient, ServerLimits } from '../platform/http.types';
 import type { Preferences } from '../platform/preferences.types';
-import type { ActivityLogStore, RunStore } from '../platform/records.types';
+import type { ActivityLogStore, ItemStateStore, RunStore } from '../platform/records.types';
 import type { SecureStore } from '../platform/secure_store.types';
 
 /** The platform services the application core uses; tests hand in others. */
@@ -15,6 +15,8 @@ export interface CoreServices {
   log?: ActivityLogStore;
   /** Run history and the journal of runs under way; without one nothing is kept. */
   runs?: RunStore;
+  /** Each item's state per server profile (confirmed by the server, set aside, …). */
+  items?: ItemStateStore;
   /**
    * Called once the stored credentials are loaded, before the model notifies. The root
    * opens a session here (layers above the core own the server and the runs).

@@ -29,9 +29,8 @@ import {
   GridFocus,
   ItemBlocks,
   WrapItemState,
-  gridColumns,
+  gridLayout,
   moveInGrid,
-  thumbPixels,
 } from './grid_state';
 import { useScrollNotices } from './scroll_notices';
 import { ScrollingPlaceholder } from './scrolling_placeholder';
@@ -61,6 +60,8 @@ export interface AssetPathWidgetProps {
   bottomInset?: number;
   /** Takes the keyboard's focus when it appears (in the browser): after a folder was opened. */
   autoFocus?: boolean;
+  /** The album as the screen calls it (with its path where names repeat); else its name. */
+  label?: string;
 }
 
 const web = Platform.OS === 'web';
@@ -80,6 +81,7 @@ export function AssetPathWidget({
   onAssetItemPick,
   bottomInset = 0,
   autoFocus = false,
+  label,
 }: AssetPathWidgetProps) {
   const { media } = useAppServices();
   const state = useGridState(path);
@@ -98,9 +100,12 @@ export function AssetPathWidget({
     const { width, height } = e.nativeEvent.layout;
     setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
   }, []);
-  const columns = gridColumns(size.width, GRID_COLUMNS);
-  const cellSize = Math.max(0, (size.width - GRID_SPACING * (columns - 1)) / columns);
-  const thumbSize = thumbPixels(cellSize, PixelRatio.get());
+  const { columns, cellSize, thumbSize } = gridLayout(
+    size.width,
+    PixelRatio.get(),
+    GRID_COLUMNS,
+    GRID_SPACING,
+  );
 
   const count = album.assetCount;
   const data = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
@@ -207,7 +212,7 @@ export function AssetPathWidget({
   const webProps = web
     ? {
         role: 'grid',
-        'aria-label': album.name,
+        'aria-label': label ?? album.name,
         'aria-rowcount': Math.ceil(count / columns),
         'aria-colcount': columns,
         'aria-activedescendant': count > 0 ? cellId(Math.min(active, count - 1)) : undefined,

@@ -1,6 +1,6 @@
 import { useValue } from '../core/use_listenable';
 import { Icon } from './icon';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { DeviceAlbum } from '../platform/media.types';
+import { albumLabel, albumLabels } from './album_names';
 import { DropDown, PANEL_FOCUS } from './dropdown';
 import { AssetPathCoverWidget } from './path_cover_widget';
 import type { PickerDataProvider } from './photo_provider';
@@ -51,12 +52,13 @@ export function SelectedPathDropdownButton({
     [provider],
   );
   const shown = provider.pathList.length > 0 && current !== null;
+  const label = shown ? albumLabel(current, provider.pathList) : '';
   return (
     <DropDown<DeviceAlbum>
       dropdownWidgetBuilder={builder}
       onResult={onResult}
       relativeRef={relativeRef}
-      accessibilityLabel={shown ? current.name : undefined}
+      accessibilityLabel={shown ? label : undefined}
       // Before the albums are known the face is an empty box: no Tab stop without a name.
       hidden={!shown}
       testID="album-button"
@@ -66,7 +68,7 @@ export function SelectedPathDropdownButton({
       {shown ? (
         <View style={[styles.face, style]}>
           <Text style={[styles.faceText, textStyle]} numberOfLines={1}>
-            {current.name}
+            {label}
           </Text>
           <Icon name="arrow-drop-down" size={16} color={colors.text} />
         </View>
@@ -98,9 +100,11 @@ export function ChangePathWidget({ provider, itemHeight, onSelected }: ChangePat
     );
   });
   const current = provider.currentPath;
+  const labels = useMemo(() => albumLabels(provider.pathList), [provider.pathList]);
   const renderItem = ({ item }: { item: DeviceAlbum }) => (
     <PathRow
       album={item}
+      label={labels.get(item.id) ?? item.name}
       height={itemHeight}
       selected={current !== null && item.equals(current)}
       onPress={() => onSelected(item)}
@@ -146,11 +150,14 @@ export function ChangePathWidget({ provider, itemHeight, onSelected }: ChangePat
 
 function PathRow({
   album,
+  label,
   height,
   selected,
   onPress,
 }: {
   album: DeviceAlbum;
+  /** The name, or the path where names repeat. */
+  label: string;
   height: number;
   selected: boolean;
   onPress: () => void;
@@ -160,19 +167,22 @@ function PathRow({
       onPress={onPress}
       style={[styles.row, { height }]}
       accessibilityRole="button"
-      accessibilityLabel={`${album.name} (${album.assetCount})`}
-      // A button cannot be "selected" in the browser; there the current album is "current".
+      // A button cannot be "selected" in the browser; there the current album is "current",
+      // and the row is named by its text, as voice control users read it.
       {...(web
         ? ({
             'aria-current': selected ? 'true' : undefined,
             ...(selected ? PANEL_FOCUS : {}),
           } as object)
-        : { accessibilityState: { selected } })}
+        : {
+            accessibilityLabel: `${label} (${album.assetCount})`,
+            accessibilityState: { selected },
+          })}
       testID={`album-row-${album.id}`}
     >
       <AssetPathCoverWidget album={album} size={height} />
       <Text style={styles.name} numberOfLines={1}>
-        {album.name}
+        {label}
       </Text>
       <Text style={styles.count}>({album.assetCount})</Text>
       <View style={styles.flex} />

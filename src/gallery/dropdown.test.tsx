@@ -94,8 +94,9 @@ describe('SelectedPathDropdownButton', () => {
     const provider = new PickerDataProvider();
     button(provider);
     expect(screen.queryByText(/Recent|Camera/)).toBeNull();
-    // Opened anyway, the list says why it starts at the top.
-    fireEvent.press(screen.getByTestId('album-button'));
+    // Nameless, so not read out; opened anyway, the list says why it starts at the top.
+    expect(screen.queryByTestId('album-button')).toBeNull();
+    fireEvent.press(screen.getByTestId('album-button', { includeHiddenElements: true }));
     await settle();
     expect(logged('info')).toContain('_ChangePathWidgetState currPath null');
   });

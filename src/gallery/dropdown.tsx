@@ -226,8 +226,9 @@ function DropDownPanel({
 export const PANEL_FOCUS: object = { dataSet: { panelFocus: 'true' } };
 
 /**
- * In the browser the open panel takes the focus; Escape closes it, and so does a Tab
- * that leaves it, so that it never stays open behind the focus.
+ * In the browser the open panel takes the focus; the arrow keys, Home and End move it
+ * between the rows; Escape closes the panel, and so does a Tab that leaves it, so that it
+ * never stays open behind the focus.
  */
 function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void) {
   const dismissNow = useEffectEvent(dismiss);
@@ -243,6 +244,15 @@ function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void
         dismissNow();
       } else if (e.key === 'Tab') {
         tabbing = true;
+      } else if (ROW_KEYS.has(e.key) && !e.altKey && !e.ctrlKey && !e.metaKey) {
+        const rows = Array.from(node.querySelectorAll<HTMLElement>('[role="button"]'));
+        const at = rows.indexOf(document.activeElement as HTMLElement);
+        const to = rowAfterKey(e.key, at, rows.length);
+        if (to === null) return;
+        e.preventDefault();
+        // Scrolled into view: a long list then draws the rows beyond.
+        rows[to].focus();
+        rows[to].scrollIntoView?.({ block: 'nearest' });
       }
     };
     const onFocusOut = (e: FocusEvent) => {
@@ -267,6 +277,25 @@ function usePanelKeyboard(ref: React.RefObject<View | null>, dismiss: () => void
   }, [ref]);
 }
 
+const ROW_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End']);
+
+/** The row a key moves the focus to from row `at` (-1: none has it) of `count`. */
+export function rowAfterKey(key: string, at: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : Math.min(count - 1, at + 1);
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : Math.max(0, at - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export interface DropDownProps<R> {
   /** The face: the tap target that opens and closes the panel. */
   children: React.ReactNode;
@@ -275,7 +304,7 @@ export interface DropDownProps<R> {
   /** The view below which the panel opens; the face itself when it has none. */
   relativeRef?: React.RefObject<View | null>;
   accessibilityLabel?: string;
-  /** An empty face: in the browser neither a Tab stop nor read out. */
+  /** An empty face: neither a Tab stop nor read out. */
   hidden?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -326,7 +355,9 @@ export function DropDown<R>({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       {...(Platform.OS !== 'web'
-        ? {}
+        ? hidden
+          ? { accessible: false, importantForAccessibility: 'no-hide-descendants' as const }
+          : {}
         : hidden
           ? ({ tabIndex: -1, 'aria-hidden': true } as object)
           : ({ 'aria-haspopup': 'true' } as object))}

@@ -248,6 +248,18 @@ export function thumbPixels(cellSize: number, ratio: number): number {
   return Math.ceil(physical / THUMB_STEP) * THUMB_STEP;
 }
 
+/** The grid's columns, cell edge (layout units) and thumbnail edge (pixels) at this width. */
+export function gridLayout(
+  width: number,
+  ratio: number,
+  narrowColumns: number,
+  spacing: number,
+): { columns: number; cellSize: number; thumbSize: number } {
+  const columns = gridColumns(width, narrowColumns);
+  const cellSize = Math.max(0, (width - spacing * (columns - 1)) / columns);
+  return { columns, cellSize, thumbSize: thumbPixels(cellSize, ratio) };
+}
+
 /** How much the marks of a cell grow with it: 1 on phones, in proportion beyond 100 wide. */
 export function markScale(cellSize: number): number {
   return Math.min(2.5, Math.max(1, cellSize / 100));

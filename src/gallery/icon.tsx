@@ -1,5 +1,5 @@
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { ICON_PATHS, type IconName } from './icon_paths';
 
@@ -21,23 +21,34 @@ export interface IconProps {
  * control around it is named.
  */
 export function Icon({ name, size, color, style, testID, accessibilityLabel }: IconProps) {
-  const named = accessibilityLabel !== undefined;
   return (
     <Svg
       width={size}
       height={size}
       viewBox="0 0 512 512"
-      testID={testID}
-      accessible={named}
-      accessibilityLabel={accessibilityLabel}
       // The web's types of Svg take no style arrays; the platforms draw them all the same.
-      {...({
-        style,
-        focusable: false,
-        ...(named ? { role: 'img', 'aria-label': accessibilityLabel } : { 'aria-hidden': true }),
-      } as object)}
+      {...(iconA11y(accessibilityLabel, testID) as object)}
+      {...({ style } as object)}
     >
       <Path d={ICON_PATHS[name]} fill={color} />
     </Svg>
   );
+}
+
+/**
+ * The accessibility props of the icon's root. In the browser react-native-svg hands every
+ * prop to the <svg> element as it is, so only DOM attributes go there.
+ */
+function iconA11y(label: string | undefined, testID: string | undefined): object {
+  const named = label !== undefined;
+  if (Platform.OS === 'web') {
+    return {
+      focusable: 'false',
+      'data-testid': testID,
+      ...(named ? { role: 'img', 'aria-label': label } : { 'aria-hidden': 'true' }),
+    };
+  }
+  return named
+    ? { testID, accessible: true, accessibilityRole: 'image', accessibilityLabel: label }
+    : { testID, accessible: false, 'aria-hidden': true };
 }

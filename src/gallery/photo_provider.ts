@@ -112,6 +112,17 @@ export class PhotoDataProvider extends ChangeNotifier {
     this.uploadedListNotifier.value = list;
   }
 
+  /**
+   * Ids of the uploaded items the server has not yet shown it holds ("Sent, not yet
+   * confirmed"); a new set replaces the old one, so that the marks redraw.
+   */
+  readonly unconfirmedNotifier = new ValueNotifier<ReadonlySet<string>>(new Set());
+
+  /** Whether the asset is uploaded but its server has not yet confirmed it. */
+  isUnconfirmed(asset: DeviceAsset): boolean {
+    return this.unconfirmedNotifier.value.has(asset.id) && this.isUploaded(asset);
+  }
+
   /** Whether `uploadedList` holds an item equal to the asset. */
   isUploaded(asset: DeviceAsset): boolean {
     const list = this.uploadedList;

@@ -1,3 +1,5 @@
+import { deleteUploaded } from '../upload/delete_gate';
+import { sentItem } from '../testing/sent_items';
 import {
   DELETE_BATCH_SIZE,
   DeviceAlbum,
@@ -1031,6 +1033,17 @@ describe('originals only in iCloud', () => {
 
 describe('deleting in batches', () => {
   const ids = (n: number) => Array.from({ length: n }, (_, i) => item(i + 1, '').id);
+  // The requests are the delete gate's to make: it is the one layer that batches.
+  const gate = (lib: NativeMediaLibrary, n: number) =>
+    deleteUploaded(
+      { media: lib, log: { addLogEntry: async () => {} } },
+      ids(n).map((id) => sentItem(id)),
+    );
+  const keptWhy = (kept: { reason: string }[]) => {
+    const counts = new Map<string, number>();
+    for (const k of kept) counts.set(k.reason, (counts.get(k.reason) ?? 0) + 1);
+    return [...counts];
+  };
 
   function device(n: number) {
     mockDevice.items = Array.from({ length: n }, (_, i) => item(i + 1, 'cam'));
@@ -1042,26 +1055,31 @@ describe('deleting in batches', () => {
   ])('on %s, asks the system for at most 1000 at a time and deletes them all', async (_, make) => {
     device(2500);
     mockDevice.deleteCap = 2000;
-    const result = await make().deleteByIds(ids(2500));
-    expect(result).toEqual(success(ids(2500)));
+    const lib = make();
+    expect(lib.deleteBatchSize).toBe(DELETE_BATCH_SIZE);
+    const result = await gate(lib, 2500);
+    expect(result.deleted).toEqual(ids(2500));
+    expect(result.kept).toEqual([]);
     expect(mockDevice.deleteRequests.map((r) => r.length)).toEqual([1000, 1000, 500]);
     expect(DELETE_BATCH_SIZE).toBe(1000);
+  });
+
+  it('makes one request of what it is given, and refuses more than the system takes', async () => {
+    device(1001);
+    const lib = android(35);
+    await expect(lib.deleteByIds(ids(1001))).rejects.toThrow(RangeError);
+    expect(mockDevice.deleteRequests).toEqual([]);
+    expect(await lib.deleteByIds(ids(1000))).toEqual(success(ids(1000)));
+    expect(mockDevice.deleteRequests.map((r) => r.length)).toEqual([1000]);
   });
 
   it('tells each refused batch: a failed request, then the next one is still asked', async () => {
     device(2500);
     mockDevice.deleteFailures.set(2, new Error('Could not delete assets'));
-    const result = await android(33).deleteByIds(ids(2500));
-    expect(result.ok).toBe(true);
-    if (!result.ok) return;
-    expect(result.value).toEqual([...ids(2500).slice(0, 1000), ...ids(2500).slice(2000)]);
-    expect(result.refused).toEqual([
-      {
-        ids: ids(2500).slice(1000, 2000),
-        kind: 'declined',
-        reason: 'the system did not delete them',
-      },
-    ]);
+    const result = await gate(android(33), 2500);
+    expect(result.deleted).toEqual([...ids(2500).slice(0, 1000), ...ids(2500).slice(2000)]);
+    expect(result.kept.map((k) => k.sent.item.id)).toEqual(ids(2500).slice(1000, 2000));
+    expect(keptWhy(result.kept)).toEqual([['the system did not delete them', 1000]]);
     expect(mockDevice.deleteRequests).toHaveLength(3);
   });
 
@@ -1071,11 +1089,11 @@ describe('deleting in batches', () => {
       2,
       new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3072.)'),
     );
-    const result = await new NativeMediaLibrary('ios').deleteByIds(ids(2500));
-    expect(result.ok && result.value).toEqual(ids(2500).slice(0, 1000));
-    expect(result.ok && result.refused?.map((r) => [r.ids.length, r.reason])).toEqual([
-      [1000, 'the system did not delete them'],
-      [500, 'not asked after a declined delete'],
+    const result = await gate(new NativeMediaLibrary('ios'), 2500);
+    expect(result.deleted).toEqual(ids(2500).slice(0, 1000));
+    expect(keptWhy(result.kept)).toEqual([
+      ['the system did not delete them', 1000],
+      ['not asked after a declined delete', 500],
     ]);
     expect(mockDevice.deleteRequests).toHaveLength(2);
   });
@@ -1083,7 +1101,11 @@ describe('deleting in batches', () => {
   it('is a failure when every batch was refused', async () => {
     device(1500);
     mockDevice.declineDelete = true;
-    expect(await android(30).deleteByIds(ids(1500))).toMatchObject({ ok: false, kind: 'declined' });
+    expect(await android(30).deleteByIds(ids(1000))).toMatchObject({ ok: false, kind: 'declined' });
+    mockDevice.deleteRequests.length = 0;
+    const result = await gate(android(30), 1500);
+    expect(result.deleted).toEqual([]);
+    expect(result.kept).toHaveLength(1500);
     expect(mockDevice.deleteRequests).toHaveLength(1);
   });
 });

@@ -37,7 +37,6 @@ import {
   type MediaResult,
   type MediaType,
   type OriginalFileOptions,
-  type RefusedBatch,
 } from './media.types';
 import {
   coverSize,
@@ -498,6 +497,9 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     this._temporaries = [];
   }
 
+  /** One system request, one dialog: the delete gate asks at most so many at a time. */
+  readonly deleteBatchSize = DELETE_BATCH_SIZE;
+
   async deleteByIds(ids: string[]): Promise<DeleteResult> {
     const wanted = [...new Set(ids)];
     this.releaseTemporaries();
@@ -507,40 +509,25 @@ export class NativeMediaLibrary implements MediaLibrary, PlatformThumbnails {
     }
     const targets = wanted.filter((id) => !this._notWhole.has(id));
     if (targets.length === 0) return success([]);
-    const deleted: string[] = [];
-    const refused: RefusedBatch[] = [];
-    let declined = false;
-    for (let at = 0; at < targets.length; at += DELETE_BATCH_SIZE) {
-      const batch = targets.slice(at, at + DELETE_BATCH_SIZE);
-      if (declined) {
-        // The user said no to the dialog before: not asked again in the same breath.
-        refused.push({ ids: batch, kind: 'declined', reason: 'not asked after a declined delete' });
-        continue;
-      }
-      try {
-        // One request per batch, so the system asks the user once for each.
-        await Asset.delete(batch.map((id) => new Asset(id)));
-      } catch (e) {
-        log.warn(`${batch.length} items could not be deleted: ${errorText(e)}`);
-        if (!this._checksEachDeletion()) {
-          // A declined system dialog (Android 11+, iOS) deletes none of the batch.
-          declined = isDeclined(e);
-          const { kind, reason } = mediaFailure('declined');
-          refused.push({ ids: batch, kind, reason });
-          continue;
-        }
-      }
-      if (!this._checksEachDeletion()) {
-        deleted.push(...batch);
-        continue;
-      }
-      // Before Android 11 each file is deleted on its own and failures are not reported.
-      const gone = await Promise.all(batch.map((id) => isGone(id)));
-      deleted.push(...batch.filter((_, i) => gone[i]));
+    if (targets.length > DELETE_BATCH_SIZE) {
+      // Android refuses a larger request outright; the caller asks in batches.
+      throw new RangeError(
+        `${targets.length} items in one delete request (at most ${DELETE_BATCH_SIZE})`,
+      );
     }
-    if (refused.length === 0) return success(deleted);
-    if (deleted.length === 0) return mediaFailure('declined');
-    return { ...success(deleted), refused };
+    try {
+      // One request, so the system asks the user once for all of them.
+      await Asset.delete(targets.map((id) => new Asset(id)));
+    } catch (e) {
+      log.warn(`${targets.length} items could not be deleted: ${errorText(e)}`);
+      // A declined system dialog (Android 11+, iOS) deletes none of them.
+      if (!this._checksEachDeletion())
+        return mediaFailure(isDeclined(e) ? 'declined' : 'deleteFailed');
+    }
+    if (!this._checksEachDeletion()) return success(targets);
+    // Before Android 11 each file is deleted on its own and failures are not reported.
+    const gone = await Promise.all(targets.map((id) => isGone(id)));
+    return success(targets.filter((_, i) => gone[i]));
   }
 
   async accessLimited(): Promise<boolean> {

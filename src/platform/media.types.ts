@@ -54,6 +54,11 @@ export interface DeviceAlbumFields {
   lastModified?: number | null;
   /** The album of all items; default false. */
   isAll?: boolean;
+  /**
+   * Where the album sits in the library, parts joined by "/" ("Camera/2023": a folder below
+   * the opened one in the browser); absent where the library has no paths (the phones).
+   */
+  path?: string | null;
 }
 
 /** An album of the media library. Equal when all six fields are equal. */
@@ -64,6 +69,8 @@ export class DeviceAlbum {
   readonly albumType: number;
   readonly lastModified: number | null;
   readonly isAll: boolean;
+  /** Follows from the id where there is one (a folder's), so equality leaves it out. */
+  readonly path: string | null;
 
   constructor(fields: DeviceAlbumFields) {
     this.id = fields.id;
@@ -72,6 +79,7 @@ export class DeviceAlbum {
     this.albumType = fields.albumType;
     this.lastModified = fields.lastModified ?? null;
     this.isAll = fields.isAll ?? false;
+    this.path = fields.path ?? null;
   }
 
   get key(): string {
@@ -146,26 +154,17 @@ export type MediaFailureKind =
   | 'readOnly'
   /** No permission to change the library. */
   | 'noPermission'
-  /** The system did not delete: its dialog was declined, or it failed. */
-  | 'declined';
+  /** The system did not delete: the user declined its dialog. */
+  | 'declined'
+  /** The system did not delete: its request failed (the next one may still go). */
+  | 'deleteFailed';
 
 export type MediaFailure = Problem<MediaFailureKind>;
 
 export type MediaResult<T> = Success<T> | MediaFailure;
 
-/** Ids the system would not delete, asked together in one request. */
-export interface RefusedBatch {
-  readonly ids: readonly string[];
-  readonly kind: MediaFailureKind;
-  readonly reason: string;
-}
-
-/** The ids deleted; with `refused`, the batches the system turned down while others went. */
-export interface DeletedIds extends Success<string[]> {
-  readonly refused?: readonly RefusedBatch[];
-}
-
-export type DeleteResult = DeletedIds | MediaFailure;
+/** The ids deleted, or why none was. */
+export type DeleteResult = Success<string[]> | MediaFailure;
 
 /** An original that is not on the device while the system fetches it (iCloud). */
 export interface OriginalFetch {
@@ -261,10 +260,16 @@ export interface MediaLibrary {
    */
   canDelete?(): boolean;
   /**
-   * Gives back the ids that were deleted (each one that could not be is logged) and, when
-   * the ids went to the system in several requests, those it refused (`refused`); a failure
-   * when nothing was deleted because the library refused it all (a declined system dialog,
-   * no folder, no permission, a read-only folder).
+   * How many ids one deleteByIds call may hold: on phones one system request, one dialog
+   * for all of them. Absent: one item per call, each its own step. The caller batches; the
+   * library makes one request of what it is given.
+   */
+  readonly deleteBatchSize?: number;
+  /**
+   * Deletes the items in one request of the system. Gives back the ids that were deleted
+   * (each one that could not be is logged); a failure when nothing was deleted because the
+   * library refused it all (a declined system dialog, a failed request, no folder, no
+   * permission, a read-only folder).
    */
   deleteByIds(ids: string[]): Promise<DeleteResult>;
   /**

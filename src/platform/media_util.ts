@@ -77,6 +77,7 @@ const MEDIA_WORDS: Record<MediaFailureKind, string> = {
   readOnly: 'the photo folder was opened read-only',
   noPermission: 'no permission to change the photo library',
   declined: 'the system did not delete them',
+  deleteFailed: 'the system did not delete them',
 };
 
 export function mediaFailure(kind: MediaFailureKind): MediaFailure {

@@ -1,12 +1,9 @@
+// The record database in the browser (IndexedDB). Longer than most modules: the records,
+// the log, the runs and the items' states are one class, as they share one connection, its
+// upgrade steps and its batching of several uploads' records into one commit.
 import {
-  changedItemState,
-  emptyItemState,
-  itemStateFromRow,
-  itemStateToRow,
-  journalEntryOf,
   normalServerUrl,
   NO_TRIES,
-  runStateFromStored,
   type BatchTries,
   type ItemState,
   type ItemStateChange,
@@ -17,10 +14,7 @@ import {
   checkStoredModel,
   LOG_LIMIT,
   NewerStoreError,
-  uploadEntryFromStored,
   RUN_LIMIT,
-  runsFromStored,
-  runToStored,
   type AssetRecord,
   type RecordLogAndRunDatabase,
   type RecordsPlatform,
@@ -28,6 +22,17 @@ import {
   type RunSummary,
   type StoredModel,
 } from './records.types';
+import {
+  changedItemState,
+  emptyItemState,
+  itemStateFromRow,
+  itemStateToRow,
+  journalEntryOf,
+  runStateFromStored,
+  uploadEntryFromStored,
+  runsFromStored,
+  runToStored,
+} from './records_rows';
 import { openDatabase, promisify, transactionDone } from './indexed_db';
 import { log } from './log';
 

@@ -490,6 +490,7 @@ async function buildIndex(root: FolderNode, rootName: string): Promise<FolderInd
             name: node.name,
             assetCount: list.length,
             albumType: FOLDER_ALBUM_TYPE,
+            path: node.path,
           }),
         );
       }

@@ -37,8 +37,10 @@ const NEW_AT_ONCE = 64;
 export function runCounts(run: RunSummary): string {
   if (run.failures.some((f) => f.kind === 'notProcessed')) return NOT_PROCESSED_TEXT;
   const kept = run.failures.filter((f) => f.kind === 'notDeleted').length;
-  const counts = `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
-  return kept > 0 ? `${counts} · ${kept} not deleted` : counts;
+  const unconfirmed = run.failures.filter((f) => f.kind === 'notConfirmed').length;
+  let counts = `${run.sent} sent · ${run.failed} failed · ${run.deleted} deleted`;
+  if (kept > 0) counts += ` · ${kept} not deleted`;
+  return unconfirmed > 0 ? `${counts} · ${unconfirmed} not confirmed by the server` : counts;
 }
 
 /** A batch the server never took in, after every try. */

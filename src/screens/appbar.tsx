@@ -7,6 +7,7 @@ import type { PickerDataProvider } from '../gallery/photo_provider';
 import { Logo } from './logo';
 import { useSelectInTransition } from '../core/use_listenable';
 import { colors } from '../core/theme';
+import { useTooltip, type TooltipAlign } from '../gallery/tooltip';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -61,7 +62,12 @@ export function OrvaneAppBar({
           ? buildSelectAllButton(true, onClearSelection)
           : buildSelectAllButton(allSelected, onSelectAll)}
         {onPickNotUploaded ? (
-          <BarButton icon="cloud-off" label="Pick not yet uploaded" onPress={onPickNotUploaded} />
+          // A cloud to go up to: what is still to be sent (a crossed-out one reads "offline").
+          <BarButton
+            icon="cloud-upload-outline"
+            label="Pick not yet uploaded"
+            onPress={onPickNotUploaded}
+          />
         ) : null}
         <View style={styles.flex} />
         {buildSettingsButton(onSettings)}
@@ -91,33 +97,40 @@ function buildSelectAllButton(allSelected: boolean, onSelectAll: () => void) {
 }
 
 function buildSettingsButton(onSettings: () => void) {
-  return <BarButton icon="settings" label="Settings" onPress={onSettings} />;
+  return <BarButton icon="settings" label="Settings" onPress={onSettings} align="end" />;
 }
 
+/** An icon button of the bar: named by `label`, which its tooltip shows in words. */
 function BarButton({
   icon,
   label,
   onPress,
+  align,
 }: {
   icon: React.ComponentProps<typeof Icon>['name'];
   label: string;
   onPress: () => void;
+  align?: TooltipAlign;
 }) {
+  const tip = useTooltip(label, align);
   return (
     <Pressable
       onPress={onPress}
+      {...tip.handlers}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       accessibilityRole="button"
       accessibilityLabel={label}
       android_ripple={{ color: colors.ripple, borderless: true, radius: 24 }}
     >
       <Icon name={icon} size={24} color={colors.textSecondary} />
+      {tip.bubble}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.black },
+  // Above the grid and the notes below it, which the bar's tooltips overlap.
+  bar: { backgroundColor: colors.black, zIndex: 1 },
   row: {
     height: APP_BAR_HEIGHT,
     flexDirection: 'row',

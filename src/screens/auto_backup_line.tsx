@@ -13,19 +13,24 @@ export function AutoBackupLine({ auto }: { auto: AutoBackup }) {
   const m = auto.line.current;
   if (!m) return null;
   const progress = m.kind === 'progress' ? (m.progress ?? 0) : null;
+  const label = `Automatic backup: ${m.text}`;
   return (
+    // The bar alone is the progress bar: one holding the Cancel button would hide it.
     <View
       style={styles.line}
       testID="auto-backup-line"
-      accessibilityRole={progress === null ? 'summary' : 'progressbar'}
-      accessibilityLabel={`Automatic backup: ${m.text}`}
-      accessibilityValue={
-        progress === null ? undefined : { min: 0, max: 100, now: Math.round(progress * 100) }
-      }
+      accessibilityRole="summary"
+      accessibilityLabel={label}
       accessibilityLiveRegion="polite"
     >
       {progress !== null ? (
-        <View style={styles.track}>
+        <View
+          style={styles.track}
+          accessibilityRole="progressbar"
+          accessibilityLabel={label}
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+          testID="auto-backup-bar"
+        >
           <View style={[styles.bar, { width: `${Math.round(progress * 100)}%` }]} />
         </View>
       ) : null}
@@ -47,8 +52,9 @@ export function AutoBackupLine({ auto }: { auto: AutoBackup }) {
           <Pressable
             onPress={() => auto.line.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            // Named by its text: what a person sees is what a voice command says.
             style={styles.button}
+            testID="auto-backup-ok"
           >
             <Text style={styles.buttonText}>OK</Text>
           </Pressable>

@@ -1,3 +1,4 @@
+import { SENT_NOT_CONFIRMED } from '../gallery/pick/pick_asset_widget';
 import { Icon as MaterialIcons } from '../gallery/icon';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
@@ -20,8 +21,11 @@ export function leftOutText(allItemsName: string | undefined): string {
 }
 
 /** "k of n backed up" for the current server. */
-export function backedUpText(s: Pick<AlbumStatus, 'backedUp' | 'total'>): string {
-  return `${s.backedUp} of ${s.total} backed up`;
+export function backedUpText(s: Pick<AlbumStatus, 'backedUp' | 'total' | 'unconfirmed'>): string {
+  // Sent but not shown by the server yet: counted apart, never as backed up.
+  const sent = s.unconfirmed ?? 0;
+  const text = `${s.backedUp - sent} of ${s.total} backed up`;
+  return sent > 0 ? `${text} · ${sent} ${SENT_NOT_CONFIRMED.toLowerCase()}` : text;
 }
 
 /** The albums, each a check box named by the album; a change applies at once. */

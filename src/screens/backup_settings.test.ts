@@ -32,6 +32,7 @@ const actions = {
   openAlbums: noop,
   exportRecords: noop,
   importRecords: noop,
+  checkServer: noop,
 };
 const at = new Date(2026, 2, 14, 7, 5, 30).getTime();
 

@@ -7,9 +7,20 @@ import type { MediaLibrary } from '../platform/media.types';
 import type { ShareService } from '../platform/share.types';
 import type { AutoBackup } from '../backup/auto_backup';
 import { sha1Hex } from '../upload/digest';
+import { albumChosen } from '../backup/backup_policy';
+import { checkServer, checkText } from '../backup/check_server';
+import type { DeviceAsset } from '../platform/media.types';
+import { Api } from '../server/api';
+import { failureText } from '../server/result';
+import { serverConnection } from '../upload/connection';
+import { uploadTarget, type UploadTarget } from '../upload/db_img';
+import { appLocks, RUN_LOCK, type RunLocks } from '../upload/run_lock';
+import { serverLookup } from '../upload/lookup_profiles';
 import {
   exportRecords,
+  fileTarget,
   importRecords,
+  importText,
   parseRecordsFile,
   recordsFileText,
   type TransferDeps,
@@ -24,6 +35,7 @@ export interface BackupActions {
   openAlbums: () => void;
   exportRecords: () => void;
   importRecords: () => void;
+  checkServer: () => void;
 }
 
 /** What the system lets automatic backup do, as the switch's row says it. */
@@ -126,28 +138,47 @@ export function buildBackupSection(
         title: 'Import records',
         onPress: actions.importRecords,
       },
+      {
+        key: 'checkServer',
+        icon: 'cloud-done',
+        title: 'Check the server',
+        value: CHECK_SERVER_TEXT,
+        onPress: actions.checkServer,
+      },
     ],
   };
 }
 
 export const RECORDS_FILE_NAME = 'orvane-records.json';
 
+export const CHECK_SERVER_TEXT = 'Marks the photos the server holds already';
+
+/** A question put to the user in a dialog; true when they confirmed. */
+export interface Question {
+  title: string;
+  message: string;
+  confirmLabel: string;
+}
+
 /** What the two records rows reach. */
 export interface RecordsRowDeps {
-  home: Required<Pick<HomeShare, 'recordedIds' | 'recordUploaded'>>;
+  home: Required<Pick<HomeShare, 'currentRecords' | 'recordFound'>>;
   model: OrvaneModel;
   media: MediaLibrary;
   overlay: LoadingOverlay;
   share?: ShareService;
   filePicker?: FilePicker;
+  /** Puts a question to the user; without it, whatever needs asking is refused. */
+  ask?: (q: Question) => Promise<boolean>;
 }
 
 function transferDeps(d: RecordsRowDeps): TransferDeps {
   return {
     media: d.media,
-    recordedIds: () => d.home.recordedIds(),
-    record: (assets) => d.home.recordUploaded(assets),
+    records: () => d.home.currentRecords(),
+    record: (found) => d.home.recordFound(found),
     sha1: sha1Hex,
+    lookup: serverLookup(d.model),
   };
 }
 
@@ -167,9 +198,18 @@ export async function exportRecordsRow(d: RecordsRowDeps): Promise<void> {
   }
 }
 
-/** "Import records": marks the items a records file names; changes nothing on a bad file. */
+/** How a server and user read in a message. */
+function named(t: UploadTarget): string {
+  return `${t.serverUrl || 'no server'} (user "${t.user}")`;
+}
+
+/**
+ * "Import records": marks the items a records file names, once their content is found on
+ * this device; changes nothing on a bad file. A file of another server or user is taken
+ * only once the user, shown both, says so.
+ */
 export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
-  const { overlay, media, filePicker } = d;
+  const { overlay, media, filePicker, model } = d;
   if (!filePicker) return;
   let picked;
   try {
@@ -184,19 +224,98 @@ export async function importRecordsRow(d: RecordsRowDeps): Promise<void> {
     overlay.showError(`Nothing was imported: ${parsed.reason}.`, stays);
     return;
   }
+  const theirs = fileTarget(parsed.value);
+  const ours = uploadTarget(model);
+  if (theirs.serverUrl !== ours.serverUrl || theirs.user !== ours.user) {
+    const message = `These records are of ${named(theirs)}; this app sends to ${named(ours)}.`;
+    const taken =
+      d.ask !== undefined &&
+      (await d.ask({
+        title: 'Records of another server',
+        message: `${message} Import them for ${named(ours)} anyway? Only items whose content is found on this device are marked.`,
+        confirmLabel: 'Import',
+      }));
+    if (!taken) {
+      overlay.showError(`Nothing was imported: ${message}`, stays);
+      return;
+    }
+  }
   overlay.showLoading('Importing records...');
   try {
     const albums = await media.listAlbums();
     const all = albums.ok ? albums.value.find((a) => a.isAll) : undefined;
     const everything = all ? await media.getAssetsByRange(all, 0, all.assetCount) : [];
-    const n = await importRecords(transferDeps(d), parsed.value, everything);
-    overlay.showSuccess(
-      n === 1
-        ? '1 item matched: it is marked as uploaded'
-        : `${n} items matched: they are marked as uploaded`,
-      stays,
-    );
+    const outcome = await importRecords(transferDeps(d), parsed.value, everything);
+    overlay.showSuccess(importText(outcome), stays);
   } catch (e) {
     overlay.showError(`The records could not be imported: ${errorText(e)}`, stays);
+  }
+}
+
+/** What "Check the server" reaches beside the records rows. */
+export interface CheckRowDeps extends RecordsRowDeps {
+  home: RecordsRowDeps['home'] & Pick<HomeShare, 'provider'>;
+  auto: Pick<AutoBackup, 'choice'>;
+  locks?: RunLocks;
+}
+
+/**
+ * "Check the server": for the chosen albums' items that carry no mark, the SHA-1 of each
+ * and the server's file lookup, a few at a time; what the server holds is marked. Progress
+ * and Cancel as for a run, and like a run it holds the run lock: nothing is sent meanwhile.
+ */
+export async function checkServerRow(d: CheckRowDeps): Promise<void> {
+  const { overlay, media, model, home } = d;
+  const release = await (d.locks ?? appLocks()).tryAcquire(RUN_LOCK);
+  if (!release) {
+    overlay.showError('An upload is under way: check the server once it has finished.', stays);
+    return;
+  }
+  const cancel = new AbortController();
+  try {
+    overlay.showLoading('Checking the server...');
+    const session = await Api.getNewSession(serverConnection(model));
+    if (!session.ok) {
+      overlay.showError(`No connection to Orvane: ${failureText(session)}`, stays);
+      return;
+    }
+    const listed = await media.listAlbums();
+    const seen = new Set<string>();
+    const items: DeviceAsset[] = [];
+    for (const album of listed.ok ? listed.value : []) {
+      if (!albumChosen(album, d.auto.choice)) continue;
+      for (const a of await media.getAssetsByRange(album, 0, album.assetCount)) {
+        if (seen.has(a.key) || home.provider.isUploaded(a)) continue;
+        seen.add(a.key);
+        items.push(a);
+      }
+    }
+    const lookup = serverLookup(model);
+    const outcome = await checkServer(
+      {
+        media,
+        items,
+        sha1: (file, signal) => sha1Hex(file, signal),
+        lookup,
+        record: (found) => home.recordFound(found),
+        onProgress: (p) => {
+          if (cancel.signal.aborted) return;
+          overlay.showProgress(
+            p.total === 0 ? 1 : p.done / p.total,
+            `Checking ${p.done} of ${p.total}`,
+            {
+              detail: `${p.found} on the server`,
+              action: { label: 'Cancel', onPress: () => cancel.abort() },
+            },
+          );
+        },
+      },
+      cancel.signal,
+    );
+    overlay.showSuccess(checkText(outcome), stays);
+  } catch (e) {
+    overlay.showError(`The server could not be checked: ${errorText(e)}`, stays);
+  } finally {
+    release();
   }
 }

@@ -20,6 +20,7 @@ import { useListenable, useSelect, useValue } from '../core/use_listenable';
 import { PathItemImageProvider } from '../gallery/asset_widget';
 import { CachedImage } from '../gallery/image_cache';
 import { PickedCheckbox } from '../gallery/pick/pick_checkbox';
+import { useTooltip } from '../gallery/tooltip';
 import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { AnalyticsService } from '../platform/analytics.types';
 import type { DeviceAlbum, MediaLibrary } from '../platform/media.types';
@@ -266,10 +267,12 @@ function PreviewBar({
   const lookup = pages.page(p);
   useEffect(() => pages.load(p), [pages, p]);
   const asset = useValue(lookup);
+  const tip = useTooltip('Close', 'start');
   return (
     <View style={styles.bar} pointerEvents="box-none" testID="detail-bar">
       <Pressable
         onPress={close}
+        {...tip.handlers}
         style={({ pressed }) => [styles.close, pressed && styles.closePressed]}
         accessibilityRole="button"
         accessibilityLabel="Close"
@@ -277,6 +280,7 @@ function PreviewBar({
         testID="detail-close"
       >
         <Icon name="close" size={28} color={colors.text} />
+        {tip.bubble}
       </Pressable>
       <View style={styles.info} pointerEvents="none">
         <Text style={styles.name} numberOfLines={1} testID="detail-name">

@@ -1,10 +1,11 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../core/theme';
 
 /**
- * A modal dialog over a scrim: the scrim, Back and Escape close it. The browser's dialog
- * element is named by `name`; the card's look is the caller's.
+ * A modal dialog over a scrim: a tap on the scrim, Back and Escape close it. The browser's
+ * dialog element is named by `name`; the card's look is the caller's, and its first control
+ * takes the focus.
  */
 export function DialogFrame(props: {
   name: string;
@@ -23,14 +24,27 @@ export function DialogFrame(props: {
       {...({ 'aria-label': props.name } as object)}
     >
       <View style={styles.center}>
-        <Pressable
+        {/*
+         * A tap target and nothing more: no focus stop and nothing to read out, so that the
+         * dialog's own first control has the focus. Back, Escape and the screen readers'
+         * escape gesture close it for those who cannot see it.
+         */}
+        <View
           style={styles.scrim}
-          onPress={props.onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close dialog"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={props.onClose}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
           testID={props.scrimTestID}
         />
-        <View style={props.cardStyle} accessibilityRole="alert" testID={props.testID}>
+        <View
+          style={props.cardStyle}
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          onAccessibilityEscape={props.onClose}
+          testID={props.testID}
+        >
           {props.children}
         </View>
       </View>

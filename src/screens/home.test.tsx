@@ -4,6 +4,7 @@ import { sampleLibrary } from '../testing/fake_media';
 import { testServices, type TestServices } from '../testing/harness';
 import { HomeStack } from '../testing/home_stack';
 import { logged } from '../testing/log';
+import { PICK_FIRST_TEXT, UPLOAD_EMPTY_LABEL } from './home';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -37,11 +38,11 @@ describe('MyHomePage', () => {
     await home();
     expect(screen.getByTestId('home-empty')).toBeTruthy();
     expect(screen.queryByTestId('app-bar')).toBeNull();
-    expect(screen.queryByLabelText('Upload')).toBeNull();
+    expect(screen.queryByLabelText(UPLOAD_EMPTY_LABEL)).toBeNull();
     await gridShown();
     expect(screen.queryByTestId('home-empty')).toBeNull();
     expect(screen.getByLabelText('Recent')).toBeTruthy();
-    expect(screen.getByLabelText('Upload')).toBeTruthy();
+    expect(screen.getByLabelText(UPLOAD_EMPTY_LABEL)).toBeTruthy();
     await waitFor(() => expect(services.analytics.calls).toContain('screen:Main Screen'));
   });
 
@@ -56,7 +57,7 @@ describe('MyHomePage', () => {
     ).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Clear selection'));
-    expect(await screen.findByLabelText('Upload')).toBeTruthy();
+    expect(await screen.findByLabelText(UPLOAD_EMPTY_LABEL)).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
     expect(
       within(screen.getByTestId('cell-5')).getByRole('checkbox', { checked: false }),
@@ -77,7 +78,7 @@ describe('MyHomePage', () => {
     expect(screen.queryByLabelText('Select all')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Clear selection'));
-    expect(await screen.findByLabelText('Upload')).toBeTruthy();
+    expect(await screen.findByLabelText(UPLOAD_EMPTY_LABEL)).toBeTruthy();
     expect(screen.getByLabelText('Select all')).toBeTruthy();
     expect(screen.queryAllByRole('checkbox', { checked: true })).toEqual([]);
     expect(services.analytics.events).toEqual(['select_all_remove']);
@@ -95,7 +96,7 @@ describe('MyHomePage', () => {
 
     fireEvent.press(screen.getByLabelText('Refresh'));
     expect(await screen.findByLabelText('Recent')).toBeTruthy();
-    expect(await screen.findByLabelText('Upload')).toBeTruthy();
+    expect(await screen.findByLabelText(UPLOAD_EMPTY_LABEL)).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId(/^cell-/)).toHaveLength(12));
     expect(services.analytics.events).toEqual(['select_all_remove', 'refresh_folders']);
   });
@@ -146,6 +147,17 @@ describe('MyHomePage', () => {
     );
     // Nothing was sent, so the pick stays.
     expect(screen.getByLabelText('Upload (1)')).toBeTruthy();
+  });
+
+  it('with nothing picked, the button says to pick first, and a tap says how', async () => {
+    await home({}, 3);
+    await gridShown();
+    const button = screen.getByRole('button', { name: UPLOAD_EMPTY_LABEL });
+    expect(button.props.accessibilityState?.disabled).toBeFalsy();
+    fireEvent.press(button);
+    expect(services.overlay.current).toMatchObject({ kind: 'toast', text: PICK_FIRST_TEXT });
+    // Nothing was started.
+    expect(services.analytics.events).toEqual([]);
   });
 
   it('says that no server is set and offers "Set up server", which opens Settings', async () => {

@@ -10,6 +10,7 @@ import {
   type AssetItemClick,
   type CellBuilder,
 } from '../gallery/asset_path_widget';
+import { albumLabel } from '../gallery/album_names';
 import { DropDownLayerHost } from '../gallery/dropdown';
 import { remembersFolder } from '../gallery/folder_memory';
 import { PickAssetWidget } from '../gallery/pick/pick_asset_widget';
@@ -34,6 +35,11 @@ export type MyHomePageProps = StackScreenProps<RootStackParamList, 'Home'>;
 export const ACTION_BUTTON_BOTTOM = 80;
 /** Room below the grid's last row, so that the action button covers no cell's marks. */
 export const GRID_BOTTOM_ROOM = ACTION_BUTTON_BOTTOM + 64;
+
+/** The action button while nothing is picked, and what a tap on it says. */
+export const UPLOAD_EMPTY_LABEL = 'Upload: pick photos first';
+export const PICK_FIRST_TEXT =
+  'Nothing is picked yet: tap the circle on a photo, or Select all at the top.';
 
 export const READ_ONLY_NOTE =
   'This browser opens the folder for this visit only: after a reload, open it again here.';
@@ -145,6 +151,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
     home._pickNotUploaded().catch(reportFailure('picking what is not uploaded'));
   }, [home]);
   const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
+  const pickFirst = useCallback(() => overlay.showToast(PICK_FIRST_TEXT), [overlay]);
 
   if (!initialized) return <View style={styles.empty} testID="home-empty" />;
 
@@ -178,6 +185,8 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
                 title="Upload"
                 onTap={home.uploadClick}
                 busy={home.uploadingNotifier}
+                emptyLabel={UPLOAD_EMPTY_LABEL}
+                onEmptyTap={pickFirst}
               />
             </View>
           </View>
@@ -213,7 +222,8 @@ function GridArea({
     };
     return <PermissionGate web={web} onAsk={ask} />;
   }
-  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked);
+  const label = path ? albumLabel(path, home.provider.pathList) : undefined;
+  return _buildPath(path, cellBuilder, onAssetItemClick, onAssetItemPick, asked, label);
 }
 
 function _buildPath(
@@ -222,11 +232,13 @@ function _buildPath(
   onAssetItemClick: AssetItemClick,
   onAssetItemPick: (asset: DeviceAsset) => void,
   autoFocus = false,
+  label?: string,
 ) {
   if (path === null) return <View style={styles.flex} testID="grid-empty" />;
   return (
     <AssetPathWidget
       path={path}
+      label={label}
       cellBuilder={cellBuilder}
       onAssetItemClick={onAssetItemClick}
       onAssetItemPick={onAssetItemPick}

@@ -19,7 +19,13 @@ import {
   type UploadTarget,
 } from '../upload/db_img';
 import type { LoadingOverlay } from '../core/overlay';
+import type { FoundItem, RecordedItem } from '../upload/record_transfer';
+import { legacyLine, unconfirmedIdsFor } from '../upload/confirmed_marks';
+import { lookupProfiles, serverLookup } from '../upload/lookup_profiles';
+import { checkServer } from '../backup/check_server';
+import { sha1Hex } from '../upload/digest';
 import {
+  markConfirmation,
   markSent,
   tellInterruptedRun,
   uploadClick,
@@ -99,6 +105,8 @@ export class HomeController {
   private readonly _stopShowing: () => void;
 
   private readonly _gate: ForegroundGate | null;
+  /** Stops the background check of older records. */
+  private _stopChecks: () => void = () => {};
   /** The server and user the marks were made for; null: not known yet (model loading). */
   private _marksKey: string | null = null;
   /** Bumped by each marking: answers for an earlier one mark nothing. */
@@ -136,13 +144,44 @@ export class HomeController {
       });
     }
     markSent({ home: this, provider: this.provider }, ended.sent);
+    markConfirmation({ provider: this.provider, model: this._deps.model }, ended);
   }
 
-  /** Records items as on the server and marks them (records taken in from elsewhere). */
-  readonly recordUploaded = async (assets: DeviceAsset[]): Promise<void> => {
-    const entry = uploadEntry(this._deps.model, null);
-    for (const a of assets) await this.uploadBox.put(new DbAsset(a.id), entry);
-    this._markUploaded(assets);
+  /** The records of the current server and user, and older ones that name none. */
+  readonly currentRecords = async (): Promise<RecordedItem[]> => {
+    const target = uploadTarget(this._deps.model);
+    const all = await this.uploadBox.getAll();
+    return all
+      .filter((r) => !r.upload || sameTarget(r.upload, target))
+      .map((r) => ({ assetId: r.assetId, upload: r.upload }));
+  };
+
+  /**
+   * Records items found on the server (a records file, the server's file lookup) with their
+   * file as it is now, so that the mark leaves once the file changes; then marks them.
+   */
+  readonly recordFound = async (found: FoundItem[]): Promise<void> => {
+    const { model } = this._deps;
+    for (const f of found) {
+      await this.uploadBox.put(new DbAsset(f.asset.id), uploadEntry(model, f.stat, f.sha1));
+    }
+    // What the server's lookup showed is kept with the item, as a run keeps it.
+    const at = Date.now();
+    const changes = new Map(
+      found.map((f) => [f.asset.id, { confirmed: f.confirmed ? { at } : null }]),
+    );
+    await model.services.items
+      ?.changeItemStates(uploadTarget(model), changes)
+      .catch((e: unknown) => log.info(`keeping what the server confirmed failed: ${errorText(e)}`));
+    const unconfirmed = new Set(this.provider.unconfirmedNotifier.value);
+    const known = await lookupProfiles(model.services.preferences).get(uploadTarget(model));
+    for (const f of found) {
+      if (f.confirmed || known.lookup === 'without' || !model.services.items) {
+        unconfirmed.delete(f.asset.id);
+      } else unconfirmed.add(f.asset.id);
+    }
+    this.provider.unconfirmedNotifier.value = unconfirmed;
+    this._markUploaded(found.map((f) => f.asset));
   };
 
   private _markUploaded(assets: DeviceAsset[]): void {
@@ -235,9 +274,11 @@ export class HomeController {
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
-      void tellInterruptedRun({ ...this._deps, provider: this.provider }).catch(
-        reportFailure('telling of the interrupted upload'),
-      );
+      void tellInterruptedRun(
+        { ...this._deps, provider: this.provider },
+        undefined,
+        this.autoBackup,
+      ).catch(reportFailure('telling of the interrupted upload'));
     }
   }
 
@@ -256,6 +297,108 @@ export class HomeController {
     }
     // The marks come as the library answers; nothing waits for them.
     void this._mark(found, this.dbAssets).catch(reportFailure('marking the uploaded items'));
+    await this._markUnconfirmed(this.dbAssets);
+    void this._checkOldRecords(this.dbAssets).catch(reportFailure('checking the older records'));
+  }
+
+  /**
+   * Records made before the server's confirmation was kept show "Uploaded" until the server
+   * has answered for them: a few of them at each start are asked about in the background,
+   * two at a time. Held: confirmed. Not held, by a server known to have the lookup: marked
+   * "Sent, not yet confirmed". No answer changes nothing.
+   */
+  private async _checkOldRecords(records: DbAsset[]): Promise<void> {
+    const { model, media } = this._deps;
+    const items = model.services.items;
+    if (!model.initialized || !items || this._closed) return;
+    const target = uploadTarget(model);
+    const profiles = lookupProfiles(model.services.preferences);
+    if ((await profiles.get(target)).lookup === 'without') return;
+    const line = await legacyLine(model.services.preferences, records);
+    // The newest record of each item: made before confirmation was kept, or since.
+    const newest = new Map<string, DbAsset>();
+    for (const r of records) {
+      if (r.upload && !sameTarget(r.upload, target)) continue;
+      if ((newest.get(r.assetId)?.id ?? -1) < r.id) newest.set(r.assetId, r);
+    }
+    if (newest.size === 0) return;
+    const states = await items.readItemStates(target, [...newest.keys()]);
+    // Those without an answer yet: older records, and items sent since that the server had
+    // not shown (slow to take them in, a long video's digest still under way).
+    const unanswered = [...newest.keys()]
+      .filter((id) => !states.get(id)?.confirmed)
+      .slice(0, OLD_RECORDS_PER_START);
+    // In one call, as the marks' own look-ups: no round trip per record.
+    const found: (DeviceAsset | null)[] = await media
+      .getAssetsByIds(unanswered)
+      .catch(() => unanswered.map(() => null));
+    const assets = found.filter((a): a is DeviceAsset => a !== null);
+    if (assets.length === 0) return;
+    const older = (a: DeviceAsset) => (newest.get(a.id)?.id ?? 0) <= line;
+    const ask = this._deps.server
+      ? async (sha1: string) => {
+          const r = await this._deps.server!.lookupFile(
+            sha1,
+            (await profiles.get(target)).lookup === 'has',
+          );
+          return r.ok ? r.value : 'unknown';
+        }
+      : serverLookup(model);
+    const stop = new AbortController();
+    this._stopChecks = () => stop.abort();
+    await checkServer(
+      {
+        media,
+        items: assets,
+        sha1: (file, signal) => sha1Hex(file, signal),
+        lookup: (sha1, signal) => ask(sha1, signal),
+        // An older record gets one of now, with the file as it is; a newer one only its state.
+        record: (held) =>
+          older(held[0].asset) ? this.recordFound(held) : this._confirmed(held.map((h) => h.asset)),
+        absent: async (asset, sha1) => {
+          // A newer record says "Sent, not yet confirmed" already.
+          if (!older(asset)) return;
+          const file = await media.getOriginalFile(asset).catch(() => null);
+          const stat = file?.stat ? await file.stat().catch(() => null) : null;
+          if (stat) await this.recordFound([{ asset, stat, sha1, confirmed: false }]);
+        },
+        keptDigest: (asset) => {
+          const d = newest.get(asset.id)?.upload?.digest ?? null;
+          return d !== null && /^[0-9a-f]{40}$/.test(d) && !older(asset) ? d : null;
+        },
+        atOnce: 2,
+      },
+      stop.signal,
+    );
+  }
+
+  /** The server showed it holds these items: their state says so, and their marks. */
+  private async _confirmed(assets: DeviceAsset[]): Promise<void> {
+    const { model } = this._deps;
+    const at = Date.now();
+    await model.services.items?.changeItemStates(
+      uploadTarget(model),
+      new Map(assets.map((a) => [a.id, { confirmed: { at } }])),
+    );
+    const unconfirmed = new Set(this.provider.unconfirmedNotifier.value);
+    for (const a of assets) unconfirmed.delete(a.id);
+    this.provider.unconfirmedNotifier.value = unconfirmed;
+  }
+
+  /** Which marks say "Sent, not yet confirmed", from the records and what the server showed. */
+  private async _markUnconfirmed(records: DbAsset[]): Promise<void> {
+    const { model } = this._deps;
+    if (!model.initialized) return;
+    try {
+      const ids = await unconfirmedIdsFor(records, uploadTarget(model), {
+        preferences: model.services.preferences,
+        items: model.services.items,
+        lookups: lookupProfiles(model.services.preferences),
+      });
+      this.provider.unconfirmedNotifier.value = ids;
+    } catch (e) {
+      log.info(`marking what the server has not confirmed failed: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -339,7 +482,8 @@ export class HomeController {
       const wrong = new Set<string>();
       batch.forEach(({ asset }, i) => {
         if (!this._unchecked.delete(asset.key)) return;
-        if (held[i]) this._checkedMark(found, asset);
+        // Drawn already: checked, it stays; not the file sent, it goes.
+        if (held[i]) this._checkedMark(found, asset, true);
         else if (!this._checkedKeys.has(asset.key)) wrong.add(asset.key);
       });
       if (wrong.size > 0) this._takeMarks(found, wrong);
@@ -348,15 +492,15 @@ export class HomeController {
     }
   }
 
-  /** A mark the grid draws and runs count. */
-  private _checkedMark(found: DeviceAsset[], asset: DeviceAsset): void {
+  /** A mark the grid draws and runs count; `drawn`: the grid shows it already. */
+  private _checkedMark(found: DeviceAsset[], asset: DeviceAsset, drawn = false): void {
     if (this._checkedKeys.has(asset.key)) return;
     this._checkedKeys.add(asset.key);
     this._unchecked.delete(asset.key);
     // Into the list a run may have put in place meanwhile: the mark must not be lost with the
     // old one, now or at the next run (which rebuilds the marks from `uploadedAssets`).
     this._checked.push(asset);
-    this._draw(found, asset);
+    if (!drawn) this._draw(found, asset);
   }
 
   /** A mark the grid draws while its file is checked; runs and counts do not use it yet. */
@@ -405,7 +549,12 @@ export class HomeController {
     const before = this._marksKey;
     this._marksKey = key;
     // Marked before the settings were read, with nothing that depends on them.
-    if (before === null && !this.dbAssets.some((r) => r.upload)) return;
+    if (before === null && !this.dbAssets.some((r) => r.upload)) {
+      // The server's answers do depend on them.
+      void this._markUnconfirmed(this.dbAssets);
+      void this._checkOldRecords(this.dbAssets).catch(reportFailure('checking the older records'));
+      return;
+    }
     void this._remark();
   };
 
@@ -425,7 +574,9 @@ export class HomeController {
     this._unchecked.clear();
     this.uploadedAssets = [];
     this.provider.uploadedList = found;
-    await this._mark(found, records);
+    void this._mark(found, records).catch(reportFailure('marking the uploaded items'));
+    await this._markUnconfirmed(records);
+    void this._checkOldRecords(records).catch(reportFailure('checking the older records'));
   }
 
   /** Cells drawn before the marks were found would never show them: told once per burst. */
@@ -538,7 +689,9 @@ export class HomeController {
     const busy = this.uploadingNotifier;
     if (busy.value) return;
     busy.value = true;
-    const send = () => uploadClick(this.uploadContext(), picked);
+    // What was picked at the tap: picks made while an automatic run gives way are not in it.
+    const items = picked.slice();
+    const send = () => uploadClick(this.uploadContext(), items);
     const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;
@@ -570,6 +723,7 @@ export class HomeController {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._stopChecks();
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
     this._stopShowing();
@@ -611,6 +765,9 @@ function afterFirstScreen(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+/** Older records asked about at each start: the check stays small beside the app's work. */
+export const OLD_RECORDS_PER_START = 200;
 
 function targetKey(t: UploadTarget): string {
   return `${t.serverUrl}\n${t.user}`;

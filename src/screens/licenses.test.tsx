@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { APP_NAME, Licenses, reflowLicense } from './licenses';
+import { LICENSES_TITLE, Licenses, reflowLicense } from './licenses';
 import bundled from './licenses.generated.json';
 import type { LicenseData } from './licenses_data';
 
@@ -34,8 +34,8 @@ describe('Licenses', () => {
   it('is headed by the app name, the logo and the notice', async () => {
     render(<Licenses data={DATA} />);
     await act(async () => {});
-    expect(screen.getByText(APP_NAME)).toBeTruthy();
-    expect(APP_NAME).toBe('Orvane Uploader');
+    expect(screen.getByText('Photo Uploader for Orvane®')).toBeTruthy();
+    expect(LICENSES_TITLE).toBe('Photo Uploader for Orvane®');
     expect(screen.getByTestId('logo')).toBeTruthy();
   });
 

@@ -5,9 +5,9 @@ import { colors } from '../core/theme';
 import generated from './licenses.generated.json';
 import type { LicenseData, LicensePackage } from './licenses_data';
 import { Logo } from './logo';
-import { APP_NAME } from './startup_screen';
 
-export { APP_NAME };
+/** The licences page is headed by the application's full name. */
+export const LICENSES_TITLE = 'Photo Uploader for Orvane®';
 export const LEGAL_NOTICE =
   'Made for your own Orvane server. Provided as is, without warranty of any kind.';
 
@@ -63,7 +63,7 @@ function Header({ count }: { count: number }) {
   return (
     <View style={styles.header}>
       <Text style={styles.appName} accessibilityRole="header">
-        {APP_NAME}
+        {LICENSES_TITLE}
       </Text>
       <View style={styles.logo}>
         <Logo size={80} />
@@ -89,7 +89,7 @@ function PackageRow(props: {
       <Pressable
         onPress={() => props.onToggle(key)}
         accessibilityRole="button"
-        accessibilityLabel={`${item.name} ${item.version} · ${item.license}`}
+        // Named by its two lines of text, so that the name is what a person reads.
         accessibilityState={{ expanded }}
         style={({ pressed }) => [styles.rowHead, pressed && styles.pressed]}
         testID={`license-${key}`}

@@ -57,8 +57,9 @@ describe('OverlayHost', () => {
     const { overlay } = setup();
     act(() => overlay.showProgress(0.25, 'Uploading 1 of 4'));
     expect(screen.getByText('Uploading 1 of 4')).toBeTruthy();
-    expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue).toMatchObject({
-      now: 25,
+    expect(screen.getByTestId('overlay-progress-bar').props).toMatchObject({
+      accessibilityLabel: 'Uploading 1 of 4',
+      accessibilityValue: { now: 25 },
     });
     act(() => overlay.showProgress(3, 'Done'));
     expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue.now).toBe(100);

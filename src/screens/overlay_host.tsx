@@ -162,7 +162,7 @@ function MessageIcon({ message }: { message: OverlayMessage }) {
     case 'loading':
       return <ActivityIndicator size="large" color={colors.primary} testID="overlay-spinner" />;
     case 'progress':
-      return <ProgressBar value={message.progress ?? 0} />;
+      return <ProgressBar value={message.progress ?? 0} label={message.text} />;
     case 'success':
       return (
         <View testID="overlay-check">
@@ -180,12 +180,14 @@ function MessageIcon({ message }: { message: OverlayMessage }) {
   }
 }
 
-function ProgressBar({ value }: { value: number }) {
+/** The bar, named by the run's line ("uploading 2 of 5 files"). */
+function ProgressBar({ value, label }: { value: number; label: string }) {
   const v = Math.max(0, Math.min(1, value));
   return (
     <View
       style={styles.track}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
       testID="overlay-progress-bar"
     >

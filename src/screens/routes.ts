@@ -2,8 +2,9 @@ import { getStateFromPath, type LinkingOptions } from '@react-navigation/native'
 import { createContext, useContext } from 'react';
 import { ValueNotifier } from '../core/observable';
 import type { PickerDataProvider } from '../gallery/photo_provider';
-import type { DeviceAsset, MediaPermission } from '../platform/media.types';
+import type { MediaPermission } from '../platform/media.types';
 import type { AutoBackup } from '../backup/auto_backup';
+import type { FoundItem, RecordedItem } from '../upload/record_transfer';
 
 /**
  * The screens of the app's one stack. Params are plain values, so that the browser's
@@ -28,8 +29,10 @@ export interface HomeShare {
   readonly autoBackup?: AutoBackup | null;
   /** The asset ids the record store holds. */
   recordedIds?(): Promise<ReadonlySet<string>>;
-  /** Records items as on the server and marks them (records taken in from elsewhere). */
-  recordUploaded?(assets: DeviceAsset[]): Promise<void>;
+  /** The records of the current server and user. */
+  currentRecords?(): Promise<RecordedItem[]>;
+  /** Records items found on the server and marks them (records file, file lookup). */
+  recordFound?(found: FoundItem[]): Promise<void>;
 }
 
 /** Holds the home screen's share while it is mounted; one per navigation tree. */

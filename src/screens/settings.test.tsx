@@ -313,7 +313,7 @@ describe('Settings actions', () => {
     fireEvent.press(screen.getByText('Open source licenses'));
     await act(settle);
     expect(services.analytics.calls).toEqual(['screen:Settings', 'event:show_licenses']);
-    expect(await screen.findByText('Orvane Uploader')).toBeTruthy();
+    expect(await screen.findByText('Photo Uploader for Orvane®')).toBeTruthy();
     // Let the page transition end inside the test.
     await act(() => new Promise((r) => setTimeout(r, 600)));
   });
@@ -323,7 +323,7 @@ describe('Settings actions', () => {
     services.analytics.failing.add('show_licenses');
     fireEvent.press(screen.getByText('Open source licenses'));
     await act(settle);
-    expect(screen.queryByText('Orvane Uploader')).toBeNull();
+    expect(screen.queryByText('Photo Uploader for Orvane®')).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useContext, useEffect, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useAppServices, useOrvaneModel } from '../gallery/app_context';
+import { useTooltip, type TooltipAlign } from '../gallery/tooltip';
 import { ValueNotifier } from '../core/observable';
 import { MAX_UPLOADS_AT_ONCE, MIN_UPLOADS_AT_ONCE } from '../core/settings';
 import { anyPlainHttp, PLAIN_HTTP_NOTE } from '../core/server_address';
@@ -11,13 +12,22 @@ import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
 import { useListenable, useValue } from '../core/use_listenable';
 import { errorText } from '../platform/errors';
-import { buildBackupSection, exportRecordsRow, importRecordsRow } from './backup_settings';
+import {
+  buildBackupSection,
+  checkServerRow,
+  exportRecordsRow,
+  importRecordsRow,
+  type Question,
+} from './backup_settings';
 import type { AppVersion } from '../platform/app_info.types';
 import { Logo } from './logo';
 import { HomeSessionContext, type RootStackParamList } from './routes';
 import { SettingsDialog, type DialogType } from './settings_dialog';
 import { ConfirmDialog, ConnectionTestDialog, DELETE_AFTER_UPLOAD_TEXT } from './settings_panels';
 import type { IconName, SettingsSection, SettingsTile } from './settings_tile';
+import { uploadTarget } from '../upload/db_img';
+import { deleteNote, deleteRule, NO_LOOKUP_DELETE_TEXT } from '../upload/delete_rule';
+import { lookupProfiles, type ProfileLookup } from '../upload/lookup_profiles';
 
 export interface SettingsActions {
   openDialog: (dialog: DialogType, httpAuth: boolean) => void;
@@ -50,8 +60,17 @@ export function buildSettingsList(
   actions: SettingsActions,
   /** Whether the media library can delete items at all. */
   canDelete = true,
+  /** What is known of the current server's file lookup (nothing, where not given). */
+  lookup: ProfileLookup = { lookup: 'unknown', deleteUnconfirmed: false },
 ): SettingsSection[] {
   const auth = model.orvaneAuth;
+  // A server that cannot confirm what it holds deletes nothing until turned on again for it.
+  const deleteHeld = deleteRule(lookup) === 'nothing';
+  const note = deleteNote(lookup, {
+    deleteAfterUpload: model.deleteAfterUpload,
+    uid: auth.uid,
+    importAfterUpload: model.importAfterUpload,
+  });
   const android = platform === 'android';
   const title = (t: string) => (android ? t : t.toUpperCase());
 
@@ -150,8 +169,9 @@ export function buildSettingsList(
           icon: 'delete',
           title: 'Delete after upload',
           value: canDelete ? undefined : CANNOT_DELETE_TEXT,
+          note: canDelete ? (note ?? undefined) : undefined,
           description: android ? 'Deletes files after upload without extra prompts.' : undefined,
-          switchValue: model.deleteAfterUpload,
+          switchValue: model.deleteAfterUpload && !deleteHeld,
           onToggle: actions.toggleDeleteAfterUpload,
         },
         {
@@ -231,7 +251,10 @@ export function appVersionNotifier(
 }
 
 type DialogRequest =
-  { dialog: DialogType; httpAuth: boolean } | { dialog: 'test' } | { dialog: 'confirmDelete' };
+  | { dialog: DialogType; httpAuth: boolean }
+  | { dialog: 'test' }
+  | { dialog: 'confirmDelete' }
+  | { dialog: 'ask'; question: Question; answer: (yes: boolean) => void };
 
 /** The settings screen: every value is read from the model at each drawing. */
 export function Settings() {
@@ -245,6 +268,9 @@ export function Settings() {
   const home = session?.home.value ?? null;
   const auto = home?.autoBackup ?? null;
   useListenable(auto);
+  const profiles = lookupProfiles(model.services.preferences);
+  useListenable(profiles);
+  useEffect(() => void profiles.ready(), [profiles]);
 
   useEffect(() => {
     analytics.reportScreen('Settings').catch(() => {});
@@ -267,6 +293,15 @@ export function Settings() {
     };
 
   const toggleDelete = toggle('delete_after_', (v) => model.orvaneHelper.saveDeleteAfterUpload(v));
+  const known = profiles.peek(uploadTarget(model));
+  const noLookup = known.lookup === 'without';
+  /** Off again: a server without the lookup must be read about and turned on once more. */
+  const deleteOff = () => {
+    void toggleDelete(false);
+    if (known.deleteUnconfirmed) {
+      void profiles.setDeleteUnconfirmed(uploadTarget(model), false).catch(() => {});
+    }
+  };
 
   const sections = buildSettingsList(
     model,
@@ -275,8 +310,7 @@ export function Settings() {
       openDialog: (d, httpAuth) => setDialog({ dialog: d, httpAuth }),
       toggleHttpBasic: toggle('http_auth_', (v) => model.orvaneAuth.setHttpBasicEnabled(v)),
       // Turning it on asks once what it does; turning it off asks nothing.
-      toggleDeleteAfterUpload: (v) =>
-        v ? setDialog({ dialog: 'confirmDelete' }) : void toggleDelete(false),
+      toggleDeleteAfterUpload: (v) => (v ? setDialog({ dialog: 'confirmDelete' }) : deleteOff()),
       toggleImportAfterUpload: toggle('import_after_', (v) => model.orvaneHelper.saveAutoImport(v)),
       openLicenses: async () => {
         try {
@@ -291,15 +325,18 @@ export function Settings() {
       testConnection: () => setDialog({ dialog: 'test' }),
     },
     media.canDelete?.() !== false,
+    model.initialized ? profiles.peek(uploadTarget(model)) : undefined,
   );
-  if (auto && home?.recordedIds && home.recordUploaded) {
+  if (auto && home?.currentRecords && home.recordFound) {
     const rows = {
-      home: { recordedIds: home.recordedIds, recordUploaded: home.recordUploaded },
+      home: { currentRecords: home.currentRecords, recordFound: home.recordFound },
       model,
       media,
       overlay,
       share,
       filePicker,
+      ask: (q: Question) =>
+        new Promise<boolean>((answer) => setDialog({ dialog: 'ask', question: q, answer })),
     };
     const saved = (p: Promise<void>) =>
       p.catch((e: unknown) =>
@@ -323,6 +360,12 @@ export function Settings() {
           openAlbums: () => navigation.navigate('BackupAlbums'),
           exportRecords: () => void exportRecordsRow(rows),
           importRecords: () => void importRecordsRow(rows),
+          checkServer: () =>
+            void checkServerRow({
+              ...rows,
+              home: { ...rows.home, provider: home.provider },
+              auto,
+            }),
         },
         (t) => (android ? t : t.toUpperCase()),
       ),
@@ -340,15 +383,36 @@ export function Settings() {
       </ScrollView>
       {dialog === null ? null : dialog.dialog === 'test' ? (
         <ConnectionTestDialog model={model} onClose={() => setDialog(null)} />
+      ) : dialog.dialog === 'ask' ? (
+        <ConfirmDialog
+          title={dialog.question.title}
+          message={dialog.question.message}
+          confirmLabel={dialog.question.confirmLabel}
+          onCancel={() => {
+            setDialog(null);
+            dialog.answer(false);
+          }}
+          onConfirm={() => {
+            setDialog(null);
+            dialog.answer(true);
+          }}
+        />
       ) : dialog.dialog === 'confirmDelete' ? (
         <ConfirmDialog
           title="Delete after upload"
-          message={DELETE_AFTER_UPLOAD_TEXT}
-          confirmLabel="Turn on"
+          message={
+            noLookup
+              ? `${NO_LOOKUP_DELETE_TEXT}. Turn deletion on for this server anyway?`
+              : DELETE_AFTER_UPLOAD_TEXT
+          }
+          confirmLabel={noLookup ? 'Delete on its answers' : 'Turn on'}
           onCancel={() => setDialog(null)}
           onConfirm={() => {
             setDialog(null);
             void toggleDelete(true);
+            // Read and confirmed for this server: its answers are enough from now on.
+            if (noLookup)
+              void profiles.setDeleteUnconfirmed(uploadTarget(model), true).catch(() => {});
           }}
         />
       ) : (
@@ -418,6 +482,11 @@ function Tile({
               {tile.description}
             </Text>
           ) : null}
+          {tile.note !== undefined ? (
+            <Text style={styles.valueLine} testID="tile-note">
+              {tile.note}
+            </Text>
+          ) : null}
         </View>
         {tile.stepper ? <Stepper title={tile.title} {...tile.stepper} /> : null}
         {isSwitch ? (
@@ -469,28 +538,57 @@ function Stepper(props: {
   onChange: (value: number) => void;
 }) {
   const { title, value, min, max, onChange } = props;
-  const step = (delta: number, label: string, icon: IconName, enabled: boolean) => (
+  const name = (label: string) => `${label} ${title.toLowerCase()}`;
+  return (
+    <View style={styles.stepper}>
+      <StepButton
+        label={name('Fewer')}
+        icon="remove"
+        enabled={value > min}
+        onPress={() => onChange(value - 1)}
+        testID="stepper-fewer"
+      />
+      <Text style={styles.stepValue} testID="stepper-value">
+        {value}
+      </Text>
+      <StepButton
+        label={name('More')}
+        icon="add"
+        enabled={value < max}
+        onPress={() => onChange(value + 1)}
+        testID="stepper-more"
+        align="end"
+      />
+    </View>
+  );
+}
+
+/** One of the stepper's icon buttons, named by `label`, which its tooltip shows in words. */
+function StepButton(props: {
+  label: string;
+  icon: IconName;
+  enabled: boolean;
+  onPress: () => void;
+  testID: string;
+  align?: TooltipAlign;
+}) {
+  const { label, icon, enabled } = props;
+  const tip = useTooltip(label, props.align);
+  return (
     <Pressable
-      onPress={() => onChange(value + delta)}
-      disabled={!enabled}
+      // Said disabled rather than made so: a disabled button shows no tooltip on hover.
+      onPress={enabled ? props.onPress : undefined}
+      {...tip.handlers}
       accessibilityRole="button"
-      accessibilityLabel={`${label} ${title.toLowerCase()}`}
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
-      testID={`stepper-${delta > 0 ? 'more' : 'fewer'}`}
+      testID={props.testID}
       hitSlop={6}
       style={({ pressed }) => [styles.stepButton, pressed && styles.tilePressed]}
     >
       <MaterialIcons name={icon} size={22} color={enabled ? colors.text : colors.grey} />
+      {tip.bubble}
     </Pressable>
-  );
-  return (
-    <View style={styles.stepper}>
-      {step(-1, 'Fewer', 'remove', value > min)}
-      <Text style={styles.stepValue} testID="stepper-value">
-        {value}
-      </Text>
-      {step(1, 'More', 'add', value < max)}
-    </View>
   );
 }
 

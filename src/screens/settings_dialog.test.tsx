@@ -135,7 +135,11 @@ describe('SettingsDialog', () => {
       const onClose = open(services, model, dialog, httpAuth);
       fireEvent.changeText(screen.getByTestId(fieldId), 'typed');
       fireEvent.press(screen.getByText('Cancel'));
-      fireEvent.press(screen.getByTestId('dialog-background'));
+      // The background is a plain tap target: the touch ends on it.
+      fireEvent(
+        screen.getByTestId('dialog-background', { includeHiddenElements: true }),
+        'responderRelease',
+      );
       act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
       await act(settle);
       expect(onClose).toHaveBeenCalledTimes(3);
@@ -228,6 +232,29 @@ describe('SettingsDialog', () => {
     await act(settle);
     expect(model.orvaneAuth.user).toBe('dave');
   });
+
+  it.each(CASES)(
+    'the %s dialog keeps what was typed while a run logs and other settings change',
+    async (_name, dialog, httpAuth, _title, fieldId, key) => {
+      const { services, model } = await setup();
+      open(services, model, dialog, httpAuth);
+      const typed = key === 'url' ? 'http://typed:2342' : 'typed';
+      fireEvent.changeText(screen.getByTestId(fieldId), typed);
+      // Each log line of an upload run makes the model notify.
+      await act(() => model.addLogEntry('Uploading photo IMG_1.jpg successful.'));
+      await act(async () => model.notifyListeners());
+      // Another field's stored value changes (the server's, or the user name's).
+      await act(() =>
+        key === 'url'
+          ? model.orvaneAuth.setUser('carol')
+          : model.orvaneHelper.setOrvaneUrl('http://other:1'),
+      );
+      expect(screen.getByTestId(fieldId).props.value).toBe(typed);
+      fireEvent.press(screen.getByText('Save'));
+      await act(settle);
+      expect(values(model)[key]).toBe(typed);
+    },
+  );
 
   it.each<[string, DialogType, string, string, (s: FrameServices) => void]>([
     [

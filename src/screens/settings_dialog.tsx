@@ -11,7 +11,7 @@ import {
 import { useOrvaneModel } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/use_listenable';
+import { useSelect } from '../core/use_listenable';
 import { log } from '../platform/log';
 import { errorText } from '../platform/errors';
 import { useReturnFocus } from './screen_frame';
@@ -203,18 +203,21 @@ export interface SettingsDialogProps {
 export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProps) {
   useReturnFocus();
   const model = useOrvaneModel();
-  // Counts the model's notifications; a new one drops what was typed and
-  // refills the field from the stored value, unless a save of that text is under way
-  // or failed (then the text stays, to be corrected or saved again).
-  const modelVersion = useListenable(model);
-  const [edit, setEdit] = useState<{ version: number; text: string; pinned: boolean } | null>(null);
+  // The model notifies on every log line of a run; only a change of this field's own
+  // stored value refills the field (dropping what was typed), and not even that while a
+  // save of the typed text is under way or failed (the text stays, to be corrected or
+  // saved again).
+  const stored = useSelect(model, () => storedDialogValue(model, dialog, httpAuth));
+  const [edit, setEdit] = useState<{ text: string; pinned: boolean } | null>(null);
+  const [seen, setSeen] = useState(stored);
+  if (seen !== stored) {
+    setSeen(stored);
+    if (edit !== null && !edit.pinned) setEdit(null);
+  }
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const closed = useRef(false);
-  const text =
-    edit !== null && (edit.pinned || edit.version === modelVersion)
-      ? edit.text
-      : storedDialogValue(model, dialog, httpAuth);
+  const text = edit !== null && (edit.pinned || seen === stored) ? edit.text : stored;
 
   const close = () => {
     closed.current = true;
@@ -226,11 +229,11 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
     const prepared = prepareSave(model, dialog, httpAuth, text);
     if (!prepared.ok) {
       // Refused as typed: nothing is saved and the dialog stays open.
-      setEdit({ version: modelVersion, text, pinned: true });
+      setEdit({ text, pinned: true });
       setError(prepared.message);
       return;
     }
-    setEdit({ version: modelVersion, text, pinned: true });
+    setEdit({ text, pinned: true });
     setSaving(true);
     try {
       await prepared.save();
@@ -252,7 +255,7 @@ export function SettingsDialog({ dialog, httpAuth, onClose }: SettingsDialogProp
       spec={spec}
       value={text}
       onChangeText={(t) => {
-        setEdit({ version: modelVersion, text: t, pinned: error !== null });
+        setEdit({ text: t, pinned: error !== null });
         setError(null);
       }}
       onSubmit={() => void save()}

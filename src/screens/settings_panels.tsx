@@ -33,7 +33,7 @@ export function ConfirmDialog(props: {
       testID="confirm-dialog"
     >
       <Text style={styles.title}>{props.title}</Text>
-      <Text style={styles.message}>{props.message}</Text>
+      <Text style={[styles.message, styles.question]}>{props.message}</Text>
       <View style={dialogStyles.actions}>
         <PanelButton label="Cancel" onPress={props.onCancel} />
         <PanelButton label={props.confirmLabel} onPress={props.onConfirm} />
@@ -76,7 +76,11 @@ export function ConnectionTestDialog(props: { model: OrvaneModel; onClose: () =>
       <Text style={styles.title}>Test connection</Text>
       <ScrollView style={styles.body}>
         {state.phase === 'running' ? (
-          <View style={styles.running} accessibilityRole="progressbar">
+          <View
+            style={styles.running}
+            accessibilityRole="progressbar"
+            accessibilityLabel="Testing the connection…"
+          >
             <ActivityIndicator color={colors.accent} />
             <Text style={styles.message}>Testing the connection…</Text>
           </View>
@@ -183,7 +187,9 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   body: { paddingHorizontal: 24 },
-  message: { color: colors.text, fontSize: 15, paddingHorizontal: 0 },
+  message: { color: colors.text, fontSize: 15 },
+  // The card's own padding is the title's: the text lines up with it.
+  question: { paddingHorizontal: 24, paddingBottom: 8 },
   summary: { color: colors.text, fontSize: 15, fontWeight: '500', marginBottom: 8 },
   running: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   report: { marginBottom: 12 },

@@ -12,6 +12,8 @@ export interface SettingsTile {
   value?: string;
   /** Secondary text explaining a switch (Android only). */
   description?: string;
+  /** A warning the user must be able to read whole, on every platform (never cut short). */
+  note?: string;
   /** Switch tiles: the position, drawn from the model. */
   switchValue?: boolean;
   onToggle?: (value: boolean) => void;

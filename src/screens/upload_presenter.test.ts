@@ -3,11 +3,13 @@ import { NO_SERVER_TEXT } from '../core/server_address';
 import { PickerDataProvider } from '../gallery/photo_provider';
 import type { DeviceAsset } from '../platform/media.types';
 import { failure } from '../server/result';
-import { asset } from '../testing/fake_media';
+import { asset, sampleLibrary } from '../testing/fake_media';
 import { NO_STORAGE_PROBLEMS } from '../upload/end_summary';
 import type { ItemLine, RunEnded, RunOutcome, RunProgress } from '../upload/upload_run';
+import { ChangeNotifier } from '../core/observable';
 import {
   ELSEWHERE_TEXT,
+  showInterrupted,
   showOutcome,
   showProgress,
   UPLOAD_FINISHED_MS,
@@ -253,12 +255,92 @@ describe('the end of a run', () => {
     ],
   ])('marks and picks: %s', async (_what, automatic, outcome, marked, picked, refreshes) => {
     const { ctx, overlay, provider, refreshed } = screen(automatic);
-    await showOutcome(ctx, outcome);
+    await showOutcome(ctx, outcome, null, items);
     const ids = (l: DeviceAsset[]) => l.map((a) => a.id);
     expect(ids(ctx.home.uploadedAssets)).toEqual(marked);
     expect(ids(provider.uploadedList)).toEqual(marked);
     expect(ids(provider.pickedList)).toEqual(picked);
     expect(refreshed.map(ids)).toEqual(refreshes);
+    overlay.dismiss();
+  });
+
+  it.each<[string, RunEnded, string[], string[][]]>([
+    ['after the failed one', oneFailed, ['b', 'd', 'e'], []],
+    [
+      'through the albums read again after a delete',
+      ended({ deleteAsked: true }),
+      ['d', 'e'],
+      [['d', 'e']],
+    ],
+  ])(
+    'items picked while the run went stay picked: %s',
+    async (_what, outcome, picked, refreshes) => {
+      const { ctx, overlay, provider, refreshed } = screen();
+      // The run was given a, b and c; d and e were picked meanwhile, and a again.
+      provider.pickAssets([asset('d'), items[0], asset('e')]);
+      await showOutcome(ctx, outcome, null, items);
+      const ids = (l: DeviceAsset[]) => l.map((a) => a.id);
+      expect(ids(provider.pickedList)).toEqual(picked);
+      expect(refreshed.map(ids)).toEqual(refreshes);
+      overlay.dismiss();
+    },
+  );
+});
+
+describe('the notice of a run cut short', () => {
+  const run = {
+    startedAt: 0,
+    unsent: ['a', 'b', 'c'].map((id) => ({ id, title: `${id}.jpg` })),
+  };
+  /** What automatic backup tells of the items its run under way sends. */
+  class Sending extends ChangeNotifier {
+    sending: ReadonlySet<string> = new Set();
+    set value(ids: ReadonlySet<string>) {
+      this.sending = ids;
+      this.notifyListeners();
+    }
+  }
+  const setup = (sendingNow: string[]) => {
+    const overlay = new LoadingOverlay();
+    const provider = new PickerDataProvider();
+    const media = sampleLibrary(0);
+    const sending = new Sending();
+    sending.sending = new Set(sendingNow);
+    showInterrupted({ overlay, media, provider }, run, sending);
+    return { overlay, sending };
+  };
+
+  it.each<[string, string[], string | null]>([
+    ['no automatic run', [], 'The last upload was interrupted: 3 items were not sent'],
+    [
+      'an automatic run sends two of them',
+      ['a', 'c', 'x'],
+      'The last upload was interrupted: 1 item was not sent',
+    ],
+    ['an automatic run sends them all', ['c', 'b', 'a'], null],
+  ])('at start, with %s', (_what, sendingNow, text) => {
+    const { overlay } = setup(sendingNow);
+    expect(overlay.current?.text ?? null).toBe(text);
+    if (text) expect(overlay.current?.action?.label).toBe('Pick them again');
+    overlay.dismiss();
+  });
+
+  it('goes when an automatic run starts sending its items, and counts what is left', () => {
+    const { overlay, sending } = setup([]);
+    sending.value = new Set(['a']);
+    expect(overlay.current?.text).toBe('The last upload was interrupted: 2 items were not sent');
+    sending.value = new Set(['a', 'b', 'c']);
+    expect(overlay.current).toBeNull();
+    // Not shown again once that run has ended.
+    sending.value = new Set();
+    expect(overlay.current).toBeNull();
+  });
+
+  it('leaves a message that replaced it alone', () => {
+    const { overlay, sending } = setup([]);
+    overlay.showToast('Picked 3 items.');
+    sending.value = new Set(['a', 'b', 'c']);
+    expect(overlay.current?.text).toBe('Picked 3 items.');
     overlay.dismiss();
   });
 });

@@ -1,3 +1,4 @@
+import type { AutoBackup } from '../backup/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { LoadingOverlay } from '../core/overlay';
 import { NO_SERVER_TEXT } from '../core/server_address';
@@ -9,6 +10,8 @@ import type { DeviceAsset, MediaLibrary } from '../platform/media.types';
 import { originalFetchText } from '../platform/media_util';
 import { failureText } from '../server/result';
 import { runServer } from '../upload/connection';
+import { lookupProfiles } from '../upload/lookup_profiles';
+import { uploadTarget } from '../upload/db_img';
 import type { DbAssetBox } from '../upload/db_img';
 import { endSummary } from '../upload/end_summary';
 import { runJournal } from '../upload/journal';
@@ -20,6 +23,7 @@ import {
   runUpload,
   type ItemLine,
   type RunOptions,
+  type RunEnded,
   type RunOutcome,
   type RunProgress,
   type UploadRunDeps,
@@ -57,6 +61,9 @@ export interface UploadScreenContext {
 }
 
 const STICKY = { dismissible: true, durationMs: null };
+
+/** While the server's file lookup is asked what it holds of the batch. */
+export const CONFIRMING_TEXT = 'Asking the server what it holds';
 
 /** What the run itself reads of a context: no gallery. */
 export type RunContext = Pick<
@@ -101,15 +108,21 @@ export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): Upload
       if (p.kind === 'chosen') shown.to = p.url;
       showProgress(overlay, p, shown.to);
     },
+    lookups: lookupProfiles(model.services.preferences),
+    items: model.services.items,
   };
 }
 
-/** Sends the picked items under the overlay, then marks what went and picks what did not. */
+/**
+ * Sends the picked items under the overlay, then marks what went and picks what did not.
+ * The run sends the items picked at the tap; those picked while it runs stay picked.
+ */
 export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
+  const items = picked.slice();
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
   const shown: RunShown = { to: null };
-  const outcome = await runUpload(runDeps(ctx, shown), picked);
-  await showOutcome(ctx, outcome, shown.to);
+  const outcome = await runUpload(runDeps(ctx, shown), items);
+  await showOutcome(ctx, outcome, shown.to, items);
 }
 
 /** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
@@ -147,6 +160,14 @@ export function showProgress(
     case 'cancelling':
       overlay.showLoading('cancelling...');
       return;
+    case 'confirming': {
+      const cancel = p.cancel;
+      overlay.showProgress(p.of === 0 ? 1 : p.confirmed / p.of, CONFIRMING_TEXT, {
+        detail: `${p.confirmed} of ${p.of} confirmed`,
+        action: cancel ? { label: 'Cancel', onPress: () => cancel() } : undefined,
+      });
+      return;
+    }
     case 'sending': {
       // An original the library fetches first says so; the bytes line stays beside it.
       const lines: string[] = [];
@@ -163,20 +184,26 @@ export function showProgress(
 
 /**
  * How the run ended, in the overlay; and the marks and picks it leaves. `to` is the address
- * the run chose among several, which the end message names.
+ * the run chose among several, which the end message names; `ran`, the items the run was
+ * given (by default those it told of), so that items picked meanwhile stay picked.
  */
 export async function showOutcome(
   ctx: UploadScreenContext,
   outcome: RunOutcome,
   to: string | null = null,
+  ran?: readonly DeviceAsset[],
 ): Promise<void> {
   if (outcome.kind !== 'ended') {
     showRunOutcome(ctx.overlay, outcome, ctx.automatic);
     return;
   }
   const { provider } = ctx;
-  // Failed items and those a cancel left unsent stay picked; an automatic run picks nothing.
-  const keep = ctx.automatic ? provider.pickedList.slice() : outcome.notSent;
+  // Failed items and those a cancel left unsent stay picked, and so do the items picked
+  // while the run went; an automatic run leaves the picks as they are.
+  const inRun = new Set((ran ?? [...outcome.sent, ...outcome.notSent]).map((a) => a.key));
+  const keep = ctx.automatic
+    ? provider.pickedList.slice()
+    : [...outcome.notSent, ...provider.pickedList.filter((a) => !inRun.has(a.key))];
   if (outcome.deleteAsked) {
     // The albums lost what was deleted.
     await ctx.refreshGalleryList(keep).catch((e: unknown) => {
@@ -185,6 +212,7 @@ export async function showOutcome(
   }
   showRunOutcome(ctx.overlay, outcome, ctx.automatic, to);
   markSent(ctx, outcome.sent);
+  markConfirmation(ctx, outcome);
   if (!ctx.automatic) clearSelected(ctx, keep);
 }
 
@@ -232,6 +260,29 @@ export function markSent(
   ctx.provider.uploadedList = dedupe(ctx.home.uploadedAssets);
 }
 
+/**
+ * The sent items' marks say what the server showed: "Uploaded" once it confirmed them (and
+ * on a server without the lookup, where nothing ever can be), "Sent, not yet confirmed"
+ * for the rest.
+ */
+export function markConfirmation(
+  ctx: Pick<UploadScreenContext, 'provider' | 'model'>,
+  ended: Pick<RunEnded, 'sent' | 'confirmation'>,
+): void {
+  const { provider, model } = ctx;
+  const known =
+    model?.services && model.initialized
+      ? lookupProfiles(model.services.preferences).peek(uploadTarget(model))
+      : null;
+  const next = new Set(provider.unconfirmedNotifier.value);
+  for (const item of ended.sent) {
+    const c = ended.confirmation?.get(item.id) ?? 'unconfirmed';
+    if (c === 'confirmed' || known?.lookup === 'without') next.delete(item.id);
+    else next.add(item.id);
+  }
+  provider.unconfirmedNotifier.value = next;
+}
+
 function dedupe(list: DeviceAsset[]): DeviceAsset[] {
   const seen = new Set<string>();
   const out: DeviceAsset[] = [];
@@ -243,7 +294,10 @@ function dedupe(list: DeviceAsset[]): DeviceAsset[] {
   return out;
 }
 
-/** The failed items stay picked, so tapping "Upload" again retries exactly them. */
+/**
+ * The failed items (and those picked during the run) stay picked, so tapping "Upload" again
+ * retries exactly them.
+ */
 export function clearSelected(
   ctx: Pick<UploadScreenContext, 'provider'>,
   failed: DeviceAsset[],
@@ -264,9 +318,16 @@ export function interruptedText(run: InterruptedRun): string {
 
 export const PICK_AGAIN_LABEL = 'Pick them again';
 
+/** Of automatic backup, what the notice of a run cut short follows. */
+export type AutoSending = Pick<
+  AutoBackup,
+  'enabled' | 'sending' | 'trigger' | 'addListener' | 'removeListener'
+>;
+
 /**
  * At start: tells of the last run when it was cut short, with a way to pick the items it
- * did not send (those still in the library).
+ * did not send (those still in the library). With `auto`, the notice waits until automatic
+ * backup has decided whether it sends now, and leaves out what an automatic run is sending.
  */
 export async function tellInterruptedRun(
   deps: {
@@ -276,6 +337,7 @@ export async function tellInterruptedRun(
     provider: PickerDataProvider;
   },
   locks: RunLocks = appLocks(),
+  auto?: AutoSending | null,
 ): Promise<InterruptedRun | null> {
   const { model } = deps;
   const run = await takeInterruptedRun(
@@ -283,28 +345,98 @@ export async function tellInterruptedRun(
     locks,
   );
   if (!run || run.unsent.length === 0) return run;
+  // Reading the note held the run lock, which a look at start may have met: a look now, and
+  // the notice once it sends or has found nothing to send.
+  if (auto?.enabled) await lookNow(auto);
+  showInterrupted(deps, run, auto ?? undefined);
+  return run;
+}
+
+/** Looks for new items, until the look's run has started sending or the look has ended. */
+function lookNow(auto: AutoSending): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (auto.sending.size > 0) done();
+    };
+    const done = () => {
+      auto.removeListener(check);
+      resolve();
+    };
+    auto.addListener(check);
+    auto.trigger('start').then(done, done);
+    check();
+  });
+}
+
+/**
+ * The notice of a run cut short, for its items that no automatic run is sending: none at
+ * all while one sends them all, and when one starts sending them while the notice shows,
+ * the notice goes (or counts the rest).
+ */
+export function showInterrupted(
+  deps: { overlay: LoadingOverlay; media: MediaLibrary; provider: PickerDataProvider },
+  run: InterruptedRun,
+  sending?: Pick<AutoSending, 'sending' | 'addListener' | 'removeListener'>,
+): void {
   const { overlay, media, provider } = deps;
-  const pickAgain = async () => {
-    const found = await Promise.all(
-      run.unsent.map((u) => media.getAssetById(u.id).catch(() => null)),
-    );
+  let seq: number | null = null;
+  let told = -1;
+  // What automatic runs took on since the notice came: never asked for again.
+  const taken = new Set<string>();
+  // While the notice is put up anew, the overlay's change is its own.
+  let updating = false;
+  const show = () => {
+    for (const id of sending?.sending ?? []) taken.add(id);
+    const left = run.unsent.filter((u) => !taken.has(u.id));
+    if (left.length === told) return;
+    told = left.length;
+    if (left.length === 0) {
+      if (seq !== null && overlay.current?.seq === seq) overlay.dismiss();
+      seq = null;
+      return;
+    }
+    updating = true;
+    overlay.showError(interruptedText({ ...run, unsent: left }), {
+      durationMs: 30_000,
+      action: {
+        label: PICK_AGAIN_LABEL,
+        onPress: () => {
+          pickAgain(left).catch((e: unknown) =>
+            log.info(`picking them again failed: ${errorText(e)}`),
+          );
+        },
+      },
+    });
+    seq = overlay.current?.seq ?? null;
+    updating = false;
+  };
+  const pickAgain = async (items: InterruptedRun['unsent']) => {
+    const found = await Promise.all(items.map((u) => media.getAssetById(u.id).catch(() => null)));
     const present = found.filter((a): a is DeviceAsset => a !== null);
     provider.pickAssets(present);
-    const missing = run.unsent.length - present.length;
+    const missing = items.length - present.length;
     overlay.showToast(
       missing === 0
         ? `Picked ${present.length} ${present.length === 1 ? 'item' : 'items'}.`
-        : `Picked ${present.length} of ${run.unsent.length}; the others are not on this device any more.`,
+        : `Picked ${present.length} of ${items.length}; the others are not on this device any more.`,
     );
   };
-  overlay.showError(interruptedText(run), {
-    durationMs: 30_000,
-    action: {
-      label: PICK_AGAIN_LABEL,
-      onPress: () => {
-        pickAgain().catch((e: unknown) => log.info(`picking them again failed: ${errorText(e)}`));
-      },
-    },
-  });
-  return run;
+  show();
+  if (!sending || seq === null) return;
+  // Followed while the notice shows, and no longer.
+  const follow = () => {
+    if (seq === null || overlay.current?.seq !== seq) {
+      sending.removeListener(follow);
+      overlay.removeListener(gone);
+      return;
+    }
+    show();
+  };
+  const gone = () => {
+    if (updating || (seq !== null && overlay.current?.seq === seq)) return;
+    sending.removeListener(follow);
+    overlay.removeListener(gone);
+  };
+  sending.addListener(follow);
+  overlay.addListener(gone);
 }

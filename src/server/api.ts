@@ -132,6 +132,18 @@ export class Api {
     );
   }
 
+  /**
+   * Asks the server's file lookup whether its library holds a file with this content (a
+   * SHA-1 as 40 lower-case hex digits). See `lookupFile`.
+   */
+  static lookupFile(
+    conn: Connection,
+    sha1: string,
+    options: LookupOptions,
+  ): Promise<Result<FileHeld>> {
+    return lookupFile(conn, sha1, options);
+  }
+
   /** Starts the server's import of everything uploaded. */
   static async importAllPhotos(conn: Connection): Promise<Result> {
     return sendText(
@@ -579,4 +591,158 @@ export function segment(value: string): string {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** What the server's file lookup tells of one content. */
+export type FileHeld =
+  /** Its library holds a file with these bytes: it answered 200 with the matching "Hash". */
+  | 'holds'
+  /** A server known to have the lookup answered 404: it does not hold them. */
+  | 'absent'
+  /** Neither: a server not known to have the lookup, or an answer that proves nothing. */
+  | 'unknown';
+
+export interface LookupOptions {
+  /**
+   * The server profile has answered 200 with the matching "Hash" for a file this app sent:
+   * its 404 then means "does not hold it". Until then a 404 may be an older server without
+   * the route, and tells nothing.
+   */
+  lookupSeen: boolean;
+  signal?: AbortSignal;
+  /** The whole exchange; the default is LOOKUP_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+/** How long one lookup may take: it is small, and many may follow one another. */
+export const LOOKUP_TIMEOUT_MS = 15_000;
+
+const SHA1_HEX = /^[0-9a-f]{40}$/;
+
+/**
+ * `GET /api/v1/files/<sha1>` with the session's headers. Holds: 200 with the server's JSON
+ * whose "Hash" is this digest. Absent: 404 with a JSON error object, from a server known to
+ * have the lookup. Everything else that the server answered is "cannot tell"; no answer at
+ * all, or a refusal, is a failure with its reason.
+ */
+async function lookupFile(
+  conn: Connection,
+  sha1: string,
+  options: LookupOptions,
+): Promise<Result<FileHeld>> {
+  const prefix = 'File lookup failed: ';
+  if (!SHA1_HEX.test(sha1)) {
+    log.info(`${prefix}not a SHA-1 digest`);
+    return failure('other', 'not a SHA-1 digest');
+  }
+  const limitMs = options.timeoutMs ?? LOOKUP_TIMEOUT_MS;
+  try {
+    const { response, session } = await Api.httpAuth(conn, () =>
+      lookupRequest(conn, sha1, limitMs, options.signal),
+    );
+    if (!response) {
+      log.info(prefix + NO_RESPONSE);
+      return failure('unreachable');
+    }
+    if (response.redirected) {
+      log.info(`${prefix}redirected`);
+      await dropSessionIfElsewhere(conn, response);
+      return failure('loginPage');
+    }
+    if (response.status === 200) {
+      if (response.bodyTooLarge) {
+        log.info(`${prefix}the answer is too large`);
+        return failure('tooLarge');
+      }
+      const json = serverJson(response);
+      if (json === null) {
+        log.info(`${prefix}the answer is not the server's`);
+        return failure('notServer');
+      }
+      const hash = json.Hash;
+      if (typeof hash === 'string' && hash.toLowerCase() === sha1) {
+        return success<FileHeld>('holds');
+      }
+      // A 200 for anything asked ({} from a stand-in, another file's entry) proves nothing.
+      log.info('file lookup: the answer does not name the file asked for');
+      return success<FileHeld>('unknown');
+    }
+    if (response.status === 404) {
+      if (response.bodyTooLarge || !isJsonError(response)) {
+        log.info("file lookup: 404 that is not the server's");
+        return success<FileHeld>('unknown');
+      }
+      return success<FileHeld>(options.lookupSeen ? 'absent' : 'unknown');
+    }
+    log.info(`${prefix}statusCode=${response.status}`);
+    // Another 2xx is not the lookup's answer; anything else is a refusal or a failure.
+    return answerFailure(response, session) ?? failure('notServer', response.status);
+  } catch (e) {
+    log.info(prefix + errorText(e, { named: true }));
+    return errorFailure(e, conn);
+  }
+}
+
+/**
+ * The lookup's GET, failing with TimeoutError after `limitMs` and with an AbortError at
+ * the caller's Cancel, whatever the platform does with the signal it is given.
+ */
+async function lookupRequest(
+  conn: Connection,
+  sha1: string,
+  limitMs: number,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse> {
+  if (signal?.aborted) throw abortedError();
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  const ended = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError());
+      controller.abort();
+    }, limitMs);
+    onAbort = () => {
+      reject(abortedError());
+      controller.abort();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  const exchange = Promise.resolve().then(() =>
+    conn.http.send({
+      method: 'GET',
+      url: `${conn.baseUrl}/api/v1/files/${sha1}`,
+      headers: conn.headers(),
+      body: '',
+      timeoutMs: limitMs,
+      maxBodyBytes: limitsOf(conn).answerMaxBytes,
+      signal: controller.signal,
+    }),
+  );
+  // A late failure of the abandoned exchange is nobody's concern.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, ended]);
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function abortedError(): Error {
+  const e = new Error('the lookup was cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** A JSON object with an "error" member: how the server says it has no such thing. */
+function isJsonError(response: HttpResponse): boolean {
+  const type = response.headers['content-type'] ?? '';
+  if (!/^\s*application\/([\w.+-]*\+)?json\s*(;|$)/i.test(type)) return false;
+  try {
+    const json: unknown = JSON.parse(response.text());
+    return isObject(json) && 'error' in json;
+  } catch {
+    return false;
+  }
 }

@@ -112,6 +112,51 @@ INSERT OR REPLACE INTO bounds (name, keep) VALUES ('log', 20000), ('runs', 200);
 PRAGMA user_version = 5;
 `,
   },
+  {
+    // Its runs keep their address; a run's tries and checkpoint are in the preferences.
+    name: 'version 6, runs with their address',
+    hasLog: true,
+    sql: `
+CREATE TABLE IF NOT EXISTS model_meta (k TEXT PRIMARY KEY NOT NULL, v TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS DbAsset (id INTEGER PRIMARY KEY AUTOINCREMENT, assetId TEXT NOT NULL DEFAULT '');
+CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS runs (
+  seq INTEGER PRIMARY KEY,
+  startedAt INTEGER NOT NULL,
+  finishedAt INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  failed INTEGER NOT NULL,
+  deleted INTEGER NOT NULL,
+  failures TEXT NOT NULL,
+  serverUrl TEXT
+);
+CREATE TABLE IF NOT EXISTS journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  serverUrl TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  importAfterUpload INTEGER NOT NULL,
+  startedAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bounds (name TEXT PRIMARY KEY NOT NULL, keep INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS log_keep_newest AFTER INSERT ON log BEGIN
+  DELETE FROM log WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'log');
+END;
+CREATE TRIGGER IF NOT EXISTS runs_keep_newest AFTER INSERT ON runs BEGIN
+  DELETE FROM runs WHERE seq <= NEW.seq - (SELECT keep FROM bounds WHERE name = 'runs');
+END;
+CREATE TABLE IF NOT EXISTS uploads (
+  recordId INTEGER PRIMARY KEY NOT NULL,
+  serverUrl TEXT NOT NULL,
+  user TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  modified INTEGER,
+  digest TEXT
+);
+INSERT OR REPLACE INTO bounds (name, keep) VALUES ('log', 20000), ('runs', 200);
+PRAGMA user_version = 6;
+`,
+  },
 ];
 
 /** Writes an earlier layout to `file` holding the record A1 and, where it had one, "old entry". */
@@ -128,9 +173,13 @@ export function writeEarlierSqlite(file: string, sql: string, hasLog: boolean): 
 
 /**
  * Makes, in a fresh factory, the browser database an earlier version left: the stores its
- * upgrade created at that version, with the record A1 and, from version 2 on, "old entry".
+ * upgrade created at that version, with the record A1 and, from version 2 on, "old entry";
+ * from version 3 on, `journal` entries as that version wrote them.
  */
-export async function writeEarlierIndexedDb(version: 1 | 2 | 3): Promise<IDBFactory> {
+export async function writeEarlierIndexedDb(
+  version: 1 | 2 | 3 | 4,
+  journal: Record<string, unknown>[] = [],
+): Promise<IDBFactory> {
   const factory = new IDBFactory();
   await new Promise<void>((resolve, reject) => {
     const req = factory.open('orvane-uploads', version);
@@ -143,8 +192,10 @@ export async function writeEarlierIndexedDb(version: 1 | 2 | 3): Promise<IDBFact
       if (version >= 2) d.createObjectStore('log', { autoIncrement: true }).add('old entry');
       if (version >= 3) {
         d.createObjectStore('runs', { autoIncrement: true });
-        d.createObjectStore('journal', { keyPath: 'id', autoIncrement: true });
+        const j = d.createObjectStore('journal', { keyPath: 'id', autoIncrement: true });
+        for (const entry of journal) j.add(entry);
       }
+      if (version >= 4) d.createObjectStore('uploads', { keyPath: 'recordId' });
     };
     req.onsuccess = () => {
       req.result.close();

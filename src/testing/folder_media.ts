@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  DELETE_BATCH_SIZE,
   DeviceAlbum,
   DeviceAsset,
   type MediaFile,
+  type MediaFileStat,
   type MediaLibrary,
   type MediaPermission,
   type MediaResult,
@@ -74,6 +76,11 @@ export class FolderMedia implements MediaLibrary {
     const all = new Map(this.assets().map((a) => [a.id, a]));
     return ids.map((id) => all.get(id) ?? null);
   }
+  /** Size and time from the disk, as the browser's folder tells them. */
+  async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
+    const st = await fs.promises.stat(path.join(this.dir, asset.id)).catch(() => null);
+    return st?.isFile() ? { size: st.size, modified: st.mtimeMs } : null;
+  }
   async getTitle(asset: DeviceAsset): Promise<string> {
     await this.onTitle(asset);
     return asset.title;
@@ -97,6 +104,9 @@ export class FolderMedia implements MediaLibrary {
       companions: [await mediaFileAt(path.join(this.dir, motion), motion)],
     });
   }
+  /** As a phone's library: one request of the system for up to so many. */
+  readonly deleteBatchSize = DELETE_BATCH_SIZE;
+
   async deleteByIds(ids: string[]): Promise<MediaResult<string[]>> {
     this.deleteCalls.push(ids);
     const result = this.onDelete(ids);

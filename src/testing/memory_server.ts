@@ -2,7 +2,9 @@
 // answers as the development server does, with its faults for what a run reacts to (a
 // status, a delay, a cut, a stall, a hang, a slow reader), as the client would see them.
 // The answer forms themselves (pages, redirects, chunked or compressed bodies) are the
-// development server's to show, through `Api` over HTTP.
+// development server's to show, through `Api` over HTTP. Longer than most modules: it plays
+// both the server and the client's side of each answer (sessions and their renewal, the
+// idle and answer limits, an abort), so that a run gets what `Api` would give it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Fault, FaultOptions } from '../../tools/dev_server/types';
 import { errorText } from '../platform/errors';
@@ -10,7 +12,7 @@ import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../platform/http.types
 import { abortError } from '../platform/http_common';
 import { mask } from '../platform/log';
 import type { MediaFile } from '../platform/media.types';
-import type { SessionStore, UploadProgress } from '../server/api';
+import type { FileHeld, SessionStore, UploadProgress } from '../server/api';
 import {
   failure,
   forFile,
@@ -180,6 +182,14 @@ export class MemoryServer {
       importAll: () => {
         const l = limits();
         return this._text(session, l, 'POST', null, '{"path":"/","move":true}', l.importTimeoutMs);
+      },
+      // The lookup as the development server has it, without its faults.
+      lookupFile: async (sha1, lookupSeen) => {
+        if (!this._sessionOf(session)) return failure('credentials', 401);
+        if (this._stored.some((f) => f.area === 'library' && f.sha1 === sha1)) {
+          return success<FileHeld>('holds');
+        }
+        return success<FileHeld>(lookupSeen ? 'absent' : 'unknown');
       },
     };
   }

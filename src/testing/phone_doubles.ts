@@ -333,6 +333,21 @@ function send(
   });
 }
 
+/**
+ * expo-crypto as its native side answers: `digest` hashes the typed array's bytes (the
+ * preset's own mock writes nothing, which reads as a SHA-1 of zeros).
+ */
+export function cryptoDouble() {
+  const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    CryptoDigestAlgorithm: { SHA1: 'SHA-1' },
+    digest: async (algorithm: string, data: Uint8Array) => {
+      if (algorithm !== 'SHA-1') throw new Error(`no ${algorithm} in this double`);
+      return new Uint8Array(createHash('sha1').update(data).digest()).buffer;
+    },
+  };
+}
+
 export function fileSystemDouble() {
   type RealFile = FileSystemModule.File;
   const join = (parts: unknown[]) => {

@@ -111,6 +111,7 @@ export async function harness(server: RunTestServer, opts: HarnessOptions = {}):
     secureStore: new MemorySecureStore(),
     http: opts.http ?? (inMemory ? NO_WIRE : createHttpClient()),
     runs: db,
+    items: db,
     onCredentialsLoaded: inMemory ? undefined : openSessionAndResume,
   });
   await model.initialize();

@@ -2,6 +2,7 @@ import { openRecordDatabase } from '../platform/records';
 import type { MediaFileStat } from '../platform/media.types';
 import {
   normalServerUrl,
+  type ItemStateStore,
   type RecordDatabase,
   type StoredModel,
   type UploadEntry,
@@ -48,8 +49,19 @@ export class DbAssetBox {
   private _reading: Promise<void> | null = null;
   /** Bumped whenever records are added to what is held. */
   private _version = 0;
+  /** Each item's state for each server profile, kept beside the records; null where not kept. */
+  readonly itemStates: ItemStateStore | null;
 
-  constructor(private readonly _db: RecordDatabase) {}
+  constructor(private readonly _db: RecordDatabase & Partial<ItemStateStore>) {
+    const { readItemStates, changeItemStates } = _db;
+    this.itemStates =
+      readItemStates && changeItemStates
+        ? {
+            readItemStates: readItemStates.bind(_db),
+            changeItemStates: changeItemStates.bind(_db),
+          }
+        : null;
+  }
 
   /**
    * Stores the record; a record with id 0 gets the next free id, set in the object. With

@@ -1,29 +1,11 @@
-import { BlobMediaFile } from '../platform/blob_media_file';
-import type { MediaFileStat, MediaLibrary } from '../platform/media.types';
+import type { MediaLibrary } from '../platform/media.types';
 import { mediaFailure } from '../platform/media_util';
 import { success } from '../platform/result';
-import { asset } from '../testing/builders';
-import { deleteUploaded } from './delete_gate';
-import { contentDigest } from './digest';
+import { sentItem, SENT_STAT } from '../testing/sent_items';
+import { deleteUploaded, NOT_ASKED_REASON } from './delete_gate';
 import type { ItemResult } from './run_types';
 
-const STAT: MediaFileStat = { size: 5, modified: 1000 };
-
-/** A sent item whose file answers `stats` in turn (the last one from then on). */
-function sentItem(id: string, stats: (MediaFileStat | null)[] = [STAT]): ItemResult {
-  const file = new BlobMediaFile(`${id}.jpg`, new Blob([`${id}...`.slice(0, 5)]), undefined, () =>
-    Promise.resolve(stats.length > 1 ? stats.shift()! : stats[0]),
-  );
-  return {
-    item: asset(id),
-    title: `${id}.jpg`,
-    result: success(),
-    file,
-    stat: STAT,
-    digest: contentDigest(file),
-    recorded: true,
-  };
-}
+const STAT = SENT_STAT;
 
 /** A library that deletes what it is asked, and answers requests `answers` in turn. */
 function library(answers: ('ok' | 'declined')[] = []) {
@@ -80,7 +62,7 @@ describe('the delete gate', () => {
     expect(out.deleted).toEqual(requests.flat());
   });
 
-  it('asks no more once a request was refused whole, and keeps the rest with its reason', async () => {
+  it('asks no more once a dialog was declined, and keeps the rest as not asked', async () => {
     const lib = library(['ok', 'declined']);
     const sent = ['a', 'b', 'c', 'd', 'e'].map((id) => sentItem(id));
     const out = await deleteUploaded({ media: lib.media, log, deleteBatchSize: 2 }, sent);
@@ -89,8 +71,10 @@ describe('the delete gate', () => {
       ['c', 'd'],
     ]);
     expect(out.deleted).toEqual(['a', 'b']);
-    expect(out.kept.map((k) => [k.sent.item.id, k.reason])).toEqual(
-      ['c', 'd', 'e'].map((id) => [id, 'the system did not delete them']),
-    );
+    expect(out.kept.map((k) => [k.sent.item.id, k.reason])).toEqual([
+      ['c', 'the system did not delete them'],
+      ['d', 'the system did not delete them'],
+      ['e', NOT_ASKED_REASON],
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // what is still as it was sent leaves the device.
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
-import { DELETE_BATCH_SIZE, type MediaLibrary } from '../platform/media.types';
+import type { MediaLibrary } from '../platform/media.types';
 import { failure, success, type Result } from '../server/result';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
 import { contentDigest } from './digest';
@@ -48,16 +48,20 @@ async function sameStat(sent: ItemResult): Promise<Result> {
 export interface DeleteGateDeps {
   media: MediaLibrary;
   log: Pick<RunLog, 'addLogEntry'>;
-  /** Items per request of the library: one system dialog each on phones. */
+  /** Items per request of the library; by default as many as it takes (one system dialog each on phones). */
   deleteBatchSize?: number;
 }
+
+/** Why the items after a declined dialog stay: the user is not asked again and again. */
+export const NOT_ASKED_REASON = 'not asked after a declined delete';
 
 /**
  * Deletes the sent items that are still as they were sent, a request at a time: each item
  * of a request is checked just before it (and its size and time read once more right before
- * the request is handed over, as checking many can take a while). Gives what was deleted,
- * and each item kept with its reason (changed or vanished since, or refused by the folder
- * or the system), each one logged.
+ * the request is handed over, as checking many can take a while). The requests are as large
+ * as the library takes (the system's dialog on phones) and made here only. Gives what was
+ * deleted, and each item kept with its reason (changed or vanished since, or refused by the
+ * folder or the system), each one logged.
  */
 export async function deleteUploaded(
   deps: DeleteGateDeps,
@@ -65,14 +69,14 @@ export async function deleteUploaded(
 ): Promise<{ deleted: string[]; kept: NotDeleted[] }> {
   const kept: NotDeleted[] = [];
   const deleted: string[] = [];
+  /** Why the rest is not asked: a request refused whole that would be refused again. */
+  let stop: string | null = null;
   let refusal: string | null = null;
-  // The system takes so many per request; a whole run of thousands in one fails outright.
-  const size = Math.max(1, deps.deleteBatchSize ?? DELETE_BATCH_SIZE);
+  const size = Math.max(1, deps.deleteBatchSize ?? deps.media.deleteBatchSize ?? 1);
   for (let at = 0; at === 0 || at < sent.length; at += size) {
     const request = sent.slice(at, at + size);
-    if (refusal !== null) {
-      // A request refused whole (a declined dialog, no permission) is not asked again and again.
-      for (const s of request) kept.push({ sent: s, reason: refusal });
+    if (stop !== null) {
+      for (const s of request) kept.push({ sent: s, reason: stop });
       continue;
     }
     const checked: ItemResult[] = [];
@@ -92,7 +96,12 @@ export async function deleteUploaded(
     const outcome = await deleteRequest(deps.media, asked);
     deleted.push(...outcome.deleted);
     kept.push(...outcome.kept);
-    refusal = outcome.refusal;
+    if (outcome.refusal === null) continue;
+    refusal = outcome.refusal.reason;
+    // A failed request may pass the next time; a declined dialog, no folder or no
+    // permission would only be met again.
+    if (outcome.refusal.kind === 'declined') stop = NOT_ASKED_REASON;
+    else if (outcome.refusal.kind !== 'deleteFailed') stop = outcome.refusal.reason;
   }
   const order = new Map(sent.map((s, i) => [s, i]));
   kept.sort((a, b) => order.get(a.sent)! - order.get(b.sent)!);
@@ -108,26 +117,23 @@ export async function deleteUploaded(
 async function deleteRequest(
   media: MediaLibrary,
   asked: ItemResult[],
-): Promise<{ deleted: string[]; kept: NotDeleted[]; refusal: string | null }> {
-  const deleted: string[] = [];
-  let refusal: string | null = null;
-  // The library's own batches that the system turned down while others went.
-  const refusedWhy = new Map<string, string>();
+): Promise<{
+  deleted: string[];
+  kept: NotDeleted[];
+  refusal: { kind: string; reason: string } | null;
+}> {
+  let deleted: string[] = [];
+  let refusal: { kind: string; reason: string } | null = null;
   try {
     const result = await media.deleteByIds(asked.map((s) => s.item.id));
-    if (result.ok) {
-      deleted.push(...result.value);
-      for (const r of result.refused ?? []) for (const id of r.ids) refusedWhy.set(id, r.reason);
-    } else refusal = result.reason;
+    if (result.ok) deleted = result.value;
+    else refusal = { kind: result.kind, reason: result.reason };
   } catch (e) {
-    refusal = errorText(e);
+    refusal = { kind: 'error', reason: errorText(e) };
   }
   const gone = new Set(deleted);
   const kept = asked
     .filter((s) => !gone.has(s.item.id))
-    .map((s) => ({
-      sent: s,
-      reason: refusedWhy.get(s.item.id) ?? refusal ?? 'the photo library did not delete it',
-    }));
+    .map((s) => ({ sent: s, reason: refusal?.reason ?? 'the photo library did not delete it' }));
   return { deleted, kept, refusal };
 }

@@ -13,9 +13,13 @@ export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
 /** Read size of the streaming digest: one buffer, filled again and again. */
 export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
-/** SHA-1 of the file's content as 40 lower-case hex digits. */
+/** The browser takes every file's SHA-1 beside its send: it streams at the disk's pace. */
+export const SHA1_NOW_LIMIT_BYTES = Number.POSITIVE_INFINITY;
+
+/** SHA-1 of the file's content as 40 lower-case hex digits; `signal` stops a streamed one. */
 export async function sha1Hex(
   file: MediaFile,
+  signal?: AbortSignal,
   oneShotLimit = ONE_SHOT_LIMIT_BYTES,
 ): Promise<string> {
   if (typeof file.source === 'string') return streamingSha1Hex(file);
@@ -31,7 +35,7 @@ export async function sha1Hex(
     if (at !== size) throw new Error(`${file.name}: read ${at} of ${size} bytes`);
     return toHex(new Uint8Array(await subtle.digest('SHA-1', whole)));
   }
-  return streamSha1Hex(file.source, size, file.name);
+  return streamSha1Hex(file.source, size, file.name, signal);
 }
 
 /**
@@ -39,7 +43,12 @@ export async function sha1Hex(
  * times as fast as @noble/hashes over Blob slices, and its memory stays flat (no garbage
  * chunk per read). Where WebAssembly or byte streams are missing, @noble/hashes as before.
  */
-async function streamSha1Hex(blob: Blob, size: number, name: string): Promise<string> {
+async function streamSha1Hex(
+  blob: Blob,
+  size: number,
+  name: string,
+  signal?: AbortSignal,
+): Promise<string> {
   let reader: ReadableStreamBYOBReader;
   let hasher: Awaited<ReturnType<typeof createSHA1>>;
   try {
@@ -58,6 +67,12 @@ async function streamSha1Hex(blob: Blob, size: number, name: string): Promise<st
   let read = 0;
   try {
     for (;;) {
+      if (signal?.aborted) {
+        void reader.cancel().catch(() => {});
+        const e = new Error('the digest was cancelled');
+        e.name = 'AbortError';
+        throw e;
+      }
       const r = await reader.read(buffer);
       if (r.done || !r.value) break;
       hasher.update(r.value);
@@ -80,7 +95,7 @@ function toHex(bytes: Uint8Array): string {
 
 /** The digest of the file's content as it is on disk now, to tell later whether it changed. */
 export function contentDigest(file: MediaFile): Promise<string> {
-  return sha1Hex(file, 0);
+  return sha1Hex(file, undefined, 0);
 }
 
 /**
@@ -88,8 +103,8 @@ export function contentDigest(file: MediaFile): Promise<string> {
  * read into the page whole). For the older endpoint the folder's SHA-1 is that digest already.
  */
 export function sentDigest(file: MediaFile, folderDigest: Promise<string> | null): Promise<string> {
-  return folderDigest ?? sha1Hex(file, 0);
+  return folderDigest ?? sha1Hex(file, undefined, 0);
 }
 
 // This platform's side of the contract in the matching *.types.ts.
-({ sha1Hex, contentDigest, sentDigest }) satisfies DigestPlatform;
+({ sha1Hex, contentDigest, sentDigest, SHA1_NOW_LIMIT_BYTES }) satisfies DigestPlatform;

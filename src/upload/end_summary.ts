@@ -32,8 +32,13 @@ export interface RunCounts {
   unsent: number;
   /** Why each item that was sent stayed on the device, in the order of the picks. */
   notDeleted: readonly string[];
+  /** Items sent that the server, with its file lookup, did not show it holds after the wait. */
+  notConfirmed?: number;
   storage: StorageProblems;
 }
+
+/** The delete gate's reason for an item the server does not show: said once, as not confirmed. */
+export const NOT_CONFIRMED_KEPT = 'not confirmed by the server';
 
 export type EndSummary = { ok: true; text: string } | { ok: false; text: string };
 
@@ -64,8 +69,12 @@ export function endSummary(c: RunCounts, to: string | null = null): EndSummary {
     const of = c.unsent > 0 || to !== null ? '' : `of ${c.total} `;
     parts.push(`${c.failed} ${of}failed (${failureText(c.firstFailure)})`);
   }
-  if (c.notDeleted.length > 0) {
-    parts.push(`${c.notDeleted.length} not deleted (${c.notDeleted[0]})`);
+  if ((c.notConfirmed ?? 0) > 0) {
+    parts.push(`${c.notConfirmed} not confirmed by the server: kept on this device`);
+  }
+  const deletesHeld = c.notDeleted.filter((r) => r !== NOT_CONFIRMED_KEPT);
+  if (deletesHeld.length > 0) {
+    parts.push(`${deletesHeld.length} not deleted (${deletesHeld[0]})`);
   }
   parts.push(...storageProblemTexts(c.storage));
   const where = to === null ? '' : ` to ${to}`;

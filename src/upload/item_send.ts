@@ -9,7 +9,8 @@ import {
 import { failure, success, type Result } from '../server/result';
 import type { ByteProgress } from './byte_progress';
 // Each platform's own digests: the bundler picks digest.web.ts in the browser.
-import { sentDigest } from './digest';
+import { SHA1_NOW_LIMIT_BYTES, sentDigest, sha1Hex } from './digest';
+import { backgroundDigests, lookupDigest } from './digest_queue';
 import { startSha1Hex } from './digest_ahead';
 import { retryDelay, type RetryTimings } from './retry_policy';
 import type { Attempt } from './run_scheduler';
@@ -25,6 +26,11 @@ export interface ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void>;
   /** The item failed for good. */
   failed(job: Job, out: ItemResult): void;
+  /**
+   * A Cancel's wait for an answer ran out: the body went whole, so the server may hold the
+   * item. `sha1` is the SHA-1 of what was sent, where one was taken.
+   */
+  answerUnknown(job: Job, since: number, sha1: string | null): void;
 }
 
 export interface ItemSendDeps {
@@ -46,6 +52,18 @@ export interface ItemSendDeps {
   log: Pick<RunLog, 'addLogEntry'>;
   progress: ByteProgress;
   ends: ItemEnds;
+}
+
+/**
+ * Starts the SHA-1 of a file to be sent: at once where it costs little beside the send,
+ * else behind the sends (a long video on a phone, hashed in JavaScript).
+ */
+async function startLookupDigest(
+  file: MediaFile,
+): Promise<{ sha1: Promise<string>; now: boolean }> {
+  const size = await file.size().catch(() => 0);
+  const now = size <= SHA1_NOW_LIMIT_BYTES;
+  return { sha1: lookupDigest(file, size, SHA1_NOW_LIMIT_BYTES, sha1Hex, backgroundDigests), now };
 }
 
 /** The file's size and time; null when it is gone or cannot be read. */
@@ -103,9 +121,16 @@ export class ItemSender {
     while (job.partsSent < parts.length) {
       const part = parts[job.partsSent];
       const main = job.partsSent === 0;
+      // The SHA-1 the server's lookup is asked for, read beside the upload (the older
+      // endpoint's folder is that digest already).
+      const lookup =
+        main && prepared.digest !== null
+          ? { sha1: prepared.digest, now: true }
+          : await startLookupDigest(part);
+      (out.lookupDigests ??= [])[job.partsSent] = lookup;
       // What the delete compares with is read beside the upload itself.
       if (main && this._deps.deleting) {
-        out.digest = sentDigest(file, prepared.digest);
+        out.digest = sentDigest(file, lookup.now ? lookup.sha1 : prepared.digest);
         out.digest.catch(() => {});
       }
       result = await this._sendPart(job, part, main ? out.title : part.name, folder);
@@ -179,13 +204,21 @@ export class ItemSender {
     name: string,
     folder: string | null,
   ): Promise<Result> {
-    const { port, token, signal, progress, cancelAnswerMs } = this._deps;
+    const { port, token, signal, progress, cancelAnswerMs, ends } = this._deps;
     const transport = new AbortController();
     let handedOver = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onCancel = () => {
-      if (!handedOver) transport.abort();
-      else timer = setTimeout(() => transport.abort(), cancelAnswerMs);
+      if (!handedOver) {
+        transport.abort();
+        return;
+      }
+      const since = Date.now();
+      timer = setTimeout(() => {
+        // The older endpoint's folder is the SHA-1 of the photo (not of its motion video).
+        ends.answerUnknown(job, since, job.partsSent === 0 ? folder : null);
+        transport.abort();
+      }, cancelAnswerMs);
     };
     if (signal.aborted) onCancel();
     else signal.addEventListener('abort', onCancel, { once: true });
@@ -222,6 +255,7 @@ export class ItemSender {
       file: null,
       stat: null,
       digest: null,
+      lookupDigests: [],
       recorded: false,
     };
     try {

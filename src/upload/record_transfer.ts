@@ -1,5 +1,8 @@
 import type { DeviceAsset, MediaFile, MediaFileStat, MediaLibrary } from '../platform/media.types';
+import type { UploadEntry } from '../platform/records.types';
 import type { Problem, Success } from '../platform/result';
+import type { FileHeld } from '../server/api';
+import { normalServerUrl, sameFile, type UploadTarget } from './db_img';
 
 /** The version of the records file this app writes and reads. */
 export const RECORDS_FILE_VERSION = 1;
@@ -90,72 +93,62 @@ export function parseRecordsFile(
   };
 }
 
-/** An item on the device as matching sees it. */
-export interface Candidate {
+/** An item found on the server: its file as it is now, and whether the server showed it. */
+export interface FoundItem {
   asset: DeviceAsset;
-  fileName: string;
-  size: number;
+  stat: MediaFileStat;
+  /** SHA-1 of its content now. */
+  sha1: string;
+  /** The server's file lookup showed that it holds these bytes. */
+  confirmed: boolean;
 }
 
-/**
- * The device's items that the file says are on the server: by asset id (and size), else by file name,
- * size and content digest (a new phone or a copied folder gives new ids and times). Only the
- * candidates whose name and size match are digested.
- */
-export async function matchRecords(
-  file: RecordsFile,
-  candidates: readonly Candidate[],
-  sha1: (asset: DeviceAsset) => Promise<string | null>,
-): Promise<DeviceAsset[]> {
-  // The same id with another size is another photo saved in its place.
-  const byId = new Map(file.items.map((i) => [i.assetId, i.size]));
-  const byNameSize = new Map<string, Set<string>>();
-  for (const i of file.items) {
-    if (i.sha1 === null) continue;
-    const key = `${i.size}\u0000${i.fileName}`;
-    let set = byNameSize.get(key);
-    if (!set) byNameSize.set(key, (set = new Set()));
-    set.add(i.sha1);
-  }
-  const matched: DeviceAsset[] = [];
-  for (const c of candidates) {
-    if (byId.get(c.asset.id) === c.size) {
-      matched.push(c.asset);
-      continue;
-    }
-    const digests = byNameSize.get(`${c.size}\u0000${c.fileName}`);
-    if (!digests) continue;
-    const d = await sha1(c.asset).catch(() => null);
-    if (d !== null && digests.has(d)) matched.push(c.asset);
-  }
-  return matched;
+/** A record of the current server and user (or an older one, which names none). */
+export interface RecordedItem {
+  assetId: string;
+  upload: UploadEntry | null;
 }
 
 /** What export and import reach. */
 export interface TransferDeps {
   media: MediaLibrary;
-  /** The asset ids with a record for the current server. */
-  recordedIds(): Promise<ReadonlySet<string>>;
-  /** Stores the records of items found on the server. */
-  record(assets: DeviceAsset[]): Promise<void>;
-  sha1(file: MediaFile): Promise<string>;
+  /** The records of the current server and user, and older ones without an entry. */
+  records(): Promise<RecordedItem[]>;
+  /** Stores the records of items found on the server, and marks them. */
+  record(found: FoundItem[]): Promise<void>;
+  sha1(file: MediaFile, signal?: AbortSignal): Promise<string>;
+  /** Asks the server's file lookup about a digest; null where no server can be asked. */
+  lookup: ((sha1: string) => Promise<FileHeld>) | null;
 }
 
-/** The file of the current server's records; items no longer on the device are left out. */
+const SHA1_HEX = /^[0-9a-f]{40}$/;
+
+/**
+ * The file of the current server's records; items no longer on the device, and those whose
+ * file changed since it was sent, are left out. A digest already kept is used as it is:
+ * only records without one are digested now.
+ */
 export async function exportRecords(
   deps: TransferDeps,
   server: string,
   user: string,
 ): Promise<RecordsFile> {
   const items: TransferredItem[] = [];
-  for (const id of await deps.recordedIds()) {
+  const seen = new Set<string>();
+  for (const record of await deps.records()) {
+    const id = record.assetId;
+    if (seen.has(id)) continue;
+    seen.add(id);
     const asset = await deps.media.getAssetById(id).catch(() => null);
     if (!asset) continue;
     const file = await deps.media.getOriginalFile(asset).catch(() => null);
     const stat = file ? await statOf(file) : null;
     if (!file || !stat) continue;
-    // Older records have no digest: it is taken now, while the file is still there.
-    const sha1 = await deps.sha1(file).catch(() => null);
+    const entry = record.upload;
+    // Another file at the same id: not what the server holds.
+    if (entry && entry.size >= 0 && !sameFile(entry, stat)) continue;
+    const kept = entry?.digest && SHA1_HEX.test(entry.digest) ? entry.digest : null;
+    const sha1 = kept ?? (await deps.sha1(file).catch(() => null));
     items.push({
       assetId: id,
       fileName: file.name,
@@ -176,31 +169,112 @@ async function statOf(file: MediaFile): Promise<MediaFileStat | null> {
   }
 }
 
+/** Whether a records file names the server and user the app sends to now. */
+export function fileTarget(file: RecordsFile): UploadTarget {
+  return { serverUrl: normalServerUrl(file.server), user: file.user };
+}
+
+/** How the entries of an imported file ended. */
+export interface ImportOutcome {
+  /** Entries whose item is marked now (or was already). */
+  matched: number;
+  /** Entries whose item could not be checked: no digest and no answer of the server, or unreadable. */
+  unchecked: number;
+  /** Entries with no item of the same content on this device, or that the server does not hold. */
+  notFound: number;
+}
+
+/** The import's end message. */
+export function importText(o: ImportOutcome): string {
+  const clauses = [
+    o.matched === 0
+      ? '0 matched'
+      : `${o.matched} matched: ${o.matched === 1 ? 'it is' : 'they are'} marked as uploaded`,
+  ];
+  if (o.unchecked > 0) clauses.push(`${o.unchecked} could not be checked: not marked`);
+  if (o.notFound > 0) clauses.push(`${o.notFound} not found`);
+  return clauses.join(' · ');
+}
+
+type EntryEnd = 'matched' | 'unchecked' | 'notFound';
+
 /**
- * Marks as uploaded the device's items that the file names; nothing already marked is
- * unmarked. Gives the number of items newly marked.
+ * Marks the device's items that the file names, by their content: the asset id or the file
+ * name and size find the candidates, and a candidate matches an entry only when its SHA-1
+ * now is the entry's. An entry without a digest matches only when the server's file lookup
+ * shows it holds the candidate's bytes. Where the server can be asked, a match it does not
+ * hold is not marked either. Nothing already marked is unmarked.
  */
 export async function importRecords(
   deps: TransferDeps,
   file: RecordsFile,
   everything: readonly DeviceAsset[],
-): Promise<number> {
-  const recorded = await deps.recordedIds();
+): Promise<ImportOutcome> {
+  const recorded = new Set((await deps.records()).map((r) => r.assetId));
+  const ends: EntryEnd[] = file.items.map(() => 'notFound');
+  const byId = new Map<string, number[]>();
+  const byNameSize = new Map<string, number[]>();
+  const add = (m: Map<string, number[]>, key: string, i: number) => {
+    const list = m.get(key);
+    if (list) list.push(i);
+    else m.set(key, [i]);
+  };
+  const nameSize = (name: string, size: number) => `${size}\u0000${name}`;
+  file.items.forEach((item, i) => {
+    // Already marked here: nothing to take in.
+    if (recorded.has(item.assetId)) ends[i] = 'matched';
+    else add(byId, item.assetId, i);
+    add(byNameSize, nameSize(item.fileName, item.size), i);
+  });
   const names = new Set(file.items.map((i) => i.fileName));
-  const ids = new Set(file.items.map((i) => i.assetId));
-  const candidates: Candidate[] = [];
-  const files = new Map<string, MediaFile>();
+  const held = new Map<string, Promise<FileHeld>>();
+  const ask = (sha1: string): Promise<FileHeld> => {
+    if (!deps.lookup) return Promise.resolve('unknown');
+    let answer = held.get(sha1);
+    if (!answer) {
+      answer = deps.lookup(sha1).catch((): FileHeld => 'unknown');
+      held.set(sha1, answer);
+    }
+    return answer;
+  };
+  const found: FoundItem[] = [];
   for (const asset of everything) {
     if (recorded.has(asset.id)) continue;
     // Only items that may match are opened: by id, or by a file name the records hold.
-    if (!ids.has(asset.id) && !names.has(asset.title)) continue;
+    if (!byId.has(asset.id) && !names.has(asset.title)) continue;
     const f = await deps.media.getOriginalFile(asset).catch(() => null);
     const stat = f ? await statOf(f) : null;
-    if (!f || !stat) continue;
-    files.set(asset.id, f);
-    candidates.push({ asset, fileName: f.name, size: stat.size });
+    const entries = [
+      ...new Set([
+        ...(byId.get(asset.id) ?? []),
+        ...(f && stat ? (byNameSize.get(nameSize(f.name, stat.size)) ?? []) : []),
+      ]),
+    ];
+    if (entries.length === 0) continue;
+    const sha1 = f && stat ? await deps.sha1(f).catch(() => null) : null;
+    if (sha1 === null || !stat) {
+      for (const i of entries) if (ends[i] === 'notFound') ends[i] = 'unchecked';
+      continue;
+    }
+    const same = entries.filter((i) => file.items[i].sha1 === sha1);
+    const undigested = entries.filter((i) => file.items[i].sha1 === null);
+    if (same.length === 0 && undigested.length === 0) continue;
+    const answer = await ask(sha1);
+    let mine: number[];
+    if (answer === 'holds') mine = [...same, ...undigested];
+    else {
+      for (const i of undigested) if (ends[i] === 'notFound') ends[i] = 'unchecked';
+      // The server says it does not have them: they are not marked.
+      mine = answer === 'absent' ? [] : same;
+    }
+    if (mine.length === 0) continue;
+    for (const i of mine) ends[i] = 'matched';
+    found.push({ asset, stat, sha1, confirmed: answer === 'holds' });
   }
-  const matched = await matchRecords(file, candidates, (a) => deps.sha1(files.get(a.id)!));
-  if (matched.length > 0) await deps.record(matched);
-  return matched.length;
+  if (found.length > 0) await deps.record(found);
+  return {
+    matched: ends.filter((e) => e === 'matched').length,
+    unchecked: ends.filter((e) => e === 'unchecked').length,
+    notFound: ends.filter((e) => e === 'notFound').length,
+  };
 }

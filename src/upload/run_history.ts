@@ -3,10 +3,10 @@
 import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAsset } from '../platform/media.types';
-import type { RunFailure, RunStore } from '../platform/records.types';
+import type { RunFailure, RunStore, ServerProfile } from '../platform/records.types';
 import { failureText, forFile, reasonText, type Failure, type Result } from '../server/result';
 import { DbAsset, uploadEntry, type DbAssetBox } from './db_img';
-import type { StorageProblems } from './end_summary';
+import { NOT_CONFIRMED_KEPT, type StorageProblems } from './end_summary';
 import type { RunJournal } from './journal';
 import type { BatchEnd, RunRecord } from './run_state';
 import type { ItemEnds } from './item_send';
@@ -18,13 +18,16 @@ import {
   type RunLog,
 } from './run_types';
 
+/** Why an item the server took is listed: its lookup, after the whole wait, does not show it. */
+export const NOT_CONFIRMED_REASON = 'not confirmed by the server: kept on this device';
+
 export interface LedgerDeps {
   log: RunLog;
   records: DbAssetBox;
   journal: RunJournal;
   runs: Pick<RunStore, 'appendRun'> | undefined;
-  /** The server and user the records are made for. */
-  target: { orvaneUrl: string; orvaneAuth: { user: string } };
+  /** The server (its main address) and user the records and items' states are for. */
+  profile: ServerProfile;
   /** The address the run went to, as its history entry tells it. */
   serverUrl: string;
 }
@@ -55,19 +58,29 @@ export class RunLedger implements ItemEnds {
   }
 
   sent(job: Job, out: ItemResult): Promise<void> {
-    const { records, log: runLog, target } = this._deps;
-    const put = () => records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat));
+    const { records, log: runLog, profile } = this._deps;
+    const target = { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } };
+    // The record's write begins before the log line's: one at a time the next item waits for
+    // the record, and the store commits its writes in the order they began.
+    const put = (sha1: string | null) => {
+      const putting = records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat, sha1));
+      void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+      return putting;
+    };
     // The digest of what was sent, read beside the upload, is had before the item counts as
-    // stored: a change to the file from then on is one the delete's check sees. Otherwise
-    // the record's write starts at once, before the log line's: one at a time the next item
-    // waits for the record, and the store commits its writes in the order they began.
-    const stored = out.digest
-      ? out.digest.then(
-          () => put(),
-          () => put(),
-        )
-      : put();
-    void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+    // stored: a change to the file from then on is one the delete's check sees. The SHA-1 of
+    // what was sent goes with the record where it is had beside the send.
+    const main = out.lookupDigests?.[0];
+    const stored =
+      out.digest || main?.now
+        ? Promise.all([
+            out.digest?.then(
+              () => {},
+              () => {},
+            ),
+            main?.now ? main.sha1.catch(() => null) : null,
+          ]).then(([, sha1]) => put(sha1))
+        : put(null);
     const write = stored.then(
       () => {
         out.recorded = true;
@@ -84,6 +97,19 @@ export class RunLedger implements ItemEnds {
     this.sentItems.push(out);
     this._runRecord?.sent(job.item.id);
     return write;
+  }
+
+  answerUnknown(job: Job, since: number, sha1: string | null): void {
+    const states = this._deps.records.itemStates;
+    if (!states) return;
+    const { profile } = this._deps;
+    const change = { answerUnknown: { since, digest: sha1 } };
+    const write = states
+      .changeItemStates(profile, new Map([[job.item.id, change]]))
+      .catch((e: unknown) => {
+        log.info(`noting that the answer for ${job.item.title} is unknown failed: ${errorText(e)}`);
+      });
+    this._writes.push(write);
   }
 
   failed(job: Job, out: ItemResult): void {
@@ -114,8 +140,9 @@ export class RunLedger implements ItemEnds {
     deleted: number,
     unsent: Job[],
     notDeleted: NotDeleted[],
+    notConfirmed: readonly ItemResult[] = [],
   ): Promise<StorageProblems> {
-    const history = await this._record(startedAt, deleted, unsent, notDeleted);
+    const history = await this._record(startedAt, deleted, unsent, notDeleted, notConfirmed);
     await this._runRecord?.finish();
     return {
       unrecorded:
@@ -143,6 +170,7 @@ export class RunLedger implements ItemEnds {
     deleted: number,
     unsent: Job[],
     notDeleted: NotDeleted[],
+    notConfirmed: readonly ItemResult[],
   ): Promise<string | null> {
     const failures: RunFailure[] = [
       ...this.failedItems.map(({ job, out }) => ({
@@ -155,11 +183,20 @@ export class RunLedger implements ItemEnds {
         title: job.item.title,
         reason: CANCELLED_REASON,
       })),
-      ...notDeleted.map(({ sent, reason }) => ({
+      // An item the server did not confirm is listed as such, not also as not deleted.
+      ...notDeleted
+        .filter((n) => n.reason !== NOT_CONFIRMED_KEPT)
+        .map(({ sent, reason }) => ({
+          assetId: sent.item.id,
+          title: sent.title,
+          reason,
+          kind: 'notDeleted' as const,
+        })),
+      ...notConfirmed.map((sent) => ({
         assetId: sent.item.id,
         title: sent.title,
-        reason,
-        kind: 'notDeleted' as const,
+        reason: NOT_CONFIRMED_REASON,
+        kind: 'notConfirmed' as const,
       })),
     ];
     return appendRun(this._deps.runs, {

@@ -1,7 +1,6 @@
 // What the stages of an upload run share: what it is handed, what it tells, how it ends.
 import type { AnalyticsService } from '../platform/analytics.types';
 import {
-  DELETE_BATCH_SIZE,
   MediaFileUnavailable,
   type DeviceAsset,
   type MediaFile,
@@ -9,7 +8,9 @@ import {
   type MediaLibrary,
   type OriginalFetch,
 } from '../platform/media.types';
-import type { RunStore } from '../platform/records.types';
+import type { ItemStateStore, RunStore } from '../platform/records.types';
+import { CONFIRM_PAUSES_MS, type Confirmation } from './confirm';
+import type { LookupProfiles } from './lookup_profiles';
 import type { Failure, Result } from '../server/result';
 import type { AddressStep, RunServer } from './connection';
 import type { DbAssetBox } from './db_img';
@@ -62,6 +63,11 @@ export interface UploadRunDeps {
   options?: Partial<RunOptions>;
   /** Told each change of the run's progress, as it happens. */
   onProgress?: (progress: RunProgress) => void;
+  /** What is known of each server profile's file lookup; without it, nothing is confirmed. */
+  lookups?: LookupProfiles;
+  /** Where each item's state for the profile is kept (confirmed by the server, or not). */
+  items?: Pick<ItemStateStore, 'changeItemStates'> &
+    Partial<Pick<ItemStateStore, 'readItemStates'>>;
 }
 
 /** The line over the bar: which item goes, which is retried, or why nothing goes. */
@@ -87,6 +93,8 @@ export type RunProgress =
       /** Stops the run; null once nothing is left to stop. */
       cancel: (() => void) | null;
     }
+  /** The batch is taken in: the server's file lookup is asked what it holds. */
+  | { kind: 'confirming'; confirmed: number; of: number; cancel: (() => void) | null }
   | { kind: 'cancelling' };
 
 /** One item that failed for good, with why. */
@@ -121,6 +129,8 @@ export interface RunEnded {
   notDeleted: { item: DeviceAsset; title: string; reason: string }[];
   /** Whether the library was asked to delete: its albums are to be read again. */
   deleteAsked: boolean;
+  /** What the server's file lookup made of each item sent, by asset id. */
+  confirmation?: ReadonlyMap<string, Confirmation>;
   /** What the end message counts. */
   counts: RunCounts;
   /** The batch's processing and import, once the server answered them (null: not sent). */
@@ -137,13 +147,15 @@ export interface RunOptions extends RetryTimings {
   sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   /** How long the journal tries an unfinished batch again. */
   journal: Partial<Omit<JournalOptions, 'locks'>>;
-  /** Items per delete request of the media library. */
-  deleteBatchSize: number;
+  /** Items per delete request of the media library; by default as many as it takes. */
+  deleteBatchSize?: number;
   /**
    * After a Cancel, how long an item whose body was handed over whole waits for the server's
    * answer before it is called not sent (the server may have it: it is not cut off unasked).
    */
   cancelAnswerMs: number;
+  /** The pauses between the rounds of asking the server's file lookup (their sum: the wait). */
+  confirmPausesMs: readonly number[];
 }
 
 export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
@@ -152,8 +164,8 @@ export const RUN_DEFAULTS: Omit<RunOptions, 'locks'> = {
   progressEveryMs: 400,
   sleep: abortableSleep,
   journal: {},
-  deleteBatchSize: DELETE_BATCH_SIZE,
   cancelAnswerMs: 10_000,
+  confirmPausesMs: CONFIRM_PAUSES_MS,
 };
 
 export function runOptions(options: Partial<RunOptions> = {}): RunOptions {
@@ -176,6 +188,11 @@ export interface ItemResult {
   stat: MediaFileStat | null;
   /** The digest of the bytes read for sending, taken beside the upload; null when none was. */
   digest: Promise<string> | null;
+  /**
+   * The SHA-1 of each file sent (the photo, then its motion video), for the server's file
+   * lookup; `now` is false for one taken behind the sends (a long video on a phone).
+   */
+  lookupDigests?: { sha1: Promise<string>; now: boolean }[];
   /** Whether the record of the upload was stored; an item without one is never deleted. */
   recorded: boolean;
 }

@@ -1,7 +1,7 @@
 // The server operations an upload run makes, and nothing more: handed in, so that a run
 // can be driven against any server that answers as the real one does.
 import type { MediaFile } from '../platform/media.types';
-import { Api, type Connection, type UploadProgress } from '../server/api';
+import { Api, type Connection, type FileHeld, type UploadProgress } from '../server/api';
 import { success, type Result } from '../server/result';
 
 /** The server as one run talks to it; every operation gives what happened, never throws. */
@@ -28,6 +28,8 @@ export interface ServerPort {
   processBatch(token: string): Promise<Result>;
   /** Starts the server's import of everything uploaded. */
   importAll(): Promise<Result>;
+  /** Asks the server's file lookup whether its library holds this content (see `Api.lookupFile`). */
+  lookupFile(sha1: string, lookupSeen: boolean, signal?: AbortSignal): Promise<Result<FileHeld>>;
 }
 
 /** The port over HTTP: `Api` on the connection, read when each request is built. */
@@ -43,5 +45,6 @@ export function apiServerPort(conn: Connection): ServerPort {
       Api.upload(conn, folder, name, file, onProgress, signal),
     processBatch: (token) => Api.processUpload(conn, token),
     importAll: () => Api.importAllPhotos(conn),
+    lookupFile: (sha1, lookupSeen, signal) => Api.lookupFile(conn, sha1, { lookupSeen, signal }),
   };
 }

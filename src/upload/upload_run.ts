@@ -9,7 +9,14 @@ import type { DeviceAsset } from '../platform/media.types';
 import { NO_SERVER_TEXT } from '../core/server_address';
 import type { Result } from '../server/result';
 import { ByteProgress } from './byte_progress';
+import { settleUnknown, type HeldItem } from './answer_unknown';
+import { confirmSent, type Confirmation, type SentItem } from './confirm';
+// Each platform's own digest: the bundler picks digest.web.ts in the browser.
+import { sha1Hex } from './digest';
+import { legacyLine } from './confirmed_marks';
+import { DbAsset, normalServerUrl, uploadEntry } from './db_img';
 import { deleteUploaded } from './delete_gate';
+import { deleteRule, itemConfirmation, keptBecause } from './delete_rule';
 import { ItemSender } from './item_send';
 import { recordRunWithoutSession, RunLedger } from './run_history';
 import { batchLock, RUN_LOCK } from './run_lock';
@@ -19,6 +26,7 @@ import {
   jobsOf,
   READ_ONLY_REASON,
   runOptions,
+  type ItemResult,
   type Job,
   type NotDeleted,
   type RunEnded,
@@ -101,8 +109,10 @@ export async function runUpload(
       const uid = session.value.uid;
       // Runs cut short before, for this server and user, are finished now.
       void deps.journal.resume(uid, port, { ...options.journal, locks: options.locks });
-      const run = new Run(deps, pickedList.slice(), { port, address, token, uid }, options);
-      const ended = await run.run();
+      const doubt = await settleDoubts(deps, port, pickedList);
+      const toSend = pickedList.filter((a) => !doubt.notToSend.has(a.id));
+      const run = new Run(deps, toSend, { port, address, token, uid }, options);
+      const ended = withHeld(await run.run(), doubt.held);
       batchHandedOver = true;
       void ended.batch.finally(releaseBatch);
       return ended;
@@ -136,6 +146,8 @@ class Run {
   private readonly _atOnce: number;
   private readonly _progress: ByteProgress;
   private readonly _ledger: RunLedger;
+  /** The wait for the server's file lookup, while it lasts. */
+  private _confirming: AbortController | null = null;
 
   constructor(
     private readonly _deps: UploadRunDeps,
@@ -161,13 +173,15 @@ class Run {
       records: _deps.records,
       journal: _deps.journal,
       runs: _deps.runs,
-      target: { orvaneUrl: server.profile.serverUrl, orvaneAuth: { user: server.profile.user } },
+      profile: server.profile,
       serverUrl: _at.address,
     });
   }
 
   /** Aborts what is in flight and ends the run; what was sent is still finished. */
   cancel(): void {
+    // While the server is asked what it holds, Cancel ends the wait: nothing more is confirmed.
+    this._confirming?.abort();
     if (this._abort.signal.aborted) return;
     log.info('upload cancelled');
     this._deps.onProgress?.({ kind: 'cancelling' });
@@ -190,6 +204,9 @@ class Run {
   private async _run(): Promise<RunEnded> {
     const { server, settings } = this._deps;
     const importDue = settings.importAfterUpload;
+    // Records made before the server's confirmation was kept are told apart from this run's.
+    const lookups = this._deps.lookups;
+    if (lookups) await legacyLine(lookups.preferences, () => this._deps.records.getAll());
     await this._ledger.open(
       {
         token: this._token,
@@ -208,13 +225,21 @@ class Run {
     // Nothing reached the server: there is no batch to process and nothing new to import.
     const reached = sent.length > 0;
     const port = this._at.port;
-    const { processing, gone, notDeleted, deleteAsked } = await this._delete(reached);
+    const takeIn = await this._takeIn(reached, importDue);
+    const confirmation = await this._confirm(sent, takeIn.takenIn);
+    const { gone, notDeleted, deleteAsked } = await this._delete(reached, takeIn, confirmation);
     const unsent = this._jobs.filter((j) => j.done === null);
-    const storage = await ledger.close(this._startedAt, gone.length, unsent, notDeleted);
+    const notConfirmed = sent.filter((s) => confirmation.get(s.item.id) === 'notConfirmed');
+    const storage = await ledger.close(
+      this._startedAt,
+      gone.length,
+      unsent,
+      notDeleted,
+      notConfirmed,
+    );
     await this._deps.analytics.reportEvent('upload_finished');
-    const processed =
-      this._perUser && reached && processing === null ? port.processBatch(this._token) : processing;
-    const importing = importDue && reached ? port.importAll() : null;
+    const processed = takeIn.processing;
+    const importing = takeIn.importing ?? (importDue && reached ? port.importAll() : null);
     return {
       kind: 'ended',
       sent: sent.map((s) => s.item),
@@ -231,6 +256,7 @@ class Run {
         reason: n.reason,
       })),
       deleteAsked,
+      confirmation,
       counts: {
         total: this._jobs.length,
         sent: sent.length,
@@ -238,6 +264,7 @@ class Run {
         firstFailure: ledger.firstFailure,
         unsent: unsent.length,
         notDeleted: notDeleted.map((n) => n.reason),
+        notConfirmed: notConfirmed.length,
         storage,
       },
       batch: ledger.settleBatch(processed, importing),
@@ -291,43 +318,247 @@ class Run {
   }
 
   /**
-   * The delete after upload, when it is on: items sent into a batch leave the device only
-   * once the server took the batch in (the processing then asked is given back).
+   * Has the server take in what was sent: the batch processed (per-user endpoint), or,
+   * for the older endpoint, the import. Gives the requests and whether it was taken in.
    */
-  private async _delete(reached: boolean): Promise<{
-    processing: Promise<Result> | null;
-    gone: string[];
-    notDeleted: NotDeleted[];
-    deleteAsked: boolean;
-  }> {
-    const { media, log: runLog } = this._deps;
-    const none = { processing: null, gone: [], notDeleted: [], deleteAsked: false };
+  private async _takeIn(reached: boolean, importDue: boolean): Promise<TakeIn> {
+    const none: TakeIn = { processing: null, importing: null, takenIn: false, failure: null };
+    if (!reached) return none;
+    const port = this._at.port;
+    if (this._perUser) {
+      const processing = port.processBatch(this._token);
+      const processed = await processing;
+      return {
+        ...none,
+        processing,
+        takenIn: processed.ok,
+        failure: processed.ok ? null : `the server did not take in the batch: ${processed.reason}`,
+      };
+    }
+    if (!importDue) return none;
+    const importing = port.importAll();
+    const imported = await importing;
+    return {
+      ...none,
+      importing,
+      takenIn: imported.ok,
+      failure: imported.ok ? null : `the server did not import the files: ${imported.reason}`,
+    };
+  }
+
+  /**
+   * Asks the server's file lookup about each item sent, over a bounded wait for a server
+   * that takes its time; keeps what it showed with each item's state. Nothing is confirmed
+   * where nothing took the items in.
+   */
+  private async _confirm(
+    sent: readonly ItemResult[],
+    takenIn: boolean,
+  ): Promise<Map<string, Confirmation>> {
+    const out = new Map<string, Confirmation>(sent.map((s) => [s.item.id, 'unconfirmed']));
+    const { lookups, server, onProgress } = this._deps;
+    if (!takenIn || !lookups || sent.length === 0) return out;
+    const profile = server.profile;
+    const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
+    await lookups.ready();
+    const items: SentItem[] = [];
+    for (const [i, s] of sent.entries()) {
+      for (const [k, d] of (s.lookupDigests ?? []).entries()) {
+        // A digest taken behind the sends (a long video on a phone) is not waited for.
+        items.push({ key: `${i}:${k}`, sha1: d.now ? await d.sha1.catch(() => null) : null });
+      }
+    }
+    const stop = new AbortController();
+    this._confirming = stop;
+    const tell = (confirmed: number) =>
+      onProgress?.({
+        kind: 'confirming',
+        confirmed,
+        of: sent.length,
+        cancel: () => this.cancel(),
+      });
+    const port = this._at.port;
+    const known = () => lookups.peek(target).lookup;
+    const answers = await confirmSent(
+      {
+        lookup: async (sha1, signal) => {
+          const r = await port.lookupFile(sha1, known() === 'has', signal);
+          return r.ok ? r.value : 'unknown';
+        },
+        hasLookup: () => known() === 'has',
+        withoutLookup: () => known() === 'without',
+        noteHas: () => lookups.noteHas(target),
+        noteWithout: () => lookups.noteWithout(target),
+        sleep: this._options.sleep,
+        // After a Cancel the run ends soon: the server is asked once, not waited for.
+        pausesMs: this._abort.signal.aborted ? [] : this._options.confirmPausesMs,
+        // Shown only while the server keeps the run waiting: a first round that confirms
+        // everything ends the run at once.
+        onRound: (soFar) => {
+          const confirmed = countConfirmed(sent, soFar);
+          if (confirmed < sent.length) tell(confirmed);
+        },
+      },
+      items,
+      stop.signal,
+    );
+    this._confirming = null;
+    for (const [i, s] of sent.entries()) {
+      const parts = (s.lookupDigests ?? []).map(
+        (_, k) => answers.get(`${i}:${k}`) ?? 'unconfirmed',
+      );
+      out.set(s.item.id, itemConfirmation(parts));
+    }
+    await this._keepConfirmation(profile, out);
+    return out;
+  }
+
+  /** Each item's state for the profile: confirmed now, or no longer known to be held. */
+  private async _keepConfirmation(
+    profile: { serverUrl: string; user: string },
+    confirmation: ReadonlyMap<string, Confirmation>,
+  ): Promise<void> {
+    const store = this._deps.items;
+    if (!store) return;
+    const at = Date.now();
+    const changes = new Map(
+      [...confirmation].map(([id, c]) => [id, { confirmed: c === 'confirmed' ? { at } : null }]),
+    );
+    try {
+      await store.changeItemStates(profile, changes);
+    } catch (e) {
+      log.info(`keeping what the server confirmed failed: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The delete after upload, when it is on: an item leaves the device only once the server
+   * took it in and, on a server with the file lookup, showed it holds it. A server without
+   * the lookup deletes nothing unless the user turned deletion on again for it.
+   */
+  private async _delete(
+    reached: boolean,
+    takeIn: TakeIn,
+    confirmation: ReadonlyMap<string, Confirmation>,
+  ): Promise<{ gone: string[]; notDeleted: NotDeleted[]; deleteAsked: boolean }> {
+    const { media, log: runLog, lookups, server } = this._deps;
+    const none = { gone: [], notDeleted: [], deleteAsked: false };
     if (!this._deps.settings.deleteAfterUpload) return none;
     const sent = this._ledger.sentItems;
     const canDelete = media.canDelete?.() !== false;
-    let processing: Promise<Result> | null = null;
     let keptAll: string | null = null;
     if (reached) {
       if (!canDelete) keptAll = READ_ONLY_REASON;
-      else if (this._perUser) {
-        processing = this._at.port.processBatch(this._token);
-        const processed = await processing;
-        if (!processed.ok) keptAll = `the server did not take in the batch: ${processed.reason}`;
-      }
+      else if (takeIn.failure !== null) keptAll = takeIn.failure;
     }
-    if (keptAll !== null) {
-      const notDeleted = sent.map((s) => ({ sent: s, reason: keptAll }));
-      for (const n of notDeleted) {
+    const keep = (items: readonly ItemResult[], reason: (s: ItemResult) => string) => {
+      const kept = items.map((s) => ({ sent: s, reason: reason(s) }));
+      for (const n of kept) {
         void runLog.addLogEntry(`Keeping photo ${n.sent.title} on the device: ${n.reason}.`);
       }
-      return { ...none, processing, notDeleted };
-    }
-    if (!canDelete) return { ...none, processing };
+      return kept;
+    };
+    if (keptAll !== null) return { ...none, notDeleted: keep(sent, () => keptAll) };
+    if (!canDelete) return none;
+    const profile = server.profile;
+    const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
+    const rule = deleteRule(
+      lookups ? lookups.peek(target) : { lookup: 'unknown', deleteUnconfirmed: false },
+    );
+    const why = (s: ItemResult) =>
+      keptBecause(rule, confirmation.get(s.item.id) ?? 'unconfirmed', takeIn.takenIn);
+    const held = keep(
+      sent.filter((s) => why(s) !== null),
+      (s) => why(s)!,
+    );
+    const allowed = sent.filter((s) => why(s) === null);
     const gateDeps = { media, log: runLog, deleteBatchSize: this._options.deleteBatchSize };
-    const outcome = await deleteUploaded(gateDeps, sent).catch((e: unknown) => {
+    const outcome = await deleteUploaded(gateDeps, allowed).catch((e: unknown) => {
       log.info(`deleting the uploaded items failed: ${errorText(e)}`);
       return { deleted: [] as string[], kept: [] as NotDeleted[] };
     });
-    return { processing, gone: outcome.deleted, notDeleted: outcome.kept, deleteAsked: true };
+    const order = new Map(sent.map((s, i) => [s, i]));
+    const notDeleted = [...held, ...outcome.kept].sort(
+      (a, b) => order.get(a.sent)! - order.get(b.sent)!,
+    );
+    return { gone: outcome.deleted, notDeleted, deleteAsked: true };
   }
+}
+
+/** What the server was asked to take in what a run sent, and whether it did. */
+interface TakeIn {
+  processing: Promise<Result> | null;
+  importing: Promise<Result> | null;
+  /** It answered that it took the items in (processed, or imported). */
+  takenIn: boolean;
+  /** Why it did not, in words; null when it did or nothing was asked. */
+  failure: string | null;
+}
+
+/** How many items are confirmed by the answers so far. */
+function countConfirmed(
+  sent: readonly ItemResult[],
+  answers: ReadonlyMap<string, Confirmation>,
+): number {
+  let n = 0;
+  for (const [i, s] of sent.entries()) {
+    const parts = (s.lookupDigests ?? []).map((_, k) => answers.get(`${i}:${k}`) ?? 'unconfirmed');
+    if (itemConfirmation(parts) === 'confirmed') n++;
+  }
+  return n;
+}
+
+/**
+ * Items sent before whose answer never came: the server is asked first. What it holds is
+ * recorded, not sent again; what it cannot tell of waits for the user (an automatic run
+ * leaves it), and the rest goes as usual.
+ */
+async function settleDoubts(
+  deps: UploadRunDeps,
+  port: ServerPort,
+  picked: DeviceAsset[],
+): Promise<{ held: HeldItem[]; notToSend: Set<string> }> {
+  const { items, lookups, server, media, records } = deps;
+  const none = { held: [], notToSend: new Set<string>() };
+  if (!items?.readItemStates || !lookups) return none;
+  const profile = server.profile;
+  const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
+  const settled = await settleUnknown(
+    {
+      media,
+      items: {
+        readItemStates: items.readItemStates.bind(items),
+        changeItemStates: items.changeItemStates.bind(items),
+      },
+      profile,
+      sha1: (file) => sha1Hex(file),
+      lookup: async (sha1) => {
+        const r = await port.lookupFile(sha1, (await lookups.get(target)).lookup === 'has');
+        return r.ok ? r.value : 'unknown';
+      },
+    },
+    picked,
+  );
+  for (const h of settled.held) {
+    void deps.log.addLogEntry(`Photo ${h.item.title} is on the server already: not sent again.`);
+    const entry = uploadEntry(
+      { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } },
+      h.stat,
+      h.sha1,
+    );
+    await records.put(new DbAsset(h.item.id), entry).catch((e: unknown) => {
+      log.info(`recording ${h.item.title} failed: ${errorText(e)}`);
+    });
+  }
+  const notToSend = new Set(settled.held.map((h) => h.item.id));
+  if (deps.automatic) for (const d of settled.doubtful) notToSend.add(d.id);
+  return { held: settled.held, notToSend };
+}
+
+/** The run's end with the items found on the server before it: sent, and confirmed. */
+function withHeld(ended: RunEnded, held: readonly HeldItem[]): RunEnded {
+  if (held.length === 0) return ended;
+  const confirmation = new Map(ended.confirmation ?? []);
+  for (const h of held) confirmation.set(h.item.id, 'confirmed');
+  return { ...ended, sent: [...ended.sent, ...held.map((h) => h.item)], confirmation };
 }

@@ -31,6 +31,13 @@ const USAGE = `Orvane development server (listens on 127.0.0.1 only)
                          demands (repeatable); without it the answer is 403
   --refuse-type <end>    refuse files whose name ends so (e.g. .heic) with 415 and a JSON
                          reason (repeatable)
+  --no-file-lookup       answer GET /api/v1/files/<sha1> with 404 like any unknown path,
+                         as an older server without the file lookup
+  --keep-nothing         answer uploads, processing and the import as usual, but keep
+                         no file (a server that confirms nothing)
+  --lose <file name>     lose the file of that name once it was taken in: the lookup
+                         then answers 404 for it (repeatable)
+  --take-in-delay <ms>   a file taken in shows in the file lookup only this much later
   --answers <form>       length: every answer with a Content-Length (default);
                          proxy: every answer chunked and compressed (gzip, or what the
                          request accepts), as through a reverse proxy
@@ -59,6 +66,10 @@ export function parseCli(argv: string[]): DevServerOptions & {
       'also-port': { type: 'string' },
       'require-header': { type: 'string', multiple: true },
       'refuse-type': { type: 'string', multiple: true },
+      'no-file-lookup': { type: 'boolean' },
+      'keep-nothing': { type: 'boolean' },
+      lose: { type: 'string', multiple: true },
+      'take-in-delay': { type: 'string' },
       answers: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean' },
@@ -78,6 +89,10 @@ export function parseCli(argv: string[]): DevServerOptions & {
     const m = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):\s*(\S.*)$/.exec(h);
     if (!m) throw new Error(`--require-header: write it as "Name: value": ${h}`);
     requiredHeaders[m[1]] = m[2].trim();
+  }
+  const takeInDelay = values['take-in-delay'] === undefined ? 0 : Number(values['take-in-delay']);
+  if (!Number.isInteger(takeInDelay) || takeInDelay < 0) {
+    throw new Error(`--take-in-delay: not a number of milliseconds: ${values['take-in-delay']}`);
   }
   const answers = values.answers ?? 'length';
   if (!ANSWER_MODES.includes(answers as AnswerMode)) {
@@ -102,6 +117,10 @@ export function parseCli(argv: string[]): DevServerOptions & {
     allowedOrigins: values.origin,
     requiredHeaders,
     refusedTypes: values['refuse-type'] ?? [],
+    fileLookup: !(values['no-file-lookup'] ?? false),
+    keepsNothing: values['keep-nothing'] ?? false,
+    losesFiles: values.lose ?? [],
+    takeInDelayMs: takeInDelay,
     answers: answers as AnswerMode,
     alsoPort,
     help: values.help ?? false,

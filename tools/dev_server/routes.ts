@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accessOk, allowedRequestHeaders, refuseFileTypes } from './access';
 import { startAnswer } from './answers';
 import { applyFault, takeFault } from './faults';
+import { handleFileLookup } from './lookup';
 import { basicOk, handleSession, sessionOf } from './sessions';
 import type { Exchange, ServerState } from './state';
 import {
@@ -189,6 +190,10 @@ async function route(x: Exchange, shape: SessionShape): Promise<void> {
       return sendJson(res, 200, { code: 200, message: 'upload processed' });
     }
     throw new HttpError(405, 'method not allowed');
+  }
+
+  if (rest[0] === 'files' && rest.length === 2 && st.keeping.lookup) {
+    return handleFileLookup(x, rest[1]);
   }
 
   if (rest[0] === 'import' && (rest.length === 1 || (rest.length === 2 && rest[1] === ''))) {

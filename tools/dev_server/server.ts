@@ -71,6 +71,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     state() {
       return snapshot(st);
     },
+    lostFiles() {
+      return st.stored.filter((f) => f.area === 'lost');
+    },
     close() {
       closed ??= (async () => {
         await Promise.all(extra.map((l) => l.close()));

@@ -32,6 +32,13 @@ export interface ServerState {
   readonly requiredHeaders: Readonly<Record<string, string>>;
   readonly allowedHeaders: readonly string[];
   readonly refusedTypes: readonly string[];
+  /** What the file lookup and the keeping of files do; see DevServerOptions. */
+  readonly keeping: {
+    readonly lookup: boolean;
+    readonly nothing: boolean;
+    readonly loses: ReadonlySet<string>;
+    readonly takeInDelayMs: number;
+  };
   /** How answers go on the wire. */
   readonly answers: AnswerMode;
   readonly records: RecordedRequest[];
@@ -79,6 +86,12 @@ export function createState(
     requiredHeaders: options.requiredHeaders ?? {},
     allowedHeaders: options.allowedHeaders ?? [],
     refusedTypes: options.refusedTypes ?? [],
+    keeping: {
+      lookup: options.fileLookup ?? true,
+      nothing: options.keepsNothing ?? false,
+      loses: new Set(options.losesFiles ?? []),
+      takeInDelayMs: Math.max(0, options.takeInDelayMs ?? 0),
+    },
     answers: options.answers ?? 'length',
     records: [],
     faults: [],

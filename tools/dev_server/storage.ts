@@ -33,16 +33,22 @@ export function keepParts(
       if (p.tempPath) rmSync(p.tempPath, { force: true });
       return { ...publicPart(p), stored: null };
     }
-    const target = uniquePath(dir, safeFileName(p.fileName));
-    renameSync(p.tempPath, target);
-    p.tempPath = null;
     const file: StoredFile = {
       fileName: p.fileName,
       size: p.size,
       sha1: p.sha1,
-      path: target,
+      path: '',
       ...where,
     };
+    if (st.keeping.nothing) {
+      // Answered as kept, and gone at once.
+      rmSync(p.tempPath, { force: true });
+      file.area = 'lost';
+    } else {
+      file.path = uniquePath(dir, safeFileName(p.fileName));
+      renameSync(p.tempPath, file.path);
+    }
+    p.tempPath = null;
     st.stored.push(file);
     kept.push(file);
     return { ...publicPart(p), stored: file };
@@ -72,7 +78,7 @@ export function findBatch(st: ServerState, uid: string, token: string): Batch | 
 /** Moves a batch's files into the library. */
 export function processBatch(st: ServerState, batch: Batch): void {
   for (const f of batch.files) {
-    if (f.area === 'batch') moveInto(f, 'library', libraryDir(st));
+    if (f.area === 'batch') takeIn(st, f);
   }
   batch.processed = true;
 }
@@ -80,14 +86,37 @@ export function processBatch(st: ServerState, batch: Batch): void {
 /** Moves everything not yet in the library there, and marks every batch processed. */
 export function importAll(st: ServerState): void {
   for (const f of st.stored) {
-    if (f.area !== 'library') moveInto(f, 'library', libraryDir(st));
+    if (f.area === 'upload' || f.area === 'batch') takeIn(st, f);
   }
   for (const b of st.batches.values()) b.processed = true;
 }
 
+/** Into the library; a file the server is set to lose is gone right after. */
+function takeIn(st: ServerState, f: StoredFile): void {
+  moveInto(f, 'library', libraryDir(st));
+  f.takenInAt = Date.now();
+  if (st.keeping.loses.has(f.fileName)) {
+    rmSync(f.path, { force: true });
+    f.area = 'lost';
+  }
+}
+
+/**
+ * The library's file with this content, as the file lookup finds it: taken in, still
+ * there, and (on a server slow to take in) for long enough.
+ */
+export function findInLibrary(st: ServerState, sha1: string, now = Date.now()): StoredFile | null {
+  for (const f of st.stored) {
+    if (f.area !== 'library' || f.sha1 !== sha1) continue;
+    if ((f.takenInAt ?? 0) + st.keeping.takeInDelayMs > now) continue;
+    return f;
+  }
+  return null;
+}
+
 export function snapshot(st: ServerState): DevServerState {
   return {
-    pending: st.stored.filter((f) => f.area !== 'library'),
+    pending: st.stored.filter((f) => f.area === 'upload' || f.area === 'batch'),
     batches: [...st.batches.values()],
     library: st.stored.filter((f) => f.area === 'library'),
   };

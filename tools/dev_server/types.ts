@@ -69,6 +69,17 @@ export interface DevServerOptions {
   allowedHeaders?: string[];
   /** File name endings the server refuses with 415 and the JSON reason "Unsupported file format". */
   refusedTypes?: string[];
+  /**
+   * The file lookup `GET /api/v1/files/<sha1>` (default true); false: an older server
+   * without the route, which answers it 404 like any unknown path.
+   */
+  fileLookup?: boolean;
+  /** Answers uploads, processing and the import as usual, but keeps none of the files. */
+  keepsNothing?: boolean;
+  /** File names (as uploaded) whose copies the server loses once it has taken them in. */
+  losesFiles?: string[];
+  /** A file taken in shows in the lookup only this long later: a server slow to take in. */
+  takeInDelayMs?: number;
   /** How answers go on the wire (default 'length'). */
   answers?: AnswerMode;
 }
@@ -150,7 +161,8 @@ export interface FaultOptions {
   skip?: number;
 }
 
-export type FileArea = 'upload' | 'batch' | 'library';
+/** 'lost': taken in (or received) and then gone, as a server that lost or never kept it. */
+export type FileArea = 'upload' | 'batch' | 'library' | 'lost';
 
 /** A file the server keeps; `area` and `path` follow it when it moves into the library. */
 export interface StoredFile {
@@ -165,6 +177,8 @@ export interface StoredFile {
   /** Set for the per-user endpoint. */
   readonly uid?: string;
   readonly token?: string;
+  /** When it was taken into the library (processed or imported), ms since the epoch. */
+  takenInAt?: number;
 }
 
 export interface RecordedFile {
@@ -238,5 +252,7 @@ export interface DevServer {
   /** Serves this server on one more port too (0: a free one), as a second address. */
   listenAlso(port?: number): Promise<ExtraListener>;
   state(): DevServerState;
+  /** Files the server answered for and no longer has (lost since, or never kept). */
+  lostFiles(): StoredFile[];
   close(): Promise<void>;
 }

@@ -26,11 +26,25 @@ describe('PickSureButton', () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it('ignores taps while nothing is picked, then hands over the model list itself', () => {
+  it('says what to do while nothing is picked, then hands over the model list itself', () => {
     const provider = new PickerDataProvider();
     const onTap = jest.fn<void, [DeviceAsset[]]>();
-    render(<PickSureButton provider={provider} title="Upload" onTap={onTap} />);
-    fireEvent.press(screen.getByLabelText('Upload'));
+    const onEmptyTap = jest.fn();
+    render(
+      <PickSureButton
+        provider={provider}
+        title="Upload"
+        onTap={onTap}
+        emptyLabel="Upload: pick photos first"
+        onEmptyTap={onEmptyTap}
+      />,
+    );
+    // A button that takes the tap (a disabled one would tell nothing in the browser).
+    const empty = screen.getByRole('button', { name: 'Upload: pick photos first' });
+    expect(empty.props.accessibilityState?.disabled).toBeFalsy();
+    expect(screen.getByText('Upload: pick photos first')).toBeTruthy();
+    fireEvent.press(empty);
+    expect(onEmptyTap).toHaveBeenCalledTimes(1);
     expect(onTap).not.toHaveBeenCalled();
 
     act(() => provider.pickEntity(asset('x')));
@@ -39,7 +53,29 @@ describe('PickSureButton', () => {
     expect(onTap.mock.calls[0][0]).toBe(provider.pickedList);
 
     act(() => provider.pickEntity(asset('x')));
-    expect(screen.getByLabelText('Upload')).toBeTruthy();
+    expect(screen.getByLabelText('Upload: pick photos first')).toBeTruthy();
+    expect(onEmptyTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['nothing picked', 0, false],
+    ['some picked', 2, false],
+    ['under way', 2, true],
+  ])('is drawn on an opaque ground with text at 4.5:1 or more: %s', (_what, n, running) => {
+    const provider = new PickerDataProvider();
+    for (let i = 0; i < n; i++) provider.pickEntity(asset(`p${i}`));
+    render(
+      <PickSureButton
+        provider={provider}
+        title="Upload"
+        busy={new ValueNotifier(running)}
+        emptyLabel="Upload: pick photos first"
+      />,
+    );
+    const box = StyleSheet.flatten(screen.getByTestId('pick-sure-button').props.style);
+    const text = StyleSheet.flatten(screen.getByText(/^Upload/).props.style);
+    expect(opaque(box.backgroundColor)).toBe(true);
+    expect(contrast(text.color, box.backgroundColor)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('looks disabled and ignores taps while its action is under way', () => {
@@ -91,6 +127,22 @@ describe('PickSureButton', () => {
     expect(onTap).toHaveBeenCalledTimes(taps);
   });
 });
+
+/** Whether a colour of the form #rrggbb (no alpha) is given. */
+function opaque(color: unknown): boolean {
+  return typeof color === 'string' && /^#[0-9a-f]{6}$/i.test(color);
+}
+
+/** WCAG contrast of two #rrggbb colours. */
+function contrast(a: unknown, b: unknown): number {
+  const lum = (hex: unknown) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(String(hex).slice(i, i + 2), 16) / 255);
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [x, y] = [lum(a), lum(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
 
 describe('PickAssetWidget', () => {
   let services: TestServices;
@@ -168,6 +220,23 @@ describe('PickAssetWidget', () => {
       provider.uploadedList = [...provider.uploadedList];
     });
     expect(screen.getByTestId('uploaded-mark')).toBeTruthy();
+  });
+
+  it('marks an item sent but not yet confirmed plainly apart, and "Uploaded" once confirmed', async () => {
+    const provider = new PickerDataProvider();
+    const a = asset('a4');
+    provider.uploadedList = [a];
+    provider.unconfirmedNotifier.value = new Set(['a4']);
+    await cell(provider, a);
+    expect(screen.getByLabelText('Sent, not yet confirmed')).toBeTruthy();
+    expect(screen.queryByLabelText('Uploaded')).toBeNull();
+    expect(screen.queryByTestId('uploaded-mark')).toBeNull();
+
+    await act(async () => {
+      provider.unconfirmedNotifier.value = new Set();
+    });
+    expect(screen.getByLabelText('Uploaded')).toBeTruthy();
+    expect(screen.queryByTestId('unconfirmed-mark')).toBeNull();
   });
 
   it('redraws only the cells whose pick changed, with everything else picked', async () => {

@@ -12,6 +12,9 @@ import { PickedCheckbox } from './pick_checkbox';
 export const UPLOADED_BLUE = '#03A9F4';
 /** The disc behind the uploaded mark. */
 export const UPLOADED_BACKING = '#000000';
+/** The mark of an item the server has not yet shown it holds: about 11:1 on the disc. */
+export const SENT_AMBER = '#FFC107';
+export const SENT_NOT_CONFIRMED = 'Sent, not yet confirmed';
 /** Diameter of that disc in a phone's cell. */
 const UPLOADED_DISC = 26;
 
@@ -88,6 +91,10 @@ const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }
   const uploaded = useSelectInTransition(provider.uploadedListNotifier, asset.key, () =>
     provider.isUploaded(asset),
   );
+  // Sent but not shown by the server: a clock in amber, never the blue check.
+  const sent = useSelectInTransition(provider.unconfirmedNotifier, asset.key, () =>
+    provider.unconfirmedNotifier.value.has(asset.id),
+  );
   if (!uploaded) return null;
   const disc = UPLOADED_DISC * scale;
   return (
@@ -97,12 +104,16 @@ const UploadedMark = React.memo(function UploadedMark({ asset, provider, scale }
         { right: 8 * scale, bottom: 4 * scale, width: disc, height: disc, borderRadius: disc / 2 },
       ]}
       pointerEvents="none"
-      testID="uploaded-mark"
+      testID={sent ? 'unconfirmed-mark' : 'uploaded-mark'}
       accessible
       accessibilityRole="image"
-      accessibilityLabel="Uploaded"
+      accessibilityLabel={sent ? SENT_NOT_CONFIRMED : 'Uploaded'}
     >
-      <Icon name="cloud-check" size={18 * scale} color={UPLOADED_BLUE} />
+      <Icon
+        name={sent ? 'cloud-clock' : 'cloud-check'}
+        size={18 * scale}
+        color={sent ? SENT_AMBER : UPLOADED_BLUE}
+      />
     </View>
   );
 });
