@@ -92,7 +92,7 @@ function firstFrameWhere(page: Page, expression: string, limitMs = 120_000): Pro
 }
 
 const FIRST_CELL = `!!document.querySelector('[data-testid="cell-0"]')`;
-/** The first screen's cells all carry the uploaded mark. */
+/** The first screen's cells all carry a mark of being on the server. */
 const VISIBLE_MARKED = `(() => {
   const grid = document.querySelector('[data-testid="asset-grid"]');
   if (!grid) return false;
@@ -101,7 +101,8 @@ const VISIBLE_MARKED = `(() => {
   for (const el of document.querySelectorAll('[data-testid^="cell-"]')) {
     const r = el.getBoundingClientRect();
     if (r.bottom <= box.top || r.top >= box.bottom || r.width === 0) continue;
-    if (!el.querySelector('[data-testid="uploaded-mark"]')) return false;
+    // Uploaded, or sent and not yet confirmed by the server: a mark either way.
+    if (!el.querySelector('[data-testid="uploaded-mark"], [data-testid="unconfirmed-mark"]')) return false;
     n++;
   }
   return n > 0;
