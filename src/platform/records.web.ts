@@ -38,6 +38,8 @@ import { log } from './log';
 
 /** Records read per request: a slice is decoded in a few milliseconds on the page's thread. */
 const READ_SLICE = 2000;
+/** Item states asked for by key one by one up to this many; more are read by range. */
+const ONE_BY_ONE_STATES = 200;
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
 /** The activity log: entries under keys from the key generator, the newest highest. */
@@ -438,17 +440,36 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     const url = normalServerUrl(profile.serverUrl);
     const tx = this._db.transaction(ITEM_STATE, 'readonly');
     const store = tx.objectStore(ITEM_STATE);
-    const rows: unknown[] =
-      assetIds === undefined
-        ? await promisify(
-            store.getAll(IDBKeyRange.bound([url, profile.user], [url, profile.user, []])),
-          )
-        : await Promise.all(assetIds.map((id) => promisify(store.get([url, profile.user, id]))));
     const out = new Map<string, ItemState>();
-    for (const row of rows) {
-      const assetId = (row as { assetId?: unknown } | undefined)?.assetId;
-      const state = itemStateFromRow(row);
-      if (typeof assetId === 'string' && !emptyItemState(state)) out.set(assetId, state);
+    const take = (rows: unknown[], wanted: ReadonlySet<string> | null) => {
+      for (const row of rows) {
+        const assetId = (row as { assetId?: unknown } | undefined)?.assetId;
+        if (typeof assetId !== 'string' || (wanted && !wanted.has(assetId))) continue;
+        const state = itemStateFromRow(row);
+        if (!emptyItemState(state)) out.set(assetId, state);
+      }
+    };
+    if (assetIds !== undefined && assetIds.length <= ONE_BY_ONE_STATES) {
+      take(
+        await Promise.all(assetIds.map((id) => promisify(store.get([url, profile.user, id])))),
+        null,
+      );
+      return out;
+    }
+    // Many (the start-up's, one per record): the profile's states a slice at a time, each
+    // decoded in a task of its own, instead of one request per item.
+    const wanted = assetIds === undefined ? null : new Set(assetIds);
+    let from: IDBValidKey = [url, profile.user];
+    let open = false;
+    for (;;) {
+      const range = IDBKeyRange.bound(from, [url, profile.user, []], open, false);
+      const rows = (await promisify(store.getAll(range, READ_SLICE))) as unknown[];
+      take(rows, wanted);
+      if (rows.length < READ_SLICE) break;
+      const last = (rows[rows.length - 1] as { assetId?: unknown }).assetId;
+      if (typeof last !== 'string') break;
+      from = [url, profile.user, last];
+      open = true;
     }
     return out;
   }
