@@ -9,6 +9,9 @@
 // polling the page (as tests do); the small-file runs and bare XHR again in a Chromium with
 // no DevTools protocol attached; and Chromium's memory with 4 large uploads in flight.
 // The last line is: throughput: small-1 R1 small-4 R4 large-1 R5 large-4 R6 (ratios to curl).
+// Each setting starts from a fresh page (no run under way, the app loaded anew); a tap that
+// starts no run fails at once, saying what the screen shows. A setting that fails prints NaN
+// and the lines before the last say why; the bench goes on and the last line is always printed.
 // Run: npm run bench:throughput   (BENCH_ROUNDS=n, default 3; BENCH_SMALL=n files;
 // BENCH_LARGE_MIB=n; BENCH_REUSE_BUILD=1 keeps an earlier web export; BENCH_ONLY=quiet runs
 // only the small files without the DevTools protocol, BENCH_ONLY=small only the small files
@@ -117,13 +120,12 @@ async function removeFile(page: Page, folder: string, name: string): Promise<voi
   );
 }
 
-/** Sets "Uploads at once" as the settings screen stores it, then reloads the app. */
+/** Sets "Uploads at once" as the settings screen stores it; the next fresh page reads it. */
 async function setUploadsAtOnce(app: App, value: string): Promise<void> {
   await app.page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
     AT_ONCE_KEY,
     value,
   ] as const);
-  await app.reload();
 }
 
 /** Shows an album; the first cell is drawn when it is current. */
@@ -133,6 +135,9 @@ async function showAlbum(app: App, album: string): Promise<void> {
   await app.chooseAlbum(album);
   await app.cell(0).waitFor();
 }
+
+/** How long a fresh page waits for a run of the setting before to end. */
+const FRESH_WAIT_MS = 120_000;
 
 /** A run that shows no end message in this long has gone wrong. */
 const RUN_LIMIT_MS = 10 * 60_000;
@@ -152,6 +157,51 @@ interface RunHealth {
   tabBytes: number | null;
 }
 
+/** What the page's watch on the overlay holds during a run (page times). */
+interface QuietWatch {
+  start: number;
+  end: number;
+  text: string;
+  /** A run's message (loading, progress) was shown, or the action button went busy. */
+  started: boolean;
+}
+
+/** What the app's screen shows: the overlay's text and the action button's label. */
+async function screenText(app: App): Promise<string> {
+  const [overlay, action] = await app.page.evaluate(() => [
+    document.querySelector('[data-testid="overlay-layer"]')?.textContent?.trim() ?? '',
+    document.querySelector<HTMLElement>('[data-testid="pick-sure-button"]')?.innerText.trim() ??
+      '(none)',
+  ]);
+  return `the overlay shows "${overlay || '(nothing)'}", the action button "${action}"`;
+}
+
+/**
+ * A fresh page for a setting: no run under way (a reload would cut it short), then the app
+ * loaded anew, so that no selection, message or state of the setting before carries over.
+ */
+async function freshPage(app: App): Promise<void> {
+  const t0 = Date.now();
+  const underWay = () =>
+    app.page
+      .evaluate(
+        () =>
+          !!document.querySelector(
+            '[data-testid="pick-sure-button"][aria-busy="true"], [data-testid="overlay-progress"], [data-testid="overlay-loading"]',
+          ),
+      )
+      .catch(() => false);
+  while (await underWay()) {
+    if (Date.now() - t0 > FRESH_WAIT_MS) {
+      // A run that hangs would hold up every setting after it: the reload ends it.
+      console.log(`  (a run was still under way after ${FRESH_WAIT_MS / 1000} s; reloading)`);
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  await app.reload();
+}
+
 /**
  * An upload run timed in the page (tap to the success overlay, by a MutationObserver),
  * with no DevTools traffic while it runs: the driver sleeps and asks once a second.
@@ -163,23 +213,27 @@ async function quietRun(
 ): Promise<{ ms: number; files: TakenFile[]; health: RunHealth }> {
   const before = new Set(await bench.server.tokens());
   await app.page.evaluate(() => {
-    const w = window as unknown as { __quiet: { start: number; end: number; text: string } };
-    w.__quiet = { start: -1, end: -1, text: '' };
+    const w = window as unknown as { __quiet: QuietWatch };
+    w.__quiet = { start: -1, end: -1, text: '', started: false };
     document.addEventListener('click', () => (w.__quiet.start = performance.now()), {
       capture: true,
       once: true,
     });
-    // The end message, also when some items failed ("Upload finished: 2 of 5 failed ...").
+    // Any end: the end message (also "Upload finished: 2 of 5 failed ..."), an error, or a
+    // toast (a tap answered with a message instead of a run).
     const end = () =>
-      [
-        ...document.querySelectorAll(
-          '[data-testid="overlay-success"], [data-testid="overlay-error"]',
-        ),
-      ]
-        .map((e) => e.getAttribute('aria-label') ?? '')
-        .find((t) => t.startsWith('Upload finished'));
+      document
+        .querySelector(
+          '[data-testid="overlay-success"], [data-testid="overlay-error"], [data-testid="overlay-toast"]',
+        )
+        ?.getAttribute('aria-label') ?? undefined;
     const observer = new MutationObserver(() => {
-      const text = w.__quiet.start >= 0 ? end() : undefined;
+      if (w.__quiet.start < 0) return;
+      if (
+        document.querySelector('[data-testid="overlay-progress"], [data-testid="overlay-loading"]')
+      )
+        w.__quiet.started = true;
+      const text = end();
       if (text) {
         w.__quiet.end = performance.now();
         w.__quiet.text = text;
@@ -195,20 +249,32 @@ async function quietRun(
   const tapped = Date.now();
   for (;;) {
     await new Promise((r) => setTimeout(r, 1000));
-    const t = await app.page.evaluate(
-      () =>
-        (window as unknown as { __quiet: { start: number; end: number; text: string } }).__quiet,
-    );
+    const t = await app.page.evaluate(() => {
+      const q = (window as unknown as { __quiet: QuietWatch }).__quiet;
+      const button = document.querySelector('[data-testid="pick-sure-button"]');
+      if (button?.getAttribute('aria-disabled') === 'true') q.started = true;
+      return q;
+    });
     if (process.env.BENCH_VERBOSE && t.end < 0 && (Date.now() - tapped) % 10_000 < 1000) {
       console.log(
         `    (${app.pageErrors.length} page errors) ${await app.page.getByTestId('overlay-layer').innerText()}`,
       );
     }
-    if (t.end < 0 && Date.now() - tapped > RUN_LIMIT_MS) {
-      const shown = await app.page.getByTestId('overlay-layer').innerText();
-      throw new Error(`no end message in ${RUN_LIMIT_MS / 60_000} minutes; the overlay: ${shown}`);
+    // A tap that starts nothing shows nothing: fail at once, saying what the screen shows.
+    if (t.end < 0 && !t.started && Date.now() - tapped > 5000) {
+      memory?.stop();
+      throw new Error(`the tap on "Upload" started no run within 5 s; ${await screenText(app)}`);
     }
-    if (t.end >= 0 && t.text !== 'Upload finished!') throw new Error(`the run ended: ${t.text}`);
+    if (t.end < 0 && Date.now() - tapped > RUN_LIMIT_MS) {
+      memory?.stop();
+      throw new Error(
+        `no end message in ${RUN_LIMIT_MS / 60_000} minutes; ${await screenText(app)}`,
+      );
+    }
+    if (t.end >= 0 && t.text !== 'Upload finished!') {
+      memory?.stop();
+      throw new Error(`the run ended with "${t.text}"`);
+    }
     if (t.end >= 0) {
       // What follows the end message (the marks, the selection) belongs to the run too.
       await app.page.waitForFunction(
@@ -399,6 +465,18 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
       await sleep(50);
     }
   };
+  // A fresh page: no run under way in the frame (the reload would cut it short), then the
+  // app loaded anew with no selection or message of the setting before.
+  const busy = () =>
+    !!frame.contentDocument?.querySelector(
+      '[data-testid="pick-sure-button"][aria-busy="true"], [data-testid="overlay-progress"], [data-testid="overlay-loading"]',
+    );
+  const waited = performance.now();
+  while (busy()) {
+    if (performance.now() - waited > 600_000)
+      throw new Error('a run was still under way after 10 minutes');
+    await sleep(250);
+  }
   localStorage.setItem(key, JSON.stringify(String(atOnce)));
   // What the rounds before sent is forgotten: the app sends nothing the server holds.
   await new Promise<void>((resolve, reject) => {
@@ -445,45 +523,98 @@ async function framedRun({ key, atOnce, count }: { key: string; atOnce: number; 
     const b = doc().querySelector<HTMLElement>('[data-testid="pick-sure-button"]');
     return b?.innerText.trim() === `Upload (${count})` ? b : null;
   }, `"Upload (${count})"`);
+  // The app's own lines, for a run that goes wrong (the app logs to its console).
+  const lines: string[] = [];
+  const appConsole = (frame.contentWindow as unknown as { console: unknown }).console as Record<
+    string,
+    (...a: unknown[]) => void
+  >;
+  for (const level of ['log', 'info', 'warn', 'error']) {
+    const original = appConsole[level].bind(appConsole);
+    appConsole[level] = (...a: unknown[]) => {
+      lines.push(`${level}: ${a.map(String).join(' ')}`.slice(0, 300));
+      if (lines.length > 40) lines.shift();
+      original(...a);
+    };
+  }
+  const shown = () => {
+    const text = doc().querySelector('[data-testid="overlay-layer"]')?.textContent?.trim();
+    const label = doc().querySelector<HTMLElement>('[data-testid="pick-sure-button"]');
+    return (
+      `the overlay shows "${text || '(nothing)'}", the action button "${label?.innerText.trim() ?? '(none)'}"` +
+      (lines.length ? `; the app's last lines:\n    ${lines.slice(-12).join('\n    ')}` : '')
+    );
+  };
   const layer = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
   // The layer is watched as found when the run starts; should the app draw it anew, the
   // watch moves to the new one (a watch on a detached layer would wait for ever).
+  let t0 = 0;
   const ended = new Promise<number>((resolve, reject) => {
     let watched = layer;
-    // A run that shows no end message in ten minutes has gone wrong: say what is shown.
-    const limit = setTimeout(() => {
+    let started = false;
+    const stop = () => {
       observer.disconnect();
       clearInterval(moved);
-      const now = doc().querySelector('[data-testid="overlay-layer"]');
-      reject(
-        new Error(
-          `no end message in 10 minutes; the overlay: ${now?.textContent ?? '(none)'}` +
+      clearTimeout(limit);
+    };
+    const fail = (why: string) => {
+      stop();
+      reject(new Error(`${why}; ${shown()}`));
+    };
+    // A run that shows no end message in ten minutes has gone wrong: say what is shown.
+    const limit = setTimeout(
+      () =>
+        fail(
+          'no end message in 10 minutes' +
             (layer.isConnected ? '' : " (the layer of the run's start was drawn anew)"),
         ),
-      );
-    }, 600_000);
+      600_000,
+    );
     const check = () => {
-      const end = doc().querySelector('[data-testid="overlay-success"]');
-      if (end?.getAttribute('aria-label') === 'Upload finished!') {
-        observer.disconnect();
-        clearInterval(moved);
-        clearTimeout(limit);
+      const box = doc().querySelector(
+        '[data-testid="overlay-success"], [data-testid="overlay-error"], [data-testid="overlay-toast"]',
+      );
+      const text = box?.getAttribute('aria-label') ?? '';
+      if (text === 'Upload finished!') {
+        stop();
         resolve(performance.now());
+      } else if (box) {
+        // An end of any other kind, or a tap answered with a message instead of a run.
+        fail(`the run ended with "${text}"`);
       }
+      if (doc().querySelector('[data-testid="overlay-progress"], [data-testid="overlay-loading"]'))
+        started = true;
     };
     const observer = new MutationObserver(check);
     observer.observe(watched, { subtree: true, childList: true, attributes: true });
     const moved = setInterval(() => {
+      const button = doc().querySelector('[data-testid="pick-sure-button"]');
+      if (button?.getAttribute('aria-disabled') === 'true') started = true;
+      // A tap that starts nothing shows nothing: fail at once, not after ten minutes.
+      if (!started && t0 > 0 && performance.now() - t0 > 5000) {
+        fail('the tap on "Upload" started no run within 5 s');
+        return;
+      }
       if (watched.isConnected) return;
       watched = doc().querySelector('[data-testid="overlay-layer"]') ?? doc().body;
       observer.disconnect();
       observer.observe(watched, { subtree: true, childList: true, attributes: true });
       check();
-    }, 500);
+    }, 250);
   });
-  const t0 = performance.now();
+  let reached = 'no';
+  doc().addEventListener(
+    'click',
+    (e) => queueMicrotask(() => (reached = e.defaultPrevented ? 'yes, default prevented' : 'yes')),
+    { capture: true, once: true },
+  );
+  t0 = performance.now();
   action.click();
-  return (await ended) - t0;
+  try {
+    return (await ended) - t0;
+  } catch (e) {
+    throw new Error(`${(e as Error).message} (the click reached the app's page: ${reached})`);
+  }
 }
 
 /** What the bundled page script puts on `window.bench` for the baselines below. */
@@ -628,6 +759,25 @@ async function seedRoll(page: Page): Promise<{ ids: string[]; paths: string[]; w
 const fmt = (x: number) => x.toFixed(2);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** Settings (and other parts) that failed, with why; their figures print as NaN. */
+const failures = new Map<string, string>();
+
+/**
+ * Runs one setting; a failure is noted under `label` with its reason and the bench goes on
+ * with the next one, so that the last line is always printed.
+ */
+async function attempt(label: string, body: () => Promise<void>): Promise<boolean> {
+  try {
+    await body();
+    return true;
+  } catch (e) {
+    const why = (e instanceof Error ? e.message : String(e)).split('\n')[0].slice(0, 400);
+    failures.set(label, why);
+    console.log(`  ${label} FAILED: ${why}`);
+    return false;
+  }
+}
+
 /**
  * The small-file runs and the bare XHR baseline again in a Chromium with no DevTools
  * protocol attached, each beside curl in the same round: what the protocol costs the
@@ -655,46 +805,57 @@ async function withoutDevTools(
   const ratios = new Map<string, number>();
   try {
     for (const atOnce of [1, 4]) {
-      const ours: number[] = [];
-      const theirs: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const before = new Set(await bench.server.tokens());
-        ours.push(await quiet.run(framedRun, { key: AT_ONCE_KEY, atOnce, count: SMALL }));
-        const token = (await bench.server.tokens()).find((t) => !before.has(t));
-        check(
-          `app small-${atOnce} without DevTools`,
-          token ? await bench.server.takeBatch(token) : [],
-          s.want,
+      await attempt(`without DevTools small-${atOnce}`, async () => {
+        const ours: number[] = [];
+        const theirs: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          const before = new Set(await bench.server.tokens());
+          ours.push(await quiet.run(framedRun, { key: AT_ONCE_KEY, atOnce, count: SMALL }));
+          const token = (await bench.server.tokens()).find((t) => !before.has(t));
+          check(
+            `app small-${atOnce} without DevTools`,
+            token ? await bench.server.takeBatch(token) : [],
+            s.want,
+          );
+          const curlToken = `curl-quiet-${atOnce}-${i}`;
+          theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP, atOnce));
+          check('curl', await bench.server.takeBatch(curlToken), s.want);
+        }
+        const label = `small-${atOnce}`;
+        const ratio = median(theirs) / median(ours);
+        ratios.set(label, ratio);
+        const withIt = driven.get(label);
+        console.log(
+          `  ${label}: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
+            `(rounds ${ours.map((m, i) => fmt(theirs[i] / m)).join(', ')})` +
+            (withIt === undefined
+              ? ''
+              : `; driven ${secs(withIt)}: the protocol costs ${fmt(withIt / median(ours))}×`),
         );
-        const curlToken = `curl-quiet-${atOnce}-${i}`;
-        theirs.push(await curlBatch(bench, s.paths, s.sid, curlToken, TMP, atOnce));
-        check('curl', await bench.server.takeBatch(curlToken), s.want);
+      });
+    }
+    await attempt('without DevTools, bare XHR', async () => {
+      await quiet.run(collectInPage, s.ids);
+      for (const width of [1, 4]) {
+        const curlMs = await curlBatch(
+          bench,
+          s.paths,
+          s.sid,
+          `curl-quiet-bare-${width}`,
+          TMP,
+          width,
+        );
+        check('curl', await bench.server.takeBatch(`curl-quiet-bare-${width}`), s.want);
+        const token = `bare-quiet-${width}`;
+        const arg = [batchUrl(bench, token), s.sid, width] as const;
+        const ms = await quiet.run(bareUploads, arg);
+        check(`bare XHR ${width} without DevTools`, await bench.server.takeBatch(token), s.want);
+        console.log(
+          `  bare XHR, ${width} in flight: ${(ms / SMALL).toFixed(1)} ms per file, ` +
+            `${fmt(curlMs / ms)}× curl (${(curlMs / SMALL).toFixed(2)} ms per file)`,
+        );
       }
-      const label = `small-${atOnce}`;
-      const ratio = median(theirs) / median(ours);
-      ratios.set(label, ratio);
-      const withIt = driven.get(label);
-      console.log(
-        `  ${label}: app ${secs(median(ours))}, curl ${secs(median(theirs))}: ${fmt(ratio)}× curl ` +
-          `(rounds ${ours.map((m, i) => fmt(theirs[i] / m)).join(', ')})` +
-          (withIt === undefined
-            ? ''
-            : `; driven ${secs(withIt)}: the protocol costs ${fmt(withIt / median(ours))}×`),
-      );
-    }
-    await quiet.run(collectInPage, s.ids);
-    for (const width of [1, 4]) {
-      const curlMs = await curlBatch(bench, s.paths, s.sid, `curl-quiet-bare-${width}`, TMP, width);
-      check('curl', await bench.server.takeBatch(`curl-quiet-bare-${width}`), s.want);
-      const token = `bare-quiet-${width}`;
-      const arg = [batchUrl(bench, token), s.sid, width] as const;
-      const ms = await quiet.run(bareUploads, arg);
-      check(`bare XHR ${width} without DevTools`, await bench.server.takeBatch(token), s.want);
-      console.log(
-        `  bare XHR, ${width} in flight: ${(ms / SMALL).toFixed(1)} ms per file, ` +
-          `${fmt(curlMs / ms)}× curl (${(curlMs / SMALL).toFixed(2)} ms per file)`,
-      );
-    }
+    });
   } finally {
     await quiet.close();
   }
@@ -702,6 +863,65 @@ async function withoutDevTools(
 }
 
 async function main() {
+  const ratios = new Map<string, number>();
+  const appMs = new Map<string, number>();
+  const healths = new Map<string, RunHealth>();
+  /** Medians (ms) of the small runs' sides, for the floor line. */
+  const floorMs = new Map<string, { curl: number; bare: number; floor: number; app: number }>();
+  let quietRatios = new Map<string, number>();
+  try {
+    await runBench(ratios, appMs, healths, floorMs, (q) => (quietRatios = q));
+  } catch (e) {
+    await attempt('the bench', () => Promise.reject(e));
+  }
+  summary(ratios, healths, floorMs, quietRatios);
+}
+
+/** Every setting's figures, NaN for those that failed, and why each failed; the last line last. */
+function summary(
+  ratios: Map<string, number>,
+  healths: Map<string, RunHealth>,
+  floorMs: Map<string, { curl: number; bare: number; floor: number; app: number }>,
+  quietRatios: Map<string, number>,
+): void {
+  const r = (k: string) => fmt(ratios.get(k) ?? NaN);
+  const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
+  console.log("\nDuring the app's runs (worst round of each):");
+  for (const [label, h] of healths) console.log(`  ${label}: ${healthText(h)}`);
+  if (failures.size > 0) {
+    console.log('\nFailed (their figures are NaN):');
+    for (const [label, why] of failures) console.log(`  ${label}: ${why}`);
+  }
+  console.log(
+    `\nagainst bare XHR: small-1 ${r('small-1-bare')} small-4 ${r('small-4-bare')}` +
+      ` roll-1 ${r('roll-1-bare')} roll-4 ${r('roll-4-bare')}`,
+  );
+  console.log(`without DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
+  // What the run's order costs on the platform itself: each rate against curl's.
+  const fl = (k: string) => {
+    const f = floorMs.get(k);
+    if (!f) return `${k} bare NaN bare+record NaN app NaN app/floor NaN`;
+    return (
+      `${k} bare ${fmt(f.curl / f.bare)} bare+record ${fmt(f.curl / f.floor)} ` +
+      `app ${fmt(f.curl / f.app)} app/floor ${fmt(f.floor / f.app)}`
+    );
+  };
+  console.log(`floor: ${fl('small-1')} ${fl('small-4')}`);
+  console.log(
+    `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
+      `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +
+      `roll-1-bare ${r('roll-1-bare')} roll-4-bare ${r('roll-4-bare')}`,
+  );
+  if (failures.size > 0) process.exitCode = 1;
+}
+
+async function runBench(
+  ratios: Map<string, number>,
+  appMs: Map<string, number>,
+  healths: Map<string, RunHealth>,
+  floorMs: Map<string, { curl: number; bare: number; floor: number; app: number }>,
+  setQuiet: (q: Map<string, number>) => void,
+): Promise<void> {
   await withWebBench(TMP, async (bench) => {
     const largePath = path.join(TMP, LARGE_NAME);
     const largeSha1 = NO_LARGE ? '' : writeBigFile(largePath, LARGE);
@@ -757,15 +977,12 @@ async function main() {
       const sid = await newSession(bench);
       const smallSet = { ids: smallIds, paths: smallPaths, want: small, sid };
       if (ONLY_QUIET) {
-        await withoutDevTools(bench, smallSet, new Map());
+        await attempt('without DevTools', async () =>
+          setQuiet(await withoutDevTools(bench, smallSet, new Map())),
+        );
         return;
       }
 
-      const ratios = new Map<string, number>();
-      const appMs = new Map<string, number>();
-      const healths = new Map<string, RunHealth>();
-      /** Medians (ms) of the small runs' sides, for the floor line. */
-      const floorMs = new Map<string, { curl: number; bare: number; floor: number; app: number }>();
       let curlRound = 0;
       /**
        * Rounds of the app's run over every file of `album` beside curl over `curlPaths` (as
@@ -773,7 +990,7 @@ async function main() {
        * each round; the ratio is of bytes per second, the same as of times when both send the
        * same bytes.
        */
-      const measure = async (m: {
+      const measureOnce = async (m: {
         label: string;
         album: string;
         want: Expected;
@@ -886,6 +1103,13 @@ async function main() {
         }
         console.log(`  during the app's runs (worst round): ${healthText(worst(hs))}`);
       };
+      /** A setting from a fresh page; `before` readies its files. A failure is noted, not thrown. */
+      const measure = (m: Parameters<typeof measureOnce>[0], before?: () => Promise<void>) =>
+        attempt(m.label, async () => {
+          await freshPage(app);
+          if (before) await before();
+          await measureOnce(m);
+        });
 
       /**
        * The HTTP layer alone sending the large file from `side`, a tab of its own that is not
@@ -923,18 +1147,18 @@ async function main() {
           return ms;
         };
       };
-      let quietRatios = new Map<string, number>();
       // The small files at `width` at once, beside bare XHR and the floor at the same width.
-      const measureSmall = async (width: number) => {
-        await collectFiles(side, smallIds);
-        await measure({
-          label: `small-${width}`,
-          width,
-          ...smallRun,
-          bare: bareFrom(`small-${width}`, small, width, false),
-          floor: bareFrom(`small-${width}`, small, width, false, true),
-        });
-      };
+      const measureSmall = (width: number) =>
+        measure(
+          {
+            label: `small-${width}`,
+            width,
+            ...smallRun,
+            bare: bareFrom(`small-${width}`, small, width, false),
+            floor: bareFrom(`small-${width}`, small, width, false, true),
+          },
+          () => collectFiles(side, smallIds),
+        );
       if (!ONLY_ROLL) {
         await measureSmall(1);
         if (ONLY_SMALL) {
@@ -943,147 +1167,159 @@ async function main() {
         }
       }
       if (!ONLY_ROLL && !ONLY_SMALL) {
-        await collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-        await measure({
-          label: 'large-1',
-          width: 1,
-          ...largeRun,
-          layer: (i) => largeLayer(side, i),
-        });
+        await measure(
+          {
+            label: 'large-1',
+            width: 1,
+            ...largeRun,
+            layer: (i) => largeLayer(side, i),
+          },
+          () => collectFiles(side, [`${LARGE_ALBUM}/${LARGE_NAME}`]),
+        );
         await setUploadsAtOnce(app, '4');
         await measureSmall(4);
 
         console.log(
           "\nBaselines in the app's own page (time taken in the page, files looked up first):",
         );
-        await app.page.bringToFront();
-        await app.page.addScriptTag({ content: await bundlePageScript() });
-        await collectFiles(app.page, smallIds);
-        let curlSmall = 0;
-        for (const width of [1, 4]) {
-          curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
-          check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
-          const token = `bare-${width}`;
-          const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
-          check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
-          const layerToken = `layer-${width}`;
-          const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
-          check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
-          const app_ = appMs.get(`small-${width}`)!;
+        await attempt('baselines', async () => {
+          await freshPage(app);
+          await app.page.bringToFront();
+          await app.page.addScriptTag({ content: await bundlePageScript() });
+          await collectFiles(app.page, smallIds);
+          let curlSmall = 0;
+          for (const width of [1, 4]) {
+            curlSmall = await curlBatch(bench, smallPaths, sid, `curl-base-${width}`, TMP, width);
+            check('curl', await bench.server.takeBatch(`curl-base-${width}`), small);
+            const token = `bare-${width}`;
+            const bare = await bareXhr(app.page, batchUrl(bench, token), sid, width);
+            check(`bare XHR ${width}`, await bench.server.takeBatch(token), small);
+            const layerToken = `layer-${width}`;
+            const layer = await layerAlone(app.page, batchUrl(bench, layerToken), sid, width);
+            check(`layer ${width}`, await bench.server.takeBatch(layerToken), small);
+            const app_ = appMs.get(`small-${width}`) ?? NaN;
+            console.log(
+              `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
+                `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
+                `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
+                `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+            );
+          }
           console.log(
-            `  ${SMALL} small, ${width} at once: bare XHR ${secs(bare)} (${fmt(curlSmall / bare)}× curl), ` +
-              `the app's HTTP layer alone ${secs(layer)} (${fmt(curlSmall / layer)}× curl) ` +
-              `[curl ${secs(curlSmall)}; per file: bare ${(bare / SMALL).toFixed(1)} ms, layer ` +
-              `${(layer / SMALL).toFixed(1)} ms, the app's run ${(app_ / SMALL).toFixed(1)} ms]`,
+            `  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`,
           );
-        }
-        console.log(`  (${(smallBytes / SMALL / 1024).toFixed(0)} KiB per small file on average)`);
+        });
 
-        await setUploadsAtOnce(app, '1');
-        await showAlbum(app, SMALL_ALBUM);
-        await pickAll(app, SMALL);
-        curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
-        check('curl', await bench.server.takeBatch('curl-polled'), small);
-        const polled = await uploadPicked(app, bench);
-        check('app, polled', polled.files, small);
-        const quiet = appMs.get('small-1')!;
-        console.log(
-          `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
-            `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
-            `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
-            `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
+        await attempt('polled', async () => {
+          await setUploadsAtOnce(app, '1');
+          await freshPage(app);
+          await showAlbum(app, SMALL_ALBUM);
+          await pickAll(app, SMALL);
+          const curlSmall = await curlBatch(bench, smallPaths, sid, 'curl-polled', TMP);
+          check('curl', await bench.server.takeBatch('curl-polled'), small);
+          const polled = await uploadPicked(app, bench);
+          check('app, polled', polled.files, small);
+          const quiet = appMs.get('small-1') ?? NaN;
+          console.log(
+            `  DevTools protocol: the app's small-1 run with the driver polling the page every frame ` +
+              `(as a test waits): ${secs(polled.ms)} (${fmt(curlSmall / polled.ms)}× curl), against ` +
+              `${secs(quiet)} (median above) with no protocol traffic but the console lines while it ` +
+              `runs: the polling costs ${fmt(polled.ms / quiet)}×`,
+          );
+        });
+
+        await attempt('without DevTools', async () =>
+          setQuiet(await withoutDevTools(bench, smallSet, appMs)),
         );
 
-        quietRatios = await withoutDevTools(bench, smallSet, appMs);
-
-        await app.page.addScriptTag({ content: await bundlePageScript() });
-        await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
-        for (const copies of [1, 4]) {
-          const m = await largeInFlight(bench, app.page, appPid, sid, copies);
-          console.log(
-            `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
-              `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
-              (m.growth === null
-                ? 'not measured'
-                : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
-          );
-        }
-
-        await app.page.bringToFront();
-        // The page's storage holds about 2 GiB: the large file makes room for the two halves.
-        await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
-        await seedBigFolder(app.page, {
-          folders: [],
-          big: {
-            folder: LARGE_ALBUM,
-            name: HALF_NAMES[0],
-            size: HALF,
-            copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
-          },
+        await attempt('in flight', async () => {
+          await freshPage(app);
+          await app.page.addScriptTag({ content: await bundlePageScript() });
+          await collectFiles(app.page, [`${LARGE_ALBUM}/${LARGE_NAME}`]);
+          for (const copies of [1, 4]) {
+            const m = await largeInFlight(bench, app.page, appPid, sid, copies);
+            console.log(
+              `  ${copies} × ${LARGE / MiB} MiB in flight through the layer: ${secs(m.ms)}, ` +
+                `${fmt((copies * LARGE) / MiB / (m.ms / 1000))} MiB/s in all; Chromium's memory ` +
+                (m.growth === null
+                  ? 'not measured'
+                  : `+${(m.growth / MiB).toFixed(0)} MiB above idle`),
+            );
+          }
         });
-        // curl sends the same two files, two at a time.
-        fs.rmSync(largePath, { force: true });
+
         const halfPaths = HALF_NAMES.map((n) => path.join(TMP, 'halves', n));
-        fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
-        writeBigFile(halfPaths[0], HALF);
-        for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
-        await setUploadsAtOnce(app, '4');
-        await measure({
-          label: 'large-4',
-          album: LARGE_ALBUM,
-          width: 4,
-          want: halves,
-          curlPaths: halfPaths,
-          curlWant: halves,
+        const halvesReady = await attempt('large-4', async () => {
+          await app.page.bringToFront();
+          // The page's storage holds about 2 GiB: the large file makes room for the two halves.
+          await removeFile(app.page, LARGE_ALBUM, LARGE_NAME);
+          await seedBigFolder(app.page, {
+            folders: [],
+            big: {
+              folder: LARGE_ALBUM,
+              name: HALF_NAMES[0],
+              size: HALF,
+              copies: HALF_NAMES.slice(1).map((name) => ({ folder: LARGE_ALBUM, name })),
+            },
+          });
+          // curl sends the same two files, two at a time.
+          fs.rmSync(largePath, { force: true });
+          fs.mkdirSync(path.dirname(halfPaths[0]), { recursive: true });
+          writeBigFile(halfPaths[0], HALF);
+          for (const p of halfPaths.slice(1)) fs.copyFileSync(halfPaths[0], p);
         });
+        if (halvesReady) {
+          await setUploadsAtOnce(app, '4');
+          await measure({
+            label: 'large-4',
+            album: LARGE_ALBUM,
+            width: 4,
+            want: halves,
+            curlPaths: halfPaths,
+            curlWant: halves,
+          });
+        }
         for (const p of halfPaths) fs.rmSync(p, { force: true });
 
         // The camera roll takes the large files' place in the page's storage.
-        for (const n of HALF_NAMES) await removeFile(app.page, LARGE_ALBUM, n);
+        await attempt('removing the large files', async () => {
+          await freshPage(app);
+          for (const n of [LARGE_NAME, ...HALF_NAMES]) {
+            await removeFile(app.page, LARGE_ALBUM, n).catch(() => {});
+          }
+        });
       }
       if (!ONLY_SMALL) {
-        const roll = await seedRoll(app.page);
+        let roll: Awaited<ReturnType<typeof seedRoll>> | null = null;
+        await attempt('the camera roll', async () => {
+          await freshPage(app);
+          roll = await seedRoll(app.page);
+        });
         for (const width of [1, 4]) {
+          const r = roll as Awaited<ReturnType<typeof seedRoll>> | null;
+          if (!r) {
+            failures.set(`roll-${width}`, 'the camera roll was not written');
+            continue;
+          }
           await setUploadsAtOnce(app, String(width));
-          await collectFiles(side, roll.ids);
-          await measure({
-            label: `roll-${width}`,
-            album: ROLL_ALBUM,
-            width,
-            want: roll.want,
-            curlPaths: roll.paths,
-            curlWant: roll.want,
-            bare: bareFrom(`roll-${width}`, roll.want, width, true),
-          });
+          await measure(
+            {
+              label: `roll-${width}`,
+              album: ROLL_ALBUM,
+              width,
+              want: r.want,
+              curlPaths: r.paths,
+              curlWant: r.want,
+              bare: bareFrom(`roll-${width}`, r.want, width, true),
+            },
+            () => collectFiles(side, r.ids),
+          );
         }
       }
       await side.close();
-      if (app.pageErrors.length) throw new Error(`page errors: ${app.pageErrors.join('\n')}`);
-
-      const r = (k: string) => fmt(ratios.get(k) ?? NaN);
-      const q = (k: string) => fmt(quietRatios.get(k) ?? NaN);
-      console.log("\nDuring the app's runs (worst round of each):");
-      for (const [label, h] of healths) console.log(`  ${label}: ${healthText(h)}`);
-      console.log(
-        `\nagainst bare XHR: small-1 ${r('small-1-bare')} small-4 ${r('small-4-bare')}` +
-          ` roll-1 ${r('roll-1-bare')} roll-4 ${r('roll-4-bare')}`,
-      );
-      console.log(`without DevTools: small-1 ${q('small-1')} small-4 ${q('small-4')}`);
-      // What the run's order costs on the platform itself: each rate against curl's.
-      const fl = (k: string) => {
-        const f = floorMs.get(k);
-        if (!f) return `${k} -`;
-        return (
-          `${k} bare ${fmt(f.curl / f.bare)} bare+record ${fmt(f.curl / f.floor)} ` +
-          `app ${fmt(f.curl / f.app)} app/floor ${fmt(f.floor / f.app)}`
-        );
-      };
-      console.log(`floor: ${fl('small-1')} ${fl('small-4')}`);
-      console.log(
-        `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
-          `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +
-          `roll-1-bare ${r('roll-1-bare')} roll-4-bare ${r('roll-4-bare')}`,
-      );
+      if (app.pageErrors.length) {
+        failures.set('page errors', app.pageErrors.join(' | ').slice(0, 400));
+      }
     } finally {
       await app.close().catch(() => {});
     }

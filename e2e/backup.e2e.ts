@@ -243,3 +243,28 @@ async function downloadText(download: Download): Promise<string> {
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
 }
+
+it('a photo edited in place goes again at the next look, and nothing else does', async () => {
+  const before = uploads().length;
+  const copies = () =>
+    stack.dev
+      .state()
+      .batches.flatMap((b) => b.files)
+      .filter((f) => f.fileName === 'IMG_0101.jpg');
+  const had = copies().length;
+  // Another picture under the same name, written into the file the server already has.
+  await app.page.evaluate(async () => {
+    const photos = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+    const file = await (await photos.getDirectoryHandle('Beach')).getFileHandle('IMG_0101.jpg');
+    const w = await file.createWritable();
+    await w.write(new Uint8Array(4321).fill(7));
+    await w.close();
+  });
+  await app.page.clock.fastForward(61_000);
+  await eventually(() => expect(copies()).toHaveLength(had + 1), { timeout: 90_000 });
+  expect(copies()[had].size).toBe(4321);
+  // Later looks find nothing more to send.
+  await app.page.clock.fastForward(61_000);
+  await sleep(1500);
+  expect(uploads().length).toBe(before + 1);
+});

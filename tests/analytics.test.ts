@@ -23,6 +23,22 @@ describe('analytics layer', () => {
   });
 
   it('sends the browser build to a path on its own origin', () => {
-    expect(configFor('web').host.startsWith('/')).toBe(true);
+    expect(configFor('web').host).toBe('/ingest');
+  });
+
+  describe('the host a build is made with', () => {
+    afterEach(() => {
+      delete process.env.EXPO_PUBLIC_ANALYTICS_HOST;
+    });
+
+    it('is none on the phones unless the build names one', () => {
+      expect([configFor('android').host, configFor('ios').host]).toEqual([null, null]);
+    });
+
+    it.each(['android', 'ios', 'web'])("takes the place of the record's own on %s", (p) => {
+      process.env.EXPO_PUBLIC_ANALYTICS_HOST = 'https://reports.example.org';
+      expect(configFor(p).host).toBe('https://reports.example.org');
+      expect(configFor(p).apiKey).toBe(ANALYTICS_CONFIGS[p].apiKey);
+    });
   });
 });

@@ -13,7 +13,7 @@ import { FolderMediaLibrary } from '../src/platform/web_folder';
 import { HomeController } from '../src/screens/home_controller';
 import { DB_ASSET_MODEL, DbAsset, STORE_DIRECTORY, UploadStore } from '../src/upload/db_img';
 import { openSessionAndResume } from '../src/upload/journal';
-import { openFolder } from '../src/testing/fs_handle';
+import { NodeDirectoryHandle, openFolder } from '../src/testing/fs_handle';
 import { eventually } from '../src/testing/eventually';
 
 let first: DevServer;
@@ -163,5 +163,44 @@ describe('cloud marks', () => {
     await restarted.initialize();
     await eventually(() => expect(marked(again)).toEqual(['b.jpg']));
     again.close();
+  });
+
+  it('are matched against the listing at start, reading only the files whose proof needs them', async () => {
+    const { db, screen } = await app();
+    const home = await screen();
+    await upload(home, ['a.jpg', 'b.jpg']);
+    home.close();
+    // Records from before entries were kept need no file read; two are of items gone.
+    for (const id of ['c.jpg', 'gone.jpg', 'd.jpg', 'gone/too.jpg'])
+      await db.put({ id: 0, assetId: id });
+
+    const byName = jest.spyOn(NodeDirectoryHandle.prototype, 'getFileHandle');
+    const inFolder = jest.spyOn(NodeDirectoryHandle.prototype, 'getDirectoryHandle');
+    const again = await screen();
+    await again.marksChecked();
+    await eventually(() => expect(marked(again)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']));
+    // One name look-up each for the two files whose size and time prove their mark.
+    expect(byName.mock.calls.map(([name]) => name).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(inFolder).not.toHaveBeenCalled();
+    again.close();
+    byName.mockRestore();
+    inFolder.mockRestore();
+  });
+
+  it('"Pick not yet uploaded" picks by the checked marks, waiting for those still being checked', async () => {
+    const { dir, screen, overlay } = await app();
+    const home = await screen();
+    await upload(home, ['a.jpg', 'b.jpg']);
+    home.close();
+    // b.jpg is another photo now: what was sent is not on this device any more.
+    fs.writeFileSync(path.join(dir, 'b.jpg'), 'another photo');
+
+    const again = await screen();
+    // At once, before the marks are checked.
+    await again._pickNotUploaded();
+    expect(again.provider.pickedList.map((a) => a.id).sort()).toEqual(['b.jpg', 'c.jpg', 'd.jpg']);
+    await eventually(() => expect(marked(again)).toEqual(['a.jpg']));
+    again.close();
+    overlay.dismiss();
   });
 });

@@ -1,15 +1,17 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { DeviceAlbum, DeviceAsset } from '../src/platform/media.types';
+import { DeviceAlbum, DeviceAsset, STAT_TRUSTED_MS } from '../src/platform/media.types';
 import { coverSize, createLimiter } from '../src/platform/media_util';
 import {
   ALL_ITEMS_ID,
   FolderMediaLibrary,
   mediaTypeOf,
+  type FolderChangeRecord,
   type FolderDirectoryHandle,
   type FolderHandleStore,
   type FolderLibraryOptions,
+  type FolderObserverFactory,
 } from '../src/platform/web_folder';
 import {
   NodeDirectoryHandle,
@@ -121,6 +123,25 @@ describe('listing the folder', () => {
     const again = okValue(await lib.listAlbums());
     expect(again[0].equals(all)).toBe(true);
     expect(again[2].equals(trip)).toBe(true);
+  });
+
+  it('orders a folder of thousands by name as it orders a small one', async () => {
+    // Past the size sorted in one go: names in no order, some equal but for case or accents.
+    const names = Array.from({ length: 4500 }, (_, i) =>
+      i % 10 === 0 ? `img_${i}.jpg` : i % 10 === 1 ? `IMG_${i}.jpg` : `Été ${4500 - i}.png`,
+    );
+    names.push('IMG_7.JPG', 'img_7.jpg', 'ete 1.png', 'Ete 1.png');
+    const tree: Record<string, string> = {};
+    for (const n of names) tree[`Big/${n}`] = 'x';
+    await writeTree(path.join(root, 'Photos'), tree);
+    const { lib } = openLibrary();
+    const big = okValue(await lib.listAlbums()).find((a) => a.name === 'Big')!;
+    const listed = (await lib.getAssetsByRange(big, 0, big.assetCount)).map((a) => a.title);
+    const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+    const expected = [...new Set(names)].sort(
+      (a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    expect(listed).toEqual(expected);
   });
 
   it.each([
@@ -348,7 +369,7 @@ describe('single items', () => {
     expect(await big.size()).toBe(large.length);
   });
 
-  it('costs one look-up of the disk for what an upload run asks of an item', async () => {
+  it('costs one look-up by name and one read of the disk for what an upload run asks of an item', async () => {
     const counters = { getFile: 0, removeEntry: 0 };
     const { lib } = openLibrary({ counters });
     const [all] = okValue(await lib.listAlbums());
@@ -362,15 +383,52 @@ describe('single items', () => {
       expect(await file.stat!()).toEqual(expect.objectContaining({ size: await file.size() }));
     }
     expect(counters.getFile).toBe(items.length);
-    expect(byName).not.toHaveBeenCalled();
+    // The listing keeps names, not a handle per file: each file's handle is got as it is read,
+    // in its folder, whose handle the listing kept.
+    expect(byName).toHaveBeenCalledTimes(items.length);
     expect(inFolder).not.toHaveBeenCalled();
 
-    // Asked again later (before a delete), the disk is read afresh, still without names.
+    // Asked again later (before a delete), the disk is read afresh.
     const file = (await lib.getOriginalFile(items[0]))!;
     await file.stat!();
     await file.stat!();
     expect(counters.getFile).toBe(items.length + 2);
+    expect(inFolder).not.toHaveBeenCalled();
+  });
+
+  it('matches many ids against its listing in one call, without a look-up of the disk per id', async () => {
+    const counters = { getFile: 0, removeEntry: 0 };
+    const { lib } = openLibrary({ counters });
+    const byName = jest.spyOn(NodeDirectoryHandle.prototype, 'getFileHandle');
+    const inFolder = jest.spyOn(NodeDirectoryHandle.prototype, 'getDirectoryHandle');
+    // Before any listing (the records of the start-up): the folder is listed once for them.
+    const asked = ['2024/Trip/b.MOV', 'gone.jpg', 'notes.txt', '._a.jpg', 'a.jpg', '../a.jpg'];
+    const found = await lib.getAssetsByIds(asked);
+    expect(found.map((a) => a?.id ?? null)).toEqual([
+      '2024/Trip/b.MOV',
+      null,
+      null,
+      null,
+      'a.jpg',
+      null,
+    ]);
+    expect(found[0]).toEqual(expect.objectContaining({ type: 'video', title: 'b.MOV' }));
+    await lib.listAlbums();
+    expect(await lib.getAssetsByIds(ALL_IDS)).toEqual(
+      ALL_IDS.map((id) => expect.objectContaining({ id })),
+    );
     expect(byName).not.toHaveBeenCalled();
+    expect(inFolder).not.toHaveBeenCalled();
+    expect(counters.getFile).toBe(0);
+  });
+
+  it('lists the folder once when the start-up lists it and looks its records up together', async () => {
+    const { lib, handle } = openLibrary();
+    const walks = jest.spyOn(handle, 'values');
+    const [albums, found] = await Promise.all([lib.listAlbums(), lib.getAssetsByIds(['a.jpg'])]);
+    expect(okValue(albums)[0].assetCount).toBe(ALL_IDS.length);
+    expect(found.map((a) => a?.id)).toEqual(['a.jpg']);
+    expect(walks).toHaveBeenCalledTimes(1);
   });
 
   it('makes thumbnails of images and videos only, handing the file and the size on', async () => {
@@ -632,5 +690,148 @@ describe('helpers', () => {
     };
     await Promise.all(Array.from({ length: 10 }, () => limit(task)));
     expect(peak).toBe(2);
+  });
+});
+
+/** An observer the test tells changes through, as the browser's would. */
+function fakeObserver() {
+  const made: { onChange: (r: readonly FolderChangeRecord[]) => void; watching: boolean }[] = [];
+  const factory: FolderObserverFactory = (onChange) => {
+    const o = { onChange, watching: false };
+    made.push(o);
+    return {
+      observe: async () => {
+        o.watching = true;
+      },
+      disconnect: () => {
+        o.watching = false;
+      },
+    };
+  };
+  const tell = (...records: FolderChangeRecord[]) => made[made.length - 1].onChange(records);
+  return { factory, made, tell };
+}
+
+const change = (
+  type: FolderChangeRecord['type'],
+  path: string,
+  kind: 'file' | 'directory' = 'file',
+  from?: string,
+): FolderChangeRecord => ({
+  type,
+  relativePathComponents: path.split('/'),
+  relativePathMovedFrom: from ? from.split('/') : null,
+  changedHandle: type === 'disappeared' ? null : { kind },
+});
+
+describe('following the folder between looks', () => {
+  it('answers a look from its listing while the observer tells of no new name', async () => {
+    const obs = fakeObserver();
+    const { lib, handle } = openLibrary({}, { observe: obs.factory });
+    const walks = jest.spyOn(handle, 'values');
+    okValue(await lib.listAlbums());
+    expect(obs.made).toHaveLength(1);
+    expect(lib.followsChanges).toBe(true);
+    for (let i = 0; i < 3; i++)
+      expect(okValue(await lib.listAlbums({ ifChanged: true }))).toHaveLength(4);
+    expect(walks).toHaveBeenCalledTimes(1);
+
+    // Noise: a hidden file, a file that is no photo, a folder's own time.
+    obs.tell(
+      change('appeared', '.DS_Store'),
+      change('appeared', '2024/notes.txt'),
+      change('modified', '2024', 'directory'),
+    );
+    await lib.listAlbums({ ifChanged: true });
+    expect(walks).toHaveBeenCalledTimes(1);
+    // A refresh by the user always reads the folder.
+    await lib.listAlbums();
+    expect(walks).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a photo that came', [change('appeared', '2024/new.jpg')], 8],
+    ['a photo that went', [change('disappeared', 'a.jpg')], 6],
+    ['a folder that came', [change('appeared', 'Trip2', 'directory')], 7],
+    ['a photo renamed', [change('moved', 'renamed.jpg', 'file', 'a.jpg')], 7],
+    ['changes the browser missed', [change('unknown', '')], 7],
+  ] as const)('lists anew after %s', async (_, records, count) => {
+    const obs = fakeObserver();
+    const { lib, handle } = openLibrary({}, { observe: obs.factory });
+    await lib.listAlbums();
+    const disk = path.join(root, 'Photos');
+    if (count === 8) await writeTree(disk, { '2024/new.jpg': 'n' });
+    if (count === 6) await fs.rm(path.join(disk, 'a.jpg'));
+    if (records[0].type === 'moved')
+      await fs.rename(path.join(disk, 'a.jpg'), path.join(disk, 'renamed.jpg'));
+    const walks = jest.spyOn(handle, 'values');
+    obs.tell(...records);
+    const [all] = okValue(await lib.listAlbums({ ifChanged: true }));
+    expect(walks).toHaveBeenCalledTimes(1);
+    expect(all.assetCount).toBe(count);
+    // Told once: the next look reads nothing again.
+    await lib.listAlbums({ ifChanged: true });
+    expect(walks).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets the size and time of a file edited in place, and keeps the others', async () => {
+    const obs = fakeObserver();
+    const { lib } = openLibrary({}, { observe: obs.factory });
+    const [all] = okValue(await lib.listAlbums());
+    const [a, two] = await lib.getAssetsByRange(all, 0, 2);
+    expect(lib.knownStat(a.id)).toBeUndefined();
+    await lib.quickStat(a);
+    await lib.quickStat(two);
+    expect(lib.knownStat(a.id)).toEqual(expect.objectContaining({ size: 1 }));
+    await fs.writeFile(path.join(root, 'Photos', 'a.jpg'), 'edited');
+    obs.tell(change('modified', 'a.jpg'));
+    expect(lib.knownStat(a.id)).toBeUndefined();
+    expect(lib.knownStat(two.id)).toEqual(expect.objectContaining({ size: 3 }));
+    expect(await lib.quickStat(a)).toEqual(expect.objectContaining({ size: 6 }));
+    // A listing anew keeps what was read of the files still there.
+    await lib.listAlbums();
+    expect(lib.knownStat(a.id)).toEqual(expect.objectContaining({ size: 6 }));
+  });
+
+  it('without an observer lists anew at every look and trusts a size read for a while only', async () => {
+    let now = 1_000_000;
+    const { lib, handle } = openLibrary({}, { now: () => now });
+    const walks = jest.spyOn(handle, 'values');
+    const [all] = okValue(await lib.listAlbums({ ifChanged: true }));
+    await lib.listAlbums({ ifChanged: true });
+    expect(walks).toHaveBeenCalledTimes(2);
+    expect(lib.followsChanges).toBe(false);
+    const [a] = await lib.getAssetsByRange(all, 0, 1);
+    await lib.quickStat(a);
+    now += STAT_TRUSTED_MS;
+    expect(lib.knownStat(a.id)).toEqual(expect.objectContaining({ size: 1 }));
+    now += 1;
+    expect(lib.knownStat(a.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['the observer gives up', 'errored'],
+    ['the browser refuses to observe the folder', 'refused'],
+  ])('lists anew at every look once %s', async (_, how) => {
+    const obs = fakeObserver();
+    const factory: FolderObserverFactory =
+      how === 'refused'
+        ? () => ({
+            observe: () => Promise.reject(new Error('too many files')),
+            disconnect: () => {},
+          })
+        : obs.factory;
+    const { lib, handle } = openLibrary({}, { observe: factory });
+    await lib.listAlbums();
+    await new Promise((r) => setImmediate(r));
+    if (how === 'errored') obs.tell(change('errored', ''));
+    const walks = jest.spyOn(handle, 'values');
+    await lib.listAlbums({ ifChanged: true });
+    await lib.listAlbums({ ifChanged: true });
+    expect(walks).toHaveBeenCalledTimes(2);
+    expect(lib.followsChanges).toBe(false);
+    expect(
+      logged('info').some((l) => /changes .*(no longer followed|cannot be followed)/.test(l)),
+    ).toBe(true);
   });
 });

@@ -176,4 +176,19 @@ describe('native modules', () => {
     }
     expect(wrong).toEqual([]);
   });
+
+  // Metro bundles what an optional require finds: gesture-handler's reach for the animation
+  // library (and that library's worklet runtime) would put both into the phone bundle and
+  // link their native code, though nothing in the app animates through them.
+  it.each(['react-native-reanimated', 'react-native-worklets'])(
+    'leaves %s out of the phone build',
+    (name) => {
+      const from = join(ROOT, 'node_modules/react-native-gesture-handler/lib/module');
+      expect(() => require.resolve(name, { paths: [from] })).toThrow();
+      const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+        dependencies: Record<string, string>;
+      };
+      expect(dependencies[name]).toBeUndefined();
+    },
+  );
 });

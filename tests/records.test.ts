@@ -98,6 +98,66 @@ describe.each(backends)('record store over $name', ({ opener }) => {
     await again.close();
   });
 
+  it('reads thousands of records with their entries whole, and those after an id', async () => {
+    const db = await opener()('orvane-uploads', DB_ASSET_MODEL);
+    const entry = (i: number) => ({
+      serverUrl: 'http://127.0.0.1:2342',
+      user: 'anna',
+      size: i,
+      modified: null,
+      digest: null,
+    });
+    // Past a slice boundary, with entries on some records only.
+    const n = 4321;
+    for (let i = 1; i <= n; i++) {
+      await db.put({ id: 0, assetId: `a${i}`, ...(i % 3 === 0 ? { upload: entry(i) } : {}) });
+    }
+    const all = await db.getAll();
+    expect(all).toHaveLength(n);
+    expect(all.map((r) => r.id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(all.filter((r) => r.upload).map((r) => r.upload!.size)).toEqual(
+      Array.from({ length: Math.floor(n / 3) }, (_, i) => (i + 1) * 3),
+    );
+    expect(all[2001]).toEqual({ id: 2002, assetId: 'a2002' });
+    expect(all[2003]).toEqual({ id: 2004, assetId: 'a2004', upload: entry(2004) });
+    const after = await db.getAfter(4000);
+    expect(after.map((r) => r.id)).toEqual(Array.from({ length: n - 4000 }, (_, i) => 4001 + i));
+    expect(after[1]).toEqual({ id: 4002, assetId: 'a4002', upload: entry(4002) });
+    expect(await db.getAfter(n)).toEqual([]);
+    await db.close();
+  });
+
+  it('reads the records whole once, then only those stored after, by this tab or another', async () => {
+    const open = opener();
+    const here = await UploadStore.create(open);
+    const there = await UploadStore.create(open);
+    const whole = jest.spyOn(here.store, 'getAll');
+    const after = jest.spyOn(here.store, 'getAfter');
+    const box = here.box();
+    await box.put(new DbAsset('before'));
+    expect((await box.getAll()).map((r) => r.assetId)).toEqual(['before']);
+    const v = box.version;
+    await box.put(new DbAsset('mine'));
+    await there.box().put(new DbAsset('theirs'));
+    await box.put(new DbAsset('mine again'));
+    const rows = await box.getAll();
+    expect(rows.map((r) => [r.id, r.assetId])).toEqual([
+      [1, 'before'],
+      [2, 'mine'],
+      [3, 'theirs'],
+      [4, 'mine again'],
+    ]);
+    expect(box.version).toBeGreaterThan(v);
+    const settled = box.version;
+    await box.getAll();
+    expect(box.version).toBe(settled);
+    expect(whole).toHaveBeenCalledTimes(1);
+    // After the whole read, only what came after the newest record held.
+    expect(after.mock.calls.map(([id]) => id).filter((id) => id > 0)).toEqual([2, 4]);
+    await here.close();
+    await there.close();
+  });
+
   it('keeps asset ids with quotes and SQL text as plain data', async () => {
     const store = await UploadStore.create(opener());
     const tricky = `x'); DROP TABLE DbAsset; --`;

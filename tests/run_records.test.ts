@@ -145,6 +145,31 @@ describe.each(backends)("the items' states over $name", ({ opener }) => {
     await db.close();
   });
 
+  it('reads the states of thousands of items, asked for or all, as it reads one', async () => {
+    const db = await open();
+    const other = { ...PROFILE, user: 'bob' };
+    const ids = Array.from({ length: 4500 }, (_, i) => `IMG_${i}.jpg`);
+    await db.changeItemStates(
+      PROFILE,
+      new Map(ids.filter((_, i) => i % 2 === 0).map((id, i) => [id, { confirmed: { at: i } }])),
+    );
+    await db.changeItemStates(other, new Map([['IMG_1.jpg', { confirmed: { at: 1 } }]]));
+    // Asked for: every second one has a state, a few asked for are none of these.
+    const asked = [...ids.slice(0, 3000), 'gone.jpg', "it's.jpg"];
+    const read = await db.readItemStates(PROFILE, asked);
+    expect(read.size).toBe(1500);
+    expect(read.get('IMG_2.jpg')).toMatchObject({ confirmed: { at: 1 } });
+    expect(read.has('IMG_1.jpg')).toBe(false);
+    expect(read.has('IMG_3000.jpg')).toBe(false);
+    // The same as one by one, as a few are asked for.
+    const few = await db.readItemStates(PROFILE, ['IMG_2.jpg', 'IMG_3.jpg', 'IMG_2998.jpg']);
+    expect([...few.keys()]).toEqual(['IMG_2.jpg', 'IMG_2998.jpg']);
+    for (const [id, state] of few) expect(read.get(id)).toEqual(state);
+    expect((await db.readItemStates(PROFILE)).size).toBe(2250);
+    expect((await db.readItemStates(other)).size).toBe(1);
+    await db.close();
+  });
+
   it("keeps each profile's apart, the same server with or without an end slash", async () => {
     const db = await open();
     const confirmed = (at: number) => new Map([['A1', { confirmed: { at } }]]);

@@ -109,6 +109,24 @@ describe('upload run', () => {
     expect(h.ctx.home.uploadedAssets).toEqual(before);
   });
 
+  it('begins each record before its log line, one at a time, so the next item waits for no log write', async () => {
+    const h = await harness();
+    const order: string[] = [];
+    const put = h.db.put.bind(h.db);
+    jest.spyOn(h.db, 'put').mockImplementation((r) => {
+      order.push(`record ${r.assetId}`);
+      return put(r);
+    });
+    const add = h.model.addLogEntry.bind(h.model);
+    jest.spyOn(h.model, 'addLogEntry').mockImplementation((line) => {
+      order.push(line.startsWith('Uploading photo') ? `log ${line.split(' ')[2]}` : line);
+      return add(line);
+    });
+    await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
+    expect(order).toEqual(['record a.jpg', 'log a.jpg', 'record b.jpg', 'log b.jpg']);
+    expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['a.jpg', 'b.jpg']);
+  });
+
   it('sends an item the server has again only once it was edited: a new version, both kept', async () => {
     const h = await harness();
     await uploadClick(h.ctx, pick(h, ['a.jpg']));

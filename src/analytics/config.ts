@@ -11,8 +11,11 @@ export interface AnalyticsConfig {
   storageBucket: string;
   iosClientId?: string;
   bundleId?: string;
-  /** Where batches are sent. On the web a path on the app's own origin. */
-  host: string;
+  /**
+   * Where batches are sent, or null: nothing is sent. On the web a path on the app's own
+   * origin unless the build names a host.
+   */
+  host: string | null;
 }
 
 export const ANALYTICS_CONFIGS: Record<string, AnalyticsConfig> = {
@@ -22,7 +25,7 @@ export const ANALYTICS_CONFIGS: Record<string, AnalyticsConfig> = {
     messagingSenderId: '0',
     projectId: 'orvane-uploader',
     storageBucket: 'orvane-uploader',
-    host: 'https://analytics.orvane.invalid',
+    host: null,
   },
   ios: {
     apiKey: 'phc_orvaneUploaderIos',
@@ -32,7 +35,7 @@ export const ANALYTICS_CONFIGS: Record<string, AnalyticsConfig> = {
     storageBucket: 'orvane-uploader',
     iosClientId: 'orvane-uploader-ios',
     bundleId: 'org.orvane.uploader',
-    host: 'https://analytics.orvane.invalid',
+    host: null,
   },
   web: {
     apiKey: 'phc_orvaneUploaderWeb',
@@ -52,8 +55,18 @@ export class UnsupportedPlatformError extends Error {
   }
 }
 
+/**
+ * The record for the platform, with the host the build was made with
+ * (`EXPO_PUBLIC_ANALYTICS_HOST` when the bundle is made) in place of the record's own.
+ */
 export function configFor(platform: string): AnalyticsConfig {
   const config = ANALYTICS_CONFIGS[platform];
   if (!config) throw new UnsupportedPlatformError(platform);
-  return config;
+  const built = buildHost();
+  return built === null ? config : { ...config, host: built };
+}
+
+/** The host named when the bundle was made; a release bundle carries it as a constant. */
+export function buildHost(): string | null {
+  return process.env.EXPO_PUBLIC_ANALYTICS_HOST || null;
 }

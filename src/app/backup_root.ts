@@ -55,7 +55,8 @@ export function buildAutoBackup(
     platform,
     // A folder lists by name, oldest first; the phones' libraries newest first.
     newestFirst: services.platform !== 'web',
-    recordedIds: () => recordedIdsFor(box, model),
+    // With the library: an item edited in place since it was sent is due again.
+    recordedIds: () => recordedIdsFor(box, model, media),
     unconfirmedIds: async () =>
       unconfirmedIdsFor(await box.getAll(), uploadTarget(model), {
         preferences: model.services.preferences,

@@ -86,8 +86,13 @@ jest.mock('expo-media-library/legacy', () => ({
 beforeEach(() => {
   mockSteps.length = 0;
   mockControl.analyticsFails = false;
+  // A build made with an analytics host (the library above stands in for it).
+  process.env.EXPO_PUBLIC_ANALYTICS_HOST = 'http://127.0.0.1:9';
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  delete process.env.EXPO_PUBLIC_ANALYTICS_HOST;
+  jest.restoreAllMocks();
+});
 
 describe('program entry', () => {
   it('registers "main" while the bundle is evaluated, then goes from the start-up screen to home', async () => {
@@ -144,5 +149,13 @@ describe('program entry', () => {
     ).toBeTruthy();
     expect(logged('error')).toContain('start-up failed: analytics unreachable');
     expect(mockSteps).toEqual(['open records', 'analytics ready']);
+  });
+
+  it('starts a build without an analytics host without the analytics library', async () => {
+    delete process.env.EXPO_PUBLIC_ANALYTICS_HOST;
+    const startup = new Startup(startServices);
+    render(<AppRoot startup={startup} />);
+    expect(await screen.findByTestId('home', {}, { timeout: 4000 })).toBeTruthy();
+    expect(mockSteps).toEqual(['open records']);
   });
 });

@@ -5,7 +5,6 @@ import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { Preferences } from '../platform/preferences.types';
-import { sameTarget, uploadTarget, type DbAssetBox } from '../upload/db_img';
 import { connectionProblem, type RunEnded, type RunOutcome } from '../upload/upload_run';
 import {
   albumChoiceFrom,
@@ -28,17 +27,7 @@ export const BACKUP_KEYS = {
   lastBackgroundRun: 'autoBackupLastBackgroundRun',
 } as const;
 
-/** The asset ids with a record for the model's server and user (older records: any). */
-export async function recordedIdsFor(
-  box: DbAssetBox,
-  model: Parameters<typeof uploadTarget>[0],
-): Promise<ReadonlySet<string>> {
-  const target = uploadTarget(model);
-  const all = await box.getAll();
-  return new Set(
-    all.filter((r) => !r.upload || sameTarget(r.upload, target)).map((r) => r.assetId),
-  );
-}
+export { recordedIdsFor } from './recorded_items';
 
 /** What started a look for new items. */
 export type BackupTrigger =
@@ -248,7 +237,8 @@ export class AutoBackup extends ChangeNotifier {
    */
   async findDue(): Promise<DeviceAsset[]> {
     const { media } = this._deps;
-    const listed = await media.listAlbums();
+    // A library that follows its folder answers from its listing when nothing changed.
+    const listed = await media.listAlbums({ ifChanged: true });
     if (!listed.ok) return [];
     const lists: DeviceAsset[][] = [];
     const leftOut = new Set<string>();

@@ -210,8 +210,13 @@ export interface MediaLibrary {
    * Resolves to the permission afterwards (unchanged when the picker is cancelled).
    */
   chooseFolder?(): Promise<MediaPermission>;
-  /** The albums, the all-items album first; a failure when the library cannot be read. */
-  listAlbums(): Promise<MediaResult<DeviceAlbum[]>>;
+  /**
+   * The albums, the all-items album first; a failure when the library cannot be read. With
+   * `ifChanged`, a library that follows its folder's changes (the browser's file system
+   * observer) answers from the listing it holds when it saw none, instead of reading the
+   * folder again; every other library lists anew.
+   */
+  listAlbums(options?: ListOptions): Promise<MediaResult<DeviceAlbum[]>>;
   /** Items at positions start..end-1 of the album; end is first lowered to the album's count. */
   getAssetsByRange(album: DeviceAlbum, start: number, end: number): Promise<DeviceAsset[]>;
   getAssetsByPage(album: DeviceAlbum, page: number, size: number): Promise<DeviceAsset[]>;
@@ -219,10 +224,11 @@ export interface MediaLibrary {
   thumbnail(asset: DeviceAsset, width: number, height: number): Promise<Uint8Array | null>;
   getAssetById(id: string): Promise<DeviceAsset | null>;
   /**
-   * Many items by id in few calls to the library, in the order asked (null where none is);
-   * absent where one getAssetById each costs no more.
+   * Many items by id in few calls to the library, in the order asked (null where none is):
+   * matched against the listing the library holds (a folder), or read in pages (phones). The
+   * start-up's records are looked up through this one call, never one round trip per record.
    */
-  getAssetsByIds?(ids: string[]): Promise<(DeviceAsset | null)[]>;
+  getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]>;
   /**
    * Where each call costs far more than an item (a bridge to native code, an offset query),
    * grid cells ask for their items in pages of this many; absent: one item per cell.
@@ -234,6 +240,13 @@ export interface MediaLibrary {
    * Absent where there is no such look-up.
    */
   quickStat?(asset: DeviceAsset): Promise<MediaFileStat | null>;
+  /**
+   * The size and time `quickStat` last read for the item, while they can be trusted to be the
+   * file's now: until the folder's observer says the file changed, or, where nothing follows
+   * the folder, for STAT_TRUSTED_MS after the read. Undefined: not known (read it again);
+   * null: the file was gone. Absent where `quickStat` is.
+   */
+  knownStat?(id: string): MediaFileStat | null | undefined;
   getTitle(asset: DeviceAsset): Promise<string>;
   /**
    * The item's original, or null when it has none. An original the system must fetch first
@@ -273,6 +286,18 @@ export interface MediaLibrary {
    */
   chooseMorePhotos?(signal?: AbortSignal): Promise<boolean>;
 }
+
+export interface ListOptions {
+  /** Answer from the listing held when the library knows nothing changed since. */
+  ifChanged?: boolean;
+}
+
+/**
+ * How long a size and time read stay trusted where nothing follows the folder's changes: an
+ * item's file is read again within this, so an edit in place is found within 15 minutes of a
+ * look a minute.
+ */
+export const STAT_TRUSTED_MS = 14 * 60_000;
 
 /** What media.ts and media.web.ts each give. */
 export interface MediaPlatform {

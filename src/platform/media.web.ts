@@ -6,7 +6,12 @@
 import { IndexedDbFolderStore } from './folder_handle_store';
 import type { MediaLibrary, MediaPlatform } from './media.types';
 import { makeThumbnail } from './web_thumbnail';
-import { FolderMediaLibrary, type FolderDirectoryHandle } from './web_folder';
+import {
+  FolderMediaLibrary,
+  type FolderDirectoryHandle,
+  type FolderObserver,
+  type FolderObserverFactory,
+} from './web_folder';
 
 type DirectoryPicker = (options: {
   mode: 'read' | 'readwrite';
@@ -27,7 +32,19 @@ export function createMediaLibrary(): MediaLibrary {
     pickFiles: picker || typeof document === 'undefined' ? undefined : pickFilesWithInput,
     store: typeof indexedDB === 'undefined' ? undefined : new IndexedDbFolderStore(),
     thumbnail: makeThumbnail,
+    observe: folderObserver(),
   });
+}
+
+type ObserverClass = new (callback: Parameters<FolderObserverFactory>[0]) => FolderObserver;
+
+/** The browser's file system observer, where it has one: a look then reads nothing. */
+function folderObserver(): FolderObserverFactory | undefined {
+  const Observer =
+    typeof window === 'undefined'
+      ? undefined
+      : (window as Window & { FileSystemObserver?: ObserverClass }).FileSystemObserver;
+  return Observer ? (onChange) => new Observer(onChange) : undefined;
 }
 
 /** The files below a folder the user picks, or null when the dialog is cancelled. */

@@ -246,6 +246,11 @@ export interface RecordDatabase {
   put(record: AssetRecord): Promise<number>;
   /** All records in ascending id order, in one read transaction. */
   getAll(): Promise<AssetRecord[]>;
+  /**
+   * The records stored after the one with `id` (ids only grow), ascending: what another tab
+   * or a run added since a copy in memory was read.
+   */
+  getAfter(id: number): Promise<AssetRecord[]>;
   /** Closing an already closed database does nothing. */
   close(): Promise<void>;
 }

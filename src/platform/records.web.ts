@@ -36,6 +36,10 @@ import {
 import { openDatabase, promisify, transactionDone } from './indexed_db';
 import { log } from './log';
 
+/** Records read per request: a slice is decoded in a few milliseconds on the page's thread. */
+const READ_SLICE = 2000;
+/** Item states asked for by key one by one up to this many; more are read by range. */
+const ONE_BY_ONE_STATES = 200;
 const RECORDS = 'DbAsset';
 const META = 'model_meta';
 /** The activity log: entries under keys from the key generator, the newest highest. */
@@ -235,19 +239,41 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async getAll(): Promise<AssetRecord[]> {
+    return this.getAfter(0);
+  }
+
+  /**
+   * In one read transaction, a slice of ids at a time: each slice's records arrive (and are
+   * decoded on the page's thread) in a task of their own, so 50,000 of them never make one
+   * long task. Entries share their record's key, so each slice reads both stores by the same
+   * range.
+   */
+  async getAfter(id: number): Promise<AssetRecord[]> {
     const tx = this._db.transaction([RECORDS, UPLOADS], 'readonly');
-    const [rows, entries] = await Promise.all([
-      promisify(tx.objectStore(RECORDS).getAll()) as Promise<Partial<AssetRecord>[]>,
-      promisify(tx.objectStore(UPLOADS).getAll()) as Promise<{ recordId?: unknown }[]>,
-    ]);
-    const byRecord = new Map<number, unknown>();
-    for (const e of entries) byRecord.set(Number(e?.recordId), e);
-    return rows.map((r) => {
-      const record: AssetRecord = { id: Number(r.id ?? 0), assetId: r.assetId ?? '' };
-      const upload = uploadEntryFromStored(byRecord.get(record.id));
-      if (upload) record.upload = upload;
-      return record;
-    });
+    const out: AssetRecord[] = [];
+    let after = id;
+    for (;;) {
+      const range = IDBKeyRange.lowerBound(after, true);
+      const rows = (await promisify(
+        tx.objectStore(RECORDS).getAll(range, READ_SLICE),
+      )) as Partial<AssetRecord>[];
+      if (rows.length === 0) break;
+      const last = Number(rows[rows.length - 1].id ?? after);
+      const entries = (await promisify(
+        tx.objectStore(UPLOADS).getAll(IDBKeyRange.bound(after, last, true, false)),
+      )) as { recordId?: unknown }[];
+      const byRecord = new Map<number, unknown>();
+      for (const e of entries) byRecord.set(Number(e?.recordId), e);
+      for (const r of rows) {
+        const record: AssetRecord = { id: Number(r.id ?? 0), assetId: r.assetId ?? '' };
+        const upload = uploadEntryFromStored(byRecord.get(record.id));
+        if (upload) record.upload = upload;
+        out.push(record);
+      }
+      if (rows.length < READ_SLICE || !(last > after)) break;
+      after = last;
+    }
+    return out;
   }
 
   async appendLog(entries: string[]): Promise<void> {
@@ -414,17 +440,36 @@ export class IndexedDbRecordDatabase implements RecordLogAndRunDatabase {
     const url = normalServerUrl(profile.serverUrl);
     const tx = this._db.transaction(ITEM_STATE, 'readonly');
     const store = tx.objectStore(ITEM_STATE);
-    const rows: unknown[] =
-      assetIds === undefined
-        ? await promisify(
-            store.getAll(IDBKeyRange.bound([url, profile.user], [url, profile.user, []])),
-          )
-        : await Promise.all(assetIds.map((id) => promisify(store.get([url, profile.user, id]))));
     const out = new Map<string, ItemState>();
-    for (const row of rows) {
-      const assetId = (row as { assetId?: unknown } | undefined)?.assetId;
-      const state = itemStateFromRow(row);
-      if (typeof assetId === 'string' && !emptyItemState(state)) out.set(assetId, state);
+    const take = (rows: unknown[], wanted: ReadonlySet<string> | null) => {
+      for (const row of rows) {
+        const assetId = (row as { assetId?: unknown } | undefined)?.assetId;
+        if (typeof assetId !== 'string' || (wanted && !wanted.has(assetId))) continue;
+        const state = itemStateFromRow(row);
+        if (!emptyItemState(state)) out.set(assetId, state);
+      }
+    };
+    if (assetIds !== undefined && assetIds.length <= ONE_BY_ONE_STATES) {
+      take(
+        await Promise.all(assetIds.map((id) => promisify(store.get([url, profile.user, id])))),
+        null,
+      );
+      return out;
+    }
+    // Many (the start-up's, one per record): the profile's states a slice at a time, each
+    // decoded in a task of its own, instead of one request per item.
+    const wanted = assetIds === undefined ? null : new Set(assetIds);
+    let from: IDBValidKey = [url, profile.user];
+    let open = false;
+    for (;;) {
+      const range = IDBKeyRange.bound(from, [url, profile.user, []], open, false);
+      const rows = (await promisify(store.getAll(range, READ_SLICE))) as unknown[];
+      take(rows, wanted);
+      if (rows.length < READ_SLICE) break;
+      const last = (rows[rows.length - 1] as { assetId?: unknown }).assetId;
+      if (typeof last !== 'string') break;
+      from = [url, profile.user, last];
+      open = true;
     }
     return out;
   }

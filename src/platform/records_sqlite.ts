@@ -171,6 +171,10 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
   }
 
   async getAll(): Promise<AssetRecord[]> {
+    return this.getAfter(0);
+  }
+
+  async getAfter(id: number): Promise<AssetRecord[]> {
     // A single SELECT runs in one implicit read transaction.
     const rows = await this._db.getAllAsync<{
       id: number;
@@ -182,7 +186,9 @@ export class SqliteRecordDatabase implements RecordLogAndRunDatabase {
       digest: string | null;
     }>(
       `SELECT DbAsset.id AS id, assetId, serverUrl, user, size, modified, digest
-       FROM DbAsset LEFT JOIN uploads ON uploads.recordId = DbAsset.id ORDER BY DbAsset.id ASC`,
+       FROM DbAsset LEFT JOIN uploads ON uploads.recordId = DbAsset.id
+       WHERE DbAsset.id > ? ORDER BY DbAsset.id ASC`,
+      id,
     );
     return rows.map((r) => {
       const record: AssetRecord = { id: Number(r.id), assetId: r.assetId ?? '' };

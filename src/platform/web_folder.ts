@@ -9,6 +9,8 @@ import { MEMORY_BODY_BYTES } from './http.web';
 import {
   DeviceAlbum,
   DeviceAsset,
+  STAT_TRUSTED_MS,
+  type ListOptions,
   type MediaFile,
   type MediaFileStat,
   type MediaLibrary,
@@ -59,6 +61,25 @@ export type Thumbnailer = (
   height: number,
 ) => Promise<Uint8Array | null>;
 
+/** One change the folder's observer tells (the part of `FileSystemChangeRecord` used here). */
+export interface FolderChangeRecord {
+  readonly type: 'appeared' | 'disappeared' | 'modified' | 'moved' | 'unknown' | 'errored';
+  /** The changed entry's path below the observed folder. */
+  readonly relativePathComponents: readonly string[];
+  readonly relativePathMovedFrom?: readonly string[] | null;
+  readonly changedHandle?: { readonly kind: 'file' | 'directory' } | null;
+}
+
+/** The part of `FileSystemObserver` used here. */
+export interface FolderObserver {
+  observe(handle: FolderDirectoryHandle, options: { recursive: boolean }): Promise<void>;
+  disconnect(): void;
+}
+
+export type FolderObserverFactory = (
+  onChange: (records: readonly FolderChangeRecord[]) => void,
+) => FolderObserver;
+
 export interface FolderLibraryOptions {
   /** The browser's folder picker; absent where the browser has none. */
   pickDirectory?: () => Promise<FolderDirectoryHandle>;
@@ -66,6 +87,10 @@ export interface FolderLibraryOptions {
   pickFiles?: () => Promise<File[] | null>;
   store?: FolderHandleStore;
   thumbnail?: Thumbnailer;
+  /** The browser's file system observer; absent where it has none (then names are compared). */
+  observe?: FolderObserverFactory;
+  /** The clock of the sizes and times read; tests set it. */
+  now?: () => number;
 }
 
 /** Id of the album of every item below the opened folder (a folder's own relative path). */
@@ -130,8 +155,11 @@ function isGone(e: unknown): boolean {
 interface FolderNode {
   path: string;
   name: string;
-  /** `handle` as the listing gave it, so that reading the file later needs no look-up by name. */
-  files: { name: string; type: 'image' | 'video'; handle?: FolderFileHandle }[];
+  /**
+   * Names alone: a handle kept per file costs the page and the browser several KiB each; a
+   * file's handle is got by name when it is read.
+   */
+  files: { name: string; type: 'image' | 'video' }[];
   folders: FolderNode[];
   dir?: FolderDirectoryHandle;
 }
@@ -166,7 +194,7 @@ async function readFolder(
         const type = mediaTypeOf(entry.name);
         if (!isVisualMedia(type)) continue;
         if (isUnopenable(entry.name)) unopenable.push(join(path, entry.name));
-        else node.files.push({ name: entry.name, type, handle: entry });
+        else node.files.push({ name: entry.name, type });
       } else if (entry.kind === 'directory') {
         if (isUnopenable(entry.name)) unopenable.push(`${join(path, entry.name)}/`);
         else below.push(readFolder(entry, join(path, entry.name), unopenable));
@@ -186,8 +214,6 @@ class HandleSource implements FolderSource {
   readonly readOnly = false;
   /** Handles of sub-folders by path: every step down is a round trip to the browser. */
   private _dirs = new Map<string, Promise<FolderDirectoryHandle>>();
-  /** File handles by id from the last listing: reading one then costs a single round trip. */
-  private _files = new Map<string, FolderFileHandle>();
 
   constructor(readonly root: FolderDirectoryHandle) {}
 
@@ -199,15 +225,13 @@ class HandleSource implements FolderSource {
     const unopenable: string[] = [];
     const tree = (await readFolder(this.root, '', unopenable)) as FolderNode;
     const dirs = new Map<string, Promise<FolderDirectoryHandle>>();
-    const files = new Map<string, FolderFileHandle>();
     const keep = (node: FolderNode) => {
       if (node.path !== '' && node.dir) dirs.set(node.path, Promise.resolve(node.dir));
-      for (const f of node.files) if (f.handle) files.set(join(node.path, f.name), f.handle);
+      node.dir = undefined;
       node.folders.forEach(keep);
     };
     keep(tree);
     this._dirs = dirs;
-    this._files = files;
     if (unopenable.length > 0) {
       const shown = unopenable.slice(0, 5).map((n) => `"${n}"`);
       if (unopenable.length > 5) shown.push(`and ${unopenable.length - 5} more`);
@@ -253,9 +277,9 @@ class HandleSource implements FolderSource {
     }
   }
 
-  /** The handle the listing gave, else one looked up by name. */
+  /** The file's handle, got by name in its folder (whose handle is kept). */
   private async _handle(id: string): Promise<FolderFileHandle> {
-    return this._files.get(id) ?? (await this._locate(id))[1];
+    return (await this._locate(id))[1];
   }
 
   async file(id: string): Promise<File | null> {
@@ -281,7 +305,6 @@ class HandleSource implements FolderSource {
     const cut = id.lastIndexOf('/');
     const dir = await this._dir(cut < 0 ? '' : id.slice(0, cut));
     await dir.removeEntry(id.slice(cut + 1));
-    this._files.delete(id);
   }
 
   async canWrite(): Promise<boolean> {
@@ -363,6 +386,11 @@ interface FolderIndex {
   /** Album id → its items in order. */
   items: Map<string, DeviceAsset[]>;
   byId: Map<string, DeviceAsset>;
+  /**
+   * Sizes and times as last read, by id, with when (a listing gives names alone; each costs
+   * a read). Null: the file was gone.
+   */
+  stats: Map<string, { stat: MediaFileStat | null; at: number }>;
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -372,18 +400,78 @@ function byName(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
+/** Hands the page back its thread for a moment when `since` is long ago; gives the new time. */
+async function breathe(since: number): Promise<number> {
+  if (Date.now() - since < SLICE_MS) return since;
+  await new Promise((r) => setTimeout(r, 0));
+  return Date.now();
+}
+
+/** The longest stretch of work between two pauses for the page (sorting a large folder, say). */
+const SLICE_MS = 12;
+
+/** Names sorted in one go; a larger folder is sorted in runs of this many, then merged. */
+const SORT_RUN = 2000;
+
+/**
+ * Sorts `list` in place like `Array.prototype.sort` with `cmp` (stably), with pauses for the
+ * page: a folder of 50,000 names would otherwise be one long task.
+ */
+async function sortInSlices<T>(list: T[], cmp: (a: T, b: T) => number): Promise<void> {
+  if (list.length <= SORT_RUN) {
+    list.sort(cmp);
+    return;
+  }
+  let since = Date.now();
+  let runs: T[][] = [];
+  for (let at = 0; at < list.length; at += SORT_RUN) {
+    runs.push(list.slice(at, at + SORT_RUN).sort(cmp));
+    since = await breathe(since);
+  }
+  while (runs.length > 1) {
+    const next: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const a = runs[i];
+      const b = runs[i + 1];
+      if (!b) {
+        next.push(a);
+        continue;
+      }
+      const out = new Array<T>(a.length + b.length);
+      let x = 0;
+      let y = 0;
+      let n = 0;
+      while (x < a.length && y < b.length) {
+        // The earlier run first on a tie: stable, as a single sort is.
+        out[n++] = cmp(b[y], a[x]) < 0 ? b[y++] : a[x++];
+        if ((n & 1023) === 0) since = await breathe(since);
+      }
+      while (x < a.length) out[n++] = a[x++];
+      while (y < b.length) out[n++] = b[y++];
+      next.push(out);
+    }
+    runs = next;
+  }
+  for (let i = 0; i < list.length; i++) list[i] = runs[0][i];
+}
+
 /**
  * Orders the tree once: in each folder its own files by name, then its sub-folders by name.
- * The all-items album follows that order, so each folder's items stay together.
+ * The all-items album follows that order, so each folder's items stay together. Folder by
+ * folder, with pauses for the page between: 50,000 names sort and index in a few hundred ms.
  */
-function buildIndex(root: FolderNode, rootName: string): FolderIndex {
+async function buildIndex(root: FolderNode, rootName: string): Promise<FolderIndex> {
   const all: DeviceAsset[] = [];
   const items = new Map<string, DeviceAsset[]>();
   const byId = new Map<string, DeviceAsset>();
   const albums: DeviceAlbum[] = [];
-  const visit = (node: FolderNode) => {
-    node.files.sort((a, b) => byName(a.name, b.name));
-    node.folders.sort((a, b) => byName(a.name, b.name));
+  // Depth first, each folder before its sub-folders, these in name order.
+  const stack: FolderNode[] = [root];
+  let since = Date.now();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    await sortInSlices(node.files, (a, b) => byName(a.name, b.name));
+    await sortInSlices(node.folders, (a, b) => byName(a.name, b.name));
     if (node.files.length > 0) {
       const list: DeviceAsset[] = [];
       for (const f of node.files) {
@@ -392,6 +480,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
         byId.set(id, asset);
         list.push(asset);
         all.push(asset);
+        if ((list.length & 1023) === 0) since = await breathe(since);
       }
       if (node.path !== '') {
         items.set(node.path, list);
@@ -406,9 +495,9 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
         );
       }
     }
-    for (const child of node.folders) visit(child);
-  };
-  visit(root);
+    for (let i = node.folders.length - 1; i >= 0; i--) stack.push(node.folders[i]);
+    since = await breathe(since);
+  }
   items.set(ALL_ITEMS_ID, all);
   const allAlbum = new DeviceAlbum({
     id: ALL_ITEMS_ID,
@@ -417,7 +506,7 @@ function buildIndex(root: FolderNode, rootName: string): FolderIndex {
     albumType: FOLDER_ALBUM_TYPE,
     isAll: true,
   });
-  return { albums: [allAlbum, ...albums], items, byId };
+  return { albums: [allAlbum, ...albums], items, byId, stats: new Map() };
 }
 
 async function handleState(handle: FolderDirectoryHandle): Promise<MediaPermission> {
@@ -446,8 +535,24 @@ export class FolderMediaLibrary implements MediaLibrary {
   private _source: FolderSource | null = null;
   private _index: { source: FolderSource; index: FolderIndex } | null = null;
   private _indexing: { source: FolderSource; index: Promise<FolderIndex> } | null = null;
+  /**
+   * The observer of the open folder, once it watches; `changed`: it told of a name that came,
+   * went or moved since the last listing began (a listing is then made anew).
+   */
+  private _watch: { source: FolderSource; observer: FolderObserver; changed: boolean } | null =
+    null;
+  /** The folder the observer gave up on or refused: not tried again. */
+  private _unwatchable: FolderSource | null = null;
+  private readonly _now: () => number;
 
-  constructor(private readonly _options: FolderLibraryOptions = {}) {}
+  constructor(private readonly _options: FolderLibraryOptions = {}) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** Whether the open folder's changes are followed (then a look compares nothing). */
+  get followsChanges(): boolean {
+    return this._watch !== null && this._watch.source === this._source;
+  }
 
   /** Name of the open folder, or null while none is open. */
   get folderName(): string | null {
@@ -482,6 +587,75 @@ export class FolderMediaLibrary implements MediaLibrary {
     this._source = source;
     this._index = null;
     this._indexing = null;
+    this._unwatch();
+  }
+
+  private _unwatch(): void {
+    this._watch?.observer.disconnect();
+    this._watch = null;
+  }
+
+  /**
+   * Starts following the folder's changes, once, as its first listing begins: what changes
+   * while the folder is read is told too. Where the browser has no observer, or refuses this
+   * folder, every look lists the folder anew and sizes and times are read again in time.
+   */
+  private _startWatch(source: FolderSource): void {
+    const make = this._options.observe;
+    if (!make || !(source instanceof HandleSource)) return;
+    if (this._watch?.source === source || this._unwatchable === source) return;
+    let observer: FolderObserver;
+    try {
+      observer = make((records) => this._onChanges(source, records));
+    } catch (e) {
+      log.info(`The photo folder's changes cannot be followed: ${errorText(e)}`);
+      this._unwatchable = source;
+      return;
+    }
+    const watch = { source, observer, changed: false };
+    this._watch = watch;
+    observer.observe(source.root, { recursive: true }).catch((e: unknown) => {
+      log.info(`The photo folder's changes cannot be followed: ${errorText(e)}`);
+      this._unwatchable = source;
+      if (this._watch === watch) this._unwatch();
+    });
+  }
+
+  private _onChanges(source: FolderSource, records: readonly FolderChangeRecord[]): void {
+    const watch = this._watch;
+    if (!watch || watch.source !== source) return;
+    const index = this._index?.source === source ? this._index.index : null;
+    for (const r of records) {
+      if (r.type === 'errored') {
+        // The observer gave up (too many changes, the folder gone): names are compared again.
+        log.info("The photo folder's changes are no longer followed: each look reads it anew.");
+        this._unwatchable = source;
+        this._unwatch();
+        index?.stats.clear();
+        return;
+      }
+      const id = r.relativePathComponents.join('/');
+      const moved = r.relativePathMovedFrom?.join('/');
+      const isFile = r.changedHandle?.kind === 'file';
+      // Hidden entries and files that are no photo or video change no listing.
+      const relevant = (path: string) =>
+        path.split('/').every((part) => !part.startsWith('.')) &&
+        (!isFile || isVisualMedia(mediaTypeOf(baseName(path))));
+      if (r.type === 'unknown') {
+        // Changes were missed: any file may be another now.
+        watch.changed = true;
+        index?.stats.clear();
+        continue;
+      }
+      if (r.type === 'modified') {
+        // The same name with other content: its size and time must be read again.
+        if (r.changedHandle?.kind !== 'directory') index?.stats.delete(id);
+        continue;
+      }
+      if (relevant(id) || (moved !== undefined && relevant(moved))) watch.changed = true;
+      index?.stats.delete(id);
+      if (moved !== undefined) index?.stats.delete(moved);
+    }
   }
 
   async permission(): Promise<MediaPermission> {
@@ -565,6 +739,9 @@ export class FolderMediaLibrary implements MediaLibrary {
   private _indexFor(source: FolderSource, fresh: boolean): Promise<FolderIndex> {
     if (!fresh && this._index?.source === source) return Promise.resolve(this._index.index);
     if (!fresh && this._indexing?.source === source) return this._indexing.index;
+    this._startWatch(source);
+    // What the observer tells from now on is of this listing's time or later.
+    if (this._watch?.source === source) this._watch.changed = false;
     const index = source.scan().then((tree) => buildIndex(tree, source.name));
     const job = { source, index };
     this._indexing = job;
@@ -572,7 +749,11 @@ export class FolderMediaLibrary implements MediaLibrary {
       (built) => {
         if (this._indexing !== job) return;
         this._indexing = null;
-        if (this._source === source) this._index = { source, index: built };
+        if (this._source !== source) return;
+        // Sizes and times read before stay known for the files still listed.
+        const before = this._index?.source === source ? this._index.index.stats : null;
+        if (before) for (const [id, e] of before) if (built.byId.has(id)) built.stats.set(id, e);
+        this._index = { source, index: built };
       },
       () => {
         if (this._indexing === job) this._indexing = null;
@@ -581,11 +762,22 @@ export class FolderMediaLibrary implements MediaLibrary {
     return index;
   }
 
-  async listAlbums(): Promise<MediaResult<DeviceAlbum[]>> {
-    // Each listing reads the folder again and replaces the index the other calls use.
+  async listAlbums(options?: ListOptions): Promise<MediaResult<DeviceAlbum[]>> {
+    // Each listing reads the folder again and replaces the index the other calls use; a look
+    // that asks only for changes is answered from the index while the observer saw none.
     if (!this._source?.readOnly) await this.permission();
     const source = this._source;
     if (!source) return mediaFailure('noFolder');
+    const watch = this._watch;
+    if (
+      options?.ifChanged &&
+      watch?.source === source &&
+      !watch.changed &&
+      this._index?.source === source &&
+      this._indexing === null
+    ) {
+      return success(this._index.index.albums.slice());
+    }
     try {
       return success((await this._indexFor(source, true)).albums.slice());
     } catch (e) {
@@ -635,13 +827,46 @@ export class FolderMediaLibrary implements MediaLibrary {
     return known ?? new DeviceAsset({ id, type, title: name });
   }
 
+  /**
+   * Matched against the listing this library holds (made now if there is none yet): no
+   * round trip per id. An id the listing does not have is an item gone.
+   */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const source = await this._ready();
+    let index: FolderIndex | null = null;
+    if (source) {
+      try {
+        index = await this._indexFor(source, false);
+      } catch (e) {
+        log.info(`looking up ${ids.length} items failed: ${errorText(e)}`);
+      }
+    }
+    return ids.map((id) => index?.byId.get(id) ?? null);
+  }
+
   async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
     if (!isItemPath(asset.id)) return null;
     const source = await this._ready();
     if (!source) return null;
-    if (source.stat) return source.stat(asset.id);
-    const file = await source.file(asset.id);
-    return file ? { size: file.size, modified: file.lastModified } : null;
+    let stat: MediaFileStat | null;
+    if (source.stat) {
+      stat = await source.stat(asset.id);
+    } else {
+      const file = await source.file(asset.id);
+      stat = file ? { size: file.size, modified: file.lastModified } : null;
+    }
+    const index = this._index?.source === source ? this._index.index : null;
+    if (index?.byId.has(asset.id)) index.stats.set(asset.id, { stat, at: this._now() });
+    return stat;
+  }
+
+  knownStat(id: string): MediaFileStat | null | undefined {
+    const index = this._index?.source === this._source ? this._index?.index : null;
+    const known = index?.stats.get(id);
+    if (!known) return undefined;
+    // Nothing tells of an edit in place here: a read is trusted for a while only.
+    if (!this.followsChanges && this._now() - known.at > STAT_TRUSTED_MS) return undefined;
+    return known.stat;
   }
 
   async getTitle(asset: DeviceAsset): Promise<string> {
@@ -724,6 +949,9 @@ export class FolderMediaLibrary implements MediaLibrary {
         );
       }
     }
-    for (const id of ids) index.byId.delete(id);
+    for (const id of ids) {
+      index.byId.delete(id);
+      index.stats.delete(id);
+    }
   }
 }

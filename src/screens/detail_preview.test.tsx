@@ -176,3 +176,137 @@ describe('preview geometry', () => {
     expect(media.count('page:')).toBe(1);
   });
 });
+
+/** A one-finger drag as the responder system records it: each step a move of the one touch. */
+class Finger {
+  private _t = 1000;
+  private _x = 200;
+  private _y = 300;
+  private readonly _touch = {
+    touchActive: true,
+    startPageX: 200,
+    startPageY: 300,
+    startTimeStamp: 1000,
+    currentPageX: 200,
+    currentPageY: 300,
+    currentTimeStamp: 1000,
+    previousPageX: 200,
+    previousPageY: 300,
+    previousTimeStamp: 1000,
+  };
+
+  /** Moves the finger to (dx, dy) from where it went down, `ms` later. */
+  to(dx: number, dy: number, ms: number, lift = false) {
+    const t = this._touch;
+    Object.assign(t, {
+      previousPageX: this._x,
+      previousPageY: this._y,
+      previousTimeStamp: this._t,
+    });
+    this._x = 200 + dx;
+    this._y = 300 + dy;
+    this._t += ms;
+    Object.assign(t, {
+      currentPageX: this._x,
+      currentPageY: this._y,
+      currentTimeStamp: this._t,
+      touchActive: !lift,
+    });
+    return {
+      nativeEvent: {
+        touches: lift ? [] : [{}],
+        changedTouches: [{}],
+        pageX: this._x,
+        pageY: this._y,
+      },
+      touchHistory: {
+        numberActiveTouches: lift ? 0 : 1,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: this._t,
+        touchBank: [{ ...t }],
+      },
+    };
+  }
+}
+
+/** A drag by the responder props of the view that holds the pager, as a finger makes it. */
+function drag(
+  target: { props: Record<string, (e: unknown) => unknown> },
+  dx: number,
+  dy: number,
+  ms: number,
+) {
+  const p = target.props;
+  const finger = new Finger();
+  // The first 16 ms: a twentieth of the way, enough to tell the direction.
+  const first = finger.to(dx / 20, dy / 20, 16);
+  if (!p.onMoveShouldSetResponderCapture(first)) return false;
+  p.onResponderGrant(first);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++)
+    p.onResponderMove(finger.to((dx * i) / steps, (dy * i) / steps, ms / steps));
+  // Held still before lifting, so the release is slow.
+  p.onResponderMove(finger.to(dx, dy, 200));
+  p.onResponderRelease(finger.to(dx, dy, 16, true));
+  return true;
+}
+
+describe('the preview under the finger', () => {
+  function pager() {
+    const root = screen.getByTestId('detail-preview');
+    // The pager's frame is the first child that answers the responder system.
+    return root.findAll((n) => typeof n.props.onMoveShouldSetResponderCapture === 'function')[0];
+  }
+
+  it('closes on a long slow drag down, after sliding out', async () => {
+    const provider = await sharedModel();
+    const { navigation } = await preview(provider, 3);
+    const { height } = Dimensions.get('window');
+    expect(drag(pager(), 0, height * 0.8, 2000)).toBe(true);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1200));
+    });
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a short drag down', 0, 0.3],
+    ['a short drag up', 0, -0.5],
+  ])('stays open after %s', async (_, dx, share) => {
+    const provider = await sharedModel();
+    const { navigation } = await preview(provider, 3);
+    const { height } = Dimensions.get('window');
+    expect(drag(pager(), dx, height * share, 2000)).toBe(true);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1200));
+    });
+    expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(screen.getByTestId('detail-page-3')).toBeTruthy();
+  });
+
+  it('leaves a sideways swipe to the pager, which turns the page', async () => {
+    const provider = await sharedModel();
+    await preview(provider, 3);
+    const { width } = Dimensions.get('window');
+    expect(drag(pager(), -width * 0.6, 4, 300)).toBe(false);
+    // The scroll view the list draws into, as the phone's own paging drives it.
+    const list = screen
+      .getByTestId('detail-preview')
+      .findAll((n) => (n.type as unknown) === 'RCTScrollView')[0];
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', width * 12, 800);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: width * 4, y: 0 },
+        contentSize: { width: width * 12, height: 800 },
+        layoutMeasurement: { width, height: 800 },
+      },
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    const page = await screen.findByTestId('detail-page-4');
+    fireEvent.press(within(page).getByRole('checkbox', { checked: false }));
+    expect(provider.pickedList.map((a) => a.id)).toEqual(['a4']);
+  });
+});

@@ -30,19 +30,22 @@ describe('start-up', () => {
 
     await home.start(true);
     expect(home.dbAssets.map((r) => r.assetId)).toEqual(['a4', 'gone', 'a1', 'a4']);
-    // Handed over before the lookups answer: the very same list, still empty.
-    expect(home.provider.uploadedList).toBe(home.uploadedAssets);
+    // Handed over before the lookups answer: a list still empty.
+    const drawn = home.provider.uploadedList;
+    expect(drawn).toEqual([]);
     expect(home.uploadedAssets).toEqual([]);
     const calls = replaced.mock.calls.length;
 
     open();
     await flush();
-    expect(home.uploadedAssets.map((a) => a.id).sort()).toEqual(['a1', 'a4', 'a4']);
+    // One call to the library for every record, each item once.
+    expect(media.calls.filter((c) => c.startsWith('byId'))).toEqual(['byIds:a4,gone,a1']);
+    expect(home.uploadedAssets.map((a) => a.id).sort()).toEqual(['a1', 'a4']);
     expect(home.provider.isUploaded(asset('a1'))).toBe(true);
     expect(home.provider.isUploaded(asset('a2'))).toBe(false);
     // Filled in place, the same list object; the marks are told once for the whole burst,
     // so cells drawn before the answers still get their cloud.
-    expect(home.provider.uploadedList).toBe(home.uploadedAssets);
+    expect(home.provider.uploadedList).toBe(drawn);
     await new Promise((r) => setTimeout(r, 5));
     expect(replaced).toHaveBeenCalledTimes(calls + 1);
   });
@@ -85,7 +88,8 @@ describe('start-up', () => {
       await home.start(askAtOnce);
       expect(media.count('requestPermission')).toBe(asked ? 1 : 0);
       expect(media.count('listAlbums')).toBe(loaded ? 1 : 0);
-      expect(media.count('byId:')).toBe(loaded ? 1 : 0);
+      expect(media.count('byIds:')).toBe(loaded ? 1 : 0);
+      expect(media.count('byId:')).toBe(0);
       expect(home.permissionNotifier.value).toBe(loaded ? 'granted' : permission);
     },
   );

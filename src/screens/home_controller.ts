@@ -65,8 +65,30 @@ export interface HomeDeps {
 export class HomeController {
   readonly provider = new PickerDataProvider();
   dbAssets: DbAsset[] = [];
-  /** Items known to be on the server; the upload run replaces this list. */
-  uploadedAssets: DeviceAsset[] = [];
+  /**
+   * Items known to be on the server, their files checked where the proof needs it: runs,
+   * "Pick not yet uploaded" and counts use these; the grid also draws the marks still being
+   * checked. The upload run replaces this list.
+   */
+  get uploadedAssets(): DeviceAsset[] {
+    return this._checked;
+  }
+
+  set uploadedAssets(list: DeviceAsset[]) {
+    this._checked = list;
+    this._checkedKeys = new Set(list.map((a) => a.key));
+    for (const a of list) this._unchecked.delete(a.key);
+    // A run then rebuilds the grid's marks from this list: those still being checked are
+    // drawn again right after.
+    if (this._unchecked.size > 0) queueMicrotask(() => this._redrawUnchecked());
+  }
+
+  private _checked: DeviceAsset[] = [];
+  private _checkedKeys = new Set<string>();
+  /** Marks drawn before their file is checked, by asset key. */
+  private readonly _unchecked = new Map<string, DeviceAsset>();
+  /** Settles when every mark of the last marking is checked. */
+  private _marksChecked: Promise<void> = Promise.resolve();
   readonly uploadBox: DbAssetBox;
   /** Whether the media library may be read; null until first asked. */
   readonly permissionNotifier = new ValueNotifier<MediaPermission | null>(null);
@@ -91,7 +113,7 @@ export class HomeController {
   /** Bumped by each marking: answers for an earlier one mark nothing. */
   private _markSeq = 0;
   /** The files of many records are looked at a few at a time. */
-  private readonly _statLimit = createLimiter(8);
+  private readonly _statLimit = createLimiter(STAT_AT_ONCE);
 
   constructor(private readonly _deps: HomeDeps) {
     this.uploadBox = _deps.uploadStore.box();
@@ -164,10 +186,20 @@ export class HomeController {
   };
 
   private _markUploaded(assets: DeviceAsset[]): void {
-    const fresh = assets.filter((a) => !this.uploadedAssets.some((u) => u.equals(a)));
+    const fresh = assets.filter((a) => !this._checkedKeys.has(a.key));
     if (fresh.length === 0) return;
     this.uploadedAssets = [...this.uploadedAssets, ...fresh];
     this.provider.uploadedList = this.uploadedAssets.slice();
+  }
+
+  /** Whether the item's mark is checked (drawn marks may still be being checked). */
+  isUploadedChecked(asset: DeviceAsset): boolean {
+    return this._checkedKeys.has(asset.key);
+  }
+
+  /** Settles once every mark drawn so far has been checked (or taken away). */
+  marksChecked(): Promise<void> {
+    return this._marksChecked;
   }
 
   get model(): OrvaneModel {
@@ -218,19 +250,28 @@ export class HomeController {
     if (permission === 'granted') await this._loadGallery();
   }
 
-  /** The uploaded marks and the album list; once the library may be read. */
+  /**
+   * The album list and the uploaded marks; once the library may be read. The records are read
+   * while the folder is listed, and matched against the listing once it is there: the first
+   * screen waits for neither the records nor any file of theirs.
+   */
   private async _loadGallery(): Promise<void> {
-    await this._loadUploaded();
-    if (this.provider.pathList.length > 0) return;
+    const uploaded = this._loadUploaded();
+    if (this.provider.pathList.length > 0) {
+      await uploaded;
+      return;
+    }
     let albums: DeviceAlbum[];
     try {
       const listed = await this._deps.media.listAlbums();
       albums = listed.ok ? listed.value : [];
     } catch (e) {
       log.info(`listing the albums failed: ${errorText(e)}`);
+      await uploaded;
       return;
     }
     this.provider.resetPathList(albums);
+    await uploaded;
     // A run cut short last time is told once the library can give its items to pick again.
     if (!this._interruptedTold) {
       this._interruptedTold = true;
@@ -246,16 +287,17 @@ export class HomeController {
   private async _loadUploaded(): Promise<void> {
     if (this._uploadedLoaded) return;
     this._uploadedLoaded = true;
+    // The grid's marks: one list object, which the marks found later fill in place.
+    const found: DeviceAsset[] = [];
+    this.provider.uploadedList = found;
     try {
       this.dbAssets = await this.uploadBox.getAll();
     } catch (e) {
       log.info(`reading the upload records failed: ${errorText(e)}`);
       this.dbAssets = [];
     }
-    const found = this.uploadedAssets;
-    this._mark(found, this.dbAssets);
-    // The same list object: lookups that answer later fill it in place.
-    this.provider.uploadedList = found;
+    // The marks come as the library answers; nothing waits for them.
+    void this._mark(found, this.dbAssets).catch(reportFailure('marking the uploaded items'));
     await this._markUnconfirmed(this.dbAssets);
     void this._checkOldRecords(this.dbAssets).catch(reportFailure('checking the older records'));
   }
@@ -287,9 +329,10 @@ export class HomeController {
     const unanswered = [...newest.keys()]
       .filter((id) => !states.get(id)?.confirmed)
       .slice(0, OLD_RECORDS_PER_START);
-    const found = await Promise.all(
-      unanswered.map((id) => media.getAssetById(id).catch(() => null)),
-    );
+    // In one call, as the marks' own look-ups: no round trip per record.
+    const found: (DeviceAsset | null)[] = await media
+      .getAssetsByIds(unanswered)
+      .catch(() => unanswered.map(() => null));
     const assets = found.filter((a): a is DeviceAsset => a !== null);
     if (assets.length === 0) return;
     const older = (a: DeviceAsset) => (newest.get(a.id)?.id ?? 0) <= line;
@@ -360,74 +403,142 @@ export class HomeController {
   }
 
   /**
-   * Puts into `found` the item of each record that the current server holds, as the answers
-   * come: a record made before entries were kept always counts; one with an entry only for
-   * the server and user it names, and only while the file is still the one sent.
+   * Puts into `found` the item of each record that the current server holds: a record made
+   * before entries were kept always counts; one with an entry only for the server and user it
+   * names, and only while the file is still the one sent. The records are matched in one call
+   * to the library; a mark whose proof needs the file is drawn at once and checked after the
+   * first screen, a batch at a time, and taken away again when the file is not the one sent.
    */
-  private _mark(found: DeviceAsset[], records: DbAsset[]): void {
+  private async _mark(found: DeviceAsset[], records: DbAsset[]): Promise<void> {
     const seq = ++this._markSeq;
-    const model = this._deps.model;
+    const { model, media } = this._deps;
     const target = model.initialized ? uploadTarget(model) : null;
     this._marksKey = target ? targetKey(target) : null;
-    const lookups = this._lookUp(records.map((r) => r.assetId));
-    const stats = new Map<string, Promise<boolean>>();
-    for (const record of records) {
-      void lookups.get(record.assetId)!.then(async (asset) => {
-        if (!asset || seq !== this._markSeq) return;
-        if (!(await this._holds(record, asset, target, stats))) return;
-        if (seq === this._markSeq) this._foundUploaded(found, asset);
-      });
+    this._unchecked.clear();
+    const byItem = new Map<string, DbAsset[]>();
+    let since = Date.now();
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i];
+      const list = byItem.get(r.assetId);
+      if (list) list.push(r);
+      else byItem.set(r.assetId, [r]);
+      if ((i & 4095) === 4095) since = await breathe(since);
     }
+    if (seq !== this._markSeq) return;
+    const ids = [...byItem.keys()];
+    let assets: (DeviceAsset | null)[] = [];
+    if (ids.length > 0) {
+      try {
+        assets = await media.getAssetsByIds(ids);
+      } catch (e) {
+        log.info(`looking up the uploaded items failed: ${errorText(e)}`);
+      }
+    }
+    if (seq !== this._markSeq) return;
+    const proofs: Proof[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      if ((i & 4095) === 4095) {
+        since = await breathe(since);
+        if (seq !== this._markSeq) return;
+      }
+      const asset = assets[i];
+      if (!asset) continue;
+      const mine = byItem.get(ids[i])!;
+      // A record from before entries were kept counts wherever the app sends.
+      if (mine.some((r) => !r.upload)) {
+        this._checkedMark(found, asset);
+        continue;
+      }
+      const entries = target ? mine.filter((r) => sameTarget(r.upload!, target)) : [];
+      if (entries.length === 0) continue;
+      if (!media.quickStat) {
+        this._checkedMark(found, asset);
+        continue;
+      }
+      this._uncheckedMark(found, asset);
+      proofs.push({ asset, records: entries });
+    }
+    this._tellMarks(found);
+    if (proofs.length === 0) return;
+    const checked = this._prove(seq, found, proofs).catch(reportFailure('checking the marks'));
+    this._marksChecked = checked;
   }
 
-  /** The items for the ids, in few calls where the library can; a failed look-up finds none. */
-  private _lookUp(ids: string[]): Map<string, Promise<DeviceAsset | null>> {
-    const { media } = this._deps;
-    const unique = [...new Set(ids)];
-    const out = new Map<string, Promise<DeviceAsset | null>>();
-    if (media.getAssetsByIds && unique.length > 1) {
-      const all = media.getAssetsByIds(unique).catch((e: unknown) => {
-        log.info(`looking up the uploaded items failed: ${errorText(e)}`);
-        return [] as (DeviceAsset | null)[];
-      });
-      unique.forEach((id, i) =>
-        out.set(
-          id,
-          all.then((list) => list[i] ?? null),
+  /** Checks the files of the marks drawn unchecked, a batch at a time after the first screen. */
+  private async _prove(seq: number, found: DeviceAsset[], proofs: Proof[]): Promise<void> {
+    const stat = this._deps.media.quickStat!.bind(this._deps.media);
+    await afterFirstScreen();
+    for (let at = 0; at < proofs.length; at += PROOF_BATCH) {
+      if (seq !== this._markSeq || this._closed) return;
+      const batch = proofs.slice(at, at + PROOF_BATCH);
+      const held = await Promise.all(
+        batch.map(({ asset, records }) =>
+          this._statLimit(() => stat(asset)).then(
+            (now) => now !== null && records.some((r) => sameFile(r.upload!, now)),
+            () => false,
+          ),
         ),
       );
-    } else {
-      for (const id of unique)
-        out.set(
-          id,
-          media.getAssetById(id).catch(() => null),
-        );
+      if (seq !== this._markSeq) return;
+      const wrong = new Set<string>();
+      batch.forEach(({ asset }, i) => {
+        if (!this._unchecked.delete(asset.key)) return;
+        // Drawn already: checked, it stays; not the file sent, it goes.
+        if (held[i]) this._checkedMark(found, asset, true);
+        else if (!this._checkedKeys.has(asset.key)) wrong.add(asset.key);
+      });
+      if (wrong.size > 0) this._takeMarks(found, wrong);
+      // The page takes its frames between batches.
+      await new Promise((r) => setTimeout(r, 0));
     }
-    return out;
   }
 
-  /** Whether the record's item is on the current server as it is now. */
-  private async _holds(
-    record: DbAsset,
-    asset: DeviceAsset,
-    target: UploadTarget | null,
-    stats: Map<string, Promise<boolean>>,
-  ): Promise<boolean> {
-    const entry = record.upload;
-    if (!entry) return true;
-    if (!target || !sameTarget(entry, target)) return false;
-    const { media } = this._deps;
-    if (!media.quickStat) return true;
-    let now = stats.get(`${record.id}`);
-    if (!now) {
-      const stat = media.quickStat.bind(media);
-      now = this._statLimit(() => stat(asset)).then(
-        (stat) => stat !== null && sameFile(entry, stat),
-        () => false,
-      );
-      stats.set(`${record.id}`, now);
+  /** A mark the grid draws and runs count; `drawn`: the grid shows it already. */
+  private _checkedMark(found: DeviceAsset[], asset: DeviceAsset, drawn = false): void {
+    if (this._checkedKeys.has(asset.key)) return;
+    this._checkedKeys.add(asset.key);
+    this._unchecked.delete(asset.key);
+    // Into the list a run may have put in place meanwhile: the mark must not be lost with the
+    // old one, now or at the next run (which rebuilds the marks from `uploadedAssets`).
+    this._checked.push(asset);
+    if (!drawn) this._draw(found, asset);
+  }
+
+  /** A mark the grid draws while its file is checked; runs and counts do not use it yet. */
+  private _uncheckedMark(found: DeviceAsset[], asset: DeviceAsset): void {
+    if (this._checkedKeys.has(asset.key) || this._unchecked.has(asset.key)) return;
+    this._unchecked.set(asset.key, asset);
+    this._draw(found, asset);
+  }
+
+  /** Into the grid's list, or, once a run has replaced it, into the list the grid has now. */
+  private _draw(found: DeviceAsset[], asset: DeviceAsset): void {
+    const provider = this.provider;
+    if (provider.uploadedList === found) {
+      found.push(asset);
+    } else if (!provider.isUploaded(asset)) {
+      provider.uploadedList = [...provider.uploadedList, asset];
     }
-    return now;
+  }
+
+  /** Takes away the marks of files that are not the ones sent. */
+  private _takeMarks(found: DeviceAsset[], keys: Set<string>): void {
+    const provider = this.provider;
+    if (provider.uploadedList === found) {
+      let n = 0;
+      for (const a of found) if (!keys.has(a.key)) found[n++] = a;
+      found.length = n;
+      provider.uploadedListNotifier.notifyListeners();
+    } else {
+      provider.uploadedList = provider.uploadedList.filter((a) => !keys.has(a.key));
+    }
+  }
+
+  /** After a run rebuilt the marks from the checked list: the unchecked ones are drawn again. */
+  private _redrawUnchecked(): void {
+    const provider = this.provider;
+    const missing = [...this._unchecked.values()].filter((a) => !provider.isUploaded(a));
+    if (missing.length > 0) provider.uploadedList = [...provider.uploadedList, ...missing];
   }
 
   /** Another server or user: the marks are made afresh for it. */
@@ -461,32 +572,23 @@ export class HomeController {
     if (seq !== this._markSeq) return;
     this.dbAssets = records;
     const found: DeviceAsset[] = [];
-    this.uploadedAssets = found;
+    this._unchecked.clear();
+    this.uploadedAssets = [];
     this.provider.uploadedList = found;
-    this._mark(found, records);
+    void this._mark(found, records).catch(reportFailure('marking the uploaded items'));
     await this._markUnconfirmed(records);
     void this._checkOldRecords(records).catch(reportFailure('checking the older records'));
   }
 
-  private _foundUploaded(found: DeviceAsset[], asset: DeviceAsset): void {
-    found.push(asset);
+  /** Cells drawn before the marks were found would never show them: told once per burst. */
+  private _tellMarks(found: DeviceAsset[]): void {
     const provider = this.provider;
-    // Cells drawn before this lookup answered would never show their mark, so
-    // tell the marks once per burst of answers.
     if (provider.uploadedList === found && !this._marksPending) {
       this._marksPending = true;
       setTimeout(() => {
         this._marksPending = false;
         if (provider.uploadedList === found) provider.uploadedListNotifier.notifyListeners();
       }, 0);
-    }
-    // An upload run may have replaced the lists meanwhile; the mark must not be lost with
-    // them, now or at the next run (which rebuilds the marks from `uploadedAssets`).
-    if (this.uploadedAssets !== found && !this.uploadedAssets.some((a) => a.equals(asset))) {
-      this.uploadedAssets = [...this.uploadedAssets, asset];
-    }
-    if (provider.uploadedList !== found && !provider.isUploaded(asset)) {
-      provider.uploadedList = [...provider.uploadedList, asset];
     }
   }
 
@@ -503,13 +605,17 @@ export class HomeController {
     this._setPicked(items, true);
   }
 
-  /** Picks the current album's items that carry no uploaded mark. */
+  /**
+   * Picks the current album's items that are not on the server: by the checked marks only,
+   * once those still being checked are (a mark drawn before its check may yet go).
+   */
   async _pickNotUploaded(): Promise<void> {
     const path = this.provider.currentPath;
     if (path === null) return;
     const items = await this._deps.media.getAssetsByRange(path, 0, path.assetCount + 1);
+    await this._marksChecked;
     this._setPicked(
-      items.filter((a) => !this.provider.isUploaded(a)),
+      items.filter((a) => !this._checkedKeys.has(a.key)),
       false,
     );
   }
@@ -635,6 +741,32 @@ export class HomeController {
       return 'denied';
     }
   }
+}
+
+/** Files of marks checked together: each batch is a pause for the page between. */
+const PROOF_BATCH = 200;
+/** Files looked at in parallel while checking marks. */
+const STAT_AT_ONCE = 8;
+
+/** A mark drawn before its check: the item and its records for the current server. */
+interface Proof {
+  asset: DeviceAsset;
+  records: DbAsset[];
+}
+
+/** Hands the page back its thread when `since` is long ago (a long loop); gives the new time. */
+async function breathe(since: number): Promise<number> {
+  if (Date.now() - since < 12) return since;
+  await new Promise((r) => setTimeout(r, 0));
+  return Date.now();
+}
+
+/** Settles after the screen drawn now has reached the display (at once where none is). */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 /** Older records asked about at each start: the check stays small beside the app's work. */

@@ -114,6 +114,13 @@ export class FakeMediaLibrary implements MediaLibrary {
     return this.byId.get(id) ?? null;
   }
 
+  /** One call for them all, as the library's listing answers it. */
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    this.calls.push(`byIds:${ids.join(',')}`);
+    if (this.idGate) await this.idGate;
+    return ids.map((id) => this.byId.get(id) ?? null);
+  }
+
   async getTitle(a: DeviceAsset): Promise<string> {
     return a.title;
   }

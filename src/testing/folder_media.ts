@@ -72,6 +72,10 @@ export class FolderMedia implements MediaLibrary {
   async getAssetById(id: string): Promise<DeviceAsset | null> {
     return this.assets().find((a) => a.id === id) ?? null;
   }
+  async getAssetsByIds(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const all = new Map(this.assets().map((a) => [a.id, a]));
+    return ids.map((id) => all.get(id) ?? null);
+  }
   /** Size and time from the disk, as the browser's folder tells them. */
   async quickStat(asset: DeviceAsset): Promise<MediaFileStat | null> {
     const st = await fs.promises.stat(path.join(this.dir, asset.id)).catch(() => null);

@@ -48,6 +48,9 @@ class MemoryRecords implements RecordDatabase {
   async getAll(): Promise<AssetRecord[]> {
     return this._rows.slice();
   }
+  async getAfter(id: number): Promise<AssetRecord[]> {
+    return this._rows.filter((r) => r.id > id);
+  }
   async close(): Promise<void> {}
 }
 

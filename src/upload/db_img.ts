@@ -36,8 +36,19 @@ export const DB_ASSET_MODEL: StoredModel = {
 
 export const STORE_DIRECTORY = 'orvane-uploads';
 
-/** The collection of DbAsset records. */
+/**
+ * The collection of DbAsset records. Read whole once, then kept in memory: a put adds its
+ * record, and each later read asks the store only for the records after the newest held (ids
+ * only grow), which another tab or process may have added. 50,000 records are read in one
+ * request then, not once a minute.
+ */
 export class DbAssetBox {
+  private _held: DbAsset[] | null = null;
+  /** The newest id held: every record up to it is in `_held`. */
+  private _newest = 0;
+  private _reading: Promise<void> | null = null;
+  /** Bumped whenever records are added to what is held. */
+  private _version = 0;
   /** Each item's state for each server profile, kept beside the records; null where not kept. */
   readonly itemStates: ItemStateStore | null;
 
@@ -61,17 +72,53 @@ export class DbAssetBox {
     const id = await this._db.put({ id: asset.id, assetId: asset.assetId, upload: entry });
     asset.id = id;
     if (entry) asset.upload = entry;
+    // A lower id was read already with the records after the newest held.
+    if (this._held && id > this._newest) {
+      const kept = new DbAsset(asset.assetId);
+      kept.id = id;
+      kept.upload = entry ?? null;
+      // Records stored meanwhile by others come with the next read, in order.
+      if (id === this._newest + 1) {
+        this._held.push(kept);
+        this._newest = id;
+        this._version++;
+      }
+    }
     return id;
   }
 
+  /** All records in ascending id order (a copy of the list; the records are shared). */
   async getAll(): Promise<DbAsset[]> {
-    const rows = await this._db.getAll();
-    return rows.map((r) => {
+    await this._refresh();
+    return this._held!.slice();
+  }
+
+  /** Changes whenever the records read so far grow; a reader can keep what it built from them. */
+  get version(): number {
+    return this._version;
+  }
+
+  private _refresh(): Promise<void> {
+    this._reading ??= this._read().finally(() => {
+      this._reading = null;
+    });
+    return this._reading;
+  }
+
+  private async _read(): Promise<void> {
+    const rows =
+      this._held === null ? await this._db.getAll() : await this._db.getAfter(this._newest);
+    const held = this._held ?? [];
+    for (const r of rows) {
+      if (r.id <= this._newest) continue;
       const a = new DbAsset(r.assetId);
       a.id = r.id;
       a.upload = r.upload ?? null;
-      return a;
-    });
+      held.push(a);
+      this._newest = r.id;
+    }
+    if (this._held === null || rows.length > 0) this._version++;
+    this._held = held;
   }
 }
 

@@ -76,19 +76,27 @@ export class RunLedger implements ItemEnds {
   sent(job: Job, out: ItemResult): Promise<void> {
     const { records, log: runLog, profile } = this._deps;
     const target = { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } };
-    void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+    // The record's write begins before the log line's: one at a time the next item waits for
+    // the record, and the store commits its writes in the order they began.
+    const put = (sha1: string | null) => {
+      const putting = records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat, sha1));
+      void runLog.addLogEntry(`Uploading photo ${out.title} successful.`);
+      return putting;
+    };
     // The digest of what was sent, read beside the upload, is had before the item counts as
-    // stored: a change to the file from then on is one the delete's check sees.
-    const digested = out.digest?.then(
-      () => {},
-      () => {},
-    );
-    // The SHA-1 of what was sent goes with the record where it is had beside the send.
+    // stored: a change to the file from then on is one the delete's check sees. The SHA-1 of
+    // what was sent goes with the record where it is had beside the send.
     const main = out.lookupDigests?.[0];
-    const sha1 = main?.now ? main.sha1.catch(() => null) : Promise.resolve(null);
-    const stored = Promise.all([digested, sha1]).then(([, d]) =>
-      records.put(new DbAsset(job.item.id), uploadEntry(target, out.stat, d)),
-    );
+    const stored =
+      out.digest || main?.now
+        ? Promise.all([
+            out.digest?.then(
+              () => {},
+              () => {},
+            ),
+            main?.now ? main.sha1.catch(() => null) : null,
+          ]).then(([, sha1]) => put(sha1))
+        : put(null);
     const write = stored.then(
       () => {
         out.recorded = true;

@@ -96,6 +96,36 @@ describe('PickSureButton', () => {
     fireEvent.press(screen.getByLabelText('Upload (1)'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  // The press handler the platform holds is the one of the render before the last until an
+  // effect after the commit sets the new one: a tap in between reaches the earlier handler.
+  it.each([
+    ['a pick', () => {}, (p: PickerDataProvider) => p.pickEntity(asset('x')), 1],
+    [
+      'the selection cleared',
+      (p: PickerDataProvider) => p.pickEntity(asset('x')),
+      (p: PickerDataProvider) => clearSelected({ provider: p }, []),
+      0,
+    ],
+    [
+      'the run started',
+      (p: PickerDataProvider) => p.pickEntity(asset('x')),
+      (_: PickerDataProvider, busy: ValueNotifier<boolean>) => (busy.value = true),
+      0,
+    ],
+  ] as const)('a tap just after %s does what the screen shows', (_, before, change, taps) => {
+    const provider = new PickerDataProvider();
+    before(provider);
+    const busy = new ValueNotifier(false);
+    const onTap = jest.fn<void, [DeviceAsset[]]>();
+    render(<PickSureButton provider={provider} title="Upload" onTap={onTap} busy={busy} />);
+    let node = screen.getByTestId('pick-sure-button');
+    while (typeof node.props.onPress !== 'function') node = node.parent!;
+    const earlier = node.props.onPress as () => void;
+    act(() => change(provider, busy));
+    earlier();
+    expect(onTap).toHaveBeenCalledTimes(taps);
+  });
 });
 
 /** Whether a colour of the form #rrggbb (no alpha) is given. */

@@ -60,13 +60,13 @@ export function PickSureButton({
     (node.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: true });
   }, [running]);
   const press = () => {
-    if (waiting) return;
-    // The count on screen may be a frame behind the list.
+    // Read afresh, not from this render: the platform's press handler is set after a
+    // commit (an effect), so a tap just as the count appears reaches the one before it.
+    if (busy?.value ?? false) return;
     if (provider.pickedList.length === 0) {
       onEmptyTap?.();
       return;
     }
-    if (inert) return;
     startedHere.current = true;
     Haptics.selectionAsync().catch(() => {});
     onTap?.(provider.pickedList);
