@@ -39,6 +39,8 @@ import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
 import type { RunEnded } from '../upload/upload_run';
 import type { ServerPort } from '../upload/server_port';
+import { RunCount } from '../upload/run_count';
+import { BackupStatus } from './backup_status';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -71,6 +73,10 @@ export class HomeController {
   readonly permissionNotifier = new ValueNotifier<MediaPermission | null>(null);
   /** True while an upload run is under way; the action button takes no tap meanwhile. */
   readonly uploadingNotifier = new ValueNotifier(false);
+  /** How far the user's run under way is, in items. */
+  readonly runCount = new RunCount();
+  /** The status line at the top of the grid. */
+  readonly status: BackupStatus;
 
   private _started = false;
   private _interruptedTold = false;
@@ -96,6 +102,13 @@ export class HomeController {
     this.uploadBox = _deps.uploadStore.box();
     this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
     this.autoBackup = _deps.autoBackup ?? null;
+    this.status = new BackupStatus({
+      provider: this.provider,
+      media: _deps.media,
+      model: _deps.model,
+      auto: this.autoBackup,
+      manual: this.runCount,
+    });
     // An automatic run's items get their marks here; a delete re-reads the albums.
     this._stopShowing =
       this.autoBackup?.onRunEnded((ended) => this._autoEnded(ended)) ?? (() => {});
@@ -196,6 +209,7 @@ export class HomeController {
   private async _start(askPermission: boolean): Promise<void> {
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
+    this.status.start();
     this._deps.model.addListener(this._onModel);
     const { media } = this._deps;
     let permission = await this._safePermission(() => media.permission());
@@ -572,6 +586,7 @@ export class HomeController {
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
       server: this._deps.server,
+      progress: this.runCount,
     };
   }
 
@@ -585,7 +600,14 @@ export class HomeController {
     busy.value = true;
     // What was picked at the tap: picks made while an automatic run gives way are not in it.
     const items = picked.slice();
-    const send = () => uploadClick(this.uploadContext(), items);
+    const send = async () => {
+      this.runCount.begin(items.length);
+      try {
+        await uploadClick(this.uploadContext(), items);
+      } finally {
+        this.runCount.end();
+      }
+    };
     const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;
@@ -618,6 +640,7 @@ export class HomeController {
     if (this._closed) return;
     this._closed = true;
     this._stopChecks();
+    this.status.dispose();
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
     this._stopShowing();

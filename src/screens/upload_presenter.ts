@@ -18,6 +18,7 @@ import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import type { RunCount } from '../upload/run_count';
 import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
@@ -58,6 +59,8 @@ export interface UploadScreenContext {
   options?: Partial<RunOptions>;
   /** The server's operations; by default `Api` over the model's connection. */
   server?: ServerPort;
+  /** Told how many of the run's items have ended, as the run goes (the status line). */
+  progress?: RunCount;
 }
 
 const STICKY = { dismissible: true, durationMs: null };
@@ -77,6 +80,7 @@ export type RunContext = Pick<
   | 'beforeItem'
   | 'options'
   | 'server'
+  | 'progress'
 >;
 
 /** What the screen keeps of a run while it shows it. */
@@ -107,6 +111,7 @@ export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): Upload
     onProgress: (p) => {
       if (p.kind === 'chosen') shown.to = p.url;
       showProgress(overlay, p, shown.to);
+      ctx.progress?.tell(p);
     },
     lookups: lookupProfiles(model.services.preferences),
     items: model.services.items,
