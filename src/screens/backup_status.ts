@@ -11,7 +11,12 @@ import { uploadTarget } from '../upload/db_img';
 import { INTERRUPTED_REASON } from '../upload/interrupted';
 import type { RunCount } from '../upload/run_count';
 import { CANCELLED_REASON } from '../upload/upload_run';
-import { backupStatusText, STALE_MS, type BackupCounts, type BackupStatusText } from './backup_status_text';
+import {
+  backupStatusText,
+  STALE_MS,
+  type BackupCounts,
+  type BackupStatusText,
+} from './backup_status_text';
 
 export interface BackupStatusDeps {
   provider: PickerDataProvider;
@@ -51,9 +56,14 @@ export class BackupStatus extends ChangeNotifier {
   /** The set-aside items of the chosen albums with their titles, once `loadSetAside` ran. */
   setAsideItems: SetAsideItem[] | null = null;
 
-  /** Ids of the chosen albums' items; null until read. */
-  private _chosen: Set<string> | null = null;
-  /** Ids of every item read with them (those left out too). */
+  /**
+   * Ids of the chosen albums' items; 'all' while no album is left out (every item of the
+   * library, which then need not be read); null until the albums are known.
+   */
+  private _chosen: Set<string> | 'all' | null = null;
+  /** The library's items, while `_chosen` is 'all'. */
+  private _total = 0;
+  /** Ids of every item read with the chosen ones (those left out too). */
   private _listed = new Set<string>();
   private _leftOut = 0;
   private _albumsKey = '';
@@ -82,6 +92,9 @@ export class BackupStatus extends ChangeNotifier {
   private _autoRunning = false;
   private _autoSending: ReadonlySet<string> = new Set();
   private _manualActive = false;
+  /** Items deleted from the device since the marks were made: no longer counted. */
+  private readonly _gone = new Set<string>();
+  private _stopEnded: () => void = () => {};
   private _ageTimer: ReturnType<typeof setInterval> | null = null;
   private _started = false;
   private _disposed = false;
@@ -107,6 +120,7 @@ export class BackupStatus extends ChangeNotifier {
     auto?.runCount.addListener(this._update);
     model.addListener(this._onModel);
     this._choice = auto?.choice ?? null;
+    this._stopEnded = auto?.onRunEnded((ended) => this.noteDeleted(ended.deleted)) ?? (() => {});
     this._profile = this._profileKey();
     this._onAlbums();
     void this._readRuns();
@@ -123,8 +137,17 @@ export class BackupStatus extends ChangeNotifier {
     auto?.removeListener(this._onAuto);
     auto?.runCount.removeListener(this._update);
     model.removeListener(this._onModel);
+    this._stopEnded();
     this._stopAgeTimer();
     super.dispose();
+  }
+
+  /** A run deleted these from the device: the uploaded marks may still hold them. */
+  noteDeleted(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) this._gone.add(id);
+    this._seenList = null;
+    this._update();
   }
 
   /** Reads the items' states and the run history again (after "Retry failed", say). */
@@ -136,9 +159,14 @@ export class BackupStatus extends ChangeNotifier {
   get setAside(): ReadonlyMap<string, string> {
     const out = new Map<string, string>();
     for (const [id, reason] of this._setAside) {
-      if (this._chosen?.has(id) && !this._uploaded.has(id)) out.set(id, reason);
+      if (this._isChosen(id) && !this._uploaded.has(id)) out.set(id, reason);
     }
     return out;
+  }
+
+  private _isChosen(id: string): boolean {
+    const chosen = this._chosen;
+    return chosen === 'all' || (chosen !== null && chosen.has(id));
   }
 
   /** Names the set-aside items for Activity: the first SET_ASIDE_LISTED of them. */
@@ -148,9 +176,7 @@ export class BackupStatus extends ChangeNotifier {
     const ids = wanted.map(([id]) => id);
     let assets: (DeviceAsset | null)[];
     try {
-      assets = media.getAssetsByIds
-        ? await media.getAssetsByIds(ids)
-        : await Promise.all(ids.map((id) => media.getAssetById(id)));
+      assets = await this._assets(ids);
     } catch (e) {
       log.info(`looking up the items set aside failed: ${errorText(e)}`);
       assets = ids.map(() => null);
@@ -164,6 +190,15 @@ export class BackupStatus extends ChangeNotifier {
     if (this._disposed) return;
     this.setAsideItems = items;
     this.notifyListeners();
+  }
+
+  /** The items of `ids` (null where the library has none), in few calls where it can. */
+  private _assets(ids: string[]): Promise<(DeviceAsset | null)[]> {
+    const { media } = this._deps;
+    if (ids.length === 0) return Promise.resolve([]);
+    return media.getAssetsByIds
+      ? media.getAssetsByIds(ids)
+      : Promise.all(ids.map((id) => media.getAssetById(id)));
   }
 
   private _profileKey(): string {
@@ -224,7 +259,9 @@ export class BackupStatus extends ChangeNotifier {
    * not hold are new in the library: the albums are listed again for them.
    */
   private _runEnded(sent: ReadonlySet<string>): void {
-    const fresh = [...sent].some((id) => !this._listed.has(id));
+    // Without a listing of its own, any run may have brought new items.
+    const fresh =
+      this._chosen === 'all' ? sent.size > 0 : [...sent].some((id) => !this._listed.has(id));
     if (fresh) void this._relist();
     else void this._readStates();
     void this._readRuns();
@@ -248,6 +285,17 @@ export class BackupStatus extends ChangeNotifier {
     const choice = this._deps.auto?.choice ?? DEFAULT_ALBUM_CHOICE;
     const all = albums.find((a) => a.isAll) ?? null;
     const allChosen = all !== null && albumChosen(all, choice);
+    if (allChosen && albums.every((a) => albumChosen(a, choice))) {
+      // Nothing left out: every item counts, and the library's count says how many.
+      this._chosen = 'all';
+      this._total = all.assetCount;
+      this._listed = new Set();
+      this._leftOut = 0;
+      this._seenList = null;
+      this._update();
+      await this._readStates();
+      return;
+    }
     const chosen = new Set<string>();
     const out = new Set<string>();
     try {
@@ -282,24 +330,34 @@ export class BackupStatus extends ChangeNotifier {
     const chosen = this._chosen;
     if (!store || !model.initialized || !chosen) return;
     this._syncUploaded();
-    const waiting: string[] = [];
-    for (const id of chosen) if (!this._uploaded.has(id)) waiting.push(id);
     const target = uploadTarget(model);
-    let states;
+    const aside = new Map<string, string>();
     try {
-      states =
-        waiting.length === 0
+      let waiting: string[] | null = null;
+      if (chosen !== 'all') {
+        waiting = [];
+        for (const id of chosen) if (!this._uploaded.has(id)) waiting.push(id);
+      }
+      const states =
+        waiting?.length === 0
           ? new Map()
-          : waiting.length <= ASK_EACH_UP_TO
+          : waiting !== null && waiting.length <= ASK_EACH_UP_TO
             ? await store.readItemStates(target, waiting)
             : await store.readItemStates(target);
+      for (const [id, s] of states) if (s.setAside) aside.set(id, s.setAside.reason);
+      if (chosen === 'all' && aside.size > 0) {
+        // Only those still in the library count.
+        const ids = [...aside.keys()];
+        const found = await this._assets(ids);
+        ids.forEach((id, i) => {
+          if (!found[i]) aside.delete(id);
+        });
+      }
     } catch (e) {
       log.info(`reading the items' states for the status line failed: ${errorText(e)}`);
       return;
     }
     if (seq !== this._stateSeq || this._disposed) return;
-    const aside = new Map<string, string>();
-    for (const [id, s] of states) if (s.setAside) aside.set(id, s.setAside.reason);
     this._setAside = aside;
     this._update();
   }
@@ -341,7 +399,7 @@ export class BackupStatus extends ChangeNotifier {
     const before = this._uploaded.size;
     for (let i = this._seenLength; i < list.length; i++) {
       const id = list[i].id;
-      if (chosen.has(id)) this._uploaded.add(id);
+      if ((chosen === 'all' || chosen.has(id)) && !this._gone.has(id)) this._uploaded.add(id);
     }
     this._seenLength = list.length;
     if (this._uploaded.size !== before) this._setsVersion++;
@@ -362,7 +420,7 @@ export class BackupStatus extends ChangeNotifier {
     for (const id of unconfirmed) if (this._uploaded.has(id)) sentOnly++;
     let aside = 0;
     for (const id of this._setAside.keys()) {
-      if (this._chosen?.has(id) && !this._uploaded.has(id)) aside++;
+      if (this._isChosen(id) && !this._uploaded.has(id)) aside++;
     }
     this._countedFrom = [this._setsVersion, unconfirmed, this._setAside];
     this._counted = { unconfirmed: sentOnly, setAside: aside };
@@ -395,8 +453,10 @@ export class BackupStatus extends ChangeNotifier {
       : manual.active
         ? { ended: manual.ended, of: manual.of, wifi: false }
         : null;
+    const chosen =
+      this._chosen === 'all' ? Math.max(this._total, this._uploaded.size) : this._chosen.size;
     const counts: BackupCounts = {
-      chosen: this._chosen.size,
+      chosen,
       backedUp: this._uploaded.size - unconfirmed,
       unconfirmed,
       setAside,

@@ -31,12 +31,7 @@ export function BackupStatusLine({
   useListenable(status);
   const line = status.text;
   return (
-    <View
-      style={styles.line}
-      testID="backup-status"
-      role="status"
-      accessibilityLiveRegion="polite"
-    >
+    <View style={styles.line} testID="backup-status" role="status" accessibilityLiveRegion="polite">
       {line ? (
         <>
           <Icon name={ICONS[line.state]} size={18} color={colors.textSecondary} />

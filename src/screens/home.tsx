@@ -252,7 +252,13 @@ function _buildPath(
 }
 
 /** The status line, once the photos may be read: without them there is nothing to count. */
-function StatusArea({ home, onShowSetAside }: { home: HomeController; onShowSetAside: () => void }) {
+function StatusArea({
+  home,
+  onShowSetAside,
+}: {
+  home: HomeController;
+  onShowSetAside: () => void;
+}) {
   const permission = useValue(home.permissionNotifier);
   if (permission !== 'granted') return null;
   return <BackupStatusLine status={home.status} onShowSetAside={onShowSetAside} />;

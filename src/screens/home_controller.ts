@@ -37,7 +37,7 @@ import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
 import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
-import type { RunEnded } from '../upload/upload_run';
+import type { RunEnded, RunOptions } from '../upload/upload_run';
 import type { ServerPort } from '../upload/server_port';
 import { RunCount } from '../upload/run_count';
 import { BackupStatus } from './backup_status';
@@ -56,6 +56,8 @@ export interface HomeDeps {
   backup?: BackupPlatform;
   /** The server's operations for the runs; by default `Api` over the model's connection. */
   server?: ServerPort;
+  /** Timings and guards of the user's runs; each one absent takes its default (tests set them). */
+  runOptions?: Partial<RunOptions>;
 }
 
 /**
@@ -586,6 +588,7 @@ export class HomeController {
       refreshGalleryList: (keep) => this._refreshGalleryList(keep),
       beforeItem: this._gate ? () => this._gate!.wait() : undefined,
       server: this._deps.server,
+      options: this._deps.runOptions,
       progress: this.runCount,
     };
   }
@@ -603,7 +606,8 @@ export class HomeController {
     const send = async () => {
       this.runCount.begin(items.length);
       try {
-        await uploadClick(this.uploadContext(), items);
+        const outcome = await uploadClick(this.uploadContext(), items);
+        if (outcome.kind === 'ended') this.status.noteDeleted(outcome.deleted);
       } finally {
         this.runCount.end();
       }

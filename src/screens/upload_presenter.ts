@@ -122,12 +122,16 @@ export function runDeps(ctx: RunContext, shown: RunShown = { to: null }): Upload
  * Sends the picked items under the overlay, then marks what went and picks what did not.
  * The run sends the items picked at the tap; those picked while it runs stay picked.
  */
-export async function uploadClick(ctx: UploadScreenContext, picked: DeviceAsset[]): Promise<void> {
+export async function uploadClick(
+  ctx: UploadScreenContext,
+  picked: DeviceAsset[],
+): Promise<RunOutcome> {
   const items = picked.slice();
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
   const shown: RunShown = { to: null };
   const outcome = await runUpload(runDeps(ctx, shown), items);
   await showOutcome(ctx, outcome, shown.to, items);
+  return outcome;
 }
 
 /** The item line over the bar; with `to`, the address chosen among several, for the whole run. */
