@@ -34,21 +34,28 @@ export function BackupStatusLine({
     <View style={styles.line} testID="backup-status" role="status" accessibilityLiveRegion="polite">
       {line ? (
         <>
-          <Icon name={ICONS[line.state]} size={18} color={colors.textSecondary} />
-          <Text style={styles.text} numberOfLines={2} testID="backup-status-text">
-            {line.text}
-          </Text>
-          {line.cant ? (
-            <Pressable
-              onPress={onShowSetAside}
-              accessibilityRole="button"
-              // Named by its text: what a person sees is what a voice command says.
-              style={({ pressed }) => [styles.cant, pressed && styles.pressed]}
-              testID="backup-status-cant"
-            >
-              <Text style={styles.cantText}>{line.cant}</Text>
-            </Pressable>
-          ) : null}
+          <Icon
+            name={ICONS[line.state]}
+            size={18}
+            color={colors.textSecondary}
+            style={styles.icon}
+          />
+          <View style={styles.words}>
+            <Text style={styles.text} testID="backup-status-text">
+              {line.text}
+            </Text>
+            {line.cant ? (
+              <Pressable
+                onPress={onShowSetAside}
+                accessibilityRole="button"
+                // Named by its text: what a person sees is what a voice command says.
+                style={({ pressed }) => [styles.cant, pressed && styles.pressed]}
+                testID="backup-status-cant"
+              >
+                <Text style={styles.cantText}>{line.cant}</Text>
+              </Pressable>
+            ) : null}
+          </View>
         </>
       ) : (
         <Text style={styles.text} testID="backup-status-text">
@@ -62,10 +69,8 @@ export function BackupStatusLine({
 const styles = StyleSheet.create({
   line: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     alignItems: 'center',
-    columnGap: 8,
-    rowGap: 2,
+    gap: 8,
     minHeight: 36,
     paddingHorizontal: 12,
     paddingVertical: 6,
@@ -73,7 +78,16 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
-  text: { flexShrink: 1, color: colors.textSecondary, fontSize: 13 },
+  icon: { alignSelf: 'flex-start', marginTop: 3 },
+  words: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    rowGap: 2,
+  },
+  text: { flexShrink: 1, color: colors.textSecondary, fontSize: 13, lineHeight: 18 },
   cant: { paddingVertical: 4, borderRadius: 3 },
   pressed: { backgroundColor: colors.pressedRow },
   cantText: { color: CANT_COLOR, fontSize: 13, textDecorationLine: 'underline' },
