@@ -63,6 +63,7 @@ async function checkBothSizes(shot: string): Promise<Record<string, string[]>> {
     await app.page.screenshot({
       path: `${screenshotDir}/${shot}-${name}.png`,
       clip: { x: 0, y: 0, width: size.width, height: name === 'phone' ? 260 : 220 },
+      scale: 'css',
     });
   }
   await app.page.setViewportSize(PHONE);
