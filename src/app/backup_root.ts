@@ -85,6 +85,7 @@ export function buildAutoBackup(
               automatic: true,
               // In the background an item starts only in a window the system gave.
               beforeItem: gate ? () => gate.wait() : undefined,
+              progress: auto.runCount,
             },
             shown,
           ),

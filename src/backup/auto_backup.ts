@@ -5,6 +5,7 @@ import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAlbum, DeviceAsset, MediaLibrary } from '../platform/media.types';
 import type { Preferences } from '../platform/preferences.types';
+import { RunCount } from '../upload/run_count';
 import { connectionProblem, type RunEnded, type RunOutcome } from '../upload/upload_run';
 import {
   albumChoiceFrom,
@@ -98,6 +99,15 @@ export class AutoBackup extends ChangeNotifier {
   running = false;
   /** The ids of the items of the automatic run under way; empty while none is. */
   sending: ReadonlySet<string> = new Set();
+  /** How far the automatic run under way is, in items. */
+  readonly runCount = new RunCount();
+  /**
+   * Why the latest look backed nothing up (the device's conditions, the sign-in, a run that
+   * found no session), and when; null once a look sent or found nothing due.
+   */
+  problem: { reason: string; at: number } | null = null;
+  /** The reason a run of the look under way met, for `problem`. */
+  private _runProblem: string | null = null;
   /** When the system last woke the app for a look; null: never, as far as this app knows. */
   lastBackgroundRun: number | null = null;
   private _looking: Promise<BackupLook> | null = null;
@@ -262,11 +272,30 @@ export class AutoBackup extends ChangeNotifier {
     if (!this.enabled) return Promise.resolve({ kind: 'off' });
     if (this._looking) return this._looking;
     if (this._stop.signal.aborted) this._stop = new AbortController();
-    const look = this._look(why, this._stop.signal).finally(() => {
-      if (this._looking === look) this._looking = null;
-    });
+    const look = this._look(why, this._stop.signal)
+      .then((l) => {
+        this._noteLook(l);
+        return l;
+      })
+      .finally(() => {
+        if (this._looking === look) this._looking = null;
+      });
     this._looking = look;
     return look;
+  }
+
+  /** What the status line tells of the look: why nothing was backed up, or nothing. */
+  private _noteLook(look: BackupLook): void {
+    const problem = this._runProblem;
+    this._runProblem = null;
+    let reason: string | null;
+    if (look.kind === 'blocked' || look.kind === 'failed') reason = look.reason;
+    else if (look.kind === 'sent') reason = problem;
+    else if (look.kind === 'nothing') reason = null;
+    else return;
+    if (reason === (this.problem?.reason ?? null)) return;
+    this.problem = reason === null ? null : { reason, at: (this._deps.now ?? Date.now)() };
+    this.notifyListeners();
   }
 
   private _busy(): boolean {
@@ -325,6 +354,7 @@ export class AutoBackup extends ChangeNotifier {
     log.info(`automatic backup (${why}): ${due.length} new items`);
     this.running = true;
     this.sending = new Set(due.map((a) => a.id));
+    this.runCount.begin(due.length);
     this.notifyListeners();
     const run = this._send(due, { signal: stop });
     this._runEnded = run.then(
@@ -351,6 +381,7 @@ export class AutoBackup extends ChangeNotifier {
       stop.removeEventListener('abort', onStop);
       this.running = false;
       this.sending = new Set();
+      this.runCount.end();
       this.notifyListeners();
     }
     // Every item was left out (set aside, backing off, or held back): nothing was done.
@@ -366,6 +397,7 @@ export class AutoBackup extends ChangeNotifier {
       log.info(`automatic backup waits until the settings change: ${problem.reason}`);
       this._held = { key, reason: problem.reason };
     }
+    if (outcome?.kind === 'noSession') this._runProblem = outcome.failure.reason;
     if (outcome?.kind !== 'ended') return outcome;
     // Whoever shows the gallery marks what went (and re-reads the albums after a delete).
     for (const l of [...this._endListeners]) {

@@ -30,6 +30,7 @@ import {
 import { PICK_AGAIN_LABEL } from './upload_presenter';
 import { reportFailure } from './home_controller';
 import { useHomeSession, type RootStackParamList } from './routes';
+import { SetAsideList } from './set_aside_list';
 
 export const ACTIVITY_SCREEN_NAME = 'Activity Screen';
 export const NO_RUNS_TEXT = 'No uploads yet.';
@@ -168,6 +169,8 @@ export function Activity() {
         style={styles.list}
         contentContainerStyle={styles.content}
         sections={sections}
+        // What can't be backed up now comes first: the status line's tap leads here.
+        ListHeaderComponent={home?.status ? <SetAsideList status={home.status} /> : null}
         keyExtractor={(row, i) => rowKey(row, i, total)}
         renderItem={renderRow}
         renderSectionHeader={renderHeader}

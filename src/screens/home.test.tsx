@@ -5,6 +5,9 @@ import { testServices, type TestServices } from '../testing/harness';
 import { HomeStack } from '../testing/home_stack';
 import { logged } from '../testing/log';
 import { PICK_FIRST_TEXT, UPLOAD_EMPTY_LABEL } from './home';
+import { SqliteRecordDatabase } from '../platform/records_sqlite';
+import { BetterSqliteDouble } from '../testing/sqlite_double';
+import { DB_ASSET_MODEL } from '../upload/db_img';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -178,6 +181,40 @@ describe('MyHomePage', () => {
     render(<HomeStack services={services} />);
     await gridShown();
     expect(screen.queryByTestId('no-server-notice')).toBeNull();
+  });
+
+  it("says what is backed up at the top of the grid; what can't be opens Activity at those items", async () => {
+    services = await testServices(sampleLibrary(3), { records: ['a0'] });
+    const db = await SqliteRecordDatabase.open(new BetterSqliteDouble(':memory:'), DB_ASSET_MODEL);
+    services.core = { ...services.core, items: db, runs: db };
+    const url = 'http://nas:2342';
+    await (
+      services.core.preferences as { setString(k: string, v: string): Promise<void> }
+    ).setString('url', url);
+    const reason = 'the server refused it (415 Unsupported Media Type)';
+    await db.changeItemStates(
+      { serverUrl: url, user: '' },
+      new Map([['a2', { setAside: { reason, size: 10, modified: 1 } }]]),
+    );
+    render(<HomeStack services={services} />);
+    await gridShown();
+    const line = screen.getByTestId('backup-status');
+    await waitFor(() =>
+      expect(within(line).getByTestId('backup-status-text')).toHaveTextContent('1 not backed up'),
+    );
+    fireEvent.press(
+      within(line).getByRole('button', { name: "1 can't be backed up: tap to see why" }),
+    );
+    const aside = await screen.findByTestId('set-aside');
+    expect(within(aside).getByRole('header')).toHaveTextContent("Can't be backed up");
+    expect(
+      within(aside)
+        .getAllByTestId('set-aside-item')
+        .map((i) => i.props.children),
+    ).toHaveLength(1);
+    expect(within(aside).getByText('a2.jpg')).toBeTruthy();
+    expect(within(aside).getByText(reason)).toBeTruthy();
+    await transitionEnded();
   });
 
   it('opens the settings screen', async () => {

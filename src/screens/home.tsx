@@ -24,6 +24,7 @@ import {
 } from '../gallery/limited_access';
 import { OrvaneAppBar } from './appbar';
 import { AutoBackupLine } from './auto_backup_line';
+import { BackupStatusLine } from './backup_status_line';
 import { HomeController, reportFailure } from './home_controller';
 import type { DeviceAlbum, DeviceAsset } from '../platform/media.types';
 import { HomeSessionContext, type RootStackParamList } from './routes';
@@ -152,6 +153,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
   }, [home]);
   const gotoSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
   const pickFirst = useCallback(() => overlay.showToast(PICK_FIRST_TEXT), [overlay]);
+  const showSetAside = useCallback(() => navigation.navigate('Activity'), [navigation]);
 
   if (!initialized) return <View style={styles.empty} testID="home-empty" />;
 
@@ -171,6 +173,7 @@ export function MyHomePage({ navigation }: MyHomePageProps) {
           <LimitedAccessNote access={limitedAccess} />
           <NoServerNotice model={model} onSetUp={gotoSettings} />
           {home.autoBackup ? <AutoBackupLine auto={home.autoBackup} /> : null}
+          <StatusArea home={home} onShowSetAside={showSetAside} />
           <View style={styles.body}>
             <GridArea
               home={home}
@@ -246,6 +249,19 @@ function _buildPath(
       autoFocus={autoFocus}
     />
   );
+}
+
+/** The status line, once the photos may be read: without them there is nothing to count. */
+function StatusArea({
+  home,
+  onShowSetAside,
+}: {
+  home: HomeController;
+  onShowSetAside: () => void;
+}) {
+  const permission = useValue(home.permissionNotifier);
+  if (permission !== 'granted') return null;
+  return <BackupStatusLine status={home.status} onShowSetAside={onShowSetAside} />;
 }
 
 /** Says that the app sees only some photos, with the way to let it see more. */

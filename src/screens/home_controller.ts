@@ -38,8 +38,10 @@ import { errorText } from '../platform/errors';
 import type { BackupPlatform } from '../platform/backup.types';
 import { recordedIdsFor, type AutoBackup } from '../backup/auto_backup';
 import { ForegroundGate, type AppPhaseSource } from '../backup/foreground_gate';
-import type { RunEnded } from '../upload/upload_run';
+import type { RunEnded, RunOptions } from '../upload/upload_run';
 import type { ServerPort } from '../upload/server_port';
+import { RunCount } from '../upload/run_count';
+import { BackupStatus } from './backup_status';
 
 export interface HomeDeps {
   model: OrvaneModel;
@@ -55,6 +57,8 @@ export interface HomeDeps {
   backup?: BackupPlatform;
   /** The server's operations for the runs; by default `Api` over the model's connection. */
   server?: ServerPort;
+  /** Timings and guards of the user's runs; each one absent takes its default (tests set them). */
+  runOptions?: Partial<RunOptions>;
 }
 
 /**
@@ -94,6 +98,10 @@ export class HomeController {
   readonly permissionNotifier = new ValueNotifier<MediaPermission | null>(null);
   /** True while an upload run is under way; the action button takes no tap meanwhile. */
   readonly uploadingNotifier = new ValueNotifier(false);
+  /** How far the user's run under way is, in items. */
+  readonly runCount = new RunCount();
+  /** The status line at the top of the grid. */
+  readonly status: BackupStatus;
 
   private _started = false;
   private _interruptedTold = false;
@@ -119,6 +127,13 @@ export class HomeController {
     this.uploadBox = _deps.uploadStore.box();
     this._gate = _deps.appPhase ? new ForegroundGate(_deps.appPhase) : null;
     this.autoBackup = _deps.autoBackup ?? null;
+    this.status = new BackupStatus({
+      provider: this.provider,
+      media: _deps.media,
+      model: _deps.model,
+      auto: this.autoBackup,
+      manual: this.runCount,
+    });
     // An automatic run's items get their marks here; a delete re-reads the albums.
     this._stopShowing =
       this.autoBackup?.onRunEnded((ended) => this._autoEnded(ended)) ?? (() => {});
@@ -229,6 +244,7 @@ export class HomeController {
   private async _start(askPermission: boolean): Promise<void> {
     this.provider.max = MAX_INT32;
     this.provider.pickMaxNotifier.addListener(this.onPickMax);
+    this.status.start();
     this._deps.model.addListener(this._onModel);
     const { media } = this._deps;
     let permission = await this._safePermission(() => media.permission());
@@ -681,6 +697,8 @@ export class HomeController {
       server: this._deps.server,
       sendAnyway: (items) =>
         this.uploadClick(items, { sendAnyway: new Set(items.map((a) => a.id)) }),
+      options: this._deps.runOptions,
+      progress: this.runCount,
     };
   }
 
@@ -694,7 +712,15 @@ export class HomeController {
     busy.value = true;
     // What was picked at the tap: picks made while an automatic run gives way are not in it.
     const items = picked.slice();
-    const send = () => uploadClick(this.uploadContext(), items, choice);
+    const send = async () => {
+      this.runCount.begin(items.length);
+      try {
+        const outcome = await uploadClick(this.uploadContext(), items, choice);
+        if (outcome.kind === 'ended') this.status.noteDeleted(outcome.deleted);
+      } finally {
+        this.runCount.end();
+      }
+    };
     const run = this.autoBackup ? this.autoBackup.giveWay(send) : send();
     run.catch(reportFailure('upload')).finally(() => {
       busy.value = false;
@@ -727,6 +753,7 @@ export class HomeController {
     if (this._closed) return;
     this._closed = true;
     this._stopChecks();
+    this.status.dispose();
     this.provider.pickMaxNotifier.removeListener(this.onPickMax);
     this._gate?.dispose();
     this._stopShowing();

@@ -5,6 +5,7 @@ import type { PickerDataProvider } from '../gallery/photo_provider';
 import type { MediaPermission } from '../platform/media.types';
 import type { AutoBackup } from '../backup/auto_backup';
 import type { FoundItem, RecordedItem } from '../upload/record_transfer';
+import type { BackupStatus } from './backup_status';
 
 /**
  * The screens of the app's one stack. Params are plain values, so that the browser's
@@ -33,6 +34,8 @@ export interface HomeShare {
   currentRecords?(): Promise<RecordedItem[]>;
   /** Records items found on the server and marks them (records file, file lookup). */
   recordFound?(found: FoundItem[]): Promise<void>;
+  /** The status line's model: Activity names the items that can't be backed up. */
+  readonly status?: BackupStatus;
 }
 
 /** Holds the home screen's share while it is mounted; one per navigation tree. */

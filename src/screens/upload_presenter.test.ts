@@ -20,6 +20,7 @@ const bytes = { done: 0, total: 0, totalExact: true, bytesPerSecond: 0 };
 const sending = (p: Partial<Extract<RunProgress, { kind: 'sending' }>>): RunProgress => ({
   kind: 'sending',
   value: 0,
+  ended: 0,
   line: { kind: 'uploading', at: 1, of: 3 },
   bytes,
   fetching: null,

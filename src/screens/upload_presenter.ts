@@ -19,6 +19,7 @@ import { runJournal } from '../upload/journal';
 import { takeInterruptedRun, type InterruptedRun } from '../upload/interrupted';
 import { appLocks, type RunLocks } from '../upload/run_lock';
 import { progressDetail } from '../upload/progress_text';
+import type { RunCount } from '../upload/run_count';
 import type { ServerPort } from '../upload/server_port';
 import {
   runUpload,
@@ -67,6 +68,8 @@ export interface UploadScreenContext {
    * got no answer (the end message's "Send anyway"); absent where no run can be started.
    */
   sendAnyway?: (items: DeviceAsset[]) => void;
+  /** Told how many of the run's items have ended, as the run goes (the status line). */
+  progress?: RunCount;
 }
 
 /** The end message's action for items whose last upload got no answer. */
@@ -92,6 +95,7 @@ export type RunContext = Pick<
   | 'beforeItem'
   | 'options'
   | 'server'
+  | 'progress'
 >;
 
 /** A run's own choices beyond its context. */
@@ -133,6 +137,7 @@ export function runDeps(
     onProgress: (p) => {
       if (p.kind === 'chosen') shown.to = p.url;
       showProgress(overlay, p, shown.to);
+      ctx.progress?.tell(p);
     },
     lookups: lookupProfiles(model.services.preferences),
     items: model.services.items,
@@ -147,12 +152,13 @@ export async function uploadClick(
   ctx: UploadScreenContext,
   picked: DeviceAsset[],
   choice: RunChoice = {},
-): Promise<void> {
+): Promise<RunOutcome> {
   const items = picked.slice();
   if (!ctx.automatic) await ctx.analytics.reportEvent('upload_click');
   const shown: RunShown = { to: null };
   const outcome = await runUpload(runDeps(ctx, shown, choice), items);
   await showOutcome(ctx, outcome, shown.to, items);
+  return outcome;
 }
 
 /** The item line over the bar; with `to`, the address chosen among several, for the whole run. */

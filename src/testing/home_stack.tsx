@@ -6,6 +6,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import type { AppServices } from '../gallery/app_context';
 import type { OrvaneModel } from '../core/orvane_model';
+import { Activity } from '../screens/activity';
 import { DetailPreview } from '../screens/detail_preview';
 import { MyHomePage } from '../screens/home';
 import { HomeSession, HomeSessionContext, type RootStackParamList } from '../screens/routes';
@@ -17,7 +18,7 @@ function SettingsStub() {
   return <Text>settings screen</Text>;
 }
 
-/** The home screen and the preview in a real stack, as the app puts them. */
+/** The home screen, the preview and Activity in a real stack, as the app puts them. */
 export function HomeStack({
   services,
   model,
@@ -39,6 +40,7 @@ export function HomeStack({
             <Stack.Screen name="Home" component={MyHomePage} />
             <Stack.Screen name="Settings" component={SettingsStub} />
             <Stack.Screen name="DetailPreview" component={DetailPreview} />
+            <Stack.Screen name="Activity" component={Activity} />
           </Stack.Navigator>
         </NavigationContainer>
       </HomeSessionContext.Provider>

@@ -60,15 +60,15 @@ describe('the progress of a run', () => {
     const jobs = jobsWith([100, 300]);
     const { progress, last } = progressOf(jobs);
     progress.turn({ kind: 'uploading', at: 1, of: 2 }, false);
-    expect(last().value).toBe(0);
+    expect(last()).toMatchObject({ value: 0, ended: 0 });
     progress.moved(jobs[0], 100);
     jobs[0].done = ended;
     progress.ended(jobs[0]);
     progress.turn({ kind: 'uploading', at: 2, of: 2 }, false);
-    expect(last().value).toBe(0.25);
+    expect(last()).toMatchObject({ value: 0.25, ended: 1 });
     jobs[1].done = ended;
     progress.ended(jobs[1]);
-    expect(last()).toMatchObject({ value: 1, cancel: expect.any(Function) });
+    expect(last()).toMatchObject({ value: 1, ended: 2, cancel: expect.any(Function) });
     progress.stop();
     expect(last().cancel).toBeNull();
   });

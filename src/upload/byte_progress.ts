@@ -201,6 +201,7 @@ export class ByteProgress {
     tell({
       kind: 'sending',
       value,
+      ended: this._ended,
       line,
       bytes,
       fetching: [...this._fetching.values()].pop() ?? null,

@@ -92,6 +92,8 @@ export type RunProgress =
       kind: 'sending';
       /** The bar, 0 to 1, by bytes. */
       value: number;
+      /** Items that ended so far, sent or failed for good. */
+      ended: number;
       line: ItemLine;
       bytes: ByteProgressState;
       /** The newest original the library is fetching first, if any. */
