@@ -62,7 +62,7 @@ describe('Delete after upload deletes what the server confirmed', () => {
         .library.map((f) => f.fileName)
         .sort(),
     ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    expect(endText(h)).toBe('Upload finished!');
+    expect(endText(h)).toBe('Upload finished: 3 sent, 3 deleted from this device');
     expect((await known(h)).lookup).toBe('has');
     expect(unconfirmedMarks(h)).toEqual([]);
     // Each item was asked about by its content.
@@ -76,7 +76,7 @@ describe('Delete after upload deletes what the server confirmed', () => {
     const h = await phoneAt({ takeInDelayMs: 250 });
     await run(h);
     expect(leftInFolder(h)).toEqual([]);
-    expect(endText(h)).toBe('Upload finished!');
+    expect(endText(h)).toBe('Upload finished: 3 sent, 3 deleted from this device');
     expect(h.overlays.some((o) => o.text === 'Asking the server what it holds')).toBe(true);
   });
 
@@ -84,7 +84,9 @@ describe('Delete after upload deletes what the server confirmed', () => {
     const h = await phoneAt({ losesFiles: ['b.jpg'] });
     await run(h);
     expect(leftInFolder(h)).toEqual(['b.jpg']);
-    expect(endText(h)).toBe('Upload finished: 1 not confirmed by the server: kept on this device');
+    expect(endText(h)).toBe(
+      'Upload finished: 3 of 3 sent, 2 deleted from this device; 1 not confirmed by the server: kept on this device',
+    );
     const [last] = await h.db.readRuns(1);
     expect(last.failures).toEqual([
       expect.objectContaining({
@@ -161,7 +163,9 @@ describe('where nothing takes the items in', () => {
     );
     await run(h);
     expect(leftInFolder(h)).toEqual([]);
-    await eventually(() => expect(endText(h)).toBe('Upload finished!'));
+    await eventually(() =>
+      expect(endText(h)).toBe('Upload finished: 3 sent, 3 deleted from this device'),
+    );
   });
 });
 

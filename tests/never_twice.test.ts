@@ -534,7 +534,9 @@ describe('the check before a delete and the delete, one step per item', () => {
     expect(edited).toBe(true);
     expect(fs.readdirSync(h.media.dir)).toEqual(['a.jpg']);
     expect(fs.readFileSync(path.join(h.media.dir, 'a.jpg'), 'utf8')).toMatch(/ and an edit$/);
-    expect(lastText(h)).toBe('Upload finished: 1 not deleted (it changed after it was sent)');
+    expect(lastText(h)).toBe(
+      'Upload finished: 3 of 3 sent, 2 deleted from this device; 1 not deleted (it changed after it was sent)',
+    );
   }, 30_000);
 });
 

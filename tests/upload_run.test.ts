@@ -329,7 +329,8 @@ describe('upload run', () => {
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
       text:
-        'Upload finished: 1 not deleted (its upload record could not be stored); ' +
+        'Upload finished: 2 of 2 sent, 1 deleted from this device; ' +
+        '1 not deleted (its upload record could not be stored); ' +
         '1 not recorded as uploaded (QuotaExceededError)',
       durationMs: null,
     });
@@ -495,7 +496,7 @@ describe('upload run under faults', () => {
     // Told at the end, and listed with the run.
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: `Upload finished: 1 not deleted (${why})`,
+      text: `Upload finished: 3 of 3 sent, 2 deleted from this device; 1 not deleted (${why})`,
       durationMs: null,
     });
     const [run] = await h.db.readRuns(1);
@@ -545,7 +546,7 @@ describe('upload run under faults', () => {
       );
       expect(h.overlays[h.overlays.length - 1]).toMatchObject({
         kind: 'error',
-        text: `Upload finished: ${kept.length} not deleted (${why})`,
+        text: `Upload finished: ${gone.length > 0 ? `2 of 2 sent, ${gone.length} deleted from this device; ` : ''}${kept.length} not deleted (${why})`,
         durationMs: null,
       });
       const [run] = await h.db.readRuns(1);
@@ -568,7 +569,7 @@ describe('upload run under faults', () => {
     expect(h.media.deleteCalls).toEqual([files.slice(0, 2), files.slice(2, 4)]);
     expect(fs.readdirSync(h.media.dir)).toEqual(files.slice(2));
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 3 not deleted (the system did not delete them)',
+      'Upload finished: 5 of 5 sent, 2 deleted from this device; 3 not deleted (the system did not delete them)',
     );
     const [run] = await h.db.readRuns(1);
     expect(run).toMatchObject({ sent: 5, deleted: 2 });
@@ -766,7 +767,9 @@ describe('delete after the server has processed the batch', () => {
     await uploadClick(h.ctx, pick(h, ['a.jpg', 'b.jpg']));
     expect(putsAtDelete).toEqual([[200]]);
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'b.jpg']]);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 2 sent, 2 deleted from this device',
+    );
   });
 
   it.each<[string, Fault, string]>([
@@ -1013,7 +1016,7 @@ describe('what no test caught before', () => {
     expect(h.media.deleteCalls).toEqual([['a.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg', 'c.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      'Upload finished: 1 not deleted (it could not be checked)',
+      'Upload finished: 2 of 2 sent, 1 deleted from this device; 1 not deleted (it could not be checked)',
     );
   });
 
@@ -1117,7 +1120,9 @@ describe('Live Photos: the photo and its motion video are one item', () => {
     ]);
     expect(batchOf().processed).toBe(true);
     expect(progressTexts(h)).toEqual(['uploading 1 of 2 files', 'uploading 2 of 2 files']);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 2 sent, 2 deleted from this device',
+    );
     expect(fs.readdirSync(h.media.dir)).toEqual([]);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual([
       'IMG_1.HEIC',
@@ -1147,7 +1152,7 @@ describe('Live Photos: the photo and its motion video are one item', () => {
     const check =
       'raise the upload size limit of the server or its proxy (nginx: client_max_body_size)';
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      `Upload finished: 1 set aside: IMG_1.HEIC: ${why}: ${check}`,
+      `Upload finished: 1 of 2 sent, 1 deleted from this device; 1 set aside: IMG_1.HEIC: ${why}: ${check}`,
     );
     expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
     expect((await h.store.box().getAll()).map((r) => r.assetId)).toEqual(['IMG_2.JPG']);
@@ -1169,7 +1174,9 @@ describe('Live Photos: the photo and its motion video are one item', () => {
       [200, 'IMG_1.MOV'],
     ]);
     expect(batchOf().files.map((f) => f.fileName)).toEqual(['IMG_1.HEIC', 'IMG_1.MOV']);
-    expect(h.overlays[h.overlays.length - 1].text).toBe('Upload finished!');
+    expect(h.overlays[h.overlays.length - 1].text).toBe(
+      'Upload finished: 1 sent, 1 deleted from this device',
+    );
     expect(fs.readdirSync(h.media.dir)).toEqual(['IMG_2.JPG']);
   });
 });

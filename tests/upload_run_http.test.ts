@@ -118,7 +118,7 @@ describe('upload run under faults', () => {
     expect(h.media.deleteCalls).toEqual([['a.jpg', 'c.jpg']]);
     expect(fs.readdirSync(h.media.dir)).toEqual(['b.jpg']);
     expect(h.overlays[h.overlays.length - 1].text).toBe(
-      aside ? `Upload finished: 1 set aside: ${why}` : `Upload finished: 1 of 3 failed (${why})`,
+      `Upload finished: 2 of 3 sent, 2 deleted from this device; ${aside ? `1 set aside: ${why}` : `1 failed (${why})`}`,
     );
     // A page is not tried again.
     expect(uploads()).toHaveLength(3);
@@ -479,7 +479,10 @@ describe('progress in bytes, and cancel', () => {
     expect(h.ctx.overlay.current).toMatchObject({ kind: 'progress', progress: 1 });
     expect(h.ctx.overlay.current?.action).toBeUndefined();
     await run;
-    expect(h.ctx.overlay.current).toMatchObject({ kind: 'success', text: 'Upload finished!' });
+    expect(h.ctx.overlay.current).toMatchObject({
+      kind: 'success',
+      text: 'Upload finished: 2 sent, 2 deleted from this device',
+    });
   });
 
   it('Cancel aborts the item in flight and ends the run; what was sent is still processed', async () => {
@@ -517,7 +520,7 @@ describe('progress in bytes, and cancel', () => {
     );
     expect(h.overlays[h.overlays.length - 1]).toMatchObject({
       kind: 'error',
-      text: 'Upload cancelled: 1 of 3 sent; 2 cancelled',
+      text: 'Upload cancelled: 1 of 3 sent, 1 deleted from this device; 2 cancelled',
       durationMs: null,
     });
     // The batch so far is processed, and only what it holds leaves the device.

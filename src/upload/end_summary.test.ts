@@ -118,6 +118,30 @@ describe('endSummary', () => {
       false,
       'Upload cancelled: 0 of 3 sent; 3 cancelled; the run could not be kept in the history (gone)',
     ],
+    [
+      'every item sent and deleted',
+      { deleted: 3 },
+      true,
+      'Upload finished: 3 sent, 3 deleted from this device',
+    ],
+    [
+      'deleted but one the server did not confirm',
+      { deleted: 2, notConfirmed: 1, notDeleted: ['not confirmed by the server'] },
+      false,
+      'Upload finished: 3 of 3 sent, 2 deleted from this device; 1 not confirmed by the server: kept on this device',
+    ],
+    [
+      'deleted beside items already on the server',
+      { total: 5, sent: 3, skipped: 2, deleted: 3 },
+      true,
+      'Upload finished: 3 sent, 3 deleted from this device; 2 already on the server, not sent again',
+    ],
+    [
+      'cancelled after a delete',
+      { sent: 1, unsent: 2, deleted: 1 },
+      false,
+      'Upload cancelled: 1 of 3 sent, 1 deleted from this device; 2 cancelled',
+    ],
   ])('%s', (_what, c, ok, text) => {
     expect(endSummary(counts(c))).toEqual({ ok, text });
   });
@@ -133,16 +157,19 @@ describe('endSummary', () => {
       firstSetAside: refused,
       unsent: 2,
       unknown: 2,
-      notDeleted: ['it changed after it was sent'],
+      notConfirmed: 1,
+      notDeleted: ['it changed after it was sent', 'not confirmed by the server'],
+      deleted: 1,
       storage: { ...store, log: 'broken' },
     });
     expect(endSummary(all).text.split('; ')).toEqual([
-      'Upload cancelled: 2 of 12 sent',
+      'Upload cancelled: 2 of 12 sent, 1 deleted from this device',
       '3 already on the server, not sent again',
       '1 failed (b.jpg: the server did not answer: check the server and your connection)',
       '2 set aside: a.jpg: the server refused it (415 Unsupported file format): this file type is not accepted',
       '2 cancelled',
       '2 not sent again: their last upload got no answer, so the server may have them',
+      '1 not confirmed by the server: kept on this device',
       '1 not deleted (it changed after it was sent)',
       'the activity log could not be saved (broken)',
     ]);
@@ -173,6 +200,12 @@ describe('endSummary', () => {
       { total: 5, sent: 3, skipped: 2 },
       true,
       'Upload finished: 3 sent to http://192.168.1.10:2342; 2 already on the server, not sent again',
+    ],
+    [
+      'every item sent and deleted',
+      { deleted: 3 },
+      true,
+      'Upload finished: 3 sent to http://192.168.1.10:2342, 3 deleted from this device',
     ],
   ])('with the address chosen among several: %s', (_what, c, ok, text) => {
     expect(endSummary(counts(c), 'http://192.168.1.10:2342')).toEqual({ ok, text });

@@ -41,6 +41,8 @@ export interface RunCounts {
   notDeleted: readonly string[];
   /** Items sent that the server, with its file lookup, did not show it holds after the wait. */
   notConfirmed?: number;
+  /** Items the run deleted from the device after the server had them. */
+  deleted?: number;
   storage: StorageProblems;
 }
 
@@ -82,7 +84,7 @@ const CLAUSES: readonly {
     text: (c, to) => {
       if (c.failed === 0 || !c.firstFailure) return null;
       // After a Cancel, or with the address, the sent clause carries the total.
-      const of = c.unsent > 0 || to !== null ? '' : `of ${c.total} `;
+      const of = c.unsent > 0 || to !== null || (c.deleted ?? 0) > 0 ? '' : `of ${c.total} `;
       return `${c.failed} ${of}failed (${failureText(c.firstFailure)})`;
     },
   },
@@ -120,10 +122,12 @@ const CLAUSES: readonly {
 
 /**
  * "Upload finished!" only when every item went, every delete asked for happened and
- * everything was written; otherwise the clauses that apply, in their fixed order, each with
- * its count and its first reason. Items left out because the server has them are told, but
- * keep a run a success. `to` is the address the run used when it chose one of several: then
- * the message says where the items went ("Upload finished: 3 sent to http://192.168.1.10:2342").
+ * everything was written, and nothing was deleted; otherwise the clauses that apply, in their
+ * fixed order, each with its count and its first reason. Items left out because the server
+ * has them are told, but keep a run a success. The sent count leads when the message must
+ * carry it: after a Cancel, with the address, or beside what was deleted ("Upload finished:
+ * 8 sent, 8 deleted from this device"). `to` is the address the run used when it chose one of
+ * several ("Upload finished: 3 sent to http://192.168.1.10:2342").
  */
 export function endSummary(c: RunCounts, to: string | null = null): EndSummary {
   const told = CLAUSES.map((k) => ({ problem: k.problem, text: k.text(c, to) })).filter(
@@ -133,16 +137,21 @@ export function endSummary(c: RunCounts, to: string | null = null): EndSummary {
   const parts = [...told.map((k) => k.text), ...storage];
   const troubled = storage.length > 0 || told.some((k) => k.problem);
   const where = to === null ? '' : ` to ${to}`;
+  const deleted = c.deleted ?? 0;
+  const gone = deleted > 0 ? `, ${deleted} deleted from this device` : '';
   if (c.unsent > 0) {
     return {
       ok: false,
-      text: `Upload cancelled: ${[`${c.sent} of ${c.total} sent${where}`, ...parts].join('; ')}`,
+      text: `Upload cancelled: ${[`${c.sent} of ${c.total} sent${where}${gone}`, ...parts].join('; ')}`,
     };
   }
-  if (to !== null) {
-    // With the address, the sent clause carries the total.
-    const sent = troubled ? `${c.sent} of ${c.total} sent${where}` : `${c.sent} sent${where}`;
-    return { ok: !troubled, text: `Upload finished: ${[sent, ...parts].join('; ')}` };
+  if (to !== null || deleted > 0) {
+    // The sent clause carries the total where something else is told.
+    const sent = troubled ? `${c.sent} of ${c.total} sent` : `${c.sent} sent`;
+    return {
+      ok: !troubled,
+      text: `Upload finished: ${[`${sent}${where}${gone}`, ...parts].join('; ')}`,
+    };
   }
   if (parts.length === 0) return { ok: true, text: FINISHED_TEXT };
   return { ok: !troubled, text: `Upload finished: ${parts.join('; ')}` };

@@ -340,6 +340,7 @@ class Run {
         unknown: unknown.length,
         notDeleted: notDeleted.map((n) => n.reason),
         notConfirmed: notConfirmed.length,
+        deleted: gone.length,
         storage,
       },
       batch: ledger.settleBatch(processed, importing),
