@@ -12,23 +12,22 @@ import {
   seedLog,
   seedRun,
 } from './support/activity';
-import { App, eventually } from './support/app';
+import { eventually } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { refuseSecondUpload, type Stack } from './support/stack';
+import { refuseSecondUpload } from './support/stack';
 import { DESKTOP, PHONE } from './support/webapp';
 
 const USER = 'e2e-activity';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab(
+  { accounts: [{ username: USER, password: PASSWORD }] },
+  STANDARD_FILES,
+  {
+    openFolder: true,
+  },
+);
 
 const REFUSED = ALL_ITEMS[2];
 const REASON = 'The server refused the file (413 Payload Too Large).';

@@ -5,23 +5,22 @@
  * why; the session that went elsewhere is not used again.
  */
 import { randomBytes } from 'node:crypto';
-import { App, NOTHING_PICKED, eventually } from './support/app';
+import { NOTHING_PICKED, eventually } from './support/app';
 import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { startModeServer, type Stack } from './support/stack';
+import { startModeServer } from './support/stack';
 
 const USER = 'e2e-answers';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab(
+  { accounts: [{ username: USER, password: PASSWORD }] },
+  STANDARD_FILES,
+  {
+    openFolder: true,
+  },
+);
 
 const uploads = (dev: DevServer) =>
   dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));

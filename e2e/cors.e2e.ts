@@ -5,10 +5,9 @@
  * listens still reads as no connection.
  */
 import { randomBytes } from 'node:crypto';
-import { App } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, type Stack } from './support/stack';
+import { deadPort } from './support/stack';
 import {
   closeConnectionTest,
   connectionTestSteps,
@@ -18,7 +17,7 @@ import {
 const USER = 'e2e-cors';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
-const shared = sharedTab(
+const { stack, app } = sharedTab(
   {
     accounts: [{ username: USER, password: PASSWORD }],
     // The photo app's address as its owner set it up, not this page's.
@@ -27,11 +26,8 @@ const shared = sharedTab(
   STANDARD_FILES,
   { openFolder: true },
 );
-let stack: Stack;
-let app: App;
 let page: string;
 beforeAll(() => {
-  ({ stack, app } = shared);
   page = new URL(stack.web.url).origin;
 });
 

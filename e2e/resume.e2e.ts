@@ -3,25 +3,11 @@
  * until the next start, which asks the server once to process that batch and tells of the
  * items not sent. Also what the progress overlay shows while a run is under way.
  */
-import { randomBytes } from 'node:crypto';
-import { App, eventually, sleep } from './support/app';
-import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { eventually, sleep } from './support/app';
+import { ALL_ITEMS } from './support/fixtures';
+import { signedInTab } from './support/journeys';
 
-const USER = 'e2e-resume';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
-
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
-
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = signedInTab('e2e-resume');
 
 const uid = () => stack.dev.accounts[0].uid;
 const posts = () =>

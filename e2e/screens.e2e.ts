@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
+import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { newPhoneContext, screenshot } from './support/browser';
 import { seedLog } from './support/activity';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { DIST, refuseSecondUpload, type Stack } from './support/stack';
+import { DIST, refuseSecondUpload } from './support/stack';
 import { DESKTOP, PHONE, axeFindings, dialogsShown, focused } from './support/webapp';
 
 const USER = 'e2e-screens';
@@ -19,12 +19,7 @@ const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 
 const FILES = STANDARD_FILES;
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, FILES);
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, FILES);
 
 /** What has the focus, as one word: its test id, else its name. */
 async function focusName(page: Page): Promise<string | null> {

@@ -5,10 +5,10 @@
  * down. Each journey builds on the state the one before left.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventually } from './support/app';
+import { eventually } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, type Stack, startModeServer } from './support/stack';
+import { deadPort, startModeServer } from './support/stack';
 import { axeFindings, dialogsShown } from './support/webapp';
 import {
   closeConnectionTest,
@@ -23,16 +23,11 @@ const ACCESS = {
   'CF-Access-Client-Secret': `secret-${randomBytes(8).toString('hex')}`,
 };
 
-const shared = sharedTab(
+const { stack, app } = sharedTab(
   { accounts: [{ username: USER, password: PASSWORD }], requiredHeaders: ACCESS },
   STANDARD_FILES,
   { openFolder: true },
 );
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
 
 const dialogError = () => app.page.getByTestId('dialog-error');
 

@@ -2,28 +2,15 @@
  * Two tabs of one browser: one run at a time for the whole origin. A tab opened while a run
  * is under way neither finishes that run's batch at its start nor starts a run of its own.
  */
-import { randomBytes } from 'node:crypto';
-import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
+import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
-import { ALL_ITEMS, LARGE_IMAGE, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { ALL_ITEMS, LARGE_IMAGE } from './support/fixtures';
+import { signedInTab } from './support/journeys';
 
-const USER = 'e2e-tabs';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 const ELSEWHERE =
   'An upload is under way in another tab or window: this one sends nothing until it has finished.';
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
-
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = signedInTab('e2e-tabs');
 
 const uid = () => stack.dev.accounts[0].uid;
 const posts = () =>

@@ -14,7 +14,7 @@ import {
   VIDEO_INDEX,
 } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, refuseSecondUpload, type Stack, startModeServer } from './support/stack';
+import { deadPort, refuseSecondUpload, startModeServer } from './support/stack';
 import type { CapturedEvent } from './support/web_server';
 
 const USER = 'e2e-alice';
@@ -22,18 +22,13 @@ const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 const BASIC_USER = 'e2e-gatekeeper';
 const BASIC_PASSWORD = `basic-${randomBytes(8).toString('hex')}`;
 
-const shared = sharedTab(
+const { stack, app } = sharedTab(
   {
     accounts: [{ username: USER, password: PASSWORD }],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   },
   STANDARD_FILES,
 );
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
 /** The usage reports of the upload journeys, checked together at the end. */
 const reports: { upload?: CapturedEvent[]; noServer?: CapturedEvent[] } = {};
 /** The dead address of the no-server journey. */
