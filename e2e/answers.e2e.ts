@@ -6,10 +6,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import { NOTHING_PICKED, eventually } from './support/app';
-import type { DevServer } from '../tools/dev_server/server';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { startModeServer } from './support/stack';
+import { startModeServer, uploadPosts } from './support/stack';
 
 const USER = 'e2e-answers';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -22,8 +21,7 @@ const { stack, app } = sharedTab(
   },
 );
 
-const uploads = (dev: DevServer) =>
-  dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = uploadPosts;
 
 it('a login page answering 200 as text/plain: the photo stays in the folder, the end message says why', async () => {
   const { dev } = stack;

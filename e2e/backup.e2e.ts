@@ -8,7 +8,7 @@ import type { Download } from 'playwright-core';
 import { seedFolder } from './support/browser';
 import { App, eventually, sleep } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
-import { startStack, type Stack } from './support/stack';
+import { startStack, type Stack, uploadPosts } from './support/stack';
 
 const USER = 'e2e-backup';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -40,8 +40,7 @@ async function keepOnly(a: App, names: string[]): Promise<void> {
   await a.page.getByTestId('backup-albums').waitFor({ state: 'detached' });
 }
 
-const uploads = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = () => uploadPosts(stack.dev);
 const onServer = () =>
   stack.dev
     .state()

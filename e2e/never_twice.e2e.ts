@@ -8,6 +8,7 @@ import { activityButton, openActivity, runCard } from './support/activity';
 import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
 import { tabPerJourney } from './support/journeys';
+import { uploadPosts } from './support/stack';
 
 const USER = 'e2e-never-twice';
 const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
@@ -21,8 +22,7 @@ const journeys = tabPerJourney({
 const VIDEO = ALL_ITEMS[VIDEO_INDEX].title;
 const REFUSED = `${VIDEO}: the server refused it (415 Unsupported file format): this file type is not accepted`;
 
-const uploads = () =>
-  journeys.stack().dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = () => uploadPosts(journeys.stack().dev);
 /** How often each file was sent, by name. */
 const sends = () => {
   const n = new Map<string, number>();

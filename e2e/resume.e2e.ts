@@ -6,16 +6,12 @@
 import { eventually, sleep } from './support/app';
 import { ALL_ITEMS } from './support/fixtures';
 import { signedInTab } from './support/journeys';
+import { batchPuts, sessionPosts, uploadPosts } from './support/stack';
 
 const { stack, app } = signedInTab('e2e-resume');
 
-const uid = () => stack.dev.accounts[0].uid;
-const posts = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const puts = (token: string) =>
-  stack.dev.requests.filter(
-    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
-  );
+const posts = () => uploadPosts(stack.dev);
+const puts = (token: string) => batchPuts(stack.dev, token);
 
 it('reloaded in the middle of a run, the next start has the batch processed exactly once', async () => {
   const { dev } = stack;
@@ -60,11 +56,7 @@ it('reloaded in the middle of a run, the next start has the batch processed exac
   // Once, and not again at the start after that.
   await sleep(1500);
   await app.reload();
-  await eventually(() =>
-    expect(
-      dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session').length,
-    ).toBeGreaterThanOrEqual(3),
-  );
+  await eventually(() => expect(sessionPosts(dev).length).toBeGreaterThanOrEqual(3));
   await sleep(1500);
   expect(puts(token)).toHaveLength(1);
 });

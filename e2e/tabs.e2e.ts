@@ -6,21 +6,16 @@ import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
 import { ALL_ITEMS, LARGE_IMAGE } from './support/fixtures';
 import { signedInTab } from './support/journeys';
+import { batchPuts, sessionPosts, uploadPosts } from './support/stack';
 
 const ELSEWHERE =
   'An upload is under way in another tab or window: this one sends nothing until it has finished.';
 
 const { stack, app } = signedInTab('e2e-tabs');
 
-const uid = () => stack.dev.accounts[0].uid;
-const posts = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const puts = (token: string) =>
-  stack.dev.requests.filter(
-    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
-  );
-const sessions = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session');
+const posts = () => uploadPosts(stack.dev);
+const puts = (token: string) => batchPuts(stack.dev, token);
+const sessions = () => sessionPosts(stack.dev);
 
 it('a second tab opened mid-run leaves the run alone and sends nothing until it ends', async () => {
   const { dev } = stack;

@@ -14,7 +14,14 @@ import {
   VIDEO_INDEX,
 } from './support/fixtures';
 import { sharedTab } from './support/journeys';
-import { deadPort, refuseSecondUpload, startModeServer } from './support/stack';
+import {
+  deadPort,
+  refuseSecondUpload,
+  startModeServer,
+  batchPuts,
+  sessionPosts,
+  uploadPosts,
+} from './support/stack';
 import type { CapturedEvent } from './support/web_server';
 
 const USER = 'e2e-alice';
@@ -136,11 +143,7 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
   }
   // Processed as one batch with the run's token, not merely swept in by the import.
   await eventually(() =>
-    expect(
-      dev.requests.filter(
-        (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${batch.token}`,
-      ),
-    ).toEqual([expect.objectContaining({ status: 200 })]),
+    expect(batchPuts(dev, batch.token)).toEqual([expect.objectContaining({ status: 200 })]),
   );
 
   await eventually(async () => expect(await app.uploadedCells()).toEqual(picks));
@@ -149,12 +152,8 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
 
   // One run: every file once, one session, one batch (checked above), one set of events.
   reports.upload = await app.settleEvents(mark, 'upload_finished');
-  expect(
-    dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/')),
-  ).toHaveLength(3);
-  expect(
-    dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session'),
-  ).toHaveLength(1);
+  expect(uploadPosts(dev)).toHaveLength(3);
+  expect(sessionPosts(dev)).toHaveLength(1);
 });
 
 it('a refused item: the run says so until tapped, only that item stays picked, the log has its failure', async () => {
@@ -313,7 +312,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   dev.inject('/api/v1/users/*', { kind: 'nonJson' }, { method: 'POST', skip: 2 });
   await app.tapUpload();
   await eventually(() =>
-    expect(dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'))).toEqual([
+    expect(uploadPosts(dev)).toEqual([
       expect.objectContaining({ status: 200 }),
       expect.objectContaining({ outcome: 'pending' }),
     ]),
@@ -485,8 +484,7 @@ describe('a server that stops answering', () => {
         { method: 'POST', skip: 3, times: Infinity },
       );
       await tab.tapUpload();
-      const posts = () =>
-        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      const posts = () => uploadPosts(quiet);
       await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
       await tab.waitForOverlay('progress', 'uploading 2 of 3 files');
       // The browser reports the bytes it handed to the network a moment later, in real time.
@@ -550,8 +548,7 @@ describe('a server that stops answering', () => {
       // its lookup's "not found" tells nothing.
       quiet.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
       await tab.tapUpload();
-      const posts = () =>
-        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      const posts = () => uploadPosts(quiet);
       await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['hung']));
       await sleep(1500);
       // Past every time limit of the answer: not tried again, not called failed.
