@@ -6,23 +6,16 @@
 import { eventually, sleep } from './support/app';
 import { ALL_ITEMS } from './support/fixtures';
 import { signedInTab } from './support/journeys';
-import { batchPuts, sessionPosts, uploadPosts } from './support/stack';
+import { startStalledRun } from './support/runs';
+import { batchPuts, sessionPosts } from './support/stack';
 
 const { stack, app } = signedInTab('e2e-resume');
 
-const posts = () => uploadPosts(stack.dev);
 const puts = (token: string) => batchPuts(stack.dev, token);
 
 it('reloaded in the middle of a run, the next start has the batch processed exactly once', async () => {
   const { dev } = stack;
-  for (const i of [0, 1, 2]) await app.pick(i);
-  dev.clearFaults();
-  dev.clearRequests();
-  // The first file goes at once; the server stops reading the second, which keeps the
-  // run in the middle (its idle limit is a minute away).
-  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
-  await app.tapUpload();
-  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+  const token = await startStalledRun(app, dev);
   await app.waitForOverlay('progress', 'uploading 2 of 3 files');
   const detail = app.page.getByTestId('overlay-detail');
   await eventually(async () =>
@@ -33,7 +26,6 @@ it('reloaded in the middle of a run, the next start has the batch processed exac
   await app.page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
   await app.screenshot('upload-progress-bytes');
 
-  const token = posts()[0].path.split('/').pop()!;
   expect(puts(token)).toEqual([]);
   await app.reload();
 

@@ -6,6 +6,7 @@ import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
 import { ALL_ITEMS, LARGE_IMAGE } from './support/fixtures';
 import { signedInTab } from './support/journeys';
+import { startStalledRun } from './support/runs';
 import { batchPuts, sessionPosts, uploadPosts } from './support/stack';
 
 const ELSEWHERE =
@@ -19,14 +20,7 @@ const sessions = () => sessionPosts(stack.dev);
 
 it('a second tab opened mid-run leaves the run alone and sends nothing until it ends', async () => {
   const { dev } = stack;
-  for (const i of [0, 1, 2]) await app.pick(i);
-  dev.clearFaults();
-  dev.clearRequests();
-  // The first file goes at once; the server stops reading the second: the run stays under way.
-  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
-  await app.tapUpload();
-  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
-  const token = posts()[0].path.split('/').pop()!;
+  const token = await startStalledRun(app, dev);
 
   const second = await app.anotherTab();
   try {
