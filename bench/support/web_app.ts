@@ -290,6 +290,26 @@ export async function pickAll(app: App, count: number): Promise<void> {
 }
 
 /**
+ * Readies one run at "Uploads at once" `setting`: a fresh page that reads the setting,
+ * `album` shown, and its `count` items picked anew.
+ */
+export async function pickAllAtSetting(
+  app: App,
+  setting: string,
+  album: string,
+  count: number,
+): Promise<void> {
+  await app.page.evaluate((v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)), setting);
+  await app.reload();
+  if ((await app.albumName()) !== album) {
+    await app.openAlbums();
+    await app.chooseAlbum(album);
+  }
+  await app.cell(0).waitFor();
+  await pickAll(app, count);
+}
+
+/**
  * Taps "Upload" and waits for "Upload finished!"; gives back the time that took and the
  * files of the batch the run made on the server (taken off its disk).
  */
