@@ -275,6 +275,21 @@ export async function forgetSent(page: Page): Promise<void> {
   );
 }
 
+/** Makes the app forget the folder it had open, then loads it anew at "Open photo folder". */
+export async function forgetFolderAndReload(app: App): Promise<void> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.deleteDatabase('orvane_media');
+        r.onsuccess = () => resolve();
+        r.onerror = () => reject(r.error);
+        r.onblocked = () => resolve(); // the page is about to go away anyway
+      }),
+  );
+  await app.page.reload();
+  await app.openFolderButton().waitFor();
+}
+
 /**
  * Picks every item of the current album (`count` of them) with "Select all", the app having
  * forgotten what it sent before.
