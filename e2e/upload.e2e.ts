@@ -13,7 +13,7 @@ import {
   STANDARD_FILES,
   VIDEO_INDEX,
 } from './support/fixtures';
-import { sharedTab } from './support/journeys';
+import { journeyAccount, sharedTab } from './support/journeys';
 import {
   deadPort,
   refuseSecondUpload,
@@ -24,14 +24,13 @@ import {
 } from './support/stack';
 import type { CapturedEvent } from './support/web_server';
 
-const USER = 'e2e-alice';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-alice');
 const BASIC_USER = 'e2e-gatekeeper';
 const BASIC_PASSWORD = `basic-${randomBytes(8).toString('hex')}`;
 
 const { stack, app } = sharedTab(
   {
-    accounts: [{ username: USER, password: PASSWORD }],
+    accounts: [ACCOUNT],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   },
   STANDARD_FILES,
@@ -71,11 +70,11 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
   await app.waitForTileValue('server', dev.url);
   await eventually(async () => expect(await app.preference('url')).toBe(dev.url));
 
-  await app.editText('user', 'Username', USER);
-  await app.waitForTileValue('user', USER);
-  await app.editText('password', 'Password', PASSWORD, 'dialog-password');
+  await app.editText('user', 'Username', ACCOUNT.username);
+  await app.waitForTileValue('user', ACCOUNT.username);
+  await app.editText('password', 'Password', ACCOUNT.password, 'dialog-password');
   await app.waitForTileValue('password', '********');
-  expect(await app.page.content()).not.toContain(PASSWORD);
+  expect(await app.page.content()).not.toContain(ACCOUNT.password);
 
   expect(await app.tile('httpUser').count()).toBe(0);
   await app.setSwitch('HTTP Basic Auth', true);
@@ -88,7 +87,7 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
   await app.waitForTileValue('httpPassword', '********');
   await eventually(async () => expect(await app.preference('httpBasicAuthEnabled')).toBe(true));
   // The server account is untouched by the HTTP Basic dialogs.
-  expect(await app.tileValue('user')).toBe(USER);
+  expect(await app.tileValue('user')).toBe(ACCOUNT.username);
   await app.screenshot('settings-http-basic');
 
   expect(await app.settingSwitch('Import after upload').isChecked()).toBe(true);
@@ -214,7 +213,7 @@ it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets ar
 
   await app.openSettings();
   expect(await app.tileValue('server')).toBe(stack.dev.url);
-  expect(await app.tileValue('user')).toBe(USER);
+  expect(await app.tileValue('user')).toBe(ACCOUNT.username);
   expect(await app.tileValue('password')).toBe('********');
   expect(await app.settingSwitch('HTTP Basic Auth').isChecked()).toBe(true);
   expect(await app.tileValue('httpUser')).toBe(BASIC_USER);
@@ -226,12 +225,12 @@ it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets ar
     BASIC_PASSWORD,
   );
   await app.dialogButton('Cancel');
-  expect(await (await app.openDialog('password', 'Password')).inputValue()).toBe(PASSWORD);
+  expect(await (await app.openDialog('password', 'Password')).inputValue()).toBe(ACCOUNT.password);
   await app.dialogButton('Cancel');
   await app.backToHome();
 
   const secrets = [
-    PASSWORD,
+    ACCOUNT.password,
     BASIC_PASSWORD,
     Buffer.from(`${BASIC_USER}:${BASIC_PASSWORD}`).toString('base64'),
     ...stack.dev.issuedSessions.map((s) => s.id),
@@ -353,7 +352,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
 
 it("another server: the first server's session is never sent to it", async () => {
   const other: DevServer = await startModeServer({
-    accounts: [{ username: USER, password: PASSWORD }],
+    accounts: [ACCOUNT],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   });
   try {
@@ -440,9 +439,9 @@ it('usage reports: the upload events in order, and nothing about files, servers 
     ...STANDARD_FILES.map((f) => f.path.split('/').pop()!),
     `127.0.0.1:${stack.dev.port}`,
     deadAddress,
-    USER,
+    ACCOUNT.username,
     BASIC_USER,
-    PASSWORD,
+    ACCOUNT.password,
     BASIC_PASSWORD,
   ];
   for (const e of all) {
@@ -464,7 +463,7 @@ it('usage reports: the upload events in order, and nothing about files, servers 
 
 describe('a server that stops answering', () => {
   it('fails the upload after a minute without a byte or an answer, goes on, and says so until tapped', async () => {
-    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const quiet = await startModeServer({ accounts: [ACCOUNT] });
     // The page's clock runs as usual, and jumps ahead where the test says. The second item
     // is large: its body stops part-way, never handed over whole.
     const large = { path: 'IMG_0001a.jpg', image: { ...LARGE_IMAGE, hue: 20 } };
@@ -472,7 +471,7 @@ describe('a server that stops answering', () => {
     try {
       await tab.openFolder();
       await tab.openSettings();
-      await tab.fillAccount(quiet.url, USER, PASSWORD);
+      await tab.fillAccount(quiet.url, ACCOUNT.username, ACCOUNT.password);
       await tab.backToHome();
 
       for (const i of [0, 1, 2]) await tab.pick(i);
@@ -536,12 +535,12 @@ describe('a server that stops answering', () => {
   });
 
   it('a body handed over whole with no answer is not sent again: the server may have it', async () => {
-    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const quiet = await startModeServer({ accounts: [ACCOUNT] });
     const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
     try {
       await tab.openFolder();
       await tab.openSettings();
-      await tab.fillAccount(quiet.url, USER, PASSWORD);
+      await tab.fillAccount(quiet.url, ACCOUNT.username, ACCOUNT.password);
       await tab.backToHome();
       await tab.pick(1);
       // The server takes the small body and never answers; it has confirmed nothing yet, so

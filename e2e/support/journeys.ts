@@ -74,6 +74,11 @@ export function sharedTab(
   return { stack: standIn(() => stack, 'stack'), app: standIn(() => app, 'tab') };
 }
 
+/** An account of a file's development server: `username`, with a password fresh for each file. */
+export function journeyAccount(username: string): { username: string; password: string } {
+  return { username, password: `pw-${randomBytes(8).toString('hex')}` };
+}
+
 /**
  * The shared tab most journeys start from: `files` (the standard folder unless named) in the
  * opened folder, signed in to the development server as `username`, whose password is fresh
@@ -83,8 +88,7 @@ export function signedInTab(
   username: string,
   files: Parameters<typeof App.open>[1] = STANDARD_FILES,
 ): { stack: Stack; app: App } {
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  return sharedTab({ accounts: [{ username, password }] }, files, {
+  return sharedTab({ accounts: [journeyAccount(username)] }, files, {
     openFolder: true,
     signIn: true,
   });
