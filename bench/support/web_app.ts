@@ -1,7 +1,6 @@
 // The exported web build in Chromium against the development server (in a process of its
 // own), for benchmarks that drive the whole app as a user would.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'expect';
@@ -17,7 +16,7 @@ import {
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/web_server';
 import type { TakenFile } from './dev_server_child';
-import { startServerProcess, type ServerProcess } from './dev_server_process';
+import { startBenchServer, type ServerProcess } from './dev_server_process';
 import { launchedBrowserPid, processTree } from './proc_stats';
 
 // The tab helpers check what they wait for with the test runner's `expect`.
@@ -79,13 +78,7 @@ export async function startWebBench(
   fs.mkdirSync(tmp, { recursive: true });
   const web = await startWebServer(choice.dist);
   const user = 'bench';
-  const password = randomBytes(12).toString('base64url');
-  const server = await startServerProcess({
-    dataDir: path.join(tmp, 'server'),
-    username: user,
-    password,
-    origins: [web.url],
-  });
+  const { server, password } = await startBenchServer(tmp, user, web.url);
   const browser = await launchBrowser();
   const browserPid = launchedBrowserPid();
   return {
