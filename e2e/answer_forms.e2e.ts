@@ -16,24 +16,21 @@ const TITLE = PHOTO.path;
 
 const tabs = tabPerJourney({ accounts: [ACCOUNT] });
 
+// Delete is on: what lands leaves the folder, and the end message counts it.
+const LANDED = 'Upload finished: 1 sent, 1 deleted from this device';
 const NOT_THE_SERVERS = `Upload finished: 1 set aside: ${TITLE}: the answer was not the server's: check the server address, or sign in to the network first`;
 
 type Row = [name: string, fault: Fault, lands: boolean, end: string];
 
 const ROWS: Row[] = [
-  ['200 JSON, chunked', { kind: 'usual', form: { chunked: true } }, true, 'Upload finished!'],
-  ['200 JSON, gzip', { kind: 'usual', form: { encoding: 'gzip' } }, true, 'Upload finished!'],
-  [
-    '200 JSON behind a byte-order mark',
-    { kind: 'usual', form: { bom: true } },
-    true,
-    'Upload finished!',
-  ],
+  ['200 JSON, chunked', { kind: 'usual', form: { chunked: true } }, true, LANDED],
+  ['200 JSON, gzip', { kind: 'usual', form: { encoding: 'gzip' } }, true, LANDED],
+  ['200 JSON behind a byte-order mark', { kind: 'usual', form: { bom: true } }, true, LANDED],
   [
     '200 JSON with a charset of its own spelling',
     { kind: 'usual', form: { contentType: 'Application/JSON;Charset="UTF-8"' } },
     true,
-    'Upload finished!',
+    LANDED,
   ],
   [
     "a proxy's 500 page, chunked: tried again, it lands",
@@ -45,7 +42,7 @@ const ROWS: Row[] = [
       form: { chunked: true },
     },
     true,
-    'Upload finished!',
+    LANDED,
   ],
   ['a login page, chunked', { kind: 'nonJson', form: { chunked: true } }, false, NOT_THE_SERVERS],
   [

@@ -34,7 +34,7 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first`,
+    `Upload finished: 1 of 2 sent, 1 deleted from this device; 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first`,
   );
   await app.screenshot('upload-login-page-text-plain');
   await app.tapOverlay('error');

@@ -270,7 +270,7 @@ it('delete after upload: the files leave the folder and the grid, their records 
   expect(await app.actionLabel()).toBe('Upload (2)');
   dev.clearFaults();
   await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
+  await app.waitForOverlay('success', 'Upload finished: 2 sent, 2 deleted from this device');
 
   await eventually(async () => {
     const files = await app.listFolder();
@@ -320,7 +320,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   // The edited photo is kept, and counted as not deleted; the one the portal answered is set aside.
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first; ` +
+    `Upload finished: 2 of 3 sent, 1 deleted from this device; 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first; ` +
       '1 not deleted (it changed after it was sent)',
   );
   await app.screenshot('upload-login-page');
