@@ -1,22 +1,18 @@
 // The upload run: its stages, composed. The scheduler (run_scheduler.ts) hands the items to
 // their sends (item_send.ts), the progress (byte_progress.ts) tells what goes, the ledger
-// (run_history.ts) keeps what became of each, and the delete gate (delete_gate.ts) removes
-// what the server took, once it took the batch in.
+// (run_history.ts) keeps what became of each, and the batch's end (batch_end.ts) has the
+// server take the batch in, asks what it holds and deletes only that (delete_gate.ts).
+// A little longer than most modules: the run's one entry keeps the order of every stage.
 import { uploadsAtOnceFrom } from '../core/settings';
-import { errorText } from '../platform/errors';
 import { log } from '../platform/log';
 import type { DeviceAsset } from '../platform/media.types';
 import { NO_SERVER_TEXT } from '../core/server_address';
-import type { Failure, Result } from '../server/result';
+import type { Failure } from '../server/result';
+import { BatchEnd } from './batch_end';
+import { settleDoubts, withHeld } from './run_doubts';
 import { ByteProgress } from './byte_progress';
-import { settleUnknown, type HeldItem } from './answer_unknown';
-import { confirmSent, type Confirmation, type SentItem } from './confirm';
-// Each platform's own digest: the bundler picks digest.web.ts in the browser.
-import { sha1Hex } from './digest';
 import { legacyLine } from './confirmed_marks';
-import { DbAsset, normalServerUrl, uploadEntry, uploadTarget } from './db_img';
-import { deleteUploaded } from './delete_gate';
-import { deleteRule, itemConfirmation, keptBecause } from './delete_rule';
+import { uploadTarget } from './db_img';
 import { NO_STORAGE_PROBLEMS } from './end_summary';
 import { ItemMemory } from './item_memory';
 import { failureClass } from './item_policy';
@@ -28,11 +24,8 @@ import { sendAll } from './run_scheduler';
 import type { ServerPort } from './server_port';
 import {
   jobsOf,
-  READ_ONLY_REASON,
   runOptions,
-  type ItemResult,
   type Job,
-  type NotDeleted,
   type RunEnded,
   type RunOptions,
   type RunOutcome,
@@ -190,8 +183,7 @@ class Run {
   private readonly _ledger: RunLedger;
   /** The problem of the login or connection that ended the run early, if one did. */
   private _stoppedBy: Failure | null = null;
-  /** The wait for the server's file lookup, while it lasts. */
-  private _confirming: AbortController | null = null;
+  private readonly _end: BatchEnd;
 
   constructor(
     private readonly _deps: UploadRunDeps,
@@ -225,6 +217,15 @@ class Run {
       automatic: _deps.automatic === true,
     });
     this._ledger.leftOut(plan.skipped);
+    this._end = new BatchEnd({
+      deps: _deps,
+      port: _at.port,
+      token: this._token,
+      perUser: this._perUser,
+      options: _options,
+      signal: this._abort.signal,
+      cancel: () => this.cancel(),
+    });
   }
 
   /** A problem of the login or connection: nothing more is started, nothing set aside. */
@@ -238,7 +239,7 @@ class Run {
   /** Aborts what is in flight and ends the run; what was sent is still finished. */
   cancel(): void {
     // While the server is asked what it holds, Cancel ends the wait: nothing more is confirmed.
-    this._confirming?.abort();
+    this._end.stopConfirming();
     if (this._abort.signal.aborted) return;
     log.info('upload cancelled');
     this._deps.onProgress?.({ kind: 'cancelling' });
@@ -282,9 +283,10 @@ class Run {
     // Nothing reached the server: there is no batch to process and nothing new to import.
     const reached = sent.length > 0;
     const port = this._at.port;
-    const takeIn = await this._takeIn(reached, importDue);
-    const confirmation = await this._confirm(sent, takeIn.takenIn);
-    const { gone, notDeleted, deleteAsked } = await this._delete(reached, takeIn, confirmation);
+    const end = this._end;
+    const takeIn = await end.takeIn(reached, importDue);
+    const confirmation = await end.confirm(sent, takeIn.takenIn);
+    const { gone, notDeleted, deleteAsked } = await end.delete(sent, reached, takeIn, confirmation);
     const unsent = this._jobs.filter((j) => j.done === null && j.skipped === null);
     const stoppedBy = this._stoppedBy;
     const notConfirmed = sent.filter((s) => confirmation.get(s.item.id) === 'notConfirmed');
@@ -395,173 +397,6 @@ class Run {
       progress.stop();
     }
   }
-
-  /**
-   * Has the server take in what was sent: the batch processed (per-user endpoint), or,
-   * for the older endpoint, the import. Gives the requests and whether it was taken in.
-   */
-  private async _takeIn(reached: boolean, importDue: boolean): Promise<TakeIn> {
-    const none: TakeIn = { processing: null, importing: null, takenIn: false, failure: null };
-    if (!reached) return none;
-    const port = this._at.port;
-    if (this._perUser) {
-      const processing = port.processBatch(this._token);
-      const processed = await processing;
-      return {
-        ...none,
-        processing,
-        takenIn: processed.ok,
-        failure: processed.ok ? null : `the server did not take in the batch: ${processed.reason}`,
-      };
-    }
-    if (!importDue) return none;
-    const importing = port.importAll();
-    const imported = await importing;
-    return {
-      ...none,
-      importing,
-      takenIn: imported.ok,
-      failure: imported.ok ? null : `the server did not import the files: ${imported.reason}`,
-    };
-  }
-
-  /**
-   * Asks the server's file lookup about each item sent, over a bounded wait for a server
-   * that takes its time; keeps what it showed with each item's state. Nothing is confirmed
-   * where nothing took the items in.
-   */
-  private async _confirm(
-    sent: readonly ItemResult[],
-    takenIn: boolean,
-  ): Promise<Map<string, Confirmation>> {
-    const out = new Map<string, Confirmation>(sent.map((s) => [s.item.id, 'unconfirmed']));
-    const { lookups, server, onProgress } = this._deps;
-    if (!takenIn || !lookups || sent.length === 0) return out;
-    const profile = server.profile;
-    const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
-    await lookups.ready();
-    const items: SentItem[] = [];
-    for (const [i, s] of sent.entries()) {
-      for (const [k, d] of (s.lookupDigests ?? []).entries()) {
-        // A digest taken behind the sends (a long video on a phone) is not waited for.
-        items.push({ key: `${i}:${k}`, sha1: d.now ? await d.sha1.catch(() => null) : null });
-      }
-    }
-    const stop = new AbortController();
-    this._confirming = stop;
-    const tell = (confirmed: number) =>
-      onProgress?.({
-        kind: 'confirming',
-        confirmed,
-        of: sent.length,
-        cancel: () => this.cancel(),
-      });
-    const port = this._at.port;
-    const known = () => lookups.peek(target).lookup;
-    const answers = await confirmSent(
-      {
-        lookup: async (sha1, signal) => {
-          const r = await port.lookupFile(sha1, known() === 'has', signal);
-          return r.ok ? r.value : 'unknown';
-        },
-        hasLookup: () => known() === 'has',
-        withoutLookup: () => known() === 'without',
-        noteHas: () => lookups.noteHas(target),
-        noteWithout: () => lookups.noteWithout(target),
-        sleep: this._options.sleep,
-        // After a Cancel the run ends soon: the server is asked once, not waited for.
-        pausesMs: this._abort.signal.aborted ? [] : this._options.confirmPausesMs,
-        // Shown only while the server keeps the run waiting: a first round that confirms
-        // everything ends the run at once.
-        onRound: (soFar) => {
-          const confirmed = countConfirmed(sent, soFar);
-          if (confirmed < sent.length) tell(confirmed);
-        },
-      },
-      items,
-      stop.signal,
-    );
-    this._confirming = null;
-    for (const [i, s] of sent.entries()) {
-      const parts = (s.lookupDigests ?? []).map(
-        (_, k) => answers.get(`${i}:${k}`) ?? 'unconfirmed',
-      );
-      out.set(s.item.id, itemConfirmation(parts));
-    }
-    await this._keepConfirmation(profile, out);
-    return out;
-  }
-
-  /** Each item's state for the profile: confirmed now, or no longer known to be held. */
-  private async _keepConfirmation(
-    profile: { serverUrl: string; user: string },
-    confirmation: ReadonlyMap<string, Confirmation>,
-  ): Promise<void> {
-    const store = this._deps.items;
-    if (!store) return;
-    const at = Date.now();
-    const changes = new Map(
-      [...confirmation].map(([id, c]) => [id, { confirmed: c === 'confirmed' ? { at } : null }]),
-    );
-    try {
-      await store.changeItemStates(profile, changes);
-    } catch (e) {
-      log.info(`keeping what the server confirmed failed: ${errorText(e)}`);
-    }
-  }
-
-  /**
-   * The delete after upload, when it is on: an item leaves the device only once the server
-   * took it in and, on a server with the file lookup, showed it holds it. A server without
-   * the lookup deletes nothing unless the user turned deletion on again for it.
-   */
-  private async _delete(
-    reached: boolean,
-    takeIn: TakeIn,
-    confirmation: ReadonlyMap<string, Confirmation>,
-  ): Promise<{ gone: string[]; notDeleted: NotDeleted[]; deleteAsked: boolean }> {
-    const { media, log: runLog, lookups, server } = this._deps;
-    const none = { gone: [], notDeleted: [], deleteAsked: false };
-    if (!this._deps.settings.deleteAfterUpload) return none;
-    const sent = this._ledger.sentItems;
-    const canDelete = media.canDelete?.() !== false;
-    let keptAll: string | null = null;
-    if (reached) {
-      if (!canDelete) keptAll = READ_ONLY_REASON;
-      else if (takeIn.failure !== null) keptAll = takeIn.failure;
-    }
-    const keep = (items: readonly ItemResult[], reason: (s: ItemResult) => string) => {
-      const kept = items.map((s) => ({ sent: s, reason: reason(s) }));
-      for (const n of kept) {
-        void runLog.addLogEntry(`Keeping photo ${n.sent.title} on the device: ${n.reason}.`);
-      }
-      return kept;
-    };
-    if (keptAll !== null) return { ...none, notDeleted: keep(sent, () => keptAll) };
-    if (!canDelete) return none;
-    const profile = server.profile;
-    const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
-    const rule = deleteRule(
-      lookups ? lookups.peek(target) : { lookup: 'unknown', deleteUnconfirmed: false },
-    );
-    const why = (s: ItemResult) =>
-      keptBecause(rule, confirmation.get(s.item.id) ?? 'unconfirmed', takeIn.takenIn);
-    const held = keep(
-      sent.filter((s) => why(s) !== null),
-      (s) => why(s)!,
-    );
-    const allowed = sent.filter((s) => why(s) === null);
-    const gateDeps = { media, log: runLog, deleteBatchSize: this._options.deleteBatchSize };
-    const outcome = await deleteUploaded(gateDeps, allowed).catch((e: unknown) => {
-      log.info(`deleting the uploaded items failed: ${errorText(e)}`);
-      return { deleted: [] as string[], kept: [] as NotDeleted[] };
-    });
-    const order = new Map(sent.map((s, i) => [s, i]));
-    const notDeleted = [...held, ...outcome.kept].sort(
-      (a, b) => order.get(a.sent)! - order.get(b.sent)!,
-    );
-    return { gone: outcome.deleted, notDeleted, deleteAsked: true };
-  }
 }
 
 /** The keys of the items to pick again: failed, unsent, or sent without an answer. */
@@ -607,97 +442,4 @@ function idleEnd(picked: readonly DeviceAsset[], plan: PickPlan): RunEnded {
     },
     batch: Promise.resolve({ processing: null, importing: null }),
   };
-}
-
-/** What the server was asked to take in what a run sent, and whether it did. */
-interface TakeIn {
-  processing: Promise<Result> | null;
-  importing: Promise<Result> | null;
-  /** It answered that it took the items in (processed, or imported). */
-  takenIn: boolean;
-  /** Why it did not, in words; null when it did or nothing was asked. */
-  failure: string | null;
-}
-
-/** How many items are confirmed by the answers so far. */
-function countConfirmed(
-  sent: readonly ItemResult[],
-  answers: ReadonlyMap<string, Confirmation>,
-): number {
-  let n = 0;
-  for (const [i, s] of sent.entries()) {
-    const parts = (s.lookupDigests ?? []).map((_, k) => answers.get(`${i}:${k}`) ?? 'unconfirmed');
-    if (itemConfirmation(parts) === 'confirmed') n++;
-  }
-  return n;
-}
-
-/**
- * Items held back because their last upload got no answer: the server's file lookup is
- * asked first. What it holds is recorded and left out as on the server; what it does not
- * hold goes with the others; what it cannot tell of stays held back, until the user sends it
- * anyway. Gives the items found held.
- */
-async function settleDoubts(
-  deps: UploadRunDeps,
-  port: ServerPort,
-  plan: PickPlan,
-  memory: ItemMemory,
-): Promise<HeldItem[]> {
-  const { items, lookups, server, media, records } = deps;
-  if (!items?.readItemStates || !lookups) return [];
-  const profile = server.profile;
-  const target = { serverUrl: normalServerUrl(profile.serverUrl), user: profile.user };
-  const inDoubt = plan.skipped.filter((s) => s.why === 'unknown');
-  const settled = await settleUnknown(
-    {
-      media,
-      items: {
-        readItemStates: items.readItemStates.bind(items),
-        changeItemStates: items.changeItemStates.bind(items),
-      },
-      profile,
-      sha1: (file) => sha1Hex(file),
-      lookup: async (sha1) => {
-        const r = await port.lookupFile(sha1, (await lookups.get(target)).lookup === 'has');
-        return r.ok ? r.value : 'unknown';
-      },
-    },
-    inDoubt.map((s) => s.item),
-  );
-  for (const h of settled.held) {
-    void deps.log.addLogEntry(`Photo ${h.item.title} is on the server already: not sent again.`);
-    const entry = uploadEntry(
-      { orvaneUrl: profile.serverUrl, orvaneAuth: { user: profile.user } },
-      h.stat,
-      h.sha1,
-    );
-    await records.put(new DbAsset(h.item.id), entry).catch((e: unknown) => {
-      log.info(`recording ${h.item.title} failed: ${errorText(e)}`);
-    });
-  }
-  const held = new Set(settled.held.map((h) => h.item.id));
-  const doubtful = new Set(settled.doubtful.map((a) => a.id));
-  for (const s of inDoubt) {
-    if (held.has(s.item.id)) {
-      s.why = 'onServer';
-    } else if (doubtful.has(s.item.id)) {
-      // Automatic runs do not ask about it again every minute.
-      if (deps.automatic) memory.stillInDoubt(s.item.id);
-    } else {
-      // The server does not hold it: it goes, as if never sent.
-      memory.release(s.item.id);
-      plan.skipped.splice(plan.skipped.indexOf(s), 1);
-      plan.send.push(s.item);
-    }
-  }
-  return settled.held;
-}
-
-/** The run's end with the items found on the server before it: sent, and confirmed. */
-function withHeld(ended: RunEnded, held: readonly HeldItem[]): RunEnded {
-  if (held.length === 0) return ended;
-  const confirmation = new Map(ended.confirmation ?? []);
-  for (const h of held) confirmation.set(h.item.id, 'confirmed');
-  return { ...ended, sent: [...ended.sent, ...held.map((h) => h.item)], confirmation };
 }
