@@ -31,7 +31,9 @@ export async function sha1Hex(
     const ahead =
       oneShotLimit > 0 ? await file.takeReadAheadForDigest?.()?.catch(() => null) : null;
     if (ahead && ahead.length === size) {
-      return toHex(new Uint8Array(await subtle.digest('SHA-1', ahead)));
+      // Read from a Blob: a plain ArrayBuffer, never shared memory.
+      const bytes = ahead as Uint8Array<ArrayBuffer>;
+      return toHex(new Uint8Array(await subtle.digest('SHA-1', bytes)));
     }
     const whole = new Uint8Array(size);
     let at = 0;
