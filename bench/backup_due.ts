@@ -3,9 +3,7 @@
 // model over an in-page library, beside a bare loop over the same lists in the same page.
 // Goal: under 200 ms.
 // Run: npx tsx bench/backup_due.ts
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser';
-import { bundleInlineScript, startBenchPage } from './support/bench_page';
+import { bundleInlineScript, withBenchTab } from './support/bench_page';
 
 const PAGE_SCRIPT = `
 import { AutoBackup } from '../src/backup/auto_backup';
@@ -57,14 +55,7 @@ type Fig = { ms: number; due: number };
 
 async function main() {
   const script = await bundleInlineScript(PAGE_SCRIPT, __dirname);
-  const page = await startBenchPage(script);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-  });
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(page.url);
+  await withBenchTab(script, async (tab) => {
     const run = (which: 'app' | 'bare') =>
       tab.evaluate(
         (w) => (window as unknown as { bench: Record<string, () => Promise<Fig>> }).bench[w](),
@@ -84,10 +75,7 @@ async function main() {
     console.log(
       `backup-due: ${best.app.toFixed(1)} ms to find 10,000 due among 50,000 (bare loop ${best.bare.toFixed(1)} ms, ${(best.app / best.bare).toFixed(2)}x); goal < 200 ms: ${best.app < 200 ? 'met' : 'NOT met'}`,
     );
-  } finally {
-    await browser.close();
-    await page.close();
-  }
+  });
 }
 
 main().catch((e) => {

@@ -4,13 +4,12 @@
 // read), 1 and 4 in flight, the kinds in an order that turns each round. The layer builds
 // bytes up to MEMORY_BODY_BYTES (src/platform/http.web.ts); this picks that line.
 // Run: npx tsx bench/body_size.ts   (BENCH_ROUNDS=n, default 3; BENCH_FILES=n per size)
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { bundlePageScript, startBenchPage } from './support/bench_page';
-import { startServerProcess } from './support/dev_server_process';
+import { startBenchServer } from './support/dev_server_process';
 import { median } from './support/web_app';
 
 const KiB = 1024;
@@ -90,14 +89,8 @@ async function send([url, sid, size, width, kind]: readonly [
 
 async function main() {
   fs.mkdirSync(TMP, { recursive: true });
-  const password = randomBytes(12).toString('base64url');
   const page = await startBenchPage(await bundlePageScript());
-  const server = await startServerProcess({
-    dataDir: path.join(TMP, 'server'),
-    username: 'bench',
-    password,
-    origins: [page.origin],
-  });
+  const { server, password } = await startBenchServer(TMP, 'bench', page.origin);
   const browser = await launchBrowser();
   try {
     const tab: Page = await browser.newPage();

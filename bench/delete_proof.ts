@@ -3,13 +3,12 @@
 // in real Chromium through the app's web HTTP layer to the development server (in its own
 // process), rounds alternating. A camera roll of 2-6 MiB photos, and one large video.
 // Run: npx tsx bench/delete_proof.ts   (BENCH_ROUNDS=n, default 3; BENCH_VIDEO_MIB, default 300)
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../e2e/support/browser';
 import { bundlePageScript, startBenchPage } from './support/bench_page';
-import { startServerProcess } from './support/dev_server_process';
+import { startBenchServer } from './support/dev_server_process';
 import { writeRandomFile } from './support/files';
 import type { ProofRun } from './support/proof_page';
 
@@ -36,13 +35,7 @@ async function main() {
   const rollMiB = photos.reduce((n, p) => n + fs.statSync(p).size, 0) / MiB;
 
   const page = await startBenchPage(await bundlePageScript('proof_page.ts'));
-  const password = randomBytes(8).toString('hex');
-  const server = await startServerProcess({
-    dataDir: path.join(TMP, 'server'),
-    username: USER,
-    password,
-    origins: [page.origin],
-  });
+  const { server, password } = await startBenchServer(TMP, USER, page.origin);
   const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
   try {
     const tab = await browser.newPage();

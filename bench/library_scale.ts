@@ -17,6 +17,7 @@ import { seedBigFolder } from './support/big_folder';
 import { chromiumKind, snapshot } from './support/proc_stats';
 import {
   fmtMs,
+  forgetFolderAndReload,
   median,
   openConfiguredApp,
   profileBrowserPid,
@@ -437,20 +438,6 @@ async function minuteLooks(
       `observer (goal ≤ 50 ms), ${fmtMs(names)} listing by names; the floor of the latter, a ` +
       `bare walk of the folder: ${fmtMs(median(walks))}`,
   );
-}
-
-async function forgetFolderAndReload(app: App): Promise<void> {
-  await app.page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.deleteDatabase('orvane_media');
-        r.onsuccess = () => resolve();
-        r.onerror = () => reject(r.error);
-        r.onblocked = () => resolve();
-      }),
-  );
-  await app.page.reload();
-  await app.openFolderButton().waitFor();
 }
 
 async function settle(ms: number): Promise<void> {

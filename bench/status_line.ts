@@ -5,9 +5,7 @@
 // place, as the start-up fills it), and one tick of a run's progress.
 // Goals: reading the albums under 100 ms; an update under 1 ms (a run's end: under 20 ms).
 // Run: npx tsx bench/status_line.ts
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser';
-import { bundleInlineScript, startBenchPage } from './support/bench_page';
+import { bundleInlineScript, withBenchTab } from './support/bench_page';
 
 const PAGE_SCRIPT = `
 import { AutoBackup } from '../src/backup/auto_backup';
@@ -135,14 +133,7 @@ interface Updates {
 
 async function main() {
   const script = await bundleInlineScript(PAGE_SCRIPT, __dirname);
-  const page = await startBenchPage(script);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu'],
-  });
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(page.url);
+  await withBenchTab(script, async (tab) => {
     type Bench = {
       albums(leaveOut: boolean): Promise<{ ms: number; text: string }>;
       bareAlbums(): number;
@@ -184,10 +175,7 @@ async function main() {
         `  one item landing ${(land * 1000).toFixed(1)} µs; one progress tick ${(tick * 1000).toFixed(1)} µs; goal < 1 ms: ${Math.max(land, tick) < 1 ? 'met' : 'NOT met'}`,
       );
     }
-  } finally {
-    await browser.close();
-    await page.close();
-  }
+  });
 }
 
 main().catch((e) => {

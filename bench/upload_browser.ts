@@ -4,14 +4,14 @@
 // Also: the server's CPU on each side, and the Chromium processes' CPU and peak memory.
 // Run: npx tsx bench/upload_browser.ts   (BENCH_ROUNDS=3 for fewer rounds; CHROMIUM_PATH)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser';
 import { bundlePageScript, startBenchPage, type BenchPage } from './support/bench_page';
 import type { SinkAnswer, TakenFile } from './support/dev_server_child';
-import { startServerProcess, type ServerProcess } from './support/dev_server_process';
+import { startBenchServer, type ServerProcess } from './support/dev_server_process';
 import type { LoginResult, UploadResult } from './support/page_entry';
 import {
   chromiumKind,
@@ -99,13 +99,9 @@ async function main() {
   const sha1 = writeRandomFile(filePath, SIZE);
 
   page = await startBenchPage(await bundlePageScript());
-  const password = randomBytes(12).toString('base64url');
-  server = await startServerProcess({
-    dataDir: path.join(TMP, 'server'),
-    username: USER,
-    password,
-    origins: [page.origin],
-  });
+  const started = await startBenchServer(TMP, USER, page.origin);
+  server = started.server;
+  const { password } = started;
 
   browser = await chromium.launch({
     executablePath,

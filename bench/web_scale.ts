@@ -13,15 +13,16 @@ import {
   batchUrl,
   curlBatch,
   fmtMs,
+  forgetFolderAndReload,
   frameGaps,
   median,
   newSession,
   openConfiguredApp,
   pickAll,
-  uploadPicked,
-  withWebBench,
-  verdict,
   type WebBench,
+  uploadPicked,
+  verdict,
+  withWebBench,
 } from './support/web_app';
 
 // BENCH_ONLY=2,3 runs those parts alone (the folder is opened in any case).
@@ -102,20 +103,6 @@ async function visibleCells(page: Page): Promise<Cell[]> {
 }
 
 // ---- 1. opening the folder ----
-
-async function forgetFolderAndReload(app: App): Promise<void> {
-  await app.page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const r = indexedDB.deleteDatabase('orvane_media');
-        r.onsuccess = () => resolve();
-        r.onerror = () => reject(r.error);
-        r.onblocked = () => resolve(); // the page is about to go away anyway
-      }),
-  );
-  await app.page.reload();
-  await app.openFolderButton().waitFor();
-}
 
 async function openFolder(app: App): Promise<{ albums: number; thumbs: number }> {
   await app.openFolderButton().click();

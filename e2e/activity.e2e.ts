@@ -3,7 +3,6 @@
  * lists the run with the failure and its reason, "Retry failed" picks the item in the grid
  * again, "Export log" downloads the log, and a 20,000-entry log stays a drawn window.
  */
-import { randomBytes } from 'node:crypto';
 import {
   activityButton,
   exportLog,
@@ -12,23 +11,15 @@ import {
   seedLog,
   seedRun,
 } from './support/activity';
-import { App, eventually } from './support/app';
+import { eventually } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { refuseSecondUpload, type Stack } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import { refuseSecondUpload } from './support/stack';
 import { DESKTOP, PHONE } from './support/webapp';
 
-const USER = 'e2e-activity';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-activity');
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab({ accounts: [ACCOUNT] }, STANDARD_FILES, { openFolder: true });
 
 const REFUSED = ALL_ITEMS[2];
 const REASON = 'The server refused the file (413 Payload Too Large).';
@@ -38,8 +29,8 @@ it('a run with a refused item, then Activity lists it with its reason, and the l
   await app.openSettings();
   await app.editText('server', 'Server', `127.0.0.1:${dev.port}`, 'dialog-server');
   await app.waitForTileValue('server', dev.url);
-  await app.editText('user', 'Username', USER);
-  await app.editText('password', 'Password', PASSWORD, 'dialog-password');
+  await app.editText('user', 'Username', ACCOUNT.username);
+  await app.editText('password', 'Password', ACCOUNT.password, 'dialog-password');
   await app.waitForTileValue('password', '********');
   await app.setSwitch('Import after upload', false);
   await app.backToHome();

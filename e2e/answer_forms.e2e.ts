@@ -5,37 +5,32 @@
  * without a length. Each row: the files on the server, the files left in the folder, the
  * words at the end. The whole file runs against each server mode (see jest.e2e.config.js).
  */
-import { randomBytes } from 'node:crypto';
 import type { Fault } from '../tools/dev_server/server';
 import { STANDARD_FILES } from './support/fixtures';
-import { tabPerJourney } from './support/journeys';
+import { journeyAccount, tabPerJourney } from './support/journeys';
 import { eventually } from './support/app';
 
-const USER = 'e2e-forms';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-forms');
 const PHOTO = STANDARD_FILES[0];
 const TITLE = PHOTO.path;
 
-const tabs = tabPerJourney({ accounts: [{ username: USER, password: PASSWORD }] });
+const tabs = tabPerJourney({ accounts: [ACCOUNT] });
 
+// Delete is on: what lands leaves the folder, and the end message counts it.
+const LANDED = 'Upload finished: 1 sent, 1 deleted from this device';
 const NOT_THE_SERVERS = `Upload finished: 1 set aside: ${TITLE}: the answer was not the server's: check the server address, or sign in to the network first`;
 
 type Row = [name: string, fault: Fault, lands: boolean, end: string];
 
 const ROWS: Row[] = [
-  ['200 JSON, chunked', { kind: 'usual', form: { chunked: true } }, true, 'Upload finished!'],
-  ['200 JSON, gzip', { kind: 'usual', form: { encoding: 'gzip' } }, true, 'Upload finished!'],
-  [
-    '200 JSON behind a byte-order mark',
-    { kind: 'usual', form: { bom: true } },
-    true,
-    'Upload finished!',
-  ],
+  ['200 JSON, chunked', { kind: 'usual', form: { chunked: true } }, true, LANDED],
+  ['200 JSON, gzip', { kind: 'usual', form: { encoding: 'gzip' } }, true, LANDED],
+  ['200 JSON behind a byte-order mark', { kind: 'usual', form: { bom: true } }, true, LANDED],
   [
     '200 JSON with a charset of its own spelling',
     { kind: 'usual', form: { contentType: 'Application/JSON;Charset="UTF-8"' } },
     true,
-    'Upload finished!',
+    LANDED,
   ],
   [
     "a proxy's 500 page, chunked: tried again, it lands",
@@ -47,7 +42,7 @@ const ROWS: Row[] = [
       form: { chunked: true },
     },
     true,
-    'Upload finished!',
+    LANDED,
   ],
   ['a login page, chunked', { kind: 'nonJson', form: { chunked: true } }, false, NOT_THE_SERVERS],
   [
@@ -70,7 +65,7 @@ it.each(ROWS)('%s', async (_name, fault, lands, end) => {
   const { dev } = tabs.stack();
   await app.openFolder();
   await app.openSettings();
-  await app.fillAccount(dev.url, USER, PASSWORD);
+  await app.fillAccount(dev.url, ACCOUNT.username, ACCOUNT.password);
   await app.setSwitch('Import after upload', false);
   await app.setSwitch('Delete after upload', true);
   await app.backToHome();

@@ -4,32 +4,21 @@
  * another server. Neither counts: the photo stays in the folder and the end message says
  * why; the session that went elsewhere is not used again.
  */
-import { randomBytes } from 'node:crypto';
-import { App, NOTHING_PICKED, eventually } from './support/app';
-import type { DevServer } from '../tools/dev_server/server';
+import { NOTHING_PICKED, eventually } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { startModeServer, type Stack } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import { startModeServer, uploadPosts } from './support/stack';
 
-const USER = 'e2e-answers';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-answers');
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab({ accounts: [ACCOUNT] }, STANDARD_FILES, { openFolder: true });
 
-const uploads = (dev: DevServer) =>
-  dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = uploadPosts;
 
 it('a login page answering 200 as text/plain: the photo stays in the folder, the end message says why', async () => {
   const { dev } = stack;
   await app.openSettings();
-  await app.fillAccount(dev.url, USER, PASSWORD);
+  await app.fillAccount(dev.url, ACCOUNT.username, ACCOUNT.password);
   await app.setSwitch('Import after upload', false);
   await app.setSwitch('Delete after upload', true);
   await app.backToHome();
@@ -45,7 +34,7 @@ it('a login page answering 200 as text/plain: the photo stays in the folder, the
   await app.tapUpload();
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first`,
+    `Upload finished: 1 of 2 sent, 1 deleted from this device; 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first`,
   );
   await app.screenshot('upload-login-page-text-plain');
   await app.tapOverlay('error');

@@ -3,24 +3,23 @@
  * album left out does not, nothing is sent while it is off, and records carried to a fresh
  * browser profile keep the marks and send nothing twice.
  */
-import { randomBytes } from 'node:crypto';
 import type { Download } from 'playwright-core';
 import { seedFolder } from './support/browser';
 import { App, eventually, sleep } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
-import { startStack, type Stack } from './support/stack';
+import { journeyAccount } from './support/journeys';
+import { startStack, type Stack, uploadPosts } from './support/stack';
 
-const USER = 'e2e-backup';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-backup');
 /** A second account, whose uploads go into batches of its own user id. */
-const OTHER = { username: 'e2e-left-out', password: PASSWORD, uid: 'u-left-out' };
+const OTHER = { username: 'e2e-left-out', password: ACCOUNT.password, uid: 'u-left-out' };
 
 let stack: Stack;
 let app: App;
 
 async function signIn(a: App): Promise<void> {
   await a.openSettings();
-  await a.fillAccount(stack.dev.url, USER, PASSWORD);
+  await a.fillAccount(stack.dev.url, ACCOUNT.username, ACCOUNT.password);
 }
 
 /** Ticks off every album but the ones named, in "Albums to back up". */
@@ -40,8 +39,7 @@ async function keepOnly(a: App, names: string[]): Promise<void> {
   await a.page.getByTestId('backup-albums').waitFor({ state: 'detached' });
 }
 
-const uploads = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = () => uploadPosts(stack.dev);
 const onServer = () =>
   stack.dev
     .state()
@@ -49,7 +47,7 @@ const onServer = () =>
     .sort();
 
 beforeAll(async () => {
-  stack = await startStack({ accounts: [{ username: USER, password: PASSWORD }, OTHER] });
+  stack = await startStack({ accounts: [ACCOUNT, OTHER] });
   app = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
   await app.openFolder();
   await signIn(app);
@@ -123,7 +121,7 @@ it('records exported in one profile and imported in a fresh one keep the marks a
     'IMG_0102.png',
     'IMG_0103.jpg',
   ]);
-  expect(text).not.toContain(PASSWORD);
+  expect(text).not.toContain(ACCOUNT.password);
   await app.backToHome();
 
   // A fresh profile over a copy of the same folder.

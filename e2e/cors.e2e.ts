@@ -4,34 +4,28 @@
  * with extra headers set they name the browser's preflight too. An address where nothing
  * listens still reads as no connection.
  */
-import { randomBytes } from 'node:crypto';
-import { App } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { deadPort, type Stack } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import { deadPort } from './support/stack';
 import {
   closeConnectionTest,
   connectionTestSteps,
   runConnectionTest,
 } from './support/connection_test';
 
-const USER = 'e2e-cors';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-cors');
 
-const shared = sharedTab(
+const { stack, app } = sharedTab(
   {
-    accounts: [{ username: USER, password: PASSWORD }],
+    accounts: [ACCOUNT],
     // The photo app's address as its owner set it up, not this page's.
     allowedOrigins: ['https://photos-app.example'],
   },
   STANDARD_FILES,
   { openFolder: true },
 );
-let stack: Stack;
-let app: App;
 let page: string;
 beforeAll(() => {
-  ({ stack, app } = shared);
   page = new URL(stack.web.url).origin;
 });
 
@@ -42,7 +36,7 @@ const PREFLIGHT =
 
 it('"Test connection" says the server answered but does not allow this page', async () => {
   await app.openSettings();
-  await app.fillAccount(stack.dev.url, USER, PASSWORD);
+  await app.fillAccount(stack.dev.url, ACCOUNT.username, ACCOUNT.password);
   expect(await runConnectionTest(app)).toBe('The connection does not work yet.');
   expect(await connectionTestSteps(app)).toEqual([
     `✗ ${refused()}Allow this address in the server's or the proxy's CORS settings`,

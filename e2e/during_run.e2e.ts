@@ -4,27 +4,15 @@
  * screen readers at both sizes, and after a reload during an automatic run the notice of the
  * run cut short does not ask to pick again what automatic backup is already sending.
  */
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { App, eventually, sleep } from './support/app';
+import { eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
-import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { refuseSecondUpload, type Stack } from './support/stack';
+import { ALL_ITEMS } from './support/fixtures';
+import { signedInTab } from './support/journeys';
+import { refuseSecondUpload } from './support/stack';
 import { DESKTOP, PHONE, axeFindings } from './support/webapp';
 
-const USER = 'e2e-during-run';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
-
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = signedInTab('e2e-during-run');
 
 const onServer = () =>
   stack.dev

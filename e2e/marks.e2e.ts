@@ -2,21 +2,12 @@
  * The cloud mark says that the server the app sends to now holds the file as it is now:
  * another server, then the same one again, then a file saved anew under an uploaded name.
  */
-import { randomBytes } from 'node:crypto';
-import { App, eventually } from './support/app';
-import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { deadPort, type Stack } from './support/stack';
+import { eventually } from './support/app';
+import { ALL_ITEMS } from './support/fixtures';
+import { signedInTab } from './support/journeys';
+import { deadPort } from './support/stack';
 
-const USER = 'e2e-marks';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
-
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
+const { stack, app } = signedInTab('e2e-marks');
 
 async function setServer(url: string): Promise<void> {
   await app.openSettings();
@@ -24,10 +15,6 @@ async function setServer(url: string): Promise<void> {
   await app.waitForTileValue('server', url);
   await app.backToHome();
 }
-
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
 
 it('marks follow the server, come back with it, and leave a file saved anew', async () => {
   const picks = [0, 1, 2];

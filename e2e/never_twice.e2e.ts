@@ -3,26 +3,24 @@
  * file the server refuses is set aside and not sent again by automatic backup minute after
  * minute, and a Cancel is told as cancelled in Activity, with a way to pick its items again.
  */
-import { randomBytes } from 'node:crypto';
 import { activityButton, openActivity, runCard } from './support/activity';
 import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
 import { ALL_ITEMS, STANDARD_FILES, VIDEO_INDEX } from './support/fixtures';
-import { tabPerJourney } from './support/journeys';
+import { journeyAccount, tabPerJourney } from './support/journeys';
+import { uploadPosts } from './support/stack';
 
-const USER = 'e2e-never-twice';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-never-twice');
 
 // The server takes no video: the clip is refused with 415.
 const journeys = tabPerJourney({
-  accounts: [{ username: USER, password: PASSWORD }],
+  accounts: [ACCOUNT],
   refusedTypes: ['.mp4'],
 });
 
 const VIDEO = ALL_ITEMS[VIDEO_INDEX].title;
 const REFUSED = `${VIDEO}: the server refused it (415 Unsupported file format): this file type is not accepted`;
 
-const uploads = () =>
-  journeys.stack().dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+const uploads = () => uploadPosts(journeys.stack().dev);
 /** How often each file was sent, by name. */
 const sends = () => {
   const n = new Map<string, number>();
@@ -47,7 +45,7 @@ async function open(fakeClock = false): Promise<App> {
   const app = await journeys.open(STANDARD_FILES, undefined, { fakeClock });
   await app.openFolder();
   await app.openSettings();
-  await app.fillAccount(dev.url, USER, PASSWORD);
+  await app.fillAccount(dev.url, ACCOUNT.username, ACCOUNT.password);
   await app.setSwitch('Import after upload', false);
   await app.backToHome();
   return app;

@@ -3,44 +3,19 @@
  * until the next start, which asks the server once to process that batch and tells of the
  * items not sent. Also what the progress overlay shows while a run is under way.
  */
-import { randomBytes } from 'node:crypto';
-import { App, eventually, sleep } from './support/app';
-import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { eventually, sleep } from './support/app';
+import { ALL_ITEMS } from './support/fixtures';
+import { signedInTab } from './support/journeys';
+import { startStalledRun } from './support/runs';
+import { batchPuts, sessionPosts } from './support/stack';
 
-const USER = 'e2e-resume';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const { stack, app } = signedInTab('e2e-resume');
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
-
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
-
-const uid = () => stack.dev.accounts[0].uid;
-const posts = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const puts = (token: string) =>
-  stack.dev.requests.filter(
-    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
-  );
+const puts = (token: string) => batchPuts(stack.dev, token);
 
 it('reloaded in the middle of a run, the next start has the batch processed exactly once', async () => {
   const { dev } = stack;
-  for (const i of [0, 1, 2]) await app.pick(i);
-  dev.clearFaults();
-  dev.clearRequests();
-  // The first file goes at once; the server stops reading the second, which keeps the
-  // run in the middle (its idle limit is a minute away).
-  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
-  await app.tapUpload();
-  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
+  const token = await startStalledRun(app, dev);
   await app.waitForOverlay('progress', 'uploading 2 of 3 files');
   const detail = app.page.getByTestId('overlay-detail');
   await eventually(async () =>
@@ -51,7 +26,6 @@ it('reloaded in the middle of a run, the next start has the batch processed exac
   await app.page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
   await app.screenshot('upload-progress-bytes');
 
-  const token = posts()[0].path.split('/').pop()!;
   expect(puts(token)).toEqual([]);
   await app.reload();
 
@@ -74,11 +48,7 @@ it('reloaded in the middle of a run, the next start has the batch processed exac
   // Once, and not again at the start after that.
   await sleep(1500);
   await app.reload();
-  await eventually(() =>
-    expect(
-      dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session').length,
-    ).toBeGreaterThanOrEqual(3),
-  );
+  await eventually(() => expect(sessionPosts(dev).length).toBeGreaterThanOrEqual(3));
   await sleep(1500);
   expect(puts(token)).toHaveLength(1);
 });

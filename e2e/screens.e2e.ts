@@ -4,27 +4,20 @@
  * findings on every screen and dialog, and a preview whose address follows its pages.
  */
 import fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
+import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { newPhoneContext, screenshot } from './support/browser';
 import { seedLog } from './support/activity';
 import { ALL_ITEMS, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { DIST, refuseSecondUpload, type Stack } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import { DIST, refuseSecondUpload } from './support/stack';
 import { DESKTOP, PHONE, axeFindings, dialogsShown, focused } from './support/webapp';
 
-const USER = 'e2e-screens';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-screens');
 
 const FILES = STANDARD_FILES;
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, FILES);
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = sharedTab({ accounts: [ACCOUNT] }, FILES);
 
 /** What has the focus, as one word: its test id, else its name. */
 async function focusName(page: Page): Promise<string | null> {
@@ -475,8 +468,8 @@ it('the uploaded mark reads on any photo and is named "Uploaded"', async () => {
   await app.openSettings();
   await app.editText('server', 'Server', `127.0.0.1:${s.dev.port}`);
   await app.waitForTileValue('server', s.dev.url);
-  await app.editText('user', 'Username', USER);
-  await app.editText('password', 'Password', PASSWORD);
+  await app.editText('user', 'Username', ACCOUNT.username);
+  await app.editText('password', 'Password', ACCOUNT.password);
   await app.waitForTileValue('password', '********');
   await app.setSwitch('Import after upload', false);
   await app.backToHome();

@@ -5,10 +5,10 @@
  * down. Each journey builds on the state the one before left.
  */
 import { randomBytes } from 'node:crypto';
-import { App, eventually } from './support/app';
+import { eventually } from './support/app';
 import { STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { deadPort, type Stack, startModeServer } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import { deadPort, startModeServer } from './support/stack';
 import { axeFindings, dialogsShown } from './support/webapp';
 import {
   closeConnectionTest,
@@ -16,22 +16,14 @@ import {
   runConnectionTest,
 } from './support/connection_test';
 
-const USER = 'e2e-setup';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-setup');
 const ACCESS = {
   'CF-Access-Client-Id': `id-${randomBytes(4).toString('hex')}.access`,
   'CF-Access-Client-Secret': `secret-${randomBytes(8).toString('hex')}`,
 };
 
-const shared = sharedTab(
-  { accounts: [{ username: USER, password: PASSWORD }], requiredHeaders: ACCESS },
-  STANDARD_FILES,
-  { openFolder: true },
-);
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
+const { stack, app } = sharedTab({ accounts: [ACCOUNT], requiredHeaders: ACCESS }, STANDARD_FILES, {
+  openFolder: true,
 });
 
 const dialogError = () => app.page.getByTestId('dialog-error');
@@ -85,7 +77,7 @@ it('the server dialog refuses what is no address, with a message under the field
     ['ftp://nas:21', 'Only http:// and https:// addresses are possible'],
     ['nas local:2342', 'The address must not contain spaces'],
     [
-      `http://${USER}:${PASSWORD}@127.0.0.1:${dev.port}`,
+      `http://${ACCOUNT.username}:${ACCOUNT.password}@127.0.0.1:${dev.port}`,
       'No user name or password in the address: set them under Username and Password (or HTTP Basic Auth)',
     ],
     ['http://127.0.0.1:99999', 'The port must be a number from 1 to 65535'],
@@ -98,14 +90,14 @@ it('the server dialog refuses what is no address, with a message under the field
   }
   await app.screenshot('settings-server-refused');
   expect(await app.preference('url')).toBeUndefined();
-  expect(JSON.stringify(await app.localStorage())).not.toContain(PASSWORD);
+  expect(JSON.stringify(await app.localStorage())).not.toContain(ACCOUNT.password);
 
   await field.fill(`127.0.0.1:${dev.port}`);
   await app.dialogButton('Save');
   await app.waitForTileValue('server', dev.url);
   await eventually(async () => expect(await app.preference('url')).toBe(dev.url));
-  await app.editText('user', 'Username', USER);
-  await app.editText('password', 'Password', PASSWORD);
+  await app.editText('user', 'Username', ACCOUNT.username);
+  await app.editText('password', 'Password', ACCOUNT.password);
   await app.waitForTileValue('password', '********');
 });
 
@@ -169,7 +161,7 @@ it('other addresses: the second is used while the main one is down, the main one
   const main = `http://127.0.0.1:${port}`;
   // The server straight on the home network, with no access proxy in front: the proxy's
   // headers never go over plain http to another address.
-  const lan = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+  const lan = await startModeServer({ accounts: [ACCOUNT] });
   try {
     await app.editText('server', 'Server', main);
     await app.waitForTileValue('server', main);

@@ -4,27 +4,13 @@
  * out counted apart), and since when nothing was backed up once the password is wrong. A
  * polite live region, without a serious or critical accessibility finding at either size.
  */
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { App, eventually, sleep } from './support/app';
+import { eventually, sleep } from './support/app';
 import { screenshotDir, seedFolder } from './support/browser';
-import { STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { signedInTab } from './support/journeys';
 import { DESKTOP, PHONE, axeFindings } from './support/webapp';
 
-const USER = 'e2e-status-line';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
-
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
+const { stack, app } = signedInTab('e2e-status-line');
 
 const line = () => app.page.getByTestId('backup-status');
 const lineText = async () => (await line().innerText()).replace(/\s+/g, ' ').trim();

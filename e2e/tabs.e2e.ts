@@ -2,49 +2,25 @@
  * Two tabs of one browser: one run at a time for the whole origin. A tab opened while a run
  * is under way neither finishes that run's batch at its start nor starts a run of its own.
  */
-import { randomBytes } from 'node:crypto';
-import { App, NOTHING_PICKED, eventually, sleep } from './support/app';
+import { NOTHING_PICKED, eventually, sleep } from './support/app';
 import { seedFolder } from './support/browser';
-import { ALL_ITEMS, LARGE_IMAGE, STANDARD_FILES } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import type { Stack } from './support/stack';
+import { ALL_ITEMS, LARGE_IMAGE } from './support/fixtures';
+import { signedInTab } from './support/journeys';
+import { startStalledRun } from './support/runs';
+import { batchPuts, sessionPosts, uploadPosts } from './support/stack';
 
-const USER = 'e2e-tabs';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
 const ELSEWHERE =
   'An upload is under way in another tab or window: this one sends nothing until it has finished.';
 
-const shared = sharedTab({ accounts: [{ username: USER, password: PASSWORD }] }, STANDARD_FILES, {
-  openFolder: true,
-  signIn: true,
-});
-let stack: Stack;
-let app: App;
+const { stack, app } = signedInTab('e2e-tabs');
 
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
-
-const uid = () => stack.dev.accounts[0].uid;
-const posts = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
-const puts = (token: string) =>
-  stack.dev.requests.filter(
-    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${token}`,
-  );
-const sessions = () =>
-  stack.dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session');
+const posts = () => uploadPosts(stack.dev);
+const puts = (token: string) => batchPuts(stack.dev, token);
+const sessions = () => sessionPosts(stack.dev);
 
 it('a second tab opened mid-run leaves the run alone and sends nothing until it ends', async () => {
   const { dev } = stack;
-  for (const i of [0, 1, 2]) await app.pick(i);
-  dev.clearFaults();
-  dev.clearRequests();
-  // The first file goes at once; the server stops reading the second: the run stays under way.
-  dev.inject('/api/v1/users/*', { kind: 'stall' }, { method: 'POST', skip: 1, times: Infinity });
-  await app.tapUpload();
-  await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
-  const token = posts()[0].path.split('/').pop()!;
+  const token = await startStalledRun(app, dev);
 
   const second = await app.anotherTab();
   try {

@@ -13,27 +13,28 @@ import {
   STANDARD_FILES,
   VIDEO_INDEX,
 } from './support/fixtures';
-import { sharedTab } from './support/journeys';
-import { deadPort, refuseSecondUpload, type Stack, startModeServer } from './support/stack';
+import { journeyAccount, sharedTab } from './support/journeys';
+import {
+  deadPort,
+  refuseSecondUpload,
+  startModeServer,
+  batchPuts,
+  sessionPosts,
+  uploadPosts,
+} from './support/stack';
 import type { CapturedEvent } from './support/web_server';
 
-const USER = 'e2e-alice';
-const PASSWORD = `pw-${randomBytes(8).toString('hex')}`;
+const ACCOUNT = journeyAccount('e2e-alice');
 const BASIC_USER = 'e2e-gatekeeper';
 const BASIC_PASSWORD = `basic-${randomBytes(8).toString('hex')}`;
 
-const shared = sharedTab(
+const { stack, app } = sharedTab(
   {
-    accounts: [{ username: USER, password: PASSWORD }],
+    accounts: [ACCOUNT],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   },
   STANDARD_FILES,
 );
-let stack: Stack;
-let app: App;
-beforeAll(() => {
-  ({ stack, app } = shared);
-});
 /** The usage reports of the upload journeys, checked together at the end. */
 const reports: { upload?: CapturedEvent[]; noServer?: CapturedEvent[] } = {};
 /** The dead address of the no-server journey. */
@@ -69,11 +70,11 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
   await app.waitForTileValue('server', dev.url);
   await eventually(async () => expect(await app.preference('url')).toBe(dev.url));
 
-  await app.editText('user', 'Username', USER);
-  await app.waitForTileValue('user', USER);
-  await app.editText('password', 'Password', PASSWORD, 'dialog-password');
+  await app.editText('user', 'Username', ACCOUNT.username);
+  await app.waitForTileValue('user', ACCOUNT.username);
+  await app.editText('password', 'Password', ACCOUNT.password, 'dialog-password');
   await app.waitForTileValue('password', '********');
-  expect(await app.page.content()).not.toContain(PASSWORD);
+  expect(await app.page.content()).not.toContain(ACCOUNT.password);
 
   expect(await app.tile('httpUser').count()).toBe(0);
   await app.setSwitch('HTTP Basic Auth', true);
@@ -86,7 +87,7 @@ it('settings: server, account, HTTP Basic and the import option are stored as en
   await app.waitForTileValue('httpPassword', '********');
   await eventually(async () => expect(await app.preference('httpBasicAuthEnabled')).toBe(true));
   // The server account is untouched by the HTTP Basic dialogs.
-  expect(await app.tileValue('user')).toBe(USER);
+  expect(await app.tileValue('user')).toBe(ACCOUNT.username);
   await app.screenshot('settings-http-basic');
 
   expect(await app.settingSwitch('Import after upload').isChecked()).toBe(true);
@@ -141,11 +142,7 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
   }
   // Processed as one batch with the run's token, not merely swept in by the import.
   await eventually(() =>
-    expect(
-      dev.requests.filter(
-        (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid()}/upload/${batch.token}`,
-      ),
-    ).toEqual([expect.objectContaining({ status: 200 })]),
+    expect(batchPuts(dev, batch.token)).toEqual([expect.objectContaining({ status: 200 })]),
   );
 
   await eventually(async () => expect(await app.uploadedCells()).toEqual(picks));
@@ -154,12 +151,8 @@ it('upload: three picked items reach the batch, are processed and get the cloud 
 
   // One run: every file once, one session, one batch (checked above), one set of events.
   reports.upload = await app.settleEvents(mark, 'upload_finished');
-  expect(
-    dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/')),
-  ).toHaveLength(3);
-  expect(
-    dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session'),
-  ).toHaveLength(1);
+  expect(uploadPosts(dev)).toHaveLength(3);
+  expect(sessionPosts(dev)).toHaveLength(1);
 });
 
 it('a refused item: the run says so until tapped, only that item stays picked, the log has its failure', async () => {
@@ -220,7 +213,7 @@ it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets ar
 
   await app.openSettings();
   expect(await app.tileValue('server')).toBe(stack.dev.url);
-  expect(await app.tileValue('user')).toBe(USER);
+  expect(await app.tileValue('user')).toBe(ACCOUNT.username);
   expect(await app.tileValue('password')).toBe('********');
   expect(await app.settingSwitch('HTTP Basic Auth').isChecked()).toBe(true);
   expect(await app.tileValue('httpUser')).toBe(BASIC_USER);
@@ -232,12 +225,12 @@ it('reload: settings, HTTP Basic credentials, log and marks are kept; secrets ar
     BASIC_PASSWORD,
   );
   await app.dialogButton('Cancel');
-  expect(await (await app.openDialog('password', 'Password')).inputValue()).toBe(PASSWORD);
+  expect(await (await app.openDialog('password', 'Password')).inputValue()).toBe(ACCOUNT.password);
   await app.dialogButton('Cancel');
   await app.backToHome();
 
   const secrets = [
-    PASSWORD,
+    ACCOUNT.password,
     BASIC_PASSWORD,
     Buffer.from(`${BASIC_USER}:${BASIC_PASSWORD}`).toString('base64'),
     ...stack.dev.issuedSessions.map((s) => s.id),
@@ -277,7 +270,7 @@ it('delete after upload: the files leave the folder and the grid, their records 
   expect(await app.actionLabel()).toBe('Upload (2)');
   dev.clearFaults();
   await app.tapUpload();
-  await app.waitForOverlay('success', 'Upload finished!');
+  await app.waitForOverlay('success', 'Upload finished: 2 sent, 2 deleted from this device');
 
   await eventually(async () => {
     const files = await app.listFolder();
@@ -318,7 +311,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   dev.inject('/api/v1/users/*', { kind: 'nonJson' }, { method: 'POST', skip: 2 });
   await app.tapUpload();
   await eventually(() =>
-    expect(dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'))).toEqual([
+    expect(uploadPosts(dev)).toEqual([
       expect.objectContaining({ status: 200 }),
       expect.objectContaining({ outcome: 'pending' }),
     ]),
@@ -327,7 +320,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
   // The edited photo is kept, and counted as not deleted; the one the portal answered is set aside.
   await app.waitForOverlay(
     'error',
-    `Upload finished: 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first; ` +
+    `Upload finished: 2 of 3 sent, 1 deleted from this device; 1 set aside: ${portal.title}: the answer was not the server's: check the server address, or sign in to the network first; ` +
       '1 not deleted (it changed after it was sent)',
   );
   await app.screenshot('upload-login-page');
@@ -359,7 +352,7 @@ it('delete after upload keeps what the server did not take as it was sent', asyn
 
 it("another server: the first server's session is never sent to it", async () => {
   const other: DevServer = await startModeServer({
-    accounts: [{ username: USER, password: PASSWORD }],
+    accounts: [ACCOUNT],
     basicAuth: { user: BASIC_USER, password: BASIC_PASSWORD },
   });
   try {
@@ -446,9 +439,9 @@ it('usage reports: the upload events in order, and nothing about files, servers 
     ...STANDARD_FILES.map((f) => f.path.split('/').pop()!),
     `127.0.0.1:${stack.dev.port}`,
     deadAddress,
-    USER,
+    ACCOUNT.username,
     BASIC_USER,
-    PASSWORD,
+    ACCOUNT.password,
     BASIC_PASSWORD,
   ];
   for (const e of all) {
@@ -470,7 +463,7 @@ it('usage reports: the upload events in order, and nothing about files, servers 
 
 describe('a server that stops answering', () => {
   it('fails the upload after a minute without a byte or an answer, goes on, and says so until tapped', async () => {
-    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const quiet = await startModeServer({ accounts: [ACCOUNT] });
     // The page's clock runs as usual, and jumps ahead where the test says. The second item
     // is large: its body stops part-way, never handed over whole.
     const large = { path: 'IMG_0001a.jpg', image: { ...LARGE_IMAGE, hue: 20 } };
@@ -478,7 +471,7 @@ describe('a server that stops answering', () => {
     try {
       await tab.openFolder();
       await tab.openSettings();
-      await tab.fillAccount(quiet.url, USER, PASSWORD);
+      await tab.fillAccount(quiet.url, ACCOUNT.username, ACCOUNT.password);
       await tab.backToHome();
 
       for (const i of [0, 1, 2]) await tab.pick(i);
@@ -490,8 +483,7 @@ describe('a server that stops answering', () => {
         { method: 'POST', skip: 3, times: Infinity },
       );
       await tab.tapUpload();
-      const posts = () =>
-        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      const posts = () => uploadPosts(quiet);
       await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['answered', 'hung']));
       await tab.waitForOverlay('progress', 'uploading 2 of 3 files');
       // The browser reports the bytes it handed to the network a moment later, in real time.
@@ -543,20 +535,19 @@ describe('a server that stops answering', () => {
   });
 
   it('a body handed over whole with no answer is not sent again: the server may have it', async () => {
-    const quiet = await startModeServer({ accounts: [{ username: USER, password: PASSWORD }] });
+    const quiet = await startModeServer({ accounts: [ACCOUNT] });
     const tab = await App.open(stack, STANDARD_FILES, undefined, { fakeClock: true });
     try {
       await tab.openFolder();
       await tab.openSettings();
-      await tab.fillAccount(quiet.url, USER, PASSWORD);
+      await tab.fillAccount(quiet.url, ACCOUNT.username, ACCOUNT.password);
       await tab.backToHome();
       await tab.pick(1);
       // The server takes the small body and never answers; it has confirmed nothing yet, so
       // its lookup's "not found" tells nothing.
       quiet.inject('/api/v1/users/*', { kind: 'hang' }, { method: 'POST' });
       await tab.tapUpload();
-      const posts = () =>
-        quiet.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+      const posts = () => uploadPosts(quiet);
       await eventually(() => expect(posts().map((r) => r.outcome)).toEqual(['hung']));
       await sleep(1500);
       // Past every time limit of the answer: not tried again, not called failed.

@@ -7,7 +7,12 @@
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings)
 import path from 'node:path';
 import { seedBigFolder } from '../support/big_folder';
-import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/web_app';
+import {
+  openConfiguredApp,
+  pickAllAtSetting,
+  uploadPicked,
+  withWebBench,
+} from '../support/web_app';
 
 /** PROFILE_PHOTOS=n: n photos of 2-6 MiB (as the bench's camera roll) instead. */
 const PHOTOS = Number(process.env.PROFILE_PHOTOS ?? 0) || 0;
@@ -200,17 +205,7 @@ async function main() {
       await app.backToHome();
       await app.openFolder();
       for (const setting of SETTINGS) {
-        await app.page.evaluate(
-          (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
-          setting,
-        );
-        await app.reload();
-        if ((await app.albumName()) !== 'Small') {
-          await app.openAlbums();
-          await app.chooseAlbum('Small');
-        }
-        await app.cell(0).waitFor();
-        await pickAll(app, SMALL);
+        await pickAllAtSetting(app, setting, 'Small', SMALL);
         await app.page.evaluate(() => {
           const w = window as unknown as { __tl: Ev[]; __tlOn: boolean };
           w.__tl.length = 0;

@@ -8,7 +8,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { seedBigFolder } from '../support/big_folder';
-import { openConfiguredApp, pickAll, uploadPicked, withWebBench } from '../support/web_app';
+import {
+  openConfiguredApp,
+  pickAllAtSetting,
+  uploadPicked,
+  withWebBench,
+} from '../support/web_app';
 
 const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
@@ -191,17 +196,7 @@ async function main() {
       await app.chooseAlbum('Small');
       await app.cell(0).waitFor();
       for (const setting of SETTINGS) {
-        await app.page.evaluate(
-          (v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)),
-          setting,
-        );
-        await app.reload();
-        if ((await app.albumName()) !== 'Small') {
-          await app.openAlbums();
-          await app.chooseAlbum('Small');
-        }
-        await app.cell(0).waitFor();
-        await pickAll(app, SMALL);
+        await pickAllAtSetting(app, setting, 'Small', SMALL);
         const cdp = await app.page.context().newCDPSession(app.page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

@@ -3,6 +3,8 @@ import { build, type BuildOptions } from 'esbuild';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/support/browser';
 
 const PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>upload bench</title></head>
@@ -67,4 +69,24 @@ export async function startBenchPage(script: string): Promise<BenchPage> {
         server.closeAllConnections();
       }),
   };
+}
+
+/** Runs `body` on a tab of a Chromium of its own at a bench page carrying `script`. */
+export async function withBenchTab(
+  script: string,
+  body: (tab: Page) => Promise<void>,
+): Promise<void> {
+  const page = await startBenchPage(script);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await body(tab);
+  } finally {
+    await browser.close();
+    await page.close();
+  }
 }

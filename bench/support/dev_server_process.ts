@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { ChildMessage, ChildOptions, ChildRequest, TakenFile } from './dev_server_child';
 
@@ -19,6 +20,25 @@ export interface ServerProcess {
   close(): Promise<void>;
   /** For exit handlers: no waiting. */
   kill(): void;
+}
+
+/**
+ * A development server in a process of its own, its data under `tmp`/server, with one account
+ * `username` of a fresh password, answering pages of `origin`.
+ */
+export async function startBenchServer(
+  tmp: string,
+  username: string,
+  origin: string,
+): Promise<{ server: ServerProcess; password: string }> {
+  const password = randomBytes(12).toString('base64url');
+  const server = await startServerProcess({
+    dataDir: path.join(tmp, 'server'),
+    username,
+    password,
+    origins: [origin],
+  });
+  return { server, password };
 }
 
 export async function startServerProcess(options: ChildOptions): Promise<ServerProcess> {

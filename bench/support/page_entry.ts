@@ -7,35 +7,15 @@ import {
   multipartEnvelope,
   SMALL_BODY_BYTES,
 } from '../../src/platform/http.web';
+import { login, type LoginResult } from './page_login';
 
-export interface LoginResult {
-  status: number;
-  sessionId: string;
-  uid: string;
-}
+export type { LoginResult };
 
 export interface UploadResult {
   status: number;
   ms: number;
   body: string;
   fileSize: number;
-}
-
-/** Signs in as the app does: a JSON text body, the session id in X-Session-ID. */
-async function login(url: string, username: string, password: string): Promise<LoginResult> {
-  const res = await createHttpClient().send({
-    method: 'POST',
-    url: `${url}/api/v1/session`,
-    headers: {},
-    body: JSON.stringify({ username, password }),
-  });
-  let uid = '';
-  try {
-    uid = String((JSON.parse(res.text()) as { user?: { UID?: unknown } }).user?.UID ?? '');
-  } catch {
-    // reported through the empty uid
-  }
-  return { status: res.status, sessionId: res.headers['x-session-id'] ?? '', uid };
 }
 
 /** Uploads the file chosen in the page's file input; the time covers the whole exchange. */

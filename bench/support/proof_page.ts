@@ -3,6 +3,7 @@
 import { BlobMediaFile } from '../../src/platform/blob_media_file';
 import { createHttpClient } from '../../src/platform/http.web';
 import { contentDigest, sentDigest } from '../../src/upload/digest.web';
+import { login } from './page_login';
 
 export interface ProofRun {
   ms: number;
@@ -46,14 +47,8 @@ async function run(url: string, sessionId: string, proof: boolean): Promise<Proo
   return { ms: performance.now() - t0, longTasks: longTasks - before, statuses, matched };
 }
 
-async function login(url: string, username: string, password: string): Promise<string> {
-  const res = await createHttpClient().send({
-    method: 'POST',
-    url: `${url}/api/v1/session`,
-    headers: {},
-    body: JSON.stringify({ username, password }),
-  });
-  return res.headers['x-session-id'] ?? '';
+async function sessionOf(url: string, username: string, password: string): Promise<string> {
+  return (await login(url, username, password)).sessionId;
 }
 
-(window as unknown as { proof: unknown }).proof = { run, login };
+(window as unknown as { proof: unknown }).proof = { run, login: sessionOf };

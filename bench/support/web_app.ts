@@ -1,7 +1,6 @@
 // The exported web build in Chromium against the development server (in a process of its
 // own), for benchmarks that drive the whole app as a user would.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'expect';
@@ -17,7 +16,7 @@ import {
 import { exportWebBuild } from '../../e2e/support/build';
 import { startWebServer, type WebServer } from '../../e2e/support/web_server';
 import type { TakenFile } from './dev_server_child';
-import { startServerProcess, type ServerProcess } from './dev_server_process';
+import { startBenchServer, type ServerProcess } from './dev_server_process';
 import { launchedBrowserPid, processTree } from './proc_stats';
 
 // The tab helpers check what they wait for with the test runner's `expect`.
@@ -79,13 +78,7 @@ export async function startWebBench(
   fs.mkdirSync(tmp, { recursive: true });
   const web = await startWebServer(choice.dist);
   const user = 'bench';
-  const password = randomBytes(12).toString('base64url');
-  const server = await startServerProcess({
-    dataDir: path.join(tmp, 'server'),
-    username: user,
-    password,
-    origins: [web.url],
-  });
+  const { server, password } = await startBenchServer(tmp, user, web.url);
   const browser = await launchBrowser();
   const browserPid = launchedBrowserPid();
   return {
@@ -275,6 +268,21 @@ export async function forgetSent(page: Page): Promise<void> {
   );
 }
 
+/** Makes the app forget the folder it had open, then loads it anew at "Open photo folder". */
+export async function forgetFolderAndReload(app: App): Promise<void> {
+  await app.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.deleteDatabase('orvane_media');
+        r.onsuccess = () => resolve();
+        r.onerror = () => reject(r.error);
+        r.onblocked = () => resolve(); // the page is about to go away anyway
+      }),
+  );
+  await app.page.reload();
+  await app.openFolderButton().waitFor();
+}
+
 /**
  * Picks every item of the current album (`count` of them) with "Select all", the app having
  * forgotten what it sent before.
@@ -295,6 +303,26 @@ export async function pickAll(app: App, count: number): Promise<void> {
   }
   await app.barButton('Select all').click();
   await app.waitForActionLabel(`Upload (${count})`);
+}
+
+/**
+ * Readies one run at "Uploads at once" `setting`: a fresh page that reads the setting,
+ * `album` shown, and its `count` items picked anew.
+ */
+export async function pickAllAtSetting(
+  app: App,
+  setting: string,
+  album: string,
+  count: number,
+): Promise<void> {
+  await app.page.evaluate((v) => localStorage.setItem('uploadsAtOnce', JSON.stringify(v)), setting);
+  await app.reload();
+  if ((await app.albumName()) !== album) {
+    await app.openAlbums();
+    await app.chooseAlbum(album);
+  }
+  await app.cell(0).waitFor();
+  await pickAll(app, count);
 }
 
 /**

@@ -95,3 +95,21 @@ export function refuseSecondUpload(dev: DevServer, error: string): void {
     { method: 'POST', skip: 1 },
   );
 }
+
+/** The file uploads `dev` received, in order: each a POST into a batch. */
+export function uploadPosts(dev: DevServer): DevServer['requests'] {
+  return dev.requests.filter((r) => r.method === 'POST' && r.path.includes('/upload/'));
+}
+
+/** The requests that asked `dev` to process batch `token` of its first account. */
+export function batchPuts(dev: DevServer, token: string): DevServer['requests'] {
+  const { uid } = dev.accounts[0];
+  return dev.requests.filter(
+    (r) => r.method === 'PUT' && r.path === `/api/v1/users/${uid}/upload/${token}`,
+  );
+}
+
+/** The sign-ins `dev` received. */
+export function sessionPosts(dev: DevServer): DevServer['requests'] {
+  return dev.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/session');
+}

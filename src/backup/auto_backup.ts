@@ -1,3 +1,5 @@
+// Automatic backup. Longer than most modules: what is due, the wait between looks, the stop
+// signal and the hand-over to the user's runs are one state machine, kept in one class.
 import { ChangeNotifier } from '../core/observable';
 import { LoadingOverlay } from '../core/overlay';
 import type { BackupPlatform } from '../platform/backup.types';

@@ -1,3 +1,5 @@
+// The grid of one album. Longer than most modules: its cells, rows, keys and scroll share one
+// grid state, and splitting them would pass that state through every file.
 import { useSelect, useValue } from '../core/use_listenable';
 import React, {
   useCallback,

@@ -1,3 +1,5 @@
+// What both HTTP transports share. Longer than most modules: the bounded exchange, the body's
+// decoding and the redirect rules must be the same on the phone and in the browser.
 import { SocketError, TimeoutError, type HttpResponse, type HttpTextRequest } from './http.types';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

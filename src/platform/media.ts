@@ -2,6 +2,8 @@
  * The device's media library on Android and iOS, through expo-media-library: items are read
  * with its query API (random access by offset and limit), album names and counts with its
  * older functions, which alone can count a selection without fetching it.
+ * Longer than most modules: the query, the albums, the thumbnails, the delete and the
+ * permissions share expo-media-library's objects and its limits.
  */
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';

@@ -3,6 +3,8 @@
  * File System Access handles (or, where the browser has no folder picker, the files of a
  * `<input type="file" webkitdirectory>`, read-only). Kept free of DOM globals so that it
  * runs the same over any implementation of the handle interface.
+ * Longer than most modules: the listing, the reads, the change watch and the delete all work
+ * over one handle tree and one listing.
  */
 import { BlobMediaFile } from './blob_media_file';
 import { MEMORY_BODY_BYTES } from './http.web';

@@ -1,3 +1,5 @@
+// The Activity screen. Longer than most modules: one section list with its row kinds (runs,
+// their items, the log) and their buttons; its state is in activity_model.ts.
 import { Icon as MaterialIcons } from '../gallery/icon';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';

@@ -1,3 +1,5 @@
+// The Activity screen's model. Longer than most modules: the runs' and items' words are pure
+// functions beside the model that reads them, so a text and its test stay together.
 import { escapeControls, formatStamp } from '../core/log_format';
 import { ChangeNotifier } from '../core/observable';
 import type { OrvaneModel } from '../core/orvane_model';

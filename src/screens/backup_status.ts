@@ -1,3 +1,6 @@
+// The status line's model. Longer than most modules: it counts the chosen albums from the
+// screen's items, the runs and the items' states as each changes; its words are in
+// backup_status_text.ts.
 import type { AutoBackup } from '../backup/auto_backup';
 import { albumChosen, DEFAULT_ALBUM_CHOICE, type AlbumChoice } from '../backup/backup_policy';
 import { ChangeNotifier } from '../core/observable';

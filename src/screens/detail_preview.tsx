@@ -1,3 +1,5 @@
+// The full-size preview. Longer than most modules: its pager, bar, marks and check are small
+// components over one state (detail_preview_state.ts); its keys and drag live apart.
 import { Icon } from '../gallery/icon';
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';

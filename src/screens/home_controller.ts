@@ -1,3 +1,6 @@
+// The home screen's state. Longer than most modules: the picks, the marks and their proof at
+// start-up, and the start of a run share the gallery's provider and one busy flag, so they are
+// one controller; the screen itself only draws it.
 import type { OrvaneModel } from '../core/orvane_model';
 import { ValueNotifier } from '../core/observable';
 import { MAX_INT32, PickerDataProvider } from '../gallery/photo_provider';

@@ -1,3 +1,6 @@
+// The settings screen. Longer than most modules: the list of settings as data
+// (`buildSettingsList`) beside the few row components that draw it; the dialogs are in
+// settings_dialog.tsx.
 import { Icon as MaterialIcons } from '../gallery/icon';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';

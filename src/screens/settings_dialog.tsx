@@ -1,3 +1,5 @@
+// The settings dialogs. Longer than most modules: each field's rules (what it shows, how it
+// is checked and saved) sit beside the one dialog that edits them all.
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Platform,

@@ -1,3 +1,6 @@
+// What the screen shows of a run. Longer than most modules: the progress, the end message,
+// the marks and the interrupted-run notice are told here alone, so that each text has one
+// source.
 import type { AutoBackup } from '../backup/auto_backup';
 import type { OrvaneModel } from '../core/orvane_model';
 import type { LoadingOverlay } from '../core/overlay';

@@ -1,3 +1,6 @@
+// The server's operations over HTTP. Longer than most modules: every request to the server
+// goes through here, so its answer rules (the status first, the bounds, the session's
+// renewal, the file lookup) are read and kept in one place.
 import {
   CorsRefusedError,
   DEFAULT_SERVER_LIMITS,
