@@ -17,7 +17,11 @@
 // only the small files without the DevTools protocol, BENCH_ONLY=small only the small files
 // with their bare XHR and floor sides, BENCH_ONLY=roll only the camera roll)
 // The small runs also have the platform's floor beside them: bare XHR, each answer followed by
-// one record stored in IndexedDB (the line before the last: `floor: ...`).
+// one record stored in IndexedDB (the line before the last: `floor: ...`), and that floor with
+// the server's confirmation the run asks for: one SHA-1 and one file lookup per item, asked
+// as the run asks them once the batch is processed (`floor with lookups: ...`). The app's runs
+// of small files are told in phases: the sends (tap to the batch's processing request), and
+// the confirmation (from there to the end message).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,6 +55,7 @@ import {
   type WebBench,
 } from './support/web_app';
 import { prepareQuietProfile, startQuietChromium } from './support/quiet_chromium';
+import { CONFIRM_AT_ONCE } from '../src/upload/confirm';
 
 const MiB = 1024 * 1024;
 const ROUNDS = Math.max(1, Math.min(10, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
@@ -164,6 +169,21 @@ interface QuietWatch {
   text: string;
   /** A run's message (loading, progress) was shown, or the action button went busy. */
   started: boolean;
+  /** When the batch's processing was asked (the end of the sends), page time; -1: never. */
+  processAt: number;
+  /** The first and last file lookups' start and end, page time; -1: none. */
+  lookupFrom: number;
+  lookupTo: number;
+  lookups: number;
+}
+
+/** The phases of one run (ms): the sends, and what follows them until the end message. */
+export interface RunPhases {
+  sends: number;
+  confirmation: number;
+  /** Of the confirmation, from the first lookup's start to the last one's end. */
+  lookups: number;
+  lookupCount: number;
 }
 
 /** What the app's screen shows: the overlay's text and the action button's label. */
@@ -210,11 +230,36 @@ async function quietRun(
   app: App,
   bench: WebBench,
   pid: number | null,
-): Promise<{ ms: number; files: TakenFile[]; health: RunHealth }> {
+): Promise<{ ms: number; files: TakenFile[]; health: RunHealth; phases: RunPhases | null }> {
   const before = new Set(await bench.server.tokens());
   await app.page.evaluate(() => {
     const w = window as unknown as { __quiet: QuietWatch };
-    w.__quiet = { start: -1, end: -1, text: '', started: false };
+    w.__quiet = {
+      start: -1,
+      end: -1,
+      text: '',
+      started: false,
+      processAt: -1,
+      lookupFrom: -1,
+      lookupTo: -1,
+      lookups: 0,
+    };
+    // The phases, from the requests the page makes (fetch: the processing and the lookups).
+    const requests = new PerformanceObserver((list) => {
+      const q = w.__quiet;
+      for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+        if (q.start < 0 || e.startTime < q.start || e.initiatorType !== 'fetch') continue;
+        if (e.name.includes('/api/v1/files/')) {
+          q.lookups++;
+          if (q.lookupFrom < 0 || e.startTime < q.lookupFrom) q.lookupFrom = e.startTime;
+          q.lookupTo = Math.max(q.lookupTo, e.responseEnd);
+        } else if (/\/api\/v1\/users\/[^/]+\/upload\//.test(e.name) && q.processAt < 0) {
+          q.processAt = e.startTime;
+        }
+      }
+      if (q.end >= 0) requests.disconnect();
+    });
+    requests.observe({ type: 'resource' });
     document.addEventListener('click', () => (w.__quiet.start = performance.now()), {
       capture: true,
       once: true,
@@ -286,8 +331,21 @@ async function quietRun(
       const tasks = await longTasks(app.page, t.start, t.end + AFTER_MS);
       const gaps = await frameGaps(app.page, t.start, t.end + AFTER_MS);
       const token = (await bench.server.tokens()).find((x) => !before.has(x));
+      // The observer's last entries come after the end message: read once they are in.
+      const q = await app.page.evaluate(
+        () => (window as unknown as { __quiet: QuietWatch }).__quiet,
+      );
       return {
         ms: t.end - t.start,
+        phases:
+          q.processAt < 0
+            ? null
+            : {
+                sends: q.processAt - q.start,
+                confirmation: q.end - q.processAt,
+                lookups: q.lookupFrom < 0 ? 0 : q.lookupTo - q.lookupFrom,
+                lookupCount: q.lookups,
+              },
         files: token ? await bench.server.takeBatch(token) : [],
         health: {
           longTasks: tasks.length,
@@ -299,6 +357,19 @@ async function quietRun(
       };
     }
   }
+}
+
+/** Medians (ms) of a small setting's sides, for the floor lines. */
+interface FloorFigures {
+  curl: number;
+  bare: number;
+  floor: number;
+  /** The floor with one SHA-1 and one file lookup per item; NaN when not measured. */
+  floorLookup: number;
+  app: number;
+  /** The app's sends and confirmation (medians); NaN when not told. */
+  appSends: number;
+  appConfirmation: number;
 }
 
 /** The worst of several runs' health. */
@@ -350,12 +421,13 @@ async function collectFiles(page: Page, ids: string[]): Promise<void> {
  * In the page: bare XMLHttpRequest over the collected Files, each multipart body built as
  * bytes, `width` requests at a time; the time taken (ms).
  */
-async function bareUploads([target, session, width, asBlob, record]: readonly [
+async function bareUploads([target, session, width, asBlob, record, lookupWidth]: readonly [
   string,
   string,
   number,
   boolean?,
   boolean?,
+  number?,
 ]) {
   const files = (window as unknown as { __files: File[] }).__files;
   const enc = new TextEncoder();
@@ -389,6 +461,11 @@ async function bareUploads([target, session, width, asBlob, record]: readonly [
           digest: null,
         });
     });
+  // With `lookupWidth`: each body's SHA-1 taken beside its send; once all are sent, the batch
+  // processed and each digest asked of the server's file lookup, `lookupWidth` at a time.
+  const digests: Promise<string>[] = [];
+  const hex = (b: ArrayBuffer) =>
+    [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
   const one = async (f: File) => {
     const b = '----bare' + Math.random().toString(36).slice(2);
     const head = enc.encode(
@@ -401,6 +478,7 @@ async function bareUploads([target, session, width, asBlob, record]: readonly [
       body = new Blob([head, f, tail]);
     } else {
       const data = new Uint8Array(await f.arrayBuffer());
+      if (lookupWidth) digests.push(crypto.subtle.digest('SHA-1', data).then(hex));
       body = new Uint8Array(head.length + data.length + tail.length);
       body.set(head);
       body.set(data, head.length);
@@ -424,6 +502,28 @@ async function bareUploads([target, session, width, asBlob, record]: readonly [
       while (next < files.length) await one(files[next++]);
     }),
   );
+  if (lookupWidth) {
+    const headers = { 'X-Session-ID': session };
+    const processed = await fetch(target, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: '{"albums":[]}',
+    });
+    if (processed.status !== 200) throw new Error(`processing: status ${processed.status}`);
+    const base = target.split('/api/')[0];
+    const sha1s = await Promise.all(digests);
+    let asked = 0;
+    await Promise.all(
+      Array.from({ length: lookupWidth }, async () => {
+        while (asked < sha1s.length) {
+          const sha1 = sha1s[asked++];
+          const r = await fetch(`${base}/api/v1/files/${sha1}`, { headers });
+          const held = r.status === 200 ? ((await r.json()) as { Hash?: string }).Hash : null;
+          if (held !== sha1) throw new Error(`the lookup does not show ${sha1} (${r.status})`);
+        }
+      }),
+    );
+  }
   const ms = performance.now() - t0;
   if (db) {
     db.close();
@@ -444,8 +544,9 @@ async function bareXhr(
   inFlight: number,
   asBlob = false,
   record = false,
+  lookupWidth = 0,
 ): Promise<number> {
-  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob, record] as const);
+  return page.evaluate(bareUploads, [url, sid, inFlight, asBlob, record, lookupWidth] as const);
 }
 
 /**
@@ -867,7 +968,7 @@ async function main() {
   const appMs = new Map<string, number>();
   const healths = new Map<string, RunHealth>();
   /** Medians (ms) of the small runs' sides, for the floor line. */
-  const floorMs = new Map<string, { curl: number; bare: number; floor: number; app: number }>();
+  const floorMs = new Map<string, FloorFigures>();
   let quietRatios = new Map<string, number>();
   try {
     await runBench(ratios, appMs, healths, floorMs, (q) => (quietRatios = q));
@@ -881,7 +982,7 @@ async function main() {
 function summary(
   ratios: Map<string, number>,
   healths: Map<string, RunHealth>,
-  floorMs: Map<string, { curl: number; bare: number; floor: number; app: number }>,
+  floorMs: Map<string, FloorFigures>,
   quietRatios: Map<string, number>,
 ): void {
   const r = (k: string) => fmt(ratios.get(k) ?? NaN);
@@ -907,6 +1008,16 @@ function summary(
     );
   };
   console.log(`floor: ${fl('small-1')} ${fl('small-4')}`);
+  const fll = (k: string) => {
+    const f = floorMs.get(k);
+    if (!f) return `${k} bare+record+lookup NaN app/floor NaN sends/floor NaN confirmation NaN`;
+    return (
+      `${k} bare+record+lookup ${fmt(f.curl / f.floorLookup)} app/floor ${fmt(f.floorLookup / f.app)} ` +
+      `sends/floor ${fmt(f.floor / f.appSends)} confirmation ${secs(f.appConfirmation)} ` +
+      `(floor's ${secs(f.floorLookup - f.floor)})`
+    );
+  };
+  console.log(`floor with lookups: ${fll('small-1')} ${fll('small-4')}`);
   console.log(
     `throughput: small-1 ${r('small-1')} small-4 ${r('small-4')} large-1 ${r('large-1')} ` +
       `large-4 ${r('large-4')} roll-1 ${r('roll-1')} roll-4 ${r('roll-4')} ` +
@@ -919,7 +1030,7 @@ async function runBench(
   ratios: Map<string, number>,
   appMs: Map<string, number>,
   healths: Map<string, RunHealth>,
-  floorMs: Map<string, { curl: number; bare: number; floor: number; app: number }>,
+  floorMs: Map<string, FloorFigures>,
   setQuiet: (q: Map<string, number>) => void,
 ): Promise<void> {
   await withWebBench(TMP, async (bench) => {
@@ -1003,6 +1114,8 @@ async function runBench(
         bare?: (round: number) => Promise<number>;
         /** The platform's floor of the run's order: bare XHR, then one record stored (ms). */
         floor?: (round: number) => Promise<number>;
+        /** That floor with one SHA-1 per item and, once the batch is processed, one lookup. */
+        floorLookup?: (round: number) => Promise<number>;
       }) => {
         const count = m.want.size.size;
         const appBytes = [...m.want.size.values()].reduce((a, b) => a + b, 0);
@@ -1022,12 +1135,15 @@ async function runBench(
         const layers: number[] = [];
         const bares: number[] = [];
         const floors: number[] = [];
+        const floorLookups: number[] = [];
+        const phases: (RunPhases | null)[] = [];
         const hs: RunHealth[] = [];
-        type Side = 'app' | 'curl' | 'layer' | 'bare' | 'floor';
+        type Side = 'app' | 'curl' | 'layer' | 'bare' | 'floor' | 'floorLookup';
         const sides: Side[] = ['app', 'curl'];
         if (m.layer) sides.push('layer');
         if (m.bare) sides.push('bare');
         if (m.floor) sides.push('floor');
+        if (m.floorLookup) sides.push('floorLookup');
         for (let i = 0; i < ROUNDS; i++) {
           const order = sides.map((_, k) => sides[(k + i) % sides.length]);
           for (const side of order) {
@@ -1039,6 +1155,7 @@ async function runBench(
               check(`app ${m.label}`, run.files, m.want);
               ours.push(run.ms);
               hs.push(run.health);
+              phases.push(run.phases);
             } else if (side === 'curl') {
               const token = `curl-${++curlRound}`;
               theirs.push(await curlBatch(bench, m.curlPaths, sid, token, TMP, m.width));
@@ -1047,6 +1164,8 @@ async function runBench(
               layers.push(await m.layer!(i));
             } else if (side === 'floor') {
               floors.push(await m.floor!(i));
+            } else if (side === 'floorLookup') {
+              floorLookups.push(await m.floorLookup!(i));
             } else {
               bares.push(await m.bare!(i));
             }
@@ -1057,6 +1176,11 @@ async function runBench(
               (m.layer ? `the layer alone ${secs(layers[i])}, ` : '') +
               (m.bare ? `bare XHR ${secs(bares[i])}, ` : '') +
               (m.floor ? `bare XHR + record ${secs(floors[i])}, ` : '') +
+              (m.floorLookup ? `+ lookup ${secs(floorLookups[i])}, ` : '') +
+              (m.floor && phases[i]
+                ? `app's sends ${secs(phases[i]!.sends)} + confirmation ${secs(phases[i]!.confirmation)} ` +
+                  `(${phases[i]!.lookupCount} lookups in ${secs(phases[i]!.lookups)}), `
+                : '') +
               `curl ${secs(theirs[i])}, app/curl ${fmt(perRound[i])}×` +
               (m.bare ? `, app/bare ${fmt(bares[i] / ours[i])}×` : '') +
               `; ${healthText(hs[i])}`,
@@ -1081,17 +1205,37 @@ async function runBench(
         }
         if (m.floor) {
           const f = median(floors);
+          const told = phases.filter((x): x is RunPhases => x !== null);
           floorMs.set(m.label, {
             curl: median(theirs),
             bare: median(bares),
             floor: f,
+            floorLookup: floorLookups.length ? median(floorLookups) : NaN,
             app: median(ours),
+            appSends: told.length ? median(told.map((x) => x.sends)) : NaN,
+            appConfirmation: told.length ? median(told.map((x) => x.confirmation)) : NaN,
           });
           console.log(
             `  bare XHR, each answer followed by one record stored in IndexedDB: ${secs(f)}, ` +
               `${fmt(ratioOf(median(theirs), f))}× curl, ${fmt(median(bares) / f)}× of bare XHR; ` +
               `the app ${fmt(f / median(ours))}× of it (rounds ${floors.map((x, i) => fmt(x / ours[i])).join(', ')})`,
           );
+          const fig = floorMs.get(m.label)!;
+          if (m.floorLookup) {
+            const fl = fig.floorLookup;
+            console.log(
+              `  the same with one SHA-1 and one file lookup per item (${CONFIRM_AT_ONCE} at once, ` +
+                `after the batch is processed): ${secs(fl)}; the app ${fmt(fl / median(ours))}× of it ` +
+                `(rounds ${floorLookups.map((x, i) => fmt(x / ours[i])).join(', ')})`,
+            );
+          }
+          if (!Number.isNaN(fig.appSends)) {
+            console.log(
+              `  the app's phases (medians): sends ${secs(fig.appSends)} (${fmt(f / fig.appSends)}× ` +
+                `of the floor's time), confirmation ${secs(fig.appConfirmation)}` +
+                (m.floorLookup ? ` (the floor's lookups add ${secs(fig.floorLookup - f)})` : ''),
+            );
+          }
         }
         if (m.layer) {
           const l = median(layers);
@@ -1137,12 +1281,15 @@ async function runBench(
         width: number,
         asBlob: boolean,
         record = false,
+        lookupWidth = 0,
       ) => {
         let n = 0;
         return async () => {
-          const token = `bare-${label}-${record ? 'put-' : ''}${++n}`;
+          const kind = lookupWidth ? 'lookup-' : record ? 'put-' : '';
+          const token = `bare-${label}-${kind}${++n}`;
           await side.bringToFront();
-          const ms = await bareXhr(side, batchUrl(bench, token), sid, width, asBlob, record);
+          const url = batchUrl(bench, token);
+          const ms = await bareXhr(side, url, sid, width, asBlob, record, lookupWidth);
           check(`bare XHR ${label}`, await bench.server.takeBatch(token), want);
           return ms;
         };
@@ -1156,6 +1303,7 @@ async function runBench(
             ...smallRun,
             bare: bareFrom(`small-${width}`, small, width, false),
             floor: bareFrom(`small-${width}`, small, width, false, true),
+            floorLookup: bareFrom(`small-${width}`, small, width, false, true, CONFIRM_AT_ONCE),
           },
           () => collectFiles(side, smallIds),
         );

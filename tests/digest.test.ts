@@ -12,6 +12,7 @@ import {
   STREAM_BUFFER_BYTES,
 } from '../src/upload/digest.web';
 import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
+import { BlobMediaFile } from '../src/platform/blob_media_file';
 
 let dir: string;
 beforeAll(() => {
@@ -111,6 +112,39 @@ describe('web digest paths', () => {
       Object.defineProperty(globalThis, 'crypto', { value: crypto, configurable: true });
     }
     expect(digest).not.toHaveBeenCalled();
+  });
+
+  /** A File whose disk file changed after its first read: every later read fails. */
+  class ChangedAfterFirstRead extends Blob {
+    reads = 0;
+    private _fail(): never {
+      throw new DOMException('The file changed', 'NotReadableError');
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      if (++this.reads > 1) return Promise.reject(new DOMException('changed', 'NotReadableError'));
+      return super.arrayBuffer();
+    }
+    override slice(): Blob {
+      this.reads++;
+      this._fail();
+    }
+    override stream(): ReturnType<Blob['stream']> {
+      this.reads++;
+      this._fail();
+    }
+  }
+
+  it('takes the SHA-1 of the bytes read ahead for the upload: the very bytes sent, no read of its own', async () => {
+    const bytes = randomBytes(20_000);
+    const blob = new ChangedAfterFirstRead([bytes]);
+    const file = new BlobMediaFile('IMG_1.jpg', blob, undefined, undefined, true);
+    file.readAhead();
+    expect(await webSha1Hex(file)).toBe(expected(bytes));
+    // The upload gets the same bytes, and the file was read once.
+    expect(Buffer.from((await file.takeReadAhead())!)).toEqual(bytes);
+    expect(blob.reads).toBe(1);
+    // A digest of the disk as it is now still reads the disk.
+    await expect(webSha1Hex(file, undefined, 0)).rejects.toThrow();
   });
 
   it('reads slices ahead in order', async () => {

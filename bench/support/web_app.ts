@@ -288,7 +288,15 @@ export async function forgetFolderAndReload(app: App): Promise<void> {
  * forgotten what it sent before.
  */
 export async function pickAll(app: App, count: number): Promise<void> {
+  const album = await app.albumName();
   await forgetSent(app.page);
+  // The app keeps its records in memory once read: a fresh page reads them anew.
+  await app.reload();
+  if (album !== null && (await app.albumName()) !== album) {
+    await app.openAlbums();
+    await app.chooseAlbum(album);
+    await app.cell(0).waitFor();
+  }
   // Everything sent last time is still "all picked" until the selection is cleared.
   if (await app.barButton('Clear selection').isVisible()) {
     await app.barButton('Clear selection').click();

@@ -9,6 +9,8 @@ export class BlobMediaFile implements MediaFile {
   private _lookup: { exists: boolean; stat: boolean } | null;
   /** The whole content, read as soon as the file was looked up (small files); taken once. */
   private _ahead: Promise<Uint8Array> | null = null;
+  /** The same read, for the digest of what is sent; taken once too. */
+  private _aheadForDigest: Promise<Uint8Array> | null = null;
 
   constructor(
     readonly name: string,
@@ -36,11 +38,18 @@ export class BlobMediaFile implements MediaFile {
     this._ahead = this.source.arrayBuffer().then((b) => new Uint8Array(b));
     // Whoever takes it sees the failure; a run cancelled before that never does.
     this._ahead.catch(() => {});
+    this._aheadForDigest = this._ahead;
   }
 
   takeReadAhead(): Promise<Uint8Array> | null {
     const ahead = this._ahead;
     this._ahead = null;
+    return ahead;
+  }
+
+  takeReadAheadForDigest(): Promise<Uint8Array> | null {
+    const ahead = this._aheadForDigest;
+    this._aheadForDigest = null;
     return ahead;
   }
 

@@ -130,6 +130,11 @@ export interface MediaFile {
    */
   takeReadAhead?(): Promise<Uint8Array> | null;
   /**
+   * The same bytes read ahead, for the digest of what is sent (taken once, apart from the
+   * upload's): the SHA-1 is then of the very bytes the body carries, and costs no read.
+   */
+  takeReadAheadForDigest?(): Promise<Uint8Array> | null;
+  /**
    * Further files of the same item that must reach the server with it (an iOS Live Photo's
    * motion video), sent after this one in the same batch.
    */

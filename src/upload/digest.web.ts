@@ -26,6 +26,15 @@ export async function sha1Hex(
   const size = await file.size();
   const subtle = globalThis.crypto?.subtle; // absent outside secure contexts
   if (subtle && size <= oneShotLimit) {
+    // Read ahead for the upload: the digest of those very bytes, without a read of its own
+    // (a digest of the disk as it is now, with no one-shot limit, reads the disk).
+    const ahead =
+      oneShotLimit > 0 ? await file.takeReadAheadForDigest?.()?.catch(() => null) : null;
+    if (ahead && ahead.length === size) {
+      // Read from a Blob: a plain ArrayBuffer, never shared memory.
+      const bytes = ahead as Uint8Array<ArrayBuffer>;
+      return toHex(new Uint8Array(await subtle.digest('SHA-1', bytes)));
+    }
     const whole = new Uint8Array(size);
     let at = 0;
     for await (const chunk of readAhead(file.source, size)) {
