@@ -4,9 +4,11 @@
 // A tool for finding costs, not a benchmark: the profiler itself slows the page.
 // Run: npx tsx bench/profile/upload_run.ts   (BENCH_SMALL=n files, default 300;
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings;
-// PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end)
+// PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end;
+// PROFILE_DOM=1: the page's DOM changes during the run, by the nearest test id they fall under)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { seedBigFolder } from '../support/big_folder';
 import {
   openConfiguredApp,
@@ -181,6 +183,44 @@ function traceSummary(raw: Buffer, per: number, p: Profile): void {
   longTaskSummary(events, mains, p);
 }
 
+/** Counts the page's DOM changes from now on, by the nearest element with a test id. */
+async function followDom(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __dom: Record<string, number>; __domBatches: number };
+    w.__dom = {};
+    w.__domBatches = 0;
+    new MutationObserver((records) => {
+      w.__domBatches++;
+      for (const r of records) {
+        let el: globalThis.Node | null = r.target;
+        while (el && !(el instanceof Element && el.hasAttribute('data-testid'))) {
+          el = el.parentNode;
+        }
+        const id = el instanceof Element ? el.getAttribute('data-testid')! : '(no test id)';
+        w.__dom[id] = (w.__dom[id] ?? 0) + 1;
+      }
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+async function printDom(page: Page): Promise<void> {
+  const { dom, batches } = await page.evaluate(() => {
+    const w = window as unknown as { __dom: Record<string, number>; __domBatches: number };
+    return { dom: w.__dom, batches: w.__domBatches };
+  });
+  console.log(`DOM changes during the run, in ${batches} observer calls, by test id:`);
+  for (const [id, n] of Object.entries(dom)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)) {
+    console.log(`  ${String(n).padStart(7)}  ${id}`);
+  }
+}
+
 async function main() {
   await withWebBench(
     TMP,
@@ -225,6 +265,7 @@ async function main() {
             ],
           });
         }
+        if (process.env.PROFILE_DOM === '1') await followDom(app.page);
         await cdp.send('Profiler.start');
         const run = await uploadPicked(app, bench);
         // What follows the end message is part of the run too.
@@ -242,6 +283,7 @@ async function main() {
             `console lines ${consoleLines}`,
         );
         await cdp.detach();
+        if (process.env.PROFILE_DOM === '1') await printDom(app.page);
         if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
         const s = summarize(profile);
         const idle = s.self.get('(idle)') ?? 0;
