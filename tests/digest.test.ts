@@ -10,6 +10,7 @@ import {
   ONE_SHOT_LIMIT_BYTES,
   sha1Hex as webSha1Hex,
   STREAM_BUFFER_BYTES,
+  YIELD_EVERY_BYTES,
 } from '../src/upload/digest.web';
 import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 import { BlobMediaFile } from '../src/platform/blob_media_file';
@@ -145,6 +146,41 @@ describe('web digest paths', () => {
     expect(blob.reads).toBe(1);
     // A digest of the disk as it is now still reads the disk.
     await expect(webSha1Hex(file, undefined, 0)).rejects.toThrow();
+  });
+
+  /** A file the browser holds in memory: its byte stream answers every read at once. */
+  class HeldInMemory extends Blob {
+    constructor(private readonly _bytes: Uint8Array) {
+      super([new Uint8Array(_bytes)]);
+    }
+    override stream(): ReturnType<Blob['stream']> {
+      const bytes = this._bytes;
+      return new ReadableStream({
+        type: 'bytes',
+        start(c) {
+          c.enqueue(new Uint8Array(bytes));
+          c.close();
+        },
+      }) as ReturnType<Blob['stream']>;
+    }
+  }
+
+  it('streams a file held in memory without holding the thread: other tasks run meanwhile', async () => {
+    const bytes = randomBytes(6 * YIELD_EVERY_BYTES + 5);
+    const file = new BlobMediaFile('VID_1.mp4', new HeldInMemory(bytes));
+    let turns = 0;
+    const count = setInterval(() => turns++, 0);
+    try {
+      const digest = webSha1Hex(file, undefined, 0);
+      let other = false;
+      setTimeout(() => (other = true), 0);
+      expect(await digest).toBe(expected(bytes));
+      // A timer set as the digest began ran before it ended, and the thread came back often.
+      expect(other).toBe(true);
+      expect(turns).toBeGreaterThanOrEqual(1);
+    } finally {
+      clearInterval(count);
+    }
   });
 
   it('reads slices ahead in order', async () => {

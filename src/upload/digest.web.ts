@@ -13,6 +13,13 @@ export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
 /** Read size of the streaming digest: one buffer, filled again and again. */
 export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
+/**
+ * The streaming digest hands the page's thread back after this many bytes: a file the browser
+ * holds in memory answers every read at once, and hashing it whole in one go is a task of
+ * hundreds of milliseconds (a frozen page) for a video of a few hundred MiB.
+ */
+export const YIELD_EVERY_BYTES = 4 * 1024 * 1024;
+
 /** The browser takes every file's SHA-1 beside its send: it streams at the disk's pace. */
 export const SHA1_NOW_LIMIT_BYTES = Number.POSITIVE_INFINITY;
 
@@ -74,6 +81,7 @@ async function streamSha1Hex(
   hasher.init();
   let buffer = new Uint8Array(STREAM_BUFFER_BYTES);
   let read = 0;
+  let sinceYield = 0;
   try {
     for (;;) {
       if (signal?.aborted) {
@@ -88,12 +96,24 @@ async function streamSha1Hex(
       read += r.value.length;
       // The read hands the buffer back (transferred): fill the same memory next time.
       buffer = new Uint8Array(r.value.buffer);
+      sinceYield += r.value.length;
+      if (sinceYield >= YIELD_EVERY_BYTES) {
+        sinceYield = 0;
+        await nextTask();
+      }
     }
   } finally {
     reader.releaseLock();
   }
   if (read !== size) throw new Error(`${name}: read ${read} of ${size} bytes`);
   return hasher.digest('hex');
+}
+
+/** Lets the page's other tasks run (a frame, an input) before going on. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function toHex(bytes: Uint8Array): string {
