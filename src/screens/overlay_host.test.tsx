@@ -65,6 +65,22 @@ describe('OverlayHost', () => {
     expect(screen.getByTestId('overlay-progress-bar').props.accessibilityValue.now).toBe(100);
   });
 
+  it('announces a loading message, but not each step of a run: its bar carries the line', () => {
+    const { overlay } = setup();
+    act(() => overlay.showLoading('Connecting to Orvane'));
+    expect(screen.getByTestId('overlay-loading').props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+      accessibilityRole: 'alert',
+    });
+    act(() => overlay.showProgress(0.5, 'uploading 2 of 4 files'));
+    const box = screen.getByTestId('overlay-progress');
+    expect(box.props.accessibilityLiveRegion).toBe('none');
+    expect(box.props.accessibilityRole).toBeUndefined();
+    expect(screen.getByTestId('overlay-progress-bar').props.accessibilityLabel).toBe(
+      'uploading 2 of 4 files',
+    );
+  });
+
   it('draws the bytes line under the text, and a Cancel that alone takes taps', () => {
     const { overlay, onBeneath } = setup();
     const cancel = jest.fn();

@@ -81,9 +81,12 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
     </>
   );
   const boxStyle = [styles.box, toast ? styles.toastBox : styles.messageBox];
+  // A run's progress changes with every item: read out, it would be read again and again. Its
+  // bar carries the line instead; the start and the end are announced as messages.
+  const progress = message.kind === 'progress';
   const a11y = {
     testID: `overlay-${message.kind}`,
-    accessibilityLiveRegion: 'polite' as const,
+    accessibilityLiveRegion: progress ? ('none' as const) : ('polite' as const),
     accessibilityLabel: message.text,
   };
   if (message.dismissible) {
@@ -104,7 +107,7 @@ function MessageBox({ message, onTap }: { message: OverlayMessage; onTap: () => 
   return (
     <View
       {...a11y}
-      accessibilityRole="alert"
+      accessibilityRole={progress ? undefined : 'alert'}
       style={[boxStyle, action ? styles.onlyChildTaps : styles.noTaps]}
     >
       {content}
