@@ -147,6 +147,54 @@ describe('web digest paths', () => {
     await expect(webSha1Hex(file, undefined, 0)).rejects.toThrow();
   });
 
+  /** A file whose stream hands over each chunk at once, as a file's stream does for what it holds. */
+  class ReadyStream extends Blob {
+    /** How many of the other tasks had run when each chunk was handed over. */
+    readonly turnsAtChunk: number[] = [];
+    constructor(
+      private readonly _chunk: Uint8Array,
+      private readonly _chunks: number,
+      private readonly _turns: () => number,
+    ) {
+      super([]);
+    }
+    override get size(): number {
+      return this._chunk.length * this._chunks;
+    }
+    override stream(): ReturnType<Blob['stream']> {
+      let left = this._chunks;
+      return new ReadableStream({
+        type: 'bytes',
+        pull: (c) => {
+          this.turnsAtChunk.push(this._turns());
+          if (left-- > 0) return c.enqueue(new Uint8Array(this._chunk));
+          c.close();
+          c.byobRequest?.respond(0);
+        },
+      }) as ReturnType<Blob['stream']>;
+    }
+  }
+
+  it('gives the page its turn while a long file is hashed, not one task for the whole file', async () => {
+    const chunk = randomBytes(STREAM_BUFFER_BYTES);
+    const chunks = 32;
+    let turns = 0;
+    const timer = setInterval(() => turns++, 1);
+    try {
+      const blob = new ReadyStream(chunk, chunks, () => turns);
+      const file = new BlobMediaFile('VID_1.mp4', blob, undefined, undefined, true);
+      const hash = createHash('sha1');
+      for (let i = 0; i < chunks; i++) hash.update(chunk);
+      expect(await webSha1Hex(file, undefined, 0)).toBe(hash.digest('hex'));
+      const seen = blob.turnsAtChunk;
+      expect(seen.length).toBeGreaterThan(chunks);
+      // Other tasks ran between the file's first chunk and its last.
+      expect(seen[seen.length - 1]).toBeGreaterThan(seen[0]);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
   it('reads slices ahead in order', async () => {
     const bytes = randomBytes(10 * 1000 + 7);
     const blob = new Blob([bytes]);

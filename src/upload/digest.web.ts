@@ -13,6 +13,29 @@ export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
 /** Read size of the streaming digest: one buffer, filled again and again. */
 export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
+/**
+ * Gives the page's other tasks their turn. A file's stream hands over chunks it holds already
+ * as promises that resolve at once, so without this a long video is hashed in one task of
+ * hundreds of milliseconds (the screen stalls, the other uploads' events wait). A message
+ * port's task, unlike a timer's, is not held back 4 ms when nested.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Hashing a stream, a turn is given to the page's other tasks after this many bytes. */
+export const YIELD_EVERY_BYTES = 4 * STREAM_BUFFER_BYTES;
+
 /** The browser takes every file's SHA-1 beside its send: it streams at the disk's pace. */
 export const SHA1_NOW_LIMIT_BYTES = Number.POSITIVE_INFINITY;
 
@@ -74,8 +97,13 @@ async function streamSha1Hex(
   hasher.init();
   let buffer = new Uint8Array(STREAM_BUFFER_BYTES);
   let read = 0;
+  let sinceTurn = 0;
   try {
     for (;;) {
+      if (sinceTurn >= YIELD_EVERY_BYTES) {
+        sinceTurn = 0;
+        await nextTask();
+      }
       if (signal?.aborted) {
         void reader.cancel().catch(() => {});
         const e = new Error('the digest was cancelled');
@@ -86,6 +114,7 @@ async function streamSha1Hex(
       if (r.done || !r.value) break;
       hasher.update(r.value);
       read += r.value.length;
+      sinceTurn += r.value.length;
       // The read hands the buffer back (transferred): fill the same memory next time.
       buffer = new Uint8Array(r.value.buffer);
     }
