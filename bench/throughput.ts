@@ -329,6 +329,7 @@ async function quietRun(
       );
       const peak = memory?.stop();
       const tasks = await longTasks(app.page, t.start, t.end + AFTER_MS);
+      if (tasks.some(([, d]) => d > 100)) await printLongFrames(app, t.start, t.end + AFTER_MS);
       const gaps = await frameGaps(app.page, t.start, t.end + AFTER_MS);
       const token = (await bench.server.tokens()).find((x) => !before.has(x));
       // The observer's last entries come after the end message: read once they are in.
@@ -356,6 +357,59 @@ async function quietRun(
         },
       };
     }
+  }
+}
+
+/**
+ * The long animation frames over 100 ms between two page times, with the scripts that ran in
+ * them (what started each, and where): what a long task of a run was.
+ */
+async function printLongFrames(app: App, from: number, to: number): Promise<void> {
+  const frames = await app.page.evaluate(
+    ([a, b]) =>
+      (
+        performance.getEntriesByType('long-animation-frame') as unknown as {
+          startTime: number;
+          duration: number;
+          blockingDuration: number;
+          styleAndLayoutStart: number;
+          renderStart: number;
+          scripts: {
+            invoker: string;
+            invokerType: string;
+            sourceURL: string;
+            sourceFunctionName: string;
+            sourceCharPosition: number;
+            duration: number;
+            forcedStyleAndLayoutDuration: number;
+          }[];
+        }[]
+      )
+        .filter((f) => f.duration > 100 && f.startTime >= a && f.startTime <= b)
+        .map((f) => ({
+          at: f.startTime - a,
+          ms: f.duration,
+          blocking: f.blockingDuration,
+          render: f.renderStart > 0 ? f.startTime + f.duration - f.renderStart : 0,
+          scripts: f.scripts
+            .filter((x) => x.duration > 5)
+            .map(
+              (x) =>
+                `${x.invokerType} ${x.invoker} → ${x.sourceFunctionName || '(anonymous)'}@` +
+                `${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${x.duration.toFixed(0)} ms` +
+                (x.forcedStyleAndLayoutDuration > 1
+                  ? ` (forced layout ${x.forcedStyleAndLayoutDuration.toFixed(0)} ms)`
+                  : ''),
+            ),
+        })),
+    [from, to] as const,
+  );
+  for (const f of frames) {
+    console.log(
+      `    long frame of ${f.ms.toFixed(0)} ms at ${(f.at / 1000).toFixed(1)} s (blocking ` +
+        `${f.blocking.toFixed(0)} ms, rendering ${f.render.toFixed(0)} ms): ` +
+        (f.scripts.join('; ') || 'no script over 5 ms'),
+    );
   }
 }
 

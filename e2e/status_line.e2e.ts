@@ -73,8 +73,11 @@ it("follows the user's run item by item, then counts what the server confirmed",
   await app.pick(1);
   await app.tapUpload();
   await waitForLine('Backing up 0 of 2');
+  // The count, which moves with every item, is not announced; the line as the run ends is.
+  expect(await line().getAttribute('aria-live')).toBe('off');
   expect(await checkBothSizes('status-line-run')).toEqual(NONE);
   await waitForLine('Automatic backup is off · 7 not backed up', 30_000);
+  expect(await line().getAttribute('aria-live')).toBe('polite');
   expect(await seen()).toEqual([
     'Automatic backup is off · 9 not backed up',
     'Backing up 0 of 2',

@@ -10,6 +10,7 @@ import {
   ONE_SHOT_LIMIT_BYTES,
   sha1Hex as webSha1Hex,
   STREAM_BUFFER_BYTES,
+  YIELD_EVERY_BYTES,
 } from '../src/upload/digest.web';
 import { mediaFileAt, missingMediaFile } from '../src/testing/file_media';
 import { BlobMediaFile } from '../src/platform/blob_media_file';
@@ -147,51 +148,38 @@ describe('web digest paths', () => {
     await expect(webSha1Hex(file, undefined, 0)).rejects.toThrow();
   });
 
-  /** A file whose stream hands over each chunk at once, as a file's stream does for what it holds. */
-  class ReadyStream extends Blob {
-    /** How many of the other tasks had run when each chunk was handed over. */
-    readonly turnsAtChunk: number[] = [];
-    constructor(
-      private readonly _chunk: Uint8Array,
-      private readonly _chunks: number,
-      private readonly _turns: () => number,
-    ) {
-      super([]);
-    }
-    override get size(): number {
-      return this._chunk.length * this._chunks;
+  /** A file the browser holds in memory: its byte stream answers every read at once. */
+  class HeldInMemory extends Blob {
+    constructor(private readonly _bytes: Uint8Array) {
+      super([new Uint8Array(_bytes)]);
     }
     override stream(): ReturnType<Blob['stream']> {
-      let left = this._chunks;
+      const bytes = this._bytes;
       return new ReadableStream({
         type: 'bytes',
-        pull: (c) => {
-          this.turnsAtChunk.push(this._turns());
-          if (left-- > 0) return c.enqueue(new Uint8Array(this._chunk));
+        start(c) {
+          c.enqueue(new Uint8Array(bytes));
           c.close();
-          c.byobRequest?.respond(0);
         },
       }) as ReturnType<Blob['stream']>;
     }
   }
 
-  it('gives the page its turn while a long file is hashed, not one task for the whole file', async () => {
-    const chunk = randomBytes(STREAM_BUFFER_BYTES);
-    const chunks = 32;
+  it('streams a file held in memory without holding the thread: other tasks run meanwhile', async () => {
+    const bytes = randomBytes(6 * YIELD_EVERY_BYTES + 5);
+    const file = new BlobMediaFile('VID_1.mp4', new HeldInMemory(bytes));
     let turns = 0;
-    const timer = setInterval(() => turns++, 1);
+    const count = setInterval(() => turns++, 0);
     try {
-      const blob = new ReadyStream(chunk, chunks, () => turns);
-      const file = new BlobMediaFile('VID_1.mp4', blob, undefined, undefined, true);
-      const hash = createHash('sha1');
-      for (let i = 0; i < chunks; i++) hash.update(chunk);
-      expect(await webSha1Hex(file, undefined, 0)).toBe(hash.digest('hex'));
-      const seen = blob.turnsAtChunk;
-      expect(seen.length).toBeGreaterThan(chunks);
-      // Other tasks ran between the file's first chunk and its last.
-      expect(seen[seen.length - 1]).toBeGreaterThan(seen[0]);
+      const digest = webSha1Hex(file, undefined, 0);
+      let other = false;
+      setTimeout(() => (other = true), 0);
+      expect(await digest).toBe(expected(bytes));
+      // A timer set as the digest began ran before it ended, and the thread came back often.
+      expect(other).toBe(true);
+      expect(turns).toBeGreaterThanOrEqual(1);
     } finally {
-      clearInterval(timer);
+      clearInterval(count);
     }
   });
 

@@ -5,9 +5,12 @@
 // Run: npx tsx bench/profile/upload_run.ts   (BENCH_SMALL=n files, default 300, or a camera
 // roll: PROFILE_PHOTOS=n photos of 2-6 MiB and PROFILE_VIDEOS=a,b videos of a and b MiB;
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings;
-// PROFILE_DIST=dir an export made elsewhere; PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end)
+// PROFILE_DIST=dir an export made elsewhere; PROFILE_TAIL_MS=n: only the run's last moments,
+// from n ms before one second after its end; PROFILE_DOM=1: the page's DOM changes during the
+// run, by the nearest test id they fall under)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { seedBigFolder } from '../support/big_folder';
 import {
   openConfiguredApp,
@@ -192,6 +195,44 @@ function traceSummary(raw: Buffer, per: number, p: Profile): void {
   longTaskSummary(events, mains, p);
 }
 
+/** Counts the page's DOM changes from now on, by the nearest element with a test id. */
+async function followDom(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __dom: Record<string, number>; __domBatches: number };
+    w.__dom = {};
+    w.__domBatches = 0;
+    new MutationObserver((records) => {
+      w.__domBatches++;
+      for (const r of records) {
+        let el: globalThis.Node | null = r.target;
+        while (el && !(el instanceof Element && el.hasAttribute('data-testid'))) {
+          el = el.parentNode;
+        }
+        const id = el instanceof Element ? el.getAttribute('data-testid')! : '(no test id)';
+        w.__dom[id] = (w.__dom[id] ?? 0) + 1;
+      }
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+async function printDom(page: Page): Promise<void> {
+  const { dom, batches } = await page.evaluate(() => {
+    const w = window as unknown as { __dom: Record<string, number>; __domBatches: number };
+    return { dom: w.__dom, batches: w.__domBatches };
+  });
+  console.log(`DOM changes during the run, in ${batches} observer calls, by test id:`);
+  for (const [id, n] of Object.entries(dom)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)) {
+    console.log(`  ${String(n).padStart(7)}  ${id}`);
+  }
+}
+
 async function main() {
   await withWebBench(
     TMP,
@@ -254,6 +295,7 @@ async function main() {
             ],
           });
         }
+        if (process.env.PROFILE_DOM === '1') await followDom(app.page);
         await cdp.send('Profiler.start');
         const run = await uploadPicked(app, bench);
         // What follows the end message is part of the run too.
@@ -271,6 +313,7 @@ async function main() {
             `console lines ${consoleLines}`,
         );
         await cdp.detach();
+        if (process.env.PROFILE_DOM === '1') await printDom(app.page);
         if (run.files.length !== SMALL) throw new Error(`${run.files.length} of ${SMALL} arrived`);
         const s = summarize(profile);
         const idle = s.self.get('(idle)') ?? 0;

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ChangeNotifier } from './observable';
+import type { FrameScheduler } from './overlay';
 
 function useSubscribe(listenable: ChangeNotifier | null | undefined) {
   return useCallback(
@@ -28,6 +29,51 @@ function useSubscribe(listenable: ChangeNotifier | null | undefined) {
 export function useListenable(listenable: ChangeNotifier | null | undefined): number {
   const snapshot = () => listenable?.version ?? 0;
   return useSyncExternalStore(useSubscribe(listenable), snapshot, snapshot);
+}
+
+/**
+ * Like `useListenable`, but a change for which `deferrable()` holds is drawn with the next
+ * frame, however many come before it: the component draws the latest state then, once.
+ * Any other change is drawn at once, with whatever was waiting. Without `frames` every
+ * change is drawn as it comes.
+ */
+export function useListenableByFrame(
+  listenable: ChangeNotifier,
+  frames: FrameScheduler | null,
+  deferrable: () => boolean,
+): number {
+  const defer = useRef(deferrable);
+  useLayoutEffect(() => {
+    defer.current = deferrable;
+  });
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let waiting = false;
+      let gone = false;
+      const listener = () => {
+        if (frames === null || !defer.current()) {
+          waiting = false;
+          onChange();
+          return;
+        }
+        if (waiting) return;
+        waiting = true;
+        frames(() => {
+          if (gone || !waiting) return;
+          waiting = false;
+          onChange();
+        });
+      };
+      listenable.addListener(listener);
+      return () => {
+        gone = true;
+        listenable.removeListener(listener);
+      };
+    },
+    [listenable, frames],
+  );
+  const snapshot = () => listenable.version;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /**

@@ -58,6 +58,11 @@ export class BackupStatus extends ChangeNotifier {
   counts: BackupCounts | null = null;
   /** The set-aside items of the chosen albums with their titles, once `loadSetAside` ran. */
   setAsideItems: SetAsideItem[] | null = null;
+  /**
+   * Whether the last change only moved the count of a run under way: a view may draw such a
+   * change with the next frame, and need not announce it.
+   */
+  countOnly = false;
 
   /**
    * Ids of the chosen albums' items; 'all' while no album is left out (every item of the
@@ -474,6 +479,9 @@ export class BackupStatus extends ChangeNotifier {
     this.counts = counts;
     this._followAge(counts, now);
     if (text.text === this.text?.text && text.cant === this.text?.cant) return;
+    const was = this.text;
+    this.countOnly =
+      was !== null && was.state === 'running' && text.state === 'running' && was.cant === text.cant;
     this.text = text;
     this.notifyListeners();
   };

@@ -319,15 +319,75 @@ describe('the status line', () => {
     render(<BackupStatusLine status={w.status} onShowSetAside={onShow} />);
     await act(() => arrange(w));
     expect(screen.getByTestId('backup-status-text')).toHaveTextContent(text);
-    // A live region: each change is told without moving the focus.
+    // A live region: each change is told without moving the focus; a run's count is not.
     const line = screen.getByTestId('backup-status');
-    expect(line.props).toMatchObject({ role: 'status', accessibilityLiveRegion: 'polite' });
+    expect(line.props).toMatchObject({
+      role: 'status',
+      accessibilityLiveRegion: text.startsWith('Backing up') ? 'none' : 'polite',
+    });
     if (cant === null) {
       expect(screen.queryByTestId('backup-status-cant')).toBeNull();
     } else {
       fireEvent.press(screen.getByRole('button', { name: cant }));
       expect(onShow).toHaveBeenCalledTimes(1);
     }
+    w.status.dispose();
+  });
+});
+
+describe('the status line while a run goes', () => {
+  it('draws the count once a frame however many items end in it, the end at once, and tells only the end', async () => {
+    const w = await world();
+    const frames: (() => void)[] = [];
+    const nextFrame = async () => {
+      await act(async () => {
+        for (const f of frames.splice(0)) f();
+      });
+    };
+    let draws = 0;
+    render(
+      <React.Profiler id="line" onRender={() => draws++}>
+        <BackupStatusLine
+          status={w.status}
+          onShowSetAside={() => {}}
+          frames={(f) => frames.push(f)}
+        />
+      </React.Profiler>,
+    );
+    const shown = () => screen.getByTestId('backup-status-text');
+    const live = () => screen.getByTestId('backup-status').props.accessibilityLiveRegion;
+    expect(live()).toBe('polite');
+    // The run begins: drawn at once, and from here its count is not announced.
+    await act(async () => w.manual.begin(1000));
+    expect(shown()).toHaveTextContent('Backing up 0 of 1000');
+    expect(live()).toBe('none');
+    // Ten items end one after the other, each in a task of its own, within one frame.
+    const before = draws;
+    for (let i = 1; i <= 10; i++) {
+      await act(async () => {
+        w.manual.tell(sending(i));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    }
+    expect(draws).toBe(before);
+    await nextFrame();
+    expect(draws).toBe(before + 1);
+    expect(shown()).toHaveTextContent('Backing up 10 of 1000');
+    // A frame with nothing new draws nothing.
+    await nextFrame();
+    expect(draws).toBe(before + 1);
+    // The last items and the run's end in one frame: the line as it ends is drawn at once,
+    // with no frame, and told.
+    await act(async () => {
+      w.manual.tell(sending(1000));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await act(async () => w.manual.end());
+    expect(shown()).toHaveTextContent('Automatic backup is off · 6 not backed up');
+    expect(live()).toBe('polite');
+    // The count owed for the frame draws nothing older over it.
+    await nextFrame();
+    expect(shown()).toHaveTextContent('Automatic backup is off · 6 not backed up');
     w.status.dispose();
   });
 });

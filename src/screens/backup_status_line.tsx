@@ -1,10 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
-import { useListenable } from '../core/use_listenable';
+import type { FrameScheduler } from '../core/overlay';
+import { useListenableByFrame } from '../core/use_listenable';
 import { Icon, type IconName } from '../gallery/icon';
 import type { BackupStatus } from './backup_status';
 import type { BackupStatusText } from './backup_status_text';
+import { browserFrames } from './browser_frames';
 
 const ICONS: Record<BackupStatusText['state'], IconName> = {
   running: 'backup',
@@ -18,20 +20,30 @@ const CANT_COLOR = '#FFD180';
 
 /**
  * The line at the top of the grid that answers "is everything backed up?". A live region:
- * a screen reader tells each change without moving the focus. The part about items that
- * can't be backed up opens the reasons.
+ * a screen reader tells each change without moving the focus, though not the count of a run
+ * under way, which moves with every item (the line as it ends is told). The part about items
+ * that can't be backed up opens the reasons. While a run goes its count is drawn at most
+ * once a frame (`frames`; by default in the browser only); every other change at once.
  */
 export function BackupStatusLine({
   status,
   onShowSetAside,
+  frames = defaultFrames,
 }: {
   status: BackupStatus;
   onShowSetAside: () => void;
+  frames?: FrameScheduler | null;
 }) {
-  useListenable(status);
+  useListenableByFrame(status, frames, () => status.countOnly);
   const line = status.text;
+  const running = line?.state === 'running';
   return (
-    <View style={styles.line} testID="backup-status" role="status" accessibilityLiveRegion="polite">
+    <View
+      style={styles.line}
+      testID="backup-status"
+      role="status"
+      accessibilityLiveRegion={running ? 'none' : 'polite'}
+    >
       {line ? (
         <>
           <Icon
@@ -65,6 +77,8 @@ export function BackupStatusLine({
     </View>
   );
 }
+
+const defaultFrames = browserFrames();
 
 const styles = StyleSheet.create({
   line: {

@@ -3,21 +3,8 @@ import React, { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../gallery/app_context';
 import { colors } from '../core/theme';
-import {
-  oncePerFrame,
-  type FrameScheduler,
-  type LoadingOverlay,
-  type OverlayMessage,
-} from '../core/overlay';
-
-/**
- * In the browser a redraw runs on the page's one thread, beside the uploads' own work: the
- * overlay is drawn at most once a frame there. Elsewhere every change is drawn as it comes.
- */
-function browserFrames(): FrameScheduler | null {
-  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return null;
-  return (callback) => void requestAnimationFrame(() => callback());
-}
+import { oncePerFrame, type LoadingOverlay, type OverlayMessage } from '../core/overlay';
+import { browserFrames } from './browser_frames';
 
 /** Re-renders on the overlay's changes, at most once a frame where frames can be told. */
 function useOverlay(overlay: LoadingOverlay): number {

@@ -14,27 +14,11 @@ export const ONE_SHOT_LIMIT_BYTES = 4 * 1024 * 1024;
 export const STREAM_BUFFER_BYTES = 1024 * 1024;
 
 /**
- * Gives the page's other tasks their turn. A file's stream hands over chunks it holds already
- * as promises that resolve at once, so without this a long video is hashed in one task of
- * hundreds of milliseconds (the screen stalls, the other uploads' events wait). A message
- * port's task, unlike a timer's, is not held back 4 ms when nested.
+ * The streaming digest hands the page's thread back after this many bytes: a file the browser
+ * holds in memory answers every read at once, and hashing it whole in one go is a task of
+ * hundreds of milliseconds (a frozen page) for a video of a few hundred MiB.
  */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') {
-    return new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Hashing a stream, a turn is given to the page's other tasks after this many bytes. */
-export const YIELD_EVERY_BYTES = 4 * STREAM_BUFFER_BYTES;
+export const YIELD_EVERY_BYTES = 4 * 1024 * 1024;
 
 /** The browser takes every file's SHA-1 beside its send: it streams at the disk's pace. */
 export const SHA1_NOW_LIMIT_BYTES = Number.POSITIVE_INFINITY;
@@ -97,13 +81,9 @@ async function streamSha1Hex(
   hasher.init();
   let buffer = new Uint8Array(STREAM_BUFFER_BYTES);
   let read = 0;
-  let sinceTurn = 0;
+  let sinceYield = 0;
   try {
     for (;;) {
-      if (sinceTurn >= YIELD_EVERY_BYTES) {
-        sinceTurn = 0;
-        await nextTask();
-      }
       if (signal?.aborted) {
         void reader.cancel().catch(() => {});
         const e = new Error('the digest was cancelled');
@@ -114,15 +94,26 @@ async function streamSha1Hex(
       if (r.done || !r.value) break;
       hasher.update(r.value);
       read += r.value.length;
-      sinceTurn += r.value.length;
       // The read hands the buffer back (transferred): fill the same memory next time.
       buffer = new Uint8Array(r.value.buffer);
+      sinceYield += r.value.length;
+      if (sinceYield >= YIELD_EVERY_BYTES) {
+        sinceYield = 0;
+        await nextTask();
+      }
     }
   } finally {
     reader.releaseLock();
   }
   if (read !== size) throw new Error(`${name}: read ${read} of ${size} bytes`);
   return hasher.digest('hex');
+}
+
+/** Lets the page's other tasks run (a frame, an input) before going on. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function toHex(bytes: Uint8Array): string {
