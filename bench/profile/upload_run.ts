@@ -2,10 +2,12 @@
 // build in Chromium, one run at 1 and one at 4 at once under the DevTools sampling profiler,
 // with the functions that took the most time, on their own and with what they called.
 // A tool for finding costs, not a benchmark: the profiler itself slows the page.
-// Run: npx tsx bench/profile/upload_run.ts   (BENCH_SMALL=n files, default 300;
+// Run: npx tsx bench/profile/upload_run.ts   (BENCH_SMALL=n files, default 300, or a camera
+// roll: PROFILE_PHOTOS=n photos of 2-6 MiB and PROFILE_VIDEOS=a,b videos of a and b MiB;
 // BENCH_REUSE_BUILD=1 keeps an earlier export; PROFILE_AT_ONCE=1,4 the settings;
-// PROFILE_TAIL_MS=n: only the run's last moments, from n ms before one second after its end;
-// PROFILE_DOM=1: the page's DOM changes during the run, by the nearest test id they fall under)
+// PROFILE_DIST=dir an export made elsewhere; PROFILE_TAIL_MS=n: only the run's last moments,
+// from n ms before one second after its end; PROFILE_DOM=1: the page's DOM changes during the
+// run, by the nearest test id they fall under)
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,11 +19,21 @@ import {
   withWebBench,
 } from '../support/web_app';
 
-const SMALL = Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
+/** PROFILE_PHOTOS=n: n photos of 2-6 MiB; PROFILE_VIDEOS=a,b: videos of a and b MiB (a camera roll). */
+const PHOTOS = Number(process.env.PROFILE_PHOTOS ?? 0) || 0;
+const VIDEOS_MIB = (process.env.PROFILE_VIDEOS ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const ROLL = PHOTOS > 0 || VIDEOS_MIB.length > 0;
+const SMALL = ROLL
+  ? PHOTOS + VIDEOS_MIB.length
+  : Math.max(1, Number(process.env.BENCH_SMALL ?? 300) || 300);
 const SETTINGS = (process.env.PROFILE_AT_ONCE ?? '1,4').split(',');
 const TOP = Number(process.env.PROFILE_TOP ?? 35) || 35;
 const TMP = path.join(__dirname, '..', '.tmp', `profile-${process.pid}`);
-const DIST = path.join(__dirname, '..', '.out', 'dist-profile');
+// PROFILE_DIST=dir: an unminified export made beforehand (another commit's, say).
+const DIST = process.env.PROFILE_DIST ?? path.join(__dirname, '..', '.out', 'dist-profile');
 const TAIL_MS = Number(process.env.PROFILE_TAIL_MS ?? 0) || 0;
 
 interface Node {
@@ -226,7 +238,25 @@ async function main() {
     TMP,
     async (bench) => {
       const app = await openConfiguredApp(bench, (page) =>
-        seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
+        ROLL
+          ? seedBigFolder(page, {
+              folders: [],
+              generated: [
+                ...Array.from({ length: PHOTOS }, (_, i) => ({
+                  folder: 'Small',
+                  name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
+                  size: 2 * 1024 * 1024 + ((i * 7919) % 4096) * 1024,
+                  seed: 1000 + i,
+                })),
+                ...VIDEOS_MIB.map((mib, i) => ({
+                  folder: 'Small',
+                  name: `VID_${String(i + 1).padStart(4, '0')}.mp4`,
+                  size: mib * 1024 * 1024,
+                  seed: 5000 + i,
+                })),
+              ],
+            })
+          : seedBigFolder(page, { folders: [{ name: 'Small', jpegs: SMALL, videos: 0 }] }),
       );
       await app.openSettings();
       await app.setSwitch('Import after upload', false);
