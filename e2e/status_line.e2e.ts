@@ -67,8 +67,11 @@ it('before anything is sent: automatic backup is off, and how many wait, in a po
 
 it("follows the user's run item by item, then counts what the server confirmed", async () => {
   const seen = await followLine(app.page);
-  // The first file is held a while, so that the run is seen under way.
+  // Each file, and the batch's take-in, is held a while: the line draws a run's count at most
+  // once a frame, so each count is seen only if it stays longer than one.
   stack.dev.inject('/api/v1/users/*', { kind: 'delay', ms: 2500 }, { method: 'POST', times: 1 });
+  stack.dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1000 }, { method: 'POST', skip: 1 });
+  stack.dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1000 }, { method: 'PUT', times: 1 });
   await app.pick(0);
   await app.pick(1);
   await app.tapUpload();
@@ -99,6 +102,8 @@ it('follows an automatic run to everything chosen backed up, the album left out 
   await app.setSwitch('Back up automatically', true);
   const seen = await followLine(app.page);
   stack.dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1500 }, { method: 'POST', times: 1 });
+  // The take-in held too: the last count stays longer than a frame.
+  stack.dev.inject('/api/v1/users/*', { kind: 'delay', ms: 1000 }, { method: 'PUT', times: 1 });
   await app.backToHome();
   await waitForLine('All 6 backed up · 3 left out by your album choice', 30_000);
   const texts = await seen();
