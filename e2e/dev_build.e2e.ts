@@ -9,7 +9,7 @@ import type { DevServer } from '../tools/dev_server/server';
 import { App } from './support/app';
 import { launchBrowser } from './support/browser';
 import { STANDARD_FILES } from './support/fixtures';
-import { serverAnswers, startModeServer } from './support/stack';
+import { startModeServer } from './support/stack';
 import { startWebServer, type WebServer } from './support/web_server';
 
 const ROOT = path.join(__dirname, '..');
@@ -20,10 +20,8 @@ let dev: DevServer;
 let browser: Browser;
 
 // The page's own checks do not depend on how the server answers (it sends nothing here):
-// once, in the first of the server modes, rather than a second export beside it.
-const once = serverAnswers() === 'length' ? describe : describe.skip;
-
-once('a development build', () => {
+// jest.e2e.config.js runs this file in the first of the server modes only.
+describe('a development build', () => {
   beforeAll(async () => {
     const r = spawnSync(
       'npx',
