@@ -20,6 +20,7 @@ import { lookupProfiles } from '../src/upload/lookup_profiles';
 import { DbAsset, uploadEntry, uploadTarget } from '../src/upload/db_img';
 import { AutoBackup, recordedIdsFor } from '../src/backup/auto_backup';
 import { unconfirmedIdsFor } from '../src/upload/confirmed_marks';
+import { libraryNames } from '../src/testing/server_files';
 
 let server: DevServer | null = null;
 
@@ -56,12 +57,7 @@ describe('Delete after upload deletes what the server confirmed', () => {
     const h = await phoneAt();
     await run(h);
     expect(leftInFolder(h)).toEqual([]);
-    expect(
-      server!
-        .state()
-        .library.map((f) => f.fileName)
-        .sort(),
-    ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(libraryNames(server!)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(endText(h)).toBe('Upload finished: 3 sent, 3 deleted from this device');
     expect((await known(h)).lookup).toBe('has');
     expect(unconfirmedMarks(h)).toEqual([]);
@@ -252,12 +248,7 @@ describe('an item whose answer never came', () => {
       .filter((r) => r.method === 'POST' && r.path.includes('/upload/'))
       .flatMap((r) => r.files.map((f) => f.fileName));
     expect(sent).toEqual(['b.jpg']);
-    expect(
-      server!
-        .state()
-        .library.map((f) => f.fileName)
-        .sort(),
-    ).toEqual(['a.jpg', 'b.jpg']);
+    expect(libraryNames(server!)).toEqual(['a.jpg', 'b.jpg']);
     expect(logTexts(h.model)).toContain('Photo a.jpg is on the server already: not sent again.');
     const states = await h.db.readItemStates(profile, ['a.jpg', 'b.jpg']);
     expect(states.get('a.jpg')).toMatchObject({

@@ -31,6 +31,7 @@ import type { RecordsFile } from '../src/upload/record_transfer';
 import { okValue } from '../src/testing/result';
 import { eventually } from '../src/testing/eventually';
 import { FolderMedia } from '../src/testing/folder_media';
+import { libraryNames } from '../src/testing/server_files';
 
 let server: DevServer;
 const PASSWORD = 'pw-records';
@@ -139,14 +140,7 @@ beforeAll(async () => {
   const [a, b] = first.media.assets();
   first.c.uploadClick([a, b]);
   await eventually(() => expect(first.overlay.current?.text).toBe('Upload finished!'));
-  await eventually(() =>
-    expect(
-      server
-        .state()
-        .library.map((f) => f.fileName)
-        .sort(),
-    ).toEqual(['a.jpg', 'b.jpg']),
-  );
+  await eventually(() => expect(libraryNames(server)).toEqual(['a.jpg', 'b.jpg']));
   exported = await first.exported();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -318,14 +312,7 @@ describe('"Check the server" on a new phone', () => {
       .flatMap((r) => r.files.map((f) => f.fileName));
     expect(sent).toEqual(['c.jpg']);
     // No copy on the server: each file once.
-    await eventually(() =>
-      expect(
-        server
-          .state()
-          .library.map((f) => f.fileName)
-          .sort(),
-      ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']),
-    );
+    await eventually(() => expect(libraryNames(server)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']));
     // Checked again, nothing is left to ask about that the server holds.
     expect(await fresh.check()).toBe('Checked 0: 0 on the server, marked as uploaded');
   });

@@ -31,6 +31,7 @@ import { uploadClick, type UploadScreenContext } from '../src/screens/upload_pre
 import { logged } from '../src/testing/log';
 import { okValue } from '../src/testing/result';
 import { FolderMedia } from '../src/testing/folder_media';
+import { libraryNames } from '../src/testing/server_files';
 
 const PASSWORD = 'pw-for-tests';
 const ACCESS = {
@@ -320,12 +321,7 @@ describe('extra request headers', () => {
       expect(r.headers['cf-access-client-secret']).toBe(ACCESS['CF-Access-Client-Secret']);
       expect(r.status).toBe(200);
     }
-    expect(
-      server!
-        .state()
-        .library.map((f) => f.fileName)
-        .sort(),
-    ).toEqual(['a.jpg', 'b.jpg']);
+    expect(libraryNames(server!)).toEqual(['a.jpg', 'b.jpg']);
     const all = logged().join('\n') + m.logEntries.join('\n');
     expect(all).toContain('proxy said: bad token ***');
     for (const v of Object.values(ACCESS)) expect(all).not.toContain(v);

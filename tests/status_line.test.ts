@@ -10,6 +10,7 @@ import { HomeController } from '../src/screens/home_controller';
 import { eventually } from '../src/testing/eventually';
 import { ACCOUNTS, dismissOverlays, harness, type Harness } from '../src/testing/run_harness';
 import { startDevServer, type DevServer, type DevServerOptions } from '../tools/dev_server/server';
+import { libraryNames } from '../src/testing/server_files';
 
 let server: DevServer | null = null;
 const homes: HomeController[] = [];
@@ -127,12 +128,7 @@ describe('the status line through a run', () => {
       'Backing up 3 of 3',
       'All 3 backed up',
     ]);
-    expect(
-      server!
-        .state()
-        .library.map((f) => f.fileName)
-        .sort(),
-    ).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(libraryNames(server!)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it('tells since when nothing was backed up, and why, once the password is wrong', async () => {
